@@ -1,0 +1,8 @@
+/**
+ * Accounts and security: NickServ probes, sign-up and sign-in, password reset, sign-out, two-factor set-up and the chat gate.
+ *
+ * Operations: start
+ */
+
+/** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
+export function start(): void {}

@@ -1,0 +1,8 @@
+/**
+ * IRC protocol engine: the line parser and the ordered dispatch chain, the send path, ranks and modes, joins, membership, intake, notices.
+ *
+ * Operations: start
+ */
+
+/** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
+export function start(): void {}

@@ -1,0 +1,65 @@
+/**
+ * The page's entry: start-up in the system's fixed order.
+ *
+ * (1) start-up timing and the debug flag; (2) the secure vault, the request hook
+ * and error capture; (3) every subsystem reads its stored keys, wires its controls
+ * and starts its observers and timers, the encryption subsystem last, after which
+ * its wrappers stand over the operations it wraps; (4) the image viewer (the logo
+ * swap runs from the page's second script); (5) the first update check, which the
+ * page's third script schedules 12000 ms after load through a page hook.
+ *
+ * Module top levels only declare, so nothing here runs before every module has
+ * been evaluated, and no handler or timer runs before the whole start-up has.
+ */
+
+import * as accounts from "./accounts/index.ts";
+import * as channels from "./channels/index.ts";
+import * as connection from "./connection/index.ts";
+import * as conversation from "./conversation/index.ts";
+import * as dm from "./dm/index.ts";
+import * as e2e from "./e2e/index.ts";
+import * as irc from "./irc/index.ts";
+import * as media from "./media/index.ts";
+import * as navigation from "./navigation/index.ts";
+import * as people from "./people/index.ts";
+import * as platform from "./platform/index.ts";
+
+export type StartPhase = 1 | 2 | 3 | 4 | 5;
+
+/** Phase 3's order: the system's start-up order, encryption last. */
+export const SUBSYSTEM_START_ORDER = [
+  ["platform", platform],
+  ["connection", connection],
+  ["irc", irc],
+  ["conversation", conversation],
+  ["navigation", navigation],
+  ["accounts", accounts],
+  ["dm", dm],
+  ["people", people],
+  ["media", media],
+  ["channels", channels],
+  ["e2e", e2e],
+] as const;
+
+let started = false;
+
+export function startPage(): void {
+  if (started) return;
+  started = true;
+  // (1) and (2) belong to the platform layer; later work fills these phases in.
+  for (const [name, mod] of SUBSYSTEM_START_ORDER) {
+    try {
+      mod.start();
+    } catch (err) {
+      // One subsystem failing to start must not keep the rest of the page dark.
+      console.error(`[startup] ${name} failed to start`, err);
+    }
+  }
+  document.documentElement.dataset.vorlaStarted = "1";
+}
+
+if (typeof document !== "undefined" && !(globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart) {
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", startPage, { once: true });
+  else startPage();
+}

@@ -1,0 +1,8 @@
+/**
+ * Media: image preparation, uploads, gated media, link previews, the GIF picker and the image viewer.
+ *
+ * Operations: start
+ */
+
+/** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
+export function start(): void {}

@@ -1,0 +1,8 @@
+/**
+ * Platform services: start-up timing, the secure vault, the request hook, error capture, settings sync, appearance, sounds and notifications, updates and the Terms of Use gate.
+ *
+ * Operations: start
+ */
+
+/** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
+export function start(): void {}

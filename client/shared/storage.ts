@@ -1,0 +1,95 @@
+/**
+ * The key-value store: strings in and out, never a throw into a caller.
+ *
+ * Keys are "vorla-…". A stored value that does not parse is treated as absent.
+ * The secure vault (platform) reroutes its secret keys underneath these calls
+ * once it has started; secrets are never written here directly.
+ *
+ * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, setKvBackend
+ */
+
+export interface KvBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function defaultBackend(): KvBackend | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null; // storage blocked (private mode, sandboxed frame)
+  }
+}
+
+let backend: KvBackend | null | undefined;
+
+function store(): KvBackend | null {
+  if (backend === undefined) backend = defaultBackend();
+  return backend;
+}
+
+/** Replace the underlying store (the vault's reroute, tests). */
+export function setKvBackend(next: KvBackend | null): void {
+  backend = next;
+}
+
+export function kvGet(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Returns false when the store refused the write (quota, blocked). */
+export function kvSet(key: string, value: string): boolean {
+  try {
+    const s = store();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function kvDel(key: string): void {
+  try {
+    store()?.removeItem(key);
+  } catch {
+    /* nothing stored, nothing to remove */
+  }
+}
+
+/** The parsed JSON value, or null when absent or unparsable. */
+export function kvGetJson<T>(key: string, isValid?: (v: unknown) => v is T): T | null {
+  const raw = kvGet(key);
+  if (raw === null) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (v === null || v === undefined) return null;
+    if (isValid && !isValid(v)) return null;
+    return v as T;
+  } catch {
+    return null;
+  }
+}
+
+export function kvSetJson(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return kvSet(key, text);
+}
+
+/** Switches are stored as "true" / "false"; anything else is absent. */
+export function kvGetBool(key: string): boolean | null {
+  const raw = kvGet(key);
+  if (raw === "true") return true;
+  if (raw === "false") return false;
+  return null;
+}

@@ -1,0 +1,150 @@
+/**
+ * The types every subsystem shares.
+ *
+ * Types: ConversationName, ConversationRecord, MessageLine, MessageLineAttrs,
+ * MessageRecord, ReactionEntry, HistoryRow, IrcLine, GatewayFrame,
+ * SavedTokenRecord, SavedLoginRecord, ProfileRecord, AwayEntry, ConfirmResult,
+ * RegistrationData, ConnState
+ */
+
+/**
+ * The key of a conversation: a channel name ("#…"), "Server" for the server tab,
+ * anything else a direct conversation with that nick. Compared case-insensitively;
+ * per-conversation maps use the lowercased name.
+ */
+export type ConversationName = string;
+
+/** The server tab's name. */
+export const SERVER_TAB: ConversationName = "Server";
+
+/**
+ * One stored line of a conversation: an HTML string painted verbatim.
+ * A `div.msg-line` with the attributes of `MessageLineAttrs`, a time span, a
+ * sender span (`.nick`) or a system span (`.sys`), the body, media, and for
+ * persisted messages a hidden `span.dm-sig-marker`.
+ */
+export type MessageLine = string;
+
+/** The attributes other subsystems read and rewrite on a stored line. */
+export interface MessageLineAttrs {
+  /** `data-epoch`: ms; live lines strictly increasing, history lines from `sent_at`. */
+  epoch: number;
+  /** `data-tl`: the "HH:MM" shown on tap. */
+  tl: string;
+  /** `data-r123l`: set on live lines only. */
+  live?: boolean;
+}
+
+/** The hidden identity marker's attributes (`span.dm-sig-marker`). */
+export interface SigMarkerAttrs {
+  /** `data-msgid`: the server id, once bound. */
+  msgid?: string;
+  /** `data-sig`: the escaped `msgSig(nick, body)`. */
+  sig: string;
+  /** `data-recv`: receive time (ms) of a line received live. */
+  recv?: number;
+  /** `data-replay` "1": replayed by the bouncer. */
+  replay?: boolean;
+}
+
+export interface ConversationRecord {
+  messages: MessageLine[];
+  unread: boolean;
+  unreadCount: number;
+  unreadMention: boolean;
+  /** nick as the server spells it -> prefix-mode letters */
+  members: Map<string, Set<string>>;
+  displayName: string;
+  topic?: string;
+  chanModes?: string;
+  banList?: string[];
+  inviteList?: string[];
+}
+
+export interface ReactionEntry {
+  emoji: string;
+  account: string;
+}
+
+export type MessageStatus = "" | "sent" | "delivered" | "read";
+
+/** The local record of one persisted line, keyed by a page-wide increasing `tempId`. */
+export interface MessageRecord {
+  tempId: number;
+  channel: ConversationName;
+  dmMessageId: string | null;
+  status: MessageStatus;
+  reactions: ReactionEntry[];
+  editedAt: number | null;
+}
+
+/** One stored message as the service returns it (lists come newest first). */
+export interface HistoryRow {
+  id: string | number;
+  sender_account: string;
+  body: string;
+  sent_at: string | number;
+  edited_at: string | number | null;
+  reactions: ReactionEntry[] | null;
+  media_url: string | null;
+  read_at?: string | number | null;
+  delivered_at?: string | number | null;
+}
+
+/** One parsed IRC line (no message tags). */
+export interface IrcLine {
+  /** Compared exactly as sent: "PRIVMSG", "001". */
+  command: string;
+  /** Middle words, then the trailing parameter after the first " :". */
+  params: string[];
+  /** The prefix up to "!", or null. */
+  nick: string | null;
+  /** The whole prefix without its ":", or null. */
+  prefix: string | null;
+  /** The line as received. */
+  raw: string;
+}
+
+/** One JSON object in one text frame of the gateway socket. */
+export interface GatewayFrame {
+  type: string;
+  [field: string]: unknown;
+}
+
+/** The stored API token: belongs to the account, never to a temporary nick. */
+export interface SavedTokenRecord {
+  /** the account, lowercased */
+  n: string;
+  /** the token */
+  t: string;
+}
+
+/** The remembered sign-in ("vorla-saved-login"). */
+export interface SavedLoginRecord {
+  nick: string;
+}
+
+export interface ProfileRecord {
+  avatar?: string;
+  /** at most 4 units */
+  badge?: string;
+  bio?: string;
+  color?: string;
+}
+
+export interface AwayEntry {
+  message: string;
+  since: number;
+}
+
+export interface ConfirmResult {
+  confirmed: boolean;
+  reason?: string;
+}
+
+export interface RegistrationData {
+  email: string;
+  password: string;
+}
+
+export type ConnState = "offline" | "connecting" | "suspect" | "online";

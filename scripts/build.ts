@@ -1,0 +1,68 @@
+/**
+ * Builds the page (client/ into app/www/) and the desktop host (app/ into app/dist/).
+ *
+ *   tsx scripts/build.ts                 production build (wss/https to the service)
+ *   tsx scripts/build.ts --stand-in URL  page for the local stand-in at URL (loopback only)
+ *
+ * Operations: buildPage, buildHost
+ */
+
+import { build } from "esbuild";
+
+export interface PageBuildOptions {
+  /** Base address of a local stand-in (http://127.0.0.1:PORT); production when absent. */
+  serviceBase?: string;
+  mediaBase?: string;
+  minify?: boolean;
+}
+
+export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
+  const define: Record<string, string> = {};
+  if (opts.serviceBase) define.__VORLA_SERVICE_BASE__ = JSON.stringify(opts.serviceBase);
+  if (opts.mediaBase ?? opts.serviceBase) {
+    define.__VORLA_MEDIA_BASE__ = JSON.stringify(opts.mediaBase ?? opts.serviceBase);
+  }
+  await build({
+    entryPoints: ["client/main.ts"],
+    outfile: "app/www/app.js",
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome120"],
+    sourcemap: true,
+    minify: opts.minify ?? false,
+    define,
+    logLevel: "warning",
+  });
+}
+
+export async function buildHost(): Promise<void> {
+  await build({
+    entryPoints: ["app/main.ts", "app/preload.ts"],
+    outdir: "app/dist",
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: ["node20"],
+    external: ["electron"],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+async function cli(): Promise<void> {
+  const args = process.argv.slice(2);
+  const i = args.indexOf("--stand-in");
+  const serviceBase = i >= 0 ? args[i + 1] : undefined;
+  const started = performance.now();
+  await buildPage({ serviceBase, minify: !serviceBase });
+  await buildHost();
+  console.log(`[build] page and host built in ${Math.round(performance.now() - started)} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  cli().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

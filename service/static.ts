@@ -1,0 +1,100 @@
+/**
+ * The static server for the built page, with the headers a real deployment sends.
+ *
+ * Operations: serveStatic, startStaticServer
+ */
+
+import { createReadStream, promises as fs } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".map": "application/json; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+};
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+  "X-Frame-Options": "DENY",
+  "Cross-Origin-Opener-Policy": "same-origin",
+};
+
+/**
+ * Serves a file under `root` for GET and HEAD. Returns false when the request is
+ * not for a file it serves (so a caller can route it elsewhere).
+ */
+export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+  } catch {
+    res.writeHead(400, SECURITY_HEADERS).end("Bad request");
+    return true;
+  }
+  if (pathname.includes("\0")) {
+    res.writeHead(400, SECURITY_HEADERS).end("Bad request");
+    return true;
+  }
+  if (pathname.endsWith("/")) pathname += "index.html";
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${pathname}`);
+  // Never serve outside the root, whatever the path spells.
+  if (file !== base && !file.startsWith(base + path.sep)) {
+    res.writeHead(404, SECURITY_HEADERS).end("Not found");
+    return true;
+  }
+  let stat: import("node:fs").Stats;
+  try {
+    stat = await fs.stat(file);
+  } catch {
+    return false;
+  }
+  if (!stat.isFile()) return false;
+  const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const cache = path.extname(file) === ".html" ? "no-cache" : "public, max-age=300";
+  res.writeHead(200, {
+    ...SECURITY_HEADERS,
+    "Content-Type": type,
+    "Content-Length": stat.size,
+    "Cache-Control": cache,
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return true;
+  }
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+/** A server for the page alone, on a free loopback port. */
+export async function startStaticServer(root: string, port = 0): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    serveStatic(root, req, res)
+      .then((served) => {
+        if (!served) res.writeHead(404, SECURITY_HEADERS).end("Not found");
+      })
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
+        res.end();
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const { port: bound } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${bound}/` };
+}
