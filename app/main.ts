@@ -1,14 +1,30 @@
 /**
- * The desktop host's main process.
+ * The desktop host's main process: hands Electron's own facilities to the host's
+ * start order.
  *
- * Operations: (later) single-instance start, the app origin, the one window,
- * permissions, the secret store channel.
+ * Operations: none beyond starting the host at load.
  */
 
-import { app } from "electron";
+import { app, BrowserWindow, ipcMain, Menu, protocol, safeStorage, screen, session, shell } from "electron";
+import { hostFolders, startHost } from "./host.ts";
 
-export function startHost(): void {
-  app.whenReady().catch((err: unknown) => console.error("[host] start failed", err));
-}
-
-startHost();
+startHost({
+  app,
+  protocol,
+  get session() {
+    return session.defaultSession;
+  },
+  ipcMain,
+  keystore: safeStorage,
+  menu: Menu,
+  openExternal: (url) => shell.openExternal(url),
+  newWindow: (options) => new BrowserWindow(options),
+  windowCount: () => BrowserWindow.getAllWindows().length,
+  workArea: () => screen.getPrimaryDisplay().workArea,
+  popupMenu: (items, window) => {
+    const owner = BrowserWindow.getAllWindows().find((w) => w.webContents === window.webContents);
+    Menu.buildFromTemplate(items).popup(owner ? { window: owner } : {});
+  },
+  platform: process.platform,
+  folders: hostFolders(__dirname),
+});

@@ -43,6 +43,8 @@ export async function buildHost(): Promise<void> {
     bundle: true,
     platform: "node",
     format: "cjs",
+    // the package is "type": "module"; the host's main and bridge scripts are CommonJS
+    outExtension: { ".js": ".cjs" },
     target: ["node20"],
     external: ["electron"],
     sourcemap: true,
