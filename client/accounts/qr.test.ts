@@ -134,6 +134,54 @@ describe("ircQrSvg", () => {
   });
 });
 
+describe("format and version information", () => {
+  // the standard's words: level M with masks 0 to 7, and versions 7 to 10
+  const FORMAT_M = [0x5412, 0x5125, 0x5e7c, 0x5b4b, 0x45f9, 0x40ce, 0x4f97, 0x4aa0];
+  const VERSION_WORD: Record<number, number> = { 7: 0x07c94, 8: 0x085bc, 9: 0x09a99, 10: 0x0a4d3 };
+  const at = (m: QrMatrix, x: number, y: number): number => m[y]![x]!;
+
+  it.each([20, 130, 150, 175, 200])("writes both copies for a %i-byte text at every mask", (bytes) => {
+    for (let mask = 0; mask < 8; mask++) {
+      const m = qrSymbolWithMask(textOf(bytes), mask)!;
+      const n = m.length;
+      let first = 0;
+      let second = 0;
+      // bit 14 first: along row 8 then up column 8 beside the top-left finder; and the split copy
+      const firstCells = [
+        [0, 8],
+        [1, 8],
+        [2, 8],
+        [3, 8],
+        [4, 8],
+        [5, 8],
+        [7, 8],
+        [8, 8],
+        [8, 7],
+        [8, 5],
+        [8, 4],
+        [8, 3],
+        [8, 2],
+        [8, 1],
+        [8, 0],
+      ];
+      for (const [x, y] of firstCells) first = (first << 1) | at(m, x!, y!);
+      for (let i = 14; i >= 0; i--)
+        second = (second << 1) | (i < 8 ? at(m, n - 1 - i, 8) : at(m, 8, n - 15 + i));
+      expect([first, second]).toEqual([FORMAT_M[mask], FORMAT_M[mask]]);
+      expect(at(m, 8, n - 8)).toBe(1); // the dark module
+      const version = (n - 17) / 4;
+      if (version < 7) continue;
+      let below = 0;
+      let right = 0;
+      for (let i = 17; i >= 0; i--) {
+        below = (below << 1) | at(m, Math.floor(i / 3), n - 11 + (i % 3));
+        right = (right << 1) | at(m, n - 11 + (i % 3), Math.floor(i / 3));
+      }
+      expect([below, right]).toEqual([VERSION_WORD[version], VERSION_WORD[version]]);
+    }
+  });
+});
+
 describe("mask choice", () => {
   it.each([
     // masks 2 and 3 tie for the lowest score; masks 2 and 6 tie
