@@ -3,6 +3,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const bridgeSeen = vi.hoisted(() => ({ exposed: new Map<string, unknown>(), invoked: [] as unknown[][] }));
+vi.mock("electron", () => ({
+  contextBridge: { exposeInMainWorld: (key: string, api: unknown) => bridgeSeen.exposed.set(key, api) },
+  ipcRenderer: {
+    invoke: async (...args: unknown[]) => {
+      bridgeSeen.invoked.push(args);
+      return true;
+    },
+  },
+}));
+
 import { buildBridge, desktopVersion } from "./bridge.ts";
 import { type HostShell, hostFolders, startHost } from "./host.ts";
 import { appVersion, forgetAppVersion, versionFromStartFile } from "./version.ts";
@@ -230,5 +242,14 @@ describe("the page bridge", () => {
       (bridge.secrets as { get: unknown }).get = () => "stolen";
     }).toThrow(TypeError);
     expect(desktopVersion(["--vorla-desktop-version=1", "--vorla-desktop-version=2"])).toBe("1");
+  });
+
+  it("is published by the bridge script as vorlaDesktop, answering over the secret channel", async () => {
+    await import("./preload.ts");
+    const api = bridgeSeen.exposed.get("vorlaDesktop") as ReturnType<typeof buildBridge>;
+    expect([...bridgeSeen.exposed.keys()]).toEqual(["vorlaDesktop"]);
+    expect([api.isDesktop, api.platform]).toEqual([true, process.platform]);
+    expect(await api.secrets.set("k", "v")).toBe(true);
+    expect(bridgeSeen.invoked).toEqual([["vorla-secret", "set", "k", "v"]]);
   });
 });
