@@ -1,28 +1,85 @@
 /**
- * The one write door to the gateway socket.
+ * Writing to the gateway socket: the one write door for the whole client, the
+ * direct write the handshake and a few frames use, and the membership re-sync.
  *
- * Operations: wsSend
+ * Nothing here ever writes a text holding CR, LF or NUL: outside text (a synced
+ * channel name, a bio) must never smuggle a second command onto the line.
+ *
+ * Operations: wsSend, writeOn, r154AskResync, R154_RESYNC_GAP_MS
  */
 
+import { noteSelfNoteWrite } from "../conversation/selfnote.ts";
+import { r145ForgetMotdShown } from "../irc/motd-state.ts";
+import { r148NoteChanCmd } from "../irc/send.ts";
+import { R155T } from "../platform/timing.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { session } from "./session.ts";
 
+export const R154_RESYNC_GAP_MS = 30000;
+
+const UNSAFE = /[\r\n\0]/;
+const MOTD_CMD = /^motd(?: |$)/i;
+
+let r154ResyncAt = 0;
+
 /**
- * Writes one IRC line (no line ending) or one JSON frame on the current socket.
- * Silently drops it while the socket is not open; never writes CR, LF or NUL.
- * Returns whether it went out.
+ * Writes one text frame on `sock` when it is open; counts it for start-up
+ * timing. Refuses a text with CR, LF or NUL (logged without its content, which
+ * may hold a password). True when it went out.
  */
-export const wsSend = wrappable(function wsSend(data: string): boolean {
-  const ws = session.ws;
-  if (!ws || ws.readyState !== WebSocket.OPEN) return false;
-  if (/[\r\n\0]/.test(data)) {
-    console.warn("[ws] refused a line with a line break or NUL");
+export function writeOn(sock: WebSocket | null, text: string): boolean {
+  if (UNSAFE.test(text)) {
+    console.warn("[ws] refused to write a line holding CR, LF or NUL");
     return false;
   }
+  if (!sock || sock.readyState !== WebSocket.OPEN) return false;
   try {
-    ws.send(data);
-    return true;
+    sock.send(text);
   } catch {
     return false;
   }
+  try {
+    R155T.countSent();
+  } catch {
+    /* timing never stops a write */
+  }
+  return true;
+}
+
+/**
+ * One IRC line (no line ending) or one JSON frame for the current socket.
+ * Dropped silently, after its hooks ran, while the socket is not open; the send
+ * path with queues and deadlines is the caller's business. True when written.
+ */
+export const wsSend = wrappable(function wsSend(data: string): boolean {
+  const text = String(data);
+  if (UNSAFE.test(text)) {
+    console.warn("[ws] refused to write a line holding CR, LF or NUL");
+    return false;
+  }
+  try {
+    noteSelfNoteWrite(text);
+  } catch {
+    /* a hook never stops a send */
+  }
+  try {
+    r148NoteChanCmd(text);
+  } catch {
+    /* ignored */
+  }
+  if (MOTD_CMD.test(text)) r145ForgetMotdShown();
+  return writeOn(session.ws, text);
 });
+
+/** Channel history is still refused: ask the gateway to re-sync membership, at most every 30 s. */
+export function r154AskResync(chan: string): void {
+  try {
+    const now = Date.now();
+    if (r154ResyncAt && now - r154ResyncAt < R154_RESYNC_GAP_MS) return;
+    r154ResyncAt = now;
+    if (writeOn(session.ws, JSON.stringify({ type: "membership_resync" })))
+      console.log(`[r154] channel history refused for ${chan}; asked the gateway to re-sync membership`);
+  } catch {
+    /* ignored */
+  }
+}

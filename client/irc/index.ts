@@ -1,7 +1,8 @@
 /**
  * IRC protocol engine: the line parser and the ordered dispatch chain, the send path, ranks and modes, joins, membership, intake, notices.
  *
- * Operations: start
+ * Operations: start; handleLine, CHAIN (chain.ts); parseIRCLine (parse.ts);
+ * SERVICE_BOTS, CORE_SERVICES, isKnownBot (services.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

@@ -1,0 +1,30 @@
+/**
+ * Operator status as each new connection starts it.
+ *
+ * Operations: setSelfOper, clearSelfOperForNewConnection, reOper
+ */
+
+import { session } from "../connection/session.ts";
+import { operState } from "../irc/opers.ts";
+
+export const reOper = {
+  /** the user was an operator earlier in this run */
+  wasOperThisRun: false,
+  /** the re-oper offer may be made on this connection */
+  offerAllowed: true,
+};
+
+export function setSelfOper(on: boolean): void {
+  operState.amOper = on;
+  const me = session.MY_NICK.toLowerCase();
+  if (on) {
+    if (me) operState.knownOpers.add(me);
+    reOper.wasOperThisRun = true;
+  } else if (me) operState.knownOpers.delete(me);
+}
+
+/** A new socket starts without operator status. */
+export function clearSelfOperForNewConnection(): void {
+  reOper.offerAllowed = true;
+  setSelfOper(false);
+}

@@ -1,0 +1,39 @@
+/**
+ * Zadu Zadodivez relay state: the device's relay credentials and switch, and the
+ * run's bypass flags that send one attempt or the rest of the run direct.
+ *
+ * Operations: relay, loadRelayCredentials, relayUserFor, relayFitsIdentity
+ */
+
+import { kvGet } from "../shared/storage.ts";
+
+export const relay = {
+  /** "u_" followed by the account, as stored */
+  bouncerUsername: null as string | null,
+  bouncerPassword: null as string | null,
+  bouncerEnabled: false,
+  /** the relay is not used for the rest of this page run; stored credentials untouched */
+  bouncerBypassedThisSession: false,
+  /** the next attempt goes direct once */
+  bouncerTemporarilyBypassed: false,
+  /** the current relay socket opened (a close before registration is then a refused login) */
+  bouncerSockConnected: false,
+  nickHealTried: false,
+};
+
+/** Reads the stored credentials (the password through the vault's routing). */
+export function loadRelayCredentials(): void {
+  relay.bouncerUsername = kvGet("vorla-bouncer-username") || null;
+  relay.bouncerPassword = kvGet("vorla-bouncer-password") || null;
+  relay.bouncerEnabled = kvGet("vorla-bouncer-enabled") === "true";
+}
+
+export function relayUserFor(account: string): string {
+  return `u_${account}`;
+}
+
+/** The held relay user name is this account's own. */
+export function relayFitsIdentity(idNick: string): boolean {
+  const user = relay.bouncerUsername;
+  return !!user && !!idNick && user.toLowerCase() === relayUserFor(idNick).toLowerCase();
+}

@@ -1,0 +1,61 @@
+/**
+ * Connection state and proof of life.
+ *
+ * (So far: the status dot's state, proof of life per socket and the close
+ * handler's guard; the reconnect ladder and the liveness tick build on these.)
+ *
+ * Operations: connState, setConnStatus, noteInbound, onSocketClose, sockInfo, SockInfo
+ */
+
+import { maybeById } from "../shared/dom.ts";
+import type { ConnState, RegistrationData } from "../shared/types.ts";
+import { session } from "./session.ts";
+
+/** What the client knows about one socket it opened. */
+export interface SockInfo {
+  nick: string;
+  regData: RegistrationData | null;
+  isReconnect: boolean;
+  viaBouncer: boolean;
+  /** the token presented at open; taken by the first "dm_token_rejected" */
+  openToken: string | null;
+  /** time (ms) of the last inbound frame */
+  lastIn: number;
+}
+
+const infos = new WeakMap<object, SockInfo>();
+
+export function sockInfo(sock: WebSocket): SockInfo {
+  let info = infos.get(sock);
+  if (!info) {
+    info = { nick: "", regData: null, isReconnect: false, viaBouncer: false, openToken: null, lastIn: 0 };
+    infos.set(sock, info);
+  }
+  return info;
+}
+
+export let connState: ConnState = "offline";
+
+export function setConnStatus(state: ConnState): void {
+  connState = state;
+  const dot = maybeById("headerStatus");
+  if (!dot) return;
+  dot.classList.remove("offline", "connecting", "suspect");
+  if (state !== "online") dot.classList.add(state);
+}
+
+/** Every frame of the current socket is proof that the link is alive. */
+export function noteInbound(): void {
+  if (session.ws) sockInfo(session.ws).lastIn = Date.now();
+}
+
+/** The close handler installed on every socket. */
+export function onSocketClose(sock: WebSocket, _ev: CloseEvent): void {
+  if (sock !== session.ws) return;
+  session.ws = null;
+  session.registered = false;
+  session.wsRegistered = false;
+  session.nickCollisionRetried = false;
+  if (session.intentionalDisconnect) session.intentionalDisconnect = false;
+  setConnStatus("offline");
+}

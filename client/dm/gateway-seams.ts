@@ -1,0 +1,142 @@
+/**
+ * Direct-message records and the gateway pushes that reach them, in their
+ * least form until the direct-message work's own versions replace them here.
+ *
+ * Operations: recentlyRemovedMsgIds,
+ * applyEditEverywhere, applyEditBySig, removeMessageEverywhere,
+ * removeDeletedBySig, updateDmReactions, rememberPendingReaction,
+ * retryPendingReactions, reactionChanHint, pendingReactions, updateDmReceipt,
+ * handleTypingEvent
+ */
+
+import { identityNick, session } from "../connection/session.ts";
+import { displayNick } from "../conversation/render.ts";
+import { activeChannel, channels } from "../conversation/store.ts";
+import { maybeById } from "../shared/dom.ts";
+import type { GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
+
+const RECENTLY_REMOVED_MS = 30000;
+const PENDING_REACTION_MAX = 60;
+const PENDING_REACTION_TTL_MS = 3600000;
+const TYPING_SHOWN_MS = 6000;
+
+/** server ids (as text) removed on this device in the last 30 s */
+export const recentlyRemovedMsgIds = new Set<string>();
+
+/** Rebuilds the stored lines carrying that server id; true when anything changed. */
+export function applyEditEverywhere(_messageId: unknown, _body: unknown): boolean {
+  return false; // no stored line carries a server id until lines are bound
+}
+
+export function applyEditBySig(_frame: GatewayFrame): void {}
+
+/** Removes every stored line carrying that server id; true when anything was removed. */
+export function removeMessageEverywhere(messageId: unknown): boolean {
+  const id = String(messageId);
+  const marker = `data-msgid="${id.replace(/[^0-9A-Za-z_-]/g, "")}"`;
+  let removed = false;
+  for (const rec of new Set(Object.values(channels))) {
+    const keep = rec.messages.filter((line) => !line.includes(marker));
+    if (keep.length !== rec.messages.length) {
+      rec.messages = keep;
+      removed = true;
+    }
+  }
+  const temp = dmMessageIdToTemp.get(id);
+  if (temp !== undefined) {
+    dmMessageIdToTemp.delete(id);
+    dmSentMessages.delete(temp);
+  }
+  if (removed) {
+    recentlyRemovedMsgIds.add(id);
+    setTimeout(() => recentlyRemovedMsgIds.delete(id), RECENTLY_REMOVED_MS);
+  }
+  return removed;
+}
+
+export function removeDeletedBySig(_frame: GatewayFrame): void {}
+
+export function updateDmReactions(_tempId: number): void {}
+
+export function updateDmReceipt(tempId: number, status: MessageStatus): void {
+  const rec = dmSentMessages.get(tempId);
+  if (rec) rec.status = status;
+}
+
+interface PendingReaction {
+  frame: GatewayFrame;
+  at: number;
+}
+
+/** message id, emoji and lowercased account -> the latest reaction push for a line without a bound id */
+export const pendingReactions = new Map<string, PendingReaction>();
+
+export function rememberPendingReaction(frame: GatewayFrame): void {
+  if (frame.action !== "add" && frame.action !== "remove") return;
+  const now = Date.now();
+  for (const [k, p] of pendingReactions) if (now - p.at > PENDING_REACTION_TTL_MS) pendingReactions.delete(k);
+  const key = `${String(frame.message_id)}|${String(frame.emoji)}|${String(frame.account ?? "").toLowerCase()}`;
+  pendingReactions.delete(key);
+  pendingReactions.set(key, { frame, at: now });
+  while (pendingReactions.size > PENDING_REACTION_MAX) {
+    const oldest = pendingReactions.keys().next().value;
+    if (oldest === undefined) break;
+    pendingReactions.delete(oldest);
+  }
+}
+
+/** Applies every queued reaction whose line now knows its server id. */
+export function retryPendingReactions(_chan: string | null): void {
+  for (const [key, p] of pendingReactions) {
+    const temp = dmMessageIdToTemp.get(String(p.frame.message_id));
+    const rec = temp === undefined ? undefined : dmSentMessages.get(temp);
+    if (!rec || temp === undefined) continue;
+    pendingReactions.delete(key);
+    applyReaction(rec, p.frame);
+    updateDmReactions(temp);
+  }
+}
+
+/** The reaction rule on one record. */
+export function applyReaction(rec: MessageRecord, frame: GatewayFrame): void {
+  rec.reactions ??= [];
+  const emoji = String(frame.emoji ?? "");
+  const account = String(frame.account ?? "");
+  if (frame.action === "add") {
+    if (!rec.reactions.some((r) => r.emoji === emoji && r.account === account))
+      rec.reactions.push({ emoji, account });
+  } else if (frame.action === "remove") {
+    rec.reactions = rec.reactions.filter((r) => !(r.emoji === emoji && r.account === account));
+  }
+}
+
+/** The conversation a reaction push most likely belongs to. */
+export function reactionChanHint(frame: GatewayFrame): string | null {
+  if (frame.type === "channel_reaction" && typeof frame.channel === "string" && frame.channel)
+    return frame.channel;
+  const open = activeChannel;
+  if (!open || open === "Server") return null;
+  const openIsChannel = open.startsWith("#");
+  return openIsChannel === (frame.type === "channel_reaction") ? open : null;
+}
+
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** "<nick> is typing…" under the log of the open conversation for 6 s. */
+export function handleTypingEvent(fromNick: string, target: string): void {
+  const open = activeChannel;
+  if (!open || open.toLowerCase() !== target.toLowerCase()) return;
+  const from = fromNick.toLowerCase();
+  if (from === session.MY_NICK.toLowerCase() || from === identityNick(session.MY_NICK).toLowerCase()) return;
+  const el = maybeById("typingIndicator");
+  if (!el) return;
+  el.textContent = `${displayNick(fromNick)} is typing…`;
+  el.hidden = false;
+  if (typingTimer) clearTimeout(typingTimer);
+  typingTimer = setTimeout(() => {
+    typingTimer = null;
+    el.textContent = "";
+    el.hidden = true;
+  }, TYPING_SHOWN_MS);
+}

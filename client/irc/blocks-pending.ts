@@ -1,0 +1,74 @@
+/**
+ * Chain blocks whose owners have not landed yet. Each stands in its row with
+ * the row's outcome and nothing else: an unconditional block ends the line, a
+ * block with a further test of its own declines (its state does not exist yet),
+ * so the chain behaves in its final order today. A block that lands replaces
+ * its placeholder by changing the one import in chain.ts.
+ *
+ * Operations: one placeholder per pending block (see the list below)
+ */
+
+import type { IrcLine } from "../shared/types.ts";
+
+type Block = (m: IrcLine) => boolean | undefined;
+
+function ends(): Block {
+  return () => undefined;
+}
+
+function declines(): Block {
+  return () => false;
+}
+
+// server notices, services and the MOTD
+export const motdBlock = ends();
+export const noticeBlock = ends();
+// ranks, channel modes and ISUPPORT
+export const isupportBlock = ends();
+export const chanOptionsSaveHeard = declines();
+export const modeBlock = ends();
+export const channelModesBlock = ends();
+export const userModesBlock = ends();
+// membership, nick changes and topic
+export const nickBlock = ends();
+export const namesBlock = ends();
+export const youreOperBlock = ends();
+export const endOfNamesBlock = ends();
+export const joinBlock = ends();
+export const partBlock = ends();
+export const quitBlock = ends();
+export const topicReplyBlock = ends();
+export const topicBlock = ends();
+export const kickBlock = ends();
+export const topicWhoTimeBlock = ends();
+// message intake
+export const privmsgBlock = ends();
+// WHOIS, WHO, ISON and away
+export const whoisUserBlock = ends();
+export const whoReplyBlock = ends();
+export const whoisExtrasBlock = ends();
+export const endOfWhoisBlock = ends();
+export const isonBlock = ends();
+export const noSuchNickWhoisCard = declines();
+export const noSuchNickInvite = declines();
+export const noSuchNickConversation = declines();
+export const noSuchNickSelf = declines();
+export const awayRepliesBlock = ends();
+// channel lists, invites and channel errors
+export const channelListBlock = ends();
+export const reportRefusedBlock = declines();
+export const accessListsBlock = ends();
+export const inviteConfirmBlock = ends();
+export const alreadyOnChannelInvite = declines();
+export const chanOpNeededOnOptions = declines();
+// join queue and refused joins
+export const settleJoinWaitersFailed = declines();
+export const channelFullBlock = ends();
+export const inviteOnlyBlock = ends();
+export const bannedOrKeyBlock = ends();
+export const notOnChannelBlock = ends();
+export const noSuchChannelRejoin = declines();
+// send path
+export const markRefusedLineUnsent = declines();
+// nick collision
+export const nickInUseBlock = ends();
