@@ -12,7 +12,7 @@ declare const __VORLA_SERVICE_BASE__: string | undefined;
 declare const __VORLA_MEDIA_BASE__: string | undefined;
 
 const PRODUCTION_BASE = "https://chat.vorla.app";
-const PRODUCTION_MEDIA = "https://media.vorla.app";
+const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
 
 /** Set only by a build for the local stand-in, and only to a loopback address. */
 function buildValue(v: string | undefined, fallback: string): string {
