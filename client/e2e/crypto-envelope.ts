@@ -32,6 +32,7 @@ import type {
   E2eDeviceKeys,
   E2eDeviceRecord,
   E2eEnvelope,
+  E2eMediaRef,
   E2eOpened,
   E2ePayload,
   E2eRingKey,
@@ -242,5 +243,8 @@ async function open(
 
   const payload: unknown = JSON.parse(fromUtf8(plain));
   if (!isObject(payload) || typeof payload.t !== "string") throw codeError("bad_payload");
-  return { payload: payload as unknown as E2ePayload, device: env.sd };
+  // Other members are left behind; the attachment reference is checked by its reader.
+  const opened: E2ePayload = { t: payload.t };
+  if (payload.m !== undefined) opened.m = payload.m as E2eMediaRef;
+  return { payload: opened, device: env.sd };
 }

@@ -12,7 +12,7 @@ import {
   VERIFIER_LABEL,
   WRAP_LABEL,
 } from "./crypto-labels.ts";
-import type { E2eDeviceRecord } from "./crypto-types.ts";
+import type { E2eDeviceRecord, E2ePayload } from "./crypto-types.ts";
 
 const ED_SPKI = Buffer.from("302a300506032b6570032100", "hex");
 
@@ -147,6 +147,14 @@ describe("encryption", () => {
       const opened = await R154E2E.decrypt(env, "alice", "BOB", [me], [alice]);
       expect(opened).toEqual({ payload: { t: "hi" }, device: alice.device_id });
     }
+  });
+
+  it("opens a payload to its text and attachment only", async () => {
+    const { alice, bob, aliceKeys, bobKeys } = await pair();
+    const m = { u: "https://media.example/i/x.bin", k: "k", n: "image/png", s: 3 };
+    const payload = { t: "", m, extra: "dropped" } as unknown as E2ePayload;
+    const env = await R154E2E.encrypt(aliceKeys, "alice", "bob", payload, [bob]);
+    expect((await R154E2E.decrypt(env, "alice", "bob", [bobKeys], [alice])).payload).toEqual({ t: "", m });
   });
 
   it("draws a fresh key, IV and salt for every message", async () => {
