@@ -23,14 +23,20 @@ vi.mock("../accounts/gateway-seams.ts", () => ({
 }));
 vi.mock("../dm/gateway-seams.ts", () => ({
   applyEditBySig: rec("applyEditBySig"),
-  applyEditEverywhere: (...a: unknown[]) => (rec("applyEditEverywhere")(...a), false),
+  applyEditEverywhere: (...a: unknown[]) => {
+    rec("applyEditEverywhere")(...a);
+    return false;
+  },
   applyReaction: rec("applyReaction"),
   handleTypingEvent: rec("handleTypingEvent"),
   reactionChanHint: () => "#room",
   recentlyRemovedMsgIds: new Set<string>(),
   rememberPendingReaction: rec("rememberPendingReaction"),
   removeDeletedBySig: rec("removeDeletedBySig"),
-  removeMessageEverywhere: (...a: unknown[]) => (rec("removeMessageEverywhere")(...a), false),
+  removeMessageEverywhere: (...a: unknown[]) => {
+    rec("removeMessageEverywhere")(...a);
+    return false;
+  },
   retryPendingReactions: rec("retryPendingReactions"),
   updateDmReactions: rec("updateDmReactions"),
   updateDmReceipt: rec("updateDmReceipt"),
