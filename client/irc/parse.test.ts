@@ -37,13 +37,34 @@ describe("parseIRCLine", () => {
     expect(m.raw).toBe(line);
   });
 
-  it("never throws, and its middle words never hold a blank, on any text", () => {
+  it("agrees with the rules taken literally, and never throws, on any text", () => {
+    // The rules step by step, slow and plain: the oracle for the fast parser.
+    const literal = (line: string) => {
+      let rest = line;
+      let prefix: string | null = null;
+      if (line.startsWith(":")) {
+        const sp = line.indexOf(" ");
+        if (sp < 0) return { command: "", params: [] as string[], nick: null };
+        prefix = line.slice(1, sp);
+        rest = line.slice(sp + 1);
+      }
+      let middle = rest;
+      let trailing: string | null = null;
+      const at = rest.indexOf(" :");
+      if (at >= 0) [middle, trailing] = [rest.slice(0, at), rest.slice(at + 2)];
+      else if (rest.startsWith(":")) [middle, trailing] = ["", rest.slice(1)];
+      const words = middle.split(" ").filter((w) => w !== "");
+      const params = words.slice(1);
+      if (trailing !== null) params.push(trailing);
+      return { command: words[0] ?? "", params, nick: prefix ? (prefix.split("!")[0] ?? "") : null };
+    };
     let seed = 12345;
     const rnd = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed % n;
     };
     const alphabet = [
+      " ",
       " ",
       " ",
       ":",
@@ -63,15 +84,12 @@ describe("parseIRCLine", () => {
       "🙂",
     ];
     for (let i = 0; i < 5000; i++) {
-      const len = i % 500 === 0 ? 20000 + rnd(20000) : rnd(80);
+      const len = i % 500 === 0 ? 20000 + rnd(20000) : rnd(60);
       let s = "";
       for (let j = 0; j < len; j++)
-        s += rnd(4) === 0 ? String.fromCharCode(rnd(0x3000)) : (alphabet[rnd(alphabet.length)] ?? "");
+        s += rnd(5) === 0 ? String.fromCharCode(rnd(0x3000)) : (alphabet[rnd(alphabet.length)] ?? "");
       const m = parseIRCLine(s);
-      const hasTrailing = s.replace(/^:[^ ]* /, "").includes(" :") || /^(:[^ ]* )?:/.test(s);
-      const middle = hasTrailing ? m.params.slice(0, -1) : m.params;
-      for (const w of [m.command, ...middle]) expect(w.includes(" ")).toBe(false);
-      if (!m.command) expect(middle).toEqual([]);
+      expect({ command: m.command, params: m.params, nick: m.nick }).toEqual(literal(s));
     }
   });
 });

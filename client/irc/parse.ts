@@ -29,33 +29,28 @@ export function parseIRCLine(line: string): IrcLine {
     start = sp + 1;
   }
 
-  // The first " :" after the prefix ends the middle part; a rest that itself
-  // begins with ":" is all trailing.
-  let middleEnd = raw.indexOf(" :", start);
-  let trailing: string | null = null;
-  if (middleEnd >= 0) {
-    trailing = raw.slice(middleEnd + 2);
-  } else if (raw.charCodeAt(start) === COLON) {
-    trailing = raw.slice(start + 1);
-    middleEnd = start;
-  } else {
-    middleEnd = raw.length;
-  }
-
+  // One pass over the words. The first " :" after the prefix starts the
+  // trailing parameter, and a ":" right after a blank always begins a word, so a
+  // word that begins with ":" is the trailing one. The exception is a rest that
+  // itself begins with ":" while a " :" follows later: that later one wins.
   let command = "";
   const params: string[] = [];
+  const len = raw.length;
   let i = start;
-  while (i < middleEnd) {
-    while (i < middleEnd && raw.charCodeAt(i) === SPACE) i++;
-    if (i >= middleEnd) break;
+  while (i < len) {
+    while (raw.charCodeAt(i) === SPACE) i++;
+    if (i >= len) break;
+    if (raw.charCodeAt(i) === COLON && (i > start || raw.indexOf(" :", start) < 0)) {
+      params.push(raw.slice(i + 1));
+      break;
+    }
     let j = raw.indexOf(" ", i);
-    if (j < 0 || j > middleEnd) j = middleEnd;
+    if (j < 0) j = len;
     const word = raw.slice(i, j);
     if (command === "") command = word;
     else params.push(word);
     i = j + 1;
   }
-  if (trailing !== null) params.push(trailing);
 
   let nick: string | null = null;
   if (prefix) {

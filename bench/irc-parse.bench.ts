@@ -1,0 +1,92 @@
+/**
+ * IRC line parsing and dispatch: 100,000 realistic lines (channel and private
+ * PRIVMSG, JOIN/PART/QUIT, NOTICE, numerics) through our parser, beside the
+ * npm package irc-message's parser on the same lines; then through the whole
+ * chain (parse, head, table) with no socket and no DOM work (the blocks that
+ * paint are not reached by these lines or are placeholders).
+ */
+
+import { createRequire } from "node:module";
+import { handleLine } from "../client/irc/chain.ts";
+import { parseIRCLine } from "../client/irc/parse.ts";
+import { compare, timeIt } from "./measure.ts";
+
+const require = createRequire(import.meta.url);
+const ircMessage = require("irc-message") as { parse(line: string): unknown };
+
+const N = 100_000;
+const nicks = ["ada", "Bob", "carol_", "dave[m]", "Eve", "frank", "u_grace", "heidi", "ivan`", "judy"];
+const chans = ["#general", "#help", "#random", "#Vorla-Dev", "#music"];
+const words = "the quick brown fox jumps over lazy dog hello there see you :) lol ok brb".split(" ");
+
+function pick<T>(list: readonly T[], i: number): T {
+  return list[i % list.length] as T;
+}
+
+function text(i: number): string {
+  const n = 3 + (i % 14);
+  const out: string[] = [];
+  for (let k = 0; k < n; k++) out.push(pick(words, i * 7 + k * 3));
+  return out.join(" ");
+}
+
+function lineAt(i: number): string {
+  const nick = pick(nicks, i);
+  const src = `:${nick}!${nick.toLowerCase()}@user/${nick.toLowerCase()}.example.net`;
+  const chan = pick(chans, i >> 1);
+  switch (i % 20) {
+    case 0:
+      return `${src} JOIN ${chan}`;
+    case 1:
+      return `${src} PART ${chan} :${text(i)}`;
+    case 2:
+      return `${src} QUIT :Quit: ${text(i)}`;
+    case 3:
+      return `${src} PRIVMSG ada :${text(i)}`;
+    case 4:
+      return `:irc.vorla.test NOTICE ada :*** ${text(i)}`;
+    case 5:
+      return `:irc.vorla.test 353 ada = ${chan} :@ada +Bob carol_ dave[m] Eve frank`;
+    case 6:
+      return `:irc.vorla.test 366 ada ${chan} :End of /NAMES list.`;
+    case 7:
+      return `:irc.vorla.test 332 ada ${chan} :${text(i)}`;
+    case 8:
+      return `:irc.vorla.test 372 ada :- ${text(i)}`;
+    default:
+      return `${src} PRIVMSG ${chan} :${text(i)}`;
+  }
+}
+
+const lines = Array.from({ length: N }, (_, i) => lineAt(i));
+let sink = 0;
+
+const ratio = compare(
+  `parse ${N} lines`,
+  () => {
+    for (const l of lines) sink += parseIRCLine(l).params.length;
+  },
+  () => {
+    for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
+  },
+  30,
+);
+
+const ours = timeIt(() => {
+  for (const l of lines) sink += parseIRCLine(l).params.length;
+}, 30);
+const ref = timeIt(() => {
+  for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
+}, 30);
+const chain = timeIt(() => {
+  for (const l of lines) handleLine(l);
+}, 30);
+
+const rate = (ms: number) => `${Math.round(N / (ms / 1000)).toLocaleString("en")} lines/s`;
+console.log(`  parseIRCLine:        ${rate(ours)}`);
+console.log(`  irc-message parse:   ${rate(ref)}`);
+console.log(`  parse + chain:       ${rate(chain)}`);
+console.log(
+  `  ratio ours/irc-message (parse): ${ratio.toFixed(2)}${ratio <= 1 ? " (goal met)" : " (slower than the reference)"}`,
+);
+if (sink === -1) console.log("");
