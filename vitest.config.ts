@@ -15,6 +15,8 @@ export default defineConfig({
           name: "service",
           include: ["service/**/*.test.ts"],
           environment: "node",
+          // One real stand-in (InspIRCd + Anope + ZNC + gateway) for every service test file.
+          globalSetup: ["service/testing/vitest-setup.ts"],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

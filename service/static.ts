@@ -1,7 +1,7 @@
 /**
  * The static server for the built page, with the headers a real deployment sends.
  *
- * Operations: serveStatic, startStaticServer
+ * Operations: serveStatic, startStaticServer, SECURITY_HEADERS
  */
 
 import { createReadStream, promises as fs } from "node:fs";
@@ -27,7 +27,8 @@ const TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
 };
 
-const SECURITY_HEADERS: Record<string, string> = {
+/** Sent with every answer of the stand-in, as the real deployment does. */
+export const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "strict-origin-when-cross-origin",
   "X-Frame-Options": "DENY",

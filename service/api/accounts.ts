@@ -1,0 +1,124 @@
+/**
+ * Accounts and relay: "/api/provision", "/api/disconnect-bouncer", "/api/reset-bouncer"
+ * (Parts 3.107, 3.106, 3.108). Every one checks the NickServ password against the real Anope
+ * first; the relay always belongs to the account Anope confirmed, never to a name the request
+ * merely carries.
+ *
+ * Refusals answer {error, code}: "bad_request", "not_registered", "bad_password", "unconfirmed",
+ * "suspended", "verify_unreachable" (Anope could not be asked), "unsupported_nick" (a nick ZNC
+ * cannot take as a user name), "relay_failed".
+ *
+ * Operations: accountsRoutes
+ */
+
+import type { ServiceContext } from "../context.ts";
+import { hasLineBreakOrNul } from "../irc/line.ts";
+import type { VerifyResult } from "../irc/verify.ts";
+import {
+  deleteRelay,
+  disconnectUpstream,
+  ensureRelay,
+  RelayError,
+  relayFor,
+  relayUsername,
+  restartUpstream,
+} from "../relay.ts";
+import { type ApiReply, type ApiRequest, type Route, reply, route } from "./router.ts";
+
+interface Credentials {
+  nick: string;
+  password: string;
+}
+
+function credentials(req: ApiRequest): Credentials | ApiReply {
+  const nick = typeof req.body.nick === "string" ? req.body.nick.trim() : "";
+  const password = typeof req.body.nickservPassword === "string" ? req.body.nickservPassword : "";
+  if (!nick || !password || hasLineBreakOrNul(nick) || hasLineBreakOrNul(password) || nick.length > 64) {
+    return reply(400, { error: "Enter your nickname and password.", code: "bad_request" });
+  }
+  return { nick, password };
+}
+
+function refusal(v: Exclude<VerifyResult, { ok: true }>, nick: string): ApiReply {
+  switch (v.code) {
+    case "verify_unreachable":
+      return reply(503, { error: "Couldn't reach the network to check your password.", code: v.code });
+    case "not_registered":
+      return reply(403, { error: `Nick ${nick} isn't registered.`, code: v.code });
+    case "unconfirmed":
+      return reply(403, { error: "Your account isn't confirmed yet. Check your e-mail.", code: v.code });
+    case "suspended":
+      return reply(403, { error: `Nick ${nick} is suspended.`, code: v.code });
+    default:
+      return reply(403, { error: "Password incorrect.", code: "bad_password" });
+  }
+}
+
+function relayFailed(ctx: ServiceContext, e: unknown): ApiReply {
+  ctx.log(`[relay] failed: ${(e as Error).message}`);
+  return reply(502, { error: "The relay could not be set up. Try again.", code: "relay_failed" });
+}
+
+/** The account Anope confirmed for these credentials, or the refusal to send. */
+async function verified(req: ApiRequest): Promise<{ display: string } | ApiReply> {
+  const c = credentials(req);
+  if ("status" in c) return c;
+  const v = await req.ctx.verifier.check(c.nick, c.password);
+  if (!v.ok) return refusal(v, c.nick);
+  return { display: v.account };
+}
+
+export function accountsRoutes(): Route[] {
+  return [
+    route("POST", "/api/provision", async (req) => {
+      const who = await verified(req);
+      if ("status" in who) return who;
+      const password = req.body.nickservPassword as string;
+      if (!relayUsername(who.display)) {
+        return reply(400, {
+          error: "Zadu Zadodivez can't be used with this nickname.",
+          code: "unsupported_nick",
+        });
+      }
+      try {
+        const relay = await ensureRelay(req.ctx, who.display, password);
+        if (req.body.repair === true) await restartUpstream(req.ctx, relay, password);
+        return reply(200, { znc_username: relay.znc_username, znc_password: relay.znc_password });
+      } catch (e) {
+        if (e instanceof RelayError && e.message === "unsupported") {
+          return reply(400, {
+            error: "Zadu Zadodivez can't be used with this nickname.",
+            code: "unsupported_nick",
+          });
+        }
+        return relayFailed(req.ctx, e);
+      }
+    }),
+
+    route("POST", "/api/disconnect-bouncer", async (req) => {
+      const who = await verified(req);
+      if ("status" in who) return who;
+      const relay = relayFor(req.ctx, who.display);
+      if (!relay) return reply(200, { ok: true, relay: false });
+      try {
+        await disconnectUpstream(req.ctx, relay);
+        return reply(200, { ok: true });
+      } catch (e) {
+        return relayFailed(req.ctx, e);
+      }
+    }),
+
+    route("POST", "/api/reset-bouncer", async (req) => {
+      const who = await verified(req);
+      if ("status" in who) return who;
+      const relay = relayFor(req.ctx, who.display);
+      if (!relay) return reply(200, { ok: true, relay: false });
+      try {
+        await deleteRelay(req.ctx, relay);
+        return reply(200, { ok: true });
+      } catch (e) {
+        return relayFailed(req.ctx, e);
+      }
+    }),
+  ];
+}

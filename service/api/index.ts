@@ -1,0 +1,16 @@
+/**
+ * Every area of the HTTP API, in one list. A later issue adds its area module here (history and
+ * sends, media, keys) in the same shape: a function returning its routes.
+ *
+ * Operations: apiRoutes
+ */
+
+import { accountsRoutes } from "./accounts.ts";
+import { appRoutes } from "./app.ts";
+import { profileRoutes } from "./profiles.ts";
+import type { Route } from "./router.ts";
+import { syncRoutes } from "./sync.ts";
+
+export function apiRoutes(): Route[] {
+  return [...accountsRoutes(), ...syncRoutes(), ...profileRoutes(), ...appRoutes()];
+}

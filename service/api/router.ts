@@ -1,0 +1,194 @@
+/**
+ * The HTTP API's routing: each area module exports a list of routes; a route names its method
+ * and path ("/api/profile/:nick" binds `nick`) and returns a reply, status first, then the JSON
+ * body. Token-bearing routes wrap their handler in `withAccount`, which gives the handler the
+ * account of the verified Bearer token (never one from the request).
+ *
+ * Operations: route, reply, withAccount, handleApi, sameAccount
+ */
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServiceContext } from "../context.ts";
+import { ircLower } from "../irc/line.ts";
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  headers: IncomingMessage["headers"];
+  /** The parsed JSON body of a POST (an object), or an empty object. */
+  body: Record<string, unknown>;
+  ctx: ServiceContext;
+}
+
+export interface ApiReply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: ApiRequest) => ApiReply | Promise<ApiReply>;
+export type AccountHandler = (req: ApiRequest, account: string) => ApiReply | Promise<ApiReply>;
+
+export interface Route {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  path: string;
+  handle: Handler;
+  match(path: string): Record<string, string> | null;
+}
+
+export function reply(status: number, body?: unknown, headers?: Record<string, string>): ApiReply {
+  return { status, body, headers };
+}
+
+export function route(method: Route["method"], path: string, handle: Handler): Route {
+  const parts = path.split("/");
+  return {
+    method,
+    path,
+    handle,
+    match(p) {
+      const got = p.split("/");
+      if (got.length !== parts.length) return null;
+      const params: Record<string, string> = {};
+      for (let i = 0; i < parts.length; i++) {
+        const want = parts[i]!;
+        const have = got[i]!;
+        if (want.startsWith(":")) {
+          if (!have) return null;
+          try {
+            params[want.slice(1)] = decodeURIComponent(have);
+          } catch {
+            return null;
+          }
+        } else if (want !== have) return null;
+      }
+      return params;
+    },
+  };
+}
+
+/** The handler runs only with a valid Bearer token; it gets the token's (lower-cased) account. */
+export function withAccount(handle: AccountHandler): Handler {
+  return (req) => {
+    const auth = req.headers.authorization ?? "";
+    const m = /^Bearer\s+(\S+)$/i.exec(auth);
+    if (!m) return reply(401, { error: "Sign in first.", code: "token_missing" });
+    const check = req.ctx.tokens.verify(m[1]);
+    if (!check.ok) {
+      return reply(401, {
+        error: "Your session has ended. Sign in again.",
+        code: check.reason === "expired" ? "token_expired" : "token_invalid",
+      });
+    }
+    return handle(req, ircLower(check.claims.account));
+  };
+}
+
+/** A request that names an account (`nick`) may only name the token's own. */
+export function sameAccount(named: unknown, account: string): boolean {
+  return (
+    named === undefined ||
+    named === null ||
+    named === "" ||
+    (typeof named === "string" && ircLower(named.trim()) === account)
+  );
+}
+
+const MAX_BODY = 1024 * 1024;
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error("too large"));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function send(res: ServerResponse, r: ApiReply, extra: Record<string, string>): void {
+  const body = r.body === undefined ? "" : JSON.stringify(r.body);
+  res.writeHead(r.status, {
+    ...extra,
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(body),
+    ...r.headers,
+  });
+  res.end(body);
+}
+
+/** Answers an API request; returns false when no route has that path (the caller answers 404). */
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServiceContext,
+  routes: Route[],
+  extraHeaders: Record<string, string>,
+): Promise<boolean> {
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const method = (req.method ?? "GET").toUpperCase();
+  let found: { r: Route; params: Record<string, string> } | null = null;
+  let pathKnown = false;
+  for (const r of routes) {
+    const params = r.match(url.pathname);
+    if (!params) continue;
+    pathKnown = true;
+    if (r.method === method || (method === "HEAD" && r.method === "GET")) {
+      found = { r, params };
+      break;
+    }
+  }
+  if (!found) {
+    if (!pathKnown) return false;
+    send(res, reply(405, { error: "Method not allowed.", code: "method_not_allowed" }), extraHeaders);
+    return true;
+  }
+  let body: Record<string, unknown> = {};
+  if (method === "POST" || method === "PUT") {
+    let text: string;
+    try {
+      text = await readBody(req);
+    } catch {
+      send(res, reply(413, { error: "Request too large.", code: "too_large" }), extraHeaders);
+      return true;
+    }
+    if (text.trim()) {
+      try {
+        const parsed = JSON.parse(text) as unknown;
+        if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+        body = parsed as Record<string, unknown>;
+      } catch {
+        send(res, reply(400, { error: "The request is not a JSON object.", code: "bad_json" }), extraHeaders);
+        return true;
+      }
+    }
+  }
+  let out: ApiReply;
+  try {
+    out = await found.r.handle({
+      method,
+      path: url.pathname,
+      params: found.params,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+      ctx,
+    });
+  } catch (e) {
+    ctx.log(`[api] ${method} ${found.r.path} failed: ${(e as Error).message}`);
+    out = reply(500, { error: "Something went wrong on the server.", code: "internal" });
+  }
+  send(res, out, extraHeaders);
+  return true;
+}

@@ -1,0 +1,32 @@
+/**
+ * What every part of the running service reaches: the database, the token keys, the real
+ * network's helpers and the gateway's hub. Built once by `startService`.
+ *
+ * Types: ServiceContext, GatewayHub
+ */
+
+import type { NickServVerifier } from "./irc/verify.ts";
+import type { ZncAdmin } from "./irc/znc-admin.ts";
+import type { Db } from "./schema.ts";
+import type { Tokens } from "./tokens.ts";
+
+/** What the API can ask of the gateway (later issues push their frames through it). */
+export interface GatewayHub {
+  /** Sends one control frame to every open connection identified as `account`. Returns how many. */
+  sendToAccount(account: string, frame: { type: string; [k: string]: unknown }): number;
+  /** Open connections, for diagnostics and tests. */
+  connectionCount(): number;
+}
+
+export interface ServiceContext {
+  db: Db;
+  tokens: Tokens;
+  verifier: NickServVerifier;
+  znc: ZncAdmin;
+  ircPort: number;
+  zncPort: number;
+  /** Origins the gateway and the API accept: the served page's and the desktop app's. */
+  allowedOrigins: string[];
+  gateway: GatewayHub;
+  log(message: string): void;
+}

@@ -1,0 +1,296 @@
+/**
+ * The gateway: WebSocket paths on the stand-in's HTTP server. "/ws" relays to InspIRCd and
+ * "/ws-bouncer" to ZNC, one IRC line per text frame both ways; JSON control frames (Part 3.101's
+ * frame table) are handled here and never reach IRC.
+ *
+ * Rules it enforces, as the real service does:
+ * - Only the served page's origins and "vorla://app" may open a socket; query "l", "n", "rc",
+ *   "via" are read (and logged), nothing else is needed.
+ * - A frame holding CR, LF or NUL is refused whole (never joined, never split); binary frames
+ *   are refused too.
+ * - "dm_auth": once the connection is identified to NickServ (InspIRCd's 900), a signed token for
+ *   that account. On the relay the account is always the relay user's owner; the upstream's 900
+ *   or its +r on the owner's nick says it is identified.
+ * - "dm_token_present": a bad signature or an expired token is answered at once with
+ *   "dm_token_rejected"; a valid one is held until the connection identifies, and refused the
+ *   same way when it names another account.
+ * - "typing" {to} is relayed as {type: "typing", from} to the partner's connections;
+ *   "channel_view" and "membership_resync" are accepted.
+ *
+ * Operations: createGateway (handleUpgrade, hub, closeAll)
+ */
+
+import type { IncomingMessage } from "node:http";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { GatewayHub, ServiceContext } from "./context.ts";
+import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
+import { type RelayRow, relayOwner } from "./relay.ts";
+import type { TokenClaims } from "./tokens.ts";
+
+export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
+const MAX_FRAME = 16 * 1024;
+const QUERY_KEYS = ["l", "n", "rc", "via"];
+
+interface Conn {
+  id: number;
+  ws: WebSocket;
+  kind: "direct" | "bouncer";
+  upstream: net.Socket;
+  /** The nick the server has this connection on. */
+  nick: string;
+  /** Lower-cased account once identified, and its spelling. */
+  account: string | null;
+  display: string;
+  /** The account a "dm_auth" was sent for. */
+  authFor: string | null;
+  /** Valid tokens presented before the connection identified. */
+  pending: TokenClaims[];
+  relay: RelayRow | null;
+  relayTried: boolean;
+  channelView: string | null;
+  refused: number;
+}
+
+export interface Gateway {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  hub: GatewayHub;
+  closeAll(): Promise<void>;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+  );
+}
+
+export function createGateway(ctx: ServiceContext): Gateway {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+  const conns = new Set<Conn>();
+  let nextId = 1;
+
+  function sendFrame(c: Conn, frame: Record<string, unknown>): void {
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
+  }
+
+  function identified(c: Conn, display: string): void {
+    const account = ircLower(display);
+    c.account = account;
+    c.display = display;
+    for (const claims of c.pending.splice(0)) {
+      if (ircLower(claims.account) !== account) {
+        sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
+      }
+    }
+    if (c.authFor !== account) {
+      c.authFor = account;
+      sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account) });
+      ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
+    }
+  }
+
+  function fromServer(c: Conn, raw: string): void {
+    const l = parseLine(raw);
+    const serverSaid = !l.prefix.includes("!");
+    switch (l.command) {
+      case "001":
+        if (l.params[0]) c.nick = l.params[0];
+        break;
+      case "NICK":
+        if (c.nick && ircEquals(l.nick, c.nick) && l.params[0]) c.nick = l.params[0];
+        break;
+      case "900":
+        if (!serverSaid) break;
+        if (c.kind === "direct") {
+          if (l.params[2]) identified(c, l.params[2]);
+        } else if (c.relay && l.params[2] && ircLower(l.params[2]) === c.relay.account) {
+          identified(c, c.relay.display);
+        }
+        break;
+      case "901":
+        if (serverSaid && c.kind === "direct") c.account = null;
+        break;
+      case "MODE":
+        // On the relay a client attaching later sees only the +r that ZNC replays.
+        if (
+          c.kind === "bouncer" &&
+          c.relay &&
+          l.params[0] &&
+          ircEquals(l.params[0], c.nick) &&
+          ircEquals(c.nick, c.relay.display) &&
+          /^\+[a-zA-Z]*r/.test(l.params[1] ?? "")
+        ) {
+          identified(c, c.relay.display);
+        }
+        break;
+    }
+  }
+
+  function control(c: Conn, f: { type: string; [k: string]: unknown }): void {
+    switch (f.type) {
+      case "dm_token_present": {
+        const check = ctx.tokens.verify(f.token);
+        if (!check.ok) {
+          sendFrame(c, { type: "dm_token_rejected", reason: check.reason });
+          return;
+        }
+        if (c.account) {
+          if (ircLower(check.claims.account) !== c.account) {
+            sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
+          }
+          return;
+        }
+        if (c.pending.length < 8) c.pending.push(check.claims);
+        return;
+      }
+      case "typing": {
+        if (!c.account || typeof f.to !== "string" || !f.to || f.to.length > 64) return;
+        const to = f.to;
+        for (const o of conns) {
+          if (o === c) continue;
+          if ((o.account && o.account === ircLower(to)) || (o.nick && ircEquals(o.nick, to))) {
+            sendFrame(o, { type: "typing", from: c.display || c.nick });
+          }
+        }
+        return;
+      }
+      case "channel_view":
+        if (typeof f.channel === "string" && f.channel.startsWith("#") && f.channel.length <= 64) {
+          c.channelView = f.channel;
+        }
+        return;
+      case "membership_resync":
+        ctx.log(`[gateway] #${c.id} asked for a membership re-sync`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  function fromClient(c: Conn, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      c.refused++;
+      ctx.log(`[gateway] #${c.id} refused a binary frame`);
+      return;
+    }
+    const text = data.toString();
+    if (/[\r\n\0]/.test(text)) {
+      c.refused++;
+      ctx.log(`[gateway] #${c.id} refused a frame holding CR, LF or NUL`);
+      return;
+    }
+    if (!text) return;
+    if (text.startsWith("{")) {
+      let f: unknown;
+      try {
+        f = JSON.parse(text);
+      } catch {
+        f = null;
+      }
+      if (f && typeof f === "object" && typeof (f as { type?: unknown }).type === "string") {
+        control(c, f as { type: string });
+        return;
+      }
+    }
+    if (c.kind === "bouncer" && !c.relayTried) {
+      const m = /^PASS\s+:?([^\s/:]+)/i.exec(text);
+      if (m) {
+        c.relayTried = true;
+        c.relay = relayOwner(ctx, m[1]!) ?? null;
+      }
+    }
+    if (!c.upstream.destroyed) c.upstream.write(`${text}\r\n`);
+  }
+
+  function open(ws: WebSocket, kind: Conn["kind"], query: URLSearchParams, origin: string): void {
+    const upstream = net.connect({ host: "127.0.0.1", port: kind === "direct" ? ctx.ircPort : ctx.zncPort });
+    upstream.setNoDelay(true);
+    const c: Conn = {
+      id: nextId++,
+      ws,
+      kind,
+      upstream,
+      nick: "",
+      account: null,
+      display: "",
+      authFor: null,
+      pending: [],
+      relay: null,
+      relayTried: false,
+      channelView: null,
+      refused: 0,
+    };
+    conns.add(c);
+    const q = QUERY_KEYS.filter((k) => query.has(k))
+      .map((k) => `${k}=${(query.get(k) ?? "").slice(0, 40)}`)
+      .join(" ");
+    ctx.log(`[gateway] #${c.id} ${kind} open from ${origin}${q ? ` (${q})` : ""}`);
+
+    let buf = "";
+    upstream.setEncoding("utf8");
+    upstream.on("data", (chunk: string) => {
+      buf += chunk;
+      let i = buf.indexOf("\n");
+      while (i >= 0) {
+        const line = buf.slice(0, i).replace(/\r$/, "");
+        buf = buf.slice(i + 1);
+        if (line) {
+          fromServer(c, line);
+          if (ws.readyState === WebSocket.OPEN) ws.send(line);
+        }
+        i = buf.indexOf("\n");
+      }
+    });
+    const finish = (why: string): void => {
+      if (!conns.delete(c)) return;
+      upstream.destroy();
+      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, why);
+      ctx.log(`[gateway] #${c.id} closed (${why})`);
+    };
+    upstream.on("error", () => finish("upstream error"));
+    upstream.on("close", () => finish("upstream closed"));
+    ws.on("message", (data, isBinary) => fromClient(c, data, isBinary));
+    ws.on("close", () => {
+      if (!upstream.destroyed) upstream.end();
+      finish("client closed");
+    });
+    ws.on("error", () => finish("client error"));
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? "/", "http://stand-in");
+      const kind = url.pathname === "/ws" ? "direct" : url.pathname === "/ws-bouncer" ? "bouncer" : null;
+      if (!kind) return refuseUpgrade(socket, 404, "Not Found");
+      const origin = req.headers.origin ?? "";
+      if (!ctx.allowedOrigins.includes(origin)) {
+        ctx.log(`[gateway] refused a socket from origin ${origin.slice(0, 80) || "(none)"}`);
+        return refuseUpgrade(socket, 403, "Forbidden");
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => open(ws, kind, url.searchParams, origin));
+    },
+    hub: {
+      sendToAccount(account, frame) {
+        const want = ircLower(account);
+        let n = 0;
+        for (const c of conns) {
+          if (c.account === want) {
+            sendFrame(c, frame);
+            n++;
+          }
+        }
+        return n;
+      },
+      connectionCount: () => conns.size,
+    },
+    async closeAll() {
+      for (const c of [...conns]) {
+        c.upstream.destroy();
+        c.ws.close(1001, "stand-in stopping");
+      }
+      conns.clear();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+}

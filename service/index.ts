@@ -1,0 +1,49 @@
+/**
+ * The local stand-in of the chat service: the real InspIRCd 3, Anope 2.0 and ZNC 1.8 from
+ * Debian's packages, plus our own gateway, HTTP API and static server in Node.
+ *
+ * How tests get the running stack
+ * - Service tests (`npx vitest run --project service`): the project's global setup
+ *   (testing/vitest-setup.ts) starts one stack for the whole run. In a test:
+ *       import { inject } from "vitest";
+ *       const stack = inject("vorlaStandIn");              // StackInfo
+ *   or, anywhere, `stackFromEnv()` (VORLA_STAND_IN, JSON of StackInfo).
+ * - Browser tests (`npx playwright test`): e2e/global-setup.ts starts one stack, builds the page
+ *   against it and serves it there; workers read VORLA_PAGE_URL (the page), VORLA_SERVICE_BASE
+ *   and VORLA_STAND_IN (everything else) from the environment.
+ * - A test that needs its own network (e-mail confirmation, restarts) calls
+ *   `startStack({ emailConfirm: true })` and `stop()`s it; that costs about 2 s.
+ *
+ * StackInfo: base (http://127.0.0.1:PORT: page, "/api/…", "/app/version.json", gateway
+ * "/ws" and "/ws-bouncer"), ircPort (InspIRCd, raw TCP), zncPort (ZNC, raw TCP), dir, mailDir,
+ * emailConfirm, pids, startedInMs.
+ *
+ * Helpers for tests
+ * - irc/client.ts: connectTcp({port}) and connectGateway({base, path}) give a real IRC client
+ *   (register, identify, join, privmsg, send, waitFor(pred), waitForFrame(type), collect, quit).
+ * - testing/accounts.ts: createAccount(stack) registers a real Anope account with a random
+ *   password; waitForMail(stack, nick) reads the mail a confirmation stack captured.
+ * - testing/tokens.ts: tokens signed with the stack's key (expired ones) or forged.
+ * Every new client costs about a second (InspIRCd's registration tick): reuse connections.
+ *
+ * Network facts tests can rely on: server irc.test.local (network TestNet), services
+ * services.test.local, casemapping rfc1459, NickServ registration without confirmation unless
+ * the stack was started with `emailConfirm`, IRC operator "ircop"/"ircop-pass", services root
+ * oper block "svcroot" for any account of that name.
+ *
+ * Operations: startStack, stackFromEnv, publishStack, connectTcp, connectGateway, createAccount,
+ * waitForMail, readMails, uniqueNick, randomPassword
+ */
+
+export { connectGateway, connectTcp, type GatewayFrame, type IrcClient } from "./irc/client.ts";
+export { type IrcLine, ircLower, parseLine, stripFormatting } from "./irc/line.ts";
+export { type Stack, type StackInfo, type StackOptions, startStack } from "./stack/launcher.ts";
+export {
+  createAccount,
+  randomPassword,
+  readMails,
+  type TestAccount,
+  uniqueNick,
+  waitForMail,
+} from "./testing/accounts.ts";
+export { publishStack, STACK_ENV, stackFromEnv } from "./testing/env.ts";

@@ -1,0 +1,128 @@
+/**
+ * Checks an account password against the real Anope: a fresh, already registered IRC connection
+ * sends "IDENTIFY <account> <password>" to NickServ and reads the answer, then quits. Fresh
+ * connections mean NickServ's bad-password count never builds up on one client. A couple of
+ * connections are kept registered in advance because InspIRCd takes about a second to answer a
+ * new one.
+ *
+ * Operations: createNickServVerifier (check, close)
+ */
+
+import { connectTcp, type IrcClient } from "./client.ts";
+import { randomToken, stripFormatting } from "./line.ts";
+
+export type VerifyResult =
+  | { ok: true; account: string }
+  | {
+      ok: false;
+      code: "bad_password" | "not_registered" | "unconfirmed" | "suspended" | "verify_unreachable";
+      message: string;
+    };
+
+export interface NickServVerifier {
+  check(account: string, password: string): Promise<VerifyResult>;
+  close(): Promise<void>;
+}
+
+export function createNickServVerifier(ircPort: number, spares = 2): NickServVerifier {
+  const pool: Promise<IrcClient>[] = [];
+  let closed = false;
+  const inUse = new Set<IrcClient>();
+
+  function fresh(): Promise<IrcClient> {
+    const p = (async () => {
+      const c = await connectTcp({ port: ircPort, label: "verifier" });
+      await c.register(`vfy${randomToken(8, "abcdefghijklmnopqrstuvwxyz0123456789")}`, {
+        user: "verifier",
+        realname: "vorla password check",
+      });
+      return c;
+    })();
+    p.catch(() => {});
+    return p;
+  }
+
+  function topUp(): void {
+    while (!closed && pool.length < spares) pool.push(fresh());
+  }
+
+  async function take(): Promise<IrcClient> {
+    for (;;) {
+      const p = pool.shift() ?? fresh();
+      topUp();
+      try {
+        const c = await p;
+        if (c.isOpen) return c;
+      } catch (e) {
+        if (pool.length === 0) throw e;
+      }
+    }
+  }
+
+  topUp();
+  return {
+    async check(account, password) {
+      if (closed) return { ok: false, code: "verify_unreachable", message: "the service is stopping" };
+      if (!account || !password || /[\s\0]/.test(password) || /[\s\0,:!@]/.test(account)) {
+        return { ok: false, code: "bad_password", message: "Password incorrect." };
+      }
+      let c: IrcClient;
+      try {
+        c = await take();
+      } catch {
+        return { ok: false, code: "verify_unreachable", message: "The network did not answer." };
+      }
+      inUse.add(c);
+      try {
+        const from = c.lines.length;
+        c.send(`PRIVMSG NickServ :IDENTIFY ${account} ${password}`);
+        const fromNickServ = (l: { command: string; nick: string }) => l.nick === "NickServ";
+        const first = await c.waitFor(
+          (l) =>
+            (l.command === "NOTICE" && fromNickServ(l)) ||
+            l.command === "900" ||
+            (l.command === "401" && l.params[1] === "NickServ"),
+          { from, timeoutMs: 5000 },
+        );
+        if (first.command === "401") {
+          return { ok: false, code: "verify_unreachable", message: "NickServ is not on the network." };
+        }
+        const text = stripFormatting(first.params[1] ?? "");
+        if (first.command === "900") return { ok: true, account: first.params[2] ?? account };
+        if (/password accepted/i.test(text)) {
+          // Confirmed accounts get 900 at once; unconfirmed ones get a notice instead.
+          const next = await c.waitFor(
+            (l) =>
+              l.command === "900" ||
+              (l.command === "NOTICE" && fromNickServ(l) && /not confirmed/i.test(l.params[1] ?? "")),
+            { from, timeoutMs: 3000 },
+          );
+          if (next.command === "900") return { ok: true, account: next.params[2] ?? account };
+          return { ok: false, code: "unconfirmed", message: stripFormatting(next.params[1] ?? "") };
+        }
+        if (/isn.t registered/i.test(text)) return { ok: false, code: "not_registered", message: text };
+        if (/suspended|forbidden/i.test(text)) return { ok: false, code: "suspended", message: text };
+        return { ok: false, code: "bad_password", message: text || "Password incorrect." };
+      } catch {
+        return { ok: false, code: "verify_unreachable", message: "NickServ did not answer." };
+      } finally {
+        inUse.delete(c);
+        c.quit("checked").catch(() => {});
+      }
+    },
+    async close() {
+      closed = true;
+      const all = pool.splice(0);
+      await Promise.all(
+        all.map(async (p) => {
+          try {
+            (await p).close();
+          } catch {
+            /* never connected */
+          }
+        }),
+      );
+      for (const c of inUse) c.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * The stand-in's SQLite schema, all of it in this one file. Each entry of MIGRATIONS runs once,
+ * in order, tracked by `PRAGMA user_version`; a later issue appends its tables as a new entry
+ * and never edits an earlier one.
+ *
+ * Accounts are stored under their RFC 1459 lower-case form (`ircLower`), the same key the
+ * gateway and the tokens use.
+ *
+ * Operations: openDatabase, MIGRATIONS
+ */
+
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+export const MIGRATIONS: string[] = [
+  // 1: relay users, settings sync, profiles.
+  `
+  CREATE TABLE relay_users (
+    account       TEXT PRIMARY KEY,          -- lower-cased account
+    display       TEXT NOT NULL,             -- the account as Anope spells it
+    znc_username  TEXT NOT NULL UNIQUE,      -- "u_" + account
+    znc_password  TEXT NOT NULL,
+    created_at    INTEGER NOT NULL
+  );
+  CREATE TABLE settings (
+    account     TEXT NOT NULL,
+    key         TEXT NOT NULL,
+    value       TEXT NOT NULL,               -- JSON of the stored value (a text, or null)
+    updated_at  INTEGER NOT NULL,
+    PRIMARY KEY (account, key)
+  );
+  CREATE TABLE profiles (
+    account     TEXT NOT NULL,
+    field       TEXT NOT NULL,               -- avatar_url, badge, bio, color, location, links, banner, banner_img
+    value       TEXT NOT NULL,               -- JSON
+    updated_at  INTEGER NOT NULL,
+    PRIMARY KEY (account, field)
+  );
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return db;
+}

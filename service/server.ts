@@ -1,0 +1,134 @@
+/**
+ * The stand-in's one HTTP server on loopback: the page (static, with deployment headers), the
+ * HTTP API (JSON, under "/api/" and "/app/version.json") and the gateway's WebSocket paths.
+ * Cross-origin API calls are accepted from the desktop app's origin "vorla://app" only.
+ *
+ * Operations: startService, APP_ORIGIN
+ */
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { apiRoutes } from "./api/index.ts";
+import { handleApi } from "./api/router.ts";
+import type { ServiceContext } from "./context.ts";
+import { createGateway, type Gateway } from "./gateway.ts";
+import type { NickServVerifier } from "./irc/verify.ts";
+import type { ZncAdmin } from "./irc/znc-admin.ts";
+import { openDatabase } from "./schema.ts";
+import { folderSecret } from "./stack/secrets.ts";
+import { SECURITY_HEADERS, serveStatic } from "./static.ts";
+import { createTokens } from "./tokens.ts";
+
+export const APP_ORIGIN = "vorla://app";
+
+export interface ServiceOptions {
+  /** The service's private folder (database, token key). */
+  dir: string;
+  ircPort: number;
+  zncPort: number;
+  verifier: NickServVerifier;
+  znc: ZncAdmin;
+  /** The built page's folder. */
+  pageRoot: string;
+  httpPort?: number;
+  tokenTtlSeconds?: number;
+  log: (message: string) => void;
+}
+
+export interface RunningService {
+  base: string;
+  port: number;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+function isApiPath(p: string): boolean {
+  return p.startsWith("/api/") || p === "/app/version.json";
+}
+
+/** Listens first (so the page can be built against the address), then serves. */
+export async function startService(o: ServiceOptions): Promise<RunningService> {
+  const db = openDatabase(path.join(o.dir, "service.db"));
+  const tokens = createTokens(folderSecret(o.dir, "jwt-secret"), o.tokenTtlSeconds ?? 30 * 24 * 3600);
+  const routes = apiRoutes();
+  let gateway: Gateway | null = null;
+  const ctx: ServiceContext = {
+    db,
+    tokens,
+    verifier: o.verifier,
+    znc: o.znc,
+    ircPort: o.ircPort,
+    zncPort: o.zncPort,
+    allowedOrigins: [APP_ORIGIN],
+    gateway: {
+      sendToAccount: (a, f) => gateway?.hub.sendToAccount(a, f) ?? 0,
+      connectionCount: () => gateway?.hub.connectionCount() ?? 0,
+    },
+    log: o.log,
+  };
+  gateway = createGateway(ctx);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const pathname = new URL(req.url ?? "/", "http://stand-in").pathname;
+    if (isApiPath(pathname)) {
+      const origin = req.headers.origin;
+      const headers: Record<string, string> = { ...SECURITY_HEADERS, Vary: "Origin" };
+      if (origin !== undefined) {
+        if (!ctx.allowedOrigins.includes(origin)) {
+          res.writeHead(403, { ...headers, "Content-Type": "application/json; charset=utf-8" });
+          res.end(JSON.stringify({ error: "Origin not allowed.", code: "origin_refused" }));
+          return;
+        }
+        headers["Access-Control-Allow-Origin"] = origin;
+      }
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          ...headers,
+          "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE",
+          "Access-Control-Allow-Headers": "Content-Type, Authorization",
+          "Access-Control-Max-Age": "600",
+        });
+        res.end();
+        return;
+      }
+      const done = await handleApi(req, res, ctx, routes, headers);
+      if (!done) {
+        res.writeHead(404, { ...headers, "Content-Type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ error: "Not found.", code: "not_found" }));
+      }
+      return;
+    }
+    if (await serveStatic(o.pageRoot, req, res)) return;
+    res.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      o.log(`[http] ${req.method} failed: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(500, SECURITY_HEADERS);
+      res.end();
+    });
+  });
+  server.on("upgrade", (req, socket, head) => gateway?.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(o.httpPort ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+  // The served page, by either loopback name, and the desktop app.
+  ctx.allowedOrigins.push(base, `http://localhost:${port}`);
+
+  return {
+    base,
+    port,
+    ctx,
+    async close() {
+      await gateway?.closeAll();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,196 @@
+/**
+ * Starting and stopping the three daemons by PID. As root they run as uid/gid 65534 through
+ * setpriv (ZNC as root sleeps 30 s, Anope 3 s, InspIRCd refuses); as an ordinary user they run
+ * as that user. Each gets a parent-death signal, so a launcher that dies takes them along.
+ *
+ * Operations: spawnDaemon, stopDaemons, freePorts, waitForPort, isAlive, UNPRIVILEGED_ID
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import net from "node:net";
+
+export const UNPRIVILEGED_ID = 65534;
+
+export interface Daemon {
+  name: string;
+  pid: number;
+  child: ChildProcess;
+  /** Resolves with the exit code (or signal) once the process is gone. */
+  exited: Promise<string>;
+  readonly running: boolean;
+  /** The last output lines, for error messages. */
+  tail(): string;
+}
+
+const live = new Set<Daemon>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Last resort when the launcher exits without stopping: never leave a daemon behind.
+  process.on("exit", () => {
+    for (const d of live) {
+      try {
+        process.kill(d.pid, "SIGKILL");
+      } catch {
+        /* already gone */
+      }
+    }
+  });
+}
+
+function findSetpriv(): string | null {
+  for (const p of ["/usr/bin/setpriv", "/bin/setpriv"]) if (existsSync(p)) return p;
+  return null;
+}
+
+export function spawnDaemon(name: string, argv: string[], logFile: string): Daemon {
+  installExitHook();
+  const setpriv = findSetpriv();
+  const asRoot = process.getuid?.() === 0;
+  let cmd = argv[0]!;
+  let args = argv.slice(1);
+  if (setpriv) {
+    const drop = asRoot ? [`--reuid=${UNPRIVILEGED_ID}`, `--regid=${UNPRIVILEGED_ID}`, "--clear-groups"] : [];
+    args = [...drop, "--pdeathsig", "SIGTERM", "--", cmd, ...args];
+    cmd = setpriv;
+  } else if (asRoot) {
+    throw new Error("setpriv (util-linux) is needed to run the IRC daemons as root");
+  }
+  const child = spawn(cmd, args, {
+    stdio: ["ignore", "pipe", "pipe"],
+    // Own process group: a Ctrl-C in the terminal reaches the launcher, which stops them in order.
+    detached: true,
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C.UTF-8", HOME: "/nonexistent", TZ: "UTC" },
+  });
+  const log = createWriteStream(logFile, { flags: "a" });
+  const tailLines: string[] = [];
+  const keep = (chunk: Buffer): void => {
+    log.write(chunk);
+    for (const l of chunk.toString().split("\n")) {
+      if (!l.trim()) continue;
+      tailLines.push(l);
+      if (tailLines.length > 30) tailLines.shift();
+    }
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let running = true;
+  const exited = new Promise<string>((resolve) => {
+    child.once("exit", (code, signal) => {
+      running = false;
+      live.delete(d);
+      log.end();
+      resolve(signal ?? String(code));
+    });
+    child.once("error", (e) => {
+      running = false;
+      live.delete(d);
+      resolve(`spawn error: ${e.message}`);
+    });
+  });
+  if (!child.pid) throw new Error(`could not start ${name} (${argv[0]})`);
+  const d: Daemon = {
+    name,
+    pid: child.pid,
+    child,
+    exited,
+    get running() {
+      return running;
+    },
+    tail: () => tailLines.join("\n"),
+  };
+  live.add(d);
+  return d;
+}
+
+/** SIGTERM all at once (each takes ~1-2 s), SIGKILL whatever is still there after `graceMs`. */
+export async function stopDaemons(daemons: Daemon[], graceMs = 6000): Promise<void> {
+  for (const d of daemons) {
+    if (d.running) {
+      try {
+        process.kill(d.pid, "SIGTERM");
+      } catch {
+        /* gone */
+      }
+    }
+  }
+  await Promise.all(
+    daemons.map(async (d) => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<"late">((r) => {
+        timer = setTimeout(() => r("late"), graceMs);
+      });
+      const r = await Promise.race([d.exited, late]);
+      clearTimeout(timer);
+      if (r === "late" && d.running) {
+        try {
+          process.kill(d.pid, "SIGKILL");
+        } catch {
+          /* gone */
+        }
+        await d.exited;
+      }
+    }),
+  );
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie still answers signal 0; read its state.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** Binds port 0 `n` times on 127.0.0.1 and releases them. */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const s = net.createServer();
+          s.once("error", reject);
+          s.listen(0, "127.0.0.1", () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  return ports;
+}
+
+/** Polls until a TCP connect to the port succeeds; fails early when `daemon` exits. */
+export async function waitForPort(port: number, timeoutMs: number, daemon?: Daemon): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ host: "127.0.0.1", port });
+      s.once("connect", () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once("error", () => resolve(false));
+    });
+    if (ok) return;
+    if (daemon && !daemon.running) {
+      throw new Error(`${daemon.name} exited before listening on ${port}:\n${daemon.tail()}`);
+    }
+    if (Date.now() > until) {
+      throw new Error(
+        `nothing listens on ${port} after ${timeoutMs} ms${daemon ? `:\n${daemon.tail()}` : ""}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

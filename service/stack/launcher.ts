@@ -1,0 +1,266 @@
+/**
+ * The stack launcher: a fresh temporary folder, free loopback ports, generated configs, then
+ * InspIRCd, Anope and ZNC in that order, the stand-in's own HTTP server (page, API, gateway),
+ * and a wait until NickServ answers. `stop()` ends everything by PID and removes the folder.
+ *
+ * Timing (measured here): InspIRCd listens after ~0.15 s; Anope links by itself and NickServ
+ * answers ~1.3 s after launch; ZNC listens after ~1.7 s. Anope and ZNC start together as soon as
+ * InspIRCd listens, and the readiness probe registers meanwhile (InspIRCd answers a new client
+ * after about a second), so a start takes about 2 s.
+ *
+ * Folder layout (as root the daemons' parts belong to uid 65534, the rest stays root's, 0700):
+ *   <dir>/ircd/  <dir>/anope/  <dir>/znc/   the daemons' configs, data and logs
+ *   <dir>/mail/                             mails Anope "sent" (one .eml per mail)
+ *   <dir>/service/                          SQLite database and the generated secrets
+ *
+ * Operations: startStack
+ */
+
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { connectTcp, type IrcClient } from "../irc/client.ts";
+import { randomToken } from "../irc/line.ts";
+import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
+import { connectZncAdmin, type ZncAdmin } from "../irc/znc-admin.ts";
+import { type RunningService, startService } from "../server.ts";
+import {
+  anopeServiceFiles,
+  anopeServiceFileText,
+  anopeServicesConf,
+  INSPIRCD_MOTD,
+  inspircdConf,
+  type Ports,
+  sendmailScript,
+  zncConf,
+} from "./configs.ts";
+import { type Daemon, freePorts, spawnDaemon, stopDaemons, UNPRIVILEGED_ID, waitForPort } from "./daemons.ts";
+import { folderSecret } from "./secrets.ts";
+
+export const BINARIES = {
+  inspircd: "/usr/sbin/inspircd",
+  anope: "/usr/sbin/anope",
+  znc: "/usr/bin/znc",
+};
+
+export const ZNC_ADMIN_USER = "vorla-admin";
+
+export interface StackOptions {
+  /** NickServ registration by e-mail confirmation (mail captured to `mailDir`). Default off. */
+  emailConfirm?: boolean;
+  /** The built page's folder, served at "/" (default app/www). */
+  pageRoot?: string;
+  /** Port of the HTTP server (default: a free one). */
+  httpPort?: number;
+  /** Lifetime of the API tokens the gateway mints (default 30 days). */
+  tokenTtlSeconds?: number;
+  /** Keep the folder after stop (for debugging). */
+  keepDir?: boolean;
+  /** Where the service's log lines go (default: nowhere). Never receives a secret. */
+  log?: (message: string) => void;
+}
+
+/** What tests need to reach the stack; plain data, passed to workers through the environment. */
+export interface StackInfo {
+  /** The service's base address: page, API and gateway (http://127.0.0.1:PORT). */
+  base: string;
+  httpPort: number;
+  /** InspIRCd's client port (raw TCP). */
+  ircPort: number;
+  /** ZNC's port (raw TCP). */
+  zncPort: number;
+  dir: string;
+  mailDir: string;
+  emailConfirm: boolean;
+  pids: { inspircd: number; anope: number; znc: number };
+  startedInMs: number;
+}
+
+export interface Stack extends StackInfo {
+  info(): StackInfo;
+  service: RunningService;
+  stop(): Promise<void>;
+}
+
+function ownForDaemons(p: string): void {
+  if (process.getuid?.() !== 0) return;
+  chownSync(p, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
+  for (const e of readdirSync(p)) {
+    const full = path.join(p, e);
+    if (statSync(full).isDirectory()) ownForDaemons(full);
+    else chownSync(full, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
+  }
+}
+
+/** Until NickServ answers "INFO" on a registered client. */
+async function waitForNickServ(probe: IrcClient, anope: Daemon, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (!anope.running) throw new Error(`anope exited:\n${anope.tail()}`);
+    const from = probe.lines.length;
+    probe.send("PRIVMSG NickServ :INFO vorla-probe");
+    try {
+      await probe.waitFor((l) => l.command === "NOTICE" && l.nick === "NickServ", { from, timeoutMs: 150 });
+      return;
+    } catch {
+      /* not linked yet */
+    }
+  }
+  throw new Error(`NickServ did not answer within ${timeoutMs} ms:\n${anope.tail()}`);
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const t0 = performance.now();
+  const log = opts.log ?? (() => {});
+  const emailConfirm = opts.emailConfirm ?? false;
+  for (const [name, bin] of Object.entries(BINARIES)) {
+    try {
+      statSync(bin);
+    } catch {
+      throw new Error(`${name} is not installed (${bin}); apt-get install -y inspircd anope znc`);
+    }
+  }
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vorla-stand-in-"));
+  chmodSync(dir, 0o755);
+  const ircd = path.join(dir, "ircd");
+  const anopeDir = path.join(dir, "anope");
+  const zncDir = path.join(dir, "znc");
+  const mailDir = path.join(dir, "mail");
+  const svcDir = path.join(dir, "service");
+  for (const d of [ircd, anopeDir, zncDir, path.join(zncDir, "configs"), mailDir])
+    mkdirSync(d, { recursive: true });
+  mkdirSync(svcDir, { mode: 0o700 });
+
+  const daemons: Daemon[] = [];
+  let service: RunningService | null = null;
+  let verifier: NickServVerifier | null = null;
+  let znc: ZncAdmin | null = null;
+  let probe: IrcClient | null = null;
+  let stopped = false;
+
+  async function stop(): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    const t = performance.now();
+    probe?.close();
+    await service?.close().catch(() => {});
+    await verifier?.close().catch(() => {});
+    znc?.close();
+    await stopDaemons(daemons);
+    if (!opts.keepDir) rmSync(dir, { recursive: true, force: true });
+    log(`[stack] stopped in ${Math.round(performance.now() - t)} ms`);
+  }
+
+  try {
+    const [irc, link, zncPort] = (await freePorts(3)) as [number, number, number];
+    const ports: Ports = { irc, link, znc: zncPort };
+    const linkPassword = folderSecret(svcDir, "link-password");
+    const zncAdminPassword = folderSecret(svcDir, "znc-admin-password");
+
+    writeFileSync(path.join(ircd, "inspircd.conf"), inspircdConf(ircd, ports, linkPassword));
+    writeFileSync(path.join(ircd, "inspircd.motd"), INSPIRCD_MOTD);
+    writeFileSync(
+      path.join(anopeDir, "services.conf"),
+      anopeServicesConf({ dir: anopeDir, ports, linkPassword, emailConfirm, mailDir }),
+    );
+    for (const f of anopeServiceFiles())
+      writeFileSync(path.join(anopeDir, f), anopeServiceFileText(f, emailConfirm));
+    writeFileSync(path.join(anopeDir, "services.motd"), "Test services.\n");
+    writeFileSync(path.join(anopeDir, "sendmail.sh"), sendmailScript(mailDir), { mode: 0o755 });
+    writeFileSync(
+      path.join(zncDir, "configs", "znc.conf"),
+      zncConf(zncDir, ports, ZNC_ADMIN_USER, zncAdminPassword),
+    );
+    for (const d of [ircd, anopeDir, zncDir, mailDir]) {
+      ownForDaemons(d);
+      chmodSync(d, 0o700);
+    }
+
+    const ircdD = spawnDaemon(
+      "inspircd",
+      [BINARIES.inspircd, "--config", path.join(ircd, "inspircd.conf"), "--nofork"],
+      path.join(ircd, "stdout.log"),
+    );
+    daemons.push(ircdD);
+    await waitForPort(irc, 8000, ircdD);
+    log(`[stack] inspircd listens after ${Math.round(performance.now() - t0)} ms`);
+
+    const anopeD = spawnDaemon(
+      "anope",
+      [
+        BINARIES.anope,
+        "--nofork",
+        `--confdir=${anopeDir}`,
+        `--dbdir=${anopeDir}`,
+        `--logdir=${anopeDir}`,
+        "--modulesdir=/usr/lib/anope",
+        "--localedir=/usr/share/anope/locale",
+      ],
+      path.join(anopeDir, "stdout.log"),
+    );
+    daemons.push(anopeD);
+    const zncD = spawnDaemon(
+      "znc",
+      [BINARIES.znc, "--foreground", "--no-color", `--datadir=${zncDir}`],
+      path.join(zncDir, "stdout.log"),
+    );
+    daemons.push(zncD);
+
+    verifier = createNickServVerifier(irc);
+    const probeReady = (async () => {
+      probe = await connectTcp({ port: irc, label: "probe" });
+      await probe.register(`probe${randomToken(6, "abcdefghijklmnopqrstuvwxyz")}`, { user: "probe" });
+      await waitForNickServ(probe, anopeD, 15000);
+      log(`[stack] NickServ answers after ${Math.round(performance.now() - t0)} ms`);
+    })();
+    const zncReady = (async () => {
+      await waitForPort(zncPort, 15000, zncD);
+      znc = await connectZncAdmin(zncPort, ZNC_ADMIN_USER, zncAdminPassword);
+      log(`[stack] ZNC admin signed in after ${Math.round(performance.now() - t0)} ms`);
+    })();
+    await Promise.all([probeReady, zncReady]);
+    (probe as IrcClient | null)?.close();
+    probe = null;
+
+    service = await startService({
+      dir: svcDir,
+      ircPort: irc,
+      zncPort,
+      verifier,
+      znc: znc as unknown as ZncAdmin,
+      pageRoot: path.resolve(opts.pageRoot ?? "app/www"),
+      httpPort: opts.httpPort,
+      tokenTtlSeconds: opts.tokenTtlSeconds,
+      log,
+    });
+
+    const startedInMs = Math.round(performance.now() - t0);
+    const info: StackInfo = {
+      base: service.base,
+      httpPort: service.port,
+      ircPort: irc,
+      zncPort,
+      dir,
+      mailDir,
+      emailConfirm,
+      pids: { inspircd: ircdD.pid, anope: anopeD.pid, znc: zncD.pid },
+      startedInMs,
+    };
+    log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
+    const running = service;
+    return { ...info, info: () => ({ ...info }), service: running, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * Secrets generated per data folder, never built in: the API token key, the ZNC admin password,
+ * the InspIRCd-Anope link password. Each is a file of mode 0600 in the folder's private part,
+ * created on first use and read back afterwards.
+ *
+ * Operations: folderSecret
+ */
+
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export type SecretName = "jwt-secret" | "znc-admin-password" | "link-password";
+
+/** Reads `<dir>/<name>`, creating it with `bytes` random bytes (hex) when it does not exist. */
+export function folderSecret(dir: string, name: SecretName, bytes = 32): string {
+  const file = path.join(dir, name);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const value = randomBytes(bytes).toString("hex");
+  writeFileSync(file, `${value}\n`, { mode: 0o600, flag: "wx" });
+  return value;
+}

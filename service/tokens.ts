@@ -1,0 +1,73 @@
+/**
+ * The API token: a JWT, HMAC-SHA256 over {account, iat, exp}, keyed by the secret of the
+ * stand-in's data folder. The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
+ * it; the account always comes from a verified token.
+ *
+ * Operations: createTokens (sign, verify)
+ */
+
+import { createHmac, timingSafeEqual } from "node:crypto";
+
+export interface TokenClaims {
+  account: string;
+  iat: number;
+  exp: number;
+}
+
+export type TokenCheck =
+  { ok: true; claims: TokenClaims } | { ok: false; reason: "malformed" | "bad_signature" | "expired" };
+
+export interface Tokens {
+  sign(account: string, ttlSeconds?: number): string;
+  verify(token: unknown): TokenCheck;
+}
+
+function b64url(buf: Buffer | string): string {
+  return Buffer.from(buf).toString("base64url");
+}
+
+const HEADER = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+
+export function createTokens(secret: string, defaultTtlSeconds: number): Tokens {
+  const key = Buffer.from(secret, "utf8");
+  const mac = (data: string): Buffer => createHmac("sha256", key).update(data).digest();
+  return {
+    sign(account, ttlSeconds = defaultTtlSeconds) {
+      const now = Math.floor(Date.now() / 1000);
+      const payload = b64url(JSON.stringify({ account, iat: now, exp: now + ttlSeconds }));
+      const signed = `${HEADER}.${payload}`;
+      return `${signed}.${b64url(mac(signed))}`;
+    },
+    verify(token) {
+      if (typeof token !== "string" || token.length > 4096) return { ok: false, reason: "malformed" };
+      const parts = token.split(".");
+      if (parts.length !== 3) return { ok: false, reason: "malformed" };
+      const [h, p, s] = parts as [string, string, string];
+      let header: unknown;
+      let claims: unknown;
+      try {
+        header = JSON.parse(Buffer.from(h, "base64url").toString("utf8"));
+        claims = JSON.parse(Buffer.from(p, "base64url").toString("utf8"));
+      } catch {
+        return { ok: false, reason: "malformed" };
+      }
+      // Only our own algorithm: a token naming "none" or another one is not ours.
+      if (!header || typeof header !== "object" || (header as { alg?: unknown }).alg !== "HS256") {
+        return { ok: false, reason: "bad_signature" };
+      }
+      const given = Buffer.from(s, "base64url");
+      const want = mac(`${h}.${p}`);
+      if (given.length !== want.length || !timingSafeEqual(given, want))
+        return { ok: false, reason: "bad_signature" };
+      const c = claims as Partial<TokenClaims> | null;
+      if (!c || typeof c.account !== "string" || !c.account || typeof c.exp !== "number") {
+        return { ok: false, reason: "malformed" };
+      }
+      if (c.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: "expired" };
+      return {
+        ok: true,
+        claims: { account: c.account, iat: typeof c.iat === "number" ? c.iat : 0, exp: c.exp },
+      };
+    },
+  };
+}
