@@ -70,7 +70,10 @@ export async function sealBackupWith(
   keys: ReadonlyArray<E2eKeyRingEntry>,
   iv: Bytes,
 ): Promise<string> {
-  const body = utf8(JSON.stringify({ v: 1, account: account.toLowerCase(), keys }));
+  // Only the two members of a ring entry go in: a stored device record passed as an
+  // entry would otherwise carry its Ed25519 private key into the backup.
+  const entries = keys.map(({ device_id, x_pkcs8 }) => ({ device_id, x_pkcs8 }));
+  const body = utf8(JSON.stringify({ v: 1, account: account.toLowerCase(), keys: entries }));
   return b64u(concatBytes(iv, await aesEncrypt(key, iv, body, backupAd(account))));
 }
 

@@ -189,6 +189,16 @@ describe("backup", () => {
     expect(a).not.toBe(b);
     expect(await R154E2E.openBackup(key, "bob", a!)).toEqual(keys);
   });
+
+  it("holds only the id and X25519 key of each entry, never a signing key", async () => {
+    const key = await R154E2E.backupKey(new Uint8Array(32).fill(7), b64u(new Uint8Array(32).fill(9)));
+    const stored = await R154E2E.newDevice("bob");
+    const blob = await R154E2E.sealBackup(key, "bob", [stored]);
+    const opened = await R154E2E.openBackup(key, "bob", blob);
+    expect(JSON.stringify(opened)).toBe(
+      JSON.stringify([{ device_id: stored.device_id, x_pkcs8: stored.x_pkcs8 }]),
+    );
+  });
 });
 
 describe("safety number and fingerprint", () => {
