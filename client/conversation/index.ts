@@ -1,8 +1,20 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start
+ * Operations: start; the store and its log (store.ts: channels, channelCaseMap,
+ * activeChannel, ensureChannel, addMessage, setActiveChannel, escapeHtml), the
+ * scroll model (scroll.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
+ * topic bar (topic.ts), Notes to self (selfnote.ts), the scrollback trim
+ * (trim.ts), names and topics (render.ts)
  */
 
+import { wirePill } from "./pill.ts";
+import { wireScrollModel } from "./scroll.ts";
+import { wireTopicBar } from "./topic.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  wireScrollModel();
+  wirePill();
+  wireTopicBar();
+}

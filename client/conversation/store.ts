@@ -1,24 +1,46 @@
 /**
- * The conversation store and its message log.
+ * The conversation store and the one path of a live line into it.
  *
- * (Skeleton: the full store, log painting, unread counting and trimming land with
- * the conversation store's own work; the names and signatures here are final.)
+ * `channels` maps every name a conversation was seen under to its record; a
+ * name differing only in case is an alias key of the same record object.
+ * `addMessage` stamps a line, stores it, chimes by the rule below, paints it in
+ * the open conversation (keeping the reader's place, bumping the pill) or counts
+ * it unread, and bounds the scrollback.
  *
  * Operations: channels, channelCaseMap, activeChannel, ensureChannel, addMessage,
- * setActiveChannel, escapeHtml
+ * setActiveChannel, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
  */
 
+import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
+import { r155ListSoon, renderChannelList } from "../navigation/list.ts";
+import { playBeep } from "../platform/chime.ts";
+import { maybeById } from "../shared/dom.ts";
 import type { ConversationName, ConversationRecord } from "../shared/types.ts";
+import { SERVER_TAB } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
+import { liveLineHtml } from "./line.ts";
+import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./pill.ts";
+import { r123AtBottomForAppend, r123BottomSoon, scrollState } from "./scroll.ts";
+import { r123SettleSoon } from "./seen.ts";
+import { isSelfNoteChannel } from "./selfnote.ts";
+import { paintSwitchedConversation } from "./switch.ts";
+import { r112fTrimScrollback } from "./trim.ts";
 
-export interface AddMessageOptions {
+export { escapeHtml } from "./escape.ts";
+
+export interface MessageLineOptions {
+  /** a notice: never chimes, never unread, never bumps the pill */
   system?: boolean;
+  /** the user's own line */
   self?: boolean;
+  /** mentions the user */
   mentioned?: boolean;
+  /** a line without time (the message of the day) */
   noTimestamp?: boolean;
-  /** insert after the stored line with this epoch instead of appending */
-  after?: number;
+  /** markup stored and painted right after the line, in the same entry (a reactions block) */
+  after?: string;
 }
+export type AddMessageOptions = MessageLineOptions;
 
 /** The store: no inherited keys; case aliases point at the same record. */
 export const channels: Record<ConversationName, ConversationRecord> = Object.create(null);
@@ -26,15 +48,14 @@ export const channels: Record<ConversationName, ConversationRecord> = Object.cre
 /** lowercased name -> the first key seen for that conversation */
 export const channelCaseMap = new Map<string, ConversationName>();
 
+/** The open conversation; changed only by `setActiveChannel`. */
 export let activeChannel: ConversationName | null = null;
 
-export function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+/** The epoch of the last stamped live line; only grows. */
+export let r123LastEpoch = 0;
+
+export function isOpenConversation(name: ConversationName): boolean {
+  return activeChannel !== null && activeChannel.toLowerCase() === name.toLowerCase();
 }
 
 export function ensureChannel(name: ConversationName): ConversationRecord {
@@ -60,14 +81,91 @@ export function ensureChannel(name: ConversationName): ConversationRecord {
   return rec;
 }
 
-export function addMessage(name: ConversationName, html: string, options: AddMessageOptions = {}): void {
+/**
+ * Whether a line is worth the chime: a mention anywhere, or, outside channels
+ * ("Server" included) and outside Notes to self, any line that is neither a
+ * notice nor the user's own.
+ */
+export function lineWorthChime(
+  name: ConversationName,
+  o: { system?: boolean; own?: boolean; mentioned?: boolean },
+): boolean {
+  if (o.system || o.own) return false;
+  if (o.mentioned) return true;
+  return !name.startsWith("#") && !isSelfNoteChannel(name);
+}
+
+function stamp(): number {
+  const epoch = Math.max(Date.now(), r123LastEpoch + 1);
+  r123LastEpoch = epoch;
+  return epoch;
+}
+
+/** Adds one live line to a conversation. `html` is trusted markup: outside text already escaped. */
+export function addMessage(name: ConversationName, html: string, options?: MessageLineOptions): void {
+  const o = options ?? {};
   const rec = ensureChannel(name);
-  const epoch = Date.now();
-  const cls = options.mentioned ? "msg-line mention-line" : "msg-line";
-  rec.messages.push(`<div class="${cls}" data-epoch="${epoch}">${html}</div>`);
+  const epoch = stamp();
+  const entry = liveLineHtml({
+    epoch,
+    html,
+    mentioned: o.mentioned,
+    noTimestamp: o.noTimestamp,
+    after: o.after,
+  });
+  rec.messages.push(entry);
+
+  const own = !!o.self || r115LineIsFromMe(html);
+  if (lineWorthChime(name, { system: o.system, own, mentioned: o.mentioned })) playBeep();
+
+  const log = isOpenConversation(name) ? maybeById("log") : null;
+  if (log) {
+    const atBottom = r123AtBottomForAppend();
+    log.insertAdjacentHTML("beforeend", entry);
+    if (atBottom || own) {
+      if (own) {
+        scrollState.r123Pinned = true;
+        scrollState.r123Anchor = null;
+        scrollState.r123Untouched = false;
+      }
+      r123BottomSoon();
+      r115HidePill();
+    } else if (!o.system) {
+      r115BumpPill();
+    }
+    if (!o.system) {
+      ensureLastMessagePlaceholder(name);
+      if (!name.startsWith("#") && name !== SERVER_TAB) r155ListSoon();
+      if (!own && scrollState.r123Untouched && (scrollState.r123Pinned || scrollState.r123Anchor)) {
+        r123SettleSoon();
+      }
+    }
+  } else if (!o.system) {
+    if (!isSelfNoteChannel(name)) {
+      rec.unread = true;
+      rec.unreadCount = (rec.unreadCount ?? 0) + 1;
+      if (o.mentioned) rec.unreadMention = true;
+    }
+    renderChannelList();
+  }
+
+  try {
+    r112fTrimScrollback(name);
+  } catch {
+    /* a trim never stops a line from being shown */
+  }
 }
 
 /** The one switch of the open conversation. */
 export const setActiveChannel = wrappable(function setActiveChannel(name: ConversationName): void {
+  ensureChannel(name);
   activeChannel = name;
+  paintSwitchedConversation(name);
 });
+
+/** For tests only: forget every conversation and the open one. */
+export function resetStoreForTests(): void {
+  for (const k of Object.keys(channels)) delete channels[k];
+  channelCaseMap.clear();
+  activeChannel = null;
+}
