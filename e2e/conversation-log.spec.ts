@@ -1,0 +1,167 @@
+import { expect, type Page, test } from "@playwright/test";
+import { openTestPage } from "./harness/page.ts";
+
+type T = {
+  vorlaTest: {
+    session: { MY_NICK: string };
+    addMessage(name: string, html: string, o?: object): void;
+    escapeHtml(s: string): string;
+    setActiveChannel(name: string): void;
+    showToast(m: string, o?: object): unknown;
+    confirm(t: string, m: string, o?: object): Promise<void>;
+    prompt(t: string, m: string, o?: object): Promise<void>;
+    alert(t: string, m: string): Promise<void>;
+    results: unknown[];
+  };
+};
+
+const EVIL = `<img src=x onerror=alert(1)>"'`;
+
+async function say(page: Page, nick: string, body: string, opts: object = {}): Promise<void> {
+  await page.evaluate(
+    ([n, b, o]) => {
+      const t = (window as unknown as T).vorlaTest;
+      t.addMessage("#chat", `<span class="nick">${t.escapeHtml(n)}:</span> ${t.escapeHtml(b)}`, o);
+    },
+    [nick, body, opts] as const,
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  page.on("dialog", (d) => {
+    throw new Error(`native dialog opened: ${d.message()}`);
+  });
+  await openTestPage(page);
+  await page.evaluate(() => {
+    const t = (window as unknown as T).vorlaTest;
+    t.session.MY_NICK = "Me";
+    t.setActiveChannel("#chat");
+  });
+});
+
+test("scrolled up, lines from others keep the view and count on the pill; one's own line goes down", async ({
+  page,
+}) => {
+  for (let i = 0; i < 120; i++) await say(page, "ann", `line ${i}`);
+  const wrap = page.locator("#logWrap");
+  const dist = () => wrap.evaluate((w) => w.scrollHeight - w.scrollTop - w.clientHeight);
+  await expect.poll(dist).toBeLessThan(2);
+  await wrap.hover();
+  await page.mouse.wheel(0, -600);
+  await expect.poll(dist).toBeGreaterThan(300);
+  const top = await wrap.evaluate((w) => w.scrollTop);
+  const pill = page.locator("#r115NewMsgBtn");
+
+  await say(page, "bob", "first new");
+  await expect(pill).toHaveText("1 new message ↓");
+  await say(page, "carol", "second new");
+  await expect(pill).toHaveText("2 new messages ↓");
+  expect(await wrap.evaluate((w) => w.scrollTop)).toBe(top);
+  // the pill sits inside the visible part of the log, near its bottom edge
+  const [pb, wb] = [await pill.boundingBox(), await wrap.boundingBox()];
+  expect(pb && wb && pb.y + pb.height <= wb.y + wb.height && pb.y + pb.height > wb.y + wb.height - 60).toBe(
+    true,
+  );
+
+  await say(page, "Me", "my own", { self: true });
+  await expect(page.locator("#r115NewMsgPill")).toBeHidden();
+  await expect.poll(dist).toBeLessThan(2);
+  await expect(page.locator("#log > .msg-line").last()).toContainText("my own");
+});
+
+test("the pill takes the reader down and hides", async ({ page }) => {
+  for (let i = 0; i < 120; i++) await say(page, "ann", `line ${i}`);
+  await page.locator("#logWrap").hover();
+  await page.mouse.wheel(0, -800);
+  await page.waitForTimeout(100);
+  await say(page, "bob", "news");
+  await page.locator("#r115NewMsgBtn").click();
+  await expect(page.locator("#r115NewMsgPill")).toBeHidden();
+  await expect
+    .poll(() => page.locator("#logWrap").evaluate((w) => w.scrollHeight - w.scrollTop - w.clientHeight))
+    .toBeLessThan(2);
+});
+
+test("three confirmations show one at a time and resolve in order; scrim and Escape rules hold", async ({
+  page,
+}) => {
+  await page.evaluate(() => {
+    const t = (window as unknown as T).vorlaTest;
+    void t.confirm("One", "first");
+    void t.confirm("Two", "second", { okLabel: "Leave", danger: true });
+    void t.confirm("Three", "third");
+  });
+  const overlay = page.locator("#appDialogOverlay");
+  const title = page.locator("#appDialogTitle");
+  await expect(overlay).toHaveClass(/open/);
+  await expect(title).toHaveText("One");
+  await page.locator("#appDialogOkBtn").click();
+  await expect(title).toHaveText("Two");
+  await expect(page.locator("#appDialogOkBtn")).toHaveText("Leave");
+  // the scrim outside the card cancels, once the grace after opening has passed
+  await page.waitForTimeout(400);
+  await page.mouse.click(5, 5);
+  await expect(title).toHaveText("Three");
+  await page.keyboard.press("Escape");
+  await expect(overlay).not.toHaveClass(/open/);
+  const results = await page.evaluate(() => (window as unknown as T).vorlaTest.results);
+  expect(results).toEqual([
+    { title: "One", confirmed: true, reason: "" },
+    { title: "Two", confirmed: false, reason: "" },
+    { title: "Three", confirmed: false, reason: "" },
+  ]);
+});
+
+test("a tap on the scrim right as a dialog opens is ignored; the dialog covers toasts", async ({ page }) => {
+  await page.evaluate(() => {
+    const t = (window as unknown as T).vorlaTest;
+    t.showToast("under the dialog", { duration: 0 });
+    void t.prompt("Name?", "");
+  });
+  await page.mouse.click(5, 5);
+  await expect(page.locator("#appDialogOverlay")).toHaveClass(/open/);
+  await expect(page.locator("#appDialogInput")).toBeFocused();
+  const toast = await page.locator(".toast").boundingBox();
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest("#appDialogOverlay") !== null,
+    [toast!.x + toast!.width / 2, toast!.y + toast!.height / 2] as const,
+  );
+  expect(hit).toBe(true);
+  await page.keyboard.type(" typed ");
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as T).vorlaTest.results))
+    .toEqual([{ title: "Name?", text: " typed " }]);
+});
+
+test("toasts stack newest at the bottom, and one with duration 0 stays until dismissed", async ({ page }) => {
+  await page.evaluate(() => {
+    const t = (window as unknown as T).vorlaTest;
+    t.showToast("stays", { duration: 0 });
+    t.showToast("goes", { duration: 300 });
+    t.showToast("error", { type: "error", duration: 300, details: "trace" });
+  });
+  const toasts = page.locator("#toastHost > .toast");
+  await expect(toasts).toHaveCount(3);
+  const ys = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+  expect([...ys].sort((a, b) => a - b)).toEqual(ys);
+  await page.waitForTimeout(800);
+  await expect(toasts).toHaveCount(1);
+  await expect(toasts.first()).toContainText("stays");
+  await toasts.first().getByRole("button", { name: "Dismiss" }).click();
+  await expect(toasts).toHaveCount(0);
+});
+
+test("outside text never becomes markup in lines, toasts or dialogs", async ({ page }) => {
+  await say(page, EVIL, EVIL);
+  await page.evaluate((evil) => {
+    const t = (window as unknown as T).vorlaTest;
+    t.showToast(evil, { details: evil, action: evil, duration: 0 });
+    void t.confirm(evil, evil, { needsReason: true, reasonDefault: evil, reasonLabel: evil });
+  }, EVIL);
+  await expect(page.locator("#appDialogTitle")).toHaveText(EVIL);
+  await expect(page.locator(".toast-msg")).toHaveText(EVIL);
+  await expect(page.locator("#log .nick")).toHaveText(`${EVIL}:`);
+  await expect(page.locator("#appDialogInput")).toHaveValue(EVIL);
+  expect(await page.locator("img[src='x']").count()).toBe(0);
+});

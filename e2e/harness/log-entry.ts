@@ -1,0 +1,41 @@
+/**
+ * Test page entry: the real page markup and style with the conversation store
+ * and the toast and dialog layer started, and a handle on `window` for the
+ * browser tests and the log benchmark. Bundled only into the test page, never
+ * into the product.
+ */
+
+import { session } from "../../client/connection/session.ts";
+import * as conversation from "../../client/conversation/index.ts";
+import { r123Dist, scrollState } from "../../client/conversation/scroll.ts";
+import { addMessage, channels, escapeHtml, setActiveChannel } from "../../client/conversation/store.ts";
+import * as navigation from "../../client/navigation/index.ts";
+import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigation/toast.ts";
+
+const results: unknown[] = [];
+
+Object.assign(window, {
+  vorlaTest: {
+    session,
+    channels,
+    scrollState,
+    addMessage,
+    escapeHtml,
+    setActiveChannel,
+    showToast,
+    r123Dist,
+    results,
+    confirm: (title: string, message: string, opts?: object) =>
+      ircConfirm(title, message, opts).then((r) => results.push({ title, ...r })),
+    prompt: (title: string, message: string, opts?: object) =>
+      ircPrompt(title, message, opts).then((r) => results.push({ title, text: r })),
+    alert: (title: string, message: string) => ircAlert(title, message).then(() => results.push({ title })),
+  },
+});
+
+document.addEventListener("DOMContentLoaded", () => {
+  document.getElementById("connectScreen")?.remove();
+  conversation.start();
+  navigation.start();
+  document.documentElement.dataset.vorlaStarted = "1";
+});

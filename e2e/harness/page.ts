@@ -1,0 +1,50 @@
+/**
+ * Builds the test page: the product's markup and style sheet with the test
+ * entry's bundle in place of the product script, served under a fixed address
+ * by request interception.
+ *
+ * Operations: TEST_PAGE_URL, openTestPage
+ */
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+
+export const TEST_PAGE_URL = "http://vorla.test/index.html";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+let cached: Promise<string> | null = null;
+
+async function pageHtml(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(root, "e2e/harness/log-entry.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: ["chrome120"],
+    logLevel: "warning",
+  });
+  const js = out.outputFiles[0]?.text ?? "";
+  const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
+    /<script src="[^"]+"><\/script>\n?/g,
+    "",
+  );
+  const css = readFileSync(path.join(root, "app/www/style.css"), "utf8");
+  return html
+    .replace('<link rel="stylesheet" href="style.css">', () => `<style>${css}</style>`)
+    .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
+}
+
+/** Opens the test page in `page` and waits for it to start. */
+export async function openTestPage(page: Page): Promise<void> {
+  cached ??= pageHtml();
+  const html = await cached;
+  await page.route("http://vorla.test/**", (route) =>
+    route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+  );
+  await page.goto(TEST_PAGE_URL);
+  await page.waitForSelector("html[data-vorla-started='1']");
+}
