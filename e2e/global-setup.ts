@@ -1,16 +1,29 @@
 /**
- * Builds the page and serves it for the browser tests; the address goes to the
- * workers through VORLA_PAGE_URL.
+ * Starts the whole stand-in once for the browser-test run (InspIRCd, Anope, ZNC, gateway, API),
+ * builds the page against it and serves it there. Workers read:
+ *   VORLA_PAGE_URL      the page (the stand-in's base address followed by "/")
+ *   VORLA_SERVICE_BASE  the stand-in's base address (API and gateway)
+ *   VORLA_STAND_IN      JSON of the stack's StackInfo (ports, folders; service/testing/env.ts)
  */
 
 import { buildPage } from "../scripts/build.ts";
-import { startStaticServer } from "../service/static.ts";
+import { startStack } from "../service/stack/launcher.ts";
+import { publishStack } from "../service/testing/env.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { server, url } = await startStaticServer("app/www");
-  await buildPage({ serviceBase: url.replace(/\/$/, "") });
-  process.env.VORLA_PAGE_URL = url;
+  const stack = await startStack({
+    log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
+  });
+  console.log(`[stand-in] ready in ${stack.startedInMs} ms at ${stack.base}`);
+  try {
+    await buildPage({ serviceBase: stack.base });
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+  publishStack(stack.info());
+  process.env.VORLA_PAGE_URL = `${stack.base}/`;
   return async () => {
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await stack.stop();
   };
 }

@@ -79,52 +79,33 @@ export function ensureRelay(
     const existing = relayFor(ctx, account);
     if (existing) {
       // Keep the upstream's sign-in current (the password may have changed since).
-      await applySignIn(ctx, existing, nickservPassword);
+      const out = await ctx.znc.controlpanel(
+        `LoadNetModule ${existing.znc_username} ${RELAY_NETWORK} nickserv ${nickservPassword}`,
+      );
+      if (out.some((l) => /oaded module nickserv/.test(l))) return existing;
+      if (!out.some((l) => /does not exist/.test(l))) {
+        throw new RelayError(`LoadNetModule answered: ${out.join(" | ") || "nothing"}`);
+      }
+      // ZNC lost the user (its state was reset): make it again with the same credentials.
+      await createZncUser(
+        ctx,
+        existing.znc_username,
+        existing.display,
+        existing.znc_password,
+        nickservPassword,
+      );
       return existing;
     }
     const user = relayUsername(display);
     if (!user) throw new RelayError("unsupported");
-    const password = randomToken(24);
-    const added = await ctx.znc.controlpanel(`AddUser ${user} ${password}`);
-    if (!added.some((l) => /added!/.test(l))) {
-      if (!added.some((l) => /already exists/.test(l)))
-        throw new RelayError(`AddUser answered: ${added.join(" | ")}`);
-      await cp(ctx, `Set Password ${user} ${password}`, /Password has been changed|Password = /i);
-    }
-    const ident =
-      display
-        .toLowerCase()
-        .replace(/[^a-z0-9]/g, "")
-        .slice(0, 10) || "vorla";
-    await cp(ctx, `Set Nick ${user} ${display}`, /^Nick = /);
-    await cp(ctx, `Set AltNick ${user} ${display.slice(0, 29)}_`, /^AltNick = /);
-    await cp(ctx, `Set Ident ${user} ${ident}`, /^Ident = /);
-    await cp(ctx, `Set RealName ${user} vorla mobile user`, /^RealName = /);
-    // A relay user may not load modules (send_raw could fake server lines to its own client).
-    await cp(ctx, `Set DenyLoadMod ${user} true`, /^DenyLoadMod = /);
-    await cp(ctx, `Set DenySetBindHost ${user} true`, /^DenySetBindHost = /);
-    await cp(ctx, `AddNetwork ${user} ${RELAY_NETWORK}`, /added to user|already exists/);
-    // ZNC's default flood queue sends one line per 2 s after a burst of 9; the relay must not lag.
-    await cp(ctx, `SetNetwork FloodRate ${user} ${RELAY_NETWORK} -1`, /^FloodRate = /);
-    await cp(ctx, `SetNetwork FloodBurst ${user} ${RELAY_NETWORK} 100`, /^FloodBurst = /);
-    await cp(
-      ctx,
-      `LoadNetModule ${user} ${RELAY_NETWORK} nickserv ${nickservPassword}`,
-      /oaded module nickserv/,
-    );
-    // AddServer connects at once, with everything above already in place.
-    await cp(
-      ctx,
-      `AddServer ${user} ${RELAY_NETWORK} 127.0.0.1 ${ctx.ircPort}`,
-      /Added IRC Server|already added/i,
-    );
     const row: RelayRow = {
       account,
       display,
       znc_username: user,
-      znc_password: password,
+      znc_password: randomToken(24),
       created_at: Date.now(),
     };
+    await createZncUser(ctx, user, display, row.znc_password, nickservPassword);
     ctx.db
       .prepare(
         "INSERT INTO relay_users (account, display, znc_username, znc_password, created_at) VALUES (@account, @display, @znc_username, @znc_password, @created_at)",
@@ -133,6 +114,56 @@ export function ensureRelay(
     ctx.log(`[relay] created ${user}`);
     return row;
   });
+}
+
+async function createZncUser(
+  ctx: ServiceContext,
+  user: string,
+  display: string,
+  password: string,
+  nickservPassword: string,
+): Promise<void> {
+  const added = await ctx.znc.controlpanel(`AddUser ${user} ${password}`);
+  if (!added.some((l) => /added!/.test(l))) {
+    if (!added.some((l) => /already exists/.test(l)))
+      throw new RelayError(`AddUser answered: ${added.join(" | ")}`);
+    await cp(ctx, `Set Password ${user} ${password}`, /Password has been changed|Password = /i);
+  }
+  const ident =
+    display
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, "")
+      .slice(0, 10) || "vorla";
+  await cp(ctx, `Set Nick ${user} ${display}`, /^Nick = /);
+  await cp(ctx, `Set AltNick ${user} ${display.slice(0, 29)}_`, /^AltNick = /);
+  await cp(ctx, `Set Ident ${user} ${ident}`, /^Ident = /);
+  await cp(ctx, `Set RealName ${user} vorla mobile user`, /^RealName = /);
+  // A relay user may not load modules (send_raw could fake server lines to its own client).
+  await cp(ctx, `Set DenyLoadMod ${user} true`, /^DenyLoadMod = /);
+  await cp(ctx, `Set DenySetBindHost ${user} true`, /^DenySetBindHost = /);
+  await cp(ctx, `AddNetwork ${user} ${RELAY_NETWORK}`, /added to user|already exists/);
+  // ZNC's default flood queue sends one line per 2 s after a burst of 9; the relay must not lag.
+  await cp(ctx, `SetNetwork FloodRate ${user} ${RELAY_NETWORK} -1`, /^FloodRate = /);
+  await cp(ctx, `SetNetwork FloodBurst ${user} ${RELAY_NETWORK} 100`, /^FloodBurst = /);
+  await cp(
+    ctx,
+    `LoadNetModule ${user} ${RELAY_NETWORK} nickserv ${nickservPassword}`,
+    /oaded module nickserv/,
+  );
+  // AddServer connects at once, with everything above already in place.
+  await cp(
+    ctx,
+    `AddServer ${user} ${RELAY_NETWORK} 127.0.0.1 ${ctx.ircPort}`,
+    /Added IRC Server|already added/i,
+  );
+  await saveConfig(ctx);
+}
+
+/** ZNC keeps users made by controlpanel in memory only until its config is written. */
+async function saveConfig(ctx: ServiceContext): Promise<void> {
+  const out = await ctx.znc.status("SaveConfig");
+  if (!out.some((l) => /Wrote config/i.test(l)))
+    ctx.log(`[relay] ZNC SaveConfig answered: ${out.join(" | ")}`);
 }
 
 /** Re-sets the NickServ password the upstream identifies with ("Reloaded module nickserv"). */
@@ -171,6 +202,7 @@ export async function disconnectUpstream(ctx: ServiceContext, relay: RelayRow): 
 export function deleteRelay(ctx: ServiceContext, relay: RelayRow): Promise<void> {
   return locked(relay.account, async () => {
     await cp(ctx, `DelUser ${relay.znc_username}`, /deleted!|does not exist/);
+    await saveConfig(ctx);
     ctx.db.prepare("DELETE FROM relay_users WHERE account = ?").run(relay.account);
     ctx.log(`[relay] deleted ${relay.znc_username}`);
   });

@@ -112,16 +112,8 @@ export function createNickServVerifier(ircPort: number, spares = 2): NickServVer
     },
     async close() {
       closed = true;
-      const all = pool.splice(0);
-      await Promise.all(
-        all.map(async (p) => {
-          try {
-            (await p).close();
-          } catch {
-            /* never connected */
-          }
-        }),
-      );
+      // Spares still registering are closed when they connect; nothing waits for them.
+      for (const p of pool.splice(0)) p.then((c) => c.close()).catch(() => {});
       for (const c of inUse) c.close();
     },
   };

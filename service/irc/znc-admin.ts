@@ -2,7 +2,7 @@
  * The stand-in's own ZNC admin session: one connection as the admin user (owned by the stand-in,
  * its password generated per data folder), talking to `*controlpanel` and `*status`. Commands run
  * one at a time; each is followed by a PING that ZNC answers itself, so every module reply
- * before that PONG belongs to the command.
+ * before that PONG belongs to the command. A lost session signs in again at the next command.
  *
  * Operations: connectZncAdmin (controlpanel, status, close)
  */
@@ -20,8 +20,13 @@ export interface ZncAdmin {
 }
 
 export async function connectZncAdmin(port: number, user: string, password: string): Promise<ZncAdmin> {
-  const c: IrcClient = await connectTcp({ port, label: "znc-admin" });
-  await c.register(user, { pass: `${user}:${password}`, user, realname: "vorla stand-in admin" });
+  const signIn = async (): Promise<IrcClient> => {
+    const n = await connectTcp({ port, label: "znc-admin" });
+    await n.register(user, { pass: `${user}:${password}`, user, realname: "vorla stand-in admin" });
+    return n;
+  };
+  let c: IrcClient = await signIn();
+  let closedByUs = false;
   let queue: Promise<unknown> = Promise.resolve();
   let seq = 0;
 
@@ -29,6 +34,8 @@ export async function connectZncAdmin(port: number, user: string, password: stri
     if (hasLineBreakOrNul(command))
       return Promise.reject(new Error("a ZNC command cannot hold CR, LF or NUL"));
     const job = queue.then(async () => {
+      // ZNC may have been restarted (outage tests): sign in again.
+      if (!c.isOpen && !closedByUs) c = await signIn();
       const tag = `vorla-${++seq}`;
       const from = c.lines.length;
       c.send(`PRIVMSG ${module} :${command}`);
@@ -50,7 +57,10 @@ export async function connectZncAdmin(port: number, user: string, password: stri
   return {
     controlpanel: (command) => run("*controlpanel", command),
     status: (command) => run("*status", command),
-    close: () => c.close(),
+    close: () => {
+      closedByUs = true;
+      c.close();
+    },
     get isOpen() {
       return c.isOpen;
     },

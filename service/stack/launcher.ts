@@ -22,6 +22,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -43,7 +44,15 @@ import {
   sendmailScript,
   zncConf,
 } from "./configs.ts";
-import { type Daemon, freePorts, spawnDaemon, stopDaemons, UNPRIVILEGED_ID, waitForPort } from "./daemons.ts";
+import {
+  type Daemon,
+  freePorts,
+  isAlive,
+  spawnDaemon,
+  stopDaemons,
+  UNPRIVILEGED_ID,
+  waitForPort,
+} from "./daemons.ts";
 import { folderSecret } from "./secrets.ts";
 
 export const BINARIES = {
@@ -85,10 +94,18 @@ export interface StackInfo {
   startedInMs: number;
 }
 
+export type DaemonName = "inspircd" | "anope" | "znc";
+
 export interface Stack extends StackInfo {
   info(): StackInfo;
   service: RunningService;
+  /** Everything down by PID, the folder removed. */
   stop(): Promise<void>;
+  /** One daemon down (SIGTERM by default; "SIGKILL" for a crash), for outage tests. */
+  down(name: DaemonName, signal?: NodeJS.Signals): Promise<void>;
+  /** A daemon that is down started again on the same ports and folder; resolves once it serves. */
+  up(name: DaemonName): Promise<void>;
+  restart(name: DaemonName): Promise<void>;
 }
 
 function ownForDaemons(p: string): void {
@@ -98,6 +115,33 @@ function ownForDaemons(p: string): void {
     const full = path.join(p, e);
     if (statSync(full).isDirectory()) ownForDaemons(full);
     else chownSync(full, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
+  }
+}
+
+const FOLDER_PREFIX = "vorla-stand-in-";
+
+/**
+ * Removes the folders of launchers that died without stopping (their daemons died with them
+ * through the parent-death signal). A folder is stale when its launcher.pid names no live
+ * process and it is older than a minute; folders of other users are left alone.
+ */
+function sweepStaleFolders(): void {
+  const tmp = os.tmpdir();
+  let names: string[];
+  try {
+    names = readdirSync(tmp).filter((n) => n.startsWith(FOLDER_PREFIX));
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const dir = path.join(tmp, n);
+    try {
+      if (Date.now() - statSync(dir).mtimeMs < 60000) continue;
+      const pid = Number(readFileSync(path.join(dir, "launcher.pid"), "utf8"));
+      if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* not ours to judge */
+    }
   }
 }
 
@@ -130,8 +174,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   }
 
-  const dir = mkdtempSync(path.join(os.tmpdir(), "vorla-stand-in-"));
+  sweepStaleFolders();
+  const dir = mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
   chmodSync(dir, 0o755);
+  writeFileSync(path.join(dir, "launcher.pid"), String(process.pid));
   const ircd = path.join(dir, "ircd");
   const anopeDir = path.join(dir, "anope");
   const zncDir = path.join(dir, "znc");
@@ -142,6 +188,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   mkdirSync(svcDir, { mode: 0o700 });
 
   const daemons: Daemon[] = [];
+  const running: Partial<Record<DaemonName, Daemon>> = {};
+  const pids = { inspircd: 0, anope: 0, znc: 0 };
   let service: RunningService | null = null;
   let verifier: NickServVerifier | null = null;
   let znc: ZncAdmin | null = null;
@@ -186,18 +234,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       chmodSync(d, 0o700);
     }
 
-    const ircdD = spawnDaemon(
-      "inspircd",
-      [BINARIES.inspircd, "--config", path.join(ircd, "inspircd.conf"), "--nofork"],
-      path.join(ircd, "stdout.log"),
-    );
-    daemons.push(ircdD);
-    await waitForPort(irc, 8000, ircdD);
-    log(`[stack] inspircd listens after ${Math.round(performance.now() - t0)} ms`);
-
-    const anopeD = spawnDaemon(
-      "anope",
-      [
+    const argv: Record<DaemonName, string[]> = {
+      inspircd: [BINARIES.inspircd, "--config", path.join(ircd, "inspircd.conf"), "--nofork"],
+      anope: [
         BINARIES.anope,
         "--nofork",
         `--confdir=${anopeDir}`,
@@ -206,21 +245,39 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         "--modulesdir=/usr/lib/anope",
         "--localedir=/usr/share/anope/locale",
       ],
-      path.join(anopeDir, "stdout.log"),
-    );
-    daemons.push(anopeD);
-    const zncD = spawnDaemon(
-      "znc",
-      [BINARIES.znc, "--foreground", "--no-color", `--datadir=${zncDir}`],
-      path.join(zncDir, "stdout.log"),
-    );
-    daemons.push(zncD);
+      znc: [BINARIES.znc, "--foreground", "--no-color", `--datadir=${zncDir}`],
+    };
+    const folderOf: Record<DaemonName, string> = { inspircd: ircd, anope: anopeDir, znc: zncDir };
+    const launch = (name: DaemonName): Daemon => {
+      const d = spawnDaemon(name, argv[name], path.join(folderOf[name], "stdout.log"));
+      running[name] = d;
+      daemons.push(d);
+      pids[name] = d.pid;
+      return d;
+    };
+
+    /** A registered client that asks NickServ until it answers. */
+    const nickServAnswers = async (anopeD: Daemon): Promise<void> => {
+      const p = await connectTcp({ port: irc, label: "probe" });
+      probe = p;
+      try {
+        await p.register(`probe${randomToken(6, "abcdefghijklmnopqrstuvwxyz")}`, { user: "probe" });
+        await waitForNickServ(p, anopeD, 15000);
+      } finally {
+        p.close();
+        probe = null;
+      }
+    };
+
+    const ircdD = launch("inspircd");
+    await waitForPort(irc, 8000, ircdD);
+    log(`[stack] inspircd listens after ${Math.round(performance.now() - t0)} ms`);
+    const anopeD = launch("anope");
+    const zncD = launch("znc");
 
     verifier = createNickServVerifier(irc);
     const probeReady = (async () => {
-      probe = await connectTcp({ port: irc, label: "probe" });
-      await probe.register(`probe${randomToken(6, "abcdefghijklmnopqrstuvwxyz")}`, { user: "probe" });
-      await waitForNickServ(probe, anopeD, 15000);
+      await nickServAnswers(anopeD);
       log(`[stack] NickServ answers after ${Math.round(performance.now() - t0)} ms`);
     })();
     const zncReady = (async () => {
@@ -229,8 +286,6 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       log(`[stack] ZNC admin signed in after ${Math.round(performance.now() - t0)} ms`);
     })();
     await Promise.all([probeReady, zncReady]);
-    (probe as IrcClient | null)?.close();
-    probe = null;
 
     service = await startService({
       dir: svcDir,
@@ -253,12 +308,44 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dir,
       mailDir,
       emailConfirm,
-      pids: { inspircd: ircdD.pid, anope: anopeD.pid, znc: zncD.pid },
+      pids,
       startedInMs,
     };
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
-    const running = service;
-    return { ...info, info: () => ({ ...info }), service: running, stop };
+
+    async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+      const d = running[name];
+      if (!d?.running) return;
+      try {
+        process.kill(d.pid, signal);
+      } catch {
+        /* gone */
+      }
+      await d.exited;
+    }
+
+    async function up(name: DaemonName): Promise<void> {
+      if (running[name]?.running) return;
+      const d = launch(name);
+      if (name === "inspircd") await waitForPort(irc, 8000, d);
+      else if (name === "znc") await waitForPort(zncPort, 15000, d);
+      else await nickServAnswers(d);
+      log(`[stack] ${name} is back (pid ${d.pid})`);
+    }
+
+    return {
+      ...info,
+      pids,
+      info: () => ({ ...info, pids: { ...pids } }),
+      service,
+      stop,
+      down,
+      up,
+      async restart(name) {
+        await down(name);
+        await up(name);
+      },
+    };
   } catch (e) {
     await stop();
     throw e;
