@@ -83,7 +83,7 @@ describe("a private stack with e-mail confirmation", () => {
     confirmed = { account: nick, password };
   });
 
-  it("keeps the relay across an InspIRCd restart and a ZNC restart", async () => {
+  it("keeps the relay across an InspIRCd restart and a ZNC restart, and says verify_unreachable while Anope is down", async () => {
     const p = await provision(stack, confirmed.account, confirmed.password);
     expect(p.status).toBe(200);
     const c = await connectGateway({ base: stack.base, path: "/ws-bouncer" });
@@ -114,6 +114,14 @@ describe("a private stack with e-mail confirmation", () => {
     back.send(`USER ${confirmed.account} 0 * :vorla mobile user`);
     await back.waitForFrame("dm_auth", { timeoutMs: 15000 });
     back.close();
+
+    // With Anope down the password cannot be checked at all: "verify_unreachable".
+    await stack.down("anope");
+    const unreachable = await provision(stack, confirmed.account, confirmed.password);
+    expect(unreachable.status).toBe(503);
+    expect(unreachable.body.code).toBe("verify_unreachable");
+    await stack.up("anope");
+    expect((await provision(stack, confirmed.account, confirmed.password)).status).toBe(200);
     pids = Object.values(stack.pids);
   });
 
