@@ -236,8 +236,9 @@ export function createGateway(ctx: ServiceContext): Gateway {
         const line = buf.slice(0, i).replace(/\r$/, "");
         buf = buf.slice(i + 1);
         if (line) {
-          fromServer(c, line);
+          // The line first, then what it causes (the 900, then "dm_auth").
           if (ws.readyState === WebSocket.OPEN) ws.send(line);
+          fromServer(c, line);
         }
         i = buf.indexOf("\n");
       }
