@@ -117,8 +117,9 @@ test("a tap on the scrim right as a dialog opens is ignored; the dialog covers t
     const t = (window as unknown as T).vorlaTest;
     t.showToast("under the dialog", { duration: 0 });
     void t.prompt("Name?", "");
+    // the tap that opened it ends on the scrim in the same moment
+    document.getElementById("appDialogOverlay")!.click();
   });
-  await page.mouse.click(5, 5);
   await expect(page.locator("#appDialogOverlay")).toHaveClass(/open/);
   await expect(page.locator("#appDialogInput")).toBeFocused();
   const toast = await page.locator(".toast").boundingBox();

@@ -11,8 +11,10 @@
  * - Browser tests (`npx playwright test`): e2e/global-setup.ts starts one stack, builds the page
  *   against it and serves it there; workers read VORLA_PAGE_URL (the page), VORLA_SERVICE_BASE
  *   and VORLA_STAND_IN (everything else) from the environment.
- * - A test that needs its own network (e-mail confirmation, restarts) calls
- *   `startStack({ emailConfirm: true })` and `stop()`s it; that costs about 2 s.
+ * - A test that needs its own network (e-mail confirmation, outages) calls
+ *   `startStack({ emailConfirm: true })` and `stop()`s it; that costs about 1-2 s. Its
+ *   `down(name, signal)`, `up(name)` and `restart(name)` take "inspircd", "anope" or "znc" down
+ *   and back on the same ports (the shared stack is never restarted: other files use it).
  *
  * StackInfo: base (http://127.0.0.1:PORT: page, "/api/…", "/app/version.json", gateway
  * "/ws" and "/ws-bouncer"), ircPort (InspIRCd, raw TCP), zncPort (ZNC, raw TCP), dir, mailDir,

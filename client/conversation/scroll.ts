@@ -8,7 +8,7 @@
  * such a pending write, so readers always see the true position.
  *
  * Operations: scrollState, r123Dist, r123SetTop, r123TopIn, r123BottomSoon,
- * r123AtBottomForAppend, stickToBottom, r114eHoldFromBottom, r114eApplyFromBottom,
+ * r123AtBottomForAppend, r123NearBottom, stickToBottom, r114eHoldFromBottom, r114eApplyFromBottom,
  * r123Reflow, r123ResolveAnchor, r123Moved, repaintActiveChannelIfMatches,
  * wireScrollModel
  */
@@ -93,6 +93,15 @@ export function r123BottomSoon(): void {
   });
 }
 
+/**
+ * Whether the reader is less than 40 px from the bottom. A bottom write the model
+ * has already asked for counts as being there, so this reads no layout then.
+ */
+export function r123NearBottom(): boolean {
+  if (scrollState.bottomPending) return true;
+  return r123Dist() < AT_BOTTOM_PX;
+}
+
 /** Before an append: not anchored, and pinned or less than 40 px from the bottom. */
 export function r123AtBottomForAppend(): boolean {
   if (scrollState.r123Anchor) return false;
@@ -120,8 +129,8 @@ export function stickToBottom(ms?: number): void {
   scrollState.holdUntil = 0;
   scrollState.r123Pinned = true;
   scrollState.r123Anchor = null;
-  scrollState.bottomPending = false;
-  bottomNow();
+  // the write lands before the next paint; reading the layout here would cost a reflow per call
+  r123BottomSoon();
   scrollState.stickUntil = performance.now() + (ms || 1500);
   if (scrollState.stickRAF) return;
   const loop = (): void => {
@@ -198,7 +207,7 @@ export function repaintActiveChannelIfMatches(name: string): void {
   const rec = channels[name];
   const log = maybeById("log");
   if (!rec || !log) return;
-  const fromBottom = r123Dist();
+  const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
   const atBottom = scrollState.r123Pinned || fromBottom < AT_BOTTOM_PX;
   log.innerHTML = rec.messages.join("");
   scrollState.appendHint = null;

@@ -197,8 +197,7 @@ describe("the new-messages pill", () => {
     fakeGeometry(wrap, g);
     setActiveChannel("#a");
     wrap.scrollTop = g.content - g.visible - by;
-    scrollState.r123Pinned = false;
-    scrollState.appendHint = null;
+    Object.assign(scrollState, { r123Pinned: false, appendHint: null, bottomPending: false });
     return { wrap, g };
   }
   const pillText = () => document.getElementById("r115NewMsgBtn")?.textContent;
@@ -241,6 +240,7 @@ describe("the new-messages pill", () => {
     const { wrap } = scrolledUp(300);
     addMessage("#a", line("ann", "one"));
     document.getElementById("r115NewMsgBtn")!.click();
+    vi.advanceTimersToNextFrame();
     expect(pillShown()).toBe(false);
     expect(wrap.scrollTop).toBe(1500);
     expect(scrollState.r123Pinned).toBe(true);
@@ -284,8 +284,7 @@ describe("trimming scrollback", () => {
     fakeGeometry(wrap, g);
     setActiveChannel("#big");
     wrap.scrollTop = 1000;
-    scrollState.r123Pinned = false;
-    scrollState.appendHint = null;
+    Object.assign(scrollState, { r123Pinned: false, appendHint: null, bottomPending: false });
     addMessage("#big", line("ann", "one"));
     addMessage("#big", line("ann", "two"));
     expect(rec.messages).toHaveLength(2002);

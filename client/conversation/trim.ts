@@ -7,9 +7,10 @@
  */
 
 import { forgetMessageIds } from "../dm/records.ts";
+import { maybeById } from "../shared/dom.ts";
 import { entryEpoch } from "./line.ts";
 import { r102bPaging, r102bRefresh } from "./paging.ts";
-import { r123Dist, repaintActiveChannelIfMatches } from "./scroll.ts";
+import { r123NearBottom, repaintActiveChannelIfMatches, stickToBottom } from "./scroll.ts";
 import { activeChannel, channels } from "./store.ts";
 
 export const R112F_HIGH = 2000;
@@ -17,6 +18,26 @@ export const R112F_LOW = 1600;
 export const R112F_CURSOR_SKEW_MS = 2000;
 
 const MSGID = /\bdata-msgid="(\d+)"/g;
+
+/**
+ * When the painted log holds exactly the stored lines (one line element per
+ * entry), removing the painted head gives what a repaint would, at a fraction
+ * of the cost; anything else is left to the repaint. True when it removed.
+ */
+function dropPaintedHead(count: number, storedBefore: number): boolean {
+  const log = maybeById("log");
+  if (!log) return false;
+  let lines = 0;
+  let firstKept: Element | null = null;
+  for (let el = log.firstElementChild; el; el = el.nextElementSibling) {
+    if (!el.classList.contains("msg-line")) continue;
+    if (lines === count) firstKept = el;
+    lines++;
+  }
+  if (lines !== storedBefore || !firstKept || !log.firstChild) return false;
+  while (log.firstChild && log.firstChild !== firstKept) log.firstChild.remove();
+  return true;
+}
 
 /** The trim rule; the number of lines removed. */
 export function r112fTrimScrollback(name: string): number {
@@ -26,12 +47,13 @@ export function r112fTrimScrollback(name: string): number {
   if (open) {
     // never pull content from under someone reading history; the next append at the bottom trims
     try {
-      if (!(r123Dist() < 40)) return 0;
+      if (!r123NearBottom()) return 0;
     } catch {
       return 0;
     }
   }
-  const dropped = rec.messages.splice(0, rec.messages.length - R112F_LOW);
+  const before = rec.messages.length;
+  const dropped = rec.messages.splice(0, before - R112F_LOW);
   const ids: string[] = [];
   for (const entry of dropped) for (const m of entry.matchAll(MSGID)) if (m[1]) ids.push(m[1]);
   if (ids.length) forgetMessageIds(ids);
@@ -57,7 +79,8 @@ export function r112fTrimScrollback(name: string): number {
   }
   if (open) {
     try {
-      repaintActiveChannelIfMatches(name);
+      if (!dropPaintedHead(dropped.length, before)) repaintActiveChannelIfMatches(name);
+      else stickToBottom(2200);
     } catch {
       /* the next repaint catches up */
     }

@@ -140,8 +140,9 @@ export async function stopDaemons(daemons: Daemon[], graceMs = 6000): Promise<vo
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-  } catch {
-    return false;
+  } catch (e) {
+    // EPERM: it exists, it is only someone else's.
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
   // A zombie still answers signal 0; read its state.
   try {
