@@ -7,6 +7,7 @@
  * Operations: connState, setConnStatus, noteInbound, onSocketClose, sockInfo, SockInfo
  */
 
+import { r152Heard } from "../irc/send-ready.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConnState, RegistrationData } from "../shared/types.ts";
 import { session } from "./session.ts";
@@ -47,6 +48,11 @@ export function setConnStatus(state: ConnState): void {
 /** Every frame of the current socket is proof that the link is alive. */
 export function noteInbound(): void {
   if (session.ws) sockInfo(session.ws).lastIn = Date.now();
+  try {
+    r152Heard();
+  } catch {
+    /* a probe's waiters never stop a frame */
+  }
 }
 
 /** The close handler installed on every socket. */

@@ -32,9 +32,7 @@ import {
   inviteOnlyBlock,
   isonBlock,
   isupportBlock,
-  joinBlock,
   kickBlock,
-  markRefusedLineUnsent,
   modeBlock,
   motdBlock,
   namesBlock,
@@ -51,7 +49,6 @@ import {
   privmsgBlock,
   quitBlock,
   reportRefusedBlock,
-  settleJoinWaitersFailed,
   topicBlock,
   topicReplyBlock,
   topicWhoTimeBlock,
@@ -63,7 +60,8 @@ import {
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { parseIRCLine } from "./parse.ts";
-import { r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
+import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
+import { joinBlock, settleJoinWaitersFailed } from "./send-seams.ts";
 import { isServiceName } from "./services.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */
