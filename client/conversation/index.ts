@@ -5,10 +5,12 @@
  * activeChannel, ensureChannel, addMessage, setActiveChannel, escapeHtml), the
  * scroll model (scroll.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
  * topic bar (topic.ts), Notes to self (selfnote.ts), the scrollback trim
- * (trim.ts), names and topics (render.ts)
+ * (trim.ts), names and topics (render.ts), switching and drafts (switch.ts,
+ * drafts.ts), log presentation (presentation.ts)
  */
 
 import { wirePill } from "./pill.ts";
+import { wirePresentation } from "./presentation.ts";
 import { wireScrollModel } from "./scroll.ts";
 import { wireTopicBar } from "./topic.ts";
 
@@ -16,5 +18,6 @@ import { wireTopicBar } from "./topic.ts";
 export function start(): void {
   wireScrollModel();
   wirePill();
+  wirePresentation();
   wireTopicBar();
 }

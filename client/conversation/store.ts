@@ -8,7 +8,7 @@
  * it unread, and bounds the scrollback.
  *
  * Operations: channels, channelCaseMap, activeChannel, ensureChannel, addMessage,
- * setActiveChannel, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
+ * setActiveChannel, makeActiveConversation, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
  */
 
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
@@ -23,7 +23,7 @@ import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./pill.ts";
 import { r123AtBottomForAppend, r123BottomSoon, scrollState } from "./scroll.ts";
 import { r123SettleSoon } from "./seen.ts";
 import { isSelfNoteChannel } from "./selfnote.ts";
-import { paintSwitchedConversation } from "./switch.ts";
+import { switchConversation } from "./switch.ts";
 import { r112fTrimScrollback } from "./trim.ts";
 
 export { escapeHtml } from "./escape.ts";
@@ -156,12 +156,15 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
   }
 }
 
-/** The one switch of the open conversation. */
+/** The one switch of the open conversation (its steps: switch.ts). */
 export const setActiveChannel = wrappable(function setActiveChannel(name: ConversationName): void {
-  ensureChannel(name);
-  activeChannel = name;
-  paintSwitchedConversation(name);
+  switchConversation(name);
 });
+
+/** Makes `name` the open conversation; only the switch calls this, at its step. */
+export function makeActiveConversation(name: ConversationName): void {
+  activeChannel = name;
+}
 
 /** For tests only: forget every conversation and the open one. */
 export function resetStoreForTests(): void {

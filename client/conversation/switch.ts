@@ -1,36 +1,195 @@
 /**
- * What a switch of the open conversation paints: the log from its stored
- * lines, the header, the topic bar, the unread state and the pill.
+ * The switch of the open conversation, step by step: leave the old view
+ * cleanly, make the new one current, paint it with its "New messages"
+ * divider, put the reader back or land them, set the header and chrome for
+ * the kind of conversation, and start what it needs from the service.
  *
- * (Drafts, reading positions and history loading join the switch here.)
+ * `setActiveChannel` (store.ts) is the wrappable entry; every re-run made
+ * here goes through that name, so the encryption wrapper sees it too.
  *
- * Operations: paintSwitchedConversation
+ * Operations: switchConversation, R87G_TOKEN_WAIT_MS, R87G_TOKEN_WAITS,
+ * dmAuthWaitAttempts, drawNewMessagesDivider, applyChrome
  */
 
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
+import { tryRestoreDmToken } from "../connection/token.ts";
+import { retryPendingReactions } from "../dm/gateway-seams.ts";
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
 import { renderChannelList } from "../navigation/list.ts";
 import { maybeById } from "../shared/dom.ts";
+import { SERVER_TAB } from "../shared/types.ts";
+import { r87gRestore, r87gSave } from "./drafts.ts";
+import { r102bRefresh } from "./paging.ts";
 import { r115HidePill } from "./pill.ts";
-import { scrollState, stickToBottom } from "./scroll.ts";
+import { clearPending, markPending } from "./presentation.ts";
+import { r123Reflow, scrollState, stickToBottom } from "./scroll.ts";
 import { conversationLabel } from "./selfnote.ts";
-import { channels } from "./store.ts";
+import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel } from "./store.ts";
+import {
+  cancelEditMessage,
+  checkDmReceipts,
+  clearServerAttention,
+  closeMsgActionMenu,
+  closeUserList,
+  dmHistoryLoaded,
+  editState,
+  loadChannelHistory,
+  loadDmHistory,
+  r87bRemember,
+  r123Leave,
+  r123Open,
+  renderUserList,
+  retryPendingDeletes,
+  stopTypingLine,
+  updateDmHeaderAvatar,
+  updateHeaderAwayTag,
+  updateHeaderFav,
+  updateServerConnBtn,
+} from "./switch-pending.ts";
 import { renderTopicBar } from "./topic.ts";
 
-export function paintSwitchedConversation(name: string): void {
-  const rec = channels[name];
-  if (!rec) return;
+export const R87G_TOKEN_WAIT_MS = 500;
+export const R87G_TOKEN_WAITS = 40;
+
+/** lowercased direct conversation -> 500 ms waits already spent for the API token */
+export const dmAuthWaitAttempts = new Map<string, number>();
+
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`[switch] ${what} failed`, err);
+  }
+}
+
+function isChannelName(name: string): boolean {
+  return name.startsWith("#");
+}
+
+function isDirect(name: string): boolean {
+  return name !== SERVER_TAB && !isChannelName(name);
+}
+
+/** Draws "New messages" before the c-th line from the end when 0 < c < the lines painted. */
+export function drawNewMessagesDivider(log: HTMLElement, count: number): void {
+  const lines = log.getElementsByClassName("msg-line");
+  if (!(count > 0) || count >= lines.length) return;
+  const at = lines[lines.length - count];
+  if (!at?.parentNode) return;
+  const div = document.createElement("div");
+  div.className = "new-msgs-divider";
+  const span = document.createElement("span");
+  span.textContent = "New messages";
+  div.appendChild(span);
+  at.parentNode.insertBefore(div, at);
+}
+
+/** The members button, the body's context classes and the members panel for this kind of conversation. */
+export function applyChrome(name: string): void {
+  const channel = isChannelName(name);
+  const btn = maybeById("userListBtn");
+  if (btn) btn.hidden = !channel;
+  const body = document.body.classList;
+  body.toggle("no-userlist-context", !channel);
+  body.toggle("ctx-server", name === SERVER_TAB);
+  body.toggle("ctx-channel", channel);
+  body.toggle("ctx-dm", isDirect(name));
+  if (!channel) closeUserList();
+}
+
+function startHistory(name: string): void {
+  const key = name.toLowerCase();
+  if (isChannelName(name)) {
+    loadChannelHistory(name);
+    return;
+  }
+  if (!isDirect(name) || dmHistoryLoaded.has(key)) return;
+  if (session.dmAuthToken) {
+    loadDmHistory(name, null);
+    return;
+  }
+  const spent = dmAuthWaitAttempts.get(key) ?? 0;
+  if (spent >= R87G_TOKEN_WAITS) {
+    clearPending(name);
+    console.error("[history-load] gave up waiting for dmAuthToken for DM", name, "after 20s");
+    return;
+  }
+  dmAuthWaitAttempts.set(key, spent + 1);
+  setTimeout(() => {
+    // through the wrapped name: the encryption wrapper sees every re-run
+    if (activeChannel !== null && activeChannel.toLowerCase() === key) setActiveChannel(name);
+  }, R87G_TOKEN_WAIT_MS);
+}
+
+/** The body of `setActiveChannel`: complete, view painted, when it returns. */
+export function switchConversation(name: string): void {
+  const prev = activeChannel;
+  const same = prev !== null && prev.toLowerCase() === name.toLowerCase();
+  if (!same) {
+    guarded("seen record", r123Leave);
+    if (editState.editingMsg) guarded("edit cancel", cancelEditMessage);
+  }
+  if (prev !== null) r87gSave(prev);
+  guarded("pill", r115HidePill);
+  makeActiveConversation(name);
+  guarded("remember", () => {
+    if (name !== SERVER_TAB) r87bRemember(name);
+  });
+  if (isChannelName(name)) wsSend(JSON.stringify({ type: "channel_view", channel: name }));
+  guarded("typing line", stopTypingLine);
+  if (name === SERVER_TAB) guarded("server attention", clearServerAttention);
+  document.body.classList.toggle("r143-srv-view", name === SERVER_TAB);
+  guarded("action sheet", closeMsgActionMenu);
+
+  const rec = ensureChannel(name);
   rec.unread = false;
-  rec.unreadCount = 0;
   rec.unreadMention = false;
-  r115HidePill();
   const title = maybeById("headerChanName");
-  if (title) title.textContent = conversationLabel(rec.displayName);
+  if (title) title.textContent = conversationLabel(name);
+  guarded("pending deletes", () => retryPendingDeletes(name));
+  guarded("pending reactions", () => retryPendingReactions(name));
+  guarded("topic bar", renderTopicBar);
+  guarded("header star", () => updateHeaderFav(name));
+  guarded("away tag", () => updateHeaderAwayTag(name));
+
   const log = maybeById("log");
-  if (log) log.innerHTML = rec.messages.join("");
-  scrollState.appendHint = null;
-  scrollState.r123Untouched = false;
-  stickToBottom(2200);
-  ensureLastMessagePlaceholder(name);
-  renderTopicBar();
-  renderChannelList();
+  const unread = rec.unreadCount ?? 0;
+  rec.unreadCount = 0;
+  if (log) {
+    log.innerHTML = rec.messages.join("");
+    scrollState.appendHint = null;
+    drawNewMessagesDivider(log, unread);
+  }
+
+  if (same && scrollState.r123Anchor) {
+    r123Reflow(true);
+  } else if (same && scrollState.r123Pinned) {
+    stickToBottom(2200);
+  } else if (r87gRestore(name)) {
+    r123Open(name);
+  } else {
+    // the restored place is the reader's own, not a landing
+    scrollState.r123Untouched = false;
+    scrollState.r123Anchor = null;
+  }
+
+  guarded("reaction +", () => ensureLastMessagePlaceholder(name));
+  guarded("conversation list", renderChannelList);
+  guarded("member list", renderUserList);
+  applyChrome(name);
+
+  if (isDirect(name)) {
+    guarded("token restore", () => {
+      if (!session.dmAuthToken) tryRestoreDmToken();
+    });
+    if (!dmHistoryLoaded.has(name.toLowerCase())) markPending(name);
+  }
+  guarded("history", () => startHistory(name));
+  guarded("receipts", () => checkDmReceipts(name));
+  guarded("header picture", () => updateDmHeaderAvatar(name));
+  const connBtn = maybeById("serverConnBtn");
+  if (connBtn) connBtn.hidden = name !== SERVER_TAB;
+  guarded("connection button", updateServerConnBtn);
+  guarded("older messages", r102bRefresh);
 }

@@ -1,0 +1,62 @@
+/**
+ * Placeholders for what the log's presentation reads of neighbours that have
+ * not landed yet: the sender of a painted line (seen tracking), the reading of
+ * a line back into its parts (the action sheet) and the settings save. An
+ * owner that lands replaces its placeholder by changing the one import.
+ *
+ * Operations: senderOfLine, MessageLineParts, msgLineParts, mediaKey,
+ * syncSaveSettings
+ */
+
+/** The text of the line's direct `nick` child, trimmed, without one trailing colon; null without one. */
+export function senderOfLine(line: Element): string | null {
+  for (const c of Array.from(line.children)) {
+    if (c.classList.contains("nick")) return (c.textContent ?? "").trim().replace(/:$/, "").trim();
+  }
+  return null;
+}
+
+export interface MessageLineParts {
+  nick: string;
+  text: string;
+  quote: string;
+  media: "Photo" | "Video" | null;
+  mediaUrl: string;
+  mediaKey: string;
+}
+
+/** FNV-1a over the UTF-16 units of the media address, in base 36; empty for no address. */
+export function mediaKey(url: string | null | undefined): string {
+  const s = url ?? "";
+  if (!s) return "";
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return h.toString(36);
+}
+
+const DROP = ".ts, .dm-sig-marker, .dm-receipt, .msg-edited, .r117a-gone, .r141-gone, .r147-card";
+
+/** Sender, visible text and media of a painted line; the line itself is left untouched. */
+export function msgLineParts(line: Element): MessageLineParts {
+  const copy = line.cloneNode(true) as Element;
+  for (const el of Array.from(copy.querySelectorAll(DROP))) el.remove();
+  for (const el of Array.from(copy.querySelectorAll("[style]"))) {
+    if ((el.getAttribute("style") ?? "").includes("display:none")) el.remove();
+  }
+  const nickEl = copy.querySelector(".nick");
+  const nick = nickEl ? (nickEl.textContent ?? "").replace(/:\s*$/, "").trim() : "";
+  nickEl?.remove();
+  const video = copy.querySelector("video");
+  const img = video ? null : copy.querySelector("img");
+  const media = video ? "Video" : img ? "Photo" : null;
+  const mediaUrl = (video ?? img)?.getAttribute("src") ?? "";
+  const text = (copy.textContent ?? "").trim();
+  const q = /^↪\s*[^:]+:\s*"([^"]*)"\s*—/.exec(text);
+  return { nick, text, quote: q?.[1] ?? "", media, mediaUrl, mediaKey: media ? mediaKey(mediaUrl) : "" };
+}
+
+/** Settings sync: schedules the save of the synced keys. */
+export function syncSaveSettings(): void {}

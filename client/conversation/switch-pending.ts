@@ -1,0 +1,97 @@
+/**
+ * Placeholders for the neighbours the switch calls whose owners have not
+ * landed yet. Each keeps the name and the signature the owner will export; an
+ * owner that lands replaces its placeholder by changing the one import in
+ * switch.ts (or drafts.ts), and deletes the entry here.
+ *
+ * Operations: r123Leave, r123Open, editState, cancelEditMessage,
+ * closeMsgActionMenu, r87bRemember, stopTypingLine, clearServerAttention,
+ * retryPendingDeletes, updateHeaderFav, updateHeaderAwayTag,
+ * updateDmHeaderAvatar, renderUserList, closeUserList, dmHistoryLoaded,
+ * loadDmHistory, loadChannelHistory, checkDmReceipts, updateServerConnBtn,
+ * r122Grow
+ */
+
+import { maybeById } from "../shared/dom.ts";
+import { clearPending } from "./presentation.ts";
+import { scrollState, stickToBottom } from "./scroll.ts";
+
+/** Seen tracking: records what was seen in the view being left. */
+export function r123Leave(): void {}
+
+/** Seen tracking: lands a freshly opened view (until the first-unseen landing exists: the bottom). */
+export function r123Open(_name: string): void {
+  stickToBottom(2200);
+  scrollState.r123Untouched = true;
+}
+
+/** The edit in progress (direct messages). */
+export const editState = {
+  editingMsg: null as { id: string; channel: string; original: string } | null,
+};
+
+/** Ends the edit in progress as the banner's Cancel does. */
+export function cancelEditMessage(): void {
+  editState.editingMsg = null;
+  const input = maybeById<HTMLTextAreaElement>("msgInput");
+  if (input) input.value = "";
+  r122Grow();
+  const banner = maybeById("editBanner");
+  if (banner) banner.hidden = true;
+}
+
+/** The message action sheet: hidden, no line selected. */
+export function closeMsgActionMenu(): void {
+  document.body.classList.remove("msg-sheet-open");
+  for (const el of Array.from(document.querySelectorAll(".msg-selected")))
+    el.classList.remove("msg-selected");
+}
+
+/** Landing after connect: the view to come back to. */
+export function r87bRemember(_name: string): void {}
+
+/** The typing line under the log: hidden. */
+export function stopTypingLine(): void {
+  const el = maybeById("typingIndicator");
+  if (!el) return;
+  el.textContent = "";
+  el.hidden = true;
+}
+
+/** The conversation list's attention marks on "Server". */
+export function clearServerAttention(): void {}
+
+/** Direct messages: the queue of deletions that came before their lines were bound. */
+export function retryPendingDeletes(_name: string): void {}
+
+export function updateHeaderFav(_name: string): void {}
+export function updateHeaderAwayTag(_name: string): void {}
+export function updateDmHeaderAvatar(_name: string): void {}
+export function renderUserList(): void {}
+
+/** The members panel: closed. */
+export function closeUserList(): void {
+  const panel = maybeById("userListPanel");
+  if (panel) panel.hidden = true;
+  document.body.classList.remove("userlist-open");
+}
+
+/** Lowercased names of direct conversations whose stored history has loaded. */
+export const dmHistoryLoaded = new Set<string>();
+
+/** Stored direct history: nothing is fetched yet, so the log is as loaded as it gets. */
+export function loadDmHistory(name: string, _before: string | null): void {
+  clearPending(name);
+}
+
+export function loadChannelHistory(_name: string): void {}
+export function checkDmReceipts(_name: string): void {}
+export function updateServerConnBtn(): void {}
+
+/** The composer's height after a programmatic change of its text. */
+export function r122Grow(): void {
+  const input = maybeById<HTMLTextAreaElement>("msgInput");
+  if (!input) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(input.scrollHeight, 142)}px`;
+}
