@@ -19,6 +19,10 @@ export const relay = {
   /** the current relay socket opened (a close before registration is then a refused login) */
   bouncerSockConnected: false,
   nickHealTried: false,
+  /** the offer to turn on Zadu Zadodivez was made in this user-started session */
+  bouncerOfferShownThisSession: false,
+  /** a relay repair was tried since the last registration under the account */
+  bouncerRepairTried: false,
 };
 
 /** Reads the stored credentials (the password through the vault's routing). */

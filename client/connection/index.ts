@@ -2,12 +2,18 @@
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
  * Operations: start; attemptConnection (attempt.ts); wsSend, r154AskResync (socket.ts);
- * onSocketMessage, FRAME_TABLE (frames.ts); session, identityNick, setIntendedNick (session.ts)
+ * onSocketMessage, FRAME_TABLE (frames.ts); session, identityNick, setIntendedNick (session.ts);
+ * connect, autoReattachStayConnected, r138IsOwnName (connect.ts); registrationBlock,
+ * kickoffAuthedSession (registration.ts); recoverAfterReconnect (recovery.ts);
+ * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, r108bNoteReplayLine (replay.ts)
  */
 
 import { loadRelayCredentials } from "./bouncer.ts";
+import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadRelayCredentials();
+  wireConnectScreen();
+  autoReattachStayConnected();
 }

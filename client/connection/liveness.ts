@@ -10,6 +10,7 @@
 import { r152Heard } from "../irc/send-ready.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConnState, RegistrationData } from "../shared/types.ts";
+import { recovery } from "./recovery.ts";
 import { session } from "./session.ts";
 
 /** What the client knows about one socket it opened. */
@@ -59,6 +60,8 @@ export function noteInbound(): void {
 export function onSocketClose(sock: WebSocket, _ev: CloseEvent): void {
   if (sock !== session.ws) return;
   session.ws = null;
+  // Pushes may be missed while a registered session is down.
+  if (session.registered) recovery.reconnectRecoveryPending = true;
   session.registered = false;
   session.wsRegistered = false;
   session.nickCollisionRetried = false;

@@ -1,28 +1,100 @@
 /**
  * The registration reply (001) and the start of the signed-in session.
  *
- * (So far: the saved sign-in's spelling, the socket marked registered with the
- * server's spelling of the nick, and the session's token proof; the joins, the
- * replay window, the recovery and the rest of the kickoff build on these.)
+ * "001" marks the socket registered, releases what waited for registration,
+ * resets the connection's counters, opens the replay window, shows the app and
+ * queues the joins. The API token then starts `kickoffAuthedSession`, which runs
+ * everything that needs the token in one fixed order, each step guarded so a
+ * failing one never stops the later ones.
  *
- * Operations: r154On001, registrationBlock, kickoffAuthedSession
+ * Operations: r154On001, registrationBlock, kickoffAuthedSession,
+ * KICKOFF_STEPS, buildJoinSet, SETTINGS_SAFETY_NET_MS
  */
 
-import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import {
+  accountFlow,
+  maybeStaffTwoFaNudge,
+  r94cCheckOwnAccount,
+  r95BeginRegistration,
+} from "../accounts/session-seams.ts";
+import { askOwnUserModes, r149CheckReviewer } from "../channels/session-seams.ts";
+import { r108aRefetchAfterReconnect } from "../conversation/session-seams.ts";
+import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/session-seams.ts";
+import {
+  cannotJoinChannels,
+  getAutoJoinChannels,
+  r119aFlushJoins,
+  r119aQueueJoins,
+} from "../irc/join-queue.ts";
 import { r148FlushAfterLine } from "../irc/send.ts";
+import { r147HydrateAll } from "../media/session-seams.ts";
+import {
+  getClosedChannels,
+  getFavoriteChannels,
+  landOnFirstUsefulView,
+} from "../navigation/landing-seams.ts";
+import { renderChannelList } from "../navigation/list.ts";
+import {
+  applyGhostModeToConnection,
+  ownProfile,
+  pollFriendsOnline,
+  presence,
+  runInviteSync,
+} from "../people/session-seams.ts";
+import {
+  flagServerAttention,
+  r155bArmWatch,
+  startForegroundKeepAlive,
+  stopForegroundKeepAlive,
+  syncLoadSettings,
+} from "../platform/session-seams.ts";
 import { R155T } from "../platform/timing.ts";
-import { kvGetJson, kvSetJson } from "../shared/storage.ts";
+import { maybeById } from "../shared/dom.ts";
+import { kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import type { IrcLine, SavedLoginRecord } from "../shared/types.ts";
-import { setConnectStatusText } from "./connect-state.ts";
+import { SERVER_TAB } from "../shared/types.ts";
+import { relay } from "./bouncer.ts";
+import {
+  autoReclaimNick,
+  collision,
+  noteLeftFallbackNick,
+  scheduleFallbackEscape,
+  showGhostNickSheet,
+} from "./collision.ts";
+import { connectFlow, setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
+import { announceReconnectEverywhere, resetLadder, updateServerConnBtn } from "./ladder.ts";
 import { setConnStatus } from "./liveness.ts";
+import { restoreOwnProfile } from "./profile-restore.ts";
+import { recoverAfterReconnect } from "./recovery.ts";
+import { ensureBouncerNick, maybeRepairBouncer, zncResetRecovery } from "./relay-repair.ts";
+import { r108bEndPlayback, replayOn001 } from "./replay.ts";
 import { session } from "./session.ts";
 import { wsSend } from "./socket.ts";
+
+export const SIGN_IN_PROBE_DELAY_MS = 3000;
+export const SIGN_IN_PROBE_WINDOW_MS = 8000;
+export const OWN_ACCOUNT_CHECK_GAP_MS = 60000;
+export const OWN_ACCOUNT_CHECK_DELAY_MS = 6000;
+export const GHOST_RESEND_MS = 900;
+export const AWAY_RESEND_MS = 950;
+export const FRIENDS_POLL_MS = 60000;
+export const SETTINGS_SAFETY_NET_MS = 6000;
 
 function mark(name: string, detail?: string): void {
   try {
     R155T.mark(name, detail);
   } catch {
     /* timing never stops a caller */
+  }
+}
+
+function guard(what: string, fn: () => unknown): void {
+  try {
+    const out = fn();
+    if (out instanceof Promise) out.catch(() => {});
+  } catch (err) {
+    console.warn(`[session] ${what} failed: ${err instanceof Error ? err.message : "error"}`);
   }
 }
 
@@ -37,34 +109,212 @@ export function r154On001(serverNick: string): void {
   console.log(`[r154] saved nick now spelled as the server spells it: ${serverNick}`);
 }
 
-/** "001": the network accepted this socket. */
-export function registrationBlock(m: IrcLine): void {
-  mark("001");
-  const serverNick = m.params[0];
-  if (serverNick && serverNick !== session.MY_NICK) {
-    const old = session.MY_NICK;
-    session.MY_NICK = serverNick;
-    if (old) {
-      ensureChannel("Server");
-      addMessage(
-        "Server",
-        `<span class="sys">${escapeHtml(`Connected as ${serverNick} (not ${old} — the server assigned a different nickname than requested).`)}</span>`,
-        { system: true },
-      );
-    }
+function serverLine(text: string): void {
+  ensureChannel(SERVER_TAB);
+  addMessage(SERVER_TAB, `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
+}
+
+function connectScreenHidden(): boolean {
+  const el = maybeById("connectScreen");
+  return !!el && el.hidden;
+}
+
+function showApp(): void {
+  maybeById("headerStatus")?.classList.remove("offline");
+  const cs = maybeById("connectScreen");
+  if (cs) cs.hidden = true;
+}
+
+/** The connect-time join set: "#general", known, favourite, then rejoin channels. */
+export function buildJoinSet(): string[] {
+  const closed = new Set(getClosedChannels().map((c) => c.toLowerCase()));
+  const all = [
+    "#general",
+    ...Object.keys(channels).filter((k) => k.startsWith("#")),
+    ...getFavoriteChannels(),
+    ...getAutoJoinChannels(),
+  ];
+  const out: string[] = [];
+  for (const c of all) {
+    if (out.includes(c)) continue;
+    const low = c.toLowerCase();
+    if (closed.has(low) || cannotJoinChannels.has(low)) continue;
+    out.push(c);
   }
+  return out;
+}
+
+/** A "001" that parks the user on a fallback nick: registered, but only the reclaim runs. */
+function collisionRegistration(): void {
   session.registered = true;
   session.wsRegistered = true;
   r148FlushAfterLine();
-  session.intentionalDisconnect = false;
   setConnStatus("online");
-  setConnectStatusText("");
+  guard("attention", () => flagServerAttention("routine"));
+  const taken = session.nickCollisionOriginalNick;
+  const password = session.sessionNickPassword;
+  if (taken && password && !collision.autoReclaimTried) {
+    collision.autoReclaimTried = true;
+    setConnectStatusText("Reconnecting you to your session...");
+    const failed = (): void => {
+      session.nickCollisionOriginalNick = taken;
+      session.nickCollisionRetried = true;
+      showGhostNickSheet();
+    };
+    autoReclaimNick(taken, password).then((ok) => {
+      if (!ok) failed();
+    }, failed);
+    return;
+  }
+  showGhostNickSheet();
 }
 
-/** The API token is held: prove it on the socket, then the session's own start. */
+/** "001": the network accepted this socket. Ends the line. */
+export function registrationBlock(m: IrcLine): void {
+  mark("001");
+  guard("settings-backup watch", r155bArmWatch);
+  if (!session.registered && session.nickCollisionOriginalNick) {
+    collisionRegistration();
+    return;
+  }
+  const first = m.params[0];
+  if (first && first !== session.MY_NICK) {
+    const old = session.MY_NICK;
+    session.MY_NICK = first;
+    if (old)
+      serverLine(
+        `Connected as ${first} (not ${old} — the server assigned a different nickname than requested).`,
+      );
+  }
+  const isReconnectSuccess = connectScreenHidden();
+  session.registered = true;
+  session.wsRegistered = true;
+  r148FlushAfterLine();
+
+  guard("own modes", askOwnUserModes);
+  guard("appear offline", applyGhostModeToConnection);
+
+  collision.autoReclaimTried = false;
+  if (first && !/^u_/i.test(first)) relay.bouncerRepairTried = false;
+  guard("relay repair", () => maybeRepairBouncer(first ?? ""));
+  guard("relay nick", () => ensureBouncerNick(first ?? ""));
+
+  armSignInProbe();
+  armOwnAccountCheck();
+
+  replayOn001();
+
+  setConnStatus("online");
+  guard("attention", () => flagServerAttention("routine"));
+  guard("relay recovery", zncResetRecovery);
+  collision.bouncerAttachOnCollisionTried = false;
+  if (session.intendedNick && session.MY_NICK.toLowerCase() === session.intendedNick.toLowerCase())
+    noteLeftFallbackNick();
+  else if (session.onFallbackNick) scheduleFallbackEscape();
+  guard("server button", updateServerConnBtn);
+
+  const sock = session.ws;
+  setTimeout(() => {
+    if (sock === session.ws) guard("appear offline", applyGhostModeToConnection);
+  }, GHOST_RESEND_MS);
+  setTimeout(() => {
+    const away = ownProfile.myAwayMessage;
+    if (sock === session.ws && away && session.ws) wsSend(`AWAY :${away}`);
+  }, AWAY_RESEND_MS);
+
+  resetLadder(true);
+  guard("keep-alive", relay.bouncerEnabled ? startForegroundKeepAlive : stopForegroundKeepAlive);
+
+  showApp();
+  ensureChannel(SERVER_TAB);
+  guard("list", renderChannelList);
+  guard("landing", landOnFirstUsefulView);
+
+  setConnectErrorText("");
+  setConnectStatusText("");
+  session.intentionalDisconnect = false;
+
+  if (isReconnectSuccess) {
+    guard("reconnect notice", announceReconnectEverywhere);
+    guard("history refetch", r108aRefetchAfterReconnect);
+  }
+  r108bEndPlayback("registered");
+  if (isReconnectSuccess) guard("recovery", recoverAfterReconnect);
+
+  const reg = session.pendingRegistration;
+  if (reg) {
+    session.pendingRegistration = null;
+    guard("registration", () => r95BeginRegistration(reg));
+  }
+
+  const set = buildJoinSet();
+  r119aQueueJoins(set);
+  if (!getClosedChannels().some((c) => c.toLowerCase() === "#general")) ensureChannel("#general");
+  guard("list", renderChannelList);
+
+  guard("presence", pollFriendsOnline);
+  if (presence.friendsPollInterval) clearInterval(presence.friendsPollInterval);
+  presence.friendsPollInterval = setInterval(() => guard("presence", pollFriendsOnline), FRIENDS_POLL_MS);
+}
+
+/** The one NickServ INFO probe of a sign-in, 3000 ms after registration. */
+function armSignInProbe(): void {
+  const nick = connectFlow.pendingSignInNick;
+  if (!nick || connectFlow.signInProbeSent) return;
+  connectFlow.signInProbeSent = true;
+  setTimeout(() => {
+    const low = nick.toLowerCase();
+    if (connectFlow.pendingSignInNick?.toLowerCase() !== low) return;
+    if (session.MY_NICK.toLowerCase() !== low || session.nickCollisionOriginalNick) return;
+    accountFlow.r139SignInProbeUntil = Date.now() + SIGN_IN_PROBE_WINDOW_MS;
+    wsSend(`PRIVMSG NickServ :INFO ${nick}`);
+  }, SIGN_IN_PROBE_DELAY_MS);
+}
+
+function armOwnAccountCheck(): void {
+  const now = Date.now();
+  if (now - accountFlow.r94cLastSelfCheck <= OWN_ACCOUNT_CHECK_GAP_MS) return;
+  accountFlow.r94cLastSelfCheck = now;
+  setTimeout(() => guard("own-account check", r94cCheckOwnAccount), OWN_ACCOUNT_CHECK_DELAY_MS);
+}
+
+function settingsSafetyNet(): void {
+  setTimeout(() => {
+    if (session.settingsSyncReady) return;
+    mark("settings-sync", "gave up waiting after 6 s");
+    session.settingsSyncReady = true;
+    guard("direct list", maybeLoadDmConversations);
+  }, SETTINGS_SAFETY_NET_MS);
+}
+
+/** The session start's steps, in their order. */
+// biome-ignore format: one row a step keeps the order readable
+export const KICKOFF_STEPS: readonly { name: string; run: () => unknown }[] = [
+  { name: "mark", run: () => mark("session") },
+  { name: "dm_token_present", run: () => wsSend(JSON.stringify({ type: "dm_token_present", token: session.dmAuthToken })) },
+  { name: "r147HydrateAll", run: r147HydrateAll },
+  { name: "r149CheckReviewer", run: r149CheckReviewer },
+  { name: "r119aFlushJoins", run: () => r119aFlushJoins("dm_auth arrived") },
+  { name: "fetchMyReceiptsSetting", run: fetchMyReceiptsSetting },
+  { name: "runInviteSync", run: runInviteSync },
+  { name: "recoverAfterReconnect", run: recoverAfterReconnect },
+  { name: "restoreOwnProfile", run: restoreOwnProfile },
+  { name: "syncLoadSettings", run: syncLoadSettings },
+  { name: "maybeStaffTwoFaNudge", run: maybeStaffTwoFaNudge },
+  { name: "maybeLoadDmConversations", run: maybeLoadDmConversations },
+  { name: "settingsSafetyNet", run: settingsSafetyNet },
+];
+
+/** The API token is held: the signed-in session starts, in its fixed order. */
 export function kickoffAuthedSession(): void {
-  const token = session.dmAuthToken;
-  if (!token) return;
-  mark("session");
-  wsSend(JSON.stringify({ type: "dm_token_present", token }));
+  if (!session.dmAuthToken) return;
+  const debug = kvDebug();
+  for (const step of KICKOFF_STEPS) {
+    if (debug) console.debug(`[session] kickoff step ${step.name}`);
+    guard(step.name, step.run);
+  }
+}
+
+function kvDebug(): boolean {
+  return kvGet("vorla-debug") === "1";
 }

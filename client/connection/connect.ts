@@ -1,0 +1,215 @@
+/**
+ * The two ways a connection starts: the user's Connect on the connect screen,
+ * and the automatic re-attach to Zadu Zadodivez shortly after start-up. Both
+ * state who the user is trying to be, clear the choice to stay offline, reset
+ * the ladder and the collision state, and end in one `attemptConnection`.
+ *
+ * Operations: connect, autoReattachStayConnected, r125Reattach, r138IsOwnName,
+ * onGhostNickCancel, wireConnectScreen, readSavedLogin, REATTACH_DELAY_MS
+ */
+
+import { accountFlow, r96aAskAddress, setAddressConfirmedContinuation } from "../accounts/session-seams.ts";
+import { ensureNotifyPermission, r125AskTerms, r125TermsOk } from "../platform/session-seams.ts";
+import { r154SecretsLoaded, r154SecretsReady } from "../platform/vault.ts";
+import { maybeById } from "../shared/dom.ts";
+import { kvGetJson } from "../shared/storage.ts";
+import type { RegistrationData, SavedLoginRecord } from "../shared/types.ts";
+import { attemptConnection } from "./attempt.ts";
+import { relay } from "./bouncer.ts";
+import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
+import { connectFlow, setConnectErrorText } from "./connect-state.ts";
+import { clearReconnectTimer, resetLadder } from "./ladder.ts";
+import { identityNick, session, setIntendedNick } from "./session.ts";
+
+export const REATTACH_DELAY_MS = 60;
+
+const NICK_RE = /^[A-Za-z_][A-Za-z0-9_-]*$/;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const GUEST_RE = /^guest\d{1,7}$/i;
+
+function field(id: string): HTMLInputElement | null {
+  return maybeById<HTMLInputElement>(id);
+}
+
+function setConnectBtnDisabled(disabled: boolean): void {
+  const btn = maybeById<HTMLButtonElement>("connectBtn");
+  if (btn) btn.disabled = disabled;
+}
+
+export function readSavedLogin(): SavedLoginRecord | null {
+  return kvGetJson<SavedLoginRecord>(
+    "vorla-saved-login",
+    (v): v is SavedLoginRecord =>
+      typeof v === "object" && v !== null && typeof (v as SavedLoginRecord).nick === "string",
+  );
+}
+
+/** The create-account form's data, or the first failure's text. */
+function registrationFrom(nick: string): RegistrationData | string | null {
+  const email = (field("regEmailInput")?.value ?? "").trim();
+  const password = field("regPasswordInput")?.value ?? "";
+  const confirm = field("regConfirmInput")?.value ?? "";
+  if (!email || !EMAIL_RE.test(email)) return "Enter a valid email address.";
+  if (!password || password.length < 5) return "Password must be at least 5 characters.";
+  if (confirm !== password) return "Passwords do not match.";
+  if (password.length > 32) return "Password must be 32 characters or fewer.";
+  if (password.toLowerCase() === nick.toLowerCase())
+    return "Your password cannot be the same as your nickname.";
+  if (GUEST_RE.test(nick))
+    return "Nicknames like that are reserved by the network. Please pick a different one.";
+  if (accountFlow.r96aAddrConfirmed.toLowerCase() !== email.toLowerCase()) {
+    setConnectBtnDisabled(false);
+    r96aAskAddress(email);
+    return null;
+  }
+  return { email, password };
+}
+
+/** The user's Connect. */
+export function connect(): void {
+  if (session.ws) return;
+  if (!r125TermsOk() && r125AskTerms(connect)) return;
+  clearReconnectTimer();
+  session.manualOffline = false;
+  collision.autoReclaimTried = false;
+  connectFlow.rememberMeIntent = field("rememberMeCheckbox")?.checked ?? true;
+
+  const nick = (field("nickInput")?.value ?? "").trim();
+  if (!nick) {
+    setConnectErrorText("Enter a nickname.");
+    return;
+  }
+  if (!NICK_RE.test(nick)) {
+    setConnectErrorText("Nickname must start with a letter, no spaces.");
+    return;
+  }
+  let regData: RegistrationData | null = null;
+  if (accountFlow.isRegisterMode) {
+    const r = registrationFrom(nick);
+    if (r === null) return; // the address check runs connect() again
+    if (typeof r === "string") {
+      setConnectErrorText(r);
+      return;
+    }
+    regData = r;
+    connectFlow.pendingRegisterPassword = r.password;
+  } else {
+    // The sign-in form's password is the account password of this run (memory
+    // only); the direct handshake identifies with it.
+    const pw = field("regPasswordInput")?.value ?? "";
+    if (pw) session.sessionNickPassword = pw;
+  }
+
+  session.MY_NICK = nick;
+  session.intendedNick = nick; // a typed nick replaces the identity even on a fallback
+  session.onFallbackNick = false;
+  clearFallbackEscape();
+  collision.bouncerAttachOnCollisionTried = false;
+
+  connectFlow.pendingSignInNick = accountFlow.isRegisterMode ? null : nick;
+  connectFlow.signInProbeSent = false;
+
+  setConnectErrorText("");
+  setConnectBtnDisabled(true);
+  ensureNotifyPermission();
+
+  resetLadder(true);
+  relay.bouncerOfferShownThisSession = false;
+  attemptConnection(nick, regData, false, "connect");
+}
+
+/** Re-attaches to the user's Zadu Zadodivez session when this device may. */
+export function r125Reattach(): void {
+  try {
+    if (!r154SecretsLoaded()) {
+      void r154SecretsReady().then(r125Reattach, r125Reattach);
+      return;
+    }
+    if (session.ws || session.registered) return;
+    const saved = readSavedLogin()?.nick?.trim();
+    if (!saved) return;
+    const { bouncerEnabled, bouncerUsername, bouncerPassword } = relay;
+    if (!bouncerEnabled || !bouncerUsername || !bouncerPassword) return;
+    if (bouncerUsername.toLowerCase() !== `u_${saved}`.toLowerCase()) return;
+    if (!r125TermsOk() && r125AskTerms(r125Reattach)) return;
+
+    session.manualOffline = false;
+    collision.autoReclaimTried = false;
+    connectFlow.rememberMeIntent = true;
+    session.MY_NICK = saved;
+    setIntendedNick(saved);
+    connectFlow.pendingSignInNick = null;
+    connectFlow.signInProbeSent = false;
+    resetLadder(false);
+    setConnectErrorText("");
+    attemptConnection(saved, null, true, "r125Reattach");
+  } catch {
+    /* the connect screen simply stays up */
+  }
+}
+
+export function autoReattachStayConnected(): void {
+  setTimeout(r125Reattach, REATTACH_DELAY_MS);
+}
+
+/** Whether `name` is one of the user's own names. */
+export function r138IsOwnName(name: unknown): boolean {
+  const key = String(name ?? "")
+    .trim()
+    .toLowerCase();
+  if (!key) return false;
+  const candidates: (() => string | null | undefined)[] = [
+    () => session.MY_NICK,
+    () => session.MY_NICK.replace(/_+$/, ""),
+    () => identityNick(session.MY_NICK),
+    () => session.intendedNick,
+    () => session.nickCollisionOriginalNick,
+  ];
+  for (const c of candidates) {
+    try {
+      const v = c();
+      if (v && v.trim().toLowerCase() === key) return true;
+    } catch {
+      /* skipped */
+    }
+  }
+  return false;
+}
+
+/** The ghost-nick sheet's Cancel: stay offline on this nick. */
+export function onGhostNickCancel(): void {
+  hideGhostNickSheet();
+  session.nickCollisionOriginalNick = null;
+  session.manualOffline = true;
+  const sock = session.ws;
+  if (sock) {
+    session.intentionalDisconnect = true;
+    try {
+      sock.close();
+    } catch {
+      /* the close handler decides what follows */
+    }
+  }
+  setConnectBtnDisabled(false);
+  setConnectErrorText("Cancelled. Try a different nickname, or try again if this is genuinely your session.");
+}
+
+/** Prefills the nickname and wires Connect, Enter and the ghost sheet's Cancel. */
+export function wireConnectScreen(): void {
+  const nickInput = field("nickInput");
+  const saved = readSavedLogin()?.nick;
+  if (nickInput && saved) nickInput.value = saved;
+  setAddressConfirmedContinuation(connect);
+  // The button sits in a form: keep the browser from submitting it.
+  maybeById("connectForm")?.addEventListener("submit", (e) => e.preventDefault());
+  maybeById("connectBtn")?.addEventListener("click", (e) => {
+    e.preventDefault();
+    connect();
+  });
+  nickInput?.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter") return;
+    e.preventDefault();
+    connect();
+  });
+  maybeById("ghostNickCancelBtn")?.addEventListener("click", onGhostNickCancel);
+}

@@ -1,0 +1,70 @@
+/**
+ * What the session start and the recovery after a reconnect ask of direct
+ * messages.
+ *
+ * (So far: the receipt setting, the once-per-connection guard of the direct
+ * list's advance load, and the history fetch the recovery compares against; no
+ * stored line carries a server id until lines are bound, so the deletion sweep
+ * finds nothing yet.)
+ *
+ * Operations: dmSettings, fetchMyReceiptsSetting, maybeLoadDmConversations,
+ * fetchHistoryForReactMatch, reconcileDeletionsFromHistory
+ */
+
+import { session } from "../connection/session.ts";
+import { SERVICE_BASE } from "../shared/config.ts";
+import type { HistoryRow } from "../shared/types.ts";
+
+export const dmSettings = {
+  receiptsEnabled: true,
+};
+
+function bearer(): Record<string, string> {
+  return { Authorization: `Bearer ${session.dmAuthToken ?? ""}` };
+}
+
+/** Adopts the account's read-receipt setting; a failed request changes nothing. */
+export async function fetchMyReceiptsSetting(): Promise<void> {
+  if (!session.dmAuthToken) return;
+  try {
+    const res = await fetch(`${SERVICE_BASE}/api/dm/settings`, { headers: bearer(), cache: "no-store" });
+    if (!res.ok) return;
+    const body = (await res.json()) as { receipts_enabled?: unknown };
+    dmSettings.receiptsEnabled = body.receipts_enabled !== false;
+  } catch {
+    /* keeps what it had */
+  }
+}
+
+/** The direct list's advance load, once per connection, after the settings load. */
+export function maybeLoadDmConversations(): void {
+  if (!session.dmAuthToken || !session.settingsSyncReady || session.dmConvoPreloadDone) return;
+  session.dmConvoPreloadDone = true;
+}
+
+async function getJson(path: string): Promise<unknown> {
+  const res = await fetch(`${SERVICE_BASE}${path}`, { headers: bearer(), cache: "no-store" });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.json();
+}
+
+/** The newest stored rows of a conversation (newest first); a request failure rejects. */
+export async function fetchHistoryForReactMatch(name: string): Promise<HistoryRow[]> {
+  if (name.startsWith("#")) {
+    return (await getJson(`/api/channel/history/${encodeURIComponent(name)}`)) as HistoryRow[];
+  }
+  const list = await getJson("/api/dm/conversations");
+  const want = name.toLowerCase();
+  const convo = Array.isArray(list)
+    ? (list as { id?: unknown; partner?: unknown }[]).find(
+        (c) => typeof c?.partner === "string" && c.partner.toLowerCase() === want,
+      )
+    : undefined;
+  if (!convo || convo.id === undefined) return [];
+  return (await getJson(`/api/dm/history/${encodeURIComponent(String(convo.id))}`)) as HistoryRow[];
+}
+
+/** Removes lines deleted while away, judged inside the rows' window; true when any went. */
+export function reconcileDeletionsFromHistory(_name: string, _rows: HistoryRow[], _askedAt: number): boolean {
+  return false;
+}

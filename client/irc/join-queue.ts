@@ -1,0 +1,66 @@
+/**
+ * The connect-time joins: held after registration until the API token is
+ * there (or 6000 ms pass), then sent one channel a line.
+ *
+ * (So far: holding and releasing, the rejoin list as read, and the refused
+ * set; the refusal rows and the give-up advice build on these.)
+ *
+ * Operations: r119aQueueJoins, r119aFlushJoins, getAutoJoinChannels,
+ * cannotJoinChannels, joinQueue, R119A_JOIN_WAIT_MS, AUTOJOIN_KEY
+ */
+
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
+import { ensureChannel } from "../conversation/store.ts";
+import { kvDel, kvGet } from "../shared/storage.ts";
+
+export const R119A_JOIN_WAIT_MS = 6000;
+export const AUTOJOIN_KEY = "vorla-autojoin-seen";
+
+/** lowercased channels the client gave up joining */
+export const cannotJoinChannels = new Set<string>();
+
+export const joinQueue = {
+  r119aPendingJoins: null as string[] | null,
+  timer: null as ReturnType<typeof setTimeout> | null,
+};
+
+export function getAutoJoinChannels(): string[] {
+  const raw = kvGet(AUTOJOIN_KEY);
+  if (raw === null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
+  } catch {
+    /* removed below */
+  }
+  kvDel(AUTOJOIN_KEY);
+  return [];
+}
+
+export function r119aFlushJoins(why: string): void {
+  if (joinQueue.timer) clearTimeout(joinQueue.timer);
+  joinQueue.timer = null;
+  const set = joinQueue.r119aPendingJoins;
+  joinQueue.r119aPendingJoins = null;
+  if (!set?.length || !session.ws) return;
+  console.log(`[r119a] releasing ${set.length} held JOIN(s) - ${why}`);
+  for (const chan of set) if (!cannotJoinChannels.has(chan.toLowerCase())) wsSend(`JOIN ${chan}`);
+}
+
+export function r119aQueueJoins(set: string[]): void {
+  for (const chan of set) {
+    try {
+      ensureChannel(chan);
+    } catch {
+      /* the join still goes out */
+    }
+  }
+  joinQueue.r119aPendingJoins = set;
+  if (session.dmAuthToken) {
+    r119aFlushJoins("identity already held");
+    return;
+  }
+  if (joinQueue.timer) clearTimeout(joinQueue.timer);
+  joinQueue.timer = setTimeout(() => r119aFlushJoins("timed out waiting for identity"), R119A_JOIN_WAIT_MS);
+}

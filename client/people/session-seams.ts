@@ -1,0 +1,160 @@
+/**
+ * The own profile, presence polling, Appear offline and the away text as the
+ * registration reply and the session start reach them.
+ *
+ * (So far: the own-profile fields with their cleaners and stored form, read
+ * from the device on first use; the ISON poll of the friends list; the
+ * Appear-offline mode line; the members panel and invite sync build on these.)
+ *
+ * Operations: ownProfile, loadOwnProfileOnce, sanitizeNickColor, r148CleanBanner,
+ * r149CleanBannerImg, r144CleanLocation, r144ProfileJson, renderUserList,
+ * applyGhostModeToConnection, presence, pollFriendsOnline, runInviteSync
+ */
+
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
+import { MEDIA_BASE } from "../shared/config.ts";
+import { kvGet, kvGetJson } from "../shared/storage.ts";
+import { r144CleanLinks, type SocialLink } from "./social-links.ts";
+
+export const ownProfile = {
+  myAvatarUrl: "",
+  myBadge: "",
+  myBio: "",
+  myNickColor: "",
+  myLocation: "",
+  myLinks: [] as SocialLink[],
+  myBanner: "",
+  myBannerImg: "",
+  r148BannerKnown: false,
+  r149BannerImgKnown: false,
+  r144ExtKnown: true,
+  /** the user's own away text; empty = not away as far as known */
+  myAwayMessage: "",
+};
+
+export const presence = {
+  friendsPollInterval: null as ReturnType<typeof setInterval> | null,
+  isonRoundFresh: false,
+};
+
+let loaded = false;
+
+export function sanitizeNickColor(text: unknown): string {
+  const t = typeof text === "string" ? text.trim() : "";
+  return /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(t) ? t : "";
+}
+
+export function r148CleanBanner(text: unknown): string {
+  const t = typeof text === "string" ? text.trim() : "";
+  return /^#[0-9a-f]{6}$/i.test(t) ? t.toLowerCase() : "";
+}
+
+/** An https picture address on the media host, "/a/" and 32 hex digits; else empty. */
+export function r149CleanBannerImg(text: unknown): string {
+  const t = typeof text === "string" ? text.trim() : "";
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return "";
+  }
+  const media = new URL(MEDIA_BASE);
+  if (u.protocol !== "https:" || u.hostname !== media.hostname) return "";
+  if (u.port !== "" && u.port !== "8443") return "";
+  if (u.search || u.hash || u.username || u.password) return "";
+  return /^\/a\/[0-9a-f]{32}\.(?:png|jpg|jpeg|gif|webp)$/.test(u.pathname) ? t : "";
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control, zero-width and direction characters
+const LOCATION_STRIP = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+export function r144CleanLocation(text: unknown): string {
+  const t = typeof text === "string" ? text : "";
+  return Array.from(t.replace(LOCATION_STRIP, "").replace(/\s+/g, " ").trim()).slice(0, 40).join("");
+}
+
+/** The stored own profile's text. */
+export function r144ProfileJson(): string {
+  const p = ownProfile;
+  const out: Record<string, unknown> = {
+    avatar: p.myAvatarUrl,
+    badge: p.myBadge,
+    bio: p.myBio,
+    color: p.myNickColor,
+  };
+  if (p.r144ExtKnown) {
+    out.location = p.myLocation;
+    out.links = p.myLinks;
+  }
+  if (p.r148BannerKnown) out.banner = p.myBanner;
+  if (p.r149BannerImgKnown) out.banner_img = p.myBannerImg;
+  return JSON.stringify(out);
+}
+
+/** Reads "vorla-profile" into the own-profile state, once per run. */
+export function loadOwnProfileOnce(): void {
+  if (loaded) return;
+  loaded = true;
+  const rec = kvGetJson<Record<string, unknown>>(
+    "vorla-profile",
+    (v): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v),
+  );
+  const p = ownProfile;
+  p.r144ExtKnown = !rec || "location" in rec || "links" in rec;
+  if (!rec) return;
+  const text = (v: unknown): string => (typeof v === "string" ? v : "");
+  if ("avatar" in rec) p.myAvatarUrl = text(rec.avatar);
+  if ("badge" in rec) p.myBadge = text(rec.badge);
+  if ("bio" in rec) p.myBio = text(rec.bio);
+  if ("color" in rec) p.myNickColor = sanitizeNickColor(rec.color);
+  if ("location" in rec) p.myLocation = r144CleanLocation(rec.location);
+  if ("links" in rec) p.myLinks = r144CleanLinks(rec.links);
+  if ("banner" in rec) {
+    p.myBanner = r148CleanBanner(rec.banner);
+    p.r148BannerKnown = true;
+  }
+  if ("banner_img" in rec) {
+    p.myBannerImg = r149CleanBannerImg(rec.banner_img);
+    p.r149BannerImgKnown = true;
+  }
+}
+
+/** Redraws the members panel. */
+export function renderUserList(): void {}
+
+/** "MODE <nick> +iG" while Appear offline is on. */
+export function applyGhostModeToConnection(): void {
+  if (kvGet("vorla-ghost-mode") !== "true" || !session.ws || !session.MY_NICK) return;
+  wsSend(`MODE ${session.MY_NICK} +iG`);
+}
+
+function friendsList(): string[] {
+  const v = kvGetJson<unknown[]>("vorla-friends", Array.isArray);
+  return (v ?? []).filter((x): x is string => typeof x === "string" && /^[^\s,*?!@#:]+$/.test(x));
+}
+
+/** Asks the server which friends are online, in ISON lines of at most 400 characters of names. */
+export function pollFriendsOnline(): void {
+  if (!session.ws || !session.registered) return;
+  const names = friendsList();
+  if (!names.length) return;
+  presence.isonRoundFresh = true;
+  let batch = "";
+  for (const n of names) {
+    if (batch && batch.length + 1 + n.length > 400) {
+      wsSend(`ISON ${batch}`);
+      batch = "";
+    }
+    batch = batch ? `${batch} ${n}` : n;
+  }
+  if (batch) wsSend(`ISON ${batch}`);
+}
+
+let inviteSyncRan = false;
+
+/** The own invite link and a pending invite claim, once per run. */
+export function runInviteSync(): void {
+  if (inviteSyncRan || !session.dmAuthToken) return;
+  inviteSyncRan = true;
+}
