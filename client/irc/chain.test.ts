@@ -11,6 +11,9 @@ vi.mock("../navigation/toast.ts", () => ({
     return null;
   },
 }));
+// The send path reaches the connection attempt, whose import leads back to the
+// chain; a stub keeps the send mock below from being built inside that cycle.
+vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 const { flushes } = vi.hoisted(() => ({ flushes: [] as string[] }));
 vi.mock("./send.ts", async (orig) => {
   const real = await orig<typeof import("./send.ts")>();

@@ -46,7 +46,6 @@ import {
   noticeBlock,
   notOnChannelBlock,
   partBlock,
-  privmsgBlock,
   quitBlock,
   reportRefusedBlock,
   topicBlock,
@@ -59,9 +58,10 @@ import {
   youreOperBlock,
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
+import { privmsgBlock } from "./intake.ts";
 import { parseIRCLine } from "./parse.ts";
 import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
-import { joinBlock, settleJoinWaitersFailed } from "./send-seams.ts";
+import { joinBlock, settleJoinWaitersFailed } from "./send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */

@@ -59,7 +59,8 @@ async function connect(register = true): Promise<FakeSocket> {
   return s;
 }
 
-const privmsgs = (s: FakeSocket) => s.sent.filter((l) => l.startsWith("PRIVMSG ") || l.startsWith("JOIN "));
+// The connect-time joins of other channels are not this path's lines.
+const privmsgs = (s: FakeSocket) => s.sent.filter((l) => /^(?:PRIVMSG |JOIN #c$)/.test(l));
 
 function recorder() {
   const calls: [boolean, string][] = [];
