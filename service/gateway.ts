@@ -1,6 +1,6 @@
 /**
  * The gateway: WebSocket paths on the stand-in's HTTP server. "/ws" relays to InspIRCd and
- * "/ws-bouncer" to ZNC, one IRC line per text frame both ways; JSON control frames (Part 3.101's
+ * "/ws-bouncer" to ZNC, one IRC line per text frame both ways; JSON control frames (the gateway's
  * frame table) are handled here and never reach IRC.
  *
  * Rules it enforces, as the real service does:

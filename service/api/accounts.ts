@@ -1,6 +1,6 @@
 /**
  * Accounts and relay: "/api/provision", "/api/disconnect-bouncer", "/api/reset-bouncer"
- * (Parts 3.107, 3.106, 3.108). Every one checks the NickServ password against the real Anope
+ * Every one checks the NickServ password against the real Anope
  * first; the relay always belongs to the account Anope confirmed, never to a name the request
  * merely carries.
  *

@@ -1,5 +1,5 @@
 /**
- * The update manifest: GET "/app/version.json" (with "?t=" and the time; Part 2.106). The stand-in
+ * The update manifest: GET "/app/version.json" (with "?t=" and the time). The stand-in
  * answers the build it serves, taken from the package version "1.0.<build>", for every platform;
  * `VORLA_STAND_IN_BUILD` overrides it (a test of the update banner can announce a newer build).
  *

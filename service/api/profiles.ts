@@ -1,5 +1,5 @@
 /**
- * Profiles: GET "/api/profile/<nick>" (Part 3.105, Part 9.101) answers the stored fields of that
+ * Profiles: GET "/api/profile/<nick>" answers the stored fields of that
  * account (a field never stored is left out); POST "/api/profile" stores the token's own profile,
  * and a field left out of the body keeps what is stored.
  *

@@ -1,5 +1,5 @@
 /**
- * Settings sync: "/api/sync-load" and "/api/sync-save" (Part 2.103). The account is the verified
+ * Settings sync: "/api/sync-load" and "/api/sync-save". The account is the verified
  * token's; a body naming another account is refused (403). An upload is merged key by key: a key
  * missing from it keeps its stored value, so an upload never removes a key.
  *

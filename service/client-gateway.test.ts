@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+/**
+ * The client's own gateway socket against the running stand-in: the real InspIRCd
+ * registers it, its PONGs keep it alive past the server's ping timeout, and an
+ * unclaimed numeric lands in "Server" through the chain's catch-all.
+ */
+
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import NodeWebSocket from "ws";
+import { createAccount, type TestAccount } from "./testing/accounts.ts";
+
+const stack = inject("vorlaStandIn");
+const APP_ORIGIN = "vorla://app";
+// InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.
+const PING_FREQ_MS = 120_000;
+
+type Client = {
+  session: typeof import("../client/connection/session.ts").session;
+  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
+  channels: typeof import("../client/conversation/store.ts").channels;
+  wsSend: typeof import("../client/connection/socket.ts").wsSend;
+};
+
+const sent: string[] = [];
+let client: Client;
+let alice: TestAccount;
+
+/** The page's WebSocket, as the desktop page opens it: from the app origin. */
+function installSocket(): void {
+  const Socket = ((url: string) => {
+    const s = new NodeWebSocket(url, { origin: APP_ORIGIN });
+    const send = s.send.bind(s);
+    s.send = ((data: string) => {
+      sent.push(String(data));
+      send(data);
+    }) as typeof s.send;
+    return s;
+  }) as unknown as typeof WebSocket;
+  Object.assign(Socket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  globalThis.WebSocket = Socket;
+}
+
+async function until(test: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  alice = await createAccount(stack, { prefix: "gwc" });
+  const wsBase = stack.base.replace(/^http/, "ws");
+  vi.doMock("../client/shared/config.ts", () => ({
+    SERVICE_BASE: stack.base,
+    MEDIA_BASE: stack.base,
+    WS_PATH: "/ws",
+    WS_BOUNCER_PATH: "/ws-bouncer",
+    WS_URL: `${wsBase}/ws`,
+    WS_URL_BOUNCER: `${wsBase}/ws-bouncer`,
+  }));
+  installSocket();
+  const [sessionMod, attemptMod, storeMod, socketMod] = await Promise.all([
+    import("../client/connection/session.ts"),
+    import("../client/connection/attempt.ts"),
+    import("../client/conversation/store.ts"),
+    import("../client/connection/socket.ts"),
+  ]);
+  client = {
+    session: sessionMod.session,
+    attemptConnection: attemptMod.attemptConnection,
+    channels: storeMod.channels,
+    wsSend: socketMod.wsSend,
+  };
+});
+
+afterAll(() => {
+  client?.session.ws?.close(1000, "done");
+});
+
+describe("the client's gateway socket on the real network", () => {
+  it(
+    "registers, answers the server's PING past the ping timeout, and shows an unclaimed numeric",
+    async () => {
+      const { session } = client;
+      session.intendedNick = alice.account;
+      session.sessionNickPassword = alice.password;
+      client.attemptConnection(alice.account, null, false, "test");
+      const sock = session.ws;
+      expect(sock?.url).toMatch(/\/ws\?/);
+
+      await until(() => session.registered && session.wsRegistered, 15_000, "001");
+      expect(session.MY_NICK.toLowerCase()).toBe(alice.account.toLowerCase());
+      // The handshake went out before anything else the page wrote.
+      expect(sent.some((l) => l.startsWith("NICK "))).toBe(true);
+      expect(sent.some((l) => l.startsWith("USER "))).toBe(true);
+
+      // RPL_TIME (391) is claimed by no block: the catch-all writes it to "Server".
+      client.wsSend("TIME");
+      await until(
+        () => (client.channels.Server?.messages ?? []).some((m) => m.includes("[391]")),
+        10_000,
+        "the catch-all line",
+      );
+
+      // Stay quiet past the server's ping and its timeout; the socket must still be ours.
+      await new Promise((r) => setTimeout(r, PING_FREQ_MS + 25_000));
+      expect(sent.some((l) => l.startsWith("PONG "))).toBe(true);
+      expect(session.ws).toBe(sock);
+      expect(sock?.readyState).toBe(1);
+      client.wsSend("TIME");
+      const before = (client.channels.Server?.messages ?? []).length;
+      await until(
+        () => (client.channels.Server?.messages ?? []).length > before,
+        10_000,
+        "a reply after the ping",
+      );
+    },
+    PING_FREQ_MS + 90_000,
+  );
+});
