@@ -46,6 +46,7 @@ import {
   noticeBlock,
   notOnChannelBlock,
   partBlock,
+  privmsgBlock,
   quitBlock,
   reportRefusedBlock,
   topicBlock,
@@ -58,7 +59,6 @@ import {
   youreOperBlock,
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
-import { privmsgBlock } from "./intake.ts";
 import { parseIRCLine } from "./parse.ts";
 import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
 import { joinBlock, settleJoinWaitersFailed } from "./send-join-blocks.ts";
