@@ -46,7 +46,6 @@ import {
   noticeBlock,
   notOnChannelBlock,
   partBlock,
-  privmsgBlock,
   quitBlock,
   reportRefusedBlock,
   topicBlock,
@@ -59,6 +58,7 @@ import {
   youreOperBlock,
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
+import { privmsgBlock } from "./intake.ts";
 import { parseIRCLine } from "./parse.ts";
 import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
 import { joinBlock, settleJoinWaitersFailed } from "./send-join-blocks.ts";

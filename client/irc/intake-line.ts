@@ -1,0 +1,43 @@
+/**
+ * The markup of one received message line: the sender in its colour (with the
+ * staff crown), the rendered body, the media, and for ordinary lines the
+ * hidden identity marker. Actions are never stored by the service, so they
+ * carry no marker and cannot be reacted to.
+ *
+ * Operations: receivedLineHtml, sigMarkerHtml
+ */
+
+import { escapeHtml } from "../conversation/escape.ts";
+import { historyBodyHtml, nickColor } from "../conversation/render.ts";
+import { msgSig } from "../dm/intake-seams.ts";
+import { crownSvgFor } from "./intake-route.ts";
+
+export interface ReceivedLine {
+  sender: string;
+  /** the text as shown: stamp removed, action unwrapped */
+  text: string;
+  isAction: boolean;
+  replay: boolean;
+  recvAt: number;
+}
+
+/** The hidden identity marker of a line received live. */
+export function sigMarkerHtml(sender: string, text: string, recvAt: number, replay: boolean): string {
+  return (
+    `<span class="dm-sig-marker" data-sig="${escapeHtml(msgSig(sender, text))}" data-recv="${recvAt}"` +
+    `${replay ? ' data-replay="1"' : ""}></span>`
+  );
+}
+
+export function receivedLineHtml(l: ReceivedLine): string {
+  const { bodyHtml, thumbs } = historyBodyHtml(l.text);
+  const colour = nickColor(l.sender);
+  const who = `${crownSvgFor(l.sender)}${escapeHtml(l.sender)}`;
+  if (l.isAction) {
+    return `<span style="font-style:italic;color:${colour}">* ${who}${bodyHtml ? ` ${bodyHtml}` : ""}</span>${thumbs}`;
+  }
+  return (
+    `<span class="nick" style="color:${colour}">${who}:</span>${bodyHtml ? ` ${bodyHtml}` : ""}${thumbs}` +
+    sigMarkerHtml(l.sender, l.text, l.recvAt, l.replay)
+  );
+}

@@ -1,0 +1,51 @@
+/**
+ * Media inside a message line, in its least form until the media work's own
+ * versions replace it here: finding photo and clip URLs in a text, and the
+ * photo and clip elements of a line.
+ *
+ * Operations: extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml,
+ * r147CardHtml
+ */
+
+import { escapeHtml } from "../conversation/escape.ts";
+
+const IMAGE_URL_RE = /https?:\/\/[^\s<>"']+?\.(?:png|jpe?g|gif|webp)(?:\?[^\s<>"']*)?(?=$|[\s<>"'])/gi;
+const VIDEO_URL_RE = /https?:\/\/[^\s<>"']+?\.mp4(?:\?[^\s<>"']*)?(?=$|[\s<>"'])/gi;
+
+function httpUrl(raw: string): string | null {
+  try {
+    const u = new URL(raw);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every http(s) photo URL in the text, in order. */
+export function extractImageUrls(text: string): string[] {
+  return String(text ?? "").match(IMAGE_URL_RE) ?? [];
+}
+
+/** Every http(s) .mp4 URL in the text, in order. */
+export function extractVideoUrls(text: string): string[] {
+  return String(text ?? "").match(VIDEO_URL_RE) ?? [];
+}
+
+/** The photo element of a message line. */
+export function r105aThumbHtml(url: string): string {
+  const href = httpUrl(url);
+  return href ? `<img class="thumb" src="${escapeHtml(href)}" alt="" loading="lazy">` : "";
+}
+
+/** The clip player of a message line. */
+export function videoEmbedHtml(url: string): string {
+  const href = httpUrl(url);
+  return href
+    ? `<video class="msg-video" src="${escapeHtml(href)}" controls preload="metadata" playsinline></video>`
+    : "";
+}
+
+/** The link preview card of the first other link; none until link previews exist. */
+export function r147CardHtml(_text: string, _imageUrls: string[], _videoUrls: string[]): string {
+  return "";
+}

@@ -1,0 +1,41 @@
+/**
+ * The direct conversations the user closed on this device ("vorla-closed-dms").
+ *
+ * Operations: ClosedDm, getClosedDms, removeClosedDm
+ */
+
+import { kvDel, kvGet, kvSetJson } from "../shared/storage.ts";
+
+export interface ClosedDm {
+  n: string;
+  /** close time as ISO text */
+  t?: string | null;
+}
+
+const KEY = "vorla-closed-dms";
+
+/** The closed list; an unreadable value is removed and reads as empty. */
+export function getClosedDms(): ClosedDm[] {
+  const raw = kvGet(KEY);
+  if (!raw) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (Array.isArray(v)) {
+      return v.filter(
+        (e): e is ClosedDm => !!e && typeof e === "object" && typeof (e as ClosedDm).n === "string",
+      );
+    }
+  } catch {
+    /* falls through */
+  }
+  kvDel(KEY);
+  return [];
+}
+
+/** Takes every entry of that nick, in any casing, off the closed list. */
+export function removeClosedDm(name: string): void {
+  const n = name.toLowerCase();
+  const list = getClosedDms();
+  const keep = list.filter((e) => e.n.toLowerCase() !== n);
+  if (keep.length !== list.length) kvSetJson(KEY, keep);
+}

@@ -1,0 +1,45 @@
+/**
+ * Who may reach the user: the ignore list, the friends list and the two
+ * privacy switches ("Appear offline", "Only friends can message me"), read at
+ * start-up.
+ *
+ * Operations: privacy, ignoreSet, r109kIsIgnored, isFriend, loadPrivacyState
+ */
+
+import { kvGet, kvGetJson } from "../shared/storage.ts";
+
+export const privacy = {
+  /** "Only friends can message me" */
+  friendsOnlyMode: false,
+  /** "Appear offline" */
+  ghostMode: false,
+  /** the friends, as added */
+  friendsList: [] as string[],
+};
+
+/** ignored nicks as entered */
+export const ignoreSet = new Set<string>();
+
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+
+export function loadPrivacyState(): void {
+  privacy.friendsOnlyMode = kvGet("vorla-friends-only") === "true";
+  privacy.ghostMode = kvGet("vorla-ghost-mode") === "true";
+  privacy.friendsList = kvGetJson("vorla-friends", isStringList) ?? [];
+  ignoreSet.clear();
+  for (const n of kvGetJson("vorla-ignore-list", isStringList) ?? []) ignoreSet.add(n);
+}
+
+/** The nick is on the ignore list, in any casing; no nick is never ignored. */
+export function r109kIsIgnored(nick: string | null | undefined): boolean {
+  if (!nick) return false;
+  const n = nick.toLowerCase();
+  for (const x of ignoreSet) if (x.toLowerCase() === n) return true;
+  return false;
+}
+
+export function isFriend(nick: string | null | undefined): boolean {
+  if (!nick) return false;
+  const n = nick.toLowerCase();
+  return privacy.friendsList.some((f) => f.toLowerCase() === n);
+}
