@@ -3,7 +3,7 @@
  *
  * Operations: start; the store and its log (store.ts: channels, channelCaseMap,
  * activeChannel, ensureChannel, addMessage, setActiveChannel, escapeHtml), the
- * scroll model (scroll.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
+ * scroll model (scroll.ts), seen tracking and landing (seen.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
  * topic bar (topic.ts), Notes to self (selfnote.ts), the scrollback trim
  * (trim.ts), names and topics (render.ts), switching and drafts (switch.ts,
  * drafts.ts), log presentation (presentation.ts)
@@ -12,11 +12,13 @@
 import { wirePill } from "./pill.ts";
 import { wirePresentation } from "./presentation.ts";
 import { wireScrollModel } from "./scroll.ts";
+import { wireSeenTracking } from "./seen.ts";
 import { wireTopicBar } from "./topic.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireScrollModel();
+  wireSeenTracking();
   wirePill();
   wirePresentation();
   wireTopicBar();

@@ -15,7 +15,8 @@
 
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
 import { maybeById } from "../shared/dom.ts";
-import { r123LogVisible, r123SeenAllNow, r123SettleSoon } from "./seen.ts";
+import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
+import { r123LineEpoch, r123Lines, r123LogVisible, r123SeenAllNow } from "./seen-track.ts";
 import { activeChannel, channels } from "./store.ts";
 
 export interface UnseenAnchor {
@@ -155,6 +156,7 @@ export function r114eHoldFromBottom(fromBottom: number): void {
   scrollState.stickUntil = 0;
   scrollState.r123Pinned = false;
   scrollState.r123Anchor = null;
+  scrollState.bottomPending = false;
   scrollState.holdTarget = fromBottom;
   r114eApplyFromBottom(fromBottom);
   scrollState.holdUntil = performance.now() + 1200;
@@ -170,13 +172,26 @@ export function r114eHoldFromBottom(fromBottom: number): void {
   scrollState.holdRAF = requestAnimationFrame(loop);
 }
 
-/** The anchored divider, or null; an anchor whose divider left the page is dropped. */
-export function r123ResolveAnchor(_mayInsert?: boolean): Element | null {
+/**
+ * The anchored divider, or null. After a repaint replaced the nodes the anchored
+ * line is found again by its epoch; the divider is put back only when `mayInsert`
+ * is exactly true (never from inside a layout callback: a zero-delay reflow does it).
+ */
+export function r123ResolveAnchor(mayInsert?: boolean): Element | null {
   const a = scrollState.r123Anchor;
   if (!a) return null;
   if (a.el.isConnected) return a.el;
-  scrollState.r123Anchor = null;
-  return null;
+  const line = r123Lines().find((el) => r123LineEpoch(el) === a.epoch);
+  if (!line) {
+    scrollState.r123Anchor = null;
+    return null;
+  }
+  if (mayInsert !== true) {
+    setTimeout(() => r123Reflow(true), 0);
+    return null;
+  }
+  a.el = r123EnsureDivider(line);
+  return a.el;
 }
 
 /** Re-applies the current state now. Never throws. */
@@ -221,12 +236,12 @@ function onScroll(): void {
   const w = wrapEl();
   if (!w) return;
   scrollState.appendHint = null;
+  const d = w.scrollHeight - w.scrollTop - w.clientHeight;
+  scrollState.nearBottom = d < 160;
   if (scrollState.r123LastWrite >= 0 && Math.abs(w.scrollTop - scrollState.r123LastWrite) < 1) {
     scrollState.r123LastWrite = -1;
     return;
   }
-  const d = w.scrollHeight - w.scrollTop - w.clientHeight;
-  scrollState.nearBottom = d < 160;
   const now = performance.now();
   const st = scrollState;
   if (now - st.r123GestureAt < 1200) {
@@ -268,6 +283,8 @@ export function wireScrollModel(): void {
   const w = wrapEl();
   const log = maybeById("log");
   if (!w) return;
+  // the browser's own scroll anchoring would fight the model's
+  w.style.overflowAnchor = "none";
   const endWindows = (): void => {
     scrollState.stickUntil = 0;
     scrollState.holdUntil = 0;
