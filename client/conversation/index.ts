@@ -11,12 +11,14 @@
 
 import { wirePill } from "./pill.ts";
 import { wirePresentation } from "./presentation.ts";
+import { loadNickCaseMap } from "./render.ts";
 import { wireScrollModel } from "./scroll.ts";
 import { wireSeenTracking } from "./seen.ts";
 import { wireTopicBar } from "./topic.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  loadNickCaseMap();
   wireScrollModel();
   wireSeenTracking();
   wirePill();
