@@ -6,7 +6,7 @@
  */
 
 import { maybeById } from "../shared/dom.ts";
-import { senderOfLine } from "./presentation-pending.ts";
+import { senderOfLine } from "./seen.ts";
 
 export const TIME_DIVIDER_GAP_MS = 20 * 60 * 1000;
 

@@ -1,20 +1,12 @@
 /**
  * Placeholders for what the log's presentation reads of neighbours that have
- * not landed yet: the sender of a painted line (seen tracking), the reading of
- * a line back into its parts (the action sheet) and the settings save. An
+ * not landed yet: the reading of a line back into its parts (the action
+ * sheet) and the settings save. An
  * owner that lands replaces its placeholder by changing the one import.
  *
- * Operations: senderOfLine, MessageLineParts, msgLineParts, mediaKey,
+ * Operations: MessageLineParts, msgLineParts, mediaKey,
  * syncSaveSettings
  */
-
-/** The text of the line's direct `nick` child, trimmed, without one trailing colon; null without one. */
-export function senderOfLine(line: Element): string | null {
-  for (const c of Array.from(line.children)) {
-    if (c.classList.contains("nick")) return (c.textContent ?? "").trim().replace(/:$/, "").trim();
-  }
-  return null;
-}
 
 export interface MessageLineParts {
   nick: string;

@@ -4,7 +4,7 @@
  * owner that lands replaces its placeholder by changing the one import in
  * switch.ts (or drafts.ts), and deletes the entry here.
  *
- * Operations: r123Leave, r123Open, editState, cancelEditMessage,
+ * Operations: editState, cancelEditMessage,
  * closeMsgActionMenu, r87bRemember, stopTypingLine, clearServerAttention,
  * retryPendingDeletes, updateHeaderFav, updateHeaderAwayTag,
  * updateDmHeaderAvatar, renderUserList, closeUserList, dmHistoryLoaded,
@@ -14,16 +14,6 @@
 
 import { maybeById } from "../shared/dom.ts";
 import { clearPending } from "./presentation.ts";
-import { scrollState, stickToBottom } from "./scroll.ts";
-
-/** Seen tracking: records what was seen in the view being left. */
-export function r123Leave(): void {}
-
-/** Seen tracking: lands a freshly opened view (until the first-unseen landing exists: the bottom). */
-export function r123Open(_name: string): void {
-  stickToBottom(2200);
-  scrollState.r123Untouched = true;
-}
 
 /** The edit in progress (direct messages). */
 export const editState = {

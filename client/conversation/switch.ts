@@ -24,6 +24,7 @@ import { r102bRefresh } from "./paging.ts";
 import { r115HidePill } from "./pill.ts";
 import { clearPending, markPending } from "./presentation.ts";
 import { r123Reflow, scrollState, stickToBottom } from "./scroll.ts";
+import { r123Leave, r123Open } from "./seen.ts";
 import { conversationLabel } from "./selfnote.ts";
 import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel } from "./store.ts";
 import {
@@ -37,8 +38,6 @@ import {
   loadChannelHistory,
   loadDmHistory,
   r87bRemember,
-  r123Leave,
-  r123Open,
   renderUserList,
   retryPendingDeletes,
   stopTypingLine,
