@@ -1,0 +1,69 @@
+// Signing in on the real network: Connect with a registered nick and its
+// password, the connect screen gone at 001, the held joins only after the
+// gateway's token, and the session's start in its order, recorded as one
+// timeline of frames and steps.
+import { expect, test } from "@playwright/test";
+import { createAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+// The gateway sends "dm_auth" once the connection is identified to NickServ.
+// On this network the handshake's early IDENTIFY arrives before registration
+// (451), so signing in waits on the reaction to NickServ's "registered and
+// protected" notice; until that lands the token part cannot run here.
+test.fixme("Connect signs in, shows the app at 001 and starts the session in order", async ({ page }) => {
+  const stack = stackFromEnv();
+  const acct = await createAccount(stack, { prefix: "cn" });
+  const timeline: string[] = [];
+  page.on("console", (m) => {
+    const t = m.text();
+    if (t.startsWith("[session] kickoff step ")) timeline.push(`step ${t.slice(23)}`);
+  });
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => {
+      const t = String(f.payload);
+      if (t.startsWith("JOIN ")) timeline.push(`sent ${t}`);
+      else if (t.includes('"dm_token_present"')) timeline.push("sent dm_token_present");
+    });
+    ws.on("framereceived", (f) => {
+      const t = String(f.payload);
+      if (/^:\S+ 001 /.test(t)) timeline.push("got 001");
+      else if (t.includes('"type":"dm_auth"')) timeline.push("got dm_auth");
+    });
+  });
+  await page.addInitScript(() => localStorage.setItem("vorla-debug", "1"));
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+
+  await expect.poll(() => timeline.includes("got 001"), { timeout: 20000 }).toBe(true);
+  await expect(page.locator("#connectScreen")).toBeHidden();
+  await expect.poll(() => timeline.filter((e) => e.startsWith("step ")).length, { timeout: 20000 }).toBe(13);
+
+  const at = (e: string) => timeline.indexOf(e);
+  const firstJoin = timeline.findIndex((e) => e.startsWith("sent JOIN "));
+  expect(at("got 001")).toBeGreaterThanOrEqual(0);
+  expect(at("got dm_auth")).toBeGreaterThan(at("got 001"));
+  expect(firstJoin).toBeGreaterThan(at("got dm_auth"));
+  expect(
+    timeline
+      .filter((e) => e.startsWith("step ") || e.startsWith("sent JOIN") || e === "sent dm_token_present")
+      .slice(-15),
+  ).toEqual([
+    "step mark",
+    "step dm_token_present",
+    "sent dm_token_present",
+    "step r147HydrateAll",
+    "step r149CheckReviewer",
+    "step r119aFlushJoins",
+    "sent JOIN #general",
+    "step fetchMyReceiptsSetting",
+    "step runInviteSync",
+    "step recoverAfterReconnect",
+    "step restoreOwnProfile",
+    "step syncLoadSettings",
+    "step maybeStaffTwoFaNudge",
+    "step maybeLoadDmConversations",
+    "step settingsSafetyNet",
+  ]);
+});
