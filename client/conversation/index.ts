@@ -6,9 +6,11 @@
  * scroll model (scroll.ts), seen tracking and landing (seen.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
  * topic bar (topic.ts), Notes to self (selfnote.ts), the scrollback trim
  * (trim.ts), names and topics (render.ts), switching and drafts (switch.ts,
- * drafts.ts), log presentation (presentation.ts)
+ * drafts.ts), log presentation (presentation.ts), the composer's input
+ * (composer.ts: r122Grow, insertAtCursor; the text-style and emoji popovers)
  */
 
+import { wireComposer } from "./composer.ts";
 import { wirePill } from "./pill.ts";
 import { wirePresentation } from "./presentation.ts";
 import { loadNickCaseMap } from "./render.ts";
@@ -24,4 +26,5 @@ export function start(): void {
   wirePill();
   wirePresentation();
   wireTopicBar();
+  wireComposer();
 }
