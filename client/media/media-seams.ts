@@ -15,7 +15,8 @@ const VIDEO_URL_RE = /https?:\/\/[^\s<>"']+?\.mp4(?:\?[^\s<>"']*)?(?=$|[\s<>"'])
 function httpUrl(raw: string): string | null {
   try {
     const u = new URL(raw);
-    return u.protocol === "http:" || u.protocol === "https:" ? u.href : null;
+    const web = u.protocol === "http:" || u.protocol === "https:";
+    return web && u.hostname.includes(".") && !u.hostname.endsWith(".") ? u.href : null;
   } catch {
     return null;
   }
