@@ -12,18 +12,22 @@ vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () 
 
 // One locale and zone for every formatter the log uses: British English, UTC.
 const RealDTF = Intl.DateTimeFormat;
+class FixedDTF extends RealDTF {
+  constructor(_locale?: string | string[], o?: Intl.DateTimeFormatOptions) {
+    super("en-GB", { ...o, timeZone: "UTC" });
+  }
+}
 beforeAll(() => {
-  vi.spyOn(Intl, "DateTimeFormat").mockImplementation(
-    ((_l?: unknown, o?: Intl.DateTimeFormatOptions) =>
-      new RealDTF("en-GB", { ...o, timeZone: "UTC" })) as unknown as typeof Intl.DateTimeFormat,
-  );
+  Intl.DateTimeFormat = FixedDTF as typeof Intl.DateTimeFormat;
   document.body.innerHTML = `<div id="logWrap"><div id="log"></div></div><div id="toastHost"></div>
     <textarea id="msgInput"></textarea><div id="msgSizeSeg" role="radiogroup">
     <button class="msg-size-btn" data-msg-size="sm">A</button><button class="msg-size-btn" data-msg-size="md">A</button>
     <button class="msg-size-btn" data-msg-size="lg"><span>A</span></button></div>`;
   wirePresentation();
 });
-afterAll(() => vi.restoreAllMocks());
+afterAll(() => {
+  Intl.DateTimeFormat = RealDTF;
+});
 
 const T = (hms: string, day = "2027-03-10") => Date.parse(`${day}T${hms}Z`);
 const hm = (epoch: number) =>
