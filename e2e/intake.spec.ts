@@ -1,0 +1,135 @@
+// Message intake on the real network: a second real IRC client writes to the
+// user, whose page reads every line from the stand-in's gateway.
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "esbuild";
+import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { uniqueNick } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+type Api = {
+  session: { MY_NICK: string; settingsSyncReady: boolean; ws: WebSocket | null };
+  channels: Record<string, { messages: string[] }>;
+  replayState: { replayGraceUntil: number; connectSettleUntil: number };
+  setActiveChannel(name: string): void;
+  nickColor(nick: string): string;
+  connect(url: string, nick: string): Promise<void>;
+};
+
+let bundle: Promise<string> | null = null;
+function entryScript(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [new URL("./intake-entry.ts", import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    logLevel: "warning",
+  }).then((r) => r.outputFiles[0]?.text ?? "");
+  return bundle;
+}
+
+/** What a reader sees of each stored line of a conversation, in the page. */
+function shown(page: Page, name: string): Promise<string[]> {
+  return page.evaluate((n) => {
+    const t = (window as unknown as { vorlaIntake: Api }).vorlaIntake;
+    return (t.channels[n]?.messages ?? []).map((h) => {
+      const d = document.createElement("div");
+      d.innerHTML = h;
+      d.querySelector(".ts")?.remove();
+      return (d.textContent ?? "").trim();
+    });
+  }, name);
+}
+
+let peer: IrcClient | null = null;
+test.afterEach(async () => {
+  await peer?.quit().catch(() => peer?.close());
+  peer = null;
+});
+
+test("a second real client's lines, mention, direct message, action and PROFILE requests", async ({
+  page,
+}) => {
+  test.setTimeout(60000);
+  const stack = stackFromEnv();
+  const me = uniqueNick("in");
+  const other = uniqueNick("pe");
+  await page.goto(`${stack.base}/`);
+  await page.addScriptTag({ content: await entryScript() });
+  await page.evaluate(() => {
+    // a notification facility that records what was raised, and a window without focus
+    const raised: string[] = [];
+    (window as unknown as { __raised: string[] }).__raised = raised;
+    class FakeNotification {
+      static permission = "granted";
+      onclick: (() => void) | null = null;
+      constructor(title: string, o?: { body?: string }) {
+        raised.push(`${title} | ${o?.body ?? ""}`);
+      }
+      close(): void {}
+    }
+    Object.assign(window, { Notification: FakeNotification });
+    document.hasFocus = () => false;
+  });
+  const wsUrl = `${stack.base.replace(/^http/, "ws")}/ws`;
+  await page.evaluate(
+    ([u, n]) => (window as unknown as { vorlaIntake: Api }).vorlaIntake.connect(u, n),
+    [wsUrl, me],
+  );
+  await page.evaluate(() => {
+    const t = (window as unknown as { vorlaIntake: Api }).vorlaIntake;
+    // the settings load has finished and the replay window after registration is over
+    t.session.settingsSyncReady = true;
+    t.replayState.replayGraceUntil = 0;
+    t.replayState.connectSettleUntil = 0;
+    t.session.ws?.send("JOIN #intake");
+    t.setActiveChannel("#intake");
+  });
+
+  peer = await connectTcp({ port: stack.ircPort, label: "peer" });
+  await peer.register(other);
+  await peer.join("#intake");
+
+  peer.privmsg("#intake", "hello there");
+  await expect.poll(() => shown(page, "#intake")).toContain(`${other}: hello there`);
+  const colour = await page.evaluate(
+    ([n]) => {
+      const t = (window as unknown as { vorlaIntake: Api }).vorlaIntake;
+      const d = document.createElement("div");
+      d.innerHTML = t.channels["#intake"]?.messages.at(-1) ?? "";
+      return [d.querySelector(".nick")?.getAttribute("style"), `color:${t.nickColor(n ?? "")}`];
+    },
+    [other],
+  );
+  expect(colour[0]).toBe(colour[1]);
+
+  peer.privmsg("#intake", `are you there ${me}?`);
+  await expect
+    .poll(() => shown(page, "Server"))
+    .toContain(`You were tagged by ${other} in #intake: are you there ${me}?`);
+  const last = await page.evaluate(
+    () => (window as unknown as { vorlaIntake: Api }).vorlaIntake.channels["#intake"]?.messages.at(-1) ?? "",
+  );
+  expect(last).toContain("mention-line");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __raised: string[] }).__raised))
+    .toContain(`${other} tagged you in #intake | are you there ${me}?`);
+
+  peer.privmsg(me, "a private word");
+  await expect.poll(() => shown(page, other)).toEqual([`${other}: a private word`]);
+
+  peer.privmsg("#intake", "\x01ACTION waves\x01");
+  await expect.poll(() => shown(page, "#intake")).toContain(`* ${other} waves`);
+
+  const from = peer.lines.length;
+  for (let i = 0; i < 8; i++) peer.privmsg(me, "\x01PROFILE\x01");
+  const isAnswer = (l: { command: string; params: string[] }) =>
+    l.command === "NOTICE" && (l.params[1] ?? "").startsWith("\x01PROFILE ");
+  await peer.waitFor(isAnswer, { from, timeoutMs: 5000 });
+  // the rest of the flood has had time to be answered, and is not
+  await page.waitForTimeout(2500);
+  const answers = peer.lines.slice(from).filter(isAnswer);
+  expect(answers).toHaveLength(1);
+  expect(answers[0]?.params[1]).toBe("\x01PROFILE ||||0\x01"); // the page has no focus
+});
