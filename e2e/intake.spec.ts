@@ -74,7 +74,7 @@ test("a second real client's lines, mention, direct message, action and PROFILE 
   });
   const wsUrl = `${stack.base.replace(/^http/, "ws")}/ws`;
   await page.evaluate(
-    ([u, n]) => (window as unknown as { vorlaIntake: Api }).vorlaIntake.connect(u, n),
+    ([u, n]) => (window as unknown as { vorlaIntake: Api }).vorlaIntake.connect(u ?? "", n ?? ""),
     [wsUrl, me],
   );
   await page.evaluate(() => {
