@@ -43,7 +43,6 @@ import {
   noSuchNickInvite,
   noSuchNickSelf,
   noSuchNickWhoisCard,
-  noticeBlock,
   notOnChannelBlock,
   partBlock,
   quitBlock,
@@ -59,6 +58,7 @@ import {
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { privmsgBlock } from "./intake.ts";
+import { noticeBlock } from "./notice.ts";
 import { parseIRCLine } from "./parse.ts";
 import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
 import { joinBlock, settleJoinWaitersFailed } from "./send-join-blocks.ts";
