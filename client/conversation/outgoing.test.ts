@@ -247,7 +247,14 @@ describe("the save queue", () => {
     const done: string[] = [];
     for (const body of ["a", "b", "c"]) {
       const h = r148Handle();
-      r122Persist((d) => persistChannelMessage("#room", body, null, 0, () => (done.push(body), d())), h);
+      r122Persist(
+        (d) =>
+          persistChannelMessage("#room", body, null, 0, () => {
+            done.push(body);
+            d();
+          }),
+        h,
+      );
       h.cb(true, "");
     }
     await advance(3600);
@@ -265,8 +272,14 @@ describe("the save queue", () => {
     const ran: string[] = [];
     const first = r148Handle();
     const second = r148Handle();
-    r122Persist((d) => (ran.push("first"), d()), first);
-    r122Persist((d) => (ran.push("second"), d()), second);
+    r122Persist((d) => {
+      ran.push("first");
+      d();
+    }, first);
+    r122Persist((d) => {
+      ran.push("second");
+      d();
+    }, second);
     second.cb(true, "");
     await advance(100);
     expect(ran).toEqual([]);
@@ -279,7 +292,10 @@ describe("the save queue", () => {
     const h1 = r148Handle();
     const h2 = r148Handle();
     r122Persist(() => ran.push("stuck"), h1);
-    r122Persist((d) => (ran.push("next"), d()), h2);
+    r122Persist((d) => {
+      ran.push("next");
+      d();
+    }, h2);
     h1.cb(true, "");
     h2.cb(true, "");
     await advance(R122_PERSIST_HOLD_MS - 1);
