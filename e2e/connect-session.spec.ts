@@ -7,10 +7,10 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 
 // The gateway sends "dm_auth" once the connection is identified to NickServ.
-// On this network the handshake's early IDENTIFY arrives before registration
-// (451), so signing in waits on the reaction to NickServ's "registered and
-// protected" notice; until that lands the token part cannot run here.
-test.fixme("Connect signs in, shows the app at 001 and starts the session in order", async ({ page }) => {
+// The handshake's early IDENTIFY can reach the server before it has finished
+// registering the client; what signs in is the answer to NickServ's
+// "registered and protected" request, which comes after 001.
+test("Connect signs in, shows the app at 001 and starts the session in order", async ({ page }) => {
   const stack = stackFromEnv();
   const acct = await createAccount(stack, { prefix: "cn" });
   const timeline: string[] = [];
@@ -22,12 +22,14 @@ test.fixme("Connect signs in, shows the app at 001 and starts the session in ord
     ws.on("framesent", (f) => {
       const t = String(f.payload);
       if (t.startsWith("JOIN ")) timeline.push(`sent ${t}`);
+      else if (t.startsWith("PRIVMSG NickServ :IDENTIFY ")) timeline.push("sent IDENTIFY");
       else if (t.includes('"dm_token_present"')) timeline.push("sent dm_token_present");
     });
     ws.on("framereceived", (f) => {
       const t = String(f.payload);
       if (/^:\S+ 001 /.test(t)) timeline.push("got 001");
       else if (t.includes('"type":"dm_auth"')) timeline.push("got dm_auth");
+      else if (/ NOTICE \S+ :.*registered and protected/.test(t)) timeline.push("got identify request");
     });
   });
   await page.addInitScript(() => localStorage.setItem("vorla-debug", "1"));
@@ -43,7 +45,9 @@ test.fixme("Connect signs in, shows the app at 001 and starts the session in ord
   const at = (e: string) => timeline.indexOf(e);
   const firstJoin = timeline.findIndex((e) => e.startsWith("sent JOIN "));
   expect(at("got 001")).toBeGreaterThanOrEqual(0);
-  expect(at("got dm_auth")).toBeGreaterThan(at("got 001"));
+  expect(at("got identify request")).toBeGreaterThan(at("got 001"));
+  expect(timeline.lastIndexOf("sent IDENTIFY")).toBeGreaterThan(at("got identify request"));
+  expect(at("got dm_auth")).toBeGreaterThan(timeline.lastIndexOf("sent IDENTIFY"));
   expect(firstJoin).toBeGreaterThan(at("got dm_auth"));
   expect(
     timeline
