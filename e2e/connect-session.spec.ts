@@ -45,9 +45,12 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
   const at = (e: string) => timeline.indexOf(e);
   const firstJoin = timeline.findIndex((e) => e.startsWith("sent JOIN "));
   expect(at("got 001")).toBeGreaterThanOrEqual(0);
-  expect(at("got identify request")).toBeGreaterThan(at("got 001"));
-  expect(timeline.lastIndexOf("sent IDENTIFY")).toBeGreaterThan(at("got identify request"));
-  expect(at("got dm_auth")).toBeGreaterThan(timeline.lastIndexOf("sent IDENTIFY"));
+  // Signed in by an IDENTIFY the server heard: the handshake's when it arrived
+  // after registration, else the answer to the identify request.
+  const beforeToken = timeline.slice(0, at("got dm_auth"));
+  const asked = beforeToken.indexOf("got identify request");
+  expect(at("got dm_auth")).toBeGreaterThan(at("got 001"));
+  expect(beforeToken.lastIndexOf("sent IDENTIFY")).toBeGreaterThan(asked);
   expect(firstJoin).toBeGreaterThan(at("got dm_auth"));
   expect(
     timeline
