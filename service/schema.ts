@@ -38,6 +38,43 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (account, field)
   );
   `,
+  // 2: stored channel lines and direct messages, channel memberships, reactions.
+  `
+  CREATE TABLE channel_members (
+    channel     TEXT NOT NULL,               -- lower-cased channel
+    account     TEXT NOT NULL,
+    since       INTEGER NOT NULL,
+    PRIMARY KEY (channel, account)
+  );
+  CREATE TABLE dm_conversations (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_a   TEXT NOT NULL,               -- the two accounts, a < b
+    account_b   TEXT NOT NULL,
+    created_at  INTEGER NOT NULL,
+    UNIQUE (account_a, account_b)
+  );
+  CREATE TABLE messages (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel         TEXT,                    -- lower-cased channel, or NULL for a direct message
+    conversation_id INTEGER REFERENCES dm_conversations(id),
+    sender_account  TEXT NOT NULL,
+    body            TEXT NOT NULL,
+    sent_ms         INTEGER NOT NULL UNIQUE, -- strictly increasing; sent_at is its ISO form
+    edited_at       TEXT,
+    read_at         TEXT,
+    delivered_at    TEXT,
+    media_url       TEXT,
+    envelope        TEXT
+  );
+  CREATE INDEX messages_channel ON messages (channel, sent_ms);
+  CREATE INDEX messages_conversation ON messages (conversation_id, sent_ms);
+  CREATE TABLE reactions (
+    message_id  INTEGER NOT NULL REFERENCES messages(id),
+    emoji       TEXT NOT NULL,
+    account     TEXT NOT NULL,
+    PRIMARY KEY (message_id, emoji, account)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -75,7 +75,10 @@ export interface MessageRecord {
   dmMessageId: string | null;
   status: MessageStatus;
   reactions: ReactionEntry[];
-  editedAt: number | null;
+  /** the `edited_at` text whose body the line shows */
+  editedAt: string | null;
+  /** history loads in a row that found a newer `edited_at` and rewrote nothing */
+  editedAtTries?: number;
 }
 
 /** One stored message as the service returns it (lists come newest first). */

@@ -7,10 +7,19 @@
 
 import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
+import { historyRoutes } from "./history.ts";
 import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
+import { sendsRoutes } from "./sends.ts";
 import { syncRoutes } from "./sync.ts";
 
 export function apiRoutes(): Route[] {
-  return [...accountsRoutes(), ...syncRoutes(), ...profileRoutes(), ...appRoutes()];
+  return [
+    ...accountsRoutes(),
+    ...syncRoutes(),
+    ...profileRoutes(),
+    ...sendsRoutes(),
+    ...historyRoutes(),
+    ...appRoutes(),
+  ];
 }

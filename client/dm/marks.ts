@@ -1,0 +1,83 @@
+/**
+ * The parts of a persisted line that come after its marker: the reactions row
+ * ("dmreact-<tempId>"), the receipt span ("dmrcpt-<tempId>") and the edited
+ * marker, and the record that reactions go to.
+ *
+ * Operations: dmReactionsHtml, dmReceiptSpanHtml, editedMarkerHtml,
+ * refreshLastReactable, lastReactable, runPendingReactions
+ */
+
+import { identityNick, session } from "../connection/session.ts";
+import { escapeHtml } from "../conversation/escape.ts";
+import type { MessageStatus, ReactionEntry } from "../shared/types.ts";
+import { retryPendingReactions } from "./gateway-seams.ts";
+import { ensureLastMessagePlaceholder } from "./placeholder.ts";
+import { dmSentMessages } from "./records.ts";
+
+/** lowercased conversation -> tempId of the record with the highest server id */
+export const lastReactable = new Map<string, number>();
+
+/** One pill per emoji with its count, marked when the user reacted; "+" only when asked. */
+export function dmReactionsHtml(
+  tempId: number,
+  reactions: ReactionEntry[] | null | undefined,
+  showAddBtn: boolean,
+): string {
+  const me = identityNick(session.MY_NICK).toLowerCase();
+  const counts = new Map<string, { n: number; mine: boolean }>();
+  for (const r of reactions ?? []) {
+    if (!r || typeof r.emoji !== "string" || !r.emoji) continue;
+    const c = counts.get(r.emoji) ?? { n: 0, mine: false };
+    c.n++;
+    if (me && String(r.account ?? "").toLowerCase() === me) c.mine = true;
+    counts.set(r.emoji, c);
+  }
+  let pills = "";
+  for (const [emoji, c] of counts) {
+    const e = escapeHtml(emoji);
+    pills += `<button type="button" class="reaction-pill${c.mine ? " mine" : ""}" data-tempid="${tempId}" data-emoji="${e}">${e} ${c.n}</button>`;
+  }
+  const add = showAddBtn
+    ? `<button type="button" class="react-add-btn" data-tempid="${tempId}">+</button>`
+    : "";
+  return `<div class="dm-reactions" id="dmreact-${tempId}">${pills}${add}</div>`;
+}
+
+/** The receipt span; shows a mark only on the conversation's last sent line. */
+export function dmReceiptSpanHtml(
+  tempId: number,
+  status: MessageStatus | null | undefined,
+  isLast: boolean,
+): string {
+  if (!isLast || !status) return `<span class="dm-receipt" id="dmrcpt-${tempId}"></span>`;
+  if (status === "sent") return `<span class="dm-receipt" id="dmrcpt-${tempId}" title="Sent">✓</span>`;
+  const read = status === "read";
+  return `<span class="dm-receipt${read ? " read" : ""}" id="dmrcpt-${tempId}" title="${read ? "Read" : "Delivered"}">✓✓</span>`;
+}
+
+export function editedMarkerHtml(): string {
+  return '<span class="msg-edited" title="This message was edited">edited</span>';
+}
+
+/** Remembers the conversation's record with the highest server id and places the "+". */
+export function refreshLastReactable(conversation: string): void {
+  const key = conversation.toLowerCase();
+  let best = -1;
+  let bestTemp: number | null = null;
+  for (const [tempId, rec] of dmSentMessages) {
+    if (rec.channel.toLowerCase() !== key || !rec.dmMessageId) continue;
+    const n = Number(rec.dmMessageId);
+    if (n > best) {
+      best = n;
+      bestTemp = tempId;
+    }
+  }
+  if (bestTemp === null) lastReactable.delete(key);
+  else lastReactable.set(key, bestTemp);
+  ensureLastMessagePlaceholder(conversation);
+}
+
+/** Applies queued reaction pushes whose lines a binding has since made known. */
+export function runPendingReactions(): void {
+  retryPendingReactions(null);
+}

@@ -1,0 +1,217 @@
+/**
+ * Stored messages: channel and direct history pages, the durable sends that store them, and the
+ * direct-conversation list. The account is always the verified token's. Rules of the service:
+ * - a page holds at most 200 rows, newest first; `before` (an ISO time) gives the rows strictly
+ *   older than it;
+ * - channel history and sends need a recorded membership (the gateway records it), else 403;
+ *   direct history needs the account to be one of the conversation's two, else 403;
+ * - `sent_at` is unique and strictly increasing across all stored messages (ms precision).
+ *
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage
+ */
+
+import { ircLower } from "../irc/line.ts";
+import type { Db } from "../schema.ts";
+import { type Route, reply, route, withAccount } from "./router.ts";
+
+export const PAGE_MAX = 200;
+const MAX_BODY = 4000;
+
+export function recordMembership(db: Db, channel: string, account: string): void {
+  db.prepare("INSERT OR IGNORE INTO channel_members (channel, account, since) VALUES (?, ?, ?)").run(
+    ircLower(channel),
+    ircLower(account),
+    Date.now(),
+  );
+}
+
+export function forgetMembership(db: Db, channel: string, account: string): void {
+  db.prepare("DELETE FROM channel_members WHERE channel = ? AND account = ?").run(
+    ircLower(channel),
+    ircLower(account),
+  );
+}
+
+function isMember(db: Db, channel: string, account: string): boolean {
+  return !!db
+    .prepare("SELECT 1 FROM channel_members WHERE channel = ? AND account = ?")
+    .get(ircLower(channel), account);
+}
+
+interface StoredRow {
+  id: number;
+  sender_account: string;
+  body: string;
+  sent_ms: number;
+  edited_at: string | null;
+  read_at: string | null;
+  delivered_at: string | null;
+  media_url: string | null;
+}
+
+/** Stores one message with the next strictly later `sent_at`. */
+export function storeMessage(
+  db: Db,
+  m: { channel?: string; conversationId?: number; sender: string; body: string },
+): { id: number; sent_at: string } {
+  return db.transaction(() => {
+    const last = (db.prepare("SELECT MAX(sent_ms) AS t FROM messages").get() as { t: number | null }).t ?? 0;
+    const sentMs = Math.max(Date.now(), last + 1);
+    const info = db
+      .prepare(
+        "INSERT INTO messages (channel, conversation_id, sender_account, body, sent_ms) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(m.channel ? ircLower(m.channel) : null, m.conversationId ?? null, m.sender, m.body, sentMs);
+    return { id: Number(info.lastInsertRowid), sent_at: new Date(sentMs).toISOString() };
+  })();
+}
+
+function pageArgs(q: URLSearchParams): { limit: number; before: number } | string {
+  const rawLimit = q.get("limit");
+  let limit = PAGE_MAX;
+  if (rawLimit !== null) {
+    const n = Number(rawLimit);
+    if (!Number.isInteger(n) || n < 1) return "limit must be a whole number of at least 1";
+    limit = Math.min(n, PAGE_MAX);
+  }
+  const rawBefore = q.get("before");
+  let before = Number.MAX_SAFE_INTEGER;
+  if (rawBefore !== null) {
+    const t = Date.parse(rawBefore);
+    if (!Number.isFinite(t)) return "before must be an ISO time";
+    before = t;
+  }
+  return { limit, before };
+}
+
+function rowsOut(db: Db, rows: StoredRow[], direct: boolean): unknown[] {
+  const react = db.prepare("SELECT emoji, account FROM reactions WHERE message_id = ? ORDER BY rowid");
+  return rows.map((r) => ({
+    id: r.id,
+    sender_account: r.sender_account,
+    body: r.body,
+    sent_at: new Date(r.sent_ms).toISOString(),
+    edited_at: r.edited_at,
+    reactions: react.all(r.id),
+    media_url: r.media_url,
+    ...(direct ? { read_at: r.read_at, delivered_at: r.delivered_at } : {}),
+  }));
+}
+
+const COLS = "id, sender_account, body, sent_ms, edited_at, read_at, delivered_at, media_url";
+
+function bodyText(v: unknown): string | null {
+  return typeof v === "string" && v.length > 0 && v.length <= MAX_BODY && !/[\r\n\0]/.test(v) ? v : null;
+}
+
+function conversationFor(db: Db, a: string, b: string): number {
+  const [x, y] = a < b ? [a, b] : [b, a];
+  db.prepare(
+    "INSERT OR IGNORE INTO dm_conversations (account_a, account_b, created_at) VALUES (?, ?, ?)",
+  ).run(x, y, Date.now());
+  return (
+    db.prepare("SELECT id FROM dm_conversations WHERE account_a = ? AND account_b = ?").get(x, y) as {
+      id: number;
+    }
+  ).id;
+}
+
+export function historyRoutes(): Route[] {
+  return [
+    route(
+      "GET",
+      "/api/channel/history/:name",
+      withAccount((req, account) => {
+        const name = req.params.name ?? "";
+        if (!/^[#&][^\s,]{1,63}$/.test(name)) return reply(400, { error: "That is not a channel name." });
+        const args = pageArgs(req.query);
+        if (typeof args === "string") return reply(400, { error: args });
+        if (!isMember(req.ctx.db, name, account))
+          return reply(403, { error: "You are not in that channel.", code: "not_member" });
+        const rows = req.ctx.db
+          .prepare(
+            `SELECT ${COLS} FROM messages WHERE channel = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?`,
+          )
+          .all(ircLower(name), args.before, args.limit) as StoredRow[];
+        return reply(200, rowsOut(req.ctx.db, rows, false));
+      }),
+    ),
+
+    route(
+      "GET",
+      "/api/dm/history/:id",
+      withAccount((req, account) => {
+        const id = Number(req.params.id);
+        if (!Number.isSafeInteger(id) || id < 1) return reply(400, { error: "That is not a conversation." });
+        const args = pageArgs(req.query);
+        if (typeof args === "string") return reply(400, { error: args });
+        const convo = req.ctx.db
+          .prepare("SELECT account_a, account_b FROM dm_conversations WHERE id = ?")
+          .get(id) as { account_a: string; account_b: string } | undefined;
+        if (!convo || (convo.account_a !== account && convo.account_b !== account))
+          return reply(403, { error: "That conversation is not yours.", code: "not_member" });
+        const rows = req.ctx.db
+          .prepare(
+            `SELECT ${COLS} FROM messages WHERE conversation_id = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?`,
+          )
+          .all(id, args.before, args.limit) as StoredRow[];
+        return reply(200, rowsOut(req.ctx.db, rows, true));
+      }),
+    ),
+
+    route(
+      "GET",
+      "/api/dm/conversations",
+      withAccount((req, account) => {
+        const list = req.ctx.db
+          .prepare(
+            `SELECT c.id AS conversation_id,
+                    CASE WHEN c.account_a = ? THEN c.account_b ELSE c.account_a END AS other_account,
+                    m.body AS last_body, m.sender_account AS last_sender, m.sent_ms AS last_ms,
+                    (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id
+                       AND u.sender_account != ? AND u.read_at IS NULL) AS unread_count
+               FROM dm_conversations c
+               LEFT JOIN messages m ON m.id = (SELECT id FROM messages WHERE conversation_id = c.id ORDER BY sent_ms DESC LIMIT 1)
+              WHERE c.account_a = ? OR c.account_b = ?
+              ORDER BY COALESCE(m.sent_ms, c.created_at) DESC`,
+          )
+          .all(account, account, account, account) as { last_ms: number | null }[];
+        return reply(
+          200,
+          list.map(({ last_ms, ...c }) => ({
+            ...c,
+            last_sent_at: last_ms ? new Date(last_ms).toISOString() : null,
+          })),
+        );
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/channel/send",
+      withAccount((req, account) => {
+        const channel = typeof req.body.channel === "string" ? req.body.channel : "";
+        const body = bodyText(req.body.body);
+        if (!/^[#&][^\s,]{1,63}$/.test(channel) || body === null)
+          return reply(400, { error: "A channel and a message are needed." });
+        if (!isMember(req.ctx.db, channel, account))
+          return reply(403, { error: "You are not in that channel.", code: "not_member" });
+        return reply(201, storeMessage(req.ctx.db, { channel, sender: account, body }));
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/send",
+      withAccount((req, account) => {
+        const to = typeof req.body.to === "string" ? ircLower(req.body.to.trim()) : "";
+        const body = bodyText(req.body.body);
+        if (!/^[^\s#&,]{1,30}$/.test(to) || body === null)
+          return reply(400, { error: "A recipient and a message are needed." });
+        const conversationId = conversationFor(req.ctx.db, account, to);
+        const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
+        return reply(201, { ...saved, conversation_id: conversationId });
+      }),
+    ),
+  ];
+}
