@@ -19,7 +19,7 @@ import { IRC_OPER } from "../stack/configs.ts";
 import { recordMembership, storeMessage } from "./history.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
 
-const CHANNEL_RE = /^[#&][^\s,\x07]{1,63}$/;
+const CHANNEL_RE = /^[#&][^\s,]{1,63}$/;
 const NICK_RE = /^[^\s#&,:!@*?]{1,30}$/;
 const MAX_BODY = 4000;
 const WHO_TIMEOUT_MS = 5000;
