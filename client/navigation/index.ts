@@ -3,12 +3,21 @@
  *
  * Operations: start; toasts (toast.ts: showToast), the dialog queue (dialog.ts:
  * ircConfirm, ircPrompt, ircAlert, ircDialogIsOpen, ircDialogSettle), the list
- * (list.ts: renderChannelList, r155ListSoon, r138ListSoon)
+ * (list.ts: renderChannelList, r155ListSoon, r138ListSoon, flagServerAttention,
+ * reconcileOrder, saveChannelOrder, r155Pins, r155IsPinned, r155SetPinned,
+ * r155ByRecent, updateDrawerTabHeads; list-suggest.ts: renderSuggestedChans),
+ * the previews (previews.ts: channelPreview, cachedPreview, rememberPreview,
+ * savePreviewCache, erasePreviewCache, r138PreviewText, listRowTimeLabel)
  */
 
 import { wireAppDialog } from "./dialog.ts";
+import { renderChannelList, wireChannelList } from "./list.ts";
+import { loadPreviewCache } from "./previews.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireAppDialog();
+  loadPreviewCache();
+  wireChannelList();
+  renderChannelList();
 }

@@ -1,0 +1,93 @@
+/**
+ * The least of the neighbouring operations the conversation list draws with,
+ * whose owners have not landed: the docking test and the drawer's close, the
+ * person's circle and presence, the channel's letter tile, the picture fetch,
+ * the settings uploads, the last channel LIST with the join the user asked
+ * for, and whether encryption covers a conversation. Each grows into its
+ * owner's full version in place of this one.
+ *
+ * (So far: no presence poll, no profile fetch, no settings upload and no
+ * encryption on this device, so those answer "no" and do nothing.)
+ *
+ * Operations: DOCK_MIN_WIDTH, r132Docked, closeDrawer, friendsOnline,
+ * friendIsOnline, avatarCircleHtml, avatarWithPresence, channelTileHtml,
+ * fetchHeaderAvatar, syncSaveSettings, syncSaveSettingsNow, channelListResults,
+ * joinIntent, r154IsE2eTarget
+ */
+
+import { escapeHtml } from "../conversation/escape.ts";
+import { nickColor } from "../conversation/render.ts";
+import { maybeById } from "../shared/dom.ts";
+
+export const DOCK_MIN_WIDTH = 1100;
+
+/** Whether the list is docked as a column; asked afresh on every call. */
+export function r132Docked(): boolean {
+  try {
+    return typeof matchMedia === "function" && matchMedia(`(min-width: ${DOCK_MIN_WIDTH}px)`).matches;
+  } catch {
+    return false;
+  }
+}
+
+export function closeDrawer(): void {
+  maybeById("drawer")?.classList.remove("open");
+  maybeById("drawerOverlay")?.classList.remove("open");
+  document.body.classList.remove("drawer-open");
+}
+
+/** lowercased nicks the last presence poll found online */
+export const friendsOnline = new Set<string>();
+
+export function friendIsOnline(nick: string): boolean {
+  return !!nick && friendsOnline.has(nick.toLowerCase());
+}
+
+function initial(name: string): string {
+  const ch = [...name.replace(/^[#&]+/, "")][0] ?? "?";
+  return ch.toUpperCase();
+}
+
+/** A round picture: the first letter on the nick's colour. */
+export function avatarCircleHtml(nick: string, size: number): string {
+  const px = Math.round(size);
+  return `<span class="avatar-circle" style="width:${px}px;height:${px}px;font-size:${Math.round(px * 0.42)}px;background:${escapeHtml(nickColor(nick))}" aria-hidden="true">${escapeHtml(initial(nick))}</span>`;
+}
+
+export function avatarWithPresence(nick: string, size: number, online: boolean): string {
+  return `<span class="avatar-presence">${avatarCircleHtml(nick, size)}<span class="presence-dot${online ? " on" : ""}"></span></span>`;
+}
+
+/** A channel's tile: its first letter on a rounded square. */
+export function channelTileHtml(name: string, size: number): string {
+  const px = Math.round(size);
+  return `<span class="chan-tile" style="width:${px}px;height:${px}px;font-size:${Math.round(px * 0.42)}px" aria-hidden="true">${escapeHtml(initial(name))}</span>`;
+}
+
+/** Asks the service for a person's picture, at most once per run. */
+export function fetchHeaderAvatar(_name: string): void {}
+
+/** The debounced upload of the synced settings. */
+export function syncSaveSettings(): void {}
+
+/** The same upload at once. */
+export function syncSaveSettingsNow(): void {}
+
+export interface ChannelListResult {
+  name: string;
+  count?: number;
+  topic?: string;
+}
+
+/** The results of the last channel LIST. */
+export const channelListResults: ChannelListResult[] = [];
+
+export const joinIntent = {
+  /** the channel whose JOIN confirmation switches the view to it */
+  pendingManualJoin: null as string | null,
+};
+
+/** Whether lines to this conversation go through encryption. */
+export function r154IsE2eTarget(_name: string): boolean {
+  return false;
+}
