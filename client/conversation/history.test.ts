@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance, FAKE_EPOCH, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
+import { session } from "../connection/session.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
+import type { HistoryRow } from "../shared/types.ts";
+import { dmHistoryLoaded, historyLoadFailed, loadChannelHistory, loadDmHistory } from "./history.ts";
+import { r103aTries } from "./history-ladder.ts";
+import { r102bState } from "./paging.ts";
+import { channels, resetStoreForTests, setActiveChannel } from "./store.ts";
+
+vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../navigation/list.ts", () => ({
+  renderChannelList: () => {},
+  r155ListSoon: () => {},
+  r138ListSoon: () => {},
+}));
+const resync = vi.hoisted(() => vi.fn());
+vi.mock("../connection/socket.ts", () => ({ r154AskResync: resync, wsSend: () => true }));
+
+const CHAN_PATH = "/api/channel/history/%23c";
+const rows = (n: number, newest = 10_000): HistoryRow[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: newest - i,
+    sender_account: "ann",
+    body: `m${newest - i}`,
+    sent_at: new Date(FAKE_EPOCH - (i + 1) * 1000).toISOString(),
+    edited_at: null,
+    reactions: [],
+    media_url: null,
+  }));
+const shownIds = (name: string) =>
+  (channels[name]?.messages ?? []).map((e) => /data-msgid="(\d+)"/.exec(e)?.[1]);
+
+let fake: ReturnType<typeof installFakeFetch>;
+beforeEach(() => {
+  useFakeClock();
+  resetStoreForTests();
+  dmHistoryLoaded.clear();
+  historyLoadFailed.clear();
+  r102bState.clear();
+  r103aTries.clear();
+  dmSentMessages.clear();
+  dmMessageIdToTemp.clear();
+  resync.mockClear();
+  document.body.innerHTML = '<div id="logWrap"><div id="log"></div></div>';
+  session.dmAuthToken = "tok";
+  session.MY_NICK = "Me";
+});
+afterEach(() => {
+  fake?.restore();
+  restoreClock();
+});
+
+describe("loadChannelHistory", () => {
+  it.each([
+    [200, true],
+    [199, false],
+    [0, false],
+  ])("a page of %i rows: button shown = %s", async (n, more) => {
+    fake = installFakeFetch({ [CHAN_PATH]: () => jsonResponse(rows(n)) });
+    setActiveChannel("#c");
+    loadChannelHistory("#c");
+    await advance(0);
+    expect(channels["#c"]?.messages).toHaveLength(n);
+    expect(r102bState.get("#c")?.more).toBe(more);
+    expect(document.getElementById("loadOlderRow")?.hidden ?? true).toBe(!more);
+    expect(fake.requests[0]?.headers.Authorization ?? fake.requests[0]?.headers.authorization).toBe(
+      "Bearer tok",
+    );
+    expect(fake.requests[0]?.url).toMatch(/\/api\/channel\/history\/%23c\?limit=200$/);
+  });
+
+  it("403 four times asks for one membership re-sync, then shows the page", async () => {
+    let refusals = 0;
+    fake = installFakeFetch({
+      [CHAN_PATH]: () => (refusals++ < 4 ? jsonResponse({ error: "no" }, 403) : jsonResponse(rows(3))),
+    });
+    loadChannelHistory("#c");
+    await advance(400 + 540 + 729 + 984 + 10);
+    expect(resync).toHaveBeenCalledTimes(1);
+    expect(shownIds("#c")).toEqual(["9998", "9999", "10000"]);
+  });
+
+  it("thirteen refusals hand the channel to the ladder: 5, 15, 45, 120 s, then it stops", async () => {
+    fake = installFakeFetch({ [CHAN_PATH]: () => jsonResponse({ error: "no" }, 500) });
+    setActiveChannel("#c");
+    loadChannelHistory("#c");
+    await advance(0);
+    const at = () => fake.requests.length;
+    expect(at()).toBe(1);
+    expect(document.getElementById("historyFailRow")?.hidden).toBe(false);
+    for (const step of [5000, 15000, 45000, 120000]) {
+      const before = at();
+      await advance(step - 1);
+      expect(at()).toBe(before);
+      await advance(1);
+      expect(at()).toBe(before + 1);
+    }
+    await advance(600_000);
+    expect(at()).toBe(5);
+  });
+
+  it("two loads racing never paint a row twice", async () => {
+    fake = installFakeFetch({ [CHAN_PATH]: () => jsonResponse(rows(5)) });
+    setActiveChannel("#c");
+    loadChannelHistory("#c", true);
+    loadChannelHistory("#c", true);
+    await advance(0);
+    expect(shownIds("#c")).toEqual(["9996", "9997", "9998", "9999", "10000"]);
+    expect(document.querySelectorAll("#log .msg-line")).toHaveLength(5);
+  });
+
+  it("an older page goes above; an empty older page hides the button", async () => {
+    fake = installFakeFetch({
+      [CHAN_PATH]: (req) =>
+        jsonResponse(req.url.includes("before=") ? (req.url.includes("9T") ? [] : rows(2, 500)) : rows(200)),
+    });
+    setActiveChannel("#c");
+    loadChannelHistory("#c");
+    await advance(0);
+    const oldest = r102bState.get("#c")?.oldest ?? "";
+    loadChannelHistory("#c", true, 0, 0, oldest);
+    await advance(0);
+    expect(fake.requests[1]?.url).toContain(`&before=${encodeURIComponent(oldest)}`);
+    expect(shownIds("#c").slice(0, 2)).toEqual(["499", "500"]);
+    expect(r102bState.get("#c")?.more).toBe(false);
+  });
+});
+
+describe("loadDmHistory", () => {
+  const convo = {
+    "/api/dm/conversations": () => jsonResponse([{ conversation_id: 7, other_account: "Ann" }]),
+  };
+
+  it("recognises the user's own rows by the account, not a fallback nick", async () => {
+    session.MY_NICK = "Me_";
+    session.intendedNick = "Me";
+    const own: HistoryRow = { ...rows(1)[0]!, id: 1, sender_account: "me", body: "mine", read_at: "x" };
+    fake = installFakeFetch({ ...convo, "/api/dm/history/7": () => jsonResponse([own]) });
+    setActiveChannel("ann");
+    await loadDmHistory("ann", null);
+    expect(channels.ann?.messages[0]).toContain('id="dmrcpt-');
+    session.intendedNick = "";
+  });
+
+  it("a partner with no stored conversation yet is a failed first load, retried by the ladder", async () => {
+    fake = installFakeFetch({ "/api/dm/conversations": () => jsonResponse([]) });
+    await loadDmHistory("bob", null);
+    expect(dmHistoryLoaded.has("bob")).toBe(false);
+    expect(historyLoadFailed.has("bob")).toBe(true);
+    await advance(5000);
+    expect(fake.requests.filter((r) => r.path === "/api/dm/conversations")).toHaveLength(2);
+  });
+});
