@@ -24,6 +24,7 @@ import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { forgetMembership, recordMembership } from "./api/history.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
 import { type RelayRow, relayOwner } from "./relay.ts";
@@ -50,6 +51,8 @@ interface Conn {
   relay: RelayRow | null;
   relayTried: boolean;
   channelView: string | null;
+  /** Lower-cased channels this connection's nick is in. */
+  channels: Set<string>;
   refused: number;
 }
 
@@ -108,6 +111,23 @@ export function createGateway(ctx: ServiceContext): Gateway {
           identified(c, c.relay.display);
         }
         break;
+      case "JOIN":
+      case "PART":
+      case "KICK": {
+        const chan = l.params[0];
+        const who = l.command === "KICK" ? l.params[1] : l.nick;
+        if (!chan || !who || !c.nick || !ircEquals(who, c.nick)) break;
+        const key = ircLower(chan);
+        // memberships are recorded for an identified connection; one joined earlier waits for a re-sync
+        if (l.command === "JOIN") {
+          c.channels.add(key);
+          if (c.account) recordMembership(ctx.db, key, c.account);
+        } else {
+          c.channels.delete(key);
+          if (c.account) forgetMembership(ctx.db, key, c.account);
+        }
+        break;
+      }
       case "901":
         if (serverSaid && c.kind === "direct") c.account = null;
         break;
@@ -162,6 +182,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
         return;
       case "membership_resync":
         ctx.log(`[gateway] #${c.id} asked for a membership re-sync`);
+        if (c.account) for (const chan of c.channels) recordMembership(ctx.db, chan, c.account);
         return;
       default:
         return;
@@ -219,6 +240,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
       relay: null,
       relayTried: false,
       channelView: null,
+      channels: new Set(),
       refused: 0,
     };
     conns.add(c);
