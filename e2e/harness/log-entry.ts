@@ -8,8 +8,22 @@
 import { session } from "../../client/connection/session.ts";
 import * as conversation from "../../client/conversation/index.ts";
 import { r123Dist, scrollState } from "../../client/conversation/scroll.ts";
-import { addMessage, channels, escapeHtml, setActiveChannel } from "../../client/conversation/store.ts";
+import {
+  addMessage,
+  channels,
+  ensureChannel,
+  escapeHtml,
+  setActiveChannel,
+} from "../../client/conversation/store.ts";
 import * as navigation from "../../client/navigation/index.ts";
+import {
+  listState,
+  r138ListSoon,
+  r155ListSoon,
+  r155SetPinned,
+  renderChannelList,
+  saveChannelOrder,
+} from "../../client/navigation/list.ts";
 import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigation/toast.ts";
 
 const results: unknown[] = [];
@@ -22,6 +36,13 @@ Object.assign(window, {
     addMessage,
     escapeHtml,
     setActiveChannel,
+    ensureChannel,
+    renderChannelList,
+    r155ListSoon,
+    r138ListSoon,
+    r155SetPinned,
+    saveChannelOrder,
+    listState,
     showToast,
     r123Dist,
     results,
