@@ -7,37 +7,10 @@
  * Operations: SCROLL_PAGE_URL, openScrollPage, lateImage
  */
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import { testPageHtml } from "./harness/page.ts";
 
 export const SCROLL_PAGE_URL = "http://vorla.test/index.html";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let cached: Promise<string> | null = null;
-
-async function pageHtml(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(root, "e2e/scroll-harness-entry.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    logLevel: "warning",
-  });
-  const js = out.outputFiles[0]?.text ?? "";
-  const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
-    /<script src="[^"]+"><\/script>\n?/g,
-    "",
-  );
-  const css = readFileSync(path.join(root, "app/www/style.css"), "utf8");
-  return html
-    .replace('<link rel="stylesheet" href="style.css">', () => `<style>${css}</style>`)
-    .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
-}
 
 /** Markup of a picture the server answers `delay` ms late. */
 export function lateImage(height: number, delay: number, tag = ""): string {
@@ -45,8 +18,7 @@ export function lateImage(height: number, delay: number, tag = ""): string {
 }
 
 export async function openScrollPage(page: Page): Promise<void> {
-  cached ??= pageHtml();
-  const html = await cached;
+  const html = await testPageHtml("e2e/scroll-harness-entry.ts");
   await page.route("http://vorla.test/**", async (route) => {
     const url = new URL(route.request().url());
     const img = /^\/img\/(\d+)\.svg$/.exec(url.pathname);

@@ -1,11 +1,8 @@
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
 import { WebSocket, WebSocketServer } from "ws";
+import { testPageHtml } from "./harness/page.ts";
 
 type W = {
   vorlaSwitchTest: {
@@ -16,30 +13,7 @@ type W = {
   };
 };
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const base = () => (process.env.VORLA_PAGE_URL ?? "").replace(/\/$/, "");
-
-/** The product's markup and style with the test entry in place of the product script. */
-async function pageHtml(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(root, "e2e/harness/switch-entry.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    logLevel: "warning",
-  });
-  const js = out.outputFiles[0]?.text ?? "";
-  const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
-    /<script src="[^"]+"><\/script>\n?/g,
-    "",
-  );
-  const css = readFileSync(path.join(root, "app/www/style.css"), "utf8");
-  return html
-    .replace('<link rel="stylesheet" href="style.css">', () => `<style>${css}</style>`)
-    .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
-}
 
 // A picture with its own size that arrives late and is never cached: it grows above the reader after every repaint.
 const PICTURE =
@@ -51,7 +25,7 @@ const PICTURE =
  * stand-in's origin) and notes every frame the gateway receives from the page.
  */
 async function startPageServer(into: string[]): Promise<{ url: string; accepted(): boolean; close(): void }> {
-  const html = await pageHtml();
+  const html = await testPageHtml("e2e/harness/switch-entry.ts");
   const server = createServer((req, res) => {
     if (req.url?.startsWith("/pics/")) {
       setTimeout(() => {

@@ -1,9 +1,10 @@
 /**
- * Builds the test page: the product's markup and style sheet with the test
- * entry's bundle in place of the product script, served under a fixed address
- * by request interception.
+ * Builds the test pages: the product's markup and style sheet with a test
+ * entry's bundle in place of the product script. The conversation log page is
+ * served under a fixed address by request interception; other harnesses serve
+ * the markup of their own entry the same way or from their own small server.
  *
- * Operations: TEST_PAGE_URL, openTestPage
+ * Operations: TEST_PAGE_URL, testPageHtml, openTestPage
  */
 
 import { readFileSync } from "node:fs";
@@ -15,11 +16,11 @@ import type { Page } from "playwright-core";
 export const TEST_PAGE_URL = "http://vorla.test/index.html";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let cached: Promise<string> | null = null;
+const built = new Map<string, Promise<string>>();
 
-async function pageHtml(): Promise<string> {
+async function buildPage(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: [path.join(root, "e2e/harness/log-entry.ts")],
+    entryPoints: [path.join(root, entry)],
     bundle: true,
     write: false,
     format: "iife",
@@ -38,10 +39,19 @@ async function pageHtml(): Promise<string> {
     .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
 }
 
-/** Opens the test page in `page` and waits for it to start. */
+/** The page markup with the bundle of `entry` (a path from the repository root), built once per run. */
+export function testPageHtml(entry: string): Promise<string> {
+  let html = built.get(entry);
+  if (!html) {
+    html = buildPage(entry);
+    built.set(entry, html);
+  }
+  return html;
+}
+
+/** Opens the conversation log's test page in `page` and waits for it to start. */
 export async function openTestPage(page: Page): Promise<void> {
-  cached ??= pageHtml();
-  const html = await cached;
+  const html = await testPageHtml("e2e/harness/log-entry.ts");
   await page.route("http://vorla.test/**", (route) =>
     route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
   );
