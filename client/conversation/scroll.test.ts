@@ -161,6 +161,19 @@ describe("windows", () => {
     expect(L.dist()).toBe(300);
   });
 
+  it("a picture finishing right after a restored place, before its scroll event, leaves the place alone", async () => {
+    say("ann", "photo", { img: true });
+    for (let i = 0; i < 30; i++) say("ann", `after ${i}`);
+    await frames(2); // at the bottom: the media listener's near-bottom flag is set
+    scroll.repaintActiveChannelIfMatches("#a");
+    scroll.r114eHoldFromBottom(500); // as a switch back restores a reading position
+    // a cached picture reports at once, ahead of the write's scroll event
+    (L.log.querySelector("img") as HTMLImageElement).dispatchEvent(new Event("load"));
+    await advance(1500);
+    expect(state()).toBe("free");
+    expect(L.dist()).toBe(500);
+  });
+
   it("a late picture at the bottom keeps the bottom for 600 ms even unpinned by a stray scroll", async () => {
     say("ann", "photo", { img: true });
     await frames(2);

@@ -27,6 +27,8 @@ export interface UnseenAnchor {
 
 export const R123_NEAR = 80;
 const AT_BOTTOM_PX = 40;
+/** media finishing closer than this to the bottom keeps the bottom */
+const MEDIA_NEAR_PX = 160;
 
 export const scrollState = {
   r123Pinned: true,
@@ -159,6 +161,9 @@ export function r114eHoldFromBottom(fromBottom: number): void {
   scrollState.bottomPending = false;
   scrollState.holdTarget = fromBottom;
   r114eApplyFromBottom(fromBottom);
+  // the scroll event of this write comes a frame later; a picture that finishes
+  // before it (one already cached) must not read the place left behind
+  scrollState.nearBottom = fromBottom < MEDIA_NEAR_PX;
   scrollState.holdUntil = performance.now() + 1200;
   if (scrollState.holdRAF) return;
   const loop = (): void => {
@@ -237,7 +242,7 @@ function onScroll(): void {
   if (!w) return;
   scrollState.appendHint = null;
   const d = w.scrollHeight - w.scrollTop - w.clientHeight;
-  scrollState.nearBottom = d < 160;
+  scrollState.nearBottom = d < MEDIA_NEAR_PX;
   if (scrollState.r123LastWrite >= 0 && Math.abs(w.scrollTop - scrollState.r123LastWrite) < 1) {
     scrollState.r123LastWrite = -1;
     return;
