@@ -1,17 +1,16 @@
 /**
  * The least of neighbouring operations that the send path relies on and whose
- * owners have not landed: the give-up marks of refused joins, the connection
- * notice in "Server", and whether the ghost-nick sheet is open. Each grows into
- * its owner's full version in place of this one.
+ * owners have not landed: clearing the give-up mark of a refused join, the
+ * connection notice in "Server", and whether the ghost-nick sheet is open. Each
+ * grows into its owner's full version in place of this one.
  *
- * Operations: cannotJoinChannels, clearCannotJoin, addConnNotice, ghostSheetShown
+ * Operations: clearCannotJoin, addConnNotice, ghostSheetShown
  */
 
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { cannotJoinChannels } from "./join-queue.ts";
 
-/** Lowercased channels given up for this run. */
-export const cannotJoinChannels = new Set<string>();
-
+/** An explicit request to be in a channel lifts its give-up mark (the one the join queue reads). */
 export function clearCannotJoin(chan: string): void {
   if (chan) cannotJoinChannels.delete(chan.toLowerCase());
 }

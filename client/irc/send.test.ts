@@ -6,6 +6,7 @@ import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fa
 import { attemptConnection } from "../connection/attempt.ts";
 import { session } from "../connection/session.ts";
 import { addMessage, channels, resetStoreForTests } from "../conversation/store.ts";
+import { cannotJoinChannels, joinQueue, r119aFlushJoins } from "./join-queue.ts";
 import {
   joinWaiters,
   r122JoinFailSaidAt,
@@ -128,6 +129,17 @@ describe("the join gate", () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain("Couldn’t join #c — it is invite only. That message was not delivered.");
     expect(privmsgs(s)).toEqual(["JOIN #c"]);
+  });
+
+  it("a line to a channel given up earlier lifts the give-up, so the next connect-time joins include it", async () => {
+    const s = await connect();
+    cannotJoinChannels.add("#c");
+    sendChannelLine("#c", "back again");
+    s.sent.length = 0;
+    joinQueue.r119aPendingJoins = ["#c"];
+    r119aFlushJoins("test");
+    expect(s.sent).toEqual(["JOIN #c"]);
+    cannotJoinChannels.clear();
   });
 
   it("deadlines of lines queued 3000 ms apart expire 3000 ms apart, behind one JOIN", async () => {
