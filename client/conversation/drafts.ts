@@ -11,8 +11,8 @@
  */
 
 import { maybeById } from "../shared/dom.ts";
+import { r122Grow } from "./composer.ts";
 import { r114eHoldFromBottom, scrollState } from "./scroll.ts";
-import { r122Grow } from "./switch-pending.ts";
 
 export interface ConversationDraft {
   text: string;

@@ -5,14 +5,14 @@
  * switch.ts (or drafts.ts), and deletes the entry here.
  *
  * Operations: editState, cancelEditMessage,
- * closeMsgActionMenu, r87bRemember, stopTypingLine, clearServerAttention,
+ * closeMsgActionMenu, r87bRemember, stopTypingLine,
  * retryPendingDeletes, updateHeaderFav, updateHeaderAwayTag,
- * updateDmHeaderAvatar, renderUserList, closeUserList, dmHistoryLoaded,
- * loadDmHistory, loadChannelHistory, checkDmReceipts, updateServerConnBtn,
- * r122Grow
+ * updateDmHeaderAvatar, closeUserList, dmHistoryLoaded, loadDmHistory,
+ * loadChannelHistory, checkDmReceipts
  */
 
 import { maybeById } from "../shared/dom.ts";
+import { r122Grow } from "./composer.ts";
 import { clearPending } from "./presentation.ts";
 
 /** The edit in progress (direct messages). */
@@ -48,16 +48,12 @@ export function stopTypingLine(): void {
   el.hidden = true;
 }
 
-/** The conversation list's attention marks on "Server". */
-export function clearServerAttention(): void {}
-
 /** Direct messages: the queue of deletions that came before their lines were bound. */
 export function retryPendingDeletes(_name: string): void {}
 
 export function updateHeaderFav(_name: string): void {}
 export function updateHeaderAwayTag(_name: string): void {}
 export function updateDmHeaderAvatar(_name: string): void {}
-export function renderUserList(): void {}
 
 /** The members panel: closed. */
 export function closeUserList(): void {
@@ -76,12 +72,3 @@ export function loadDmHistory(name: string, _before: string | null): void {
 
 export function loadChannelHistory(_name: string): void {}
 export function checkDmReceipts(_name: string): void {}
-export function updateServerConnBtn(): void {}
-
-/** The composer's height after a programmatic change of its text. */
-export function r122Grow(): void {
-  const input = maybeById<HTMLTextAreaElement>("msgInput");
-  if (!input) return;
-  input.style.height = "auto";
-  input.style.height = `${Math.min(input.scrollHeight, 142)}px`;
-}

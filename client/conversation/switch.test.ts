@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
 import { r87gDrafts } from "./drafts.ts";
+import { dmHistoryLoaded } from "./history.ts";
 import { scrollState } from "./scroll.ts";
 import { activeChannel, channels, ensureChannel, resetStoreForTests, setActiveChannel } from "./store.ts";
 import { dmAuthWaitAttempts } from "./switch.ts";
-import { dmHistoryLoaded, editState } from "./switch-pending.ts";
+import { editState } from "./switch-pending.ts";
 
 // Every neighbour the switch calls writes one entry here, with the open conversation at that moment.
 const calls = vi.hoisted(() => [] as string[]);
@@ -23,10 +24,14 @@ vi.mock("./switch-pending.ts", async (orig) => {
 });
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
 vi.mock("../connection/token.ts", () => ({ tryRestoreDmToken: rec("tryRestoreDmToken") }));
+vi.mock("../connection/ladder.ts", () => ({ updateServerConnBtn: rec("updateServerConnBtn") }));
 vi.mock("../navigation/list.ts", () => ({
   renderChannelList: rec("renderChannelList"),
+  clearServerAttention: rec("clearServerAttention"),
   r155ListSoon: () => {},
 }));
+vi.mock("../people/session-seams.ts", () => ({ renderUserList: rec("renderUserList") }));
+vi.mock("./composer.ts", () => ({ r122Grow: rec("r122Grow") }));
 vi.mock("../dm/placeholder.ts", () => ({
   ensureLastMessagePlaceholder: rec("ensureLastMessagePlaceholder"),
 }));
@@ -104,6 +109,7 @@ describe("the switch's steps", () => {
       "r123Leave",
       "cancelEditMessage",
       "composer write ''", // the cancel empties the composer
+      "r122Grow",
       "composer read", // r87gSave(#a)
       "r87bRemember(#b)",
       `wsSend(${JSON.stringify({ type: "channel_view", channel: "#b" })})`,

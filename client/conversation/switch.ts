@@ -11,12 +11,14 @@
  * dmAuthWaitAttempts, drawNewMessagesDivider, applyChrome
  */
 
+import { updateServerConnBtn } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { retryPendingReactions } from "../dm/gateway-seams.ts";
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
-import { renderChannelList } from "../navigation/list.ts";
+import { clearServerAttention, renderChannelList } from "../navigation/list.ts";
+import { renderUserList } from "../people/session-seams.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { r87gRestore, r87gSave } from "./drafts.ts";
@@ -30,7 +32,6 @@ import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel 
 import {
   cancelEditMessage,
   checkDmReceipts,
-  clearServerAttention,
   closeMsgActionMenu,
   closeUserList,
   dmHistoryLoaded,
@@ -38,13 +39,11 @@ import {
   loadChannelHistory,
   loadDmHistory,
   r87bRemember,
-  renderUserList,
   retryPendingDeletes,
   stopTypingLine,
   updateDmHeaderAvatar,
   updateHeaderAwayTag,
   updateHeaderFav,
-  updateServerConnBtn,
 } from "./switch-pending.ts";
 import { renderTopicBar } from "./topic.ts";
 
@@ -187,8 +186,9 @@ export function switchConversation(name: string): void {
   guarded("history", () => startHistory(name));
   guarded("receipts", () => checkDmReceipts(name));
   guarded("header picture", () => updateDmHeaderAvatar(name));
+  // the label follows the connection; whether the button shows follows the conversation
+  guarded("connection button", updateServerConnBtn);
   const connBtn = maybeById("serverConnBtn");
   if (connBtn) connBtn.hidden = name !== SERVER_TAB;
-  guarded("connection button", updateServerConnBtn);
   guarded("older messages", r102bRefresh);
 }
