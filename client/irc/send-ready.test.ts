@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, setWallClock, useFakeClock } from "../../test/fake-clock.ts";
 import { type FakeSocket, installFakeWebSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
 import { attemptConnection } from "../connection/attempt.ts";
+import { ladder } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
 import { resetStoreForTests } from "../conversation/store.ts";
 import { joinWaiters, r148Outbox } from "./send.ts";
@@ -142,6 +143,21 @@ describe("the liveness probe", () => {
     fresh.receive(":irc.test 001 Me :Welcome");
     await advance(0);
     expect(c.runs).toEqual(["socket 1"]);
+  });
+
+  it("the reconnect of a dead socket takes the place of an automatic one still pending", async () => {
+    await connect();
+    await advance(20001);
+    const pending = vi.fn();
+    ladder.reconnectTimer = setTimeout(pending, 9000);
+    ladder.reconnectDelay = 13500;
+    r149WhenReady(() => {}, 30000);
+    await advance(8000); // the probe goes unanswered: one new socket
+    expect(sockets).toHaveLength(2);
+    expect(ladder.reconnectDelay).toBe(2000);
+    await advance(5000);
+    expect(pending).not.toHaveBeenCalled();
+    expect(sockets).toHaveLength(2);
   });
 
   it("a reconnect refused while offline by choice leaves the command queued until its wait passes", async () => {

@@ -11,6 +11,7 @@
  */
 
 import { attemptConnection } from "../connection/attempt.ts";
+import { clearReconnectTimer, ladder } from "../connection/ladder.ts";
 import { setConnStatus, sockInfo } from "../connection/liveness.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
@@ -200,6 +201,9 @@ export function r152Reconnect(why: string): boolean {
   } catch {
     /* ignored */
   }
+  // This attempt replaces any automatic one still pending, from the first rung.
+  clearReconnectTimer();
+  ladder.reconnectDelay = 2000;
   session.registered = false;
   const old = session.ws;
   session.ws = null;
