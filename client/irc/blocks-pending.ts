@@ -22,7 +22,6 @@ function declines(): Block {
 
 // server notices, services and the MOTD
 export const motdBlock = ends();
-export const noticeBlock = ends();
 // ranks, channel modes and ISUPPORT
 export const isupportBlock = ends();
 export const chanOptionsSaveHeard = declines();
@@ -41,8 +40,6 @@ export const topicReplyBlock = ends();
 export const topicBlock = ends();
 export const kickBlock = ends();
 export const topicWhoTimeBlock = ends();
-// message intake
-export const privmsgBlock = ends();
 // WHOIS, WHO, ISON and away
 export const whoisUserBlock = ends();
 export const whoReplyBlock = ends();
@@ -62,13 +59,10 @@ export const inviteConfirmBlock = ends();
 export const alreadyOnChannelInvite = declines();
 export const chanOpNeededOnOptions = declines();
 // join queue and refused joins
-export const settleJoinWaitersFailed = declines();
 export const channelFullBlock = ends();
 export const inviteOnlyBlock = ends();
 export const bannedOrKeyBlock = ends();
 export const notOnChannelBlock = ends();
 export const noSuchChannelRejoin = declines();
-// send path
-export const markRefusedLineUnsent = declines();
 // nick collision
 export const nickInUseBlock = ends();
