@@ -2,8 +2,8 @@
  * The "new messages" pill: counts lines that arrived below a reader who is
  * scrolled up, and takes them to the bottom on a press.
  *
- * Operations: r115PillEl, r115BumpPill, r115HidePill, r115PillCount,
- * r115LineIsFromMe, wirePill
+ * Operations: r115PillEl, r115BumpPill, r115HidePill, r115LineIsFromMe,
+ * wirePill
  */
 
 import { session } from "../connection/session.ts";
@@ -12,10 +12,6 @@ import { r123Dist, stickToBottom } from "./scroll.ts";
 import { r123SeenAllNow } from "./seen.ts";
 
 let count = 0;
-
-export function r115PillCount(): number {
-  return count;
-}
 
 /** The pill container inside `logWrap` (outside `log`, which repaints replace); null without `logWrap`. */
 export function r115PillEl(): HTMLElement | null {

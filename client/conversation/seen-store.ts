@@ -4,7 +4,7 @@
  * a second after a change (at once on leave), trimmed to the newest 300 names.
  *
  * Operations: R123_SEEN_KEY, R123_SEEN_MAX, r123LoadSeen, r123SeenGet,
- * r123SeenPut, r123SaveNow, r123SeenSnapshot
+ * r123SeenPut, r123SaveNow
  */
 
 import { kvGetJson, kvSetJson } from "../shared/storage.ts";
@@ -57,9 +57,4 @@ export function r123SaveNow(): void {
     for (const [k] of oldest.slice(0, r123Seen.size - R123_SEEN_MAX)) r123Seen.delete(k);
   }
   kvSetJson(R123_SEEN_KEY, Object.fromEntries(r123Seen));
-}
-
-/** A copy of the store in memory (diagnostics and tests). */
-export function r123SeenSnapshot(): Record<string, number> {
-  return Object.fromEntries(r123Seen);
 }

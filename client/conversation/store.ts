@@ -40,7 +40,6 @@ export interface MessageLineOptions {
   /** markup stored and painted right after the line, in the same entry (a reactions block) */
   after?: string;
 }
-export type AddMessageOptions = MessageLineOptions;
 
 /** The store: no inherited keys; case aliases point at the same record. */
 export const channels: Record<ConversationName, ConversationRecord> = Object.create(null);
