@@ -44,6 +44,9 @@ describe("channel history", () => {
     const token = auth.token as string;
     const path = `/api/channel/history/${encodeURIComponent(chan)}?limit=200`;
     expect((await api(token, path)).status).toBe(403);
+    // a save at the same moment is refused by the same rule, and does not open the history either
+    expect((await api(token, "/api/channel/send", { channel: chan, body: "too early" })).status).toBe(403);
+    expect((await api(token, path)).status).toBe(403);
 
     c.sendFrame({ type: "membership_resync" });
     await expect.poll(async () => (await api(token, path)).status).toBe(200);

@@ -18,8 +18,10 @@ export function apiRoutes(): Route[] {
     ...accountsRoutes(),
     ...syncRoutes(),
     ...profileRoutes(),
-    ...sendsRoutes(),
+    // history's own sends come first: a save needs the membership the gateway recorded, the same
+    // rule its history page answers by, and never records one itself
     ...historyRoutes(),
+    ...sendsRoutes(),
     ...appRoutes(),
   ];
 }
