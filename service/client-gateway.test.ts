@@ -6,11 +6,10 @@
  */
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
-import NodeWebSocket from "ws";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
+import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
-const APP_ORIGIN = "vorla://app";
 // InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.
 const PING_FREQ_MS = 120_000;
 
@@ -25,41 +24,10 @@ const sent: string[] = [];
 let client: Client;
 let alice: TestAccount;
 
-/** The page's WebSocket, as the desktop page opens it: from the app origin. */
-function installSocket(): void {
-  const Socket = ((url: string) => {
-    const s = new NodeWebSocket(url, { origin: APP_ORIGIN });
-    const send = s.send.bind(s);
-    s.send = ((data: string) => {
-      sent.push(String(data));
-      send(data);
-    }) as typeof s.send;
-    return s;
-  }) as unknown as typeof WebSocket;
-  Object.assign(Socket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  globalThis.WebSocket = Socket;
-}
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
   alice = await createAccount(stack, { prefix: "gwc" });
-  const wsBase = stack.base.replace(/^http/, "ws");
-  vi.doMock("../client/shared/config.ts", () => ({
-    SERVICE_BASE: stack.base,
-    MEDIA_BASE: stack.base,
-    WS_PATH: "/ws",
-    WS_BOUNCER_PATH: "/ws-bouncer",
-    WS_URL: `${wsBase}/ws`,
-    WS_URL_BOUNCER: `${wsBase}/ws-bouncer`,
-  }));
-  installSocket();
+  vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  installPageSocket((data) => sent.push(data));
   const [sessionMod, attemptMod, storeMod, socketMod] = await Promise.all([
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),

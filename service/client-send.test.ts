@@ -8,13 +8,12 @@
  */
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
-import NodeWebSocket from "ws";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
+import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
-const APP_ORIGIN = "vorla://app";
 
 type Client = {
   session: typeof import("../client/connection/session.ts").session;
@@ -31,29 +30,6 @@ let watcher: IrcClient;
 const tag = randomToken(4).toLowerCase();
 const inviteOnly = `#inv${tag}`;
 
-function installSocket(): void {
-  // A constructor, as the page calls it with `new`.
-  const Socket = ((url: string) => {
-    const s = new NodeWebSocket(url, { origin: APP_ORIGIN });
-    const send = s.send.bind(s);
-    s.send = ((data: string) => {
-      written.push({ line: String(data), registered: client.session.wsRegistered });
-      send(data);
-    }) as typeof s.send;
-    return s;
-  }) as unknown as typeof WebSocket;
-  Object.assign(Socket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  globalThis.WebSocket = Socket;
-}
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 function recorder() {
   const calls: [boolean, string][] = [];
   return { calls, cb: (ok: boolean, why: string) => calls.push([ok, why]) };
@@ -64,16 +40,8 @@ const toWatcher = (text: string) => (l: { command: string; params: string[] }) =
 
 beforeAll(async () => {
   me = await createAccount(stack, { prefix: "snd" });
-  const wsBase = stack.base.replace(/^http/, "ws");
-  vi.doMock("../client/shared/config.ts", () => ({
-    SERVICE_BASE: stack.base,
-    MEDIA_BASE: stack.base,
-    WS_PATH: "/ws",
-    WS_BOUNCER_PATH: "/ws-bouncer",
-    WS_URL: `${wsBase}/ws`,
-    WS_URL_BOUNCER: `${wsBase}/ws-bouncer`,
-  }));
-  installSocket();
+  vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  installPageSocket((line) => written.push({ line, registered: client.session.wsRegistered }));
   const [sessionMod, attemptMod, storeMod, sendMod] = await Promise.all([
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
