@@ -136,7 +136,8 @@ function sweepStaleFolders(): void {
   for (const n of names) {
     const dir = path.join(tmp, n);
     try {
-      if (Date.now() - statSync(dir).mtimeMs < 60000) continue;
+      const st = statSync(dir);
+      if (st.uid !== process.getuid?.() || Date.now() - st.mtimeMs < 60000) continue;
       const pid = Number(readFileSync(path.join(dir, "launcher.pid"), "utf8"));
       if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) rmSync(dir, { recursive: true, force: true });
     } catch {
