@@ -59,9 +59,10 @@ export const ALLOWED_ATTRIBUTES = new Set([
   "d",
 ]);
 
-// the declarations the renderer writes: palette and theme colours, weight, decoration, italics, icon nudge
+// the declarations the renderer writes: palette and theme colours, weight, decoration, italics, icon nudge,
+// the hidden identity marker
 const STYLE_OK =
-  /^(?:(?:color|background-color):(?:#[0-9A-Fa-f]{6}|var\(--nick-of-[a-z0-9_-]*, var\(--nick-\d\)\))|font-weight:700|text-decoration:(?:underline|line-through|underline line-through)|font-style:italic|vertical-align:-2px|margin-right:2px)$/;
+  /^(?:(?:color|background-color):(?:#[0-9A-Fa-f]{6}|var\(--nick-of-[a-z0-9_-]*, var\(--nick-\d\)\))|font-weight:700|text-decoration:(?:underline|line-through|underline line-through)|font-style:italic|vertical-align:-2px|margin-right:2px|display:none)$/;
 
 /** Every way the fragment under `root` steps outside the allowed set. */
 export function markupViolations(root: ParentNode): string[] {

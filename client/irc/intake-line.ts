@@ -4,12 +4,12 @@
  * hidden identity marker. Actions are never stored by the service, so they
  * carry no marker and cannot be reacted to.
  *
- * Operations: receivedLineHtml, sigMarkerHtml
+ * Operations: receivedLineHtml
  */
 
 import { escapeHtml } from "../conversation/escape.ts";
 import { historyBodyHtml, nickColor } from "../conversation/render.ts";
-import { msgSig } from "../dm/intake-seams.ts";
+import { msgSig, sigMarkerHtml } from "../dm/identity.ts";
 import { crownSvgFor } from "./intake-route.ts";
 
 export interface ReceivedLine {
@@ -21,14 +21,6 @@ export interface ReceivedLine {
   recvAt: number;
 }
 
-/** The hidden identity marker of a line received live. */
-export function sigMarkerHtml(sender: string, text: string, recvAt: number, replay: boolean): string {
-  return (
-    `<span class="dm-sig-marker" data-sig="${escapeHtml(msgSig(sender, text))}" data-recv="${recvAt}"` +
-    `${replay ? ' data-replay="1"' : ""}></span>`
-  );
-}
-
 export function receivedLineHtml(l: ReceivedLine): string {
   const { bodyHtml, thumbs } = historyBodyHtml(l.text);
   const colour = nickColor(l.sender);
@@ -38,6 +30,6 @@ export function receivedLineHtml(l: ReceivedLine): string {
   }
   return (
     `<span class="nick" style="color:${colour}">${who}:</span>${bodyHtml ? ` ${bodyHtml}` : ""}${thumbs}` +
-    sigMarkerHtml(l.sender, l.text, l.recvAt, l.replay)
+    sigMarkerHtml({ sig: msgSig(l.sender, l.text), recv: l.recvAt, replay: l.replay })
   );
 }
