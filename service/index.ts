@@ -30,7 +30,8 @@
  *
  * Network facts tests can rely on: server irc.test.local (network TestNet), services
  * services.test.local, casemapping rfc1459, NickServ registration without confirmation unless
- * the stack was started with `emailConfirm`, IRC operator "ircop"/"ircop-pass", services root
+ * the stack was started with `emailConfirm`, IRC operator "ircop" (password
+ * `IRC_OPER.password`, the setting VORLA_STAND_IN_OPER_PASSWORD or "ircop-pass"), services root
  * oper block "svcroot" for any account of that name.
  *
  * Operations: startStack, stackFromEnv, publishStack, connectTcp, connectGateway, createAccount,

@@ -23,8 +23,19 @@ export const SERVICE_NICKS = [
   "HostServ",
   "Global",
 ];
-/** The IRC operator that OperServ tests use (OPER ircop ircop-pass). Test equipment only. */
-export const IRC_OPER = { name: "ircop", password: "ircop-pass" };
+/**
+ * The IRC operator that OperServ tests use (OPER ircop <password>). The password is the setting
+ * VORLA_STAND_IN_OPER_PASSWORD ("ircop-pass" when unset or when it holds a blank or a character
+ * InspIRCd's config cannot quote); the launcher and the tests that oper up read one environment.
+ */
+export const IRC_OPER = {
+  name: "ircop",
+  password: operPassword(process.env.VORLA_STAND_IN_OPER_PASSWORD),
+};
+
+function operPassword(setting: string | undefined): string {
+  return setting && /^[^\s"<>&]{1,64}$/.test(setting) ? setting : "ircop-pass";
+}
 
 export interface Ports {
   irc: number;
