@@ -19,6 +19,7 @@ import { markSelfNoteSent } from "../conversation/selfnote.ts";
 import { channels, ensureChannel, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
 import { ignoreSet, privacy } from "../people/privacy-seams.ts";
 import { ownProfile } from "../people/session-seams.ts";
+import { serverAttention } from "../platform/session-seams.ts";
 import { handleLine } from "./chain.ts";
 import {
   r109hAllowProfileReply,
@@ -193,6 +194,15 @@ describe("mentions", () => {
     expect(lineEl("#room").classList.contains("mention-line")).toBe(named);
     expect(shown("Server").some((l) => l.startsWith("You were tagged by Bob in #room"))).toBe(named);
     expect(notes.map((n) => n.title)).toEqual(named ? ["Bob tagged you in #room"] : []);
+  });
+
+  it("a mention by name lights the Server pill at once", () => {
+    Object.assign(serverAttention, { serverNeedsAttention: false, r143SrvStrong: false });
+    document.body.innerHTML = '<button id="r133ServerBtn"></button>';
+    setActiveChannel("#other");
+    from("Bob", "#room", "hi alice");
+    expect(document.getElementById("r133ServerBtn")?.classList.contains("attn")).toBe(true);
+    document.body.innerHTML = "";
   });
 
   it("@everyone counts only from an operator, and not after a letter or another @", () => {
