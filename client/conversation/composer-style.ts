@@ -4,32 +4,13 @@
  * of the field that had focus last (the composer when none).
  *
  * Operations: styleState, buildColorPopover, colorCode, openColorPopoverAbove,
- * closeColorPopover, wireColorPopover, COMPOSER_PALETTE
+ * closeColorPopover, wireColorPopover
  */
 
 import { maybeById } from "../shared/dom.ts";
 import { composerState, insertAtCursor } from "./composer.ts";
 import { escapeHtml } from "./escape.ts";
-
-/** The sixteen IRC colours, by number. */
-export const COMPOSER_PALETTE: readonly string[] = [
-  "#FFFFFF",
-  "#000000",
-  "#00007F",
-  "#009300",
-  "#FF0000",
-  "#7F0000",
-  "#9C009C",
-  "#FC7F00",
-  "#FFFF00",
-  "#00FC00",
-  "#009393",
-  "#00FCFC",
-  "#0000FC",
-  "#FF00FF",
-  "#7F7F7F",
-  "#D2D2D2",
-];
+import { IRC_PALETTE } from "./render-format.ts";
 
 export const styleState = {
   selectedFg: null as number | null,
@@ -61,7 +42,7 @@ export function colorCode(fg: number | null, bg: number | null): string {
 }
 
 function swatches(attr: "data-fg" | "data-bg", chosen: number | null): string {
-  return COMPOSER_PALETTE.map(
+  return IRC_PALETTE.map(
     (c, i) =>
       `<button type="button" class="color-swatch${chosen === i ? " chosen" : ""}" ${attr}="${i}" style="background:${c}" aria-label="${i}"></button>`,
   ).join("");
