@@ -149,7 +149,7 @@ describe("the liveness probe", () => {
     await connect();
     await advance(20001);
     const pending = vi.fn();
-    ladder.reconnectTimer = setTimeout(pending, 9000);
+    ladder.reconnectTimer = setTimeout(pending, 9000) as unknown as typeof ladder.reconnectTimer;
     ladder.reconnectDelay = 13500;
     r149WhenReady(() => {}, 30000);
     await advance(8000); // the probe goes unanswered: one new socket
