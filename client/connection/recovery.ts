@@ -8,10 +8,11 @@
  * Operations: recovery, recoverAfterReconnect, RECOVERY_MAX_TRIES, RECOVERY_STEP_MS
  */
 
+import { bindHistoryRows } from "../conversation/bind.ts";
+import { fetchHistoryForReactMatch } from "../conversation/history.ts";
 import { repaintActiveChannelIfMatches } from "../conversation/scroll.ts";
-import { bindHistoryRows } from "../conversation/session-seams.ts";
 import { activeChannel } from "../conversation/store.ts";
-import { fetchHistoryForReactMatch, reconcileDeletionsFromHistory } from "../dm/session-seams.ts";
+import { reconcileDeletionsFromHistory } from "../dm/session-seams.ts";
 import { renderChannelList } from "../navigation/list.ts";
 import type { HistoryRow } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";

@@ -161,6 +161,7 @@ describe("session kickoff", () => {
       "syncLoadSettings",
       "maybeStaffTwoFaNudge",
       "maybeLoadDmConversations",
+      "historyTokenArrived",
       "settingsSafetyNet",
     ]);
     expect(s.sent.slice(0, 2)).toEqual([
@@ -204,7 +205,10 @@ describe("recovery after a reconnect", () => {
     s.receive(":irc.local 001 ada :Welcome");
     return s;
   }
-  const historyAsks = () => fetches.requests.filter((r) => r.path === "/api/channel/history/%23dev").length;
+  // the recovery's own fetch asks for the default page; the history refetch asks with a page limit
+  const historyAsks = () =>
+    fetches.requests.filter((r) => r.path === "/api/channel/history/%23dev" && !r.url.includes("limit="))
+      .length;
 
   it("waits for the token, then retries empty answers at 3000, 6000 and 9000 ms and gives up", async () => {
     const s = await dropAndReconnect();

@@ -18,7 +18,7 @@ import {
   r95BeginRegistration,
 } from "../accounts/session-seams.ts";
 import { askOwnUserModes, r149CheckReviewer } from "../channels/session-seams.ts";
-import { r108aRefetchAfterReconnect } from "../conversation/session-seams.ts";
+import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/session-seams.ts";
 import {
@@ -302,6 +302,7 @@ export const KICKOFF_STEPS: readonly { name: string; run: () => unknown }[] = [
   { name: "syncLoadSettings", run: syncLoadSettings },
   { name: "maybeStaffTwoFaNudge", run: maybeStaffTwoFaNudge },
   { name: "maybeLoadDmConversations", run: maybeLoadDmConversations },
+  { name: "historyTokenArrived", run: historyTokenArrived },
   { name: "settingsSafetyNet", run: settingsSafetyNet },
 ];
 

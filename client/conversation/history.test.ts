@@ -7,12 +7,14 @@ import type { HistoryRow } from "../shared/types.ts";
 import { dmHistoryLoaded, historyLoadFailed, loadChannelHistory, loadDmHistory } from "./history.ts";
 import { r103aTries } from "./history-ladder.ts";
 import { r102bState } from "./paging.ts";
+import { wirePresentation } from "./presentation.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "./store.ts";
 
 vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
 vi.mock("../navigation/list.ts", () => ({
   renderChannelList: () => {},
   r155ListSoon: () => {},
+  r155ListNextFrame: () => {},
   r138ListSoon: () => {},
 }));
 const resync = vi.hoisted(() => vi.fn());
@@ -89,7 +91,6 @@ describe("loadChannelHistory", () => {
     await advance(0);
     const at = () => fake.requests.length;
     expect(at()).toBe(1);
-    expect(document.getElementById("historyFailRow")?.hidden).toBe(false);
     for (const step of [5000, 15000, 45000, 120000]) {
       const before = at();
       await advance(step - 1);
@@ -99,6 +100,25 @@ describe("loadChannelHistory", () => {
     }
     await advance(600_000);
     expect(at()).toBe(5);
+  });
+
+  it("a failed first load shows its own state with a retry, not an empty conversation", async () => {
+    let fail = true;
+    fake = installFakeFetch({ [CHAN_PATH]: () => (fail ? jsonResponse({}, 500) : jsonResponse(rows(2))) });
+    wirePresentation();
+    setActiveChannel("#c");
+    loadChannelHistory("#c");
+    await advance(0);
+    const state = () => document.getElementById("logEmptyState");
+    expect(state()?.dataset.mode).toBe("failed");
+    expect(state()?.textContent).toContain("Couldn’t load messages");
+    fail = false;
+    document.getElementById("historyRetryBtn")?.click();
+    expect(state()?.dataset.mode).toBe("loading");
+    await advance(0);
+    expect(shownIds("#c")).toEqual(["9999", "10000"]);
+    expect(state()).toBeNull();
+    expect(r103aTries.get("#c") ?? 0).toBe(0);
   });
 
   it("two loads racing never paint a row twice", async () => {

@@ -40,8 +40,6 @@ const R403_RESYNC_AT = 3;
 export const dmHistoryLoaded = new Set<string>();
 /** Lowercased names whose last first load failed: they show a retry, not an empty log. */
 export const historyLoadFailed = new Set<string>();
-/** Lowercased direct conversations opened before the API token existed. */
-const awaitingToken = new Set<string>();
 
 interface ApiAnswer {
   status: number;
@@ -75,9 +73,9 @@ function pageQuery(beforeIso: string | null | undefined): string {
 function failFirstLoad(name: string): void {
   const key = name.toLowerCase();
   dmHistoryLoaded.delete(key);
-  clearPending(name);
   const rec = channels[name];
   if (!rec || rec.messages.length === 0) historyLoadFailed.add(key);
+  clearPending(name);
   try {
     r103aScheduleRetry(name);
   } catch {
@@ -86,8 +84,8 @@ function failFirstLoad(name: string): void {
 }
 
 function pageArrived(name: string, rows: HistoryRow[]): void {
-  clearPending(name);
   historyLoadFailed.delete(name.toLowerCase());
+  clearPending(name);
   try {
     r103aCancelRetry(name);
   } catch {
@@ -267,13 +265,9 @@ function postReceipt(path: string, body: object, what: string): void {
 export async function loadDmHistory(name: string, beforeIso: string | null): Promise<void> {
   if (!name || isChannelName(name) || name === SERVER_TAB) return;
   const key = name.toLowerCase();
-  if (!session.dmAuthToken) {
-    // opened before the token existed: loaded once it arrives
-    if (!beforeIso) awaitingToken.add(key);
-    return;
-  }
+  // opened before the token existed: historyTokenArrived loads it
+  if (!session.dmAuthToken) return;
   if (!beforeIso && dmHistoryLoaded.has(key)) return;
-  awaitingToken.delete(key);
   ensureChannel(name);
   if (beforeIso) r102bSetBusy(name, true);
   else dmHistoryLoaded.add(key);
@@ -352,12 +346,13 @@ export function retryFailedLoad(name: string): void {
   else void loadDmHistory(name, null);
 }
 
-/** The API token arrived: loads a direct conversation that was opened without one and is still open. */
+/**
+ * The API token arrived: the open direct conversation, opened while there was
+ * none (its open-time waits may have run out), is loaded now.
+ */
 export function historyTokenArrived(): void {
   const open = activeChannel;
-  const waiting = [...awaitingToken];
-  awaitingToken.clear();
-  if (!open || !waiting.includes(open.toLowerCase())) return;
+  if (!open || open === SERVER_TAB || isChannelName(open) || dmHistoryLoaded.has(open.toLowerCase())) return;
   void loadDmHistory(open, null);
 }
 

@@ -2,9 +2,7 @@
  * The paging state of stored history, per conversation, and the "Load older
  * messages" row: where an older page continues from and whether one may
  * exist. The row lives in the scroller just before the log, outside it,
- * because every repaint replaces the log's whole content. Beside it, a
- * conversation whose first load failed shows "Couldn’t load messages" with a
- * retry instead of looking empty.
+ * because every repaint replaces the log's whole content.
  *
  * Operations: R102bPaging, r102bState, r102bKey, r102bPaging, r102bNote,
  * r102bSetBusy, r102bEl, r102bRefresh, r102bLoadOlder
@@ -13,7 +11,7 @@
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { sentAtEpoch } from "./bind.ts";
-import { historyLoadFailed, loadChannelHistory, loadDmHistory, retryFailedLoad } from "./history.ts";
+import { loadChannelHistory, loadDmHistory } from "./history.ts";
 import { activeChannel } from "./store.ts";
 
 export const R101A_FIRST_PAGE = 200;
@@ -96,23 +94,7 @@ export function r102bEl(): HTMLElement | null {
   return row;
 }
 
-function failEl(): HTMLElement | null {
-  const row = makeRow(
-    "historyFailRow",
-    "history-fail-row",
-    '<span class="history-fail-text">Couldn’t load messages.</span> <button type="button" id="historyRetryBtn" class="history-retry-btn">Retry</button>',
-  );
-  const btn = row?.querySelector<HTMLButtonElement>("#historyRetryBtn");
-  if (btn && !btn.dataset.wired) {
-    btn.dataset.wired = "1";
-    btn.addEventListener("click", () => {
-      if (activeChannel) retryFailedLoad(activeChannel);
-    });
-  }
-  return row;
-}
-
-/** Shows or hides the rows and sets the button for the open conversation. */
+/** Shows or hides the row and sets the button for the open conversation. */
 export function r102bRefresh(): void {
   const open = activeChannel;
   const usable = !!open && open !== SERVER_TAB;
@@ -128,9 +110,6 @@ export function r102bRefresh(): void {
       btn.textContent = busy ? "Loading…" : "Load older messages";
     }
   }
-  const failed = usable && !!open && historyLoadFailed.has(open.toLowerCase());
-  const fail = failed || maybeById("historyFailRow") ? failEl() : null;
-  if (fail) fail.hidden = !failed;
 }
 
 /** The button's action. */

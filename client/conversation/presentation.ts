@@ -11,6 +11,7 @@
 
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { historyLoadFailed, retryFailedLoad } from "./history.ts";
 import { regroupLog } from "./presentation-groups.ts";
 import {
   applyMsgTextSize,
@@ -29,7 +30,7 @@ let wired = false;
 let regroupQueued = 0;
 let groupObserver: MutationObserver | null = null;
 
-type EmptyMode = "loading" | "selfnote" | "empty";
+type EmptyMode = "loading" | "failed" | "selfnote" | "empty";
 
 /** The Notes-to-self bookmark, outlined in the current text colour. */
 export function selfNoteIconSvg(px: number): string {
@@ -41,9 +42,11 @@ export function emptyStateHtml(mode: EmptyMode): string {
   const body =
     mode === "loading"
       ? '<div class="les-emoji">💬</div><div class="les-title">Loading messages…</div>'
-      : mode === "selfnote"
-        ? `<div class="les-emoji les-selfnote">${selfNoteIconSvg(34)}</div><div class="les-title">${SELF_NOTE_LABEL}</div><div class="les-sub">Links, reminders and files you keep for yourself. Private to your account, and on every device you sign in on.</div>`
-        : '<div class="les-emoji">💬</div><div class="les-title">No messages yet</div><div class="les-sub">Say hello 👋</div>';
+      : mode === "failed"
+        ? '<div class="les-emoji">💬</div><div class="les-title">Couldn’t load messages</div><button type="button" id="historyRetryBtn" class="history-retry-btn">Retry</button>'
+        : mode === "selfnote"
+          ? `<div class="les-emoji les-selfnote">${selfNoteIconSvg(34)}</div><div class="les-title">${SELF_NOTE_LABEL}</div><div class="les-sub">Links, reminders and files you keep for yourself. Private to your account, and on every device you sign in on.</div>`
+          : '<div class="les-emoji">💬</div><div class="les-title">No messages yet</div><div class="les-sub">Say hello 👋</div>';
   return `<div id="logEmptyState" class="log-empty-state" data-mode="${mode}">${body}</div>`;
 }
 
@@ -57,16 +60,22 @@ function syncEmptyState(): void {
     have?.remove();
     return;
   }
-  const mode: EmptyMode = historyPending.has(open.toLowerCase())
+  const key = open.toLowerCase();
+  // a first load that failed is not an empty conversation
+  const mode: EmptyMode = historyPending.has(key)
     ? "loading"
-    : isSelfNoteChannel(open)
-      ? "selfnote"
-      : "empty";
+    : historyLoadFailed.has(key)
+      ? "failed"
+      : isSelfNoteChannel(open)
+        ? "selfnote"
+        : "empty";
   if (have) {
     if (have.getAttribute("data-mode") !== mode) have.remove();
     return;
   }
   log.insertAdjacentHTML("beforeend", emptyStateHtml(mode));
+  if (mode === "failed")
+    document.getElementById("historyRetryBtn")?.addEventListener("click", () => retryFailedLoad(open));
 }
 
 /** Re-syncs the placeholder now; nothing before start-up. */

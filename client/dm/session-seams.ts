@@ -3,12 +3,10 @@
  * messages.
  *
  * (So far: the receipt setting, the once-per-connection guard of the direct
- * list's advance load, and the history fetch the recovery compares against; no
- * stored line carries a server id until lines are bound, so the deletion sweep
- * finds nothing yet.)
+ * list's advance load, and the deletion sweep, which finds nothing yet.)
  *
  * Operations: dmSettings, fetchMyReceiptsSetting, maybeLoadDmConversations,
- * fetchHistoryForReactMatch, reconcileDeletionsFromHistory
+ * reconcileDeletionsFromHistory
  */
 
 import { session } from "../connection/session.ts";
@@ -40,28 +38,6 @@ export async function fetchMyReceiptsSetting(): Promise<void> {
 export function maybeLoadDmConversations(): void {
   if (!session.dmAuthToken || !session.settingsSyncReady || session.dmConvoPreloadDone) return;
   session.dmConvoPreloadDone = true;
-}
-
-async function getJson(path: string): Promise<unknown> {
-  const res = await fetch(`${SERVICE_BASE}${path}`, { headers: bearer(), cache: "no-store" });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return res.json();
-}
-
-/** The newest stored rows of a conversation (newest first); a request failure rejects. */
-export async function fetchHistoryForReactMatch(name: string): Promise<HistoryRow[]> {
-  if (name.startsWith("#")) {
-    return (await getJson(`/api/channel/history/${encodeURIComponent(name)}`)) as HistoryRow[];
-  }
-  const list = await getJson("/api/dm/conversations");
-  const want = name.toLowerCase();
-  const convo = Array.isArray(list)
-    ? (list as { id?: unknown; partner?: unknown }[]).find(
-        (c) => typeof c?.partner === "string" && c.partner.toLowerCase() === want,
-      )
-    : undefined;
-  if (!convo || convo.id === undefined) return [];
-  return (await getJson(`/api/dm/history/${encodeURIComponent(String(convo.id))}`)) as HistoryRow[];
 }
 
 /** Removes lines deleted while away, judged inside the rows' window; true when any went. */
