@@ -4,7 +4,13 @@ import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
 import type { HistoryRow } from "../shared/types.ts";
-import { dmHistoryLoaded, historyLoadFailed, loadChannelHistory, loadDmHistory } from "./history.ts";
+import {
+  dmHistoryLoaded,
+  historyLoadFailed,
+  historyTokenArrived,
+  loadChannelHistory,
+  loadDmHistory,
+} from "./history.ts";
 import { r103aTries } from "./history-ladder.ts";
 import { r102bState } from "./paging.ts";
 import { wirePresentation } from "./presentation.ts";
@@ -158,10 +164,25 @@ describe("loadDmHistory", () => {
     session.intendedNick = "Me";
     const own: HistoryRow = { ...rows(1)[0]!, id: 1, sender_account: "me", body: "mine", read_at: "x" };
     fake = installFakeFetch({ ...convo, "/api/dm/history/7": () => jsonResponse([own]) });
-    setActiveChannel("ann");
-    await loadDmHistory("ann", null);
+    setActiveChannel("ann"); // opening it loads it
+    await advance(0);
     expect(channels.ann?.messages[0]).toContain('id="dmrcpt-');
     session.intendedNick = "";
+  });
+
+  it("a conversation opened before the token, whose waits ran out, loads when the token arrives", async () => {
+    fake = installFakeFetch({ ...convo, "/api/dm/history/7": () => jsonResponse(rows(2)) });
+    session.dmAuthToken = null;
+    setActiveChannel("ann");
+    await advance(25_000);
+    expect(fake.requests).toHaveLength(0);
+    session.dmAuthToken = "tok";
+    historyTokenArrived();
+    await advance(0);
+    expect(shownIds("ann")).toEqual(["9999", "10000"]);
+    historyTokenArrived(); // loaded: a second arrival costs nothing
+    await advance(0);
+    expect(fake.requests.filter((r) => r.method === "GET")).toHaveLength(2);
   });
 
   it("a partner with no stored conversation yet is a failed first load, retried by the ladder", async () => {

@@ -7,13 +7,11 @@
  * Operations: editState, cancelEditMessage,
  * closeMsgActionMenu, r87bRemember, stopTypingLine,
  * retryPendingDeletes, updateHeaderFav, updateHeaderAwayTag,
- * updateDmHeaderAvatar, closeUserList, dmHistoryLoaded, loadDmHistory,
- * loadChannelHistory, checkDmReceipts
+ * updateDmHeaderAvatar, closeUserList, checkDmReceipts
  */
 
 import { maybeById } from "../shared/dom.ts";
 import { r122Grow } from "./composer.ts";
-import { clearPending } from "./presentation.ts";
 
 /** The edit in progress (direct messages). */
 export const editState = {
@@ -62,13 +60,4 @@ export function closeUserList(): void {
   document.body.classList.remove("userlist-open");
 }
 
-/** Lowercased names of direct conversations whose stored history has loaded. */
-export const dmHistoryLoaded = new Set<string>();
-
-/** Stored direct history: nothing is fetched yet, so the log is as loaded as it gets. */
-export function loadDmHistory(name: string, _before: string | null): void {
-  clearPending(name);
-}
-
-export function loadChannelHistory(_name: string): void {}
 export function checkDmReceipts(_name: string): void {}

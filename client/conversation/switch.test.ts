@@ -22,6 +22,11 @@ vi.mock("./switch-pending.ts", async (orig) => {
   }
   return out;
 });
+vi.mock("./history.ts", () => ({
+  dmHistoryLoaded: new Set<string>(),
+  loadChannelHistory: rec("loadChannelHistory"),
+  loadDmHistory: rec("loadDmHistory"),
+}));
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
 vi.mock("../connection/token.ts", () => ({ tryRestoreDmToken: rec("tryRestoreDmToken") }));
 vi.mock("../connection/ladder.ts", () => ({ updateServerConnBtn: rec("updateServerConnBtn") }));

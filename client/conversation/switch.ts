@@ -22,6 +22,7 @@ import { renderUserList } from "../people/session-seams.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { r87gRestore, r87gSave } from "./drafts.ts";
+import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history.ts";
 import { r102bRefresh } from "./paging.ts";
 import { r115HidePill } from "./pill.ts";
 import { clearPending, markPending } from "./presentation.ts";
@@ -34,10 +35,7 @@ import {
   checkDmReceipts,
   closeMsgActionMenu,
   closeUserList,
-  dmHistoryLoaded,
   editState,
-  loadChannelHistory,
-  loadDmHistory,
   r87bRemember,
   retryPendingDeletes,
   stopTypingLine,
@@ -104,7 +102,7 @@ function startHistory(name: string): void {
   }
   if (!isDirect(name) || dmHistoryLoaded.has(key)) return;
   if (session.dmAuthToken) {
-    loadDmHistory(name, null);
+    void loadDmHistory(name, null);
     return;
   }
   const spent = dmAuthWaitAttempts.get(key) ?? 0;
