@@ -105,7 +105,7 @@ try {
   for (const [label, r] of [
     ["lines in the open chat (150 ms coalescing)", result.openChat],
     ["history placed across conversations (60 ms coalescing)", result.history],
-    ["lines in conversations not open (a draw per line)", result.elsewhere],
+    ["lines in conversations not open (next frame, 100 ms apart)", result.elsewhere],
   ] as const) {
     const extra = Math.max(0, r.wall - result.idle.wall);
     console.log(

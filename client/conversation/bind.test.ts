@@ -11,6 +11,7 @@ vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () 
 vi.mock("../navigation/list.ts", () => ({
   renderChannelList: () => {},
   r155ListSoon: () => {},
+  r155ListNextFrame: () => {},
   r138ListSoon: () => {},
 }));
 const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);

@@ -12,7 +12,7 @@
  */
 
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
-import { r155ListSoon, renderChannelList } from "../navigation/list.ts";
+import { r155ListNextFrame, r155ListSoon } from "../navigation/list.ts";
 import { playBeep } from "../platform/chime.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConversationName, ConversationRecord } from "../shared/types.ts";
@@ -145,7 +145,7 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
       rec.unreadCount = (rec.unreadCount ?? 0) + 1;
       if (o.mentioned) rec.unreadMention = true;
     }
-    renderChannelList();
+    r155ListNextFrame();
   }
 
   try {

@@ -34,6 +34,7 @@ vi.mock("../navigation/list.ts", () => ({
   renderChannelList: rec("renderChannelList"),
   clearServerAttention: rec("clearServerAttention"),
   r155ListSoon: () => {},
+  r155ListNextFrame: rec("renderChannelList"),
 }));
 vi.mock("../people/session-seams.ts", () => ({ renderUserList: rec("renderUserList") }));
 vi.mock("./composer.ts", () => ({ r122Grow: rec("r122Grow") }));

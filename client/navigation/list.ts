@@ -254,6 +254,7 @@ function drawCues(chans: readonly string[], chats: readonly string[]): void {
 
 /** Redraws the whole list and everything that follows from it. */
 export function renderChannelList(): void {
+  settleNextFrame();
   if (!ordersLoaded) loadListOrders();
   if (r132Docked()) listState.drawerMode = "all";
   const mode = listState.drawerMode;
@@ -355,6 +356,54 @@ function timedDraw(
       }
     }, ms),
   );
+}
+
+/** The least time between two draws asked for by lines in conversations that are not open. */
+export const R155_LIST_GAP_MS = 100;
+
+const nextFrame = {
+  pending: false,
+  raf: 0,
+  timer: null as ReturnType<typeof setTimeout> | null,
+  lastDraw: Number.NEGATIVE_INFINITY,
+};
+
+function drawNextFrameNow(): void {
+  if (!nextFrame.pending) return;
+  try {
+    renderChannelList();
+  } catch {
+    /* the next request draws again */
+  }
+}
+
+/**
+ * A redraw for a line in a conversation that is not open: before the next paint, and
+ * at most one per R155_LIST_GAP_MS, so the row shows as soon as the screen updates
+ * while a burst of lines across many conversations costs a handful of draws instead of
+ * one per line (a draw of a long list is a full layout). A hidden page paints no
+ * frames, so there the draw runs from the timer itself.
+ */
+export function r155ListNextFrame(): void {
+  if (nextFrame.pending) return;
+  nextFrame.pending = true;
+  const wait = Math.max(0, nextFrame.lastDraw + R155_LIST_GAP_MS - performance.now());
+  nextFrame.timer = setTimeout(() => {
+    nextFrame.timer = null;
+    const painting = typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden";
+    if (painting) nextFrame.raf = requestAnimationFrame(drawNextFrameNow);
+    else drawNextFrameNow();
+  }, wait);
+}
+
+function settleNextFrame(): void {
+  nextFrame.lastDraw = performance.now();
+  if (!nextFrame.pending) return;
+  nextFrame.pending = false;
+  if (nextFrame.raf && typeof cancelAnimationFrame === "function") cancelAnimationFrame(nextFrame.raf);
+  nextFrame.raf = 0;
+  if (nextFrame.timer) clearTimeout(nextFrame.timer);
+  nextFrame.timer = null;
 }
 
 /** A redraw within 150 ms; a burst of lines in the open chat costs one. Callable from the very start. */
