@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, FAKE_EPOCH, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
+import { msgSig, nextTempId, sigMarkerHtml } from "../dm/identity.ts";
+import { dmReactionsHtml } from "../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
 import type { HistoryRow } from "../shared/types.ts";
+import { stampEntryMsgId } from "./bind.ts";
 import {
   dmHistoryLoaded,
   historyLoadFailed,
@@ -14,7 +17,7 @@ import {
 import { r103aTries } from "./history-ladder.ts";
 import { r102bState } from "./paging.ts";
 import { wirePresentation } from "./presentation.ts";
-import { channels, resetStoreForTests, setActiveChannel } from "./store.ts";
+import { addMessage, channels, resetStoreForTests, setActiveChannel } from "./store.ts";
 
 vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
 vi.mock("../navigation/list.ts", () => ({
@@ -192,5 +195,71 @@ describe("loadDmHistory", () => {
     expect(historyLoadFailed.has("bob")).toBe(true);
     await advance(5000);
     expect(fake.requests.filter((r) => r.path === "/api/dm/conversations")).toHaveLength(2);
+  });
+});
+
+describe("a save's id and a history load racing", () => {
+  /** Two own lines of the same text; the second one's save is the one in flight. */
+  function twoOwnLines(): [number, number] {
+    const temps: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const tempId = nextTempId();
+      temps.push(tempId);
+      dmSentMessages.set(tempId, {
+        tempId,
+        channel: "#c",
+        dmMessageId: null,
+        status: "",
+        reactions: [],
+        editedAt: null,
+      });
+      addMessage("#c", `<span class="nick">Me:</span> hi${sigMarkerHtml({ sig: msgSig("Me", "hi") })}`, {
+        self: true,
+        after: dmReactionsHtml(tempId, [], false),
+      });
+    }
+    return temps as [number, number];
+  }
+  const stored = (id: number, sentAt: number): HistoryRow => ({
+    ...rows(1)[0]!,
+    id,
+    sender_account: "me",
+    body: "hi",
+    sent_at: new Date(sentAt).toISOString(),
+  });
+
+  it.each([
+    ["the stamp lands before the load", "before"],
+    ["the stamp lands while the page is in flight", "during"],
+    ["the stamp lands after the page was bound", "after"],
+  ] as const)("%s: each line keeps its own id and nothing shows twice", async (_what, when) => {
+    fake = installFakeFetch({
+      [CHAN_PATH]: () => jsonResponse([stored(51, FAKE_EPOCH - 1000), stored(50, FAKE_EPOCH - 2000)]),
+    });
+    setActiveChannel("#c");
+    const [first, second] = twoOwnLines();
+    if (when === "before") stampEntryMsgId("#c", second, 51);
+    loadChannelHistory("#c", true);
+    if (when === "during") stampEntryMsgId("#c", second, 51);
+    await advance(0);
+    if (when === "after") stampEntryMsgId("#c", second, 51);
+    expect(shownIds("#c")).toEqual(["50", "51"]);
+    // one id per line: a later stamp never writes over a binding
+    expect(channels["#c"]?.messages.map((e) => e.split("data-msgid=").length - 1)).toEqual([1, 1]);
+    expect(channels["#c"]?.messages[1]).toContain(`id="dmreact-${second}"`);
+    expect([dmMessageIdToTemp.get("50"), dmMessageIdToTemp.get("51")]).toEqual([first, second]);
+    expect(document.querySelectorAll("#log .msg-line")).toHaveLength(2);
+  });
+
+  it("a page that holds only the first line's row leaves the second for its stamp", async () => {
+    fake = installFakeFetch({ [CHAN_PATH]: () => jsonResponse([stored(50, FAKE_EPOCH - 2000)]) });
+    setActiveChannel("#c");
+    const [, second] = twoOwnLines();
+    loadChannelHistory("#c", true);
+    await advance(0);
+    expect(shownIds("#c")).toEqual(["50", undefined]);
+    stampEntryMsgId("#c", second, 51);
+    expect(shownIds("#c")).toEqual(["50", "51"]);
+    expect(document.querySelectorAll('#log .dm-sig-marker[data-msgid="51"]')).toHaveLength(1);
   });
 });
