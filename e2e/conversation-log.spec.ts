@@ -45,8 +45,11 @@ test("scrolled up, lines from others keep the view and count on the pill; one's 
   for (let i = 0; i < 120; i++) await say(page, "ann", `line ${i}`);
   const wrap = page.locator("#logWrap");
   const dist = () => wrap.evaluate((w) => w.scrollHeight - w.scrollTop - w.clientHeight);
-  await expect.poll(dist).toBeLessThan(2);
+  // A flood into a just-opened conversation may land on its first unseen line; the
+  // reader takes it to the bottom first.
   await wrap.hover();
+  await page.mouse.wheel(0, 100_000);
+  await expect.poll(dist).toBeLessThan(2);
   await page.mouse.wheel(0, -600);
   await expect.poll(dist).toBeGreaterThan(300);
   const top = await wrap.evaluate((w) => w.scrollTop);
