@@ -96,7 +96,7 @@ describe("replay window", () => {
       await advance(step[0] - now);
       now = step[0];
       if (step[1] === "check") expect(vorlaLineIsReplay(), `at ${now} ms`).toBe(step[2]);
-      else r108bNoteReplayLine(step[1], step[2]);
+      else r108bNoteReplayLine(step[1], String(step[2]));
     }
   });
 
