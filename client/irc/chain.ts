@@ -58,10 +58,11 @@ import {
 } from "./blocks-pending.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { privmsgBlock } from "./intake.ts";
+import { joinBlock } from "./membership.ts";
 import { noticeBlock } from "./notice.ts";
 import { parseIRCLine } from "./parse.ts";
 import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
-import { joinBlock, settleJoinWaitersFailed } from "./send-join-blocks.ts";
+import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */

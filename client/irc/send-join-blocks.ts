@@ -1,13 +1,11 @@
 /**
- * The least of two chain blocks the join gate relies on, until their owners
- * land: the refusal row that fails the sends waiting for a join with the
- * server's reason, and the user's own JOIN that releases them.
+ * The refusal row the join gate relies on: it fails the sends waiting for a
+ * join with the server's reason. (The user's own JOIN that releases them is
+ * the membership JOIN block.)
  *
- * Operations: JOIN_REFUSAL_REASONS, settleJoinWaitersFailed, joinBlock
+ * Operations: JOIN_REFUSAL_REASONS, settleJoinWaitersFailed
  */
 
-import { session } from "../connection/session.ts";
-import { ensureChannel } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { settleJoinWaiters } from "./send.ts";
 
@@ -32,17 +30,4 @@ export function settleJoinWaitersFailed(m: IrcLine): false {
     }
   }
   return false;
-}
-
-/** JOIN: the sender is a member; the user's own JOIN releases the lines held behind it. */
-export function joinBlock(m: IrcLine): void {
-  const chan = m.params[0];
-  if (!chan || !m.nick) return;
-  ensureChannel(chan).members.set(m.nick, new Set());
-  if (m.nick.toLowerCase() !== session.MY_NICK.toLowerCase()) return;
-  try {
-    settleJoinWaiters(chan, true);
-  } catch {
-    /* ignored */
-  }
 }
