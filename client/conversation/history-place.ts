@@ -9,6 +9,7 @@
 import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
 import { r138ListSoon } from "../navigation/list.ts";
 import { maybeById } from "../shared/dom.ts";
+import { regroupLog } from "./presentation-groups.ts";
 import { r123Dist, r123SetTop, scrollState } from "./scroll.ts";
 import { r123AfterLoad } from "./seen.ts";
 import { channels, isOpenConversation } from "./store.ts";
@@ -68,6 +69,13 @@ export function repaintAfterLoad(name: string, paging: boolean): void {
   log.innerHTML = rec.messages.join("");
   scrollState.appendHint = null;
   if (paging && wrap) {
+    // the grouping changes line heights: derive it before measuring what the page added,
+    // not on the next frame, or the reader is pushed down by the difference
+    try {
+      regroupLog();
+    } catch {
+      /* the next frame's pass groups them */
+    }
     r123SetTop(topBefore + (wrap.scrollHeight - heightBefore));
   } else {
     r123AfterLoad(name, fromBottom);
