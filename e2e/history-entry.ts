@@ -3,14 +3,17 @@
  * conversation subsystem started, a real gateway socket of the page's own
  * (registration, joins, identify and the token frame), and a handle on
  * `window` for the browser test. Every frame the page writes on the socket is
- * noted. Channel lines that arrive go through the real intake. Bundled only
- * into the test page, never into the product.
+ * noted. Channel lines that arrive go through the real intake. The history
+ * benchmark drives the same page. Bundled only into test pages, never into
+ * the product.
  */
 
 import { session } from "../client/connection/session.ts";
+import { loadChannelHistory } from "../client/conversation/history.ts";
 import * as conversation from "../client/conversation/index.ts";
 import { r102bState } from "../client/conversation/paging.ts";
-import { channels, setActiveChannel } from "../client/conversation/store.ts";
+import { addMessage, channels, setActiveChannel } from "../client/conversation/store.ts";
+import { msgSig, sigMarkerHtml } from "../client/dm/identity.ts";
 import { handleLine } from "../client/irc/chain.ts";
 
 const sent: string[] = [];
@@ -94,6 +97,10 @@ Object.assign(window, {
     r102bState,
     sent,
     setActiveChannel,
+    addMessage,
+    loadChannelHistory,
+    msgSig,
+    sigMarkerHtml,
     connect,
     join,
     identify,
