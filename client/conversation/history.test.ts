@@ -13,6 +13,7 @@ import {
   historyTokenArrived,
   loadChannelHistory,
   loadDmHistory,
+  r108aRefetchAfterReconnect,
 } from "./history.ts";
 import { r103aTries } from "./history-ladder.ts";
 import { r102bState } from "./paging.ts";
@@ -261,5 +262,32 @@ describe("a save's id and a history load racing", () => {
     stampEntryMsgId("#c", second, 51);
     expect(shownIds("#c")).toEqual(["50", "51"]);
     expect(document.querySelectorAll('#log .dm-sig-marker[data-msgid="51"]')).toHaveLength(1);
+  });
+});
+
+describe("the refetch after a reconnect", () => {
+  it("binds two live lines to the two newest of three rows with their text and shows the oldest once above", async () => {
+    const stored = (id: number, ago: number): HistoryRow => ({
+      ...rows(1)[0]!,
+      id,
+      sender_account: "ann",
+      body: "same $& $'",
+      sent_at: new Date(FAKE_EPOCH - ago).toISOString(),
+    });
+    fake = installFakeFetch({
+      [CHAN_PATH]: () => jsonResponse([stored(3, 2000), stored(2, 4000), stored(1, 3_600_000)]),
+    });
+    setActiveChannel("#c");
+    dmHistoryLoaded.add("#c");
+    for (const ago of [3000, 1000]) {
+      const sig = sigMarkerHtml({ sig: msgSig("ann", "same $& $'"), recv: FAKE_EPOCH - ago + 500 });
+      addMessage("#c", `<span class="nick">ann:</span> same $&amp; $&#39;${sig}`);
+    }
+    r108aRefetchAfterReconnect();
+    await advance(0);
+    expect(shownIds("#c")).toEqual(["1", "2", "3"]);
+    // the id went in literally: the marker still holds the body as it was escaped
+    expect(channels["#c"]?.messages[2]).toContain('data-msgid="3" data-sig="ann same $&amp; $&#39;"');
+    expect(document.querySelectorAll("#log .msg-line")).toHaveLength(3);
   });
 });
