@@ -1,5 +1,6 @@
 // A new user's first chat on the real network: sign in, join a channel, talk
-// with a second person, open a direct conversation and come back, reload.
+// with a second person, open a direct conversation and come back, reload; and
+// what typed lines and slash commands put on the wire.
 import { expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
@@ -22,8 +23,31 @@ function recordWire(page: Page): string[] {
   return wire;
 }
 
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+/** When the gateway's token reached the page (the signed-in session starts then). */
+function tokenArrival(page: Page): { at: number } {
+  const t = { at: 0 };
+  page.on("websocket", (ws) => {
+    ws.on("framereceived", (f) => {
+      if (!t.at && String(f.payload).includes('"type":"dm_auth"')) t.at = Date.now();
+    });
+  });
+  return t;
+}
+
+/**
+ * Until the signed-in session has its settings (loaded, or given up 6 s after
+ * the token), a direct message could be the replay of a closed conversation,
+ * so the client does not open one for it; a new person's first private line
+ * comes after that.
+ */
+async function settingsSettled(page: Page, signedIn: { at: number }): Promise<void> {
+  await expect.poll(() => signedIn.at, { timeout: 20000 }).toBeGreaterThan(0);
+  const wait = signedIn.at + 6500 - Date.now();
+  if (wait > 0) await page.waitForTimeout(wait);
+}
+
+async function signIn(page: Page, acct: TestAccount, o = { navigate: true }): Promise<void> {
+  if (o.navigate) await page.goto(process.env.VORLA_PAGE_URL ?? "");
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
@@ -37,8 +61,19 @@ async function say(page: Page, text: string): Promise<void> {
 
 /** Opens a conversation from the list, as a person would. */
 async function openRow(page: Page, name: string): Promise<void> {
-  await page.locator(".drawer-item", { hasText: name }).first().click({ timeout: 20000 });
+  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
   await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
+}
+
+/** Joins by typing, as a new user does; the confirmed JOIN opens the channel. */
+async function joinByTyping(page: Page, wire: string[], chan: string): Promise<void> {
+  const from = wire.length;
+  await say(page, `/join ${chan}`);
+  await expect.poll(() => wire.slice(from).includes(`JOIN ${chan}`), { timeout: 20000 }).toBe(true);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+    ignoreCase: true,
+    timeout: 20000,
+  });
 }
 
 async function secondPerson(nick: string, chan: string): Promise<IrcClient> {
@@ -47,59 +82,118 @@ async function secondPerson(nick: string, chan: string): Promise<IrcClient> {
   open.push(c);
   await c.register(nick);
   await c.join(chan);
-  // the list shows the channel once something arrives in it
-  c.privmsg(chan, `welcome, I am ${nick}`);
   return c;
 }
 
-// Waiting on neighbours: a click on a conversation row does not open the
-// conversation yet, and the user's own JOIN neither redraws the list nor
-// switches to the channel, so no person can reach the channel's log.
-test.fixme("typed lines and slash commands reach the network, echoed once and saved in order", async ({
+/**
+ * The id its save stamped on each of the user's own lines in the open log, or
+ * null while unsaved (a received line's marker carries its receive time).
+ */
+function ownLineIds(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator("#log .msg-line .dm-sig-marker:not([data-recv])")
+    .evaluateAll((ms) => ms.map((m) => m.getAttribute("data-msgid")));
+}
+
+/** Texts of message lines the open log shows more than once. */
+function doubledLines(page: Page): Promise<string[]> {
+  return page.locator("#log .msg-line").evaluateAll((ls) => {
+    const texts = ls.map((l) => (l.textContent ?? "").trim());
+    return texts.filter((t, i) => texts.indexOf(t) !== i);
+  });
+}
+
+test("a new user signs in, joins, reads, switches and sends; after a reload each line shows once", async ({
   page,
 }) => {
+  test.setTimeout(120000);
+  const stack = stackFromEnv();
+  const amy = await createAccount(stack, { prefix: "nu" });
+  const chan = `#${uniqueNick("nu")}`;
+  const bobNick = uniqueNick("bob");
+  const wire = recordWire(page);
+  const signedInAt = tokenArrival(page);
+  await signIn(page, amy);
+  await joinByTyping(page, wire, chan);
+  const bob = await secondPerson(bobNick, chan);
+  const log = page.locator("#log");
+  const lines = page.locator("#log .msg-line");
+
+  bob.privmsg(chan, "hi amy, bob here");
+  await expect(lines.filter({ hasText: "hi amy, bob here" })).toHaveCount(1, { timeout: 20000 });
+
+  // another conversation and back, from the list
+  await settingsSettled(page, signedInAt);
+  bob.privmsg(amy.account, "a word in private");
+  await openRow(page, bobNick);
+  await expect(log).toContainText("a word in private", { timeout: 20000 });
+  await expect(log).not.toContainText("hi amy, bob here");
+  await openRow(page, chan);
+  await expect(lines.filter({ hasText: "hi amy, bob here" })).toHaveCount(1);
+  expect(await doubledLines(page)).toEqual([]);
+
+  const heard = bob.collect((l) => l.command === "PRIVMSG" && l.params[1] === "hello from amy", 4000);
+  await say(page, "hello from amy");
+  expect((await heard).map((l) => [l.nick, l.params[0]])).toEqual([[amy.account, chan]]);
+  await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1);
+  await expect.poll(() => ownLineIds(page), { timeout: 20000 }).toEqual([expect.stringMatching(/^\d+$/)]);
+  const savedId = (await ownLineIds(page))[0];
+  expect(await doubledLines(page)).toEqual([]);
+
+  await page.reload();
+  // the client signs the user back in by itself; where it asks instead, the user signs in again
+  const screen = page.locator("#connectScreen");
+  const back = await expect(screen)
+    .toBeHidden({ timeout: 10000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!back) await signIn(page, amy, { navigate: false });
+  await openRow(page, chan);
+  await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
+  // the stored line is the one that was saved, shown once, and nothing else is doubled
+  await expect.poll(() => ownLineIds(page), { timeout: 20000 }).toEqual([savedId]);
+  expect(await doubledLines(page)).toEqual([]);
+});
+
+test("typed lines and slash commands reach the network, echoed once and saved in order", async ({ page }) => {
+  test.setTimeout(90000);
   const stack = stackFromEnv();
   const amy = await createAccount(stack, { prefix: "fc" });
   const chan = `#${uniqueNick("fc")}`;
   const bobNick = uniqueNick("bob");
   const wire = recordWire(page);
   await signIn(page, amy);
-  await say(page, `/join ${chan}`);
-  await expect.poll(() => wire.includes(`JOIN ${chan}`), { timeout: 20000 }).toBe(true);
+  await joinByTyping(page, wire, chan);
   const bob = await secondPerson(bobNick, chan);
-  await openRow(page, chan);
 
-  const from = bob.lines.length;
+  // (the composer's typing notice is a CTCP of its own)
+  const got = bob.collect(
+    (l) => l.command === "PRIVMSG" && l.params[0] === chan && !l.params[1]?.startsWith("\x01"),
+    4000,
+  );
   await page.locator("#msgInput").fill("first line\n\nsecond line");
   await page.locator("#msgInput").press("Enter");
-  const got = await bob.collect((l) => l.command === "PRIVMSG" && l.params[0] === chan, 3000);
-  expect(bob.lines.length).toBeGreaterThan(from);
-  expect(got.map((l) => l.params[1])).toEqual(["first line", "second line"]);
+  expect((await got).map((l) => l.params[1])).toEqual(["first line", "second line"]);
 
-  const own = page.locator("#log .msg-line", { has: page.locator(".dm-sig-marker") });
+  const own = page.locator("#log .msg-line", { has: page.locator(".dm-sig-marker:not([data-recv])") });
   await expect(own).toHaveCount(2);
+  await expect(own.nth(0)).toContainText("first line");
+  await expect(own.nth(1)).toContainText("second line");
   await expect
-    .poll(
-      () =>
-        own.evaluateAll((ls) => ls.map((l) => l.querySelector(".dm-sig-marker")?.getAttribute("data-msgid"))),
-      {
-        timeout: 20000,
-      },
-    )
+    .poll(() => ownLineIds(page), { timeout: 20000 })
     .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)]);
-  const ids = await own.evaluateAll((ls) =>
-    ls.map((l) => Number(l.querySelector(".dm-sig-marker")?.getAttribute("data-msgid"))),
-  );
+  const ids = (await ownLineIds(page)).map(Number);
   expect(ids[1]).toBeGreaterThan(ids[0] ?? Number.POSITIVE_INFINITY);
 
   const commands: [string, string][] = [
-    ["/join x key", "JOIN #x key"],
     ["/me waves", `PRIVMSG ${chan} :\x01ACTION waves\x01`],
     [`/msg ${bobNick} hi`, `PRIVMSG ${bobNick} :hi`],
     ["/whois nobody", "WHOIS nobody"],
     ["/away back soon", "AWAY :back soon"],
     ["/away", "AWAY"],
     [`/nick ${amy.account}x`, `NICK ${amy.account}x`],
+    // the confirmed JOIN opens #x, so this comes after the lines for the open channel
+    ["/join x key", "JOIN #x key"],
     [`/part ${chan}`, `PART ${chan}`],
   ];
   for (const [typed, line] of commands) {
@@ -109,45 +203,4 @@ test.fixme("typed lines and slash commands reach the network, echoed once and sa
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "\x01ACTION waves\x01");
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[0] === bobNick && l.params[1] === "hi");
   await bob.waitFor((l) => l.command === "PART" && l.params[0] === chan);
-});
-
-// Waiting on the same row click, and on the switch loading stored history.
-test.fixme("a new user's first chat survives a switch and a reload with no line doubled", async ({
-  page,
-}) => {
-  const stack = stackFromEnv();
-  const amy = await createAccount(stack, { prefix: "nu" });
-  const chan = `#${uniqueNick("nu")}`;
-  const bobNick = uniqueNick("bob");
-  const wire = recordWire(page);
-  await signIn(page, amy);
-  await say(page, `/join ${chan}`);
-  await expect.poll(() => wire.includes(`JOIN ${chan}`), { timeout: 20000 }).toBe(true);
-  const bob = await secondPerson(bobNick, chan);
-  await openRow(page, chan);
-
-  await say(page, "hello from amy");
-  await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "hello from amy");
-  bob.privmsg(chan, "hi amy, bob here");
-  await expect(page.locator("#log")).toContainText("hi amy, bob here");
-  await expect(page.locator("#log .dm-sig-marker[data-msgid]")).toHaveCount(1, { timeout: 20000 });
-
-  bob.privmsg(amy.account, "a word in private");
-  await openRow(page, bobNick);
-  await expect(page.locator("#log")).toContainText("a word in private");
-  await openRow(page, chan);
-  await expect(page.locator("#log")).toContainText("hello from amy");
-
-  await page.reload();
-  if (await page.locator("#connectScreen").isVisible()) {
-    await page.fill("#nickInput", amy.account);
-    await page.fill("#regPasswordInput", amy.password);
-    await page.click("#connectBtn");
-    await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-  }
-  await say(page, `/join ${chan}`);
-  await openRow(page, chan);
-  const lines = page.locator("#log .msg-line");
-  await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
-  await expect(lines.filter({ hasText: "hi amy, bob here" })).toHaveCount(1);
 });

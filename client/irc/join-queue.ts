@@ -2,20 +2,24 @@
  * The connect-time joins: held after registration until the API token is
  * there (or 6000 ms pass), then sent one channel a line.
  *
- * (So far: holding and releasing, the rejoin list as read, and the refused
- * set; the refusal rows and the give-up advice build on these.)
+ * (So far: holding and releasing, the rejoin list as read and as each own
+ * confirmed JOIN adds to it, and the refused set; the refusal rows and the
+ * give-up advice build on these.)
  *
  * Operations: r119aQueueJoins, r119aFlushJoins, getAutoJoinChannels,
- * cannotJoinChannels, joinQueue, R119A_JOIN_WAIT_MS, AUTOJOIN_KEY
+ * saveAutoJoinChannels, noteJoinedChannel, cannotJoinChannels, joinQueue,
+ * R119A_JOIN_WAIT_MS, AUTOJOIN_KEY, AUTOJOIN_MAX
  */
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
-import { kvDel, kvGet } from "../shared/storage.ts";
+import { getClosedChannels } from "../navigation/landing-seams.ts";
+import { kvDel, kvGet, kvSet } from "../shared/storage.ts";
 
 export const R119A_JOIN_WAIT_MS = 6000;
 export const AUTOJOIN_KEY = "vorla-autojoin-seen";
+export const AUTOJOIN_MAX = 60;
 
 /** lowercased channels the client gave up joining */
 export const cannotJoinChannels = new Set<string>();
@@ -36,6 +40,22 @@ export function getAutoJoinChannels(): string[] {
   }
   kvDel(AUTOJOIN_KEY);
   return [];
+}
+
+/** Stores the newest 60 names; a failed write is ignored. */
+export function saveAutoJoinChannels(list: readonly string[]): void {
+  kvSet(AUTOJOIN_KEY, JSON.stringify(list.slice(-AUTOJOIN_MAX)));
+}
+
+/** A channel the user's own JOIN confirmed, as the server spelled it; a closed channel stays closed. */
+export function noteJoinedChannel(name: string): void {
+  if (!name?.startsWith("#")) return;
+  const low = name.toLowerCase();
+  if (getClosedChannels().some((c) => c.toLowerCase() === low)) return;
+  const list = getAutoJoinChannels();
+  if (list.some((c) => c.toLowerCase() === low)) return;
+  list.push(name);
+  saveAutoJoinChannels(list);
 }
 
 export function r119aFlushJoins(why: string): void {

@@ -17,6 +17,7 @@ import * as store from "../conversation/store.ts";
 import { listState } from "../navigation/list.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
 import { handleLine } from "./chain.ts";
+import { AUTOJOIN_KEY, getAutoJoinChannels } from "./join-queue.ts";
 import { joinWaiters } from "./send.ts";
 
 let restoreWs: () => void;
@@ -31,6 +32,7 @@ beforeEach(() => {
   listState.drawerMode = "channels";
   joinIntent.pendingManualJoin = null;
   loads.length = 0;
+  localStorage.clear();
 });
 afterEach(() => {
   session.ws = null;
@@ -66,6 +68,34 @@ describe("the user's own JOIN", () => {
     expect(ok).toHaveBeenCalledTimes(1);
     expect(elsewhere).not.toHaveBeenCalled();
     joinWaiters.clear();
+  });
+});
+
+describe("the device's rejoin list", () => {
+  const many = Array.from({ length: 60 }, (_, i) => `#c${i}`);
+  it.each([
+    ["a first channel is added as the server spells it", [], [], ":ada!u@h JOIN #Room", ["#Room"]],
+    [
+      "a channel already listed in another case is not added again",
+      ["#room"],
+      [],
+      ":ada!u@h JOIN #ROOM",
+      ["#room"],
+    ],
+    [
+      "a closed channel stays closed, even when its JOIN is replayed",
+      [],
+      ["#room"],
+      ":ada!u@h JOIN #Room",
+      [],
+    ],
+    ["someone else's JOIN is not the user's", [], [], ":bob!u@h JOIN #room", []],
+    ["the 61st channel drops the oldest", many, [], ":ada!u@h JOIN #new", [...many.slice(1), "#new"]],
+  ])("%s", (_what, before, closed, line, after) => {
+    localStorage.setItem(AUTOJOIN_KEY, JSON.stringify(before));
+    localStorage.setItem("vorla-closed-channels", JSON.stringify(closed));
+    handleLine(line);
+    expect(getAutoJoinChannels()).toEqual(after);
   });
 });
 

@@ -3,10 +3,10 @@
  * confirmed JOIN does to the view.
  *
  * (So far: JOIN. Someone's JOIN makes them a member; the user's own JOIN also
- * releases the lines waiting for it, opens the channel when the user asked for
- * it by hand or nothing else is open, reloads its stored history and redraws
- * the list. The rejoin list, the join notice, the WHO and the landing build on
- * these.)
+ * releases the lines waiting for it, puts the channel on the device's rejoin
+ * list, opens it when the user asked for it by hand or nothing else is open,
+ * reloads its stored history and redraws the list. The join notice, the WHO
+ * and the landing build on these.)
  *
  * Operations: joinBlock
  */
@@ -17,6 +17,7 @@ import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/
 import { renderChannelList } from "../navigation/list.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
 import type { IrcLine } from "../shared/types.ts";
+import { noteJoinedChannel } from "./join-queue.ts";
 import { settleJoinWaiters } from "./send.ts";
 
 function sameName(a: string | null, b: string): boolean {
@@ -40,6 +41,7 @@ export function joinBlock(m: IrcLine): void {
   if (nick.toLowerCase() !== session.MY_NICK.toLowerCase()) return;
 
   guarded("join waiters", () => settleJoinWaiters(chan, true));
+  guarded("rejoin list", () => noteJoinedChannel(chan));
   // a join the user asked for lands them there; so does a replayed join of the open one
   if (activeChannel === null || sameName(joinIntent.pendingManualJoin, chan) || sameName(activeChannel, chan))
     setActiveChannel(chan);

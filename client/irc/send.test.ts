@@ -25,6 +25,8 @@ beforeEach(() => {
   useFakeClock();
   restoreWs = installFakeWebSocket();
   resetStoreForTests();
+  // a confirmed JOIN puts its channel on the device's rejoin list, which the next registration reads
+  localStorage.clear();
   r148Outbox.length = 0;
   r149ReadyQ.length = 0;
   joinWaiters.clear();
