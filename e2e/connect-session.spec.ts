@@ -40,7 +40,7 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
 
   await expect.poll(() => timeline.includes("got 001"), { timeout: 20000 }).toBe(true);
   await expect(page.locator("#connectScreen")).toBeHidden();
-  await expect.poll(() => timeline.filter((e) => e.startsWith("step ")).length, { timeout: 20000 }).toBe(13);
+  await expect.poll(() => timeline.filter((e) => e.startsWith("step ")).length, { timeout: 20000 }).toBe(14);
 
   const at = (e: string) => timeline.indexOf(e);
   const firstJoin = timeline.findIndex((e) => e.startsWith("sent JOIN "));
@@ -55,7 +55,7 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
   expect(
     timeline
       .filter((e) => e.startsWith("step ") || e.startsWith("sent JOIN") || e === "sent dm_token_present")
-      .slice(-15),
+      .slice(-16),
   ).toEqual([
     "step mark",
     "step dm_token_present",
@@ -71,6 +71,7 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
     "step syncLoadSettings",
     "step maybeStaffTwoFaNudge",
     "step maybeLoadDmConversations",
+    "step historyTokenArrived",
     "step settingsSafetyNet",
   ]);
 });
