@@ -1,10 +1,11 @@
 /**
  * The durable sends against the running stand-in: the sender is the token's account, a channel
- * send needs that account in the channel on the real network, ids and `sent_at` follow send order.
+ * send needs that account in the channel as the gateway saw it join, ids and `sent_at` follow
+ * send order.
  */
 
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { connectTcp, type IrcClient } from "./irc/client.ts";
+import { connectGateway, type IrcClient } from "./irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
 import { forgeToken, signWithStackKey } from "./testing/tokens.ts";
 
@@ -32,10 +33,12 @@ beforeAll(async () => {
     createAccount(stack, { prefix: "amy" }),
     createAccount(stack, { prefix: "ben" }),
   ]);
-  amyIrc = await connectTcp({ port: stack.ircPort, label: "amy" });
+  // as the client does: through the gateway, identified, then joined
+  amyIrc = await connectGateway({ base: stack.base, label: "amy" });
   open.push(amyIrc);
   await amyIrc.register(amy.account);
   await amyIrc.identify(amy.account, amy.password);
+  await amyIrc.waitForFrame("dm_auth");
   await amyIrc.join(chan);
   amyToken = signWithStackKey(stack, amy.account, 3600);
 });

@@ -10,7 +10,6 @@ import { appRoutes } from "./app.ts";
 import { historyRoutes } from "./history.ts";
 import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
-import { sendsRoutes } from "./sends.ts";
 import { syncRoutes } from "./sync.ts";
 
 export function apiRoutes(): Route[] {
@@ -18,10 +17,9 @@ export function apiRoutes(): Route[] {
     ...accountsRoutes(),
     ...syncRoutes(),
     ...profileRoutes(),
-    // history's own sends come first: a save needs the membership the gateway recorded, the same
-    // rule its history page answers by, and never records one itself
+    // history and the durable sends: a save needs the membership the gateway recorded, the same
+    // rule the history pages answer by, and never records one itself
     ...historyRoutes(),
-    ...sendsRoutes(),
     ...appRoutes(),
   ];
 }
