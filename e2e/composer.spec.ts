@@ -49,6 +49,7 @@ test("the composer is 44 px for one line, 124 px for five, and stops at 142 px f
 });
 
 test("Shift+Enter inserts a line break; Enter sends and empties the field", async ({ page }) => {
+  await recordSocket(page);
   await field(page).click();
   await page.keyboard.type("first");
   await page.keyboard.press("Shift+Enter");
@@ -58,7 +59,13 @@ test("Shift+Enter inserts a line break; Enter sends and empties the field", asyn
   await page.keyboard.press("Enter");
   await expect(field(page)).toHaveValue("");
   expect(await field(page).evaluate((el) => el.getBoundingClientRect().height)).toBe(44);
-  expect(await logOf(page, "#chat")).toContain("first second");
+  // each typed line goes out as a line of its own, echoed at once
+  const log = await logOf(page, "#chat");
+  expect([log.includes("first"), log.includes("second"), log.includes("first second")]).toEqual([
+    true,
+    true,
+    false,
+  ]);
 });
 
 test("an input method's Enter while composing does not send", async ({ page }) => {
@@ -111,6 +118,7 @@ test("the Send button sends once for a tap's touch end and click, and again afte
       b?.dispatchEvent(new Event("touchend", { bubbles: true, cancelable: true }));
       b?.click();
     });
+  await recordSocket(page);
   await field(page).fill("one");
   await tap();
   await field(page).fill("two");
