@@ -2,12 +2,15 @@
  * The API token on this device and the one door through which a credential key
  * leaves the store.
  *
- * (So far: store, restore, drop, the gateway's refusal and the credential door;
- * the HTTP strike counting and the re-mint build on these.)
+ * A 401 from the service is evidence, not proof: every token-bearing caller
+ * that watches the token's health reports it to the one strike window here,
+ * and the token goes only after two 401s within a minute. (The re-mint after
+ * proof builds on these.)
  *
  * Operations: persistDmToken, tryRestoreDmToken, invalidateDmToken,
  * onGatewayTokenRejected, forgetCredential, CREDENTIAL_KEYS, credentialLog,
- * readSavedToken
+ * readSavedToken, dmTokenRejectionIsProof, r111cNote401, r111cNoteAuthOk,
+ * onDmTokenRejected, tokenStrikes, DM401_WINDOW_MS
  */
 
 import { chatGate, openTwoFaPrompt } from "../accounts/gateway-seams.ts";
@@ -104,6 +107,49 @@ export const tryRestoreDmToken = wrappable(function tryRestoreDmToken(): boolean
 export function invalidateDmToken(reason: string): void {
   session.dmAuthToken = null;
   forgetCredential("vorla-dmtoken", reason, { provenPermanent: true });
+}
+
+/** Two 401s within this window (inclusive) prove the token dead. */
+export const DM401_WINDOW_MS = 60000;
+
+/** The one strike window over every reporting request. */
+export const tokenStrikes = { dm401Strikes: 0, dm401FirstAt: 0 };
+
+/** Counts one 401 from `where`; true when it completes the proof (and every further one in the window). */
+export function dmTokenRejectionIsProof(where: string): boolean {
+  const now = Date.now();
+  if (!tokenStrikes.dm401FirstAt || now - tokenStrikes.dm401FirstAt > DM401_WINDOW_MS) {
+    tokenStrikes.dm401FirstAt = now;
+    tokenStrikes.dm401Strikes = 0;
+  }
+  tokenStrikes.dm401Strikes += 1;
+  if (tokenStrikes.dm401Strikes < 2) {
+    console.warn(
+      `[credential] 401 from ${where} (strike ${tokenStrikes.dm401Strikes}); the token stays until a second one`,
+    );
+    return false;
+  }
+  return true;
+}
+
+/** An accepted answer: the strikes and their window are forgotten. */
+export function r111cNoteAuthOk(): void {
+  tokenStrikes.dm401Strikes = 0;
+  tokenStrikes.dm401FirstAt = 0;
+}
+
+/** A 401 from `where`; on proof the token is dropped. True when it was. */
+export function r111cNote401(where: string): boolean {
+  if (!dmTokenRejectionIsProof(where)) return false;
+  invalidateDmToken(`two 401s from ${where} inside a minute`);
+  return true;
+}
+
+/** A 401 from direct history; on proof the token goes and the conversation may load again. */
+export function onDmTokenRejected(name: string | null, forgetLoaded?: (name: string) => void): void {
+  if (!dmTokenRejectionIsProof("dm history fetch")) return;
+  invalidateDmToken("two 401s from the DM history endpoint inside a minute");
+  if (name && forgetLoaded) forgetLoaded(name);
 }
 
 /** The gateway refused the presented token: that is proof by itself. */

@@ -13,7 +13,12 @@
 
 import { identityNick, session } from "../connection/session.ts";
 import { r154AskResync } from "../connection/socket.ts";
-import { invalidateDmToken, tryRestoreDmToken } from "../connection/token.ts";
+import {
+  dmTokenRejectionIsProof,
+  invalidateDmToken,
+  onDmTokenRejected,
+  tryRestoreDmToken,
+} from "../connection/token.ts";
 import { updateDmReactions, updateDmReceipt } from "../dm/gateway-seams.ts";
 import { entryMsgIds, idText } from "../dm/identity.ts";
 import { refreshLastReactable, runPendingReactions } from "../dm/marks.ts";
@@ -26,7 +31,7 @@ import { bindHistoryRows } from "./bind.ts";
 import { r103aCancelRetry, r103aScheduleRetry } from "./history-ladder.ts";
 import { buildHistoryLine } from "./history-line.ts";
 import { r108aPlace, repaintAfterLoad } from "./history-place.ts";
-import { dmTokenRejectionIsProof, onDmTokenRejected, r109bWarnIfSplit } from "./history-seams.ts";
+import { r109bWarnIfSplit } from "./history-seams.ts";
 import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "./paging.ts";
 import { clearPending, markPending } from "./presentation.ts";
 import { activeChannel, channels, ensureChannel } from "./store.ts";

@@ -10,6 +10,7 @@
  */
 
 import { session } from "../connection/session.ts";
+import { r111cNote401, r111cNoteAuthOk } from "../connection/token.ts";
 import { updateDmReceipt } from "../dm/gateway-seams.ts";
 import { idText } from "../dm/identity.ts";
 import { refreshLastReactable } from "../dm/marks.ts";
@@ -18,7 +19,7 @@ import { r148WhenFreshToken, type SendHandle } from "../irc/send.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { stampEntryMsgId } from "./bind.ts";
 import { r109bWarnIfSplit } from "./history-seams.ts";
-import { dmRefreshChannelCheckmarks, r111cNote401, r111cNoteAuthOk } from "./outgoing-seams.ts";
+import { dmRefreshChannelCheckmarks } from "./outgoing-seams.ts";
 import { channels } from "./store.ts";
 
 export const SAVE_STEP_MS = 500;

@@ -4,13 +4,11 @@
  * owner will export; an owner that lands replaces it by changing the import in
  * outgoing.ts, outgoing-save.ts or slash.ts, and deletes the entry here.
  *
- * Operations: sendFlags, awayState, modeEcho, csState, r111cNote401,
- * r111cNoteAuthOk, dmCreateSentSpan, dmRefreshChannelCheckmarks,
+ * Operations: sendFlags, awayState, modeEcho, csState, dmCreateSentSpan, dmRefreshChannelCheckmarks,
  * submitEditMessage, r154SendDm, noteWhoisAsked, updateAwayIndicator,
  * toggleGhostMode, addFriend, removeFriend, saveIgnoreList, removeClosedChannel
  */
 
-import { invalidateDmToken } from "../connection/token.ts";
 import { dmReceiptSpanHtml } from "../dm/marks.ts";
 import { dmSentMessages } from "../dm/records.ts";
 import { ignoreSet, privacy } from "../people/privacy-seams.ts";
@@ -18,8 +16,6 @@ import { kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { channels } from "./store.ts";
 import { cancelEditMessage } from "./switch-pending.ts";
-
-const STRIKE_WINDOW_MS = 60000;
 
 export const sendFlags = {
   /** raised only while the encryption subsystem sends a direct line in the clear */
@@ -43,24 +39,6 @@ export const csState = {
   r150UserCsAt: 0,
   r149Xop: null as unknown,
 };
-
-let strikes: number[] = [];
-
-/** A 401 from `where`; the second within a minute drops the token. True when it did. */
-export function r111cNote401(where: string): boolean {
-  const now = Date.now();
-  strikes = strikes.filter((t) => now - t < STRIKE_WINDOW_MS);
-  strikes.push(now);
-  if (strikes.length < 2) return false;
-  strikes = [];
-  invalidateDmToken(`two 401s from ${where} inside a minute`);
-  return true;
-}
-
-/** A request the service accepted: the strikes are forgotten. */
-export function r111cNoteAuthOk(): void {
-  strikes = [];
-}
 
 /** The empty receipt span of a direct line just sent. */
 export function dmCreateSentSpan(_conversation: string, tempId: number): string {
