@@ -9,10 +9,10 @@
 import { idText, msgSig, nextTempId, sigMarkerHtml } from "../dm/identity.ts";
 import { dmReactionsHtml, dmReceiptSpanHtml, editedMarkerHtml } from "../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
+import { crownSvgFor } from "../irc/intake-route.ts";
 import type { HistoryRow, MessageStatus } from "../shared/types.ts";
 import { sentAtEpoch } from "./bind.ts";
 import { escapeHtml } from "./escape.ts";
-import { crownSvgFor } from "./history-seams.ts";
 import { lineTimeText } from "./line.ts";
 import { historyBodyHtml } from "./render-body.ts";
 import { displayNick, nickColor } from "./render-nick.ts";

@@ -3,7 +3,7 @@
  * owners have not landed yet; each keeps the name the owner will export, and
  * an owner that lands replaces it by changing the one import in history.ts.
  *
- * Operations: r109bWarnIfSplit, crownSvgFor
+ * Operations: r109bWarnIfSplit
  */
 
 import { identityNick, session } from "../connection/session.ts";
@@ -18,9 +18,4 @@ export function r109bWarnIfSplit(): void {
     `You're on the nick ${nick} but signed in as ${account}, so the server can't match you to your channels. Switch back to ${account}.`,
     { type: "error" },
   );
-}
-
-/** The crown before a real operator's nick; nobody is known as one yet. */
-export function crownSvgFor(_nick: string): string {
-  return "";
 }
