@@ -8,6 +8,7 @@ import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { handleLine } from "../irc/chain.ts";
+import { serverAttention } from "../platform/session-seams.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt } from "./nickserv-replies.ts";
 import { accountFlow } from "./session-seams.ts";
@@ -24,7 +25,7 @@ beforeEach(() => {
   useFakeClock();
   restoreWs = installFakeWebSocket();
   document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="regFields" hidden></div>
-    <button id="connectBtn" disabled></button><p id="connectError"></p></section>`;
+    <button id="connectBtn" disabled></button><p id="connectError"></p></section><button id="menuBtn"></button>`;
   Object.assign(session, {
     MY_NICK: "ada",
     intendedNick: "Ada",
@@ -41,6 +42,7 @@ beforeEach(() => {
   Object.assign(relay, { bouncerEnabled: false, bouncerUsername: null, bouncerPassword: null });
   Object.assign(replayState, { replayGraceUntil: 0, zncPlaybackActive: false });
   Object.assign(identifyPrompt, { open: false, message: "" });
+  Object.assign(serverAttention, { serverNeedsAttention: false, r143SrvStrong: false });
   accountFlow.isRegisterMode = false;
   kvDel("vorla-saved-login");
   session.ws = new WebSocket("ws://gateway.test/ws");
@@ -81,6 +83,8 @@ describe("the identify dialogue", () => {
       handleLine(PROTECTED);
       expect(sock.sent).toHaveLength(sends);
       expect(identifyPrompt.open ? identifyPrompt.message : "").toBe(prompt);
+      // an open dialog is news worth leaving a conversation for: the list button shows it at once
+      expect(document.getElementById("menuBtn")?.classList.contains("r143-srv")).toBe(!!prompt);
       // being asked to identify proves the nick has an account
       expect(connectFlow.pendingSignInNick).toBe(prompt ? null : "ada");
     },

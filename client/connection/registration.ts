@@ -34,7 +34,7 @@ import {
   getFavoriteChannels,
   landOnFirstUsefulView,
 } from "../navigation/landing-seams.ts";
-import { renderChannelList } from "../navigation/list.ts";
+import { flagServerAttention, renderChannelList } from "../navigation/list.ts";
 import {
   applyGhostModeToConnection,
   ownProfile,
@@ -43,7 +43,6 @@ import {
   runInviteSync,
 } from "../people/session-seams.ts";
 import {
-  flagServerAttention,
   r155bArmWatch,
   startForegroundKeepAlive,
   stopForegroundKeepAlive,

@@ -2,18 +2,17 @@
  * What the connect flows and the registration reply ask of the platform layer.
  *
  * (So far: the Terms of Use gate accepts when it cannot ask, the notification
- * permission is asked inside the user's press, and the attention mark is a
- * flag; the settings load, its backup watch and the phone keep-alive build on
- * these and until then do nothing.)
+ * permission is asked inside the user's press, and the Server-news flags are
+ * a record that the conversation list sets and draws; the settings load, its
+ * backup watch and the phone keep-alive build on these and until then do
+ * nothing.)
  *
  * Operations: r125TermsOk, r125AskTerms, ensureNotifyPermission,
- * flagServerAttention, serverAttention, syncLoadSettings, r155bArmWatch,
+ * serverAttention, syncLoadSettings, r155bArmWatch,
  * startForegroundKeepAlive, stopForegroundKeepAlive
  */
 
-import { activeChannel } from "../conversation/store.ts";
 import { kvGet } from "../shared/storage.ts";
-import { SERVER_TAB } from "../shared/types.ts";
 
 let termsAcceptedThisRun = false;
 
@@ -40,13 +39,6 @@ export function ensureNotifyPermission(): void {
   } catch {
     /* never stops a connect */
   }
-}
-
-/** "Server" has unseen news: "routine", or none for the stronger cue. */
-export function flagServerAttention(kind?: "routine"): void {
-  if (activeChannel === SERVER_TAB) return;
-  serverAttention.serverNeedsAttention = true;
-  if (kind !== "routine") serverAttention.r143SrvStrong = true;
 }
 
 export function syncLoadSettings(): void {}
