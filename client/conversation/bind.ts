@@ -14,7 +14,6 @@
 import { applyEditEverywhere, updateDmReactions } from "../dm/gateway-seams.ts";
 import {
   DM_STALE_BIND_MS,
-  entryHasMsgId,
   entryIsBound,
   entryMsgIds,
   entryTempId,
@@ -204,10 +203,4 @@ export function stampEntryMsgId(conversation: string, tempId: number, id: string
   }
   const marker = line?.querySelector(".dm-sig-marker");
   if (marker && !marker.hasAttribute("data-msgid")) marker.setAttribute("data-msgid", digits);
-}
-
-/** Whether a stored entry of the conversation carries that id. */
-export function conversationHasId(name: string, id: string): boolean {
-  const rec = channels[name];
-  return !!rec && rec.messages.some((e) => entryHasMsgId(e, id));
 }
