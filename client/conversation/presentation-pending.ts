@@ -1,11 +1,10 @@
 /**
  * Placeholders for what the log's presentation reads of neighbours that have
  * not landed yet: the reading of a line back into its parts (the action
- * sheet) and the settings save. An
- * owner that lands replaces its placeholder by changing the one import.
+ * sheet). An owner that lands replaces its placeholder by changing the one
+ * import.
  *
- * Operations: MessageLineParts, msgLineParts, mediaKey,
- * syncSaveSettings
+ * Operations: MessageLineParts, msgLineParts, mediaKey
  */
 
 export interface MessageLineParts {
@@ -49,6 +48,3 @@ export function msgLineParts(line: Element): MessageLineParts {
   const q = /^↪\s*[^:]+:\s*"([^"]*)"\s*—/.exec(text);
   return { nick, text, quote: q?.[1] ?? "", media, mediaUrl, mediaKey: media ? mediaKey(mediaUrl) : "" };
 }
-
-/** Settings sync: schedules the save of the synced keys. */
-export function syncSaveSettings(): void {}

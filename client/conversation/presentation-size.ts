@@ -6,9 +6,9 @@
  * setMsgTextSize, currentMsgTextSize, onSizeButtonClick, applyTimesMode
  */
 
+import { syncSaveSettings } from "../platform/session-seams.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSet } from "../shared/storage.ts";
-import { syncSaveSettings } from "./presentation-pending.ts";
 
 export const MSG_SIZES = ["sm", "md", "lg"] as const;
 export type MsgSize = (typeof MSG_SIZES)[number];

@@ -11,7 +11,7 @@
  *
  * Operations: DOCK_MIN_WIDTH, r132Docked, closeDrawer, friendsOnline,
  * friendIsOnline, avatarCircleHtml, avatarWithPresence, channelTileHtml,
- * fetchHeaderAvatar, syncSaveSettings, syncSaveSettingsNow, channelListResults,
+ * fetchHeaderAvatar, channelListResults,
  * joinIntent, r154IsE2eTarget
  */
 
@@ -66,12 +66,6 @@ export function channelTileHtml(name: string, size: number): string {
 
 /** Asks the service for a person's picture, at most once per run. */
 export function fetchHeaderAvatar(_name: string): void {}
-
-/** The debounced upload of the synced settings. */
-export function syncSaveSettings(): void {}
-
-/** The same upload at once. */
-export function syncSaveSettingsNow(): void {}
 
 export interface ChannelListResult {
   name: string;

@@ -5,11 +5,11 @@
  * permission is asked inside the user's press, and the Server-news flags are
  * a record that the conversation list sets and draws; the settings load, its
  * backup watch and the phone keep-alive build on these and until then do
- * nothing.)
+ * nothing; so do the settings uploads that the owners of synced keys ask for.)
  *
  * Operations: r125TermsOk, r125AskTerms, ensureNotifyPermission,
- * serverAttention, syncLoadSettings, r155bArmWatch,
- * startForegroundKeepAlive, stopForegroundKeepAlive
+ * serverAttention, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow,
+ * r155bArmWatch, startForegroundKeepAlive, stopForegroundKeepAlive
  */
 
 import { kvGet } from "../shared/storage.ts";
@@ -42,6 +42,12 @@ export function ensureNotifyPermission(): void {
 }
 
 export function syncLoadSettings(): void {}
+
+/** The upload of the synced settings after 2000 ms of quiet. */
+export function syncSaveSettings(): void {}
+
+/** The same upload at once. */
+export function syncSaveSettingsNow(): void {}
 
 export function r155bArmWatch(): void {}
 
