@@ -174,6 +174,26 @@ describe("loadDmHistory", () => {
     session.intendedNick = "";
   });
 
+  it("the read mark shows on the newest own row only", async () => {
+    const own = (id: number, read: boolean): HistoryRow => ({
+      ...rows(1)[0]!,
+      id,
+      sender_account: "me",
+      body: `mine ${id}`,
+      sent_at: new Date(FAKE_EPOCH - (10 - id) * 1000).toISOString(),
+      read_at: read ? "2027-01-01T11:59:59Z" : null,
+    });
+    fake = installFakeFetch({
+      ...convo,
+      "/api/dm/history/7": () => jsonResponse([own(2, true), own(1, true)]),
+    });
+    setActiveChannel("ann");
+    await advance(0);
+    const marks = (channels.ann?.messages ?? []).map((e) => /title="(\w+)">/.exec(e)?.[1] ?? "");
+    expect(marks).toEqual(["", "Read"]);
+    expect(document.querySelectorAll("#log .dm-receipt.read")).toHaveLength(1);
+  });
+
   it("a conversation opened before the token, whose waits ran out, loads when the token arrives", async () => {
     fake = installFakeFetch({ ...convo, "/api/dm/history/7": () => jsonResponse(rows(2)) });
     session.dmAuthToken = null;

@@ -32,6 +32,7 @@ import { r103aCancelRetry, r103aScheduleRetry } from "./history-ladder.ts";
 import { buildHistoryLine } from "./history-line.ts";
 import { r108aPlace, repaintAfterLoad } from "./history-place.ts";
 import { r109bWarnIfSplit } from "./history-seams.ts";
+import { dmRefreshChannelCheckmarks } from "./outgoing-seams.ts";
 import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "./paging.ts";
 import { clearPending, markPending } from "./presentation.ts";
 import { activeChannel, channels, ensureChannel } from "./store.ts";
@@ -309,6 +310,12 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
         updateDmReactions(temp);
       },
     });
+    try {
+      // the one receipt mark goes to the conversation's newest line
+      dmRefreshChannelCheckmarks(name);
+    } catch {
+      /* the marks catch up on the next send or receipt */
+    }
     if (unread.length) {
       for (const row of unread)
         if (!row.delivered_at) postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered");
