@@ -28,8 +28,8 @@ export const PASSWORD_MASK = "••••••••";
 
 /** Which words of a service command hold a password: [command words, index of the first secret word]. */
 const SECRET_WORDS: [RegExp, (words: string[]) => number][] = [
-  // IDENTIFY [account] password: the last word
-  [/^identify$/i, (w) => (w.length >= 2 ? w.length - 1 : -1)],
+  // IDENTIFY [account] password: the services read everything after the account as the password
+  [/^identify$/i, (w) => (w.length > 2 ? 2 : w.length - 1)],
   // REGISTER password [e-mail]
   [/^register$/i, () => 1],
   // GROUP target password, GHOST / RECOVER nick [password]

@@ -187,6 +187,8 @@ describe("/msg", () => {
   it.each([
     ["NickServ", "IDENTIFY pw", `IDENTIFY ${PASSWORD_MASK}`],
     ["nickserv", "identify acct pw", `identify acct ${PASSWORD_MASK}`],
+    ["NickServ", "IDENTIFY acct pass word", `IDENTIFY acct ${PASSWORD_MASK}`],
+    ["NickServ", "IDENTIFY", "IDENTIFY"],
     ["NickServ", "REGISTER pw me@example.org", `REGISTER ${PASSWORD_MASK} me@example.org`],
     ["NickServ", "SET PASSWORD newpw", `SET PASSWORD ${PASSWORD_MASK}`],
     ["NickServ", "GHOST Me pw", `GHOST Me ${PASSWORD_MASK}`],
