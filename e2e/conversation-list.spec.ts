@@ -167,3 +167,25 @@ test("a channel and a nick made of markup render as text everywhere", async ({ p
   expect(titles).toContain(EVIL_CHAN);
   expect(titles).toContain(EVIL_NICK);
 });
+
+test("reading a preview from a stored line loads and runs nothing in it", async ({ page }) => {
+  await setUp(page);
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("preview-probe")) asked.push(r.url());
+  });
+  await page.evaluate(() => {
+    const t = (window as unknown as T).vorlaTest;
+    // a conversation that is not open: the line is stored, never painted in the log
+    t.addMessage(
+      "dan",
+      '<span class="nick">dan:</span> look <img src="http://vorla.test/preview-probe.png" onerror="window.__previewRan=1">',
+    );
+  });
+  await expect(row(page, "dan").locator(".drawer-item-preview")).toHaveText("look");
+  await page.waitForTimeout(300);
+  expect(asked).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __previewRan?: number }).__previewRan)).toBe(
+    undefined,
+  );
+});

@@ -85,14 +85,6 @@ describe("a conversation's preview from its stored lines", () => {
     expect(got ? { sender: got.sender, text: got.text, epoch: got.epoch } : null).toEqual(want);
   });
 
-  it("nothing in a stored line is fetched or run while it is read", () => {
-    const spy = vi.fn();
-    (window as unknown as { __hit: () => void }).__hit = spy;
-    ensureChannel("bob").messages.push(entry(4, `${said("bob", "hi")}<img src="x" onerror="__hit()">`));
-    expect(channelPreview("bob")?.text).toBe("hi");
-    expect(spy).not.toHaveBeenCalled();
-  });
-
   it("a conversation with only system lines, or none, shows the cache of an earlier run", () => {
     localStorage.setItem(PREVIEW_CACHE_KEY, JSON.stringify({ "#c": { s: "ann", t: "from before", e: 11 } }));
     loadPreviewCache(true);
