@@ -190,6 +190,9 @@ describe("sending typed lines", () => {
     expect(line).not.toContain("dm-sig-marker");
     expect(line).not.toContain("dm-reactions");
     expect(f.requests).toEqual([]);
+    type("IDENTIFY Me hunter2");
+    expect(privmsgs().at(-1)).toBe("PRIVMSG NickServ :IDENTIFY Me hunter2");
+    expect(channels.NickServ?.messages.at(-1)).not.toContain("hunter2");
   });
 
   it("a direct line before the token exists keeps its sent tick and is marked not saved after 10 s", async () => {

@@ -33,6 +33,7 @@ import {
 } from "./outgoing-seams.ts";
 import { historyBodyHtml, nickColor } from "./render.ts";
 import { runSlashCommand } from "./slash.ts";
+import { maskServicePassword } from "./slash-msg.ts";
 import { activeChannel, addMessage, ensureChannel } from "./store.ts";
 import { cancelEditMessage, editState } from "./switch-pending.ts";
 import { r135MarkUnsent } from "./unsent.ts";
@@ -82,7 +83,10 @@ export function ownLineHtml(
   tempId: number,
 ): string {
   const me = session.MY_NICK;
-  const { bodyHtml, thumbs } = historyBodyHtml(text);
+  // a password typed to a service never reaches the stored log
+  const { bodyHtml, thumbs } = historyBodyHtml(
+    kind === "other" ? maskServicePassword(conversation, text) : text,
+  );
   let html = `<span class="nick" style="color:${nickColor(me)}">${crownSvgFor(me)}${escapeHtml(me)}:</span>`;
   html += bodyHtml ? ` ${bodyHtml}` : " ";
   html += thumbs;
