@@ -6,7 +6,7 @@ import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
 import { ownProfile } from "../people/session-seams.ts";
-import { kvDel, kvSet, kvSetJson } from "../shared/storage.ts";
+import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
 import { recovery } from "./recovery.ts";
 import { replayState, vorlaLineIsReplay } from "./replay.ts";
@@ -113,6 +113,20 @@ describe("registration reply", () => {
     expect(channels["#general"]).toBeUndefined(); // closed: neither joined nor created
     s.receive(JSON.stringify({ type: "dm_auth", token: TOKEN }));
     expect(joins(s)).toEqual(["JOIN #known", "JOIN #fav", "JOIN #old"]);
+  });
+
+  it.each([
+    { saved: '{"nick":"ada"}', server: "Ada", after: '{"nick":"Ada"}' },
+    { saved: '{"nick":"Ada"}', server: "Ada", after: '{"nick":"Ada"}' },
+    { saved: '{"nick":"ada"}', server: "ada_", after: '{"nick":"ada"}' }, // a fallback nick
+    { saved: '{"nick":"bob"}', server: "Bob2", after: '{"nick":"bob"}' },
+    { saved: "not json", server: "Ada", after: "not json" },
+  ])("keeps the saved sign-in $saved spelled as the server spells $server", ({ saved, server, after }) => {
+    kvSet("vorla-saved-login", saved);
+    const s = open();
+    s.receive(`:irc.local 001 ${server} :Welcome`);
+    expect(kvGet("vorla-saved-login")).toBe(after);
+    kvDel("vorla-saved-login");
   });
 
   it("sends the held joins after 6000 ms when no token comes", async () => {

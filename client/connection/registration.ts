@@ -50,8 +50,8 @@ import {
 } from "../platform/session-seams.ts";
 import { R155T } from "../platform/timing.ts";
 import { maybeById } from "../shared/dom.ts";
-import { kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
-import type { IrcLine, SavedLoginRecord } from "../shared/types.ts";
+import { kvGet, kvSetJson } from "../shared/storage.ts";
+import type { IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { relay } from "./bouncer.ts";
 import {
@@ -61,6 +61,7 @@ import {
   scheduleFallbackEscape,
   showGhostNickSheet,
 } from "./collision.ts";
+import { readSavedLogin } from "./connect.ts";
 import { connectFlow, setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { announceReconnectEverywhere, resetLadder, updateServerConnBtn } from "./ladder.ts";
 import { setConnStatus } from "./liveness.ts";
@@ -99,10 +100,7 @@ function guard(what: string, fn: () => unknown): void {
 
 /** Keeps the saved sign-in spelled as the server spells the nick. */
 export function r154On001(serverNick: string): void {
-  const rec = kvGetJson<SavedLoginRecord>(
-    "vorla-saved-login",
-    (v): v is SavedLoginRecord => typeof (v as SavedLoginRecord)?.nick === "string",
-  );
+  const rec = readSavedLogin();
   if (!rec?.nick || rec.nick === serverNick || rec.nick.toLowerCase() !== serverNick.toLowerCase()) return;
   kvSetJson("vorla-saved-login", { ...rec, nick: serverNick });
   console.log(`[r154] saved nick now spelled as the server spells it: ${serverNick}`);
