@@ -9,11 +9,11 @@
 
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { e2eFlags } from "../e2e/gateway-seams.ts";
+import { e2eFlags, r154IsE2eTarget } from "../e2e/gateway-seams.ts";
 import { crownSvgFor } from "../irc/intake-route.ts";
 import { amJoinedTo } from "../irc/send.ts";
 import { clearCannotJoin } from "../irc/send-seams.ts";
-import { joinIntent, r154IsE2eTarget } from "../navigation/list-seams.ts";
+import { joinIntent } from "../navigation/list-seams.ts";
 import { ignoreSet } from "../people/privacy-seams.ts";
 import { ownProfile } from "../people/session-seams.ts";
 import { escapeHtml } from "./escape.ts";

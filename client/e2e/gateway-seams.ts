@@ -1,12 +1,13 @@
 /**
  * What the encryption subsystem puts between the gateway and the rest of the
- * client: the wrapper over the write door and the opening of encrypted pushes.
+ * client: the wrapper over the write door, the opening of encrypted pushes, and
+ * whether a conversation's lines go through encryption.
  *
  * (So far this device holds no keys, so an encrypted push opens to no body; the
  * key work replaces `openPushEnvelopes`.)
  *
  * Operations: installWsSendWrapper, dropsCaseOnlyNick, e2eFlags,
- * r154OnEncryptedPush, openPushEnvelopes
+ * r154OnEncryptedPush, openPushEnvelopes, r154IsE2eTarget
  */
 
 import { session } from "../connection/session.ts";
@@ -20,6 +21,11 @@ export const e2eFlags = {
   r154Redispatch: false,
   r154ForceReplay: false,
 };
+
+/** Whether lines to this conversation go through encryption (no keys on this device yet: never). */
+export function r154IsE2eTarget(_name: string): boolean {
+  return false;
+}
 
 /** A "NICK <x>" where x differs from the live nick only in letter case. */
 export function dropsCaseOnlyNick(data: string): boolean {

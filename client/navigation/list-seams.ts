@@ -2,17 +2,15 @@
  * The least of the neighbouring operations the conversation list draws with,
  * whose owners have not landed: the docking test and the drawer's close, the
  * person's circle and presence, the channel's letter tile, the picture fetch,
- * the settings uploads, the last channel LIST with the join the user asked
- * for, and whether encryption covers a conversation. Each grows into its
- * owner's full version in place of this one.
+ * and the last channel LIST with the join the user asked for. Each grows into
+ * its owner's full version in place of this one.
  *
- * (So far: no presence poll, no profile fetch, no settings upload and no
- * encryption on this device, so those answer "no" and do nothing.)
+ * (So far: no presence poll and no profile fetch, so those answer "no" and do
+ * nothing.)
  *
  * Operations: DOCK_MIN_WIDTH, r132Docked, closeDrawer, friendsOnline,
  * friendIsOnline, avatarCircleHtml, avatarWithPresence, channelTileHtml,
- * fetchHeaderAvatar, channelListResults,
- * joinIntent, r154IsE2eTarget
+ * fetchHeaderAvatar, channelListResults, joinIntent
  */
 
 import { escapeHtml } from "../conversation/escape.ts";
@@ -80,8 +78,3 @@ export const joinIntent = {
   /** the channel whose JOIN confirmation switches the view to it */
   pendingManualJoin: null as string | null,
 };
-
-/** Whether lines to this conversation go through encryption. */
-export function r154IsE2eTarget(_name: string): boolean {
-  return false;
-}

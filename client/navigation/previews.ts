@@ -14,9 +14,9 @@
  */
 
 import { channels } from "../conversation/store.ts";
+import { r154IsE2eTarget } from "../e2e/gateway-seams.ts";
 import { extractImageUrls, extractVideoUrls } from "../media/media-seams.ts";
 import { kvDel, kvGet, kvSetJson } from "../shared/storage.ts";
-import { r154IsE2eTarget } from "./list-seams.ts";
 
 export const PREVIEW_CACHE_KEY = "vorla_inbox_previews_v1";
 export const PREVIEW_CACHE_MAX = 80;
