@@ -8,6 +8,7 @@ export default defineConfig({
           name: "unit",
           include: ["client/**/*.test.ts", "app/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
+          setupFiles: ["test/no-network.ts"],
         },
       },
       {
