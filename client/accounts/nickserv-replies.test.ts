@@ -1,8 +1,8 @@
 // NickServ's notices through the dispatch chain: the identify dialogue and the
 // rejection of a sign-in under a nick that has no account, on a recording socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { relay } from "../connection/bouncer.ts";
 import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
@@ -18,12 +18,10 @@ const PROTECTED = `${NS} ada :This nickname is registered and protected. If it i
 const ACCEPTED = `${NS} ada :Password accepted - you are now recognized.`;
 const INCORRECT = `${NS} ada :Password incorrect.`;
 
-let restoreWs: () => void;
 let sock: FakeSocket;
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="regFields" hidden></div>
     <button id="connectBtn" disabled></button><p id="connectError"></p></section><button id="menuBtn"></button>`;
   Object.assign(session, {
@@ -45,16 +43,11 @@ beforeEach(() => {
   Object.assign(serverAttention, { serverNeedsAttention: false, r143SrvStrong: false });
   accountFlow.isRegisterMode = false;
   kvDel("vorla-saved-login");
-  session.ws = new WebSocket("ws://gateway.test/ws");
-  sock = lastSocket();
-  sock.open();
+  sock = openSessionSocket("ws://gateway.test/ws");
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 describe("the identify dialogue", () => {

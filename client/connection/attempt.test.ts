@@ -1,8 +1,9 @@
 // The gateway socket's life: URL, handshake, token proof, supersession, the
 // write door and what a retired socket may still do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
+import { advance } from "../../test/fake-clock.ts";
+import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
+import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { installWsSendWrapper } from "../e2e/gateway-seams.ts";
 import { motdState } from "../irc/motd-state.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
@@ -19,11 +20,9 @@ function jwt(claims: Record<string, unknown>): string {
 }
 
 const SOON = Math.floor(Date.UTC(2030, 0, 1) / 1000);
-let restoreWs: () => void;
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   Object.assign(session, {
     ws: null,
     MY_NICK: "",
@@ -45,10 +44,7 @@ beforeEach(() => {
   for (const k of ["vorla-dmtoken", "vorla-bouncer-username", "vorla-bouncer-password"]) kvDel(k);
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 function connect(nick: string, isReconnect = false): FakeSocket {

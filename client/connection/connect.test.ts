@@ -1,8 +1,9 @@
 // The user's Connect and the automatic re-attach: the form's refusals, one
 // socket at a time, and who the re-attach may connect as.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { installFakeWebSocket, sockets } from "../../test/fake-socket.ts";
+import { advance } from "../../test/fake-clock.ts";
+import { sockets } from "../../test/fake-socket.ts";
+import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { accountFlow } from "../accounts/session-seams.ts";
 import { kvDel, kvSetJson } from "../shared/storage.ts";
 import { relay } from "./bouncer.ts";
@@ -10,12 +11,10 @@ import { autoReattachStayConnected, connect, r138IsOwnName } from "./connect.ts"
 import { ladder } from "./ladder.ts";
 import { session } from "./session.ts";
 
-let restoreWs: () => void;
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   sockets.length = 0;
   document.body.innerHTML = `<input id="nickInput"><input id="regEmailInput"><input id="regPasswordInput">
     <input id="regConfirmInput"><input id="rememberMeCheckbox" type="checkbox" checked>
@@ -35,10 +34,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 function fill(nick: string, email = "", pw = "", confirm = pw): void {

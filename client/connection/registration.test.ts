@@ -1,9 +1,10 @@
 // The registration reply, the session kickoff's order, the held joins and the
 // recovery after a lost registered session, on a recording socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { advance } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
 import { ownProfile } from "../people/session-seams.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
@@ -13,14 +14,12 @@ import { replayState, vorlaLineIsReplay } from "./replay.ts";
 import { session } from "./session.ts";
 
 const TOKEN = "h.eyJhY2NvdW50IjoiYWRhIn0.s";
-let restoreWs: () => void;
 let fetches: ReturnType<typeof installFakeFetch>;
 let profileAnswer: () => Response;
 let historyAnswer: () => Response;
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   document.body.innerHTML = `<section id="connectScreen"><p id="connectStatus"></p><p id="connectError">x</p></section>
     <span id="headerStatus" class="offline"></span><div id="log"></div><div id="channelList"></div>`;
   resetStoreForTests();
@@ -68,11 +67,8 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  session.ws = null;
   fetches.restore();
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 function open(isReconnect = false): FakeSocket {

@@ -1,9 +1,10 @@
 // The typed send: what goes on the wire, what the log shows, what is saved and
 // in which order, on a recording socket and a fake service.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { advance } from "../../test/fake-clock.ts";
 import { type FakeRequest, installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { dmSentMessages } from "../dm/records.ts";
 import { r148Handle } from "../irc/send.ts";
@@ -17,7 +18,6 @@ import {
 } from "./outgoing-save.ts";
 import { channels, ensureChannel, makeActiveConversation, resetStoreForTests } from "./store.ts";
 
-let restoreWs: () => void;
 let sock: FakeSocket;
 let fetchRestore: (() => void) | null = null;
 
@@ -47,18 +47,14 @@ function open(name: string): void {
 }
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   document.body.innerHTML =
     '<div id="logWrap"><div id="log"></div></div><textarea id="msgInput"></textarea><div id="toastHost"></div>';
   resetStoreForTests();
   resetPersistForTests();
   dmSentMessages.clear();
-  new WebSocket("ws://gateway.test/ws");
-  sock = lastSocket();
-  sock.open();
+  sock = openSessionSocket("ws://gateway.test/ws");
   Object.assign(session, {
-    ws: sock as unknown as WebSocket,
     MY_NICK: "Me",
     intendedNick: "Me",
     registered: true,
@@ -71,10 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   fetchRestore?.();
   fetchRestore = null;
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 describe("lines of a composer text", () => {

@@ -1,9 +1,9 @@
 // Slash commands: the line each one puts on the wire, what it changes, and
 // the "/msg" echo with its passwords masked.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeFetch } from "../../test/fake-fetch.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
 import { ownProfile } from "../people/session-seams.ts";
@@ -22,7 +22,6 @@ import {
 // the switch's own steps are tested beside it; here only where it lands matters
 setActiveChannel.wrap(() => (name: string) => makeActiveConversation(name));
 
-let restoreWs: () => void;
 let sock: FakeSocket;
 
 function run(text: string): string[] {
@@ -38,18 +37,14 @@ function open(name: string): void {
 }
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   document.body.innerHTML =
     '<div id="log"></div><textarea id="msgInput"></textarea><div id="toastHost"></div>';
   resetStoreForTests();
   joinIntent.pendingManualJoin = null;
   Object.assign(modeEcho, { modeQueryEchoChan: "", modeQueryEchoUntil: 0 });
-  new WebSocket("ws://gateway.test/ws");
-  sock = lastSocket();
-  sock.open();
+  sock = openSessionSocket("ws://gateway.test/ws");
   Object.assign(session, {
-    ws: sock as unknown as WebSocket,
     MY_NICK: "Me_",
     intendedNick: "Me",
     registered: true,
@@ -59,10 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 describe("the command table", () => {

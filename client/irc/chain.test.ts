@@ -1,6 +1,7 @@
 // handleLine: the head, the chain's own blocks and the catch-all, as a user sees
 // them ("Server" lines, toasts, what goes back on the socket).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openSessionSocket } from "../../test/socket-test.ts";
 
 const { toasts } = vi.hoisted(() => ({
   toasts: [] as { message: string; type?: string; details?: string }[],
@@ -30,7 +31,7 @@ vi.mock("./send.ts", async (orig) => {
   };
 });
 
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import { type FakeSocket, installFakeWebSocket } from "../../test/fake-socket.ts";
 import { relay } from "../connection/bouncer.ts";
 import { session } from "../connection/session.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
@@ -43,9 +44,7 @@ let sock: FakeSocket;
 
 beforeEach(() => {
   restoreWs = installFakeWebSocket();
-  session.ws = new WebSocket("ws://x/ws");
-  sock = lastSocket();
-  sock.open();
+  sock = openSessionSocket();
   Object.assign(session, { MY_NICK: "ada", intendedNick: "", wsRegistered: true, registered: true });
   relay.bouncerUsername = null;
   resetStoreForTests();

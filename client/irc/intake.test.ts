@@ -1,6 +1,7 @@
 // The PRIVMSG block as a user and a peer see it: lines in conversations, the
 // tag line, notifications, shakes, and what goes back on the socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 
 const { notes, shakes } = vi.hoisted(() => ({
   notes: [] as { title: string; body: string; chan: string }[],
@@ -11,8 +12,8 @@ vi.mock("../platform/notify.ts", () => ({
   triggerScreenShake: () => shakes.push(Date.now()),
 }));
 
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import { advance } from "../../test/fake-clock.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
 import { replayOn001, replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { markSelfNoteSent } from "../conversation/selfnote.ts";
@@ -29,7 +30,6 @@ import {
 } from "./intake-budgets.ts";
 import { r89aRouteConversation } from "./intake-route.ts";
 
-let restoreWs: () => void;
 let sock: FakeSocket;
 let focused = true;
 
@@ -55,11 +55,8 @@ function lineEl(name: string, i = -1): Element {
 const notices = (): string[] => sock.sent.filter((s) => s.startsWith("NOTICE "));
 
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
-  session.ws = new WebSocket("ws://x/ws");
-  sock = lastSocket();
-  sock.open();
+  startSocketTest();
+  sock = openSessionSocket("ws://x/ws");
   Object.assign(session, { MY_NICK: "Alice", intendedNick: "", wsRegistered: true, registered: true });
   session.settingsSyncReady = true;
   Object.assign(replayState, { replayGraceUntil: 0, connectSettleUntil: 0, zncPlaybackActive: false });
@@ -75,10 +72,7 @@ beforeEach(() => {
   vi.spyOn(document, "hasFocus").mockImplementation(() => focused);
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 describe("reply budgets", () => {

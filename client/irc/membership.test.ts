@@ -1,6 +1,7 @@
 // JOIN through the chain: who becomes a member, and where the user's own
 // confirmed JOIN leaves the view, the list and the stored history.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openSessionSocket } from "../../test/socket-test.ts";
 
 const { loads } = vi.hoisted(() => ({ loads: [] as [string, boolean][] }));
 vi.mock("../conversation/history.ts", async (orig) => ({
@@ -11,7 +12,7 @@ vi.mock("../conversation/history.ts", async (orig) => ({
 }));
 vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 
-import { installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import { installFakeWebSocket } from "../../test/fake-socket.ts";
 import { session } from "../connection/session.ts";
 import * as store from "../conversation/store.ts";
 import { listState } from "../navigation/list.ts";
@@ -24,8 +25,7 @@ let restoreWs: () => void;
 
 beforeEach(() => {
   restoreWs = installFakeWebSocket();
-  session.ws = new WebSocket("ws://x/ws");
-  lastSocket().open();
+  openSessionSocket();
   Object.assign(session, { MY_NICK: "ada", wsRegistered: true, registered: true });
   store.resetStoreForTests();
   document.body.innerHTML = '<div id="headerChanName"></div><div id="log"></div><div id="channelList"></div>';

@@ -1,8 +1,9 @@
 // Commands the user waits for: run now, probe first, queue until registration,
 // and run once more on a fresh socket when the first run got nothing back.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, setWallClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
+import { advance, setWallClock } from "../../test/fake-clock.ts";
+import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
+import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { attemptConnection } from "../connection/attempt.ts";
 import { ladder } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
@@ -10,11 +11,8 @@ import { resetStoreForTests } from "../conversation/store.ts";
 import { joinWaiters, r148Outbox } from "./send.ts";
 import { r149ReadyQ, r149WhenReady, r152State } from "./send-ready.ts";
 
-let restoreWs: () => void;
-
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   resetStoreForTests();
   r148Outbox.length = 0;
   r149ReadyQ.length = 0;
@@ -32,10 +30,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 async function connect(): Promise<FakeSocket> {

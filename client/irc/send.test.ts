@@ -1,8 +1,9 @@
 // The send path for lines the user sees: what goes out on the socket, when, and
 // what each sender is told — on a real socket life (attempt, open, 001, JOIN).
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeSocket, installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { advance } from "../../test/fake-clock.ts";
+import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { attemptConnection } from "../connection/attempt.ts";
 import { session } from "../connection/session.ts";
 import { addMessage, channels, resetStoreForTests } from "../conversation/store.ts";
@@ -19,11 +20,8 @@ import {
 } from "./send.ts";
 import { r149ReadyQ, r152State } from "./send-ready.ts";
 
-let restoreWs: () => void;
-
 beforeEach(() => {
-  useFakeClock();
-  restoreWs = installFakeWebSocket();
+  startSocketTest();
   resetStoreForTests();
   // a confirmed JOIN puts its channel on the device's rejoin list, which the next registration reads
   localStorage.clear();
@@ -43,10 +41,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  session.ws = null;
-  restoreWs();
-  restoreClock();
-  vi.restoreAllMocks();
+  endSocketTest();
 });
 
 /** Opens a socket; with `register`, the server's 001 arrives and the flush turn runs. */
