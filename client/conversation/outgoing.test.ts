@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import { type FakeRequest, installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
+import { openConversation } from "../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { dmSentMessages } from "../dm/records.ts";
@@ -16,7 +17,7 @@ import {
   r122Persist,
   resetPersistForTests,
 } from "./outgoing-save.ts";
-import { channels, ensureChannel, makeActiveConversation, resetStoreForTests } from "./store.ts";
+import { channels, ensureChannel, resetStoreForTests } from "./store.ts";
 
 let sock: FakeSocket;
 let fetchRestore: (() => void) | null = null;
@@ -38,12 +39,6 @@ function auth(req: FakeRequest | undefined): string | undefined {
 
 function privmsgs(): string[] {
   return sock.sent.filter((l) => l.startsWith("PRIVMSG"));
-}
-
-function open(name: string): void {
-  const rec = ensureChannel(name);
-  if (name.startsWith("#")) rec.members.set("Me", new Set());
-  makeActiveConversation(name);
 }
 
 beforeEach(() => {
@@ -96,7 +91,7 @@ describe("sending typed lines", () => {
       },
     });
     fetchRestore = f.restore;
-    open("#room");
+    openConversation("#room");
     type("first line\n\nsecond line");
     expect(privmsgs()).toEqual(["PRIVMSG #room :first line", "PRIVMSG #room :second line"]);
     expect(field().value).toBe("");
@@ -121,19 +116,19 @@ describe("sending typed lines", () => {
   });
 
   it("a slash command on the first line runs once with the later lines joined", () => {
-    open("#room");
+    openConversation("#room");
     type("/msg bob hello\nworld\n/me waves");
     expect(sock.sent).toEqual(["PRIVMSG bob :hello world /me waves"]);
   });
 
   it("in a burst a later line that begins with / is text", () => {
-    open("#room");
+    openConversation("#room");
     type("hi\n/me waves");
     expect(privmsgs()).toEqual(["PRIVMSG #room :hi", "PRIVMSG #room :/me waves"]);
   });
 
   it("more than 8 lines sends nothing, keeps the text and offers one line", () => {
-    open("#room");
+    openConversation("#room");
     const raw = Array.from({ length: 9 }, (_, i) => `l${i}`).join("\n");
     type(raw);
     expect(privmsgs()).toEqual([]);
@@ -149,7 +144,7 @@ describe("sending typed lines", () => {
   });
 
   it("Send as one line does nothing once the composer changed", () => {
-    open("#room");
+    openConversation("#room");
     type(Array.from({ length: 9 }, () => "x").join("\n"));
     field().value = "something else";
     document.querySelector<HTMLButtonElement>("#toastHost .toast-act")?.click();
@@ -157,7 +152,7 @@ describe("sending typed lines", () => {
   });
 
   it.each([["Server"], [null]])("with %s open a line is refused with a system line and cleared", (name) => {
-    if (name) open(name);
+    if (name) openConversation(name);
     type("hello");
     expect(sock.sent).toEqual([]);
     expect(field().value).toBe("");
@@ -165,7 +160,7 @@ describe("sending typed lines", () => {
   });
 
   it("without a socket nothing is sent and the composer keeps its text", () => {
-    open("#room");
+    openConversation("#room");
     session.ws = null;
     type("hello");
     expect(field().value).toBe("hello");
@@ -175,7 +170,7 @@ describe("sending typed lines", () => {
   it("a line to a service is sent and echoed without marker, reactions or save", async () => {
     const f = installFakeFetch({});
     fetchRestore = f.restore;
-    open("NickServ");
+    openConversation("NickServ");
     type("INFO Me");
     await advance(0);
     expect(privmsgs()).toEqual(["PRIVMSG NickServ :INFO Me"]);
@@ -192,7 +187,7 @@ describe("sending typed lines", () => {
     const f = installFakeFetch({});
     fetchRestore = f.restore;
     session.dmAuthToken = null;
-    open("bob");
+    openConversation("bob");
     type("hey");
     const line = () => channels.bob?.messages[0] ?? "";
     expect(line()).toContain('data-sig="me hey"');
@@ -210,7 +205,7 @@ describe("sending typed lines", () => {
     const f = installFakeFetch({ "POST /api/dm/send": () => jsonResponse({ id: 7 }, 201) });
     fetchRestore = f.restore;
     session.dmAuthToken = null;
-    open("bob");
+    openConversation("bob");
     type("hey");
     await advance(1200);
     session.dmAuthToken = "tok-2";

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeFetch } from "../../test/fake-fetch.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
+import { openConversation } from "../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
@@ -28,12 +29,6 @@ function run(text: string): string[] {
   sock.sent.length = 0;
   r122SendOne(text, false);
   return [...sock.sent];
-}
-
-function open(name: string): void {
-  const rec = ensureChannel(name);
-  if (name.startsWith("#")) rec.members.set("Me", new Set());
-  makeActiveConversation(name);
 }
 
 beforeEach(() => {
@@ -82,7 +77,7 @@ describe("the command table", () => {
     ["/ns", []],
     ["/join", []],
   ])("%j writes %j", (text, want) => {
-    open("#room");
+    openConversation("#room");
     expect(run(text)).toEqual(want);
   });
 
@@ -91,12 +86,12 @@ describe("the command table", () => {
     ["/me waves", "Server"],
     ["/mode", "bob"],
   ])("%j with %s open sends nothing", (text, name) => {
-    open(name);
+    openConversation(name);
     expect(run(text)).toEqual([]);
   });
 
   it("usage lines go to the open conversation", () => {
-    open("#room");
+    openConversation("#room");
     run("/oper ircop");
     run("/msg bob");
     run("/friend hug bob");
@@ -110,20 +105,20 @@ describe("the command table", () => {
 
   it("/join of a channel already joined opens it and sends nothing", () => {
     ensureChannel("#here").members.set("Me_", new Set());
-    open("#room");
+    openConversation("#room");
     expect(run("/join here")).toEqual([]);
     expect(activeChannel).toBe("#here");
     expect(joinIntent.pendingManualJoin).toBeNull();
   });
 
   it("/join of a new channel remembers it as the join to land on", () => {
-    open("#room");
+    openConversation("#room");
     run("/join new");
     expect(joinIntent.pendingManualJoin).toBe("#new");
   });
 
   it("/mode arms the reply echo for a bare channel only", () => {
-    open("#room");
+    openConversation("#room");
     run("/mode #room +m");
     expect(modeEcho.modeQueryEchoChan).toBe("");
     run("/mode #room");
@@ -132,7 +127,7 @@ describe("the command table", () => {
   });
 
   it("/away sets and clears the away state", () => {
-    open("#room");
+    openConversation("#room");
     run("/away lunch");
     expect([ownProfile.myAwayMessage, awayState.serverSaysAway, awayState.awayResolved]).toEqual([
       "lunch",
@@ -145,7 +140,7 @@ describe("the command table", () => {
 
   it("/nick lets a case-only change through the write door", () => {
     session.MY_NICK = "me";
-    open("#room");
+    openConversation("#room");
     expect(run("/nick Me")).toEqual(["NICK Me"]);
   });
 });
@@ -154,7 +149,7 @@ describe("/msg", () => {
   it("to a service echoes in Server with the password masked, and saves nothing", () => {
     const f = installFakeFetch({});
     session.dmAuthToken = "tok";
-    open("#room");
+    openConversation("#room");
     expect(run("/msg NickServ IDENTIFY Me hunter2")).toEqual(["PRIVMSG NickServ :IDENTIFY Me hunter2"]);
     const echo = channels.Server?.messages.at(-1) ?? "";
     expect(echo).not.toContain("hunter2");
@@ -167,7 +162,7 @@ describe("/msg", () => {
   it("to a person with a token echoes a saved direct line in that conversation", () => {
     const f = installFakeFetch({});
     session.dmAuthToken = "tok";
-    open("#room");
+    openConversation("#room");
     run("/msg bob hi");
     const echo = channels.bob?.messages.at(-1) ?? "";
     expect(echo).toContain('data-sig="me_ hi"');
