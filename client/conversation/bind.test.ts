@@ -7,13 +7,8 @@ import type { HistoryRow } from "../shared/types.ts";
 import { bindHistoryRows, stampEntryMsgId } from "./bind.ts";
 import { addMessage, channels, resetStoreForTests } from "./store.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
-vi.mock("../navigation/list.ts", () => ({
-  renderChannelList: () => {},
-  r155ListSoon: () => {},
-  r155ListNextFrame: () => {},
-  r138ListSoon: () => {},
-}));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
+vi.mock("../navigation/list.ts", () => import("../../test/stubs/list.ts"));
 const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 

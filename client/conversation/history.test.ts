@@ -20,13 +20,8 @@ import { r102bState } from "./paging.ts";
 import { wirePresentation } from "./presentation.ts";
 import { addMessage, channels, resetStoreForTests, setActiveChannel } from "./store.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
-vi.mock("../navigation/list.ts", () => ({
-  renderChannelList: () => {},
-  r155ListSoon: () => {},
-  r155ListNextFrame: () => {},
-  r138ListSoon: () => {},
-}));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
+vi.mock("../navigation/list.ts", () => import("../../test/stubs/list.ts"));
 const resync = vi.hoisted(() => vi.fn());
 vi.mock("../connection/socket.ts", () => ({ r154AskResync: resync, wsSend: () => true }));
 

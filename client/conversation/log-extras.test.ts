@@ -7,7 +7,7 @@ import { addMessage, channels, resetStoreForTests, setActiveChannel } from "./st
 import { renderTopicBar, topicCardHtml } from "./topic.ts";
 import { r135MarkUnsent, r135UnsentReason } from "./unsent.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 const own = (body: string) => `<span class="nick">Me:</span> ${escapeHtml(body)}`;
 const EVIL = `<img src=x onerror=alert(1)>"'`;

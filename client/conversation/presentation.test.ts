@@ -8,7 +8,7 @@ import { findReplyTarget, REPLY_NOT_LOADED } from "./presentation-taps.ts";
 import { scrollState } from "./scroll.ts";
 import { addMessage, resetStoreForTests, setActiveChannel } from "./store.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 // One locale and zone for every formatter the log uses: British English, UTC.
 const RealDTF = Intl.DateTimeFormat;

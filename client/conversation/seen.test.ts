@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { type FakeLayout, installFakeLayout } from "./scroll-layout.fake.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 type Scroll = typeof import("./scroll.ts");
 type Seen = typeof import("./seen.ts");

@@ -55,7 +55,7 @@ vi.mock("./seen.ts", () => ({
   senderOfLine: () => null,
   wireSeenTracking: () => {},
 }));
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 const PAGE = `<h2 id="headerChanName"></h2><button id="userListBtn"></button><button id="serverConnBtn" hidden></button>
 <div id="logWrap"><div id="log"></div></div><div id="typingIndicator"></div><textarea id="msgInput"></textarea>

@@ -3,7 +3,7 @@ import { session } from "../connection/session.ts";
 import { addMessage, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
 import { r135MarkUnsent } from "../conversation/unsent.ts";
 
-vi.mock("../platform/chime.ts", () => ({ playBeep: () => {}, wireChimeAudio: () => {} }));
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 const said = (nick: string, body: string) =>
   `<span class="nick">${nick}:</span> ${body}<span class="dm-sig-marker" data-sig="${nick.toLowerCase()} ${body}"></span>`;

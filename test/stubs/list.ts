@@ -1,0 +1,15 @@
+/**
+ * A conversation list that draws nothing, for unit tests that mock the list
+ * module (`vi.mock(<path of list.ts>, () => import(<this file>))`) so that the
+ * log's redraws run without the list's markup.
+ *
+ * Operations: renderChannelList, r155ListSoon, r155ListNextFrame, r138ListSoon
+ */
+
+export function renderChannelList(): void {}
+
+export function r155ListSoon(): void {}
+
+export function r155ListNextFrame(): void {}
+
+export function r138ListSoon(): void {}
