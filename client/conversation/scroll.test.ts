@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeLayout, installFakeLayout } from "./scroll-layout.fake.ts";
+import { advance, restoreClock } from "../../test/fake-clock.ts";
+import { loadScrollModules, type ScrollModules } from "../../test/scroll-modules.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
 // fresh module state per test: the scroll model and seen tracking keep theirs for the life of the page
-type Scroll = typeof import("./scroll.ts");
-type Seen = typeof import("./seen.ts");
-type Store = typeof import("./store.ts");
-let scroll: Scroll;
-let seen: Seen;
-let store: Store;
-let L: FakeLayout;
+let scroll: ScrollModules["scroll"];
+let seen: ScrollModules["seen"];
+let store: ScrollModules["store"];
+let L: ScrollModules["L"];
 
 const frames = (n = 1) => advance(17 * n);
 
@@ -25,14 +22,7 @@ function lines(): Element[] {
 }
 
 beforeEach(async () => {
-  useFakeClock();
-  localStorage.clear();
-  vi.resetModules();
-  L = installFakeLayout(200);
-  scroll = await import("./scroll.ts");
-  seen = await import("./seen.ts");
-  store = await import("./store.ts");
-  (await import("../connection/session.ts")).session.MY_NICK = "Me";
+  ({ scroll, seen, store, L } = await loadScrollModules());
   scroll.wireScrollModel();
   seen.r123LoadSeen(); // no tick here: only the scroll listener may mark lines seen
   store.setActiveChannel("#a");

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { type FakeLayout, installFakeLayout } from "./scroll-layout.fake.ts";
+import { advance, restoreClock } from "../../test/fake-clock.ts";
+import { loadScrollModules, type ScrollModules } from "../../test/scroll-modules.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
-type Scroll = typeof import("./scroll.ts");
-type Seen = typeof import("./seen.ts");
-type Store = typeof import("./store.ts");
-let scroll: Scroll;
-let seen: Seen;
-let store: Store;
-let L: FakeLayout;
+let scroll: ScrollModules["scroll"];
+let seen: ScrollModules["seen"];
+let store: ScrollModules["store"];
+let L: ScrollModules["L"];
 
 const KEY = "vorla-r123-seen";
 const T0 = 1_700_000_000_000;
@@ -45,14 +42,7 @@ async function reopen(entries: string[]): Promise<void> {
 }
 
 beforeEach(async () => {
-  useFakeClock();
-  localStorage.clear();
-  vi.resetModules();
-  L = installFakeLayout(200);
-  scroll = await import("./scroll.ts");
-  seen = await import("./seen.ts");
-  store = await import("./store.ts");
-  (await import("../connection/session.ts")).session.MY_NICK = "Me";
+  ({ scroll, seen, store, L } = await loadScrollModules());
 });
 afterEach(() => restoreClock());
 
