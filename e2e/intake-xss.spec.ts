@@ -2,30 +2,16 @@
 // chromium: nothing runs, nothing outside the renderer's set appears.
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
+import { entryBundle } from "./harness/bundle.ts";
 
 type Entry = { kind: "body" | "nick" | "topic"; text: string };
 const corpus: Entry[] = JSON.parse(
   readFileSync(new URL("./fixtures/xss-corpus.json", import.meta.url), "utf8"),
 );
 
-let bundle: Promise<string> | null = null;
-function entryScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [new URL("./intake-entry.ts", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "warning",
-  }).then((r) => r.outputFiles[0]?.text ?? "");
-  return bundle;
-}
-
 async function openPage(page: Page): Promise<void> {
   await page.setContent('<!doctype html><title>intake</title><div id="out"></div>');
-  await page.addScriptTag({ content: await entryScript() });
+  await page.addScriptTag({ content: await entryBundle("e2e/intake-entry.ts") });
   await page.waitForFunction(() => "vorlaIntake" in globalThis);
   await page.evaluate(() => {
     const w = window as unknown as { __ran: string[] };

@@ -1,10 +1,11 @@
 // Message intake on the real network: a second real IRC client writes to the
 // user, whose page reads every line from the stand-in's gateway.
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { entryBundle } from "./harness/bundle.ts";
+import { raisedNotifications, recordNotifications } from "./harness/notifications.ts";
 
 type Api = {
   session: { MY_NICK: string; settingsSyncReady: boolean; ws: WebSocket | null };
@@ -14,20 +15,6 @@ type Api = {
   nickColor(nick: string): string;
   connect(url: string, nick: string): Promise<void>;
 };
-
-let bundle: Promise<string> | null = null;
-function entryScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [new URL("./intake-entry.ts", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "chrome110",
-    logLevel: "warning",
-  }).then((r) => r.outputFiles[0]?.text ?? "");
-  return bundle;
-}
 
 /** What a reader sees of each stored line of a conversation, in the page. */
 function shown(page: Page, name: string): Promise<string[]> {
@@ -56,22 +43,8 @@ test("a second real client's lines, mention, direct message, action and PROFILE 
   const me = uniqueNick("in");
   const other = uniqueNick("pe");
   await page.goto(`${stack.base}/`);
-  await page.addScriptTag({ content: await entryScript() });
-  await page.evaluate(() => {
-    // a notification facility that records what was raised, and a window without focus
-    const raised: string[] = [];
-    (window as unknown as { __raised: string[] }).__raised = raised;
-    class FakeNotification {
-      static permission = "granted";
-      onclick: (() => void) | null = null;
-      constructor(title: string, o?: { body?: string }) {
-        raised.push(`${title} | ${o?.body ?? ""}`);
-      }
-      close(): void {}
-    }
-    Object.assign(window, { Notification: FakeNotification });
-    document.hasFocus = () => false;
-  });
+  await page.addScriptTag({ content: await entryBundle("e2e/intake-entry.ts") });
+  await recordNotifications(page);
   const wsUrl = `${stack.base.replace(/^http/, "ws")}/ws`;
   await page.evaluate(
     ([u, n]) => (window as unknown as { vorlaIntake: Api }).vorlaIntake.connect(u ?? "", n ?? ""),
@@ -113,7 +86,7 @@ test("a second real client's lines, mention, direct message, action and PROFILE 
   );
   expect(last).toContain("mention-line");
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __raised: string[] }).__raised))
+    .poll(() => raisedNotifications(page))
     .toContain(`${other} tagged you in #intake | are you there ${me}?`);
 
   peer.privmsg(me, "a private word");

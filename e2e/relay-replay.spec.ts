@@ -3,10 +3,11 @@
 // are recognised as replayed history, and raise no notification; a live line
 // afterwards still does.
 import { expect, type Page, test } from "@playwright/test";
-import { build } from "esbuild";
 import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { entryBundle } from "./harness/bundle.ts";
+import { raisedNotifications, recordNotifications } from "./harness/notifications.ts";
 
 type Api = {
   session: { MY_NICK: string; registered: boolean; settingsSyncReady: boolean };
@@ -15,18 +16,11 @@ type Api = {
 };
 
 /** The whole client bundled against `base`. */
-async function clientScript(base: string): Promise<string> {
-  const out = await build({
-    entryPoints: [new URL("./relay-replay-entry.ts", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    define: { __VORLA_SERVICE_BASE__: JSON.stringify(base), __VORLA_MEDIA_BASE__: JSON.stringify(base) },
-    logLevel: "warning",
+function clientScript(base: string): Promise<string> {
+  return entryBundle("e2e/relay-replay-entry.ts", {
+    __VORLA_SERVICE_BASE__: JSON.stringify(base),
+    __VORLA_MEDIA_BASE__: JSON.stringify(base),
   });
-  return out.outputFiles[0]?.text ?? "";
 }
 
 /** Each stored line of a conversation as text, with whether it carries the replay mark. */
@@ -98,21 +92,10 @@ test("lines written while away are replayed inside the bracket, marked as histor
       localStorage.setItem("vorla-bouncer-password", pass ?? "");
       localStorage.setItem("vorla-bouncer-enabled", "true");
       localStorage.setItem("vorla-terms-accepted", "1");
-      const raised: string[] = [];
-      (window as unknown as { __raised: string[] }).__raised = raised;
-      class FakeNotification {
-        static permission = "granted";
-        onclick: (() => void) | null = null;
-        constructor(title: string, o?: { body?: string }) {
-          raised.push(`${title} | ${o?.body ?? ""}`);
-        }
-        close(): void {}
-      }
-      Object.assign(window, { Notification: FakeNotification });
-      document.hasFocus = () => false;
     },
     [acct.account, relay.znc_username, relay.znc_password],
   );
+  await recordNotifications(page);
   await page.addScriptTag({ content: await clientScript(stack.base) });
   // The settings load counts as finished, so only the replay rules can hold a notification back.
   await page.evaluate(() => {
@@ -144,7 +127,7 @@ test("lines written while away are replayed inside the bracket, marked as histor
       ),
     )
     .toBe(false);
-  expect(await page.evaluate(() => (window as unknown as { __raised: string[] }).__raised)).toEqual([]);
+  expect(await raisedNotifications(page)).toEqual([]);
 
   // Once the replay window has passed, a live mention notifies: the silence above was the replay's.
   await page.evaluate(() => {
@@ -154,7 +137,7 @@ test("lines written while away are replayed inside the bracket, marked as histor
   });
   peer.privmsg(chan, `${acct.account}: now live`);
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __raised: string[] }).__raised))
+    .poll(() => raisedNotifications(page))
     .toEqual([`${other} tagged you in ${chan} | ${acct.account}: now live`]);
   expect((await lines(page, chan)).at(-1)).toEqual({
     text: `${other}: ${acct.account}: now live`,

@@ -10,8 +10,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
+import { entryBundle } from "./bundle.ts";
 
 export const TEST_PAGE_URL = "http://vorla.test/index.html";
 
@@ -19,16 +19,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const built = new Map<string, Promise<string>>();
 
 async function buildPage(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(root, entry)],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    logLevel: "warning",
-  });
-  const js = out.outputFiles[0]?.text ?? "";
+  const js = await entryBundle(entry);
   const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
     /<script src="[^"]+"><\/script>\n?/g,
     "",
