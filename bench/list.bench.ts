@@ -7,20 +7,12 @@
  * conversations that are not open (one draw per line, by design).
  */
 
-import { chromium } from "playwright";
-import { chromiumPath } from "../e2e/browser.ts";
-import { openTestPage } from "../e2e/harness/page.ts";
+import { withTestPage } from "./test-page.ts";
 
 const CONVERSATIONS = 500;
 const LINES = 1000;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-});
-try {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await openTestPage(page);
+await withTestPage(async (page) => {
   // the runner's transform names inner functions through a helper the page lacks
   await page.evaluate("globalThis.__name = (f) => f");
   const result = await page.evaluate(
@@ -112,6 +104,4 @@ try {
       `${label}: ${LINES} lines, ${r.draws} redraws, ~${f(extra)} ms for the whole road beyond the idle loop, the lines' own work included, ratio to one draw per line ${(r.draws / LINES).toFixed(3)}`,
     );
   }
-} finally {
-  await browser.close();
-}
+});

@@ -5,20 +5,12 @@
  * layouts the browser ran during our run (it must not be one per line).
  */
 
-import { chromium } from "playwright";
-import { chromiumPath } from "../e2e/browser.ts";
-import { openTestPage } from "../e2e/harness/page.ts";
+import { withTestPage } from "./test-page.ts";
 
 const LINES = 10000;
 const ROUNDS = 5;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-});
-try {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await openTestPage(page);
+await withTestPage(async (page) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const layouts = async (): Promise<number> => {
@@ -87,6 +79,4 @@ try {
   console.log(
     `${LINES} lines into the open log: ours ${a.toFixed(1)} ms, floor (one block) ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}; layouts during our run: ${layoutsPerRun}`,
   );
-} finally {
-  await browser.close();
-}
+});
