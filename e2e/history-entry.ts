@@ -15,6 +15,7 @@ import { r102bState } from "../client/conversation/paging.ts";
 import { addMessage, channels, setActiveChannel } from "../client/conversation/store.ts";
 import { msgSig, sigMarkerHtml } from "../client/dm/identity.ts";
 import { handleLine } from "../client/irc/chain.ts";
+import { registerOnGateway } from "./harness/gateway.ts";
 
 const sent: string[] = [];
 const waiters: { test: (line: string) => boolean; done: () => void }[] = [];
@@ -39,35 +40,25 @@ function write(line: string): void {
 
 /** Opens the gateway and registers as `nick`; resolves at the registration reply. */
 function connect(url: string, nick: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    const plainSend = ws.send.bind(ws);
-    ws.send = (data: string) => {
-      sent.push(String(data));
-      plainSend(data);
-    };
-    session.ws = ws;
-    session.MY_NICK = nick;
-    ws.onopen = () => {
-      ws.send(`NICK ${nick}`);
-      ws.send(`USER ${nick} 0 * :${nick}`);
-    };
-    ws.onerror = () => reject(new Error("gateway socket failed"));
-    ws.onmessage = (ev) => {
-      const text = String(ev.data);
-      if (text.startsWith("{")) {
-        const frame = JSON.parse(text) as { type?: string; token?: string };
-        if (frame.type === "dm_auth" && frame.token) {
-          session.dmAuthToken = frame.token;
-          settle("dm_auth");
-        }
-        return;
+  const ws = new WebSocket(url);
+  const plainSend = ws.send.bind(ws);
+  ws.send = (data: string) => {
+    sent.push(String(data));
+    plainSend(data);
+  };
+  session.MY_NICK = nick;
+  return registerOnGateway(ws, nick, (text) => {
+    if (text.startsWith("{")) {
+      const frame = JSON.parse(text) as { type?: string; token?: string };
+      if (frame.type === "dm_auth" && frame.token) {
+        session.dmAuthToken = frame.token;
+        settle("dm_auth");
       }
-      if (text.startsWith("PING")) ws.send(`PONG${text.slice(4)}`);
-      else if (/^:\S+ PRIVMSG #/.test(text)) handleLine(text);
-      if (/^:\S+ 001 /.test(text)) resolve();
-      settle(text);
-    };
+      return;
+    }
+    if (text.startsWith("PING")) ws.send(`PONG${text.slice(4)}`);
+    else if (/^:\S+ PRIVMSG #/.test(text)) handleLine(text);
+    settle(text);
   });
 }
 

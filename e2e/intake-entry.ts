@@ -12,23 +12,12 @@ import { channels, resetStoreForTests, setActiveChannel } from "../client/conver
 import { topicCardHtml } from "../client/conversation/topic.ts";
 import { handleLine } from "../client/irc/chain.ts";
 import { markupViolations } from "../test/markup-allowed.ts";
+import { registerOnGateway } from "./harness/gateway.ts";
 
 /** Opens the gateway, registers as `nick`, and resolves at the registration reply. */
 function connect(url: string, nick: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    session.ws = ws;
-    ws.onopen = () => {
-      ws.send(`NICK ${nick}`);
-      ws.send(`USER ${nick} 0 * :${nick}`);
-    };
-    ws.onerror = () => reject(new Error("gateway socket failed"));
-    ws.onmessage = (ev) => {
-      const text = String(ev.data);
-      if (text.startsWith("{")) return;
-      handleLine(text);
-      if (/^:\S+ 001 /.test(text)) resolve();
-    };
+  return registerOnGateway(new WebSocket(url), nick, (text) => {
+    if (!text.startsWith("{")) handleLine(text);
   });
 }
 
