@@ -1,19 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { LogTestHandle } from "./harness/log-entry.ts";
 import { openTestPage } from "./harness/page.ts";
 
-type T = {
-  vorlaTest: {
-    session: { MY_NICK: string };
-    addMessage(name: string, html: string, o?: object): void;
-    escapeHtml(s: string): string;
-    setActiveChannel(name: string): void;
-    ensureChannel(name: string): { members: Map<string, Set<string>>; topic?: string };
-    renderChannelList(): void;
-    r155SetPinned(name: string, on: boolean): boolean;
-    saveChannelOrder(): void;
-    listState: { channelOrder: string[]; drawerMode: string };
-  };
-};
+type T = { vorlaTest: LogTestHandle };
 
 const EVIL_CHAN = '#"><b>x';
 const EVIL_NICK = `q"u'o<i>te>`;

@@ -1,19 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import type { LogTestHandle } from "./harness/log-entry.ts";
 import { openTestPage } from "./harness/page.ts";
 
-type T = {
-  vorlaTest: {
-    session: { MY_NICK: string };
-    addMessage(name: string, html: string, o?: object): void;
-    escapeHtml(s: string): string;
-    setActiveChannel(name: string): void;
-    showToast(m: string, o?: object): unknown;
-    confirm(t: string, m: string, o?: object): Promise<void>;
-    prompt(t: string, m: string, o?: object): Promise<void>;
-    alert(t: string, m: string): Promise<void>;
-    results: unknown[];
-  };
-};
+type T = { vorlaTest: LogTestHandle };
 
 const EVIL = `<img src=x onerror=alert(1)>"'`;
 

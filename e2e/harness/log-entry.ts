@@ -28,31 +28,34 @@ import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigat
 
 const results: unknown[] = [];
 
-Object.assign(window, {
-  vorlaTest: {
-    session,
-    channels,
-    scrollState,
-    addMessage,
-    escapeHtml,
-    setActiveChannel,
-    ensureChannel,
-    renderChannelList,
-    r155ListSoon,
-    r138ListSoon,
-    r155SetPinned,
-    saveChannelOrder,
-    listState,
-    showToast,
-    r123Dist,
-    results,
-    confirm: (title: string, message: string, opts?: object) =>
-      ircConfirm(title, message, opts).then((r) => results.push({ title, ...r })),
-    prompt: (title: string, message: string, opts?: object) =>
-      ircPrompt(title, message, opts).then((r) => results.push({ title, text: r })),
-    alert: (title: string, message: string) => ircAlert(title, message).then(() => results.push({ title })),
-  },
-});
+const vorlaTest = {
+  session,
+  channels,
+  scrollState,
+  addMessage,
+  escapeHtml,
+  setActiveChannel,
+  ensureChannel,
+  renderChannelList,
+  r155ListSoon,
+  r138ListSoon,
+  r155SetPinned,
+  saveChannelOrder,
+  listState,
+  showToast,
+  r123Dist,
+  results,
+  confirm: (title: string, message: string, opts?: object) =>
+    ircConfirm(title, message, opts).then((r) => results.push({ title, ...r })),
+  prompt: (title: string, message: string, opts?: object) =>
+    ircPrompt(title, message, opts).then((r) => results.push({ title, text: r })),
+  alert: (title: string, message: string) => ircAlert(title, message).then(() => results.push({ title })),
+};
+
+/** The handle's type, for the tests that drive this page. */
+export type LogTestHandle = typeof vorlaTest;
+
+Object.assign(window, { vorlaTest });
 
 document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("connectScreen")?.remove();
