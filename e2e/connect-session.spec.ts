@@ -40,6 +40,7 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
 
   await expect.poll(() => timeline.includes("got 001"), { timeout: 20000 }).toBe(true);
   await expect(page.locator("#connectScreen")).toBeHidden();
+  await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
   await expect.poll(() => timeline.filter((e) => e.startsWith("step ")).length, { timeout: 20000 }).toBe(14);
 
   const at = (e: string) => timeline.indexOf(e);

@@ -5,15 +5,18 @@
  * onSocketMessage, FRAME_TABLE (frames.ts); session, identityNick, setIntendedNick (session.ts);
  * connect, autoReattachStayConnected, r138IsOwnName (connect.ts); registrationBlock,
  * kickoffAuthedSession (registration.ts); recoverAfterReconnect (recovery.ts);
- * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, r108bNoteReplayLine (replay.ts)
+ * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, r108bNoteReplayLine (replay.ts);
+ * setConnStatus, r136StatusText, r136SyncStatusText (liveness.ts)
  */
 
 import { loadRelayCredentials } from "./bouncer.ts";
 import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
+import { wireStatusText } from "./liveness.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadRelayCredentials();
+  wireStatusText();
   wireConnectScreen();
   autoReattachStayConnected();
 }

@@ -1,10 +1,11 @@
 /**
  * Connection state and proof of life.
  *
- * (So far: the status dot's state, proof of life per socket and the close
- * handler's guard; the reconnect ladder and the liveness tick build on these.)
+ * (So far: the status dot's state and words, proof of life per socket and the
+ * close handler's guard; the reconnect ladder and the liveness tick build on these.)
  *
- * Operations: connState, setConnStatus, noteInbound, onSocketClose, sockInfo, SockInfo
+ * Operations: connState, setConnStatus, r136StatusText, r136SyncStatusText,
+ * wireStatusText, noteInbound, onSocketClose, sockInfo, SockInfo
  */
 
 import { r152Heard } from "../irc/send-ready.ts";
@@ -44,6 +45,34 @@ export function setConnStatus(state: ConnState): void {
   if (!dot) return;
   dot.classList.remove("offline", "connecting", "suspect");
   if (state !== "online") dot.classList.add(state);
+}
+
+/** The dot's words for its classes: the first that applies. */
+export function r136StatusText(classList: DOMTokenList | readonly string[]): string {
+  const has = (c: string): boolean =>
+    "contains" in classList ? classList.contains(c) : (classList as readonly string[]).includes(c);
+  if (has("offline")) return "Not connected";
+  if (has("connecting")) return "Connecting…";
+  if (has("suspect")) return "Checking the connection…";
+  if (has("znc-backend-down")) return "Connected (Zadu Zadodivez is unavailable right now)";
+  return "Connected";
+}
+
+/** Gives the dot the title and accessible label its classes call for. */
+export function r136SyncStatusText(): void {
+  const dot = maybeById("headerStatus");
+  if (!dot) return;
+  const text = r136StatusText(dot.classList);
+  if (dot.title !== text) dot.title = text;
+  if (dot.getAttribute("aria-label") !== text) dot.setAttribute("aria-label", text);
+}
+
+/** Once at start-up: every writer of the dot's classes gets the right words. */
+export function wireStatusText(): void {
+  const dot = maybeById("headerStatus");
+  if (!dot) return;
+  r136SyncStatusText();
+  new MutationObserver(r136SyncStatusText).observe(dot, { attributes: true, attributeFilter: ["class"] });
 }
 
 /** Every frame of the current socket is proof that the link is alive. */
