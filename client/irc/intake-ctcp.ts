@@ -22,15 +22,21 @@ function pageIsActive(): boolean {
   }
 }
 
-/** The PROFILE answer's text: avatar|badge|bio|colour|active, the bio's "|" as blanks. */
+/**
+ * The PROFILE answer's text: avatar|badge|bio|colour|active, the bio's "|" as blanks.
+ * Line breaks and NUL in any field become blanks too: the answer is one IRC line, and
+ * a line holding them is never written, so a bio with a line break would otherwise
+ * leave every request unanswered.
+ */
 export function profileAnswerText(): string {
   loadOwnProfileOnce();
   const p = ownProfile;
+  const oneLine = (v: string): string => v.replace(/[\r\n\0]+/g, " ");
   const fields = [
-    p.myAvatarUrl,
-    p.myBadge,
-    p.myBio.replace(/\|/g, " "),
-    p.myNickColor,
+    oneLine(p.myAvatarUrl),
+    oneLine(p.myBadge),
+    oneLine(p.myBio).replace(/\|/g, " "),
+    oneLine(p.myNickColor),
     pageIsActive() ? "1" : "0",
   ];
   return `\x01PROFILE ${fields.join("|")}\x01`;

@@ -266,17 +266,20 @@ describe("replay", () => {
 });
 
 describe("CTCP PROFILE and friends-only", () => {
-  it("answers with the fields, bio bars as blanks, once per minute per nick", () => {
+  it("answers with the fields, bio bars and line breaks as blanks, once per minute per nick", () => {
     focused = false;
     Object.assign(ownProfile, {
       myAvatarUrl: "https://m.example/a.png",
       myBadge: "hi",
-      myBio: "a|b",
+      myBio: "a|b\r\nQUIT :x",
       myNickColor: "#fb7185",
     });
     from("Bob", "Alice", "\x01PROFILE\x01");
     from("Bob", "Alice", "\x01PROFILE\x01");
-    expect(notices()).toEqual(["NOTICE Bob :\x01PROFILE https://m.example/a.png|hi|a b|#fb7185|0\x01"]);
+    // a bio with a line break is still answered, as one line
+    expect(notices()).toEqual([
+      "NOTICE Bob :\x01PROFILE https://m.example/a.png|hi|a b QUIT :x|#fb7185|0\x01",
+    ]);
     expect(channels.Bob).toBeUndefined();
   });
 
