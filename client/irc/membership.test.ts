@@ -15,7 +15,7 @@ vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 import { installFakeWebSocket } from "../../test/fake-socket.ts";
 import { session } from "../connection/session.ts";
 import * as store from "../conversation/store.ts";
-import { listState } from "../navigation/list.ts";
+import { listState, renderChannelList } from "../navigation/list.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
 import { handleLine } from "./chain.ts";
 import { AUTOJOIN_KEY, getAutoJoinChannels } from "./join-queue.ts";
@@ -109,5 +109,16 @@ describe("someone else's JOIN", () => {
     expect(store.activeChannel).toBe("Server");
     expect(joinIntent.pendingManualJoin).toBe("#room");
     expect(loads).toEqual([]);
+  });
+
+  it("the channel's row follows the member count before the next paint", async () => {
+    store.ensureChannel("#room").members.set("ada", new Set());
+    renderChannelList();
+    const count = () => document.querySelector('#channelList [data-chan="#room"]')?.textContent ?? "";
+    expect(count()).toContain("1");
+    handleLine(":bob!u@h JOIN #room");
+    handleLine(":cat!u@h JOIN #room");
+    await new Promise((r) => setTimeout(r, 150));
+    expect(count()).toContain("3");
   });
 });

@@ -14,7 +14,7 @@
 import { session } from "../connection/session.ts";
 import { loadChannelHistory } from "../conversation/history.ts";
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { renderChannelList } from "../navigation/list.ts";
+import { r155ListNextFrame, renderChannelList } from "../navigation/list.ts";
 import { joinIntent } from "../navigation/list-seams.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { noteJoinedChannel } from "./join-queue.ts";
@@ -38,7 +38,11 @@ export function joinBlock(m: IrcLine): void {
   const nick = m.nick;
   if (!chan || !nick) return;
   ensureChannel(chan).members.set(nick, new Set());
-  if (nick.toLowerCase() !== session.MY_NICK.toLowerCase()) return;
+  if (nick.toLowerCase() !== session.MY_NICK.toLowerCase()) {
+    // the row's member count follows; a burst of joins costs one draw
+    r155ListNextFrame();
+    return;
+  }
 
   guarded("join waiters", () => settleJoinWaiters(chan, true));
   guarded("rejoin list", () => noteJoinedChannel(chan));
