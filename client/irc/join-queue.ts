@@ -15,7 +15,7 @@ import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
 import { getClosedChannels } from "../navigation/landing-seams.ts";
-import { kvDel, kvGet, kvSet } from "../shared/storage.ts";
+import { kvGetChannelList, kvSet } from "../shared/storage.ts";
 
 export const R119A_JOIN_WAIT_MS = 6000;
 export const AUTOJOIN_KEY = "vorla-autojoin-seen";
@@ -30,16 +30,7 @@ export const joinQueue = {
 };
 
 export function getAutoJoinChannels(): string[] {
-  const raw = kvGet(AUTOJOIN_KEY);
-  if (raw === null) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
-  } catch {
-    /* removed below */
-  }
-  kvDel(AUTOJOIN_KEY);
-  return [];
+  return kvGetChannelList(AUTOJOIN_KEY);
 }
 
 /** Stores the newest 60 names; a failed write is ignored. */

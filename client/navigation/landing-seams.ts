@@ -10,29 +10,15 @@
  */
 
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { kvDel, kvGet } from "../shared/storage.ts";
+import { kvGetChannelList } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 
-/** The stored list of channel names, or empty; a value that is not a list is removed. */
-function channelList(key: string): string[] {
-  const raw = kvGet(key);
-  if (raw === null) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
-  } catch {
-    /* removed below */
-  }
-  kvDel(key);
-  return [];
-}
-
 export function getFavoriteChannels(): string[] {
-  return channelList("vorla-favorite-channels");
+  return kvGetChannelList("vorla-favorite-channels");
 }
 
 export function getClosedChannels(): string[] {
-  return channelList("vorla-closed-channels");
+  return kvGetChannelList("vorla-closed-channels");
 }
 
 /** After registration: "Server" unless a conversation is already open. */

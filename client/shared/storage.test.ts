@@ -1,5 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { kvDel, kvGet, kvGetBool, kvGetJson, kvSet, kvSetJson, setKvBackend } from "./storage.ts";
+import {
+  kvDel,
+  kvGet,
+  kvGetBool,
+  kvGetChannelList,
+  kvGetJson,
+  kvSet,
+  kvSetJson,
+  setKvBackend,
+} from "./storage.ts";
 
 describe("key-value helpers", () => {
   beforeEach(() => {
@@ -31,6 +40,16 @@ describe("key-value helpers", () => {
     expect(kvGetBool("vorla-s")).toBeNull();
     kvDel("vorla-s");
     expect(kvGet("vorla-s")).toBeNull();
+  });
+
+  it.each([
+    ['["#a","b",3,"#B"]', ["#a", "#B"], true],
+    ['{"#a":1}', [], false],
+    ["not json", [], false],
+  ])("a stored channel list %s reads %j (kept: %s)", (raw, want, kept) => {
+    localStorage.setItem("vorla-list", raw);
+    expect(kvGetChannelList("vorla-list")).toEqual(want);
+    expect(kvGet("vorla-list") !== null).toBe(kept);
   });
 
   it("never throws into a caller when the store does", () => {

@@ -5,7 +5,7 @@
  * The secure vault (platform) reroutes its secret keys underneath these calls
  * once it has started; secrets are never written here directly.
  *
- * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, setKvBackend
+ * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList, setKvBackend
  */
 
 export interface KvBackend {
@@ -92,4 +92,21 @@ export function kvGetBool(key: string): boolean | null {
   if (raw === "true") return true;
   if (raw === "false") return false;
   return null;
+}
+
+/**
+ * A stored list of channel names: only texts beginning "#" are kept; a value that is
+ * not a list, or does not parse, is removed and reads as empty.
+ */
+export function kvGetChannelList(key: string): string[] {
+  const raw = kvGet(key);
+  if (raw === null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
+  } catch {
+    /* removed below */
+  }
+  kvDel(key);
+  return [];
 }
