@@ -11,9 +11,7 @@ import { wsSend } from "../connection/socket.ts";
 import { displayNick } from "../conversation/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { showToast } from "../navigation/toast.ts";
-import type { IrcLine } from "../shared/types.ts";
-
-const SERVER = "Server";
+import { type IrcLine, SERVER_TAB as SERVER } from "../shared/types.ts";
 
 /** Never surfaced by the catch-all. */
 export const QUIET_NUMERICS: ReadonlySet<string> = new Set([
