@@ -9,9 +9,9 @@
  */
 
 import { session } from "../client/connection/session.ts";
-import { loadChannelHistory } from "../client/conversation/history.ts";
+import { loadChannelHistory } from "../client/conversation/history/history.ts";
 import * as conversation from "../client/conversation/index.ts";
-import { r102bState } from "../client/conversation/paging.ts";
+import { r102bState } from "../client/conversation/log/paging.ts";
 import { addMessage, channels, setActiveChannel } from "../client/conversation/store.ts";
 import { msgSig, sigMarkerHtml } from "../client/dm/identity.ts";
 import { handleLine } from "../client/irc/chain.ts";

@@ -7,7 +7,7 @@
 
 import { replayState } from "../client/connection/replay.ts";
 import { session } from "../client/connection/session.ts";
-import { nickColor } from "../client/conversation/render.ts";
+import { nickColor } from "../client/conversation/render/render.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../client/conversation/store.ts";
 import { topicCardHtml } from "../client/conversation/topic.ts";
 import { handleLine } from "../client/irc/chain.ts";

@@ -6,8 +6,8 @@
 
 import { session } from "../client/connection/session.ts";
 import * as conversation from "../client/conversation/index.ts";
-import * as scroll from "../client/conversation/scroll.ts";
-import * as seen from "../client/conversation/seen.ts";
+import * as scroll from "../client/conversation/log/scroll.ts";
+import * as seen from "../client/conversation/log/seen.ts";
 import { addMessage, channels, ensureChannel, setActiveChannel } from "../client/conversation/store.ts";
 
 /** Leaves the open conversation and opens `name` afresh, as a switch does. */

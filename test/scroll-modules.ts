@@ -7,12 +7,12 @@
  */
 
 import { vi } from "vitest";
-import { type FakeLayout, installFakeLayout } from "../client/conversation/scroll-layout.fake.ts";
 import { useFakeClock } from "./fake-clock.ts";
+import { type FakeLayout, installFakeLayout } from "./fake-layout.ts";
 
 export interface ScrollModules {
-  scroll: typeof import("../client/conversation/scroll.ts");
-  seen: typeof import("../client/conversation/seen.ts");
+  scroll: typeof import("../client/conversation/log/scroll.ts");
+  seen: typeof import("../client/conversation/log/seen.ts");
   store: typeof import("../client/conversation/store.ts");
   L: FakeLayout;
 }
@@ -22,8 +22,8 @@ export async function loadScrollModules(): Promise<ScrollModules> {
   localStorage.clear();
   vi.resetModules();
   const L = installFakeLayout(200);
-  const scroll = await import("../client/conversation/scroll.ts");
-  const seen = await import("../client/conversation/seen.ts");
+  const scroll = await import("../client/conversation/log/scroll.ts");
+  const seen = await import("../client/conversation/log/seen.ts");
   const store = await import("../client/conversation/store.ts");
   (await import("../client/connection/session.ts")).session.MY_NICK = "Me";
   return { scroll, seen, store, L };

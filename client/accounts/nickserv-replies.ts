@@ -21,7 +21,7 @@ import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected-seams.ts";
 import { forgetCredential } from "../connection/token.ts";
-import { stripIrcFormat } from "../conversation/render-format.ts";
+import { stripIrcFormat } from "../conversation/render/format.ts";
 import { flagServerAttention } from "../navigation/list.ts";
 import { syncLoadSettings } from "../platform/session-seams.ts";
 import { maybeById } from "../shared/dom.ts";

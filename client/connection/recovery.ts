@@ -8,9 +8,9 @@
  * Operations: recovery, recoverAfterReconnect, RECOVERY_MAX_TRIES, RECOVERY_STEP_MS
  */
 
-import { bindHistoryRows } from "../conversation/bind.ts";
-import { fetchHistoryForReactMatch } from "../conversation/history.ts";
-import { repaintActiveChannelIfMatches } from "../conversation/scroll.ts";
+import { bindHistoryRows } from "../conversation/history/bind.ts";
+import { fetchHistoryForReactMatch } from "../conversation/history/history.ts";
+import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { activeChannel } from "../conversation/store.ts";
 import { reconcileDeletionsFromHistory } from "../dm/session-seams.ts";
 import { renderChannelList } from "../navigation/list.ts";

@@ -18,7 +18,7 @@ import {
   r95BeginRegistration,
 } from "../accounts/session-seams.ts";
 import { askOwnUserModes, r149CheckReviewer } from "../channels/session-seams.ts";
-import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history.ts";
+import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history/history.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/session-seams.ts";
 import {

@@ -10,12 +10,12 @@
  * (composer.ts: r122Grow, insertAtCursor; the text-style and emoji popovers)
  */
 
-import { wireComposer } from "./composer.ts";
-import { wirePill } from "./pill.ts";
-import { wirePresentation } from "./presentation.ts";
-import { loadNickCaseMap } from "./render.ts";
-import { wireScrollModel } from "./scroll.ts";
-import { wireSeenTracking } from "./seen.ts";
+import { wireComposer } from "./composer/composer.ts";
+import { wirePill } from "./log/pill.ts";
+import { wirePresentation } from "./log/presentation.ts";
+import { wireScrollModel } from "./log/scroll.ts";
+import { wireSeenTracking } from "./log/seen.ts";
+import { loadNickCaseMap } from "./render/render.ts";
 import { wireTopicBar } from "./topic.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

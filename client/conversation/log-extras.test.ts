@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { session } from "../connection/session.ts";
-import { escapeHtml } from "./escape.ts";
+import { r135MarkUnsent, r135UnsentReason } from "./log/unsent.ts";
+import { escapeHtml } from "./render/escape.ts";
 import { consumeSelfNoteEcho, markSelfNoteSent, noteSelfNoteWrite, selfNoteEchoTickets } from "./selfnote.ts";
 import { addMessage, channels, resetStoreForTests, setActiveChannel } from "./store.ts";
 import { renderTopicBar, topicCardHtml } from "./topic.ts";
-import { r135MarkUnsent, r135UnsentReason } from "./unsent.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 

@@ -8,7 +8,7 @@
  */
 
 import { identityNick, session } from "../connection/session.ts";
-import { displayNick } from "./render.ts";
+import { displayNick } from "./render/render.ts";
 
 export const SELF_NOTE_LABEL = "Notes to self";
 export const SELF_NOTE_ECHO_MS = 15000;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FAKE_EPOCH, restoreClock, setWallClock, useFakeClock } from "../../test/fake-clock.ts";
 import { session } from "../connection/session.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
-import { r102bState } from "./paging.ts";
-import { scrollState } from "./scroll.ts";
+import { r102bState } from "./log/paging.ts";
+import { scrollState } from "./log/scroll.ts";
 import {
   activeChannel,
   addMessage,

@@ -19,14 +19,14 @@ import type { ConversationName, ConversationRecord } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { liveLineHtml } from "./line.ts";
-import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./pill.ts";
-import { r123AtBottomForAppend, r123BottomSoon, scrollState } from "./scroll.ts";
-import { r123SettleSoon } from "./seen.ts";
+import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./log/pill.ts";
+import { r123AtBottomForAppend, r123BottomSoon, scrollState } from "./log/scroll.ts";
+import { r123SettleSoon } from "./log/seen.ts";
+import { r112fTrimScrollback } from "./log/trim.ts";
 import { isSelfNoteChannel } from "./selfnote.ts";
 import { switchConversation } from "./switch.ts";
-import { r112fTrimScrollback } from "./trim.ts";
 
-export { escapeHtml } from "./escape.ts";
+export { escapeHtml } from "./render/escape.ts";
 
 export interface MessageLineOptions {
   /** a notice: never chimes, never unread, never bumps the pill */

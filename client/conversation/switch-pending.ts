@@ -11,7 +11,7 @@
  */
 
 import { maybeById } from "../shared/dom.ts";
-import { r122Grow } from "./composer.ts";
+import { r122Grow } from "./composer/composer.ts";
 
 /** The edit in progress (direct messages). */
 export const editState = {

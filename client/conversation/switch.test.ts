@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
-import { r87gDrafts } from "./drafts.ts";
-import { dmHistoryLoaded } from "./history.ts";
-import { scrollState } from "./scroll.ts";
+import { r87gDrafts } from "./composer/drafts.ts";
+import { dmHistoryLoaded } from "./history/history.ts";
+import { scrollState } from "./log/scroll.ts";
 import { activeChannel, channels, ensureChannel, resetStoreForTests, setActiveChannel } from "./store.ts";
 import { dmAuthWaitAttempts } from "./switch.ts";
 import { editState } from "./switch-pending.ts";
@@ -22,7 +22,7 @@ vi.mock("./switch-pending.ts", async (orig) => {
   }
   return out;
 });
-vi.mock("./history.ts", () => ({
+vi.mock("./history/history.ts", () => ({
   dmHistoryLoaded: new Set<string>(),
   loadChannelHistory: rec("loadChannelHistory"),
   loadDmHistory: rec("loadDmHistory"),
@@ -37,16 +37,19 @@ vi.mock("../navigation/list.ts", () => ({
   r155ListNextFrame: rec("renderChannelList"),
 }));
 vi.mock("../people/session-seams.ts", () => ({ renderUserList: rec("renderUserList") }));
-vi.mock("./composer.ts", () => ({ r122Grow: rec("r122Grow") }));
+vi.mock("./composer/composer.ts", () => ({ r122Grow: rec("r122Grow") }));
 vi.mock("../dm/placeholder.ts", () => ({
   ensureLastMessagePlaceholder: rec("ensureLastMessagePlaceholder"),
 }));
 vi.mock("../dm/gateway-seams.ts", () => ({ retryPendingReactions: rec("retryPendingReactions") }));
 vi.mock("./topic.ts", () => ({ renderTopicBar: rec("renderTopicBar") }));
-vi.mock("./paging.ts", () => ({ r102bRefresh: rec("r102bRefresh") }));
-vi.mock("./presentation.ts", () => ({ markPending: rec("markPending"), clearPending: rec("clearPending") }));
+vi.mock("./log/paging.ts", () => ({ r102bRefresh: rec("r102bRefresh") }));
+vi.mock("./log/presentation.ts", () => ({
+  markPending: rec("markPending"),
+  clearPending: rec("clearPending"),
+}));
 // seen tracking stands in as recorders (what the store and scroll model call of it is inert here)
-vi.mock("./seen.ts", () => ({
+vi.mock("./log/seen.ts", () => ({
   r123Leave: rec("r123Leave"),
   r123Open: rec("r123Open"),
   r123SettleSoon: () => {},

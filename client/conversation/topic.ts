@@ -6,8 +6,8 @@
  */
 
 import { maybeById } from "../shared/dom.ts";
-import { escapeHtml } from "./escape.ts";
-import { cleanTopicForDisplay, displayNick, topicHtml } from "./render.ts";
+import { escapeHtml } from "./render/escape.ts";
+import { cleanTopicForDisplay, displayNick, topicHtml } from "./render/render.ts";
 import { activeChannel, channels } from "./store.ts";
 
 const PIN_ICON =

@@ -10,7 +10,7 @@
  */
 
 import { identityNick, session } from "../connection/session.ts";
-import { displayNick } from "../conversation/render.ts";
+import { displayNick } from "../conversation/render/render.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";

@@ -14,7 +14,7 @@
  * firstUnboundSig, markerOf, insertMsgId, idText
  */
 
-import { escapeHtml } from "../conversation/escape.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 
 /** A row sent this long before a live line's receive time is an earlier message with the same text. */
 export const DM_STALE_BIND_MS = 120000;

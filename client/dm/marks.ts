@@ -8,7 +8,7 @@
  */
 
 import { identityNick, session } from "../connection/session.ts";
-import { escapeHtml } from "../conversation/escape.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 import type { MessageStatus, ReactionEntry } from "../shared/types.ts";
 import { retryPendingReactions } from "./gateway-seams.ts";
 import { ensureLastMessagePlaceholder } from "./placeholder.ts";

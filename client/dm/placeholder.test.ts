@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
+import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { addMessage, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
-import { r135MarkUnsent } from "../conversation/unsent.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 

@@ -7,10 +7,10 @@
  * Operations: resolveLineMsgId, LineIdResult
  */
 
-import { bindHistoryRows } from "../conversation/bind.ts";
-import { escapeHtml } from "../conversation/escape.ts";
-import { fetchHistoryForReactMatch } from "../conversation/history.ts";
-import { repaintActiveChannelIfMatches } from "../conversation/scroll.ts";
+import { bindHistoryRows } from "../conversation/history/bind.ts";
+import { fetchHistoryForReactMatch } from "../conversation/history/history.ts";
+import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 import { channels } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
 

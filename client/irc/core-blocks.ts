@@ -8,7 +8,7 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { displayNick } from "../conversation/render.ts";
+import { displayNick } from "../conversation/render/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { showToast } from "../navigation/toast.ts";
 import { type IrcLine, SERVER_TAB as SERVER } from "../shared/types.ts";

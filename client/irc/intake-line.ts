@@ -7,8 +7,8 @@
  * Operations: receivedLineHtml
  */
 
-import { escapeHtml } from "../conversation/escape.ts";
-import { historyBodyHtml, nickColor } from "../conversation/render.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { historyBodyHtml, nickColor } from "../conversation/render/render.ts";
 import { msgSig, sigMarkerHtml } from "../dm/identity.ts";
 import { crownSvgFor } from "./intake-route.ts";
 

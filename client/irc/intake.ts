@@ -21,7 +21,7 @@ import {
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { handleZncStatusLine } from "../connection/status-seams.ts";
-import { displayNick, noteNickCase } from "../conversation/render.ts";
+import { displayNick, noteNickCase } from "../conversation/render/render.ts";
 import { consumeSelfNoteEcho, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { checkDmReceipts } from "../conversation/switch-pending.ts";

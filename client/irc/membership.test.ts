@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openSessionSocket } from "../../test/socket-test.ts";
 
 const { loads } = vi.hoisted(() => ({ loads: [] as [string, boolean][] }));
-vi.mock("../conversation/history.ts", async (orig) => ({
-  ...(await orig<typeof import("../conversation/history.ts")>()),
+vi.mock("../conversation/history/history.ts", async (orig) => ({
+  ...(await orig<typeof import("../conversation/history/history.ts")>()),
   loadChannelHistory: (name: string, force = false) => {
     loads.push([name, force]);
   },

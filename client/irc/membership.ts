@@ -12,7 +12,7 @@
  */
 
 import { session } from "../connection/session.ts";
-import { loadChannelHistory } from "../conversation/history.ts";
+import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
 import { r155ListNextFrame, renderChannelList } from "../navigation/list.ts";
 import { joinIntent } from "../navigation/list-seams.ts";

@@ -18,8 +18,8 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
+import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { r135MarkUnsent } from "../conversation/unsent.ts";
 import type { ConversationName, IrcLine } from "../shared/types.ts";
 import { r149ReadyQ, r152Run } from "./send-ready.ts";
 import { clearCannotJoin } from "./send-seams.ts";

@@ -7,7 +7,7 @@
  * r147CardHtml
  */
 
-import { escapeHtml } from "../conversation/escape.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 
 const IMAGE_URL_RE = /https?:\/\/[^\s<>"']+?\.(?:png|jpe?g|gif|webp)(?:\?[^\s<>"']*)?(?=$|[\s<>"'])/gi;
 const VIDEO_URL_RE = /https?:\/\/[^\s<>"']+?\.mp4(?:\?[^\s<>"']*)?(?=$|[\s<>"'])/gi;

@@ -10,8 +10,8 @@
  */
 
 import { session } from "../connection/session.ts";
-import { escapeHtml } from "../conversation/escape.ts";
-import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { conversationLabel, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";

@@ -13,8 +13,8 @@
  * fetchHeaderAvatar, channelListResults, joinIntent
  */
 
-import { escapeHtml } from "../conversation/escape.ts";
-import { nickColor } from "../conversation/render.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { nickColor } from "../conversation/render/render.ts";
 import { maybeById } from "../shared/dom.ts";
 
 export const DOCK_MIN_WIDTH = 1100;

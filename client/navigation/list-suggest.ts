@@ -8,8 +8,8 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { escapeHtml } from "../conversation/escape.ts";
-import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
 import { clearCannotJoin } from "../irc/send-seams.ts";
 import { maybeById } from "../shared/dom.ts";

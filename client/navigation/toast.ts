@@ -10,7 +10,7 @@
  * ircDialogIsOpen, ircDialogSettle
  */
 
-import { escapeHtml } from "../conversation/escape.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 import { maybeById } from "../shared/dom.ts";
 
 export type { ConfirmOptions, PromptOptions } from "./dialog.ts";

@@ -7,7 +7,7 @@
 
 import { session } from "../../client/connection/session.ts";
 import * as conversation from "../../client/conversation/index.ts";
-import { r123Dist, scrollState } from "../../client/conversation/scroll.ts";
+import { r123Dist, scrollState } from "../../client/conversation/log/scroll.ts";
 import {
   addMessage,
   channels,

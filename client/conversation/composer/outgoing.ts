@@ -1,0 +1,202 @@
+/**
+ * The composer's send: what the user typed becomes lines on the network and
+ * lines in the log. A text of several lines goes out as up to 8 messages;
+ * each line is an edit, a slash command, an encrypted direct line, or a line
+ * sent through the send path, echoed at once (the server never echoes one's
+ * own line) with a fresh record, and queued for its durable save.
+ *
+ * Operations: sendMessage, r122SendOne, r122SplitLines, flattenComposerText,
+ * conversationKind, ownLineHtml, outgoingState, R122_MAX_LINES,
+ * SERVER_REFUSAL, TOO_MANY_LINES_MS
+ */
+
+import { session } from "../../connection/session.ts";
+import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { dmReactionsHtml } from "../../dm/marks.ts";
+import { dmSentMessages } from "../../dm/records.ts";
+import { r154IsE2eTarget } from "../../e2e/gateway-seams.ts";
+import { crownSvgFor } from "../../irc/intake-route.ts";
+import { r148Handle, sendChannelLine } from "../../irc/send.ts";
+import { CORE_SERVICES } from "../../irc/services.ts";
+import { showToast } from "../../navigation/toast.ts";
+import { maybeById } from "../../shared/dom.ts";
+import type { ConversationName } from "../../shared/types.ts";
+import { r135MarkUnsent } from "../log/unsent.ts";
+import {
+  dmCreateSentSpan,
+  dmRefreshChannelCheckmarks,
+  r154SendDm,
+  sendFlags,
+  submitEditMessage,
+} from "../outgoing-seams.ts";
+import { escapeHtml } from "../render/escape.ts";
+import { historyBodyHtml, nickColor } from "../render/render.ts";
+import { activeChannel, addMessage, ensureChannel } from "../store.ts";
+import { cancelEditMessage, editState } from "../switch-pending.ts";
+import { r122Grow } from "./composer.ts";
+import { makeTrySendDm, persistChannelMessage, r122Persist } from "./outgoing-save.ts";
+import { runSlashCommand } from "./slash.ts";
+import { maskServicePassword } from "./slash-msg.ts";
+
+export const R122_MAX_LINES = 8;
+export const TOO_MANY_LINES_MS = 8000;
+export const SERVER_REFUSAL =
+  "Server isn't a real channel — you can't send messages here. Pick a channel, or use a /command.";
+
+export const outgoingState = {
+  /** true only while a multi-line send hands its lines over */
+  r122BurstActive: false,
+};
+
+export type ConversationKind = "channel" | "direct" | "other";
+
+/** Never depends on whether the token is held yet. */
+export function conversationKind(name: ConversationName): ConversationKind {
+  if (name.startsWith("#")) return "channel";
+  if (name === "Server" || CORE_SERVICES.has(name.toLowerCase())) return "other";
+  return "direct";
+}
+
+/** The lines of a composer text: split at CR LF, CR and LF, right-trimmed, blank ones dropped. */
+export function r122SplitLines(raw: string): string[] {
+  return raw
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.replace(/\s+$/, ""))
+    .filter((l) => l.trim() !== "");
+}
+
+/** The whole text as one line: trimmed, every run of line breaks one space. */
+export function flattenComposerText(raw: string): string {
+  return raw.trim().replace(/[\r\n]+/g, " ");
+}
+
+function composer(): HTMLTextAreaElement | null {
+  const el = maybeById("msgInput");
+  return el instanceof HTMLTextAreaElement ? el : null;
+}
+
+/** The user's own line as handed to `addMessage`. */
+export function ownLineHtml(
+  text: string,
+  kind: ConversationKind,
+  conversation: string,
+  tempId: number,
+): string {
+  const me = session.MY_NICK;
+  // a password typed to a service never reaches the stored log
+  const { bodyHtml, thumbs } = historyBodyHtml(
+    kind === "other" ? maskServicePassword(conversation, text) : text,
+  );
+  let html = `<span class="nick" style="color:${nickColor(me)}">${crownSvgFor(me)}${escapeHtml(me)}:</span>`;
+  html += bodyHtml ? ` ${bodyHtml}` : " ";
+  html += thumbs;
+  if (kind !== "other") html += sigMarkerHtml({ sig: msgSig(me, text) });
+  if (kind === "direct") html += ` ${dmCreateSentSpan(conversation, tempId)}`;
+  return html;
+}
+
+function refuseHere(): void {
+  const where = activeChannel ?? "Server";
+  ensureChannel(where);
+  addMessage(where, `<span class="sys">${escapeHtml(SERVER_REFUSAL)}</span>`, { system: true });
+}
+
+/** Sends one line; `plainOnly` makes a leading "/" ordinary text. */
+export function r122SendOne(input: string, plainOnly: boolean): void {
+  const text = input.replace(/[\r\n]+/g, " ");
+  if (editState.editingMsg) {
+    // an edit goes over HTTP, so it works while the connection is down
+    if (!text.trim()) cancelEditMessage();
+    else submitEditMessage(text);
+    return;
+  }
+  if (!text || !session.ws) return;
+  const field = composer();
+  if (field) field.value = "";
+  if (!plainOnly && text.startsWith("/")) {
+    runSlashCommand(text);
+    return;
+  }
+  const chan = activeChannel;
+  if (!chan || chan === "Server") {
+    refuseHere();
+    return;
+  }
+  if (!sendFlags.r154ForcePlain && r154IsE2eTarget(chan)) {
+    r154SendDm(chan, text);
+    return;
+  }
+  const handle = r148Handle();
+  sendChannelLine(chan, text, handle.cb);
+  const kind = conversationKind(chan);
+  const tempId = kind === "other" ? 0 : nextTempId();
+  addMessage(
+    chan,
+    ownLineHtml(text, kind, chan, tempId),
+    kind === "other" ? { self: true } : { self: true, after: dmReactionsHtml(tempId, [], false) },
+  );
+  // a line that never went out says so on its line
+  handle.then(undefined, (why) => {
+    r135MarkUnsent(chan, why, why);
+  });
+  if (kind === "other") return;
+  dmSentMessages.set(tempId, {
+    tempId,
+    channel: chan,
+    dmMessageId: null,
+    status: kind === "direct" ? "sent" : "",
+    reactions: [],
+    editedAt: null,
+  });
+  if (kind === "direct") {
+    dmRefreshChannelCheckmarks(chan);
+    const trySendDm = makeTrySendDm(chan, text, tempId);
+    r122Persist((done) => trySendDm(0, done), handle);
+  } else {
+    r122Persist((done) => persistChannelMessage(chan, text, tempId, 0, done), handle);
+  }
+}
+
+function tooManyLines(raw: string, count: number): void {
+  showToast(`That is ${count} lines — vorla sends up to ${R122_MAX_LINES} lines at once.`, {
+    type: "error",
+    duration: TOO_MANY_LINES_MS,
+    action: "Send as one line",
+    onAction: () => {
+      // only the very text that raised the toast
+      if (composer()?.value !== raw) return;
+      r122SendOne(flattenComposerText(raw), false);
+      r122Grow();
+    },
+  });
+}
+
+/** Sends what the composer holds to the open conversation. */
+export function sendMessage(): void {
+  const raw = composer()?.value ?? "";
+  const lines = r122SplitLines(raw);
+  const first = lines[0] ?? "";
+  if (
+    lines.length <= 1 ||
+    editState.editingMsg ||
+    first.trimStart().startsWith("/") ||
+    !activeChannel ||
+    activeChannel === "Server"
+  ) {
+    r122SendOne(flattenComposerText(raw), false);
+    r122Grow();
+    return;
+  }
+  if (lines.length > R122_MAX_LINES) {
+    tooManyLines(raw, lines.length);
+    return;
+  }
+  if (!session.ws) return;
+  outgoingState.r122BurstActive = true;
+  try {
+    for (const line of lines) r122SendOne(line, true);
+  } finally {
+    outgoingState.r122BurstActive = false;
+  }
+  r122Grow();
+}

@@ -1,0 +1,210 @@
+/**
+ * Slash commands typed into the composer: "/" then a command word (compared
+ * lowercased) and an argument (trimmed). A word outside the table goes out
+ * unchanged as one raw IRC line.
+ *
+ * Operations: runSlashCommand, parseSlash, slashNotice, actionEchoHtml,
+ * noteOwnCsCommand, SLASH_COMMANDS, E2E_ACTION_REFUSED
+ */
+
+import { identityNick, session } from "../../connection/session.ts";
+import { wsSend } from "../../connection/socket.ts";
+import { e2eFlags, r154IsE2eTarget } from "../../e2e/gateway-seams.ts";
+import { crownSvgFor } from "../../irc/intake-route.ts";
+import { amJoinedTo } from "../../irc/send.ts";
+import { clearCannotJoin } from "../../irc/send-seams.ts";
+import { joinIntent } from "../../navigation/list-seams.ts";
+import { ignoreSet } from "../../people/privacy-seams.ts";
+import { ownProfile } from "../../people/session-seams.ts";
+import {
+  addFriend,
+  awayState,
+  csState,
+  modeEcho,
+  noteWhoisAsked,
+  removeClosedChannel,
+  removeFriend,
+  saveIgnoreList,
+  toggleGhostMode,
+  updateAwayIndicator,
+} from "../outgoing-seams.ts";
+import { escapeHtml } from "../render/escape.ts";
+import { ircColorsToHtml, nickColor } from "../render/render.ts";
+import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";
+import { slashMsg } from "./slash-msg.ts";
+
+const MODE_ECHO_MS = 8000;
+export const E2E_ACTION_REFUSED = "/me and /slap aren’t available in encrypted chats yet — nothing was sent.";
+
+export interface SlashInput {
+  /** the command word, lowercased */
+  cmd: string;
+  /** everything after the first space, trimmed */
+  arg: string;
+  /** the argument up to its first space */
+  first: string;
+  /** everything after the "/" */
+  raw: string;
+}
+
+/** Reads "/word argument". */
+export function parseSlash(text: string): SlashInput {
+  const raw = text.slice(1);
+  const sp = raw.indexOf(" ");
+  const cmd = (sp < 0 ? raw : raw.slice(0, sp)).toLowerCase();
+  const arg = sp < 0 ? "" : raw.slice(sp + 1).trim();
+  const fsp = arg.indexOf(" ");
+  return { cmd, arg, first: fsp < 0 ? arg : arg.slice(0, fsp), raw };
+}
+
+/** A usage or notice line in the open conversation, or "Server" when none is open. */
+export function slashNotice(text: string): void {
+  const where = activeChannel ?? "Server";
+  ensureChannel(where);
+  addMessage(where, `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
+}
+
+/** The echo of an action: italic, in the user's colour, crown for a real operator. */
+export function actionEchoHtml(bodyHtml: string): string {
+  const me = session.MY_NICK;
+  return `<span style="font-style:italic;color:${nickColor(me)}">* ${crownSvgFor(me)}${escapeHtml(me)} ${bodyHtml}</span>`;
+}
+
+function sendAction(actionText: string, echoHtml: string): void {
+  const chan = activeChannel;
+  if (chan && r154IsE2eTarget(chan)) {
+    slashNotice(E2E_ACTION_REFUSED);
+    return;
+  }
+  if (!chan || chan === "Server") return;
+  wsSend(`PRIVMSG ${chan} :\x01ACTION ${actionText}\x01`);
+  addMessage(chan, actionEchoHtml(echoHtml), { self: true });
+}
+
+export function noteOwnCsCommand(): void {
+  csState.r150UserCsAt = Date.now();
+  csState.r149Xop = null;
+}
+
+function join(s: SlashInput): void {
+  if (!s.first) return;
+  const chan = s.first.startsWith("#") ? s.first : `#${s.first}`;
+  removeClosedChannel(chan);
+  clearCannotJoin(chan);
+  ensureChannel(chan);
+  joinIntent.pendingManualJoin = chan;
+  if (amJoinedTo(chan)) {
+    setActiveChannel(chan);
+    joinIntent.pendingManualJoin = null;
+    return;
+  }
+  const sp = s.arg.indexOf(" ");
+  wsSend(`JOIN ${chan}${sp < 0 ? "" : s.arg.slice(sp)}`);
+}
+
+function away(s: SlashInput): void {
+  wsSend(s.arg ? `AWAY :${s.arg}` : "AWAY");
+  ownProfile.myAwayMessage = s.arg;
+  awayState.serverSaysAway = !!s.arg;
+  awayState.awayResolved = true;
+  updateAwayIndicator();
+}
+
+function friend(s: SlashInput): void {
+  const words = s.arg.split(" ");
+  const sub = (words[0] ?? "").toLowerCase();
+  const nick = words[1] ?? "";
+  if (sub === "add" && nick) addFriend(nick);
+  else if ((sub === "remove" || sub === "del") && nick) removeFriend(nick);
+  else slashNotice("Usage: /friend add nick | /friend remove nick");
+}
+
+function nickServ(s: SlashInput): void {
+  if (s.arg) wsSend(`PRIVMSG NickServ :${s.arg}`);
+}
+
+function chanServ(s: SlashInput): void {
+  if (!s.arg) return;
+  noteOwnCsCommand();
+  wsSend(`PRIVMSG ChanServ :${s.arg}`);
+}
+
+type SlashRun = (s: SlashInput) => void;
+
+export const SLASH_COMMANDS: Record<string, SlashRun> = {
+  oper: (s) => {
+    const w = s.arg.split(" ");
+    if (w.length >= 2 && w[0] && w[1]) wsSend(`OPER ${w[0]} ${w[1]}`);
+    else slashNotice("Usage: /oper username password");
+  },
+  msg: (s) => slashMsg(s.first, s.arg.includes(" ") ? s.arg.slice(s.arg.indexOf(" ") + 1) : ""),
+  ns: nickServ,
+  nickserv: nickServ,
+  cs: chanServ,
+  chanserv: chanServ,
+  identify: (s) => {
+    if (!s.arg) return;
+    const words = s.arg.includes(" ") ? s.arg : `${identityNick(session.MY_NICK)} ${s.arg}`;
+    wsSend(`PRIVMSG NickServ :IDENTIFY ${words}`);
+  },
+  me: (s) => {
+    if (s.arg) sendAction(s.arg, ircColorsToHtml(s.arg));
+  },
+  slap: (s) => {
+    if (!s.arg) return;
+    const text = `slaps ${s.first} around a bit with a large trout`;
+    sendAction(text, escapeHtml(text));
+  },
+  mode: (s) => {
+    const target = s.arg || (activeChannel?.startsWith("#") ? activeChannel : "");
+    if (!target) return;
+    if (target.startsWith("#") && !target.includes(" ")) {
+      modeEcho.modeQueryEchoChan = target;
+      modeEcho.modeQueryEchoUntil = Date.now() + MODE_ECHO_MS;
+    }
+    wsSend(`MODE ${target}`);
+  },
+  join,
+  part: (s) => {
+    const target = s.arg || activeChannel;
+    if (!target || target === "Server") return;
+    wsSend(`PART ${target}`);
+  },
+  nick: (s) => {
+    if (!s.first) return;
+    e2eFlags.r154AllowCaseNick = true;
+    try {
+      wsSend(`NICK ${s.first}`);
+    } finally {
+      e2eFlags.r154AllowCaseNick = false;
+    }
+  },
+  away,
+  whois: (s) => {
+    if (!s.first) return;
+    noteWhoisAsked(s.first);
+    wsSend(`WHOIS ${s.first}`);
+  },
+  ghost: () => toggleGhostMode(),
+  friend,
+  ignore: (s) => {
+    if (!s.first) return;
+    ignoreSet.add(s.first);
+    saveIgnoreList();
+    slashNotice(`Now ignoring ${s.first}`);
+  },
+  unignore: (s) => {
+    if (!s.first) return;
+    ignoreSet.delete(s.first);
+    saveIgnoreList();
+    slashNotice(`No longer ignoring ${s.first}`);
+  },
+};
+
+/** Runs one typed slash command (the text begins with "/"). */
+export function runSlashCommand(text: string): void {
+  const s = parseSlash(text);
+  const run = Object.hasOwn(SLASH_COMMANDS, s.cmd) ? SLASH_COMMANDS[s.cmd] : undefined;
+  if (run) run(s);
+  else wsSend(s.raw);
+}

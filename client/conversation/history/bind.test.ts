@@ -1,0 +1,200 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { session } from "../../connection/session.ts";
+import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { dmReactionsHtml } from "../../dm/marks.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import type { HistoryRow } from "../../shared/types.ts";
+import { addMessage, channels, resetStoreForTests } from "../store.ts";
+import { bindHistoryRows, stampEntryMsgId } from "./bind.ts";
+
+vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
+vi.mock("../../navigation/list.ts", () => import("../../../test/stubs/list.ts"));
+const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function row(
+  id: number,
+  sender: string,
+  body: string,
+  sentAt: number,
+  extra: Partial<HistoryRow> = {},
+): HistoryRow {
+  return {
+    id,
+    sender_account: sender,
+    body,
+    sent_at: iso(sentAt),
+    edited_at: null,
+    reactions: [],
+    media_url: null,
+    ...extra,
+  };
+}
+
+/** A line received live from `nick`. */
+function live(chan: string, nick: string, body: string, recv: number, replay = false): void {
+  addMessage(
+    chan,
+    `<span class="nick">${nick}:</span> ${body}${sigMarkerHtml({ sig: msgSig(nick, body), recv, replay })}`,
+  );
+}
+
+/** The user's own line, drawn with its tempId, record and reactions row. */
+function own(chan: string, body: string): number {
+  const tempId = nextTempId();
+  dmSentMessages.set(tempId, {
+    tempId,
+    channel: chan,
+    dmMessageId: null,
+    status: "",
+    reactions: [],
+    editedAt: null,
+  });
+  addMessage(chan, `<span class="nick">Me:</span> ${body}${sigMarkerHtml({ sig: msgSig("Me", body) })}`, {
+    self: true,
+    after: dmReactionsHtml(tempId, [], false),
+  });
+  return tempId;
+}
+
+const ids = (chan: string) =>
+  (channels[chan]?.messages ?? []).map((e) => /data-msgid="(\d+)"/.exec(e)?.[1] ?? null);
+
+beforeEach(() => {
+  resetStoreForTests();
+  dmSentMessages.clear();
+  dmMessageIdToTemp.clear();
+  session.MY_NICK = "Me";
+});
+
+describe("bindHistoryRows", () => {
+  it("pairs the newest rows with the oldest lines of one identity and leaves the oldest row unbound", () => {
+    live("#c", "ann", "same", T0 + 10_000);
+    live("#c", "ann", "same", T0 + 20_000);
+    const page = [
+      row(3, "ann", "same", T0 + 19_000),
+      row(2, "ann", "same", T0 + 9_000),
+      row(1, "ann", "same", T0 - 3_600_000),
+    ];
+    expect(bindHistoryRows("#c", page)).toBe(true);
+    expect(ids("#c")).toEqual(["2", "3"]);
+    // a received line gains its reactions row and a record under it
+    const entry = channels["#c"]?.messages[0] ?? "";
+    const temp = Number(/id="dmreact-(\d+)"/.exec(entry)?.[1]);
+    expect(dmSentMessages.get(temp)?.dmMessageId).toBe("2");
+    expect(dmMessageIdToTemp.get("2")).toBe(temp);
+    // binding again changes nothing
+    expect(bindHistoryRows("#c", page)).toBe(false);
+  });
+
+  it.each([
+    ["a fresh live line beside an old row of the same text", false, T0 + 3_600_000, null],
+    ["a replayed line long after its row", true, T0 + 3_600_000, "1"],
+    ["a live line within two minutes", false, T0 + 60_000, "1"],
+  ])("recency guard: %s", (_what, replay, recv, want) => {
+    live("#c", "ann", "hello", recv, replay);
+    bindHistoryRows("#c", [row(1, "ann", "hello", T0)]);
+    expect(ids("#c")).toEqual([want]);
+  });
+
+  it("binds the user's own line whatever the delay and keeps its tempId and record", () => {
+    const temp = own("#c", "mine");
+    expect(
+      bindHistoryRows("#c", [
+        row(7, "me", "mine", T0 - 86_400_000, { reactions: [{ emoji: "👍", account: "bob" }] }),
+      ]),
+    ).toBe(true);
+    expect(ids("#c")).toEqual(["7"]);
+    expect(dmMessageIdToTemp.get("7")).toBe(temp);
+    expect(dmSentMessages.get(temp)?.reactions).toEqual([{ emoji: "👍", account: "bob" }]);
+    expect(channels["#c"]?.messages[0]?.match(/dm-reactions/g)).toHaveLength(1);
+  });
+
+  it.each(["price $& more", "tail $' end", "two $$ signs", "back $` tick"])("binds %j literally", (body) => {
+    live("#c", "ann", body, T0 + 1000);
+    const before = channels["#c"]?.messages[0] ?? "";
+    bindHistoryRows("#c", [row(5, "ann", body, T0)]);
+    const after = channels["#c"]?.messages[0] ?? "";
+    const stamped = after.slice(0, after.indexOf('<div class="dm-reactions"'));
+    expect(stamped).toBe(
+      before.replace(
+        'class="dm-sig-marker" data-sig=',
+        () => 'class="dm-sig-marker" data-msgid="5" data-sig=',
+      ),
+    );
+  });
+
+  it("a bound row claims no second line, even when another unbound line has its identity", () => {
+    live("#c", "ann", "x", T0 + 1000);
+    bindHistoryRows("#c", [row(1, "ann", "x", T0)]);
+    live("#c", "ann", "x", T0 + 5000);
+    expect(bindHistoryRows("#c", [row(1, "ann", "x", T0)])).toBe(false);
+    expect(ids("#c")).toEqual(["1", null]);
+  });
+
+  it("rebuilds a lost record under the tempId of the entry's reactions row", () => {
+    live("#c", "ann", "x", T0 + 1000);
+    bindHistoryRows("#c", [row(1, "ann", "x", T0)]);
+    const temp = dmMessageIdToTemp.get("1");
+    dmSentMessages.clear();
+    dmMessageIdToTemp.clear();
+    bindHistoryRows("#c", [row(1, "ann", "x", T0)]);
+    expect(dmMessageIdToTemp.get("1")).toBe(temp);
+    expect(dmSentMessages.get(temp ?? -1)?.dmMessageId).toBe("1");
+  });
+
+  it("a missed edit that cannot be rewritten is retried on two more loads and accepted on the third", () => {
+    live("#c", "ann", "x", T0 + 1000);
+    bindHistoryRows("#c", [row(1, "ann", "x", T0)]);
+    const edited = row(1, "ann", "y", T0, { edited_at: iso(T0 + 5000) });
+    const rec = () => dmSentMessages.get(dmMessageIdToTemp.get("1") ?? -1);
+    bindHistoryRows("#c", [edited]);
+    bindHistoryRows("#c", [edited]);
+    expect(rec()?.editedAt).toBeNull();
+    expect(rec()?.editedAtTries).toBe(2);
+    bindHistoryRows("#c", [edited]);
+    expect(rec()?.editedAt).toBe(iso(T0 + 5000));
+    expect(rec()?.editedAtTries).toBe(0);
+  });
+
+  it("a line sent under a fallback nick does not bind to the row stored under the account", () => {
+    session.MY_NICK = "Me_";
+    const tempId = nextTempId();
+    addMessage("#c", `<span class="nick">Me_:</span> hi${sigMarkerHtml({ sig: msgSig("Me_", "hi") })}`, {
+      self: true,
+      after: dmReactionsHtml(tempId, [], false),
+    });
+    expect(bindHistoryRows("#c", [row(1, "me", "hi", T0)])).toBe(false);
+  });
+
+  it("an empty page or an answer that is not a list changes nothing", () => {
+    live("#c", "ann", "x", T0);
+    expect(bindHistoryRows("#c", [])).toBe(false);
+    expect(bindHistoryRows("#c", { error: "nope" } as unknown as HistoryRow[])).toBe(false);
+  });
+});
+
+describe("stampEntryMsgId", () => {
+  it("stamps only the line of its own tempId (12 is not 123), stored and painted", () => {
+    const rec = channels;
+    addMessage("#s", `<span class="nick">Me:</span> a${sigMarkerHtml({ sig: msgSig("Me", "a") })}`, {
+      self: true,
+      after: dmReactionsHtml(12, [], false),
+    });
+    addMessage("#s", `<span class="nick">Me:</span> b${sigMarkerHtml({ sig: msgSig("Me", "b") })}`, {
+      self: true,
+      after: dmReactionsHtml(123, [], false),
+    });
+    document.body.innerHTML = `<div id="log">${rec["#s"]?.messages.join("")}</div>`;
+    stampEntryMsgId("#s", 12, 900);
+    expect(ids("#s")).toEqual(["900", null]);
+    const painted = Array.from(document.querySelectorAll(".dm-sig-marker")).map((m) =>
+      m.getAttribute("data-msgid"),
+    );
+    expect(painted).toEqual(["900", null]);
+    // a second answer for a line already bound changes nothing; a closed conversation is left alone
+    stampEntryMsgId("#s", 12, 901);
+    stampEntryMsgId("#gone", 123, 5);
+    expect(ids("#s")).toEqual(["900", null]);
+  });
+});

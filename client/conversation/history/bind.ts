@@ -1,0 +1,206 @@
+/**
+ * Binding stored rows to the lines shown live, and stamping the id a durable
+ * save returned. Both write the conversation's stored entries only (callers
+ * repaint), so a claim survives every repaint.
+ *
+ * With several lines of the same identity, the newest k rows pair with the
+ * oldest k unbound lines: rows past k are older messages this view never
+ * showed (the loader builds them), lines past k are the newest arrivals whose
+ * rows are not stored yet.
+ *
+ * Operations: bindHistoryRows, stampEntryMsgId, sentAtEpoch
+ */
+
+import { applyEditEverywhere, updateDmReactions } from "../../dm/gateway-seams.ts";
+import {
+  DM_STALE_BIND_MS,
+  entryIsBound,
+  entryMsgIds,
+  entryTempId,
+  firstUnboundSig,
+  idText,
+  insertMsgId,
+  markerOf,
+  msgSig,
+  nextTempId,
+  unboundMarkerText,
+} from "../../dm/identity.ts";
+import { dmReactionsHtml } from "../../dm/marks.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import type { HistoryRow, MessageRecord } from "../../shared/types.ts";
+import { escapeHtml } from "../render/escape.ts";
+import { channels, ensureChannel } from "../store.ts";
+
+/** A row's `sent_at` in epoch ms, NaN when it does not parse. */
+export function sentAtEpoch(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? v : Number.NaN;
+  if (typeof v !== "string" || !v) return Number.NaN;
+  return Date.parse(v);
+}
+
+function editedText(v: unknown): string | null {
+  return v === null || v === undefined || v === "" ? null : String(v);
+}
+
+function reactionsOf(row: HistoryRow): MessageRecord["reactions"] {
+  return Array.isArray(row.reactions) ? row.reactions : [];
+}
+
+/** Record and reactions of a row already bound in this conversation; true when a line was rebuilt. */
+function refreshBound(name: string, entry: string, id: string, row: HistoryRow): boolean {
+  let tempId = dmMessageIdToTemp.get(id);
+  let rec = tempId === undefined ? undefined : dmSentMessages.get(tempId);
+  if (tempId === undefined || !rec) {
+    tempId = entryTempId(entry) ?? nextTempId();
+    rec = { tempId, channel: name, dmMessageId: id, status: "", reactions: reactionsOf(row), editedAt: null };
+    dmSentMessages.set(tempId, rec);
+    dmMessageIdToTemp.set(id, tempId);
+  }
+  const rowReactions = reactionsOf(row);
+  if (JSON.stringify(rec.reactions ?? []) !== JSON.stringify(rowReactions)) {
+    rec.reactions = rowReactions;
+    try {
+      updateDmReactions(tempId);
+    } catch {
+      /* the pills catch up on the next redraw */
+    }
+  }
+  const edited = editedText(row.edited_at);
+  if (!edited || edited === rec.editedAt) return false;
+  let rebuilt = false;
+  try {
+    rebuilt = applyEditEverywhere(id, row.body);
+  } catch {
+    rebuilt = false;
+  }
+  if (rebuilt) {
+    rec.editedAt = edited;
+    rec.editedAtTries = 0;
+    return true;
+  }
+  // already showing that body, or nowhere to write it: three loads, then accept
+  rec.editedAtTries = (rec.editedAtTries ?? 0) + 1;
+  if (rec.editedAtTries >= 3) {
+    rec.editedAt = edited;
+    rec.editedAtTries = 0;
+  }
+  return false;
+}
+
+const RECV_RE = /data-recv="(\d+)"/;
+
+function isStalePair(entry: string, sigEscaped: string, row: HistoryRow): boolean {
+  const marker = markerOf(entry, unboundMarkerText(sigEscaped));
+  if (marker.includes('data-replay="1"')) return false;
+  const recv = RECV_RE.exec(marker);
+  if (!recv?.[1]) return false;
+  const sent = sentAtEpoch(row.sent_at);
+  if (!Number.isFinite(sent)) return false;
+  return Number(recv[1]) - sent > DM_STALE_BIND_MS;
+}
+
+/**
+ * Binds a page of rows (newest first, as the service returns it) to the
+ * conversation's unbound lines; true when a stored entry was rewritten.
+ */
+export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
+  const rec = ensureChannel(name);
+  if (!rec || !Array.isArray(rows) || rows.length === 0) return false;
+  const entries = rec.messages;
+  let changed = false;
+
+  // ids bound in this conversation: existence here decides, never the global map
+  const boundAt = new Map<string, number>();
+  for (let i = 0; i < entries.length; i++) {
+    for (const id of entryMsgIds(entries[i] ?? "")) if (!boundAt.has(id)) boundAt.set(id, i);
+  }
+
+  const unboundRowsBySig = new Map<string, HistoryRow[]>();
+  const seenIds = new Set<string>();
+  for (let r = rows.length - 1; r >= 0; r--) {
+    const row = rows[r];
+    if (!row || typeof row !== "object") continue;
+    const id = idText(row.id);
+    if (!id || seenIds.has(id)) continue;
+    seenIds.add(id);
+    const at = boundAt.get(id);
+    if (at !== undefined) {
+      if (refreshBound(name, entries[at] ?? "", id, row)) changed = true;
+      continue;
+    }
+    const sig = escapeHtml(msgSig(row.sender_account, row.body));
+    const list = unboundRowsBySig.get(sig);
+    if (list) list.push(row);
+    else unboundRowsBySig.set(sig, [row]);
+  }
+  if (unboundRowsBySig.size === 0) return changed;
+
+  const unclaimedIdxBySig = new Map<string, number[]>();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i] ?? "";
+    if (entryIsBound(e)) continue;
+    const sig = firstUnboundSig(e);
+    if (sig === null || !unboundRowsBySig.has(sig)) continue;
+    const list = unclaimedIdxBySig.get(sig);
+    if (list) list.push(i);
+    else unclaimedIdxBySig.set(sig, [i]);
+  }
+
+  for (const [sig, sigRows] of unboundRowsBySig) {
+    const idxs = unclaimedIdxBySig.get(sig);
+    if (!idxs) continue;
+    const k = Math.min(sigRows.length, idxs.length);
+    const newest = sigRows.slice(sigRows.length - k);
+    for (let j = 0; j < k; j++) {
+      const row = newest[j];
+      const idx = idxs[j];
+      if (!row || idx === undefined) continue;
+      const entry = entries[idx] ?? "";
+      if (isStalePair(entry, sig, row)) continue;
+      const id = idText(row.id);
+      const tempId = entryTempId(entry) ?? nextTempId();
+      const prev = dmSentMessages.get(tempId);
+      const reactions = reactionsOf(row);
+      dmSentMessages.set(tempId, {
+        tempId,
+        channel: prev?.channel ?? name,
+        dmMessageId: id,
+        status: prev?.status ?? "",
+        reactions,
+        editedAt: editedText(row.edited_at),
+        editedAtTries: 0,
+      });
+      dmMessageIdToTemp.set(id, tempId);
+      let next = insertMsgId(entry, id, sig);
+      if (!next.includes(`id="dmreact-${tempId}"`)) next += dmReactionsHtml(tempId, reactions, false);
+      entries[idx] = next;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Stamps the id a durable save returned onto the line drawn for `tempId`, stored and painted. */
+export function stampEntryMsgId(conversation: string, tempId: number, id: string | number): void {
+  const rec = channels[conversation];
+  const digits = idText(id);
+  if (!rec || !digits) return;
+  const react = `id="dmreact-${tempId}"`;
+  const rcpt = `id="dmrcpt-${tempId}"`;
+  for (let i = rec.messages.length - 1; i >= 0; i--) {
+    const e = rec.messages[i] ?? "";
+    if (!e.includes(react) && !e.includes(rcpt)) continue;
+    // a history load that bound it meanwhile wins; the stamp leaves it alone
+    if (!entryIsBound(e)) rec.messages[i] = insertMsgId(e, digits);
+    break;
+  }
+  const el = document.getElementById(`dmrcpt-${tempId}`) ?? document.getElementById(`dmreact-${tempId}`);
+  if (!el) return;
+  let line = el.closest(".msg-line");
+  if (!line && el.classList.contains("dm-reactions")) {
+    const prev = el.previousElementSibling;
+    if (prev?.classList.contains("msg-line")) line = prev;
+  }
+  const marker = line?.querySelector(".dm-sig-marker");
+  if (marker && !marker.hasAttribute("data-msgid")) marker.setAttribute("data-msgid", digits);
+}

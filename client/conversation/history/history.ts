@@ -1,0 +1,385 @@
+/**
+ * Stored history over the HTTP API: the first page of a conversation when it
+ * is opened or joined, older pages on request, and a refetch after a
+ * reconnect. Each page is bound to the lines already shown live first; a
+ * line is built for every row still not shown, placed by time and painted.
+ * Two loads of one conversation may race: the later page skips every id the
+ * earlier one placed, so no row shows twice.
+ *
+ * Operations: dmHistoryLoaded, historyLoadFailed, loadChannelHistory,
+ * loadDmHistory, r108aRefetchAfterReconnect, retryFailedLoad,
+ * historyTokenArrived, fetchHistoryForReactMatch, apiGet, findDmConversation
+ */
+
+import { identityNick, session } from "../../connection/session.ts";
+import { r154AskResync } from "../../connection/socket.ts";
+import {
+  dmTokenRejectionIsProof,
+  invalidateDmToken,
+  onDmTokenRejected,
+  tryRestoreDmToken,
+} from "../../connection/token.ts";
+import { updateDmReactions, updateDmReceipt } from "../../dm/gateway-seams.ts";
+import { entryMsgIds, idText } from "../../dm/identity.ts";
+import { refreshLastReactable, runPendingReactions } from "../../dm/marks.ts";
+import { ensureLastMessagePlaceholder } from "../../dm/placeholder.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { SERVICE_BASE } from "../../shared/config.ts";
+import type { HistoryRow } from "../../shared/types.ts";
+import { SERVER_TAB } from "../../shared/types.ts";
+import { r109bWarnIfSplit } from "../history-seams.ts";
+import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "../log/paging.ts";
+import { clearPending, markPending } from "../log/presentation.ts";
+import { dmRefreshChannelCheckmarks } from "../outgoing-seams.ts";
+import { activeChannel, channels, ensureChannel } from "../store.ts";
+import { bindHistoryRows } from "./bind.ts";
+import { r103aCancelRetry, r103aScheduleRetry } from "./ladder.ts";
+import { r108aPlace, repaintAfterLoad } from "./place.ts";
+import { buildHistoryLine } from "./row-line.ts";
+
+const TOKEN_WAIT_MS = 500;
+const TOKEN_WAITS = 40;
+const R403_RETRIES = 12;
+const R403_RESYNC_AT = 3;
+
+/** Lowercased names whose first page was asked for; repeated opens cost nothing. */
+export const dmHistoryLoaded = new Set<string>();
+/** Lowercased names whose last first load failed: they show a retry, not an empty log. */
+export const historyLoadFailed = new Set<string>();
+
+interface ApiAnswer {
+  status: number;
+  data: unknown;
+}
+
+/** A token-bearing GET; fails only on a network error (an unreadable body gives `data` undefined). */
+export async function apiGet(path: string, noStore: boolean): Promise<ApiAnswer> {
+  const init: RequestInit = { headers: { Authorization: `Bearer ${session.dmAuthToken ?? ""}` } };
+  if (noStore) init.cache = "no-store";
+  const res = await fetch(SERVICE_BASE + path, init);
+  let data: unknown;
+  if (res.ok) {
+    try {
+      data = await res.json();
+    } catch {
+      data = undefined;
+    }
+  }
+  return { status: res.status, data };
+}
+
+function isChannelName(name: string): boolean {
+  return name.startsWith("#") || name.startsWith("&");
+}
+
+function pageQuery(beforeIso: string | null | undefined): string {
+  return `?limit=${R101A_FIRST_PAGE}${beforeIso ? `&before=${encodeURIComponent(beforeIso)}` : ""}`;
+}
+
+function failFirstLoad(name: string): void {
+  const key = name.toLowerCase();
+  dmHistoryLoaded.delete(key);
+  const rec = channels[name];
+  if (!rec || rec.messages.length === 0) historyLoadFailed.add(key);
+  clearPending(name);
+  try {
+    r103aScheduleRetry(name);
+  } catch {
+    /* the retry button still works */
+  }
+}
+
+function pageArrived(name: string, rows: HistoryRow[]): void {
+  historyLoadFailed.delete(name.toLowerCase());
+  clearPending(name);
+  try {
+    r103aCancelRetry(name);
+  } catch {
+    /* ignored */
+  }
+  try {
+    r102bNote(name, rows, rows.length >= R101A_FIRST_PAGE);
+  } catch {
+    /* paging catches up on the next page */
+  }
+}
+
+/** Ids stored in the conversation's entries, after the binding pass. */
+function idsShown(name: string): Set<string> {
+  const ids = new Set<string>();
+  for (const e of channels[name]?.messages ?? []) for (const id of entryMsgIds(e)) ids.add(id);
+  return ids;
+}
+
+/** Pass 1 binds, pass 2 builds what is still not shown; true when the stored lines changed. */
+function applyPage(
+  name: string,
+  rows: HistoryRow[],
+  beforeIso: string | null | undefined,
+  dm: { own: (row: HistoryRow) => boolean; onOwnShown?: (row: HistoryRow) => void } | null,
+): boolean {
+  ensureChannel(name);
+  const bound = bindHistoryRows(name, rows);
+  const shown = idsShown(name);
+  const built: string[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i];
+    if (!row) continue;
+    const id = idText(row.id);
+    if (!id) continue;
+    const own = dm ? dm.own(row) : false;
+    if (shown.has(id)) {
+      if (own) dm?.onOwnShown?.(row);
+      continue;
+    }
+    shown.add(id);
+    built.push(buildHistoryLine(name, row, own).entry);
+  }
+  r108aPlace(name, built, beforeIso);
+  try {
+    runPendingReactions();
+  } catch {
+    /* queued reactions wait for the next binding */
+  }
+  return bound || built.length > 0;
+}
+
+function afterChange(name: string, paging: boolean): void {
+  try {
+    refreshLastReactable(name);
+  } catch {
+    /* ignored */
+  }
+  repaintAfterLoad(name, paging);
+  ensureLastMessagePlaceholder(name);
+}
+
+/** The first page of a channel, or with `beforeIso` the page older than it. */
+export function loadChannelHistory(
+  name: string,
+  force = false,
+  authWaitAttempt = 0,
+  membershipRetry = 0,
+  beforeIso: string | null = null,
+): void {
+  const key = name.toLowerCase();
+  if (!beforeIso && !force && dmHistoryLoaded.has(key)) return;
+  markPending(name);
+  if (!session.dmAuthToken) tryRestoreDmToken();
+  if (!session.dmAuthToken) {
+    if (authWaitAttempt + 1 <= TOKEN_WAITS) {
+      setTimeout(
+        () => loadChannelHistory(name, force, authWaitAttempt + 1, membershipRetry, beforeIso),
+        TOKEN_WAIT_MS,
+      );
+      return;
+    }
+    clearPending(name);
+    console.warn(
+      "[history-load] gave up waiting for dmAuthToken for",
+      name,
+      "after 20s - handing to the retry ladder",
+    );
+    r103aScheduleRetry(name);
+    return;
+  }
+  dmHistoryLoaded.add(key);
+  ensureChannel(name);
+  if (beforeIso) r102bSetBusy(name, true);
+  void (async () => {
+    try {
+      const ans = await apiGet(
+        `/api/channel/history/${encodeURIComponent(name)}${pageQuery(beforeIso)}`,
+        true,
+      );
+      if (ans.status === 403) {
+        if (membershipRetry === R403_RESYNC_AT) r154AskResync(name);
+        if (membershipRetry < R403_RETRIES) {
+          const delay = Math.min(3000, 400 * 1.35 ** membershipRetry);
+          console.info(
+            `[history-load] channel/history for ${name} refused (403); retry ${membershipRetry + 1} in ${Math.round(delay)} ms`,
+          );
+          setTimeout(
+            () => loadChannelHistory(name, true, authWaitAttempt, membershipRetry + 1, beforeIso),
+            delay,
+          );
+          return;
+        }
+        console.warn(
+          `[history-load] channel/history for ${name} still refused (403) after ${R403_RETRIES} retries`,
+        );
+        try {
+          r109bWarnIfSplit();
+        } catch {
+          /* ignored */
+        }
+        failFirstLoad(name);
+        return;
+      }
+      if (ans.status < 200 || ans.status >= 300) {
+        if (ans.status === 401 && dmTokenRejectionIsProof("channel history fetch"))
+          invalidateDmToken("two 401s from the channel history endpoint inside a minute");
+        console.warn("[history-load] channel/history for", name, "failed with status", ans.status);
+        failFirstLoad(name);
+        return;
+      }
+      if (!Array.isArray(ans.data)) throw new Error("history answer is not a list");
+      const rows = ans.data as HistoryRow[];
+      pageArrived(name, rows);
+      if (rows.length === 0) return;
+      if (applyPage(name, rows, beforeIso, null)) afterChange(name, !!beforeIso);
+    } catch (e) {
+      console.warn("channel history load failed:", e);
+      failFirstLoad(name);
+    } finally {
+      if (beforeIso) r102bSetBusy(name, false);
+      else r102bRefresh();
+    }
+  })();
+}
+
+interface DmConversation {
+  conversation_id: number | string;
+  other_account: string;
+}
+
+/** The service's conversation with that partner, null when it has none; throws on a failure status. */
+export async function findDmConversation(name: string): Promise<DmConversation | null> {
+  const ans = await apiGet("/api/dm/conversations", false);
+  if (ans.status < 200 || ans.status >= 300) throw Object.assign(new Error(`status ${ans.status}`), ans);
+  if (!Array.isArray(ans.data)) throw new Error("conversation list is not a list");
+  const want = name.toLowerCase();
+  return (
+    (ans.data as DmConversation[]).find((c) => String(c?.other_account ?? "").toLowerCase() === want) ?? null
+  );
+}
+
+function postReceipt(path: string, body: object, what: string): void {
+  void fetch(SERVICE_BASE + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.dmAuthToken ?? ""}` },
+    body: JSON.stringify(body),
+  }).then(
+    (r) => {
+      if (!r.ok) console.warn(`${what} failed:`, r.status);
+    },
+    (e) => console.warn(`${what} failed:`, e),
+  );
+}
+
+/** The first page of a direct conversation, or with `beforeIso` the page older than it. */
+export async function loadDmHistory(name: string, beforeIso: string | null): Promise<void> {
+  if (!name || isChannelName(name) || name === SERVER_TAB) return;
+  const key = name.toLowerCase();
+  // opened before the token existed: historyTokenArrived loads it
+  if (!session.dmAuthToken) return;
+  if (!beforeIso && dmHistoryLoaded.has(key)) return;
+  ensureChannel(name);
+  if (beforeIso) r102bSetBusy(name, true);
+  else dmHistoryLoaded.add(key);
+  const first = !beforeIso;
+  try {
+    const convo = await findDmConversation(name);
+    if (!convo) {
+      clearPending(name);
+      if (first) failFirstLoad(name);
+      return;
+    }
+    const ans = await apiGet(
+      `/api/dm/history/${encodeURIComponent(String(convo.conversation_id))}${pageQuery(beforeIso)}`,
+      true,
+    );
+    if (ans.status < 200 || ans.status >= 300) throw Object.assign(new Error(`status ${ans.status}`), ans);
+    if (!Array.isArray(ans.data)) throw new Error("history answer is not a list");
+    const rows = ans.data as HistoryRow[];
+    pageArrived(name, rows);
+    if (rows.length === 0) return;
+    // own rows are recognised by the account, never by a temporary fallback nick
+    const me = identityNick(session.MY_NICK).toLowerCase();
+    const own = (row: HistoryRow) => !!me && String(row.sender_account ?? "").toLowerCase() === me;
+    const unread: HistoryRow[] = [];
+    for (const row of rows) if (!own(row) && !row.read_at && idText(row.id)) unread.push(row);
+    applyPage(name, rows, beforeIso, {
+      own,
+      onOwnShown: (row) => {
+        const temp = dmMessageIdToTemp.get(idText(row.id));
+        const rec = temp === undefined ? undefined : dmSentMessages.get(temp);
+        if (!rec || temp === undefined) return;
+        rec.reactions = Array.isArray(row.reactions) ? row.reactions : [];
+        updateDmReceipt(temp, row.read_at ? "read" : row.delivered_at ? "delivered" : "sent");
+        updateDmReactions(temp);
+      },
+    });
+    try {
+      // the one receipt mark goes to the conversation's newest line
+      dmRefreshChannelCheckmarks(name);
+    } catch {
+      /* the marks catch up on the next send or receipt */
+    }
+    if (unread.length) {
+      for (const row of unread)
+        if (!row.delivered_at) postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered");
+      const top = unread.reduce((a, r) => (Number(idText(r.id)) > Number(idText(a.id)) ? r : a));
+      postReceipt(
+        "/api/dm/read",
+        { conversation_id: convo.conversation_id, up_to_message_id: top.id },
+        "dm/read",
+      );
+    }
+    afterChange(name, !!beforeIso);
+  } catch (e) {
+    const status = (e as { status?: unknown }).status;
+    if (status === 401) onDmTokenRejected(name, (n) => dmHistoryLoaded.delete(n.toLowerCase()));
+    clearPending(name);
+    if (first) failFirstLoad(name);
+    console.warn("dm history load failed:", e);
+  } finally {
+    if (beforeIso) r102bSetBusy(name, false);
+    else r102bRefresh();
+  }
+}
+
+/** Forgets every loaded mark and reloads the open conversation. */
+export function r108aRefetchAfterReconnect(): void {
+  dmHistoryLoaded.clear();
+  const open = activeChannel;
+  if (!open || open === SERVER_TAB) return;
+  if (isChannelName(open)) loadChannelHistory(open, true, 0, 0);
+  else void loadDmHistory(open, null);
+}
+
+/** The retry of a failed first load, from its button. */
+export function retryFailedLoad(name: string): void {
+  historyLoadFailed.delete(name.toLowerCase());
+  r103aCancelRetry(name);
+  markPending(name);
+  r102bRefresh();
+  if (isChannelName(name)) loadChannelHistory(name, true, 0, 0);
+  else void loadDmHistory(name, null);
+}
+
+/**
+ * The API token arrived: the open direct conversation, opened while there was
+ * none (its open-time waits may have run out), is loaded now.
+ */
+export function historyTokenArrived(): void {
+  const open = activeChannel;
+  if (!open || open === SERVER_TAB || isChannelName(open) || dmHistoryLoaded.has(open.toLowerCase())) return;
+  void loadDmHistory(open, null);
+}
+
+/**
+ * The newest stored history of one conversation, for binding: no `limit` or
+ * `before`; an answer that is not a list binds nothing.
+ */
+export async function fetchHistoryForReactMatch(name: string): Promise<HistoryRow[]> {
+  if (!name || name === SERVER_TAB) return [];
+  if (isChannelName(name)) {
+    const ans = await apiGet(`/api/channel/history/${encodeURIComponent(name)}`, true);
+    return Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [];
+  }
+  const convo = await findDmConversation(name);
+  if (!convo) return [];
+  const ans = await apiGet(`/api/dm/history/${encodeURIComponent(String(convo.conversation_id))}`, true);
+  return Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [];
+}

@@ -1,0 +1,84 @@
+/**
+ * Placing built history lines by time, and repainting the open log after a
+ * load: a paging load keeps the reader on the same line; a first load hands
+ * the distance from the bottom to the landing.
+ *
+ * Operations: r108aEpochOf, r108aNewestRendered, r108aPlace, repaintAfterLoad
+ */
+
+import { ensureLastMessagePlaceholder } from "../../dm/placeholder.ts";
+import { r138ListSoon } from "../../navigation/list.ts";
+import { maybeById } from "../../shared/dom.ts";
+import { regroupLog } from "../log/presentation-groups.ts";
+import { r123Dist, r123SetTop, scrollState } from "../log/scroll.ts";
+import { r123AfterLoad } from "../log/seen.ts";
+import { channels, isOpenConversation } from "../store.ts";
+
+const EPOCH_RE = /data-epoch="(\d+)"/;
+
+/** The entry's first `data-epoch`, 0 when it has none. */
+export function r108aEpochOf(entry: string): number {
+  const m = EPOCH_RE.exec(entry);
+  return m?.[1] ? Number(m[1]) : 0;
+}
+
+export function r108aNewestRendered(entries: readonly string[]): number {
+  let newest = 0;
+  for (const e of entries) {
+    const t = r108aEpochOf(e);
+    if (t > newest) newest = t;
+  }
+  return newest;
+}
+
+/**
+ * Built lines (oldest first) go above the stored ones, except on a first load
+ * those newer than everything shown: messages that came while away go below.
+ * Never trims: a paging load's rows are never trimmed away under the reader.
+ */
+export function r108aPlace(name: string, newEntries: string[], beforeIso: string | null | undefined): void {
+  const rec = channels[name];
+  if (!newEntries.length || !rec) return;
+  try {
+    r138ListSoon();
+  } catch {
+    /* the list catches up on its next redraw */
+  }
+  const newest = r108aNewestRendered(rec.messages);
+  if (beforeIso || newest <= 0) {
+    rec.messages = newEntries.concat(rec.messages);
+    return;
+  }
+  const above: string[] = [];
+  const below: string[] = [];
+  for (const e of newEntries) (r108aEpochOf(e) > newest ? below : above).push(e);
+  rec.messages = above.concat(rec.messages, below);
+  if (below.length) console.info(`[r108a] filled a gap of ${below.length} message(s) in ${name}`);
+}
+
+/** Replaces the open log's content with the stored entries after a load. */
+export function repaintAfterLoad(name: string, paging: boolean): void {
+  if (!isOpenConversation(name)) return;
+  const rec = channels[name];
+  const log = maybeById("log");
+  const wrap = maybeById("logWrap");
+  if (!rec || !log) return;
+  const heightBefore = wrap?.scrollHeight ?? 0;
+  const topBefore = wrap?.scrollTop ?? 0;
+  const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
+  log.innerHTML = rec.messages.join("");
+  scrollState.appendHint = null;
+  if (paging && wrap) {
+    // the grouping changes line heights: derive it before measuring what the page added,
+    // not on the next frame, or the reader is pushed down by the difference
+    try {
+      regroupLog();
+    } catch {
+      /* the next frame's pass groups them */
+    }
+    r123SetTop(topBefore + (wrap.scrollHeight - heightBefore));
+  } else {
+    r123AfterLoad(name, fromBottom);
+  }
+  ensureLastMessagePlaceholder(name);
+}

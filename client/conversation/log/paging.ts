@@ -1,0 +1,123 @@
+/**
+ * The paging state of stored history, per conversation, and the "Load older
+ * messages" row: where an older page continues from and whether one may
+ * exist. The row lives in the scroller just before the log, outside it,
+ * because every repaint replaces the log's whole content.
+ *
+ * Operations: R102bPaging, r102bState, r102bKey, r102bPaging, r102bNote,
+ * r102bSetBusy, r102bEl, r102bRefresh, r102bLoadOlder
+ */
+
+import { maybeById } from "../../shared/dom.ts";
+import { SERVER_TAB } from "../../shared/types.ts";
+import { sentAtEpoch } from "../history/bind.ts";
+import { loadChannelHistory, loadDmHistory } from "../history/history.ts";
+import { activeChannel } from "../store.ts";
+
+export const R101A_FIRST_PAGE = 200;
+
+export interface R102bPaging {
+  /** `sent_at` text of the oldest row the service gave, or null */
+  oldest: string | null;
+  oldestEpoch: number | null;
+  more: boolean;
+  busy: boolean;
+}
+
+/** lowercased conversation name -> paging state */
+export const r102bState = new Map<string, R102bPaging>();
+
+export function r102bKey(name: string): string {
+  return name.toLowerCase();
+}
+
+/** The paging state of a conversation, created empty on first use. */
+export function r102bPaging(name: string): R102bPaging {
+  const key = r102bKey(name);
+  let st = r102bState.get(key);
+  if (!st) {
+    st = { oldest: null, oldestEpoch: null, more: false, busy: false };
+    r102bState.set(key, st);
+  }
+  return st;
+}
+
+/**
+ * Records a page: the cursor moves only to a strictly earlier time (an equal
+ * one would fetch the same rows again without end); `more` follows the page.
+ */
+export function r102bNote(name: string, rows: { sent_at?: unknown }[], more: boolean): void {
+  const st = r102bPaging(name);
+  for (const row of rows) {
+    const t = sentAtEpoch(row?.sent_at);
+    if (!Number.isFinite(t)) continue;
+    if (st.oldest === null || st.oldestEpoch === null || t < st.oldestEpoch) {
+      st.oldest = String(row.sent_at);
+      st.oldestEpoch = t;
+    }
+  }
+  st.more = more;
+}
+
+export function r102bSetBusy(name: string, busy: boolean): void {
+  r102bPaging(name).busy = busy;
+  r102bRefresh();
+}
+
+function makeRow(id: string, cls: string, inner: string): HTMLElement | null {
+  const have = maybeById(id);
+  if (have) return have;
+  const wrap = maybeById("logWrap");
+  const log = maybeById("log");
+  if (!wrap || !log || log.parentElement !== wrap) return null;
+  const row = document.createElement("div");
+  row.id = id;
+  row.className = cls;
+  row.hidden = true;
+  row.innerHTML = inner;
+  wrap.insertBefore(row, log);
+  return row;
+}
+
+/** The "Load older messages" row, made on first use. */
+export function r102bEl(): HTMLElement | null {
+  const row = makeRow(
+    "loadOlderRow",
+    "load-older-row",
+    '<button type="button" id="loadOlderBtn" class="load-older-btn">Load older messages</button>',
+  );
+  const btn = row?.querySelector<HTMLButtonElement>("#loadOlderBtn");
+  if (btn && !btn.dataset.wired) {
+    btn.dataset.wired = "1";
+    btn.addEventListener("click", () => r102bLoadOlder());
+  }
+  return row;
+}
+
+/** Shows or hides the row and sets the button for the open conversation. */
+export function r102bRefresh(): void {
+  const open = activeChannel;
+  const usable = !!open && open !== SERVER_TAB;
+  const st = usable && open ? r102bState.get(r102bKey(open)) : undefined;
+  const show = !!st && st.more && !!st.oldest;
+  const row = show || maybeById("loadOlderRow") ? r102bEl() : null;
+  if (row) {
+    row.hidden = !show;
+    const btn = row.querySelector<HTMLButtonElement>("#loadOlderBtn");
+    if (btn) {
+      const busy = !!st?.busy;
+      btn.disabled = busy;
+      btn.textContent = busy ? "Loading…" : "Load older messages";
+    }
+  }
+}
+
+/** The button's action. */
+export function r102bLoadOlder(): void {
+  const open = activeChannel;
+  if (!open || open === SERVER_TAB) return;
+  const st = r102bState.get(r102bKey(open));
+  if (!st?.more || !st.oldest || st.busy) return;
+  if (open.startsWith("#") || open.startsWith("&")) loadChannelHistory(open, true, 0, 0, st.oldest);
+  else void loadDmHistory(open, st.oldest);
+}

@@ -1,0 +1,128 @@
+/**
+ * How the open log reads, derived from its painted lines and never stored:
+ * the empty-state placeholder, time dividers and grouping (presentation-groups.ts),
+ * times on tap and reply-chip jumps (presentation-taps.ts), the text size
+ * (presentation-size.ts). `wirePresentation` attaches the observers and
+ * handlers once at start-up.
+ *
+ * Operations: historyPending, markPending, clearPending, refreshEmptyState,
+ * emptyStateHtml, selfNoteIconSvg, wirePresentation
+ */
+
+import { maybeById } from "../../shared/dom.ts";
+import { SERVER_TAB } from "../../shared/types.ts";
+import { historyLoadFailed, retryFailedLoad } from "../history/history.ts";
+import { isSelfNoteChannel, SELF_NOTE_LABEL } from "../selfnote.ts";
+import { activeChannel } from "../store.ts";
+import { regroupLog } from "./presentation-groups.ts";
+import {
+  applyMsgTextSize,
+  applyTimesMode,
+  currentMsgTextSize,
+  onSizeButtonClick,
+} from "./presentation-size.ts";
+import { onLogTapReply, onLogTapTime } from "./presentation-taps.ts";
+
+/** Lowercased names whose stored history is still loading (or waiting for the API token). */
+export const historyPending = new Set<string>();
+
+let wired = false;
+let regroupQueued = 0;
+let groupObserver: MutationObserver | null = null;
+
+type EmptyMode = "loading" | "failed" | "selfnote" | "empty";
+
+/** The Notes-to-self bookmark, outlined in the current text colour. */
+export function selfNoteIconSvg(px: number): string {
+  const n = Math.max(1, Math.round(px));
+  return `<svg class="selfnote-icon" viewBox="0 0 24 24" width="${n}" height="${n}" aria-hidden="true"><path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>`;
+}
+
+export function emptyStateHtml(mode: EmptyMode): string {
+  const body =
+    mode === "loading"
+      ? '<div class="les-emoji">💬</div><div class="les-title">Loading messages…</div>'
+      : mode === "failed"
+        ? '<div class="les-emoji">💬</div><div class="les-title">Couldn’t load messages</div><button type="button" id="historyRetryBtn" class="history-retry-btn">Retry</button>'
+        : mode === "selfnote"
+          ? `<div class="les-emoji les-selfnote">${selfNoteIconSvg(34)}</div><div class="les-title">${SELF_NOTE_LABEL}</div><div class="les-sub">Links, reminders and files you keep for yourself. Private to your account, and on every device you sign in on.</div>`
+          : '<div class="les-emoji">💬</div><div class="les-title">No messages yet</div><div class="les-sub">Say hello 👋</div>';
+  return `<div id="logEmptyState" class="log-empty-state" data-mode="${mode}">${body}</div>`;
+}
+
+/** One step towards the right placeholder; the removal of a wrong one is itself a change of the log. */
+function syncEmptyState(): void {
+  const log = maybeById("log");
+  if (!log) return;
+  const open = activeChannel;
+  const have = document.getElementById("logEmptyState");
+  if (!open || open === SERVER_TAB || log.getElementsByClassName("msg-line").length > 0) {
+    have?.remove();
+    return;
+  }
+  const key = open.toLowerCase();
+  // a first load that failed is not an empty conversation
+  const mode: EmptyMode = historyPending.has(key)
+    ? "loading"
+    : historyLoadFailed.has(key)
+      ? "failed"
+      : isSelfNoteChannel(open)
+        ? "selfnote"
+        : "empty";
+  if (have) {
+    if (have.getAttribute("data-mode") !== mode) have.remove();
+    return;
+  }
+  log.insertAdjacentHTML("beforeend", emptyStateHtml(mode));
+  if (mode === "failed")
+    document.getElementById("historyRetryBtn")?.addEventListener("click", () => retryFailedLoad(open));
+}
+
+/** Re-syncs the placeholder now; nothing before start-up. */
+export function refreshEmptyState(): void {
+  if (wired) syncEmptyState();
+}
+
+export function markPending(name: string): void {
+  if (!name) return;
+  historyPending.add(name.toLowerCase());
+  refreshEmptyState();
+}
+
+export function clearPending(name: string): void {
+  if (!name) return;
+  historyPending.delete(name.toLowerCase());
+  refreshEmptyState();
+}
+
+function regroupSoon(): void {
+  if (regroupQueued) return;
+  regroupQueued = requestAnimationFrame(() => {
+    regroupQueued = 0;
+    regroupLog();
+    // the pass's own dividers need no further pass: it is idempotent
+    groupObserver?.takeRecords();
+  });
+}
+
+/** Observers on the log, its two tap handlers, the size buttons, the stored size and times mode. */
+export function wirePresentation(): void {
+  if (wired) return;
+  wired = true;
+  applyMsgTextSize(currentMsgTextSize());
+  applyTimesMode();
+  document.addEventListener("click", onSizeButtonClick);
+  const log = maybeById("log");
+  if (!log) return;
+  log.addEventListener("click", onLogTapReply);
+  log.addEventListener("click", onLogTapTime);
+  try {
+    new MutationObserver(syncEmptyState).observe(log, { childList: true });
+    groupObserver = new MutationObserver(regroupSoon);
+    groupObserver.observe(log, { childList: true });
+  } catch {
+    /* without observers only markPending and clearPending keep the placeholder */
+  }
+  syncEmptyState();
+  regroupSoon();
+}

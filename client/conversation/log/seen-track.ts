@@ -1,0 +1,237 @@
+/**
+ * Which lines of the open conversation were really read: a line counts when at
+ * least 60 % of it (of the view, for a line taller than the view) stayed on
+ * screen for 250 ms while the log was in front of the person, and the recorded
+ * position only advances without gaps from the last seen line.
+ *
+ * Operations: R123_SKEW_MS, seenState, r123Lines, senderOfLine, r123IsMe,
+ * r123LineEpoch, r123EpochSeen, r123Scan, r123FirstUnseen, r123Advance,
+ * r123SeenAllNow, r123LogVisible, r123Tick, r123ForgetViewed, r123ForgetVisibility,
+ * r123WasViewed
+ */
+
+import { identityNick, session } from "../../connection/session.ts";
+import { maybeById } from "../../shared/dom.ts";
+import { activeChannel } from "../store.ts";
+import { r123Reflow, scrollState } from "./scroll.ts";
+import { r123SeenGet, r123SeenPut } from "./seen-store.ts";
+
+/** allowance for history lines: the server's clock against the device's */
+export const R123_SKEW_MS = 10000;
+const SHARE_NEEDED = 0.6;
+const DWELL_MS = 250;
+const MIN_LOG_PX = 40;
+
+export const seenState = {
+  /** the phone shell reported the app paused: the log counts as not visible */
+  r123Paused: false,
+  /** lines seen during the current open; a repaint's new elements start unseen */
+  r123Viewed: new WeakSet<Element>(),
+  /** when each line became visible enough in its current unbroken stretch */
+  r123VisSince: new WeakMap<Element, number>(),
+};
+
+export function r123ForgetVisibility(): void {
+  seenState.r123VisSince = new WeakMap();
+}
+
+/** A fresh open: nothing viewed yet. */
+export function r123ForgetViewed(): void {
+  seenState.r123Viewed = new WeakSet();
+  seenState.r123VisSince = new WeakMap();
+}
+
+export function r123WasViewed(line: Element): boolean {
+  return seenState.r123Viewed.has(line);
+}
+
+/** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
+export function r123Lines(): Element[] {
+  const log = maybeById("log");
+  if (!log) return [];
+  const out: Element[] = [];
+  for (let el = log.firstElementChild; el; el = el.nextElementSibling) {
+    if (el.classList.contains("msg-line") && el.hasAttribute("data-epoch")) out.push(el);
+  }
+  return out;
+}
+
+/** The sender's nick from the line's direct `nick` child, or null (system and action lines). */
+export function senderOfLine(line: Element): string | null {
+  for (const c of line.children) {
+    if (c.classList.contains("nick")) return (c.textContent ?? "").trim().replace(/:$/, "");
+  }
+  return null;
+}
+
+export function r123IsMe(who: string): boolean {
+  const w = who.toLowerCase();
+  if (!w) return false;
+  if (session.MY_NICK && w === session.MY_NICK.toLowerCase()) return true;
+  try {
+    const id = identityNick(session.MY_NICK);
+    return id !== "" && w === id.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+export function r123LineEpoch(line: Element): number {
+  const n = Number.parseInt(line.getAttribute("data-epoch") ?? "", 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Live lines compare exactly; history lines carry the server's clock and get the skew allowance. */
+export function r123EpochSeen(line: Element, seen: number): boolean {
+  const allowance = line.hasAttribute("data-r123l") ? 0 : R123_SKEW_MS;
+  return r123LineEpoch(line) <= seen + allowance;
+}
+
+export interface SeenScan {
+  lines: Element[];
+  /** index of the first unseen line, -1 when none */
+  first: number;
+  seen: number;
+}
+
+/** Where the unseen part of the open log starts; landing and recording both read this one rule. */
+export function r123Scan(name: string): SeenScan {
+  const seen = r123SeenGet(name);
+  const lines = r123Lines();
+  let lastSeen = -1;
+  if (seen > 0) {
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const line = lines[i];
+      if (line && r123EpochSeen(line, seen)) {
+        lastSeen = i;
+        break;
+      }
+    }
+  }
+  let first = -1;
+  for (let i = lastSeen + 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (!line) continue;
+    const who = senderOfLine(line);
+    if (who === null) continue;
+    // the person was here since: the unseen run starts again after their line
+    if (r123IsMe(who)) first = -1;
+    else if (first === -1 && !seenState.r123Viewed.has(line)) first = i;
+  }
+  return { lines, first, seen };
+}
+
+/** The first unseen line, or null (also when the conversation was never opened on this device). */
+export function r123FirstUnseen(name: string): Element | null {
+  const s = r123Scan(name);
+  if (s.seen === 0 || s.first === -1) return null;
+  return s.lines[s.first] ?? null;
+}
+
+function maxEpoch(lines: Element[], end: number): number {
+  let max = 0;
+  for (let i = 0; i < end; i++) {
+    const line = lines[i];
+    if (line) max = Math.max(max, r123LineEpoch(line));
+  }
+  return max;
+}
+
+/** Records the newest line above the first unseen one: nothing counts as read past a gap. */
+export function r123Advance(): void {
+  const name = activeChannel;
+  if (!name) return;
+  const s = r123Scan(name);
+  const epoch = maxEpoch(s.lines, s.first === -1 ? s.lines.length : s.first);
+  if (epoch > 0) r123SeenPut(name, epoch);
+}
+
+/** Records every line of the open conversation as seen. */
+export function r123SeenAllNow(): void {
+  const name = activeChannel;
+  if (!name) return;
+  const lines = r123Lines();
+  const epoch = maxEpoch(lines, lines.length);
+  if (epoch > 0) r123SeenPut(name, epoch);
+}
+
+function coveredAt(wrap: HTMLElement, x: number, y: number): boolean {
+  const top = document.elementFromPoint(x, y);
+  return !top || (top !== wrap && !wrap.contains(top));
+}
+
+/** Whether the log is really in front of the person: page shown, not paused, not under a drawer or overlay. */
+export function r123LogVisible(): boolean {
+  if (typeof document === "undefined" || document.visibilityState === "hidden") return false;
+  if (seenState.r123Paused) return false;
+  const wrap = maybeById("logWrap");
+  if (!wrap) return false;
+  const r = wrap.getBoundingClientRect();
+  if (r.height < MIN_LOG_PX || r.width < MIN_LOG_PX) return false;
+  const x = r.left + r.width / 2;
+  return !coveredAt(wrap, x, r.top + r.height * 0.3) && !coveredAt(wrap, x, r.top + r.height * 0.7);
+}
+
+/** Index of the last line whose top lies above `bottom`, -1 when none; reads O(log n) positions. */
+function lastLineAbove(lines: Element[], bottom: number): number {
+  let lo = 0;
+  let hi = lines.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const line = lines[mid];
+    if (line && line.getBoundingClientRect().top < bottom) {
+      found = mid;
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return found;
+}
+
+/** The 300 ms tick: notes which lines on screen have been there long enough. Never throws. */
+export function r123Tick(): void {
+  try {
+    if (!activeChannel || !r123LogVisible()) {
+      r123ForgetVisibility();
+      return;
+    }
+    // a reordering above the divider that keeps the total size gives no layout callback
+    if (scrollState.r123Anchor) r123Reflow(true);
+    const wrap = maybeById("logWrap");
+    if (!wrap) return;
+    const box = wrap.getBoundingClientRect();
+    const lines = r123Lines();
+    const now = performance.now();
+    const { r123Viewed: viewed, r123VisSince: since } = seenState;
+    let added = false;
+    for (let i = lastLineAbove(lines, box.bottom); i >= 0; i--) {
+      const line = lines[i];
+      if (!line) continue;
+      const r = line.getBoundingClientRect();
+      const whollyAbove = r.bottom <= box.top;
+      if (viewed.has(line)) {
+        if (whollyAbove) break;
+        continue;
+      }
+      if (whollyAbove) break;
+      if (r.top >= box.bottom) continue;
+      const shown = Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top);
+      const needed = SHARE_NEEDED * Math.min(r.height, box.height);
+      if (shown < needed) {
+        since.delete(line);
+        continue;
+      }
+      const from = since.get(line);
+      if (from === undefined) since.set(line, now);
+      else if (now - from >= DWELL_MS) {
+        viewed.add(line);
+        added = true;
+      }
+    }
+    if (added) r123Advance();
+  } catch {
+    /* the tick goes on next time */
+  }
+}
