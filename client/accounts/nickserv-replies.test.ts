@@ -8,10 +8,10 @@ import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { handleLine } from "../irc/chain.ts";
-import { serverAttention } from "../platform/session-seams.ts";
+import { serverAttention } from "../platform/settings-sync.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
+import { accountFlow } from "./account-flow.ts";
 import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt } from "./nickserv-replies.ts";
-import { accountFlow } from "./session-seams.ts";
 
 const NS = ":NickServ!NickServ@services.vorla.test NOTICE";
 const PROTECTED = `${NS} ada :This nickname is registered and protected. If it is your nickname, type \x02/msg NickServ IDENTIFY \x1Fpassword\x1F\x02.`;

@@ -19,14 +19,14 @@ import { connectFlow, setConnectErrorText } from "../connection/connect-state.ts
 import { vorlaLineIsReplay } from "../connection/replay.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected-seams.ts";
+import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected.ts";
 import { forgetCredential } from "../connection/token.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
 import { flagServerAttention } from "../navigation/list.ts";
-import { syncLoadSettings } from "../platform/session-seams.ts";
+import { syncLoadSettings } from "../platform/settings-sync.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvSetJson } from "../shared/storage.ts";
-import { accountFlow } from "./session-seams.ts";
+import { accountFlow } from "./account-flow.ts";
 
 export const IDENTIFY_ASK_TEXT = "This nickname is registered. Enter your password to identify.";
 export const IDENTIFY_WRONG_TEXT = "Incorrect password — try again, or Skip to stay unidentified.";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
-import { installWsSendWrapper } from "../e2e/gateway-seams.ts";
+import { installWsSendWrapper } from "../e2e/wrappers.ts";
 import { motdState } from "../irc/motd-state.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";

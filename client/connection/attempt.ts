@@ -10,7 +10,7 @@
  * r146Launch, R146_IDENTIFY_DELAY_MS
  */
 
-import { clearSelfOperForNewConnection } from "../channels/gateway-seams.ts";
+import { clearSelfOperForNewConnection } from "../channels/oper-status.ts";
 import { R155T } from "../platform/timing.ts";
 import { WS_URL, WS_URL_BOUNCER } from "../shared/config.ts";
 import type { RegistrationData } from "../shared/types.ts";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import { sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
-import { accountFlow } from "../accounts/session-seams.ts";
+import { accountFlow } from "../accounts/account-flow.ts";
 import { kvDel, kvSetJson } from "../shared/storage.ts";
 import { relay } from "./bouncer.ts";
 import { autoReattachStayConnected, connect, r138IsOwnName } from "./connect.ts";

@@ -8,8 +8,8 @@
  * onGhostNickCancel, wireConnectScreen, readSavedLogin, REATTACH_DELAY_MS
  */
 
-import { accountFlow, r96aAskAddress, setAddressConfirmedContinuation } from "../accounts/session-seams.ts";
-import { ensureNotifyPermission, r125AskTerms, r125TermsOk } from "../platform/session-seams.ts";
+import { accountFlow, r96aAskAddress, setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
+import { ensureNotifyPermission, r125AskTerms, r125TermsOk } from "../platform/settings-sync.ts";
 import { r154SecretsLoaded, r154SecretsReady } from "../platform/vault.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGetJson } from "../shared/storage.ts";

@@ -14,14 +14,14 @@ const { calls, rec, pushes } = vi.hoisted(() => {
   return { calls, rec, pushes };
 });
 
-vi.mock("../accounts/gateway-seams.ts", () => ({
+vi.mock("../accounts/chat-gate.ts", () => ({
   onChatGateTimeout: rec("onChatGateTimeout"),
   onChatLocked: rec("onChatLocked"),
   onChatUnlocked: rec("onChatUnlocked"),
   openTwoFaPrompt: rec("openTwoFaPrompt"),
   r121dClearLaterToast: rec("r121dClearLaterToast"),
 }));
-vi.mock("../dm/gateway-seams.ts", () => ({
+vi.mock("../dm/pushes.ts", () => ({
   applyEditBySig: rec("applyEditBySig"),
   applyEditEverywhere: (...a: unknown[]) => {
     rec("applyEditEverywhere")(...a);
@@ -41,7 +41,7 @@ vi.mock("../dm/gateway-seams.ts", () => ({
   updateDmReactions: rec("updateDmReactions"),
   updateDmReceipt: rec("updateDmReceipt"),
 }));
-vi.mock("../e2e/gateway-seams.ts", () => ({
+vi.mock("../e2e/wrappers.ts", () => ({
   r154OnEncryptedPush: (frame: Record<string, unknown>, redeliver: (t: string) => void) => {
     calls.push("r154OnEncryptedPush");
     pushes.push({ frame, redeliver });

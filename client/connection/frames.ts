@@ -17,7 +17,7 @@ import {
   onChatUnlocked,
   openTwoFaPrompt,
   r121dClearLaterToast,
-} from "../accounts/gateway-seams.ts";
+} from "../accounts/chat-gate.ts";
 import {
   applyEditBySig,
   applyEditEverywhere,
@@ -31,9 +31,9 @@ import {
   retryPendingReactions,
   updateDmReactions,
   updateDmReceipt,
-} from "../dm/gateway-seams.ts";
+} from "../dm/pushes.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
-import { r154OnEncryptedPush } from "../e2e/gateway-seams.ts";
+import { r154OnEncryptedPush } from "../e2e/wrappers.ts";
 import { handleLine } from "../irc/chain.ts";
 import { r149NoteVia } from "../irc/mode-via.ts";
 import { R155T } from "../platform/timing.ts";

@@ -17,7 +17,7 @@ import {
   r149CleanBannerImg,
   renderUserList,
   sanitizeNickColor,
-} from "../people/session-seams.ts";
+} from "../people/own-profile.ts";
 import { r144CleanLinks } from "../people/social-links.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { kvSet } from "../shared/storage.ts";

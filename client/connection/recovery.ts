@@ -12,7 +12,7 @@ import { bindHistoryRows } from "../conversation/history/bind.ts";
 import { fetchHistoryForReactMatch } from "../conversation/history/history.ts";
 import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { activeChannel } from "../conversation/store.ts";
-import { reconcileDeletionsFromHistory } from "../dm/session-seams.ts";
+import { reconcileDeletionsFromHistory } from "../dm/settings.ts";
 import { renderChannelList } from "../navigation/list.ts";
 import type { HistoryRow } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";

@@ -6,7 +6,7 @@ import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
-import { ownProfile } from "../people/session-seams.ts";
+import { ownProfile } from "../people/own-profile.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
 import { recovery } from "./recovery.ts";

@@ -16,11 +16,11 @@ import {
   maybeStaffTwoFaNudge,
   r94cCheckOwnAccount,
   r95BeginRegistration,
-} from "../accounts/session-seams.ts";
-import { askOwnUserModes, r149CheckReviewer } from "../channels/session-seams.ts";
+} from "../accounts/account-flow.ts";
+import { askOwnUserModes, r149CheckReviewer } from "../channels/own-modes.ts";
 import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history/history.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/session-seams.ts";
+import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/settings.ts";
 import {
   cannotJoinChannels,
   getAutoJoinChannels,
@@ -28,12 +28,8 @@ import {
   r119aQueueJoins,
 } from "../irc/join-queue.ts";
 import { r148FlushAfterLine } from "../irc/send.ts";
-import { r147HydrateAll } from "../media/session-seams.ts";
-import {
-  getClosedChannels,
-  getFavoriteChannels,
-  landOnFirstUsefulView,
-} from "../navigation/landing-seams.ts";
+import { r147HydrateAll } from "../media/link-previews.ts";
+import { getClosedChannels, getFavoriteChannels, landOnFirstUsefulView } from "../navigation/landing.ts";
 import { flagServerAttention, renderChannelList } from "../navigation/list.ts";
 import {
   applyGhostModeToConnection,
@@ -41,13 +37,13 @@ import {
   pollFriendsOnline,
   presence,
   runInviteSync,
-} from "../people/session-seams.ts";
+} from "../people/own-profile.ts";
 import {
   r155bArmWatch,
   startForegroundKeepAlive,
   stopForegroundKeepAlive,
   syncLoadSettings,
-} from "../platform/session-seams.ts";
+} from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSetJson } from "../shared/storage.ts";

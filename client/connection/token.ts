@@ -13,7 +13,7 @@
  * onDmTokenRejected, tokenStrikes, DM401_WINDOW_MS
  */
 
-import { chatGate, openTwoFaPrompt } from "../accounts/gateway-seams.ts";
+import { chatGate, openTwoFaPrompt } from "../accounts/chat-gate.ts";
 import { R155T } from "../platform/timing.ts";
 import { kvDel, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import type { SavedTokenRecord } from "../shared/types.ts";

@@ -11,7 +11,7 @@
  * setActiveChannel, makeActiveConversation, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
  */
 
-import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
+import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
 import { r155ListNextFrame, r155ListSoon } from "../navigation/list.ts";
 import { playBeep } from "../platform/chime.ts";
 import { maybeById } from "../shared/dom.ts";

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
+import { editState } from "../dm/edits.ts";
 import { r87gDrafts } from "./composer/drafts.ts";
 import { dmHistoryLoaded } from "./history/history.ts";
 import { scrollState } from "./log/scroll.ts";
 import { activeChannel, channels, ensureChannel, resetStoreForTests, setActiveChannel } from "./store.ts";
 import { dmAuthWaitAttempts } from "./switch.ts";
-import { editState } from "./switch-pending.ts";
 
 // Every neighbour the switch calls writes one entry here, with the open conversation at that moment.
 const calls = vi.hoisted(() => [] as string[]);
@@ -14,8 +14,8 @@ const rec = vi.hoisted(() => (name: string, real?: (...a: never[]) => unknown) =
   return real?.(...(args as never[]));
 });
 
-vi.mock("./switch-pending.ts", async (orig) => {
-  const a = await orig<typeof import("./switch-pending.ts")>();
+vi.mock("../dm/edits.ts", async (orig) => {
+  const a = await orig<typeof import("../dm/edits.ts")>();
   const out: Record<string, unknown> = { ...a };
   for (const [k, v] of Object.entries(a)) {
     if (typeof v === "function") out[k] = rec(k, k === "cancelEditMessage" ? (v as never) : undefined);
@@ -36,12 +36,12 @@ vi.mock("../navigation/list.ts", () => ({
   r155ListSoon: () => {},
   r155ListNextFrame: rec("renderChannelList"),
 }));
-vi.mock("../people/session-seams.ts", () => ({ renderUserList: rec("renderUserList") }));
+vi.mock("../people/own-profile.ts", () => ({ renderUserList: rec("renderUserList") }));
 vi.mock("./composer/composer.ts", () => ({ r122Grow: rec("r122Grow") }));
-vi.mock("../dm/placeholder.ts", () => ({
+vi.mock("../dm/reaction-plus.ts", () => ({
   ensureLastMessagePlaceholder: rec("ensureLastMessagePlaceholder"),
 }));
-vi.mock("../dm/gateway-seams.ts", () => ({ retryPendingReactions: rec("retryPendingReactions") }));
+vi.mock("../dm/pushes.ts", () => ({ retryPendingReactions: rec("retryPendingReactions") }));
 vi.mock("./topic.ts", () => ({ renderTopicBar: rec("renderTopicBar") }));
 vi.mock("./log/paging.ts", () => ({ r102bRefresh: rec("r102bRefresh") }));
 vi.mock("./log/presentation.ts", () => ({

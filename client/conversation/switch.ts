@@ -15,21 +15,6 @@ import { updateServerConnBtn } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
-import { retryPendingReactions } from "../dm/gateway-seams.ts";
-import { ensureLastMessagePlaceholder } from "../dm/placeholder.ts";
-import { clearServerAttention, renderChannelList } from "../navigation/list.ts";
-import { renderUserList } from "../people/session-seams.ts";
-import { maybeById } from "../shared/dom.ts";
-import { SERVER_TAB } from "../shared/types.ts";
-import { r87gRestore, r87gSave } from "./composer/drafts.ts";
-import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
-import { r102bRefresh } from "./log/paging.ts";
-import { r115HidePill } from "./log/pill.ts";
-import { clearPending, markPending } from "./log/presentation.ts";
-import { r123Reflow, scrollState, stickToBottom } from "./log/scroll.ts";
-import { r123Leave, r123Open } from "./log/seen.ts";
-import { conversationLabel } from "./selfnote.ts";
-import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel } from "./store.ts";
 import {
   cancelEditMessage,
   checkDmReceipts,
@@ -42,7 +27,22 @@ import {
   updateDmHeaderAvatar,
   updateHeaderAwayTag,
   updateHeaderFav,
-} from "./switch-pending.ts";
+} from "../dm/edits.ts";
+import { retryPendingReactions } from "../dm/pushes.ts";
+import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
+import { clearServerAttention, renderChannelList } from "../navigation/list.ts";
+import { renderUserList } from "../people/own-profile.ts";
+import { maybeById } from "../shared/dom.ts";
+import { SERVER_TAB } from "../shared/types.ts";
+import { r87gRestore, r87gSave } from "./composer/drafts.ts";
+import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
+import { r102bRefresh } from "./log/paging.ts";
+import { r115HidePill } from "./log/pill.ts";
+import { clearPending, markPending } from "./log/presentation.ts";
+import { r123Reflow, scrollState, stickToBottom } from "./log/scroll.ts";
+import { r123Leave, r123Open } from "./log/seen.ts";
+import { conversationLabel } from "./selfnote.ts";
+import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel } from "./store.ts";
 import { renderTopicBar } from "./topic.ts";
 
 export const R87G_TOKEN_WAIT_MS = 500;

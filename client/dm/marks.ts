@@ -10,8 +10,8 @@
 import { identityNick, session } from "../connection/session.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import type { MessageStatus, ReactionEntry } from "../shared/types.ts";
-import { retryPendingReactions } from "./gateway-seams.ts";
-import { ensureLastMessagePlaceholder } from "./placeholder.ts";
+import { retryPendingReactions } from "./pushes.ts";
+import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { dmSentMessages } from "./records.ts";
 
 /** lowercased conversation -> tempId of the record with the highest server id */

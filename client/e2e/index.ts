@@ -7,7 +7,7 @@
  * openBackup, safetyNumber, deviceSetFingerprint, deviceStatement
  */
 
-import { installWsSendWrapper } from "./gateway-seams.ts";
+import { installWsSendWrapper } from "./wrappers.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {

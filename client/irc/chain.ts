@@ -16,6 +16,14 @@ import { r154On001, registrationBlock } from "../connection/registration.ts";
 import { session } from "../connection/session.ts";
 import { channels } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";
+import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
+import { privmsgBlock } from "./intake.ts";
+import { joinBlock } from "./membership.ts";
+import { noticeBlock } from "./notice.ts";
+import { parseIRCLine } from "./parse.ts";
+import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
+import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
+import { isServiceName } from "./services.ts";
 import {
   accessListsBlock,
   alreadyOnChannelInvite,
@@ -55,15 +63,7 @@ import {
   whoisUserBlock,
   whoReplyBlock,
   youreOperBlock,
-} from "./blocks-pending.ts";
-import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
-import { privmsgBlock } from "./intake.ts";
-import { joinBlock } from "./membership.ts";
-import { noticeBlock } from "./notice.ts";
-import { parseIRCLine } from "./parse.ts";
-import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
-import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
-import { isServiceName } from "./services.ts";
+} from "./unbuilt-blocks.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */
 export type Block = (m: IrcLine) => unknown;

@@ -7,8 +7,8 @@
  */
 
 import { wsSend } from "../connection/socket.ts";
-import { privacy } from "../people/privacy-seams.ts";
-import { loadOwnProfileOnce, ownProfile } from "../people/session-seams.ts";
+import { loadOwnProfileOnce, ownProfile } from "../people/own-profile.ts";
+import { privacy } from "../people/privacy.ts";
 import { r109hAllowProfileReply } from "./intake-budgets.ts";
 
 export const PROFILE_REQUEST = "\x01PROFILE\x01";

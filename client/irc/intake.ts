@@ -11,6 +11,7 @@
  * Operations: privmsgBlock, mentionFlags, ACTION_PREFIX
  */
 
+import { handleZncStatusLine } from "../connection/bouncer-status.ts";
 import {
   r108bNoteDroppedReopen,
   r108bNoteReplayLine,
@@ -20,17 +21,16 @@ import {
 } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { handleZncStatusLine } from "../connection/status-seams.ts";
 import { displayNick, noteNickCase } from "../conversation/render/render.ts";
 import { consumeSelfNoteEcho, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { checkDmReceipts } from "../conversation/switch-pending.ts";
-import { handleTypingEvent } from "../dm/gateway-seams.ts";
-import { e2eFlags } from "../e2e/gateway-seams.ts";
-import { R154_PTR_RE, r154OnPointer } from "../e2e/pointer-seams.ts";
-import { getClosedDms, removeClosedDm } from "../navigation/closed-seams.ts";
+import { checkDmReceipts } from "../dm/edits.ts";
+import { handleTypingEvent } from "../dm/pushes.ts";
+import { R154_PTR_RE, r154OnPointer } from "../e2e/pointers.ts";
+import { e2eFlags } from "../e2e/wrappers.ts";
+import { getClosedDms, removeClosedDm } from "../navigation/closed.ts";
 import { flagServerAttention } from "../navigation/list.ts";
-import { isFriend, privacy, r109kIsIgnored } from "../people/privacy-seams.ts";
+import { isFriend, privacy, r109kIsIgnored } from "../people/privacy.ts";
 import { notifyUser, triggerScreenShake } from "../platform/notify.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { r109sAllowBlockNotice, r109sAllowLocalLine } from "./intake-budgets.ts";

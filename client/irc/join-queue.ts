@@ -14,7 +14,7 @@
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
-import { getClosedChannels } from "../navigation/landing-seams.ts";
+import { getClosedChannels } from "../navigation/landing.ts";
 import { kvGetChannelList, kvSet } from "../shared/storage.ts";
 
 export const R119A_JOIN_WAIT_MS = 6000;

@@ -11,12 +11,12 @@
  */
 
 import { attemptConnection } from "../connection/attempt.ts";
+import { addConnNotice, ghostSheetShown } from "../connection/conn-notice.ts";
 import { clearReconnectTimer, ladder } from "../connection/ladder.ts";
 import { setConnStatus, sockInfo } from "../connection/liveness.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { r148SocketReady } from "./send.ts";
-import { addConnNotice, ghostSheetShown } from "./send-seams.ts";
 
 export const R152_QUIET_MS = 20000;
 export const R152_PING_WAIT_MS = 8000;

@@ -16,13 +16,13 @@
  * R148_OUTBOX_MS, JOIN_CONFIRM_MS, R148_UNSENT_WHY
  */
 
+import { clearCannotJoin } from "../connection/conn-notice.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import type { ConversationName, IrcLine } from "../shared/types.ts";
 import { r149ReadyQ, r152Run } from "./send-ready.ts";
-import { clearCannotJoin } from "./send-seams.ts";
 
 export const R148_OUTBOX_MS = 25000;
 export const JOIN_CONFIRM_MS = 8000;

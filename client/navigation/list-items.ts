@@ -15,7 +15,7 @@ import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/r
 import { conversationLabel, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
-import { avatarCircleHtml, avatarWithPresence, channelTileHtml, friendIsOnline } from "./list-seams.ts";
+import { avatarCircleHtml, avatarWithPresence, channelTileHtml, friendIsOnline } from "./layout.ts";
 import { channelPreview, listRowTimeLabel } from "./previews.ts";
 
 export const HINT_NO_CHATS = "No direct messages yet — tap someone's name to start one.";

@@ -6,15 +6,15 @@
  * wireSuggestedChans
  */
 
+import { clearCannotJoin } from "../connection/conn-notice.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { clearCannotJoin } from "../irc/send-seams.ts";
 import { maybeById } from "../shared/dom.ts";
+import { type ChannelListResult, channelListResults, closeDrawer, joinIntent } from "./layout.ts";
 import { listState } from "./list.ts";
-import { type ChannelListResult, channelListResults, closeDrawer, joinIntent } from "./list-seams.ts";
 
 const SUGGEST_MAX = 3;
 

@@ -7,7 +7,7 @@ import {
   makeActiveConversation,
   resetStoreForTests,
 } from "../conversation/store.ts";
-import { serverAttention } from "../platform/session-seams.ts";
+import { serverAttention } from "../platform/settings-sync.ts";
 import {
   flagServerAttention,
   listState,
@@ -24,8 +24,8 @@ import {
 import { erasePreviewCache, loadPreviewCache } from "./previews.ts";
 
 const docked = vi.hoisted(() => ({ on: false }));
-vi.mock("./list-seams.ts", async (orig) => ({
-  ...(await orig<typeof import("./list-seams.ts")>()),
+vi.mock("./layout.ts", async (orig) => ({
+  ...(await orig<typeof import("./layout.ts")>()),
   r132Docked: () => docked.on,
 }));
 

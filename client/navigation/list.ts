@@ -17,10 +17,11 @@ import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels, setActiveChannel } from "../conversation/store.ts";
-import { serverAttention, syncSaveSettings, syncSaveSettingsNow } from "../platform/session-seams.ts";
+import { serverAttention, syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSetJson } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { closeDrawer, fetchHeaderAvatar, r132Docked } from "./layout.ts";
 import {
   chatsEmptyLineHtml,
   HINT_NO_CHANNELS,
@@ -30,7 +31,6 @@ import {
   listHintHtml,
   r131SectionHead,
 } from "./list-items.ts";
-import { closeDrawer, fetchHeaderAvatar, r132Docked } from "./list-seams.ts";
 import { renderSuggestedChans, wireSuggestedChans } from "./list-suggest.ts";
 import { channelPreview } from "./previews.ts";
 import { showToast } from "./toast.ts";

@@ -15,8 +15,8 @@ import {
 } from "./previews.ts";
 
 const e2e = vi.hoisted(() => ({ covered: new Set<string>() }));
-vi.mock("../e2e/gateway-seams.ts", async (orig) => ({
-  ...(await orig<typeof import("../e2e/gateway-seams.ts")>()),
+vi.mock("../e2e/wrappers.ts", async (orig) => ({
+  ...(await orig<typeof import("../e2e/wrappers.ts")>()),
   r154IsE2eTarget: (n: string) => e2e.covered.has(n.toLowerCase()),
 }));
 

@@ -14,8 +14,8 @@
  */
 
 import { channels } from "../conversation/store.ts";
-import { r154IsE2eTarget } from "../e2e/gateway-seams.ts";
-import { extractImageUrls, extractVideoUrls } from "../media/media-seams.ts";
+import { r154IsE2eTarget } from "../e2e/wrappers.ts";
+import { extractImageUrls, extractVideoUrls } from "../media/inline-media.ts";
 import { kvDel, kvGet, kvSetJson } from "../shared/storage.ts";
 
 export const PREVIEW_CACHE_KEY = "vorla_inbox_previews_v1";

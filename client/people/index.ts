@@ -4,7 +4,7 @@
  * Operations: start, the ignore list and privacy modes (privacy-seams.ts), r144Platforms, r144Handle, r144CleanLinks and r144LinkUrl (social-links.ts)
  */
 
-import { loadPrivacyState } from "./privacy-seams.ts";
+import { loadPrivacyState } from "./privacy.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {

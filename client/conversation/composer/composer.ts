@@ -12,12 +12,12 @@
 
 import { session } from "../../connection/session.ts";
 import { writeOn, wsSend } from "../../connection/socket.ts";
+import { closeUserList } from "../../dm/edits.ts";
+import { r141PinnedNow } from "../../people/members-panel.ts";
 import { maybeById } from "../../shared/dom.ts";
-import { r141PinnedNow } from "../composer-seams.ts";
 import { scrollState, stickToBottom } from "../log/scroll.ts";
 import { isSelfNoteChannel } from "../selfnote.ts";
 import { activeChannel } from "../store.ts";
-import { closeUserList } from "../switch-pending.ts";
 import { wireComposerEmoji } from "./emoji.ts";
 import { sendMessage } from "./outgoing.ts";
 import { wireColorPopover } from "./style.ts";

@@ -9,17 +9,17 @@
  * CHANNEL_SAVE_TRIES, DM_TOKEN_WAITS
  */
 
+import { r109bWarnIfSplit } from "../../accounts/split-warning.ts";
 import { session } from "../../connection/session.ts";
 import { r111cNote401, r111cNoteAuthOk } from "../../connection/token.ts";
-import { updateDmReceipt } from "../../dm/gateway-seams.ts";
 import { idText } from "../../dm/identity.ts";
 import { refreshLastReactable } from "../../dm/marks.ts";
+import { updateDmReceipt } from "../../dm/pushes.ts";
+import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { r148WhenFreshToken, type SendHandle } from "../../irc/send.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import { stampEntryMsgId } from "../history/bind.ts";
-import { r109bWarnIfSplit } from "../history-seams.ts";
-import { dmRefreshChannelCheckmarks } from "../outgoing-seams.ts";
 import { channels } from "../store.ts";
 
 export const SAVE_STEP_MS = 500;

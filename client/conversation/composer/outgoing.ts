@@ -11,10 +11,18 @@
  */
 
 import { session } from "../../connection/session.ts";
+import { cancelEditMessage, editState } from "../../dm/edits.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
+import {
+  dmCreateSentSpan,
+  dmRefreshChannelCheckmarks,
+  r154SendDm,
+  sendFlags,
+  submitEditMessage,
+} from "../../dm/receipts.ts";
 import { dmSentMessages } from "../../dm/records.ts";
-import { r154IsE2eTarget } from "../../e2e/gateway-seams.ts";
+import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
 import { r148Handle, sendChannelLine } from "../../irc/send.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
@@ -22,17 +30,9 @@ import { showToast } from "../../navigation/toast.ts";
 import { maybeById } from "../../shared/dom.ts";
 import type { ConversationName } from "../../shared/types.ts";
 import { r135MarkUnsent } from "../log/unsent.ts";
-import {
-  dmCreateSentSpan,
-  dmRefreshChannelCheckmarks,
-  r154SendDm,
-  sendFlags,
-  submitEditMessage,
-} from "../outgoing-seams.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { historyBodyHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel } from "../store.ts";
-import { cancelEditMessage, editState } from "../switch-pending.ts";
 import { r122Grow } from "./composer.ts";
 import { makeTrySendDm, persistChannelMessage, r122Persist } from "./outgoing-save.ts";
 import { runSlashCommand } from "./slash.ts";

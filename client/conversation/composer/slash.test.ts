@@ -6,9 +6,9 @@ import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
 import { session } from "../../connection/session.ts";
-import { joinIntent } from "../../navigation/list-seams.ts";
-import { ownProfile } from "../../people/session-seams.ts";
-import { awayState, modeEcho } from "../outgoing-seams.ts";
+import { awayState, modeEcho } from "../../dm/receipts.ts";
+import { joinIntent } from "../../navigation/layout.ts";
+import { ownProfile } from "../../people/own-profile.ts";
 import {
   activeChannel,
   channels,

@@ -7,15 +7,9 @@
  * noteOwnCsCommand, SLASH_COMMANDS, E2E_ACTION_REFUSED
  */
 
+import { clearCannotJoin } from "../../connection/conn-notice.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
-import { e2eFlags, r154IsE2eTarget } from "../../e2e/gateway-seams.ts";
-import { crownSvgFor } from "../../irc/intake-route.ts";
-import { amJoinedTo } from "../../irc/send.ts";
-import { clearCannotJoin } from "../../irc/send-seams.ts";
-import { joinIntent } from "../../navigation/list-seams.ts";
-import { ignoreSet } from "../../people/privacy-seams.ts";
-import { ownProfile } from "../../people/session-seams.ts";
 import {
   addFriend,
   awayState,
@@ -27,7 +21,13 @@ import {
   saveIgnoreList,
   toggleGhostMode,
   updateAwayIndicator,
-} from "../outgoing-seams.ts";
+} from "../../dm/receipts.ts";
+import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
+import { crownSvgFor } from "../../irc/intake-route.ts";
+import { amJoinedTo } from "../../irc/send.ts";
+import { joinIntent } from "../../navigation/layout.ts";
+import { ownProfile } from "../../people/own-profile.ts";
+import { ignoreSet } from "../../people/privacy.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";

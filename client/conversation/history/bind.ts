@@ -11,7 +11,6 @@
  * Operations: bindHistoryRows, stampEntryMsgId, sentAtEpoch
  */
 
-import { applyEditEverywhere, updateDmReactions } from "../../dm/gateway-seams.ts";
 import {
   DM_STALE_BIND_MS,
   entryIsBound,
@@ -26,6 +25,7 @@ import {
   unboundMarkerText,
 } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
+import { applyEditEverywhere, updateDmReactions } from "../../dm/pushes.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import type { HistoryRow, MessageRecord } from "../../shared/types.ts";
 import { escapeHtml } from "../render/escape.ts";

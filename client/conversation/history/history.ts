@@ -11,6 +11,7 @@
  * historyTokenArrived, fetchHistoryForReactMatch, apiGet, findDmConversation
  */
 
+import { r109bWarnIfSplit } from "../../accounts/split-warning.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { r154AskResync } from "../../connection/socket.ts";
 import {
@@ -19,18 +20,17 @@ import {
   onDmTokenRejected,
   tryRestoreDmToken,
 } from "../../connection/token.ts";
-import { updateDmReactions, updateDmReceipt } from "../../dm/gateway-seams.ts";
 import { entryMsgIds, idText } from "../../dm/identity.ts";
 import { refreshLastReactable, runPendingReactions } from "../../dm/marks.ts";
-import { ensureLastMessagePlaceholder } from "../../dm/placeholder.ts";
+import { updateDmReactions, updateDmReceipt } from "../../dm/pushes.ts";
+import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
+import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
-import { r109bWarnIfSplit } from "../history-seams.ts";
 import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "../log/paging.ts";
 import { clearPending, markPending } from "../log/presentation.ts";
-import { dmRefreshChannelCheckmarks } from "../outgoing-seams.ts";
 import { activeChannel, channels, ensureChannel } from "../store.ts";
 import { bindHistoryRows } from "./bind.ts";
 import { r103aCancelRetry, r103aScheduleRetry } from "./ladder.ts";

@@ -6,7 +6,7 @@
  * Operations: r108aEpochOf, r108aNewestRendered, r108aPlace, repaintAfterLoad
  */
 
-import { ensureLastMessagePlaceholder } from "../../dm/placeholder.ts";
+import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { r138ListSoon } from "../../navigation/list.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { regroupLog } from "../log/presentation-groups.ts";

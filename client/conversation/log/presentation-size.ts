@@ -6,7 +6,7 @@
  * setMsgTextSize, currentMsgTextSize, onSizeButtonClick, applyTimesMode
  */
 
-import { syncSaveSettings } from "../../platform/session-seams.ts";
+import { syncSaveSettings } from "../../platform/settings-sync.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { kvGet, kvSet } from "../../shared/storage.ts";
 

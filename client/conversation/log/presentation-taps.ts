@@ -7,7 +7,7 @@
 
 import { showToast } from "../../navigation/toast.ts";
 import { maybeById } from "../../shared/dom.ts";
-import { msgLineParts } from "../presentation-pending.ts";
+import { msgLineParts } from "../line-parts.ts";
 import { scrollState } from "./scroll.ts";
 
 export const REPLY_NOT_LOADED = "That message isn’t loaded in this view.";

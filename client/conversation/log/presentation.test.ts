@@ -134,7 +134,7 @@ describe("taps on the log", () => {
 describe("reply chips", () => {
   const PHOTO_A = "https://media.example/a.jpg";
   const PHOTO_B = "https://media.example/b.jpg";
-  const key = async (u: string) => (await import("../presentation-pending.ts")).mediaKey(u);
+  const key = async (u: string) => (await import("../line-parts.ts")).mediaKey(u);
 
   beforeEach(() => {
     document.getElementById("toastHost")!.innerHTML = "";

@@ -13,7 +13,7 @@
  * wireScrollModel
  */
 
-import { ensureLastMessagePlaceholder } from "../../dm/placeholder.ts";
+import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";

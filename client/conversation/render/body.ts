@@ -13,7 +13,7 @@ import {
   r105aThumbHtml,
   r147CardHtml,
   videoEmbedHtml,
-} from "../../media/media-seams.ts";
+} from "../../media/inline-media.ts";
 import { escapeHtml } from "./escape.ts";
 import { ircColorsToHtml } from "./format.ts";
 import { r122bLinkify, r122bUnescape } from "./links.ts";

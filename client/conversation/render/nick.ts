@@ -11,8 +11,8 @@
  */
 
 import { session } from "../../connection/session.ts";
-import { profiles } from "../../people/profile-seams.ts";
-import { loadOwnProfileOnce, ownProfile } from "../../people/session-seams.ts";
+import { loadOwnProfileOnce, ownProfile } from "../../people/own-profile.ts";
+import { profiles } from "../../people/profiles.ts";
 import { kvGet, kvSet } from "../../shared/storage.ts";
 
 export const NICK_SLOTS = 10;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../../connection/session.ts";
-import { profiles } from "../../people/profile-seams.ts";
-import { ownProfile as myProfile } from "../../people/session-seams.ts";
+import { ownProfile as myProfile } from "../../people/own-profile.ts";
+import { profiles } from "../../people/profiles.ts";
 import {
   cleanTopicForDisplay,
   displayNick,

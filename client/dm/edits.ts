@@ -10,8 +10,8 @@
  * updateDmHeaderAvatar, closeUserList, checkDmReceipts
  */
 
+import { r122Grow } from "../conversation/composer/composer.ts";
 import { maybeById } from "../shared/dom.ts";
-import { r122Grow } from "./composer/composer.ts";
 
 /** The edit in progress (direct messages). */
 export const editState = {

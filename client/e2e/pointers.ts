@@ -8,7 +8,7 @@
  */
 
 import { handleLine } from "../irc/chain.ts";
-import { e2eFlags } from "./gateway-seams.ts";
+import { e2eFlags } from "./wrappers.ts";
 
 /** "🔒 ", up to 80 characters without line breaks, then "e2e1:" and the message id at the end. */
 export const R154_PTR_RE = /^🔒 [^\r\n]{0,80}e2e1:(\d{1,18})$/u;

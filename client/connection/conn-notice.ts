@@ -8,7 +8,7 @@
  */
 
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { cannotJoinChannels } from "./join-queue.ts";
+import { cannotJoinChannels } from "../irc/join-queue.ts";
 
 /** An explicit request to be in a channel lifts its give-up mark (the one the join queue reads). */
 export function clearCannotJoin(chan: string): void {

@@ -9,13 +9,13 @@
  * toggleGhostMode, addFriend, removeFriend, saveIgnoreList, removeClosedChannel
  */
 
-import { dmReceiptSpanHtml } from "../dm/marks.ts";
-import { dmSentMessages } from "../dm/records.ts";
-import { ignoreSet, privacy } from "../people/privacy-seams.ts";
+import { channels } from "../conversation/store.ts";
+import { ignoreSet, privacy } from "../people/privacy.ts";
 import { kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { wrappable } from "../shared/wrappable.ts";
-import { channels } from "./store.ts";
-import { cancelEditMessage } from "./switch-pending.ts";
+import { cancelEditMessage } from "./edits.ts";
+import { dmReceiptSpanHtml } from "./marks.ts";
+import { dmSentMessages } from "./records.ts";
 
 export const sendFlags = {
   /** raised only while the encryption subsystem sends a direct line in the clear */
