@@ -25,14 +25,15 @@
  *   (register, identify, join, privmsg, send, waitFor(pred), waitForFrame(type), collect, quit).
  * - testing/accounts.ts: createAccount(stack) registers a real Anope account with a random
  *   password; waitForMail(stack, nick) reads the mail a confirmation stack captured.
+ * - testing/operators.ts: the folder's IRC operator and services root credentials.
  * - testing/tokens.ts: tokens signed with the stack's key (expired ones) or forged.
  * Every new client costs about a second (InspIRCd's registration tick): reuse connections.
  *
  * Network facts tests can rely on: server irc.test.local (network TestNet), services
  * services.test.local, casemapping rfc1459, NickServ registration without confirmation unless
- * the stack was started with `emailConfirm`, IRC operator "ircop" (password
- * `IRC_OPER.password`, the setting VORLA_STAND_IN_OPER_PASSWORD or "ircop-pass"), services root
- * oper block "svcroot" for any account of that name.
+ * the stack was started with `emailConfirm`. The IRC operator ("ircop") and the services root
+ * account are generated per data folder; testing/operators.ts reads them (`ircOperator`,
+ * `servicesRoot`) for tests that need OperServ or BotServ.
  *
  * Operations: startStack, stackFromEnv, publishStack, connectTcp, connectGateway, createAccount,
  * waitForMail, readMails, uniqueNick, randomPassword

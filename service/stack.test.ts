@@ -10,6 +10,7 @@ import { connectGateway, connectTcp } from "./irc/client.ts";
 import { isAlive } from "./stack/daemons.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
 import { createAccount, randomPassword, uniqueNick, waitForMail } from "./testing/accounts.ts";
+import { ircOperator, servicesRoot } from "./testing/operators.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const shared = inject("vorlaStandIn");
@@ -57,6 +58,9 @@ describe("a private stack with e-mail confirmation", () => {
     expect(adminPw).toMatch(/^[0-9a-f]{64}$/);
     expect(zncConf).not.toContain(adminPw);
     expect(zncConf).not.toMatch(/plain#/);
+    // The operator and the services root are this folder's own.
+    expect(ircOperator(stack).password).not.toBe(ircOperator(shared).password);
+    expect(servicesRoot(stack).account).not.toBe(servicesRoot(shared).account);
     // Nothing of the shared stack's key is valid here.
     const ws = await connectGateway({ base: stack.base });
     ws.sendFrame({ type: "dm_token_present", token: signWithStackKey(shared, "someone", 3600) });

@@ -23,19 +23,6 @@ export const SERVICE_NICKS = [
   "HostServ",
   "Global",
 ];
-/**
- * The IRC operator that OperServ tests use (OPER ircop <password>). The password is the setting
- * VORLA_STAND_IN_OPER_PASSWORD ("ircop-pass" when unset or when it holds a blank or a character
- * InspIRCd's config cannot quote); the launcher and the tests that oper up read one environment.
- */
-export const IRC_OPER = {
-  name: "ircop",
-  password: operPassword(process.env.VORLA_STAND_IN_OPER_PASSWORD),
-};
-
-function operPassword(setting: string | undefined): string {
-  return setting && /^[^\s"<>&]{1,64}$/.test(setting) ? setting : "ircop-pass";
-}
 
 export interface Ports {
   irc: number;
@@ -45,7 +32,14 @@ export interface Ports {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function inspircdConf(dir: string, ports: Ports, linkPassword: string): string {
+/** The folder's privileged credentials, generated per data folder (never a built-in default). */
+export interface Operators {
+  ircOperName: string;
+  ircOperPassword: string;
+  servicesRoot: string;
+}
+
+export function inspircdConf(dir: string, ports: Ports, linkPassword: string, ops: Operators): string {
   const modules = [
     "services_account",
     "hidechans",
@@ -116,7 +110,7 @@ export function inspircdConf(dir: string, ports: Ports, linkPassword: string): s
 <class name="OperChat" commands="WALLOPS GLOBOPS">
 <class name="HostCloak" commands="SETHOST SETIDENT CHGNAME CHGHOST CHGIDENT">
 <type name="NetAdmin" classes="OperChat BanControl HostCloak Shutdown ServerLink" privs="users/auspex channels/auspex servers/auspex">
-<oper name="${IRC_OPER.name}" password="${IRC_OPER.password}" host="*@*" type="NetAdmin">
+<oper name="${ops.ircOperName}" password="${ops.ircOperPassword}" host="*@127.0.0.1" type="NetAdmin">
 ${modules.map((m) => `<module name="${m}">`).join("\n")}
 <rline engine="posix">
 <customprefix name="founder" letter="q" prefix="~" rank="50000" ranktoset="50000">
@@ -141,6 +135,8 @@ export interface AnopeOptions {
   /** Registration by e-mail confirmation (mail captured to `mailDir`). */
   emailConfirm: boolean;
   mailDir: string;
+  /** The account Anope makes services root (the launcher registers it at once). */
+  servicesRoot: string;
 }
 
 export function anopeServicesConf(o: AnopeOptions): string {
@@ -262,7 +258,7 @@ opertype
 }
 oper
 {
-	name = "svcroot"
+	name = "${o.servicesRoot}"
 	type = "Services Root"
 	require_oper = no
 }

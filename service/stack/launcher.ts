@@ -30,10 +30,11 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
-import { randomToken } from "../irc/line.ts";
+import { randomToken, stripFormatting } from "../irc/line.ts";
 import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
 import { connectZncAdmin, type ZncAdmin } from "../irc/znc-admin.ts";
 import { type RunningService, startService } from "../server.ts";
+import { waitForMail } from "../testing/accounts.ts";
 import {
   anopeServiceFiles,
   anopeServiceFileText,
@@ -53,7 +54,7 @@ import {
   UNPRIVILEGED_ID,
   waitForPort,
 } from "./daemons.ts";
-import { folderSecret } from "./secrets.ts";
+import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 
 export const BINARIES = {
   inspircd: "/usr/sbin/inspircd",
@@ -146,6 +147,51 @@ function sweepStaleFolders(): void {
   }
 }
 
+/**
+ * Registers the folder's services root account from the probe, so its name is taken before
+ * anyone else could register it. An account already there (a later launch) is left as it is.
+ */
+async function registerServicesRoot(
+  probe: IrcClient,
+  root: { account: string; password: string },
+  mail: { emailConfirm: boolean; mailDir: string },
+  log: (m: string) => void,
+): Promise<void> {
+  let from = probe.lines.length;
+  probe.send(`NICK ${root.account}`);
+  const renamed = await probe.waitFor(
+    (l) => (l.command === "NICK" && l.params[0] === root.account) || l.command === "433",
+    { from, timeoutMs: 5000 },
+  );
+  if (renamed.command === "433") {
+    log("[stack] services root nick is in use; left as it is");
+    return;
+  }
+  from = probe.lines.length;
+  probe.send(`PRIVMSG NickServ :REGISTER ${root.password} ${root.account}@example.invalid`);
+  const nsSaid = (l: { command: string; nick: string }) => l.command === "NOTICE" && l.nick === "NickServ";
+  const answer = await probe.waitFor(
+    (l) =>
+      l.command === "900" ||
+      (nsSaid(l) &&
+        /already registered|not confirmed|registered and protected|isn't|denied|please/i.test(
+          stripFormatting(l.params[1] ?? ""),
+        )),
+    { from, timeoutMs: 5000 },
+  );
+  if (answer.command === "900") return;
+  const text = stripFormatting(answer.params[1] ?? "");
+  if (/not confirmed/i.test(text) && mail.emailConfirm) {
+    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account);
+    if (m.code) {
+      probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
+      await probe.waitFor((l) => l.command === "900", { from, timeoutMs: 5000 });
+      return;
+    }
+  }
+  if (!/already registered|registered and protected/i.test(text)) log(`[stack] services root: ${text}`);
+}
+
 /** Until NickServ answers "INFO" on a registered client. */
 async function waitForNickServ(probe: IrcClient, anope: Daemon, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -215,12 +261,28 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const ports: Ports = { irc, link, znc: zncPort };
     const linkPassword = folderSecret(svcDir, "link-password");
     const zncAdminPassword = folderSecret(svcDir, "znc-admin-password");
+    const root = {
+      account: servicesRootName(folderSecret(svcDir, "services-root-id", 4)),
+      password: folderSecret(svcDir, "services-root-password", 16),
+    };
+    const ops = {
+      ircOperName: IRC_OPER_NAME,
+      ircOperPassword: folderSecret(svcDir, "irc-oper-password", 16),
+      servicesRoot: root.account,
+    };
 
-    writeFileSync(path.join(ircd, "inspircd.conf"), inspircdConf(ircd, ports, linkPassword));
+    writeFileSync(path.join(ircd, "inspircd.conf"), inspircdConf(ircd, ports, linkPassword, ops));
     writeFileSync(path.join(ircd, "inspircd.motd"), INSPIRCD_MOTD);
     writeFileSync(
       path.join(anopeDir, "services.conf"),
-      anopeServicesConf({ dir: anopeDir, ports, linkPassword, emailConfirm, mailDir }),
+      anopeServicesConf({
+        dir: anopeDir,
+        ports,
+        linkPassword,
+        emailConfirm,
+        mailDir,
+        servicesRoot: root.account,
+      }),
     );
     for (const f of anopeServiceFiles())
       writeFileSync(path.join(anopeDir, f), anopeServiceFileText(f, emailConfirm));
@@ -257,13 +319,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return d;
     };
 
-    /** A registered client that asks NickServ until it answers. */
+    /** A registered client that asks NickServ until it answers (and, the first time, takes the root's name). */
+    let rootRegistered = false;
     const nickServAnswers = async (anopeD: Daemon): Promise<void> => {
       const p = await connectTcp({ port: irc, label: "probe" });
       probe = p;
       try {
         await p.register(`probe${randomToken(6, "abcdefghijklmnopqrstuvwxyz")}`, { user: "probe" });
         await waitForNickServ(p, anopeD, 15000);
+        if (!rootRegistered) {
+          await registerServicesRoot(p, root, { emailConfirm, mailDir }, log);
+          rootRegistered = true;
+        }
       } finally {
         p.close();
         probe = null;

@@ -1,16 +1,31 @@
 /**
  * Secrets generated per data folder, never built in: the API token key, the ZNC admin password,
- * the InspIRCd-Anope link password. Each is a file of mode 0600 in the folder's private part,
- * created on first use and read back afterwards.
+ * the InspIRCd-Anope link password, the IRC operator's password and the services root account
+ * (its name and password). Each is a file of mode 0600 in the folder's private part, created on
+ * first use and read back afterwards.
  *
- * Operations: folderSecret
+ * Operations: folderSecret, servicesRootName, IRC_OPER_NAME
  */
 
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
-export type SecretName = "jwt-secret" | "znc-admin-password" | "link-password";
+export type SecretName =
+  | "jwt-secret"
+  | "znc-admin-password"
+  | "link-password"
+  | "irc-oper-password"
+  | "services-root-id"
+  | "services-root-password";
+
+/** The IRC operator block's name; only its generated password grants it. */
+export const IRC_OPER_NAME = "ircop";
+
+/** The services root account of a folder: a name nobody can guess, from its "services-root-id". */
+export function servicesRootName(id: string): string {
+  return `root${id}`;
+}
 
 /** Reads `<dir>/<name>`, creating it with `bytes` random bytes (hex) when it does not exist. */
 export function folderSecret(dir: string, name: SecretName, bytes = 32): string {

@@ -1,0 +1,26 @@
+/**
+ * The stack's privileged credentials, read from its data folder (test equipment only; the
+ * service never hands them out): the IRC operator and the services root account.
+ *
+ * Operations: ircOperator, servicesRoot
+ */
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { StackInfo } from "../stack/launcher.ts";
+import { IRC_OPER_NAME, servicesRootName } from "../stack/secrets.ts";
+
+function secret(stack: StackInfo, name: string): string {
+  return readFileSync(path.join(stack.dir, "service", name), "utf8").trim();
+}
+
+export function ircOperator(stack: StackInfo): { name: string; password: string } {
+  return { name: IRC_OPER_NAME, password: secret(stack, "irc-oper-password") };
+}
+
+export function servicesRoot(stack: StackInfo): { account: string; password: string } {
+  return {
+    account: servicesRootName(secret(stack, "services-root-id")),
+    password: secret(stack, "services-root-password"),
+  };
+}
