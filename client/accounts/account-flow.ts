@@ -57,4 +57,5 @@ export function r94cCheckOwnAccount(): void {
   wsSend(`PRIVMSG NickServ :INFO ${nick}`);
 }
 
+// not built yet
 export function maybeStaffTwoFaNudge(): void {}

@@ -44,6 +44,7 @@ export function r121dClearLaterToast(): void {
   }
 }
 
+// not built yet
 export function openTwoFaPrompt(): void {
   chatGate.promptOpen = true;
 }

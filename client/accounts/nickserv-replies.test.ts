@@ -8,7 +8,8 @@ import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { handleLine } from "../irc/chain.ts";
-import { serverAttention } from "../platform/settings-sync.ts";
+
+import { serverAttention } from "../navigation/server-attention.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { accountFlow } from "./account-flow.ts";
 import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt } from "./nickserv-replies.ts";

@@ -1,7 +1,6 @@
 /**
- * The least forms of neighbours' operations the history loaders call whose
- * owners have not landed yet; each keeps the name the owner will export, and
- * an owner that lands replaces it by changing the one import in history.ts.
+ * The nick/account split warning the history loaders show when the server
+ * cannot match the user to their channels.
  *
  * Operations: r109bWarnIfSplit
  */

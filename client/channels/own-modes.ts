@@ -16,4 +16,5 @@ export function askOwnUserModes(): void {
 }
 
 /** Whether this account reviews reports. */
+// not built yet
 export function r149CheckReviewer(): void {}

@@ -1,13 +1,13 @@
 /**
- * The bouncer's "*status" lines, in their least form until the relay repair
- * work reads them: each is shown in "Server".
+ * The bouncer's "*status" lines: each is shown in "Server" (reading them for
+ * the relay's repair is not built yet).
  *
  * Operations: handleZncStatusLine
  */
 
-import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { addConnNotice } from "./conn-notice.ts";
 
+// not built yet: the relay's repair reads these
 export function handleZncStatusLine(text: string): void {
-  ensureChannel("Server");
-  addMessage("Server", `<span class="sys">${escapeHtml(`*status: ${text}`)}</span>`, { system: true });
+  addConnNotice(`*status: ${text}`);
 }

@@ -6,7 +6,8 @@
  * reclaim that do nothing yet; the collision handling builds on these.)
  *
  * Operations: collision, clearFallbackEscape, scheduleFallbackEscape,
- * noteLeftFallbackNick, autoReclaimNick, showGhostNickSheet, hideGhostNickSheet
+ * noteLeftFallbackNick, autoReclaimNick, showGhostNickSheet, hideGhostNickSheet,
+ * ghostSheetShown
  */
 
 import { maybeById } from "../shared/dom.ts";
@@ -49,4 +50,10 @@ export function showGhostNickSheet(): void {
 export function hideGhostNickSheet(): void {
   const sheet = maybeById("ghostNickSheet");
   if (sheet) sheet.hidden = true;
+}
+
+/** The ghost-nick sheet does not exist yet, so it is never shown. */
+// not built yet
+export function ghostSheetShown(): boolean {
+  return false;
 }

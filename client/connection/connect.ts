@@ -4,12 +4,14 @@
  * state who the user is trying to be, clear the choice to stay offline, reset
  * the ladder and the collision state, and end in one `attemptConnection`.
  *
- * Operations: connect, autoReattachStayConnected, r125Reattach, r138IsOwnName,
- * onGhostNickCancel, wireConnectScreen, readSavedLogin, REATTACH_DELAY_MS
+ * Operations: REATTACH_DELAY_MS, readSavedLogin, connect, r125Reattach,
+ * autoReattachStayConnected, r138IsOwnName, onGhostNickCancel, wireConnectScreen
  */
 
 import { accountFlow, r96aAskAddress, setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
-import { ensureNotifyPermission, r125AskTerms, r125TermsOk } from "../platform/settings-sync.ts";
+
+import { ensureNotifyPermission } from "../platform/notify.ts";
+import { r125AskTerms, r125TermsOk } from "../platform/terms.ts";
 import { r154SecretsLoaded, r154SecretsReady } from "../platform/vault.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGetJson } from "../shared/storage.ts";

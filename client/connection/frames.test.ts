@@ -28,7 +28,6 @@ vi.mock("../dm/pushes.ts", () => ({
     return false;
   },
   applyReaction: rec("applyReaction"),
-  handleTypingEvent: rec("handleTypingEvent"),
   reactionChanHint: () => "#room",
   recentlyRemovedMsgIds: new Set<string>(),
   rememberPendingReaction: rec("rememberPendingReaction"),
@@ -41,6 +40,7 @@ vi.mock("../dm/pushes.ts", () => ({
   updateDmReactions: rec("updateDmReactions"),
   updateDmReceipt: rec("updateDmReceipt"),
 }));
+vi.mock("../dm/typing.ts", () => ({ handleTypingEvent: rec("handleTypingEvent") }));
 vi.mock("../e2e/wrappers.ts", () => ({
   r154OnEncryptedPush: (frame: Record<string, unknown>, redeliver: (t: string) => void) => {
     calls.push("r154OnEncryptedPush");

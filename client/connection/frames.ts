@@ -8,7 +8,7 @@
  * FRAME_TABLE runs. An encrypted push comes back through this handler once
  * opened, and that mark travels as the `opened` argument, never in the frame.
  *
- * Operations: onSocketMessage, FRAME_TABLE, FrameRow
+ * Operations: FrameRow, FRAME_TABLE, onSocketMessage
  */
 
 import {
@@ -22,7 +22,6 @@ import {
   applyEditBySig,
   applyEditEverywhere,
   applyReaction,
-  handleTypingEvent,
   reactionChanHint,
   recentlyRemovedMsgIds,
   rememberPendingReaction,
@@ -33,6 +32,7 @@ import {
   updateDmReceipt,
 } from "../dm/pushes.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
+import { handleTypingEvent } from "../dm/typing.ts";
 import { r154OnEncryptedPush } from "../e2e/wrappers.ts";
 import { handleLine } from "../irc/chain.ts";
 import { r149NoteVia } from "../irc/mode-via.ts";

@@ -5,9 +5,10 @@
  * and the location and links when the stored profile lacks both. The profile
  * asked for is always the account's, never a temporary fallback nick's.
  *
- * Operations: restoreOwnProfile, ownProfileUrl
+ * Operations: ownProfileUrl, restoreOwnProfile
  */
 
+import { renderUserList } from "../people/members-panel.ts";
 import {
   loadOwnProfileOnce,
   ownProfile,
@@ -15,7 +16,6 @@ import {
   r144ProfileJson,
   r148CleanBanner,
   r149CleanBannerImg,
-  renderUserList,
   sanitizeNickColor,
 } from "../people/own-profile.ts";
 import { r144CleanLinks } from "../people/social-links.ts";

@@ -7,8 +7,10 @@
  * everything that needs the token in one fixed order, each step guarded so a
  * failing one never stops the later ones.
  *
- * Operations: r154On001, registrationBlock, kickoffAuthedSession,
- * KICKOFF_STEPS, buildJoinSet, SETTINGS_SAFETY_NET_MS
+ * Operations: SIGN_IN_PROBE_DELAY_MS, SIGN_IN_PROBE_WINDOW_MS,
+ * OWN_ACCOUNT_CHECK_GAP_MS, OWN_ACCOUNT_CHECK_DELAY_MS, GHOST_RESEND_MS,
+ * AWAY_RESEND_MS, FRIENDS_POLL_MS, SETTINGS_SAFETY_NET_MS, r154On001, buildJoinSet,
+ * registrationBlock, KICKOFF_STEPS, kickoffAuthedSession
  */
 
 import {
@@ -29,21 +31,16 @@ import {
 } from "../irc/join-queue.ts";
 import { r148FlushAfterLine } from "../irc/send.ts";
 import { r147HydrateAll } from "../media/link-previews.ts";
-import { getClosedChannels, getFavoriteChannels, landOnFirstUsefulView } from "../navigation/landing.ts";
+import { getClosedChannels } from "../navigation/closed.ts";
+import { getFavoriteChannels } from "../navigation/favourites.ts";
+import { landOnFirstUsefulView } from "../navigation/landing.ts";
 import { flagServerAttention, renderChannelList } from "../navigation/list.ts";
-import {
-  applyGhostModeToConnection,
-  ownProfile,
-  pollFriendsOnline,
-  presence,
-  runInviteSync,
-} from "../people/own-profile.ts";
-import {
-  r155bArmWatch,
-  startForegroundKeepAlive,
-  stopForegroundKeepAlive,
-  syncLoadSettings,
-} from "../platform/settings-sync.ts";
+import { runInviteSync } from "../people/invites.ts";
+import { ownProfile } from "../people/own-profile.ts";
+import { pollFriendsOnline, presence } from "../people/presence.ts";
+import { applyGhostModeToConnection } from "../people/privacy.ts";
+import { startForegroundKeepAlive, stopForegroundKeepAlive } from "../platform/keep-alive.ts";
+import { r155bArmWatch, syncLoadSettings } from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSetJson } from "../shared/storage.ts";

@@ -8,8 +8,10 @@
  */
 
 /** True when it took charge of this moment (the caller then makes no offer). */
+// not built yet
 export function r98bMaybeAutoEnable(): boolean {
   return false;
 }
 
+// not built yet
 export function maybeOfferStayConnected(): void {}

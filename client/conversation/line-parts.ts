@@ -1,10 +1,8 @@
 /**
- * Placeholders for what the log's presentation reads of neighbours that have
- * not landed yet: the reading of a line back into its parts (the action
- * sheet). An owner that lands replaces its placeholder by changing the one
- * import.
+ * Reading a painted line back into its parts (sender, text, quoted reply,
+ * media) for the message action sheet, and the short key of a media address.
  *
- * Operations: MessageLineParts, msgLineParts, mediaKey
+ * Operations: MessageLineParts, mediaKey, msgLineParts
  */
 
 export interface MessageLineParts {

@@ -14,14 +14,25 @@ const rec = vi.hoisted(() => (name: string, real?: (...a: never[]) => unknown) =
   return real?.(...(args as never[]));
 });
 
-vi.mock("../dm/edits.ts", async (orig) => {
-  const a = await orig<typeof import("../dm/edits.ts")>();
-  const out: Record<string, unknown> = { ...a };
-  for (const [k, v] of Object.entries(a)) {
-    if (typeof v === "function") out[k] = rec(k, k === "cancelEditMessage" ? (v as never) : undefined);
-  }
-  return out;
-});
+// The neighbours' operations the switch calls, each recorded (the edit's Cancel also runs).
+const recording = vi.hoisted(
+  () =>
+    async (orig: () => Promise<unknown>, names: string[], real: string[] = []) => {
+      const a = (await orig()) as Record<string, unknown>;
+      const out: Record<string, unknown> = { ...a };
+      for (const n of names) out[n] = rec(n, real.includes(n) ? (a[n] as never) : undefined);
+      return out;
+    },
+);
+vi.mock("../dm/edits.ts", (orig) => recording(orig, ["cancelEditMessage"], ["cancelEditMessage"]));
+vi.mock("./action-sheet.ts", (orig) => recording(orig, ["closeMsgActionMenu"]));
+vi.mock("../navigation/landing.ts", (orig) => recording(orig, ["r87bRemember"]));
+vi.mock("../dm/typing.ts", (orig) => recording(orig, ["stopTypingLine"]));
+vi.mock("../navigation/favourites.ts", (orig) => recording(orig, ["updateHeaderFav"]));
+vi.mock("../people/away.ts", (orig) => recording(orig, ["updateHeaderAwayTag"]));
+vi.mock("../people/avatars.ts", (orig) => recording(orig, ["updateDmHeaderAvatar"]));
+vi.mock("../people/members-panel.ts", (orig) => recording(orig, ["closeUserList", "renderUserList"]));
+vi.mock("../dm/receipts.ts", (orig) => recording(orig, ["checkDmReceipts"]));
 vi.mock("./history/history.ts", () => ({
   dmHistoryLoaded: new Set<string>(),
   loadChannelHistory: rec("loadChannelHistory"),
@@ -36,12 +47,14 @@ vi.mock("../navigation/list.ts", () => ({
   r155ListSoon: () => {},
   r155ListNextFrame: rec("renderChannelList"),
 }));
-vi.mock("../people/own-profile.ts", () => ({ renderUserList: rec("renderUserList") }));
 vi.mock("./composer/composer.ts", () => ({ r122Grow: rec("r122Grow") }));
 vi.mock("../dm/reaction-plus.ts", () => ({
   ensureLastMessagePlaceholder: rec("ensureLastMessagePlaceholder"),
 }));
-vi.mock("../dm/pushes.ts", () => ({ retryPendingReactions: rec("retryPendingReactions") }));
+vi.mock("../dm/pushes.ts", () => ({
+  retryPendingReactions: rec("retryPendingReactions"),
+  retryPendingDeletes: rec("retryPendingDeletes"),
+}));
 vi.mock("./topic.ts", () => ({ renderTopicBar: rec("renderTopicBar") }));
 vi.mock("./log/paging.ts", () => ({ r102bRefresh: rec("r102bRefresh") }));
 vi.mock("./log/presentation.ts", () => ({

@@ -7,33 +7,28 @@
  * `setActiveChannel` (store.ts) is the wrappable entry; every re-run made
  * here goes through that name, so the encryption wrapper sees it too.
  *
- * Operations: switchConversation, R87G_TOKEN_WAIT_MS, R87G_TOKEN_WAITS,
- * dmAuthWaitAttempts, drawNewMessagesDivider, applyChrome
+ * Operations: R87G_TOKEN_WAIT_MS, R87G_TOKEN_WAITS, dmAuthWaitAttempts,
+ * drawNewMessagesDivider, applyChrome, switchConversation
  */
 
 import { updateServerConnBtn } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
-import {
-  cancelEditMessage,
-  checkDmReceipts,
-  closeMsgActionMenu,
-  closeUserList,
-  editState,
-  r87bRemember,
-  retryPendingDeletes,
-  stopTypingLine,
-  updateDmHeaderAvatar,
-  updateHeaderAwayTag,
-  updateHeaderFav,
-} from "../dm/edits.ts";
-import { retryPendingReactions } from "../dm/pushes.ts";
+import { cancelEditMessage, editState } from "../dm/edits.ts";
+import { retryPendingDeletes, retryPendingReactions } from "../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
+import { checkDmReceipts } from "../dm/receipts.ts";
+import { stopTypingLine } from "../dm/typing.ts";
+import { updateHeaderFav } from "../navigation/favourites.ts";
+import { r87bRemember } from "../navigation/landing.ts";
 import { clearServerAttention, renderChannelList } from "../navigation/list.ts";
-import { renderUserList } from "../people/own-profile.ts";
+import { updateDmHeaderAvatar } from "../people/avatars.ts";
+import { updateHeaderAwayTag } from "../people/away.ts";
+import { closeUserList, renderUserList } from "../people/members-panel.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { closeMsgActionMenu } from "./action-sheet.ts";
 import { r87gRestore, r87gSave } from "./composer/drafts.ts";
 import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
 import { r102bRefresh } from "./log/paging.ts";

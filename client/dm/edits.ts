@@ -1,17 +1,14 @@
 /**
- * Placeholders for the neighbours the switch calls whose owners have not
- * landed yet. Each keeps the name and the signature the owner will export; an
- * owner that lands replaces its placeholder by changing the one import in
- * switch.ts (or drafts.ts), and deletes the entry here.
+ * Editing one's own direct lines: the edit in progress, the banner's Cancel,
+ * and the submit of an edited text (wrappable: the encryption subsystem wraps it
+ * by name). Editing cannot begin yet, so a submit only ends the edit.
  *
- * Operations: editState, cancelEditMessage,
- * closeMsgActionMenu, r87bRemember, stopTypingLine,
- * retryPendingDeletes, updateHeaderFav, updateHeaderAwayTag,
- * updateDmHeaderAvatar, closeUserList, checkDmReceipts
+ * Operations: editState, cancelEditMessage, submitEditMessage
  */
 
 import { r122Grow } from "../conversation/composer/composer.ts";
 import { maybeById } from "../shared/dom.ts";
+import { wrappable } from "../shared/wrappable.ts";
 
 /** The edit in progress (direct messages). */
 export const editState = {
@@ -28,36 +25,8 @@ export function cancelEditMessage(): void {
   if (banner) banner.hidden = true;
 }
 
-/** The message action sheet: hidden, no line selected. */
-export function closeMsgActionMenu(): void {
-  document.body.classList.remove("msg-sheet-open");
-  for (const el of Array.from(document.querySelectorAll(".msg-selected")))
-    el.classList.remove("msg-selected");
-}
-
-/** Landing after connect: the view to come back to. */
-export function r87bRemember(_name: string): void {}
-
-/** The typing line under the log: hidden. */
-export function stopTypingLine(): void {
-  const el = maybeById("typingIndicator");
-  if (!el) return;
-  el.textContent = "";
-  el.hidden = true;
-}
-
-/** Direct messages: the queue of deletions that came before their lines were bound. */
-export function retryPendingDeletes(_name: string): void {}
-
-export function updateHeaderFav(_name: string): void {}
-export function updateHeaderAwayTag(_name: string): void {}
-export function updateDmHeaderAvatar(_name: string): void {}
-
-/** The members panel: closed. */
-export function closeUserList(): void {
-  const panel = maybeById("userListPanel");
-  if (panel) panel.hidden = true;
-  document.body.classList.remove("userlist-open");
-}
-
-export function checkDmReceipts(_name: string): void {}
+/** Editing cannot begin yet, so a submit only ends the edit. */
+// not built yet
+export const submitEditMessage = wrappable(function submitEditMessage(_text: string): void {
+  cancelEditMessage();
+});

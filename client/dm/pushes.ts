@@ -1,34 +1,32 @@
 /**
- * Direct-message records and the gateway pushes that reach them, in their
- * least form until the direct-message work's own versions replace them here.
+ * Direct-message records and the gateway pushes that reach them: edits,
+ * deletions, reactions (queued until their line knows its server id) and
+ * receipts. Edits and deletions by identity are not built yet.
  *
- * Operations: recentlyRemovedMsgIds,
- * applyEditEverywhere, applyEditBySig, removeMessageEverywhere,
- * removeDeletedBySig, updateDmReactions, rememberPendingReaction,
- * retryPendingReactions, reactionChanHint, pendingReactions, updateDmReceipt,
- * handleTypingEvent
+ * Operations: recentlyRemovedMsgIds, applyEditEverywhere, applyEditBySig,
+ * removeMessageEverywhere, removeDeletedBySig, updateDmReactions, updateDmReceipt,
+ * pendingReactions, rememberPendingReaction, retryPendingReactions, applyReaction,
+ * reactionChanHint, retryPendingDeletes
  */
 
-import { identityNick, session } from "../connection/session.ts";
-import { displayNick } from "../conversation/render/render.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
-import { maybeById } from "../shared/dom.ts";
 import type { GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
 const RECENTLY_REMOVED_MS = 30000;
 const PENDING_REACTION_MAX = 60;
 const PENDING_REACTION_TTL_MS = 3600000;
-const TYPING_SHOWN_MS = 6000;
 
 /** server ids (as text) removed on this device in the last 30 s */
 export const recentlyRemovedMsgIds = new Set<string>();
 
 /** Rebuilds the stored lines carrying that server id; true when anything changed. */
+// not built yet
 export function applyEditEverywhere(_messageId: unknown, _body: unknown): boolean {
   return false; // no stored line carries a server id until lines are bound
 }
 
+// not built yet
 export function applyEditBySig(_frame: GatewayFrame): void {}
 
 /** Removes every stored line carrying that server id; true when anything was removed. */
@@ -55,8 +53,10 @@ export function removeMessageEverywhere(messageId: unknown): boolean {
   return removed;
 }
 
+// not built yet
 export function removeDeletedBySig(_frame: GatewayFrame): void {}
 
+// not built yet
 export function updateDmReactions(_tempId: number): void {}
 
 export function updateDmReceipt(tempId: number, status: MessageStatus): void {
@@ -121,22 +121,6 @@ export function reactionChanHint(frame: GatewayFrame): string | null {
   return openIsChannel === (frame.type === "channel_reaction") ? open : null;
 }
 
-let typingTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** "<nick> is typing…" under the log of the open conversation for 6 s. */
-export function handleTypingEvent(fromNick: string, target: string): void {
-  const open = activeChannel;
-  if (!open || open.toLowerCase() !== target.toLowerCase()) return;
-  const from = fromNick.toLowerCase();
-  if (from === session.MY_NICK.toLowerCase() || from === identityNick(session.MY_NICK).toLowerCase()) return;
-  const el = maybeById("typingIndicator");
-  if (!el) return;
-  el.textContent = `${displayNick(fromNick)} is typing…`;
-  el.hidden = false;
-  if (typingTimer) clearTimeout(typingTimer);
-  typingTimer = setTimeout(() => {
-    typingTimer = null;
-    el.textContent = "";
-    el.hidden = true;
-  }, TYPING_SHOWN_MS);
-}
+/** Direct messages: the queue of deletions that came before their lines were bound. */
+// not built yet
+export function retryPendingDeletes(_name: string): void {}

@@ -35,12 +35,14 @@ export async function fetchMyReceiptsSetting(): Promise<void> {
 }
 
 /** The direct list's advance load, once per connection, after the settings load. */
+// not built yet
 export function maybeLoadDmConversations(): void {
   if (!session.dmAuthToken || !session.settingsSyncReady || session.dmConvoPreloadDone) return;
   session.dmConvoPreloadDone = true;
 }
 
 /** Removes lines deleted while away, judged inside the rows' window; true when any went. */
+// not built yet
 export function reconcileDeletionsFromHistory(_name: string, _rows: HistoryRow[], _askedAt: number): boolean {
   return false;
 }

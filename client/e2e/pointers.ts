@@ -15,6 +15,7 @@ export const R154_PTR_RE = /^🔒 [^\r\n]{0,80}e2e1:(\d{1,18})$/u;
 
 let queue: Promise<void> = Promise.resolve();
 
+// not built yet
 export function r154OnPointer(
   raw: string,
   _nick: string,

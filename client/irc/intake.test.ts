@@ -18,9 +18,9 @@ import { replayOn001, replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { markSelfNoteSent } from "../conversation/selfnote.ts";
 import { channels, ensureChannel, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
+import { serverAttention } from "../navigation/server-attention.ts";
 import { ownProfile } from "../people/own-profile.ts";
 import { ignoreSet, privacy } from "../people/privacy.ts";
-import { serverAttention } from "../platform/settings-sync.ts";
 import { handleLine } from "./chain.ts";
 import {
   r109hAllowProfileReply,

@@ -8,7 +8,7 @@
  * me", and shows the rest: routed, checked for mentions, rendered, added, with
  * the tag line in "Server" and a system notification where it is due.
  *
- * Operations: privmsgBlock, mentionFlags, ACTION_PREFIX
+ * Operations: ACTION_PREFIX, mentionFlags, privmsgBlock
  */
 
 import { handleZncStatusLine } from "../connection/bouncer-status.ts";
@@ -24,13 +24,16 @@ import { wsSend } from "../connection/socket.ts";
 import { displayNick, noteNickCase } from "../conversation/render/render.ts";
 import { consumeSelfNoteEcho, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { checkDmReceipts } from "../dm/edits.ts";
-import { handleTypingEvent } from "../dm/pushes.ts";
+
+import { checkDmReceipts } from "../dm/receipts.ts";
+
+import { handleTypingEvent } from "../dm/typing.ts";
 import { R154_PTR_RE, r154OnPointer } from "../e2e/pointers.ts";
 import { e2eFlags } from "../e2e/wrappers.ts";
 import { getClosedDms, removeClosedDm } from "../navigation/closed.ts";
 import { flagServerAttention } from "../navigation/list.ts";
-import { isFriend, privacy, r109kIsIgnored } from "../people/privacy.ts";
+import { isFriend } from "../people/friends.ts";
+import { privacy, r109kIsIgnored } from "../people/privacy.ts";
 import { notifyUser, triggerScreenShake } from "../platform/notify.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { r109sAllowBlockNotice, r109sAllowLocalLine } from "./intake-budgets.ts";

@@ -6,15 +6,15 @@
  * confirmed JOIN adds to it, and the refused set; the refusal rows and the
  * give-up advice build on these.)
  *
- * Operations: r119aQueueJoins, r119aFlushJoins, getAutoJoinChannels,
- * saveAutoJoinChannels, noteJoinedChannel, cannotJoinChannels, joinQueue,
- * R119A_JOIN_WAIT_MS, AUTOJOIN_KEY, AUTOJOIN_MAX
+ * Operations: R119A_JOIN_WAIT_MS, AUTOJOIN_KEY, AUTOJOIN_MAX, cannotJoinChannels,
+ * joinQueue, getAutoJoinChannels, saveAutoJoinChannels, noteJoinedChannel,
+ * r119aFlushJoins, r119aQueueJoins, clearCannotJoin
  */
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
-import { getClosedChannels } from "../navigation/landing.ts";
+import { getClosedChannels } from "../navigation/closed.ts";
 import { kvGetChannelList, kvSet } from "../shared/storage.ts";
 
 export const R119A_JOIN_WAIT_MS = 6000;
@@ -74,4 +74,9 @@ export function r119aQueueJoins(set: string[]): void {
   }
   if (joinQueue.timer) clearTimeout(joinQueue.timer);
   joinQueue.timer = setTimeout(() => r119aFlushJoins("timed out waiting for identity"), R119A_JOIN_WAIT_MS);
+}
+
+/** An explicit request to be in a channel lifts its give-up mark (the one the join queue reads). */
+export function clearCannotJoin(chan: string): void {
+  if (chan) cannotJoinChannels.delete(chan.toLowerCase());
 }

@@ -13,9 +13,9 @@ vi.mock("../conversation/history/history.ts", async (orig) => ({
 vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 
 import { installFakeWebSocket } from "../../test/fake-socket.ts";
+import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import * as store from "../conversation/store.ts";
-import { joinIntent } from "../navigation/layout.ts";
 import { listState, renderChannelList } from "../navigation/list.ts";
 import { handleLine } from "./chain.ts";
 import { AUTOJOIN_KEY, getAutoJoinChannels } from "./join-queue.ts";

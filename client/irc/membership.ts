@@ -11,10 +11,10 @@
  * Operations: joinBlock
  */
 
+import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { joinIntent } from "../navigation/layout.ts";
 import { r155ListNextFrame, renderChannelList } from "../navigation/list.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { noteJoinedChannel } from "./join-queue.ts";

@@ -5,13 +5,14 @@
  * shared liveness probe and the forced reconnect of a socket that looks open
  * but answers nothing.
  *
- * Operations: r149WhenReady, r152Run, r152Quiet, r152Check, r152Settle, r152Heard,
- * r152Reconnect, r149ReadyQ, r152State, R152_QUIET_MS, R152_PING_WAIT_MS,
- * R152_NOREPLY_MS, R149_DEFAULT_MS
+ * Operations: R152_QUIET_MS, R152_PING_WAIT_MS, R152_NOREPLY_MS, R149_DEFAULT_MS,
+ * ResendMark, ReadyQueueItem, LivenessProbe, r149ReadyQ, r152State, r152Quiet,
+ * r149WhenReady, r152Run, r152Check, r152Settle, r152Heard, r152Reconnect
  */
 
 import { attemptConnection } from "../connection/attempt.ts";
-import { addConnNotice, ghostSheetShown } from "../connection/conn-notice.ts";
+import { ghostSheetShown } from "../connection/collision.ts";
+import { addConnNotice } from "../connection/conn-notice.ts";
 import { clearReconnectTimer, ladder } from "../connection/ladder.ts";
 import { setConnStatus, sockInfo } from "../connection/liveness.ts";
 import { identityNick, session } from "../connection/session.ts";

@@ -9,19 +9,20 @@
  * runs twice and nothing waits for ever. All of it lives for the page run and
  * survives disconnects.
  *
- * Operations: r148SocketReady, sendChannelLine, r148Queue, r148Done, r148Handle,
- * amJoinedTo, whenJoined, settleJoinWaiters, r148FlushOutbox, r148FlushAfterLine,
+ * Operations: R148_OUTBOX_MS, JOIN_CONFIRM_MS, R148_UNSENT_WHY, SendCallback,
+ * OutboxItem, JoinWaiter, SendHandle, r148Outbox, joinWaiters, r122JoinFailSaidAt,
+ * r148ChanCmdAt, r148SocketReady, r148Done, amJoinedTo, sendChannelLine, r148Queue,
+ * whenJoined, settleJoinWaiters, r148Handle, r148FlushOutbox, r148FlushAfterLine,
  * r148RunPendingFlush, r148WhenFreshToken, r148Unsent, r148NoteChanCmd,
- * r148ChanCmdAt, markRefusedLineUnsent, r148Outbox, joinWaiters, r122JoinFailSaidAt,
- * R148_OUTBOX_MS, JOIN_CONFIRM_MS, R148_UNSENT_WHY
+ * markRefusedLineUnsent
  */
 
-import { clearCannotJoin } from "../connection/conn-notice.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import type { ConversationName, IrcLine } from "../shared/types.ts";
+import { clearCannotJoin } from "./join-queue.ts";
 import { r149ReadyQ, r152Run } from "./send-ready.ts";
 
 export const R148_OUTBOX_MS = 25000;

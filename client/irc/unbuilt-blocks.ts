@@ -1,16 +1,18 @@
 /**
- * Chain blocks whose owners have not landed yet. Each stands in its row with
- * the row's outcome and nothing else: an unconditional block ends the line, a
- * block with a further test of its own declines (its state does not exist yet),
- * so the chain behaves in its final order today. A block that lands replaces
- * its placeholder by changing the one import in chain.ts.
+ * The chain's blocks that are not built yet, in one list. Each stands in its
+ * row with the row's outcome and nothing else: an unconditional block ends the
+ * line, a block with a further test of its own declines (its state does not
+ * exist yet), so the chain behaves in its final order today. Building a block
+ * moves it to the module that owns it and changes the one import in chain.ts.
  *
- * Operations: one placeholder per pending block (see the list below)
+ * Operations: one block per chain row that is not built yet (the list below)
  */
 
 import type { IrcLine } from "../shared/types.ts";
 
 type Block = (m: IrcLine) => boolean | undefined;
+
+// not built yet: every block below
 
 function ends(): Block {
   return () => undefined;
@@ -33,7 +35,6 @@ export const nickBlock = ends();
 export const namesBlock = ends();
 export const youreOperBlock = ends();
 export const endOfNamesBlock = ends();
-export const joinBlock = ends();
 export const partBlock = ends();
 export const quitBlock = ends();
 export const topicReplyBlock = ends();

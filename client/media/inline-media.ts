@@ -1,10 +1,8 @@
 /**
- * Media inside a message line, in its least form until the media work's own
- * versions replace it here: finding photo and clip URLs in a text, and the
+ * Media inside a message line: finding photo and clip URLs in a text, and the
  * photo and clip elements of a line.
  *
- * Operations: extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml,
- * r147CardHtml
+ * Operations: extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml
  */
 
 import { escapeHtml } from "../conversation/render/escape.ts";
@@ -44,9 +42,4 @@ export function videoEmbedHtml(url: string): string {
   return href
     ? `<video class="msg-video" src="${escapeHtml(href)}" controls preload="metadata" playsinline></video>`
     : "";
-}
-
-/** The link preview card of the first other link; none until link previews exist. */
-export function r147CardHtml(_text: string, _imageUrls: string[], _videoUrls: string[]): string {
-  return "";
 }

@@ -1,11 +1,16 @@
 /**
- * What the session start asks of media.
+ * Link preview cards: the card of a line's first other link, and starting the
+ * cards drawn before the token existed (not built yet).
  *
- * (So far no link-preview card waits for a token, so hydrating them finds
- * nothing; the preview cards build on this.)
- *
- * Operations: r147HydrateAll
+ * Operations: r147HydrateAll, r147CardHtml
  */
 
 /** Starts the link-preview cards that were drawn before the token existed. */
+// not built yet
 export function r147HydrateAll(): void {}
+
+/** The link preview card of the first other link; none until link previews exist. */
+// not built yet
+export function r147CardHtml(_text: string, _imageUrls: string[], _videoUrls: string[]): string {
+  return "";
+}

@@ -1,10 +1,12 @@
 /**
- * The direct conversations the user closed on this device ("vorla-closed-dms").
+ * The conversations the user closed on this device: direct ones
+ * ("vorla-closed-dms") and channels ("vorla-closed-channels").
  *
- * Operations: ClosedDm, getClosedDms, removeClosedDm
+ * Operations: ClosedDm, getClosedDms, removeClosedDm, removeClosedChannel,
+ * getClosedChannels
  */
 
-import { kvDel, kvGet, kvSetJson } from "../shared/storage.ts";
+import { kvDel, kvGet, kvGetChannelList, kvGetJson, kvSetJson } from "../shared/storage.ts";
 
 export interface ClosedDm {
   n: string;
@@ -38,4 +40,20 @@ export function removeClosedDm(name: string): void {
   const list = getClosedDms();
   const keep = list.filter((e) => e.n.toLowerCase() !== n);
   if (keep.length !== list.length) kvSetJson(KEY, keep);
+}
+
+/** Takes the channel, in any casing, off the closed-channels list. */
+export function removeClosedChannel(name: string): void {
+  const n = name.toLowerCase();
+  const list = kvGetJson<unknown[]>("vorla-closed-channels", Array.isArray);
+  if (!list) return;
+  const keep = list.filter((e) => {
+    const v = typeof e === "string" ? e : (e as { n?: unknown } | null)?.n;
+    return typeof v !== "string" || v.toLowerCase() !== n;
+  });
+  if (keep.length !== list.length) kvSetJson("vorla-closed-channels", keep);
+}
+
+export function getClosedChannels(): string[] {
+  return kvGetChannelList("vorla-closed-channels");
 }

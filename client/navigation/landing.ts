@@ -1,25 +1,12 @@
 /**
- * Landing after connect and the favourite and closed channel lists, as the
- * registration reply reads them.
+ * Landing after connect: "Server" when nothing is open, and the view to come
+ * back to (not built yet).
  *
- * (So far: "Server" opened when nothing is open, and the two lists read from
- * the device; the remembered conversation and the wait for the first channel
- * build on these.)
- *
- * Operations: landOnFirstUsefulView, getFavoriteChannels, getClosedChannels
+ * Operations: landOnFirstUsefulView, r87bRemember
  */
 
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { kvGetChannelList } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-
-export function getFavoriteChannels(): string[] {
-  return kvGetChannelList("vorla-favorite-channels");
-}
-
-export function getClosedChannels(): string[] {
-  return kvGetChannelList("vorla-closed-channels");
-}
 
 /** After registration: "Server" unless a conversation is already open. */
 export function landOnFirstUsefulView(): void {
@@ -27,3 +14,7 @@ export function landOnFirstUsefulView(): void {
   ensureChannel(SERVER_TAB);
   setActiveChannel(SERVER_TAB);
 }
+
+/** Landing after connect: the view to come back to. */
+// not built yet
+export function r87bRemember(_name: string): void {}

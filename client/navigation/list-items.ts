@@ -4,9 +4,9 @@
  * Every outside text (names, nicks, previews) enters escaped; topics enter
  * through the message renderer.
  *
- * Operations: item, r131SectionHead, selfNoteTileHtml, chatsEmptyLineHtml,
- * listHintHtml, inviteCardHtml, badgeText, memberCountTitle, ItemOptions,
- * HINT_NO_CHATS, HINT_NO_CHANNELS
+ * Operations: HINT_NO_CHATS, HINT_NO_CHANNELS, ItemOptions, selfNoteTileHtml,
+ * badgeText, memberCountTitle, item, r131SectionHead, chatsEmptyLineHtml,
+ * listHintHtml, inviteCardHtml
  */
 
 import { session } from "../connection/session.ts";
@@ -14,8 +14,10 @@ import { escapeHtml } from "../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { conversationLabel, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
+import { avatarCircleHtml, avatarWithPresence, channelTileHtml } from "../people/avatars.ts";
+
+import { friendIsOnline } from "../people/presence.ts";
 import { maybeById } from "../shared/dom.ts";
-import { avatarCircleHtml, avatarWithPresence, channelTileHtml, friendIsOnline } from "./layout.ts";
 import { channelPreview, listRowTimeLabel } from "./previews.ts";
 
 export const HINT_NO_CHATS = "No direct messages yet — tap someone's name to start one.";

@@ -2,18 +2,18 @@
  * The suggested channels under the list: the three fullest channels of the
  * last channel LIST that the user does not have, and their Join.
  *
- * Operations: renderSuggestedChans, suggestedPicks, joinSuggested,
- * wireSuggestedChans
+ * Operations: suggestedPicks, renderSuggestedChans, joinSuggested, wireSuggestedChans
  */
 
-import { clearCannotJoin } from "../connection/conn-notice.ts";
+import { type ChannelListResult, channelListResults, joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
+import { clearCannotJoin } from "../irc/join-queue.ts";
 import { maybeById } from "../shared/dom.ts";
-import { type ChannelListResult, channelListResults, closeDrawer, joinIntent } from "./layout.ts";
+import { closeDrawer } from "./layout.ts";
 import { listState } from "./list.ts";
 
 const SUGGEST_MAX = 3;

@@ -7,7 +7,6 @@ import {
   makeActiveConversation,
   resetStoreForTests,
 } from "../conversation/store.ts";
-import { serverAttention } from "../platform/settings-sync.ts";
 import {
   flagServerAttention,
   listState,
@@ -22,6 +21,7 @@ import {
   saveChannelOrder,
 } from "./list.ts";
 import { erasePreviewCache, loadPreviewCache } from "./previews.ts";
+import { serverAttention } from "./server-attention.ts";
 
 const docked = vi.hoisted(() => ({ on: false }));
 vi.mock("./layout.ts", async (orig) => ({

@@ -6,22 +6,23 @@
  * (`serverNeedsAttention`, `r143SrvStrong`) live in the platform's
  * `serverAttention` record, which the connection news sets too.
  *
- * Operations: listState, ORDER_MEMORY_MAX, R155_PIN_MAX, renderChannelList,
- * r155ListSoon, r138ListSoon, flagServerAttention, clearServerAttention,
- * reconcileOrder, saveChannelOrder, loadListOrders, r155Pins, r155IsPinned,
- * r155SetPinned, r155ByRecent, updateDrawerTabHeads, wireChannelList,
- * r133ServerBtnClick, DrawerMode
+ * Operations: DrawerMode, ORDER_MEMORY_MAX, R155_PIN_MAX, listState, loadListOrders,
+ * reconcileOrder, saveChannelOrder, r155Pins, r155IsPinned, r155SetPinned,
+ * r155ByRecent, updateDrawerTabHeads, renderChannelList, R155_LIST_GAP_MS,
+ * r155ListNextFrame, r155ListSoon, r138ListSoon, flagServerAttention,
+ * clearServerAttention, r133ServerBtnClick, wireChannelList
  */
 
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels, setActiveChannel } from "../conversation/store.ts";
-import { serverAttention, syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync.ts";
+import { fetchHeaderAvatar } from "../people/avatars.ts";
+import { syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSetJson } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { closeDrawer, fetchHeaderAvatar, r132Docked } from "./layout.ts";
+import { closeDrawer, r132Docked } from "./layout.ts";
 import {
   chatsEmptyLineHtml,
   HINT_NO_CHANNELS,
@@ -33,6 +34,7 @@ import {
 } from "./list-items.ts";
 import { renderSuggestedChans, wireSuggestedChans } from "./list-suggest.ts";
 import { channelPreview } from "./previews.ts";
+import { serverAttention } from "./server-attention.ts";
 import { showToast } from "./toast.ts";
 
 export type DrawerMode = "chats" | "channels" | "all";

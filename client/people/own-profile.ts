@@ -1,20 +1,13 @@
 /**
- * The own profile, presence polling, Appear offline and the away text as the
- * registration reply and the session start reach them.
+ * The own profile: its fields with their cleaners and stored form, read from the
+ * device on first use.
  *
- * (So far: the own-profile fields with their cleaners and stored form, read
- * from the device on first use; the ISON poll of the friends list; the
- * Appear-offline mode line; the members panel and invite sync build on these.)
- *
- * Operations: ownProfile, loadOwnProfileOnce, sanitizeNickColor, r148CleanBanner,
- * r149CleanBannerImg, r144CleanLocation, r144ProfileJson, renderUserList,
- * applyGhostModeToConnection, presence, pollFriendsOnline, runInviteSync
+ * Operations: ownProfile, sanitizeNickColor, r148CleanBanner, r149CleanBannerImg,
+ * r144CleanLocation, r144ProfileJson, loadOwnProfileOnce
  */
 
-import { session } from "../connection/session.ts";
-import { wsSend } from "../connection/socket.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
-import { kvGet, kvGetJson } from "../shared/storage.ts";
+import { kvGetJson } from "../shared/storage.ts";
 import { r144CleanLinks, type SocialLink } from "./social-links.ts";
 
 export const ownProfile = {
@@ -31,11 +24,6 @@ export const ownProfile = {
   r144ExtKnown: true,
   /** the user's own away text; empty = not away as far as known */
   myAwayMessage: "",
-};
-
-export const presence = {
-  friendsPollInterval: null as ReturnType<typeof setInterval> | null,
-  isonRoundFresh: false,
 };
 
 let loaded = false;
@@ -118,43 +106,4 @@ export function loadOwnProfileOnce(): void {
     p.myBannerImg = r149CleanBannerImg(rec.banner_img);
     p.r149BannerImgKnown = true;
   }
-}
-
-/** Redraws the members panel. */
-export function renderUserList(): void {}
-
-/** "MODE <nick> +iG" while Appear offline is on. */
-export function applyGhostModeToConnection(): void {
-  if (kvGet("vorla-ghost-mode") !== "true" || !session.ws || !session.MY_NICK) return;
-  wsSend(`MODE ${session.MY_NICK} +iG`);
-}
-
-function friendsList(): string[] {
-  const v = kvGetJson<unknown[]>("vorla-friends", Array.isArray);
-  return (v ?? []).filter((x): x is string => typeof x === "string" && /^[^\s,*?!@#:]+$/.test(x));
-}
-
-/** Asks the server which friends are online, in ISON lines of at most 400 characters of names. */
-export function pollFriendsOnline(): void {
-  if (!session.ws || !session.registered) return;
-  const names = friendsList();
-  if (!names.length) return;
-  presence.isonRoundFresh = true;
-  let batch = "";
-  for (const n of names) {
-    if (batch && batch.length + 1 + n.length > 400) {
-      wsSend(`ISON ${batch}`);
-      batch = "";
-    }
-    batch = batch ? `${batch} ${n}` : n;
-  }
-  if (batch) wsSend(`ISON ${batch}`);
-}
-
-let inviteSyncRan = false;
-
-/** The own invite link and a pending invite claim, once per run. */
-export function runInviteSync(): void {
-  if (inviteSyncRan || !session.dmAuthToken) return;
-  inviteSyncRan = true;
 }

@@ -3,10 +3,13 @@
  * privacy switches ("Appear offline", "Only friends can message me"), read at
  * start-up.
  *
- * Operations: privacy, ignoreSet, r109kIsIgnored, isFriend, loadPrivacyState
+ * Operations: privacy, ignoreSet, loadPrivacyState, r109kIsIgnored, toggleGhostMode,
+ * saveIgnoreList, applyGhostModeToConnection
  */
 
-import { kvGet, kvGetJson } from "../shared/storage.ts";
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
+import { kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 
 export const privacy = {
   /** "Only friends can message me" */
@@ -38,8 +41,16 @@ export function r109kIsIgnored(nick: string | null | undefined): boolean {
   return false;
 }
 
-export function isFriend(nick: string | null | undefined): boolean {
-  if (!nick) return false;
-  const n = nick.toLowerCase();
-  return privacy.friendsList.some((f) => f.toLowerCase() === n);
+export function toggleGhostMode(): void {
+  privacy.ghostMode = !privacy.ghostMode;
+}
+
+export function saveIgnoreList(): void {
+  kvSetJson("vorla-ignore-list", [...ignoreSet]);
+}
+
+/** "MODE <nick> +iG" while Appear offline is on. */
+export function applyGhostModeToConnection(): void {
+  if (kvGet("vorla-ghost-mode") !== "true" || !session.ws || !session.MY_NICK) return;
+  wsSend(`MODE ${session.MY_NICK} +iG`);
 }

@@ -1,10 +1,10 @@
 /**
- * System notifications for mentions and direct messages, and the screen shake
- * of a slap, in their least form until the platform work's sounds and phone
- * path join them here.
+ * System notifications for mentions and direct messages, the permission asked
+ * inside the user's press, and the screen shake of a slap (the platform's
+ * sounds and phone path are not built yet).
  *
- * Operations: notifyUser, triggerScreenShake, slapShakeTimestamps,
- * NOTIFY_BODY_MAX, SHAKE_MAX_PER_HOUR
+ * Operations: NOTIFY_BODY_MAX, SHAKE_MAX_PER_HOUR, notifyUser, slapShakeTimestamps,
+ * triggerScreenShake, ensureNotifyPermission
  */
 
 import { setActiveChannel } from "../conversation/store.ts";
@@ -49,4 +49,14 @@ export function triggerScreenShake(): void {
   body.classList.remove("shake");
   void body.offsetWidth; // restart the animation when one is still running
   body.classList.add("shake");
+}
+
+/** Asks for the notification permission while the user's press still counts. */
+export function ensureNotifyPermission(): void {
+  try {
+    if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+    void Notification.requestPermission().catch(() => {});
+  } catch {
+    /* never stops a connect */
+  }
 }

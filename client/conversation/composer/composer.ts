@@ -5,15 +5,14 @@
  * up, the "+" tray opens and closes, and typing tells others at most once per
  * 3000 ms.
  *
- * Operations: composerState, r122Grow, insertAtCursor, composerSendTap,
- * r122TypingNotice, wireComposer, R122_MIN_H, R122_MAX_H, R122_TYPING_GAP_MS,
- * SEND_TAP_GUARD_MS
+ * Operations: R122_MIN_H, R122_MAX_H, R122_TYPING_GAP_MS, SEND_TAP_GUARD_MS,
+ * composerState, r122Grow, insertAtCursor, composerSendTap, r122TypingNotice,
+ * wireComposer
  */
 
 import { session } from "../../connection/session.ts";
 import { writeOn, wsSend } from "../../connection/socket.ts";
-import { closeUserList } from "../../dm/edits.ts";
-import { r141PinnedNow } from "../../people/members-panel.ts";
+import { closeUserList, r141PinnedNow } from "../../people/members-panel.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { scrollState, stickToBottom } from "../log/scroll.ts";
 import { isSelfNoteChannel } from "../selfnote.ts";

@@ -5,23 +5,18 @@
  * sent through the send path, echoed at once (the server never echoes one's
  * own line) with a fresh record, and queued for its durable save.
  *
- * Operations: sendMessage, r122SendOne, r122SplitLines, flattenComposerText,
- * conversationKind, ownLineHtml, outgoingState, R122_MAX_LINES,
- * SERVER_REFUSAL, TOO_MANY_LINES_MS
+ * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, outgoingState,
+ * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
+ * ownLineHtml, r122SendOne, sendMessage
  */
 
 import { session } from "../../connection/session.ts";
-import { cancelEditMessage, editState } from "../../dm/edits.ts";
+import { cancelEditMessage, editState, submitEditMessage } from "../../dm/edits.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
-import {
-  dmCreateSentSpan,
-  dmRefreshChannelCheckmarks,
-  r154SendDm,
-  sendFlags,
-  submitEditMessage,
-} from "../../dm/receipts.ts";
+import { dmCreateSentSpan, dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmSentMessages } from "../../dm/records.ts";
+import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
 import { r148Handle, sendChannelLine } from "../../irc/send.ts";

@@ -5,15 +5,16 @@
  * command to a service is masked in the echo, so it never enters a stored or
  * copied log.
  *
- * Operations: slashMsg, maskServicePassword, PASSWORD_MASK
+ * Operations: PASSWORD_MASK, maskServicePassword, slashMsg
  */
 
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
-import { dmCreateSentSpan, r154SendDm, sendFlags } from "../../dm/receipts.ts";
+import { dmCreateSentSpan } from "../../dm/receipts.ts";
 import { dmSentMessages } from "../../dm/records.ts";
+import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
 import { removeClosedDm } from "../../navigation/closed.ts";

@@ -5,9 +5,10 @@ import { installFakeFetch } from "../../../test/fake-fetch.ts";
 import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
+import { joinIntent } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
-import { awayState, modeEcho } from "../../dm/receipts.ts";
-import { joinIntent } from "../../navigation/layout.ts";
+import { modeEcho } from "../../irc/query-echoes.ts";
+import { awayState } from "../../people/away.ts";
 import { ownProfile } from "../../people/own-profile.ts";
 import {
   activeChannel,

@@ -3,31 +3,24 @@
  * lowercased) and an argument (trimmed). A word outside the table goes out
  * unchanged as one raw IRC line.
  *
- * Operations: runSlashCommand, parseSlash, slashNotice, actionEchoHtml,
- * noteOwnCsCommand, SLASH_COMMANDS, E2E_ACTION_REFUSED
+ * Operations: E2E_ACTION_REFUSED, SlashInput, parseSlash, slashNotice,
+ * actionEchoHtml, noteOwnCsCommand, SLASH_COMMANDS, runSlashCommand
  */
 
-import { clearCannotJoin } from "../../connection/conn-notice.ts";
+import { joinIntent } from "../../channels/channel-list.ts";
+import { csState } from "../../channels/chanserv.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
-import {
-  addFriend,
-  awayState,
-  csState,
-  modeEcho,
-  noteWhoisAsked,
-  removeClosedChannel,
-  removeFriend,
-  saveIgnoreList,
-  toggleGhostMode,
-  updateAwayIndicator,
-} from "../../dm/receipts.ts";
 import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
+import { clearCannotJoin } from "../../irc/join-queue.ts";
+import { modeEcho, noteWhoisAsked } from "../../irc/query-echoes.ts";
 import { amJoinedTo } from "../../irc/send.ts";
-import { joinIntent } from "../../navigation/layout.ts";
+import { removeClosedChannel } from "../../navigation/closed.ts";
+import { awayState, updateAwayIndicator } from "../../people/away.ts";
+import { addFriend, removeFriend } from "../../people/friends.ts";
 import { ownProfile } from "../../people/own-profile.ts";
-import { ignoreSet } from "../../people/privacy.ts";
+import { ignoreSet, saveIgnoreList, toggleGhostMode } from "../../people/privacy.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";

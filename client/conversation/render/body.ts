@@ -3,7 +3,7 @@
  * the emphasis of the user's own nick; with the media markup of its photo and
  * clip links.
  *
- * Operations: r119eMarkMyNick, historyBodyHtml, renderBodyText, isPureMediaLink
+ * Operations: r119eMarkMyNick, renderBodyText, isPureMediaLink, historyBodyHtml
  */
 
 import { identityNick, session } from "../../connection/session.ts";
@@ -11,9 +11,9 @@ import {
   extractImageUrls,
   extractVideoUrls,
   r105aThumbHtml,
-  r147CardHtml,
   videoEmbedHtml,
 } from "../../media/inline-media.ts";
+import { r147CardHtml } from "../../media/link-previews.ts";
 import { escapeHtml } from "./escape.ts";
 import { ircColorsToHtml } from "./format.ts";
 import { r122bLinkify, r122bUnescape } from "./links.ts";
