@@ -18,19 +18,12 @@ const KEY = "vorla-closed-dms";
 
 /** The closed list; an unreadable value is removed and reads as empty. */
 export function getClosedDms(): ClosedDm[] {
-  const raw = kvGet(KEY);
-  if (!raw) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (Array.isArray(v)) {
-      return v.filter(
-        (e): e is ClosedDm => !!e && typeof e === "object" && typeof (e as ClosedDm).n === "string",
-      );
-    }
-  } catch {
-    /* falls through */
-  }
-  kvDel(KEY);
+  const v = kvGetJson<unknown[]>(KEY, Array.isArray);
+  if (v)
+    return v.filter(
+      (e): e is ClosedDm => !!e && typeof e === "object" && typeof (e as ClosedDm).n === "string",
+    );
+  if (kvGet(KEY)) kvDel(KEY);
   return [];
 }
 

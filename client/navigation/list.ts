@@ -20,7 +20,7 @@ import { activeChannel, channels, setActiveChannel } from "../conversation/store
 import { fetchHeaderAvatar } from "../people/avatars.ts";
 import { syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync.ts";
 import { maybeById } from "../shared/dom.ts";
-import { kvGet, kvSetJson } from "../shared/storage.ts";
+import { kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { closeDrawer, r132Docked } from "./layout.ts";
 import {
@@ -59,14 +59,8 @@ let r155ListT: ReturnType<typeof setTimeout> | null = null;
 let r138ListTimer: ReturnType<typeof setTimeout> | null = null;
 
 function readNameList(key: string): string[] | null {
-  const raw = kvGet(key);
-  if (raw === null) return null;
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.map((x) => String(x)) : null;
-  } catch {
-    return null;
-  }
+  const v = kvGetJson<unknown[]>(key, Array.isArray);
+  return v ? v.map((x) => String(x)) : null;
 }
 
 /** Reads both saved orders; after a settings load each is replaced only when stored as a list. */

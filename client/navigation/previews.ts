@@ -16,7 +16,7 @@
 import { channels } from "../conversation/store.ts";
 import { r154IsE2eTarget } from "../e2e/wrappers.ts";
 import { extractImageUrls, extractVideoUrls } from "../media/inline-media.ts";
-import { kvDel, kvGet, kvSetJson } from "../shared/storage.ts";
+import { isRecord, kvDel, kvGetJson, kvSetJson } from "../shared/storage.ts";
 
 export const PREVIEW_CACHE_KEY = "vorla_inbox_previews_v1";
 export const PREVIEW_CACHE_MAX = 80;
@@ -62,16 +62,9 @@ export function loadPreviewCache(force = false): void {
   if (previewCacheLoaded && !force) return;
   previewCacheLoaded = true;
   previewCache = new Map();
-  const raw = kvGet(PREVIEW_CACHE_KEY);
-  if (raw === null) return;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return;
-  }
-  if (!v || typeof v !== "object" || Array.isArray(v)) return;
-  for (const [k, e] of Object.entries(v as Record<string, unknown>)) {
+  const v = kvGetJson(PREVIEW_CACHE_KEY, isRecord);
+  if (!v) return;
+  for (const [k, e] of Object.entries(v)) {
     if (!e || typeof e !== "object") continue;
     const o = e as Record<string, unknown>;
     if (typeof o.t !== "string") continue;

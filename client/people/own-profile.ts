@@ -7,7 +7,7 @@
  */
 
 import { MEDIA_BASE } from "../shared/config.ts";
-import { kvGetJson } from "../shared/storage.ts";
+import { isRecord, kvGetJson } from "../shared/storage.ts";
 import { r144CleanLinks, type SocialLink } from "./social-links.ts";
 
 export const ownProfile = {
@@ -84,10 +84,7 @@ export function r144ProfileJson(): string {
 export function loadOwnProfileOnce(): void {
   if (loaded) return;
   loaded = true;
-  const rec = kvGetJson<Record<string, unknown>>(
-    "vorla-profile",
-    (v): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v),
-  );
+  const rec = kvGetJson("vorla-profile", isRecord);
   const p = ownProfile;
   p.r144ExtKnown = !rec || "location" in rec || "links" in rec;
   if (!rec) return;

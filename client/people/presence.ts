@@ -6,7 +6,7 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { kvGetJson } from "../shared/storage.ts";
+import { readFriendsList } from "./privacy.ts";
 
 /** lowercased nicks the last presence poll found online */
 export const friendsOnline = new Set<string>();
@@ -20,15 +20,13 @@ export const presence = {
   isonRoundFresh: false,
 };
 
-function friendsList(): string[] {
-  const v = kvGetJson<unknown[]>("vorla-friends", Array.isArray);
-  return (v ?? []).filter((x): x is string => typeof x === "string" && /^[^\s,*?!@#:]+$/.test(x));
-}
+/** A friend's name that can stand in an ISON line. */
+const ISON_NAME = /^[^\s,*?!@#:]+$/;
 
 /** Asks the server which friends are online, in ISON lines of at most 400 characters of names. */
 export function pollFriendsOnline(): void {
   if (!session.ws || !session.registered) return;
-  const names = friendsList();
+  const names = readFriendsList().filter((n) => ISON_NAME.test(n));
   if (!names.length) return;
   presence.isonRoundFresh = true;
   let batch = "";

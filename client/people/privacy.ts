@@ -25,10 +25,16 @@ export const ignoreSet = new Set<string>();
 
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 
+/** The stored friends list ("vorla-friends"): its texts, in order; anything else reads as none. */
+export function readFriendsList(): string[] {
+  const v = kvGetJson<unknown[]>("vorla-friends", Array.isArray);
+  return (v ?? []).filter((x): x is string => typeof x === "string");
+}
+
 export function loadPrivacyState(): void {
   privacy.friendsOnlyMode = kvGet("vorla-friends-only") === "true";
   privacy.ghostMode = kvGet("vorla-ghost-mode") === "true";
-  privacy.friendsList = kvGetJson("vorla-friends", isStringList) ?? [];
+  privacy.friendsList = readFriendsList();
   ignoreSet.clear();
   for (const n of kvGetJson("vorla-ignore-list", isStringList) ?? []) ignoreSet.add(n);
 }

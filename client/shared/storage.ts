@@ -86,6 +86,11 @@ export function kvSetJson(key: string, value: unknown): boolean {
   return kvSet(key, text);
 }
 
+/** A JSON object (not a list). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 /** Switches are stored as "true" / "false"; anything else is absent. */
 export function kvGetBool(key: string): boolean | null {
   const raw = kvGet(key);
@@ -99,14 +104,8 @@ export function kvGetBool(key: string): boolean | null {
  * not a list, or does not parse, is removed and reads as empty.
  */
 export function kvGetChannelList(key: string): string[] {
-  const raw = kvGet(key);
-  if (raw === null) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
-  } catch {
-    /* removed below */
-  }
-  kvDel(key);
+  const v = kvGetJson<unknown[]>(key, Array.isArray);
+  if (v) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
+  if (kvGet(key) !== null) kvDel(key);
   return [];
 }

@@ -7,7 +7,7 @@
  * r123SeenPut, r123SaveNow
  */
 
-import { kvGetJson, kvSetJson } from "../../shared/storage.ts";
+import { isRecord, kvGetJson, kvSetJson } from "../../shared/storage.ts";
 
 export const R123_SEEN_KEY = "vorla-r123-seen";
 export const R123_SEEN_MAX = 300;
@@ -17,16 +17,12 @@ const SAVE_DELAY_MS = 1000;
 let r123Seen = new Map<string, number>();
 let r123SaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** Reads the stored record once at start-up; anything unreadable starts an empty store. */
 export function r123LoadSeen(): void {
   r123Seen = new Map();
   if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
   r123SaveTimer = null;
-  const stored = kvGetJson(R123_SEEN_KEY, isObject);
+  const stored = kvGetJson(R123_SEEN_KEY, isRecord);
   if (!stored) return;
   for (const [k, v] of Object.entries(stored)) {
     if (typeof v === "number" && Number.isFinite(v)) r123Seen.set(k, v);

@@ -13,7 +13,7 @@
 import { session } from "../../connection/session.ts";
 import { loadOwnProfileOnce, ownProfile } from "../../people/own-profile.ts";
 import { profiles } from "../../people/profiles.ts";
-import { kvGet, kvSet } from "../../shared/storage.ts";
+import { isRecord, kvGetJson, kvSet } from "../../shared/storage.ts";
 
 export const NICK_SLOTS = 10;
 export const NICK_HUES: readonly number[] = [351, 27, 48, 83, 142, 172, 209, 255, 292, 329];
@@ -159,15 +159,9 @@ export function displayNick(account: string): string {
 
 /** Start-up: the stored casing map; entries that are not text pairs are skipped. */
 export function loadNickCaseMap(): void {
-  let parsed: unknown = null;
-  try {
-    const raw = kvGet(NICKCASE_STORE_KEY);
-    parsed = raw ? JSON.parse(raw) : null;
-  } catch {
-    parsed = null;
-  }
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
-  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+  const parsed = kvGetJson(NICKCASE_STORE_KEY, isRecord);
+  if (!parsed) return;
+  for (const [k, v] of Object.entries(parsed)) {
     if (typeof v === "string" && k && !nickCaseMap.has(k)) nickCaseMap.set(k, v);
   }
 }
