@@ -6,10 +6,11 @@
  * it is wanted.)
  *
  * Operations: chatGate, openTwoFaPrompt, onChatLocked, onChatUnlocked,
- * onChatGateTimeout, r121dClearLaterToast, setLaterToast
+ * onChatGateTimeout, showChatGateTimeoutNotice, r121dClearLaterToast, setLaterToast
  */
 
-import type { ToastHandle } from "../navigation/toast.ts";
+import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { showToast, type ToastHandle } from "../navigation/toast.ts";
 import type { GatewayFrame } from "../shared/types.ts";
 
 const PROMPT_DELAY_MS = 1200;
@@ -92,4 +93,20 @@ export function onChatGateTimeout(): void {
   promptTimer = null;
   chatGate.promptOpen = false;
   chatGate.promptByGate = false;
+}
+
+/** After the gate closed the session: nothing reconnects, and the user is told why. */
+export function showChatGateTimeoutNotice(): void {
+  try {
+    ensureChannel("Server");
+    const text = "Signed out: the Two-Factor code wasn’t entered in time. Connect again and enter your code.";
+    addMessage("Server", `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
+  } catch {
+    /* the toast still shows */
+  }
+  try {
+    showToast("Signed out — Two-Factor code not entered in time.", { type: "error", duration: 0 });
+  } catch {
+    /* swallowed */
+  }
 }

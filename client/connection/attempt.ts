@@ -17,8 +17,9 @@ import type { RegistrationData } from "../shared/types.ts";
 import { relay, relayFitsIdentity } from "./bouncer.ts";
 import { connectFlow, setConnectStatusText } from "./connect-state.ts";
 import { onSocketMessage } from "./frames.ts";
-import { onSocketClose, setConnStatus, sockInfo } from "./liveness.ts";
+import { setConnStatus, sockInfo } from "./liveness.ts";
 import { r146PresentOn } from "./present.ts";
+import { onSocketClose } from "./reconnect.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn, wsSend } from "./socket.ts";
 
@@ -175,6 +176,11 @@ export function attemptConnection(
   Object.assign(sockInfo(sock), { nick: regNick, regData, isReconnect, viaBouncer: useBouncer });
 
   const previous = session.ws;
+  // A user's close still pending belongs to the socket it closed, never to this one.
+  if (session.intentionalDisconnect) {
+    if (previous) sockInfo(previous).userClosed = true;
+    session.intentionalDisconnect = false;
+  }
   session.ws = sock;
   if (previous && previous !== sock) r146RetireSocket(previous);
 

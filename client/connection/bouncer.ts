@@ -2,7 +2,8 @@
  * Zadu Zadodivez relay state: the device's relay credentials and switch, and the
  * run's bypass flags that send one attempt or the rest of the run direct.
  *
- * Operations: relay, loadRelayCredentials, relayUserFor, relayFitsIdentity
+ * Operations: relay, loadRelayCredentials, relayUserFor, relayFitsIdentity,
+ * updateBouncerButton
  */
 
 import { kvGet } from "../shared/storage.ts";
@@ -40,4 +41,9 @@ export function relayUserFor(account: string): string {
 export function relayFitsIdentity(idNick: string): boolean {
   const user = relay.bouncerUsername;
   return !!user && !!idNick && user.toLowerCase() === relayUserFor(idNick).toLowerCase();
+}
+
+/** The menu's Zadu Zadodivez row follows the switch (On, Paused, Off). */
+export function updateBouncerButton(): void {
+  // not built yet
 }

@@ -47,13 +47,13 @@ export function showGhostNickSheet(): void {
   sheet.hidden = false;
 }
 
+/** The user is answering the sheet's question about this very connection. */
+export function ghostSheetShown(): boolean {
+  const sheet = maybeById("ghostNickSheet");
+  return !!sheet && !sheet.hidden;
+}
+
 export function hideGhostNickSheet(): void {
   const sheet = maybeById("ghostNickSheet");
   if (sheet) sheet.hidden = true;
-}
-
-/** The ghost-nick sheet does not exist yet, so it is never shown. */
-// not built yet
-export function ghostSheetShown(): boolean {
-  return false;
 }

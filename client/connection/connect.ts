@@ -21,6 +21,7 @@ import { relay } from "./bouncer.ts";
 import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
 import { connectFlow, setConnectErrorText } from "./connect-state.ts";
 import { clearReconnectTimer, resetLadder } from "./ladder.ts";
+import { closeByUser } from "./reconnect.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 
 export const REATTACH_DELAY_MS = 60;
@@ -135,6 +136,7 @@ export function r125Reattach(): void {
     if (bouncerUsername.toLowerCase() !== `u_${saved}`.toLowerCase()) return;
     if (!r125TermsOk() && r125AskTerms(r125Reattach)) return;
 
+    clearReconnectTimer();
     session.manualOffline = false;
     collision.autoReclaimTried = false;
     connectFlow.rememberMeIntent = true;
@@ -183,15 +185,9 @@ export function onGhostNickCancel(): void {
   hideGhostNickSheet();
   session.nickCollisionOriginalNick = null;
   session.manualOffline = true;
+  clearReconnectTimer();
   const sock = session.ws;
-  if (sock) {
-    session.intentionalDisconnect = true;
-    try {
-      sock.close();
-    } catch {
-      /* the close handler decides what follows */
-    }
-  }
+  if (sock) closeByUser(sock);
   setConnectBtnDisabled(false);
   setConnectErrorText("Cancelled. Try a different nickname, or try again if this is genuinely your session.");
 }

@@ -6,17 +6,22 @@
  * connect, autoReattachStayConnected, r138IsOwnName (connect.ts); registrationBlock,
  * kickoffAuthedSession (registration.ts); recoverAfterReconnect (recovery.ts);
  * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, r108bNoteReplayLine (replay.ts);
- * setConnStatus, r136StatusText, r136SyncStatusText (liveness.ts)
+ * setConnStatus, connState, liveness, r136StatusText, r136SyncStatusText (liveness.ts);
+ * ladder, clearReconnectTimer, updateServerConnBtn (ladder.ts); addConnNotice (conn-notice.ts);
+ * ghostSheetShown (collision.ts); getMeBackIn, forceResumeReconnect (reconnect.ts)
  */
 
 import { loadRelayCredentials } from "./bouncer.ts";
 import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
-import { wireStatusText } from "./liveness.ts";
+import { startLivenessTick, wireStatusText } from "./liveness.ts";
+import { wireReconnect } from "./reconnect.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadRelayCredentials();
   wireStatusText();
   wireConnectScreen();
+  wireReconnect();
+  startLivenessTick();
   autoReattachStayConnected();
 }

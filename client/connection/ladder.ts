@@ -1,30 +1,72 @@
 /**
- * The reconnect ladder's counters and its one pending timer, as the connect
- * flows and the registration reply reset them.
+ * The reconnect ladder's counters, its one pending timer and the quick
+ * retry's own, and the Server tab's button label.
  *
- * Operations: ladder, resetLadder, clearReconnectTimer, announceReconnectEverywhere,
- * updateServerConnBtn
+ * Operations: ladder, resetLadder, clearReconnectTimer, scheduleReconnect,
+ * scheduleQuickRetry, cancelQuickRetry, updateServerConnBtn,
+ * MAX_BOUNCER_RECONNECTS, MAX_BOUNCER_REJECTS, MAX_PRE_REG_RETRIES, R153_RELAY_WAITS
  */
 
-import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
-import { SERVER_TAB } from "../shared/types.ts";
+import { connState } from "./liveness.ts";
 import { session } from "./session.ts";
+
+export const MAX_BOUNCER_RECONNECTS = 5;
+export const MAX_BOUNCER_REJECTS = 2;
+export const MAX_PRE_REG_RETRIES = 5;
+export const R153_RELAY_WAITS: readonly number[] = [5000, 10000, 30000, 60000];
 
 export const ladder = {
   reconnectDelay: 2000,
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
   preRegRetryCount: 0,
   preRegRetryDelay: 400,
+  /** the quick retry's own timer; every user-initiated path cancels it */
+  preRegRetryTimer: null as ReturnType<typeof setTimeout> | null,
   bouncerReconnectAttempts: 0,
   bouncerRejectCount: 0,
   r153RelayTries: 0,
+  lastResumeReconnectAt: 0,
+  lastNetChangeAt: 0,
 };
 
-/** Every user-initiated connection path clears the pending automatic reconnect first. */
+/** Drops a quick retry that is still waiting. */
+export function cancelQuickRetry(): void {
+  if (ladder.preRegRetryTimer) clearTimeout(ladder.preRegRetryTimer);
+  ladder.preRegRetryTimer = null;
+}
+
+/**
+ * Every user-initiated connection path clears the pending automatic reconnect
+ * first, and with it a quick retry still waiting: that retry must never
+ * replace the connection the user has just started.
+ */
 export function clearReconnectTimer(): void {
   if (ladder.reconnectTimer) clearTimeout(ladder.reconnectTimer);
   ladder.reconnectTimer = null;
+  cancelQuickRetry();
+}
+
+/** The one pending automatic reconnect; replaces any earlier one. */
+export function scheduleReconnect(ms: number, run: () => void): void {
+  if (ladder.reconnectTimer) clearTimeout(ladder.reconnectTimer);
+  ladder.reconnectTimer = setTimeout(() => {
+    ladder.reconnectTimer = null;
+    run();
+  }, ms);
+}
+
+/**
+ * The quick retry of an attempt that closed before registering. It runs only
+ * while no socket exists: a connection someone started meanwhile stands.
+ */
+export function scheduleQuickRetry(ms: number, run: () => void): void {
+  cancelQuickRetry();
+  ladder.preRegRetryTimer = setTimeout(() => {
+    ladder.preRegRetryTimer = null;
+    if (session.ws) return;
+    run();
+  }, ms);
 }
 
 /** Back to the first rung; `relayTries` also resets the relay's own tries. */
@@ -37,17 +79,12 @@ export function resetLadder(relayTries: boolean): void {
   if (relayTries) ladder.r153RelayTries = 0;
 }
 
-export function announceReconnectEverywhere(): void {
-  ensureChannel(SERVER_TAB);
-  addMessage(SERVER_TAB, `<span class="sys">${escapeHtml("You are reconnected to the server.")}</span>`, {
-    system: true,
-  });
-}
-
-/** The header's Disconnect button follows the socket. */
+/** The Server tab's button tells the connection: Disconnect, Checking…, Connecting... or Reconnect. */
 export function updateServerConnBtn(): void {
   const btn = maybeById("serverConnBtn");
   if (!btn) return;
-  btn.hidden = !session.ws;
-  btn.textContent = session.ws ? "Disconnect" : "Reconnect";
+  const ws = session.ws;
+  if (ws && session.registered && ws.readyState === WebSocket.OPEN)
+    btn.textContent = connState === "suspect" ? "Checking…" : "Disconnect";
+  else btn.textContent = ws ? "Connecting..." : "Reconnect";
 }

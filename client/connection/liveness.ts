@@ -1,18 +1,19 @@
 /**
- * Connection state and proof of life.
+ * Connection state and proof of life: the status dot with its words, what the
+ * client knows of each socket, the inbound time stamp and the liveness tick
+ * that probes a quiet registered socket and closes a dead one.
  *
- * (So far: the status dot's state and words, proof of life per socket and the
- * close handler's guard; the reconnect ladder and the liveness tick build on these.)
- *
- * Operations: connState, setConnStatus, r136StatusText, r136SyncStatusText,
- * wireStatusText, noteInbound, onSocketClose, sockInfo, SockInfo
+ * Operations: connState, setConnStatus, updateGetMeBackInBtn, r136StatusText,
+ * r136SyncStatusText, wireStatusText, noteInbound, livenessTick, startLivenessTick,
+ * liveness, sockInfo, SockInfo, LIVENESS_TICK_MS, LIVENESS_QUIET_MS, LIVENESS_DEAD_MS
  */
 
 import { r152Heard } from "../irc/send-ready.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConnState, RegistrationData } from "../shared/types.ts";
-import { recovery } from "./recovery.ts";
+import { addConnNotice } from "./conn-notice.ts";
 import { session } from "./session.ts";
+import { wsSend } from "./socket.ts";
 
 /** What the client knows about one socket it opened. */
 export interface SockInfo {
@@ -24,6 +25,8 @@ export interface SockInfo {
   openToken: string | null;
   /** time (ms) of the last inbound frame */
   lastIn: number;
+  /** the user closed this very socket: its close reconnects nothing */
+  userClosed: boolean;
 }
 
 const infos = new WeakMap<object, SockInfo>();
@@ -31,20 +34,48 @@ const infos = new WeakMap<object, SockInfo>();
 export function sockInfo(sock: WebSocket): SockInfo {
   let info = infos.get(sock);
   if (!info) {
-    info = { nick: "", regData: null, isReconnect: false, viaBouncer: false, openToken: null, lastIn: 0 };
+    info = {
+      nick: "",
+      regData: null,
+      isReconnect: false,
+      viaBouncer: false,
+      openToken: null,
+      lastIn: 0,
+      userClosed: false,
+    };
     infos.set(sock, info);
   }
   return info;
 }
+
+export const LIVENESS_TICK_MS = 15000;
+export const LIVENESS_QUIET_MS = 45000;
+export const LIVENESS_DEAD_MS = 20000;
+
+/** Proof of life across sockets; a new socket resets none of it. */
+export const liveness = {
+  /** ms of the last inbound frame, 0 = none yet */
+  lastInboundAt: 0,
+  /** ms the liveness probe went out, 0 = none outstanding */
+  livenessProbeAt: 0,
+};
 
 export let connState: ConnState = "offline";
 
 export function setConnStatus(state: ConnState): void {
   connState = state;
   const dot = maybeById("headerStatus");
-  if (!dot) return;
-  dot.classList.remove("offline", "connecting", "suspect");
-  if (state !== "online") dot.classList.add(state);
+  if (dot) {
+    dot.classList.remove("offline", "connecting", "suspect");
+    if (state !== "online") dot.classList.add(state);
+  }
+  updateGetMeBackInBtn();
+}
+
+/** "Get me back in" shows whenever the connection is not plainly online, also while connecting. */
+export function updateGetMeBackInBtn(): void {
+  const btn = maybeById("getMeBackInBtn");
+  if (btn) btn.hidden = connState === "online";
 }
 
 /** The dot's words for its classes: the first that applies. */
@@ -75,25 +106,59 @@ export function wireStatusText(): void {
   new MutationObserver(r136SyncStatusText).observe(dot, { attributes: true, attributeFilter: ["class"] });
 }
 
-/** Every frame of the current socket is proof that the link is alive. */
+/** Every frame of the current socket is proof that the link is alive; any frame answers the probe. */
 export function noteInbound(): void {
-  if (session.ws) sockInfo(session.ws).lastIn = Date.now();
+  const now = Date.now();
+  liveness.lastInboundAt = now;
+  if (session.ws) sockInfo(session.ws).lastIn = now;
   try {
     r152Heard();
   } catch {
     /* a probe's waiters never stop a frame */
   }
+  if (liveness.livenessProbeAt) {
+    liveness.livenessProbeAt = 0;
+    if (connState === "suspect") setConnStatus("online");
+  }
 }
 
-/** The close handler installed on every socket. */
-export function onSocketClose(sock: WebSocket, _ev: CloseEvent): void {
-  if (sock !== session.ws) return;
-  session.ws = null;
-  // Pushes may be missed while a registered session is down.
-  if (session.registered) recovery.reconnectRecoveryPending = true;
-  session.registered = false;
-  session.wsRegistered = false;
-  session.nickCollisionRetried = false;
-  if (session.intentionalDisconnect) session.intentionalDisconnect = false;
-  setConnStatus("offline");
+/**
+ * Every 15 s: a registered socket silent for more than 45 s gets a probe; one
+ * that has not answered 20 s after the probe is closed, and its close handler
+ * reconnects the lost session.
+ */
+export function livenessTick(): void {
+  const ws = session.ws;
+  if (!ws || ws.readyState !== WebSocket.OPEN || !session.registered) return;
+  const now = Date.now();
+  if (liveness.livenessProbeAt) {
+    const since = now - liveness.livenessProbeAt;
+    if (since <= LIVENESS_DEAD_MS) return;
+    console.warn(
+      `[liveness] no answer ${Math.floor(since / 1000)}s after probing a silent connection -- treating the socket as dead`,
+    );
+    try {
+      addConnNotice("The connection stopped responding. Reconnecting…");
+    } catch {
+      /* the close goes on */
+    }
+    liveness.livenessProbeAt = 0;
+    try {
+      ws.close();
+    } catch {
+      /* its close handler decides what follows */
+    }
+    return;
+  }
+  // Nothing heard yet counts as just heard.
+  const last = liveness.lastInboundAt || now;
+  if (now - last <= LIVENESS_QUIET_MS) return;
+  liveness.livenessProbeAt = now;
+  setConnStatus("suspect");
+  wsSend("PING :vorla-liveness");
+}
+
+/** Once at start-up, for the life of the page. */
+export function startLivenessTick(): void {
+  setInterval(livenessTick, LIVENESS_TICK_MS);
 }

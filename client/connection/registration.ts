@@ -54,9 +54,10 @@ import {
   scheduleFallbackEscape,
   showGhostNickSheet,
 } from "./collision.ts";
+import { announceReconnectEverywhere } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
 import { connectFlow, setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
-import { announceReconnectEverywhere, resetLadder, updateServerConnBtn } from "./ladder.ts";
+import { resetLadder, updateServerConnBtn } from "./ladder.ts";
 import { setConnStatus } from "./liveness.ts";
 import { restoreOwnProfile } from "./profile-restore.ts";
 import { recoverAfterReconnect } from "./recovery.ts";

@@ -201,7 +201,12 @@ describe("running and watching", () => {
     first.serverClose();
     await advance(5000);
     expect(c.runs).toEqual(["socket 0"]);
-    const second = await connect();
+    // the lost session's own reconnect, 2 s after the drop
+    const second = lastSocket();
+    expect(sockets).toHaveLength(2);
+    second.open();
+    second.receive(":irc.test 001 Me :Welcome");
+    await advance(0);
     expect(c.runs).toEqual(["socket 0", "socket 1"]);
     expect(pings(second)).toEqual([]);
   });

@@ -167,7 +167,10 @@ describe("the join gate", () => {
     await advance(20000); // fresh 25 s in the outbox: not failed yet
     expect(r.calls).toEqual([]);
     const second = await connect();
-    expect(privmsgs(second)).toEqual(["PRIVMSG #c :late"]); // the member list still shows #c
+    // the close emptied every member list, so the line joins first again
+    expect(privmsgs(second)).toEqual(["JOIN #c"]);
+    second.receive(":Me!u@h JOIN #c");
+    expect(privmsgs(second)).toEqual(["JOIN #c", "PRIVMSG #c :late"]);
     expect(r.calls).toEqual([[true, ""]]);
   });
 });
