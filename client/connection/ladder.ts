@@ -3,7 +3,7 @@
  * retry's own, and the Server tab's button label.
  *
  * Operations: ladder, resetLadder, clearReconnectTimer, scheduleReconnect,
- * scheduleQuickRetry, cancelQuickRetry, updateServerConnBtn,
+ * scheduleQuickRetry, cancelQuickRetry, reconnectPending, updateServerConnBtn,
  * MAX_BOUNCER_RECONNECTS, MAX_BOUNCER_REJECTS, MAX_PRE_REG_RETRIES, R153_RELAY_WAITS
  */
 
@@ -45,6 +45,11 @@ export function clearReconnectTimer(): void {
   if (ladder.reconnectTimer) clearTimeout(ladder.reconnectTimer);
   ladder.reconnectTimer = null;
   cancelQuickRetry();
+}
+
+/** An automatic attempt is on its way (a reconnect or a quick retry is waiting). */
+export function reconnectPending(): boolean {
+  return !!ladder.reconnectTimer || !!ladder.preRegRetryTimer;
 }
 
 /** The one pending automatic reconnect; replaces any earlier one. */

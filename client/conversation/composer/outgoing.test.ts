@@ -6,11 +6,18 @@ import { type FakeRequest, installFakeFetch, jsonResponse } from "../../../test/
 import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
+import { clearReconnectTimer, scheduleReconnect } from "../../connection/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { dmSentMessages } from "../../dm/records.ts";
-import { r148Handle } from "../../irc/send.ts";
+import { r148Handle, r148Outbox } from "../../irc/send.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../store.ts";
-import { flattenComposerText, R122_MAX_LINES, r122SplitLines, sendMessage } from "./outgoing.ts";
+import {
+  flattenComposerText,
+  OFFLINE_NOTE,
+  R122_MAX_LINES,
+  r122SplitLines,
+  sendMessage,
+} from "./outgoing.ts";
 import {
   persistChannelMessage,
   persistState,
@@ -159,12 +166,28 @@ describe("sending typed lines", () => {
     expect(channels.Server?.messages.at(-1)).toContain("Server isn&#39;t a real channel");
   });
 
-  it("without a socket nothing is sent and the composer keeps its text", () => {
+  it("without a socket and none on its way nothing is sent, the composer keeps its text and says why", () => {
     openConversation("#room");
     session.ws = null;
     type("hello");
     expect(field().value).toBe("hello");
-    expect(channels["#room"]?.messages).toEqual([]);
+    expect(channels["#room"]?.messages).toHaveLength(1);
+    expect(channels["#room"]?.messages[0]).toContain(OFFLINE_NOTE);
+  });
+
+  it("without a socket while a reconnect is on its way the line waits in the outbox and is shown", async () => {
+    openConversation("#room");
+    session.ws = null;
+    scheduleReconnect(2000, () => {});
+    type("hello");
+    clearReconnectTimer();
+    expect(field().value).toBe("");
+    expect(r148Outbox.map((o) => o.text)).toEqual(["hello"]);
+    expect(channels["#room"]?.messages.at(-1)).toContain("hello");
+    // never registered in time: marked on its line, never left looking sent
+    await advance(25000);
+    expect(channels["#room"]?.messages.join("")).toContain("Not sent · you were not connected");
+    r148Outbox.length = 0;
   });
 
   it("a line to a service is sent and echoed without marker, reactions or save", async () => {

@@ -5,11 +5,12 @@
  * sent through the send path, echoed at once (the server never echoes one's
  * own line) with a fresh record, and queued for its durable save.
  *
- * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, outgoingState,
+ * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, OFFLINE_NOTE, outgoingState,
  * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
  * ownLineHtml, r122SendOne, sendMessage
  */
 
+import { reconnectPending } from "../../connection/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { cancelEditMessage, editState, submitEditMessage } from "../../dm/edits.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
@@ -37,6 +38,8 @@ export const R122_MAX_LINES = 8;
 export const TOO_MANY_LINES_MS = 8000;
 export const SERVER_REFUSAL =
   "Server isn't a real channel — you can't send messages here. Pick a channel, or use a /command.";
+/** Said when no socket exists and none is on its way; the composer keeps the text. */
+export const OFFLINE_NOTE = "Not sent — you’re offline. Your message is still in the box.";
 
 export const outgoingState = {
   /** true only while a multi-line send hands its lines over */
@@ -96,6 +99,21 @@ function refuseHere(): void {
   addMessage(where, `<span class="sys">${escapeHtml(SERVER_REFUSAL)}</span>`, { system: true });
 }
 
+/**
+ * No socket: while an automatic reconnect is on its way the line goes on to the
+ * outbox, which holds it for the next registration; otherwise the composer keeps
+ * the text and the conversation says why nothing went out.
+ */
+function noSocketStops(): boolean {
+  if (session.ws || reconnectPending()) return false;
+  const where = activeChannel ?? "Server";
+  ensureChannel(where);
+  addMessage(where, `<span class="sys" style="color:#ff6b6b">${escapeHtml(OFFLINE_NOTE)}</span>`, {
+    system: true,
+  });
+  return true;
+}
+
 /** Sends one line; `plainOnly` makes a leading "/" ordinary text. */
 export function r122SendOne(input: string, plainOnly: boolean): void {
   const text = input.replace(/[\r\n]+/g, " ");
@@ -105,7 +123,7 @@ export function r122SendOne(input: string, plainOnly: boolean): void {
     else submitEditMessage(text);
     return;
   }
-  if (!text || !session.ws) return;
+  if (!text || noSocketStops()) return;
   const field = composer();
   if (field) field.value = "";
   if (!plainOnly && text.startsWith("/")) {
@@ -186,7 +204,7 @@ export function sendMessage(): void {
     tooManyLines(raw, lines.length);
     return;
   }
-  if (!session.ws) return;
+  if (noSocketStops()) return;
   outgoingState.r122BurstActive = true;
   try {
     for (const line of lines) r122SendOne(line, true);
