@@ -7,7 +7,7 @@
  * and otherwise does nothing at all.
  *
  * Operations: attemptConnection, r146SockUrl, r146Caller, r146RetireSocket,
- * r146Launch, R146_IDENTIFY_DELAY_MS
+ * currentLaunchId, IDENTIFY_DELAY_MS
  */
 
 import { clearSelfOperForNewConnection } from "../channels/oper-status.ts";
@@ -23,7 +23,7 @@ import { onSocketClose } from "./reconnect.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn, wsSend } from "./socket.ts";
 
-export const R146_IDENTIFY_DELAY_MS = 900;
+export const IDENTIFY_DELAY_MS = 900;
 
 let launchId = "";
 let r146SockSeq = 0;
@@ -37,7 +37,7 @@ function mark(name: string, detail?: string): void {
 }
 
 /** Eight base-36 characters, made once per page load. */
-export function r146Launch(): string {
+export function currentLaunchId(): string {
   if (launchId) return launchId;
   try {
     const bytes = crypto.getRandomValues(new Uint8Array(8));
@@ -75,7 +75,7 @@ export function r146Caller(depth = 3): string {
 /** The socket URL for the next socket; raises the sequence. */
 export function r146SockUrl(base: string, isReconnect: boolean, via = "unknown"): string {
   r146SockSeq += 1;
-  return `${base}?l=${r146Launch()}&n=${r146SockSeq}&rc=${isReconnect ? "1" : "0"}&via=${encodeURIComponent(via)}`;
+  return `${base}?l=${currentLaunchId()}&n=${r146SockSeq}&rc=${isReconnect ? "1" : "0"}&via=${encodeURIComponent(via)}`;
 }
 
 /** Closes a superseded socket that is still connecting or open. */
@@ -113,7 +113,7 @@ function onSocketOpen(sock: WebSocket): void {
       if (sock !== session.ws || sock.readyState !== WebSocket.OPEN || !password) return;
       connectFlow.pendingIdentifyPassword = password;
       wsSend(`PRIVMSG NickServ :IDENTIFY ${identityNick(nick)} ${password}`);
-    }, R146_IDENTIFY_DELAY_MS);
+    }, IDENTIFY_DELAY_MS);
   }
 }
 

@@ -5,7 +5,7 @@
  * onSocketMessage, FRAME_TABLE (frames.ts); session, identityNick, setIntendedNick (session.ts);
  * connect, autoReattachStayConnected, r138IsOwnName (connect.ts); registrationBlock,
  * kickoffAuthedSession (registration.ts); recoverAfterReconnect (recovery.ts);
- * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, r108bNoteReplayLine (replay.ts);
+ * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, noteReplayLine (replay.ts);
  * setConnStatus, connState, liveness, r136StatusText, r136SyncStatusText (liveness.ts);
  * ladder, clearReconnectTimer, updateServerConnBtn (ladder.ts); addConnNotice (conn-notice.ts);
  * ghostSheetShown (collision.ts); getMeBackIn, forceResumeReconnect (reconnect.ts)

@@ -8,7 +8,7 @@ import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { chatGate } from "../accounts/chat-gate.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
 import { r148Outbox } from "../irc/send.ts";
-import { r149ReadyQ, r152State } from "../irc/send-ready.ts";
+import { livenessState, r149ReadyQ } from "../irc/send-ready.ts";
 import { attemptConnection } from "./attempt.ts";
 import { relay } from "./bouncer.ts";
 import { connect } from "./connect.ts";
@@ -34,7 +34,7 @@ beforeEach(() => {
   Object.assign(liveness, { lastInboundAt: 0, livenessProbeAt: 0 });
   r148Outbox.length = 0;
   r149ReadyQ.length = 0;
-  r152State.probe = null;
+  livenessState.probe = null;
   chatGate.chatGateTimedOut = false;
   Object.assign(session, {
     ws: null,

@@ -29,7 +29,7 @@ import {
   r119aFlushJoins,
   r119aQueueJoins,
 } from "../irc/join-queue.ts";
-import { r148FlushAfterLine } from "../irc/send.ts";
+import { flushAfterLine } from "../irc/send.ts";
 import { r147HydrateAll } from "../media/link-previews.ts";
 import { getClosedChannels } from "../navigation/closed.ts";
 import { getFavoriteChannels } from "../navigation/favourites.ts";
@@ -139,7 +139,7 @@ export function buildJoinSet(): string[] {
 function collisionRegistration(): void {
   session.registered = true;
   session.wsRegistered = true;
-  r148FlushAfterLine();
+  flushAfterLine();
   setConnStatus("online");
   guard("attention", () => flagServerAttention("routine"));
   const taken = session.nickCollisionOriginalNick;
@@ -180,7 +180,7 @@ export function registrationBlock(m: IrcLine): void {
   const isReconnectSuccess = connectScreenHidden();
   session.registered = true;
   session.wsRegistered = true;
-  r148FlushAfterLine();
+  flushAfterLine();
 
   guard("own modes", askOwnUserModes);
   guard("appear offline", applyGhostModeToConnection);

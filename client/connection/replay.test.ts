@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import {
+  noteDroppedReopen,
+  noteReplayLine,
   r108bEndPlayback,
-  r108bNoteDroppedReopen,
-  r108bNoteReplayLine,
   replayOn001,
   replayState,
   vorlaLineIsReplay,
@@ -96,21 +96,21 @@ describe("replay window", () => {
       await advance(step[0] - now);
       now = step[0];
       if (step[1] === "check") expect(vorlaLineIsReplay(), `at ${now} ms`).toBe(step[2]);
-      else r108bNoteReplayLine(step[1], String(step[2]));
+      else noteReplayLine(step[1], String(step[2]));
     }
   });
 
   it("strips the stamp from buffered lines and inside the bracket only", async () => {
     replayOn001();
-    expect(r108bNoteReplayLine("ada", "[09:15:02] hi there")).toEqual({
+    expect(noteReplayLine("ada", "[09:15:02] hi there")).toEqual({
       buffered: true,
       text: "hi there",
       stampLeft: false,
     });
     await advance(121000);
-    expect(r108bNoteReplayLine("ada", "[09:15] hi").text).toBe("[09:15] hi");
-    r108bNoteReplayLine("***", "Buffer Playback...");
-    expect(r108bNoteReplayLine("ada", "[09:15] hi")).toEqual({
+    expect(noteReplayLine("ada", "[09:15] hi").text).toBe("[09:15] hi");
+    noteReplayLine("***", "Buffer Playback...");
+    expect(noteReplayLine("ada", "[09:15] hi")).toEqual({
       buffered: false,
       text: "hi",
       stampLeft: false,
@@ -120,17 +120,17 @@ describe("replay window", () => {
   it("a dropped reopen keeps the window no later than the settle end", async () => {
     replayOn001();
     await advance(110000);
-    r108bNoteDroppedReopen();
+    noteDroppedReopen();
     expect(replayState.replayGraceUntil).toBe(replayState.connectSettleUntil);
     await advance(20000);
     const before = replayState.replayGraceUntil;
-    r108bNoteDroppedReopen();
+    noteDroppedReopen();
     expect(replayState.replayGraceUntil).toBe(before);
   });
 
   it("the next registration ends a bracket left open", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    r108bNoteReplayLine("***", "Buffer Playback...");
+    noteReplayLine("***", "Buffer Playback...");
     r108bEndPlayback("registered");
     expect(replayState.zncPlaybackActive).toBe(false);
     expect(replayState.zncPlaybackGuardTimer).toBeNull();

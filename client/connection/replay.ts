@@ -5,10 +5,10 @@
  *
  * Replayed lines never notify and never reopen a closed conversation; the
  * PRIVMSG block asks `vorlaLineIsReplay()` and feeds the signals in through
- * `r108bNoteReplayLine`.
+ * `noteReplayLine`.
  *
  * Operations: replayState, vorlaLineIsReplay, r108bBeginPlayback,
- * r108bEndPlayback, replayOn001, r108bNoteReplayLine, r108bNoteDroppedReopen,
+ * r108bEndPlayback, replayOn001, noteReplayLine, noteDroppedReopen,
  * startsWithBufferStamp, stripBufferStamp, REPLAY_GRACE_MS,
  * REPLAY_SETTLE_MAX_MS, ZNC_PLAYBACK_MAX_MS
  */
@@ -84,7 +84,7 @@ export function replayOn001(): void {
  * buffered; `stampLeft` tells that what is left still begins with one. `forced`
  * carries a replay mark the line brought with it.
  */
-export function r108bNoteReplayLine(
+export function noteReplayLine(
   sender: string | null,
   text: string,
   forced = false,
@@ -104,7 +104,7 @@ export function r108bNoteReplayLine(
 }
 
 /** A replayed line that would have reopened a closed conversation keeps the window open a little. */
-export function r108bNoteDroppedReopen(): void {
+export function noteDroppedReopen(): void {
   const now = Date.now();
   if (now > replayState.connectSettleUntil) return;
   replayState.replayGraceUntil = Math.min(replayState.connectSettleUntil, now + REPLAY_GRACE_MS);

@@ -5,17 +5,17 @@
  * Nothing here ever writes a text holding CR, LF or NUL: outside text (a synced
  * channel name, a bio) must never smuggle a second command onto the line.
  *
- * Operations: wsSend, writeOn, r154AskResync, R154_RESYNC_GAP_MS
+ * Operations: wsSend, writeOn, r154AskResync, RESYNC_GAP_MS
  */
 
 import { noteSelfNoteWrite } from "../conversation/selfnote.ts";
-import { r145ForgetMotdShown } from "../irc/motd-state.ts";
+import { forgetMotdShown } from "../irc/motd-state.ts";
 import { r148NoteChanCmd } from "../irc/send.ts";
 import { R155T } from "../platform/timing.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { session } from "./session.ts";
 
-export const R154_RESYNC_GAP_MS = 30000;
+export const RESYNC_GAP_MS = 30000;
 
 const UNSAFE = /[\r\n\0]/;
 const MOTD_CMD = /^motd(?: |$)/i;
@@ -67,7 +67,7 @@ export const wsSend = wrappable(function wsSend(data: string): boolean {
   } catch {
     /* ignored */
   }
-  if (MOTD_CMD.test(text)) r145ForgetMotdShown();
+  if (MOTD_CMD.test(text)) forgetMotdShown();
   return writeOn(session.ws, text);
 });
 
@@ -75,7 +75,7 @@ export const wsSend = wrappable(function wsSend(data: string): boolean {
 export function r154AskResync(chan: string): void {
   try {
     const now = Date.now();
-    if (r154ResyncAt && now - r154ResyncAt < R154_RESYNC_GAP_MS) return;
+    if (r154ResyncAt && now - r154ResyncAt < RESYNC_GAP_MS) return;
     r154ResyncAt = now;
     if (writeOn(session.ws, JSON.stringify({ type: "membership_resync" })))
       console.log(`[r154] channel history refused for ${chan}; asked the gateway to re-sync membership`);

@@ -21,7 +21,7 @@ const listSoon = vi.hoisted(() => vi.fn());
 vi.mock("../platform/chime.ts", () => ({ playBeep: beep, wireChimeAudio: () => {} }));
 vi.mock("../navigation/list.ts", () => ({
   renderChannelList: listNow,
-  r155ListNextFrame: listNow,
+  renderListNextFrame: listNow,
   r155ListSoon: listSoon,
   r138ListSoon: () => {},
 }));

@@ -12,7 +12,7 @@
  */
 
 import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
-import { r155ListNextFrame, r155ListSoon } from "../navigation/list.ts";
+import { r155ListSoon, renderListNextFrame } from "../navigation/list.ts";
 import { playBeep } from "../platform/chime.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConversationName, ConversationRecord } from "../shared/types.ts";
@@ -20,7 +20,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { liveLineHtml } from "./line.ts";
 import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./log/pill.ts";
-import { r123AtBottomForAppend, r123BottomSoon, scrollState } from "./log/scroll.ts";
+import { atBottomForAppend, bottomSoon, scrollState } from "./log/scroll.ts";
 import { r123SettleSoon } from "./log/seen.ts";
 import { r112fTrimScrollback } from "./log/trim.ts";
 import { isSelfNoteChannel } from "./selfnote.ts";
@@ -119,7 +119,7 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
 
   const log = isOpenConversation(name) ? maybeById("log") : null;
   if (log) {
-    const atBottom = r123AtBottomForAppend();
+    const atBottom = atBottomForAppend();
     log.insertAdjacentHTML("beforeend", entry);
     if (atBottom || own) {
       if (own) {
@@ -127,7 +127,7 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
         scrollState.r123Anchor = null;
         scrollState.r123Untouched = false;
       }
-      r123BottomSoon();
+      bottomSoon();
       r115HidePill();
     } else if (!o.system) {
       r115BumpPill();
@@ -145,7 +145,7 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
       rec.unreadCount = (rec.unreadCount ?? 0) + 1;
       if (o.mentioned) rec.unreadMention = true;
     }
-    r155ListNextFrame();
+    renderListNextFrame();
   }
 
   try {

@@ -45,7 +45,7 @@ vi.mock("../navigation/list.ts", () => ({
   renderChannelList: rec("renderChannelList"),
   clearServerAttention: rec("clearServerAttention"),
   r155ListSoon: () => {},
-  r155ListNextFrame: rec("renderChannelList"),
+  renderListNextFrame: rec("renderChannelList"),
 }));
 vi.mock("./composer/composer.ts", () => ({ r122Grow: rec("r122Grow") }));
 vi.mock("../dm/reaction-plus.ts", () => ({

@@ -7,7 +7,7 @@
  * `setActiveChannel` (store.ts) is the wrappable entry; every re-run made
  * here goes through that name, so the encryption wrapper sees it too.
  *
- * Operations: R87G_TOKEN_WAIT_MS, R87G_TOKEN_WAITS, dmAuthWaitAttempts,
+ * Operations: DM_AUTH_WAIT_MS, DM_AUTH_WAITS, dmAuthWaitAttempts,
  * drawNewMessagesDivider, applyChrome, switchConversation
  */
 
@@ -40,8 +40,8 @@ import { conversationLabel } from "./selfnote.ts";
 import { activeChannel, ensureChannel, makeActiveConversation, setActiveChannel } from "./store.ts";
 import { renderTopicBar } from "./topic.ts";
 
-export const R87G_TOKEN_WAIT_MS = 500;
-export const R87G_TOKEN_WAITS = 40;
+export const DM_AUTH_WAIT_MS = 500;
+export const DM_AUTH_WAITS = 40;
 
 /** lowercased direct conversation -> 500 ms waits already spent for the API token */
 export const dmAuthWaitAttempts = new Map<string, number>();
@@ -101,7 +101,7 @@ function startHistory(name: string): void {
     return;
   }
   const spent = dmAuthWaitAttempts.get(key) ?? 0;
-  if (spent >= R87G_TOKEN_WAITS) {
+  if (spent >= DM_AUTH_WAITS) {
     clearPending(name);
     console.error("[history-load] gave up waiting for dmAuthToken for DM", name, "after 20s");
     return;
@@ -110,7 +110,7 @@ function startHistory(name: string): void {
   setTimeout(() => {
     // through the wrapped name: the encryption wrapper sees every re-run
     if (activeChannel !== null && activeChannel.toLowerCase() === key) setActiveChannel(name);
-  }, R87G_TOKEN_WAIT_MS);
+  }, DM_AUTH_WAIT_MS);
 }
 
 /** The body of `setActiveChannel`: complete, view painted, when it returns. */

@@ -21,10 +21,10 @@ vi.mock("./send.ts", async (orig) => {
   let armed = false;
   return {
     ...real,
-    r148FlushAfterLine: () => {
+    flushAfterLine: () => {
       armed = true;
     },
-    r148RunPendingFlush: () => {
+    runPendingFlush: () => {
       if (armed) flushes.push("flush");
       armed = false;
     },

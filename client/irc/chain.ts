@@ -21,7 +21,7 @@ import { privmsgBlock } from "./intake.ts";
 import { joinBlock } from "./membership.ts";
 import { noticeBlock } from "./notice.ts";
 import { parseIRCLine } from "./parse.ts";
-import { markRefusedLineUnsent, r148FlushAfterLine, r148RunPendingFlush } from "./send.ts";
+import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send.ts";
 import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
 import {
@@ -204,7 +204,7 @@ function head(m: IrcLine): boolean {
       (cmd === "JOIN" && !!m.nick && m.nick.toLowerCase() === session.MY_NICK.toLowerCase())
     ) {
       session.wsRegistered = true;
-      r148FlushAfterLine();
+      flushAfterLine();
     }
   }
   if (cmd === "PING") {
@@ -233,6 +233,6 @@ export function handleLine(raw: string): void {
     // One failing block must not stop the lines after it.
     console.error(`[irc] handling ${m.command || "a line"} failed`, err);
   } finally {
-    r148RunPendingFlush();
+    runPendingFlush();
   }
 }

@@ -13,8 +13,8 @@
 
 import { handleZncStatusLine } from "../connection/bouncer-status.ts";
 import {
-  r108bNoteDroppedReopen,
-  r108bNoteReplayLine,
+  noteDroppedReopen,
+  noteReplayLine,
   replayState,
   startsWithBufferStamp,
   vorlaLineIsReplay,
@@ -98,7 +98,7 @@ export function privmsgBlock(m: IrcLine): void {
   if (r109kIsIgnored(nick)) return;
 
   // 2–3. the replay window and the bouncer's buffer stamps
-  const rep = r108bNoteReplayLine(nick, text, e2eFlags.r154ForceReplay);
+  const rep = noteReplayLine(nick, text, e2eFlags.r154ForceReplay);
   const isBufferedLine = rep.buffered;
   text = rep.text;
   const inPlayback = (): boolean => replayState.zncPlaybackActive;
@@ -186,7 +186,7 @@ export function privmsgBlock(m: IrcLine): void {
     const replayish = !settingsReady || inPlayback() || isBufferedLine || inGrace;
     const closed = !settingsReady || getClosedDms().some((e) => same(e.n, chan));
     if (replayish && closed) {
-      r108bNoteDroppedReopen();
+      noteDroppedReopen();
       return;
     }
   }

@@ -15,7 +15,7 @@ import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { r155ListNextFrame, renderChannelList } from "../navigation/list.ts";
+import { renderChannelList, renderListNextFrame } from "../navigation/list.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { noteJoinedChannel } from "./join-queue.ts";
 import { settleJoinWaiters } from "./send.ts";
@@ -40,7 +40,7 @@ export function joinBlock(m: IrcLine): void {
   ensureChannel(chan).members.set(nick, new Set());
   if (nick.toLowerCase() !== session.MY_NICK.toLowerCase()) {
     // the row's member count follows; a burst of joins costs one draw
-    r155ListNextFrame();
+    renderListNextFrame();
     return;
   }
 

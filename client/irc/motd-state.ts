@@ -1,7 +1,7 @@
 /**
  * Message-of-the-day state that the write door touches.
  *
- * Operations: r145MotdShownKey, r145ForgetMotdShown
+ * Operations: r145MotdShownKey, forgetMotdShown
  */
 
 export const motdState = {
@@ -10,6 +10,6 @@ export const motdState = {
 };
 
 /** A typed MOTD asks to see it again. */
-export function r145ForgetMotdShown(): void {
+export function forgetMotdShown(): void {
   motdState.r145MotdShownKey = "";
 }

@@ -9,7 +9,7 @@ import { ladder } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
 import { resetStoreForTests } from "../conversation/store.ts";
 import { joinWaiters, r148Outbox } from "./send.ts";
-import { r149ReadyQ, r149WhenReady, r152State } from "./send-ready.ts";
+import { livenessState, r149ReadyQ, r149WhenReady } from "./send-ready.ts";
 
 beforeEach(() => {
   startSocketTest();
@@ -17,8 +17,8 @@ beforeEach(() => {
   r148Outbox.length = 0;
   r149ReadyQ.length = 0;
   joinWaiters.clear();
-  r152State.probe = null;
-  r152State.probeN = 0;
+  livenessState.probe = null;
+  livenessState.probeN = 0;
   Object.assign(session, {
     ws: null,
     MY_NICK: "Me",

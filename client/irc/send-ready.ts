@@ -5,8 +5,8 @@
  * shared liveness probe and the forced reconnect of a socket that looks open
  * but answers nothing.
  *
- * Operations: R152_QUIET_MS, R152_PING_WAIT_MS, R152_NOREPLY_MS, R149_DEFAULT_MS,
- * ResendMark, ReadyQueueItem, LivenessProbe, r149ReadyQ, r152State, r152Quiet,
+ * Operations: R152_QUIET_MS, R152_PING_WAIT_MS, R152_NOREPLY_MS, READY_WAIT_DEFAULT_MS,
+ * ResendMark, ReadyQueueItem, LivenessProbe, r149ReadyQ, livenessState, r152Quiet,
  * r149WhenReady, r152Run, r152Check, r152Settle, r152Heard, r152Reconnect
  */
 
@@ -22,9 +22,9 @@ import { r148SocketReady } from "./send.ts";
 export const R152_QUIET_MS = 20000;
 export const R152_PING_WAIT_MS = 8000;
 export const R152_NOREPLY_MS = 5000;
-export const R149_DEFAULT_MS = 12000;
+export const READY_WAIT_DEFAULT_MS = 12000;
 /** A probe timer this late was paused (the app was in the background). */
-const R152_LATE_MS = 1500;
+const PROBE_LATE_MS = 1500;
 
 /** Travels with one command through every re-queue: it runs again at most once. */
 export interface ResendMark {
@@ -50,7 +50,7 @@ export interface LivenessProbe {
 
 export const r149ReadyQ: ReadyQueueItem[] = [];
 
-export const r152State = {
+export const livenessState = {
   probe: null as LivenessProbe | null,
   probeN: 0,
 };
@@ -91,7 +91,7 @@ export function r149WhenReady(
   const item: ReadyQueueItem = {
     fn,
     at: Date.now(),
-    ms: ms || R149_DEFAULT_MS,
+    ms: ms || READY_WAIT_DEFAULT_MS,
     onExpire: onExpire ?? null,
     timer: null,
     r152: mark ?? null,
@@ -140,23 +140,23 @@ export function r152Run(
 
 /** Proves the current socket alive; `cb(alive)` once. One probe answers every caller. */
 export function r152Check(cb: (alive: boolean) => void): void {
-  const have = r152State.probe;
+  const have = livenessState.probe;
   if (have) {
     have.waiters.push(cb);
     return;
   }
   const probe: LivenessProbe = {
-    n: ++r152State.probeN,
+    n: ++livenessState.probeN,
     sock: session.ws,
     waiters: [cb],
     timer: null,
     rearmed: false,
   };
-  r152State.probe = probe;
+  livenessState.probe = probe;
   const arm = (): void => {
     const due = Date.now() + R152_PING_WAIT_MS;
     probe.timer = setTimeout(() => {
-      if (!probe.rearmed && Date.now() - due > R152_LATE_MS) {
+      if (!probe.rearmed && Date.now() - due > PROBE_LATE_MS) {
         // Frames that queued up while timers were paused may not be delivered yet.
         probe.rearmed = true;
         arm();
@@ -171,8 +171,8 @@ export function r152Check(cb: (alive: boolean) => void): void {
 
 /** Ends the outstanding probe; a dead verdict on the current socket reconnects before waiters hear it. */
 export function r152Settle(probe: LivenessProbe, alive: boolean): void {
-  if (probe !== r152State.probe) return;
-  r152State.probe = null;
+  if (probe !== livenessState.probe) return;
+  livenessState.probe = null;
   if (probe.timer) clearTimeout(probe.timer);
   if (!alive && probe.sock && probe.sock === session.ws) {
     r152Reconnect(`no answer to PING :r152-${probe.n} in 8 s`);
@@ -188,7 +188,7 @@ export function r152Settle(probe: LivenessProbe, alive: boolean): void {
 
 /** Any frame of the current socket answers the outstanding probe. */
 export function r152Heard(): void {
-  const probe = r152State.probe;
+  const probe = livenessState.probe;
   if (probe) r152Settle(probe, true);
 }
 

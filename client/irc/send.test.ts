@@ -18,7 +18,7 @@ import {
   r148WhenFreshToken,
   sendChannelLine,
 } from "./send.ts";
-import { r149ReadyQ, r152State } from "./send-ready.ts";
+import { livenessState, r149ReadyQ } from "./send-ready.ts";
 
 beforeEach(() => {
   startSocketTest();
@@ -29,7 +29,7 @@ beforeEach(() => {
   r149ReadyQ.length = 0;
   joinWaiters.clear();
   r122JoinFailSaidAt.clear();
-  r152State.probe = null;
+  livenessState.probe = null;
   Object.assign(session, {
     ws: null,
     MY_NICK: "",

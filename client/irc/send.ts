@@ -9,11 +9,11 @@
  * runs twice and nothing waits for ever. All of it lives for the page run and
  * survives disconnects.
  *
- * Operations: R148_OUTBOX_MS, JOIN_CONFIRM_MS, R148_UNSENT_WHY, SendCallback,
+ * Operations: R148_OUTBOX_MS, JOIN_CONFIRM_MS, UNSENT_WHY, SendCallback,
  * OutboxItem, JoinWaiter, SendHandle, r148Outbox, joinWaiters, r122JoinFailSaidAt,
  * r148ChanCmdAt, r148SocketReady, r148Done, amJoinedTo, sendChannelLine, r148Queue,
- * whenJoined, settleJoinWaiters, r148Handle, r148FlushOutbox, r148FlushAfterLine,
- * r148RunPendingFlush, r148WhenFreshToken, r148Unsent, r148NoteChanCmd,
+ * whenJoined, settleJoinWaiters, r148Handle, r148FlushOutbox, flushAfterLine,
+ * runPendingFlush, r148WhenFreshToken, r148Unsent, r148NoteChanCmd,
  * markRefusedLineUnsent
  */
 
@@ -31,7 +31,7 @@ const JOIN_FAIL_LINE_GAP_MS = 5000;
 const FRESH_TOKEN_STEP_MS = 500;
 const FRESH_TOKEN_CHECKS = 61;
 /** Said when a ready socket would not take the line. */
-export const R148_UNSENT_WHY = "it could not be sent";
+export const UNSENT_WHY = "it could not be sent";
 
 export type SendCallback = (ok: boolean, why: string) => void;
 
@@ -92,7 +92,7 @@ export function amJoinedTo(chan: ConversationName): boolean {
 function writeLine(chan: ConversationName, text: string, cb: SendCallback | null | undefined): void {
   // A ready socket that still refuses the line (it held a line break) did not send it.
   if (wsSend(`PRIVMSG ${chan} :${text}`)) r148Done(cb, true);
-  else r148Done(cb, false, R148_UNSENT_WHY);
+  else r148Done(cb, false, UNSENT_WHY);
 }
 
 /** A message line the user sees: now, after a join, or from the outbox. */
@@ -247,7 +247,7 @@ export function r148FlushOutbox(): void {
 let flushPending = false;
 
 /** The line being handled proved registration: flush once it is done. */
-export function r148FlushAfterLine(): void {
+export function flushAfterLine(): void {
   flushPending = true;
 }
 
@@ -255,7 +255,7 @@ export function r148FlushAfterLine(): void {
  * Called by the chain when a line is done: the flush runs on a fresh turn, so
  * the rest of the registration's set-up (the connect-time joins) goes first.
  */
-export function r148RunPendingFlush(): void {
+export function runPendingFlush(): void {
   if (!flushPending) return;
   flushPending = false;
   setTimeout(() => {
@@ -288,7 +288,7 @@ export function r148WhenFreshToken(oldTok: string | null, go: () => void, giveUp
 /** Marks the newest own line of `chan` as not sent. */
 export function r148Unsent(chan: ConversationName, why?: string): void {
   try {
-    r135MarkUnsent(chan, why ?? "", why || R148_UNSENT_WHY);
+    r135MarkUnsent(chan, why ?? "", why || UNSENT_WHY);
   } catch {
     /* ignored */
   }

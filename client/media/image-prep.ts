@@ -11,13 +11,13 @@
 export const MAX_DIMENSION = 2400;
 /** Tried in this order by the compressor; the last rung is the answer whatever its size. */
 export const JPEG_QUALITY_LADDER = [0.92, 0.85, 0.7, 0.55, 0.4, 0.25] as const;
-export const R117B_WEBP_QUALITY = 0.95;
+export const WEBP_QUALITY = 0.95;
 /** Side of a square crop's output is at most this. */
 export const SQUARE_MAX_SIDE = 512;
 /** The WebP attempt may take this long after the PNG arrives; then the PNG is the answer. */
-export const R117B_WEBP_WAIT_MS = 4000;
+export const WEBP_WAIT_MS = 4000;
 /** The best encoding gives up ("Crop failed") this long after it started. */
-export const R117B_OVERALL_MS = 15000;
+export const PREP_OVERALL_MS = 15000;
 
 /** A drawing surface as the encoders need it. */
 export type EncodeSurface = Pick<HTMLCanvasElement, "toBlob">;
@@ -165,16 +165,16 @@ export function r117bEncodeBest(surface: EncodeSurface): Promise<Blob> {
       if (blob) resolve(blob);
       else reject(new Error("Crop failed"));
     };
-    const overallTimer = setTimeout(() => finish(null), R117B_OVERALL_MS);
+    const overallTimer = setTimeout(() => finish(null), PREP_OVERALL_MS);
     const onWebp = (png: Blob | null, webp: Blob | null): void => {
       if (webp && webp.type === "image/webp" && (!png || webp.size < png.size)) finish(webp);
       else finish(png ?? webp);
     };
     const onPng = (png: Blob | null): void => {
       if (settled) return;
-      webpTimer = setTimeout(() => finish(png), R117B_WEBP_WAIT_MS);
+      webpTimer = setTimeout(() => finish(png), WEBP_WAIT_MS);
       try {
-        surface.toBlob((webp) => onWebp(png, webp), "image/webp", R117B_WEBP_QUALITY);
+        surface.toBlob((webp) => onWebp(png, webp), "image/webp", WEBP_QUALITY);
       } catch {
         finish(png);
       }

@@ -9,15 +9,15 @@ import {
 } from "../conversation/store.ts";
 import {
   flagServerAttention,
+  LIST_REDRAW_GAP_MS,
   listState,
   loadListOrders,
   ORDER_MEMORY_MAX,
-  R155_LIST_GAP_MS,
-  r155ListNextFrame,
   r155ListSoon,
   r155SetPinned,
   reconcileOrder,
   renderChannelList,
+  renderListNextFrame,
   saveChannelOrder,
 } from "./list.ts";
 import { erasePreviewCache, loadPreviewCache } from "./previews.ts";
@@ -280,20 +280,20 @@ describe("Server news and the coalesced redraws", () => {
 
     // Lines in conversations that are not open: drawn before the next paint, one draw
     // for a whole burst, and never two draws closer than the gap.
-    await advance(R155_LIST_GAP_MS);
-    for (let i = 0; i < 1000; i++) r155ListNextFrame();
+    await advance(LIST_REDRAW_GAP_MS);
+    for (let i = 0; i < 1000; i++) renderListNextFrame();
     await advance(20);
     expect(draws).toBe(3);
-    r155ListNextFrame();
-    await advance(R155_LIST_GAP_MS - 30);
+    renderListNextFrame();
+    await advance(LIST_REDRAW_GAP_MS - 30);
     expect(draws).toBe(3);
     await advance(50);
     expect(draws).toBe(4);
     // a draw made meanwhile settles a pending request
-    await advance(R155_LIST_GAP_MS);
-    r155ListNextFrame();
+    await advance(LIST_REDRAW_GAP_MS);
+    renderListNextFrame();
     renderChannelList();
-    await advance(R155_LIST_GAP_MS * 2);
+    await advance(LIST_REDRAW_GAP_MS * 2);
     expect(draws).toBe(5);
   });
 });

@@ -8,9 +8,9 @@
  *
  * Operations: DrawerMode, ORDER_MEMORY_MAX, R155_PIN_MAX, listState, loadListOrders,
  * reconcileOrder, saveChannelOrder, r155Pins, r155IsPinned, r155SetPinned,
- * r155ByRecent, updateDrawerTabHeads, renderChannelList, R155_LIST_GAP_MS,
- * r155ListNextFrame, r155ListSoon, r138ListSoon, flagServerAttention,
- * clearServerAttention, r133ServerBtnClick, wireChannelList
+ * r155ByRecent, updateDrawerTabHeads, renderChannelList, LIST_REDRAW_GAP_MS,
+ * renderListNextFrame, r155ListSoon, r138ListSoon, flagServerAttention,
+ * clearServerAttention, onServerBtnClick, wireChannelList
  */
 
 import { session } from "../connection/session.ts";
@@ -349,7 +349,7 @@ function timedDraw(
 }
 
 /** The least time between two draws asked for by lines in conversations that are not open. */
-export const R155_LIST_GAP_MS = 100;
+export const LIST_REDRAW_GAP_MS = 100;
 
 const nextFrame = {
   pending: false,
@@ -369,15 +369,15 @@ function drawNextFrameNow(): void {
 
 /**
  * A redraw for a line in a conversation that is not open: before the next paint, and
- * at most one per R155_LIST_GAP_MS, so the row shows as soon as the screen updates
+ * at most one per LIST_REDRAW_GAP_MS, so the row shows as soon as the screen updates
  * while a burst of lines across many conversations costs a handful of draws instead of
  * one per line (a draw of a long list is a full layout). A hidden page paints no
  * frames, so there the draw runs from the timer itself.
  */
-export function r155ListNextFrame(): void {
+export function renderListNextFrame(): void {
   if (nextFrame.pending) return;
   nextFrame.pending = true;
-  const wait = Math.max(0, nextFrame.lastDraw + R155_LIST_GAP_MS - performance.now());
+  const wait = Math.max(0, nextFrame.lastDraw + LIST_REDRAW_GAP_MS - performance.now());
   nextFrame.timer = setTimeout(() => {
     nextFrame.timer = null;
     const painting = typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden";
@@ -435,7 +435,7 @@ export function clearServerAttention(): void {
 }
 
 /** The Server pill opens "Server" and closes the drawer. */
-export function r133ServerBtnClick(e: Event): void {
+export function onServerBtnClick(e: Event): void {
   e.stopPropagation();
   clearServerAttention();
   setActiveChannel(SERVER_TAB);
@@ -456,7 +456,7 @@ export function wireChannelList(): void {
   loadListOrders();
   if (wired) return;
   wired = true;
-  maybeById("r133ServerBtn")?.addEventListener("click", r133ServerBtnClick);
+  maybeById("r133ServerBtn")?.addEventListener("click", onServerBtnClick);
   document.addEventListener("click", onPageClick);
   wireSuggestedChans();
   const syncHidden = () =>

@@ -12,7 +12,7 @@ export interface StartupMark {
   at: number;
 }
 
-const R155T_MAX_MS = 90000;
+const STARTUP_TIMING_MAX_MS = 90000;
 
 const state = {
   t0: typeof performance !== "undefined" ? performance.now() : 0,
@@ -27,7 +27,7 @@ export const R155T = {
   mark(name: string, detail = ""): void {
     if (state.done) return;
     const at = performance.now() - state.t0;
-    if (at > R155T_MAX_MS) {
+    if (at > STARTUP_TIMING_MAX_MS) {
       R155T.finish("timeout");
       return;
     }

@@ -3,13 +3,13 @@
  * module (`vi.mock(<path of list.ts>, () => import(<this file>))`) so that the
  * log's redraws run without the list's markup.
  *
- * Operations: renderChannelList, r155ListSoon, r155ListNextFrame, r138ListSoon
+ * Operations: renderChannelList, r155ListSoon, renderListNextFrame, r138ListSoon
  */
 
 export function renderChannelList(): void {}
 
 export function r155ListSoon(): void {}
 
-export function r155ListNextFrame(): void {}
+export function renderListNextFrame(): void {}
 
 export function r138ListSoon(): void {}

@@ -5,8 +5,8 @@
  * up, the "+" tray opens and closes, and typing tells others at most once per
  * 3000 ms.
  *
- * Operations: R122_MIN_H, R122_MAX_H, R122_TYPING_GAP_MS, SEND_TAP_GUARD_MS,
- * composerState, r122Grow, insertAtCursor, composerSendTap, r122TypingNotice,
+ * Operations: COMPOSER_MIN_H, COMPOSER_MAX_H, TYPING_NOTICE_GAP_MS, SEND_TAP_GUARD_MS,
+ * composerState, r122Grow, insertAtCursor, composerSendTap, typingNotice,
  * wireComposer
  */
 
@@ -21,9 +21,9 @@ import { wireComposerEmoji } from "./emoji.ts";
 import { sendMessage } from "./outgoing.ts";
 import { wireColorPopover } from "./style.ts";
 
-export const R122_MIN_H = 44;
-export const R122_MAX_H = 142;
-export const R122_TYPING_GAP_MS = 3000;
+export const COMPOSER_MIN_H = 44;
+export const COMPOSER_MAX_H = 142;
+export const TYPING_NOTICE_GAP_MS = 3000;
 export const SEND_TAP_GUARD_MS = 500;
 
 export const composerState = {
@@ -47,8 +47,8 @@ export function r122Grow(): void {
     if (!el) return;
     el.style.height = "auto";
     const want = el.scrollHeight + 2;
-    el.style.height = `${Math.min(R122_MAX_H, Math.max(R122_MIN_H, want))}px`;
-    el.style.overflowY = want > R122_MAX_H ? "auto" : "hidden";
+    el.style.height = `${Math.min(COMPOSER_MAX_H, Math.max(COMPOSER_MIN_H, want))}px`;
+    el.style.overflowY = want > COMPOSER_MAX_H ? "auto" : "hidden";
   } catch {
     /* sizing never stops typing */
   }
@@ -79,12 +79,12 @@ export function composerSendTap(ev?: Event): void {
 }
 
 /** Tells the open conversation that the user is typing, within the throttles. */
-export function r122TypingNotice(): void {
+export function typingNotice(): void {
   const chan = activeChannel;
   if (!chan) return;
   const now = Date.now();
   if (chan.startsWith("#")) {
-    if (now - composerState.lastChannelTypingSentAt < R122_TYPING_GAP_MS) return;
+    if (now - composerState.lastChannelTypingSentAt < TYPING_NOTICE_GAP_MS) return;
     composerState.lastChannelTypingSentAt = now;
     wsSend(`PRIVMSG ${chan} :\x01TYPING\x01`);
     return;
@@ -94,7 +94,7 @@ export function r122TypingNotice(): void {
   if (!session.dmAuthToken || isSelfNoteChannel(chan)) return;
   const ws = session.ws;
   if (!ws || ws.readyState !== WebSocket.OPEN) return;
-  if (now - composerState.lastTypingSentAt < R122_TYPING_GAP_MS) return;
+  if (now - composerState.lastTypingSentAt < TYPING_NOTICE_GAP_MS) return;
   composerState.lastTypingSentAt = now;
   writeOn(ws, JSON.stringify({ type: "typing", to: chan }));
 }
@@ -170,7 +170,7 @@ export function wireComposer(): void {
       composerState.r122BreakAllowed = false;
       r122Grow();
       try {
-        r122TypingNotice();
+        typingNotice();
       } catch {
         /* ignored */
       }

@@ -6,7 +6,7 @@
  * Keys are lowercased like every other per-conversation map, so a draft typed
  * in "#Chat" is there when "#chat" is opened.
  *
- * Operations: ConversationDraft, r87gDrafts, R87G_MAX, R87G_AT_BOTTOM_PX,
+ * Operations: ConversationDraft, r87gDrafts, R87G_MAX, DRAFT_AT_BOTTOM_PX,
  * r87gSave, r87gRestore
  */
 
@@ -26,7 +26,7 @@ export interface ConversationDraft {
 
 export const R87G_MAX = 200;
 /** Below this distance the view counts as at the bottom (the same as for media loading). */
-export const R87G_AT_BOTTOM_PX = 160;
+export const DRAFT_AT_BOTTOM_PX = 160;
 
 /** lowercased name -> draft; insertion order is leaving order, oldest first */
 export const r87gDrafts = new Map<string, ConversationDraft>();
@@ -47,7 +47,7 @@ export function r87gSave(name: string): void {
       fromBottom = Math.max(0, w.scrollHeight - w.scrollTop - w.clientHeight);
     }
     const atBottom =
-      !w || fromBottom < R87G_AT_BOTTOM_PX || scrollState.r123Anchor !== null || scrollState.r123Untouched;
+      !w || fromBottom < DRAFT_AT_BOTTOM_PX || scrollState.r123Anchor !== null || scrollState.r123Untouched;
     const key = name.toLowerCase();
     r87gDrafts.delete(key);
     r87gDrafts.set(key, { text: composer()?.value ?? "", scrollTop, fromBottom, atBottom });

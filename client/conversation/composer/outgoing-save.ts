@@ -5,7 +5,7 @@
  * a burst's stored order equal to the order its lines went out in.
  *
  * Operations: persistChannelMessage, makeTrySendDm, r122Persist, persistState,
- * markLineNotSaved, stampSavedId, R122_PERSIST_HOLD_MS, SAVE_STEP_MS,
+ * markLineNotSaved, stampSavedId, PERSIST_HOLD_MS, SAVE_STEP_MS,
  * CHANNEL_SAVE_TRIES, DM_TOKEN_WAITS
  */
 
@@ -28,7 +28,7 @@ export const CHANNEL_SAVE_TRIES = 40;
 /** token waits of one direct save */
 export const DM_TOKEN_WAITS = 20;
 /** no save holds the queue longer than this */
-export const R122_PERSIST_HOLD_MS = 30000;
+export const PERSIST_HOLD_MS = 30000;
 
 export type SaveDone = () => void;
 
@@ -243,7 +243,7 @@ function next(): void {
     next();
   };
   // counted from the head: a line still in the outbox (25 s) settles before this runs out
-  const timer = setTimeout(release, R122_PERSIST_HOLD_MS);
+  const timer = setTimeout(release, PERSIST_HOLD_MS);
   entry.handle.then(
     () => {
       try {

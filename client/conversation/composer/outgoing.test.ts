@@ -19,9 +19,9 @@ import {
   sendMessage,
 } from "./outgoing.ts";
 import {
+  PERSIST_HOLD_MS,
   persistChannelMessage,
   persistState,
-  R122_PERSIST_HOLD_MS,
   r122Persist,
   resetPersistForTests,
 } from "./outgoing-save.ts";
@@ -312,7 +312,7 @@ describe("the save queue", () => {
     }, h2);
     h1.cb(true, "");
     h2.cb(true, "");
-    await advance(R122_PERSIST_HOLD_MS - 1);
+    await advance(PERSIST_HOLD_MS - 1);
     expect(ran).toEqual(["stuck"]);
     await advance(1);
     expect(ran).toEqual(["stuck", "next"]);

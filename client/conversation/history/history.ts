@@ -39,8 +39,8 @@ import { buildHistoryLine } from "./row-line.ts";
 
 const TOKEN_WAIT_MS = 500;
 const TOKEN_WAITS = 40;
-const R403_RETRIES = 12;
-const R403_RESYNC_AT = 3;
+const REFUSED_RETRIES = 12;
+const REFUSED_RESYNC_AT = 3;
 
 /** Lowercased names whose first page was asked for; repeated opens cost nothing. */
 export const dmHistoryLoaded = new Set<string>();
@@ -193,8 +193,8 @@ export function loadChannelHistory(
         true,
       );
       if (ans.status === 403) {
-        if (membershipRetry === R403_RESYNC_AT) r154AskResync(name);
-        if (membershipRetry < R403_RETRIES) {
+        if (membershipRetry === REFUSED_RESYNC_AT) r154AskResync(name);
+        if (membershipRetry < REFUSED_RETRIES) {
           const delay = Math.min(3000, 400 * 1.35 ** membershipRetry);
           console.info(
             `[history-load] channel/history for ${name} refused (403); retry ${membershipRetry + 1} in ${Math.round(delay)} ms`,
@@ -206,7 +206,7 @@ export function loadChannelHistory(
           return;
         }
         console.warn(
-          `[history-load] channel/history for ${name} still refused (403) after ${R403_RETRIES} retries`,
+          `[history-load] channel/history for ${name} still refused (403) after ${REFUSED_RETRIES} retries`,
         );
         try {
           r109bWarnIfSplit();

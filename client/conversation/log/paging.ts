@@ -4,7 +4,7 @@
  * exist. The row lives in the scroller just before the log, outside it,
  * because every repaint replaces the log's whole content.
  *
- * Operations: R102bPaging, r102bState, r102bKey, r102bPaging, r102bNote,
+ * Operations: HistoryPaging, r102bState, r102bKey, pagingOf, r102bNote,
  * r102bSetBusy, r102bEl, r102bRefresh, r102bLoadOlder
  */
 
@@ -16,7 +16,7 @@ import { activeChannel } from "../store.ts";
 
 export const R101A_FIRST_PAGE = 200;
 
-export interface R102bPaging {
+export interface HistoryPaging {
   /** `sent_at` text of the oldest row the service gave, or null */
   oldest: string | null;
   oldestEpoch: number | null;
@@ -25,14 +25,14 @@ export interface R102bPaging {
 }
 
 /** lowercased conversation name -> paging state */
-export const r102bState = new Map<string, R102bPaging>();
+export const r102bState = new Map<string, HistoryPaging>();
 
 export function r102bKey(name: string): string {
   return name.toLowerCase();
 }
 
 /** The paging state of a conversation, created empty on first use. */
-export function r102bPaging(name: string): R102bPaging {
+export function pagingOf(name: string): HistoryPaging {
   const key = r102bKey(name);
   let st = r102bState.get(key);
   if (!st) {
@@ -47,7 +47,7 @@ export function r102bPaging(name: string): R102bPaging {
  * one would fetch the same rows again without end); `more` follows the page.
  */
 export function r102bNote(name: string, rows: { sent_at?: unknown }[], more: boolean): void {
-  const st = r102bPaging(name);
+  const st = pagingOf(name);
   for (const row of rows) {
     const t = sentAtEpoch(row?.sent_at);
     if (!Number.isFinite(t)) continue;
@@ -60,7 +60,7 @@ export function r102bNote(name: string, rows: { sent_at?: unknown }[], more: boo
 }
 
 export function r102bSetBusy(name: string, busy: boolean): void {
-  r102bPaging(name).busy = busy;
+  pagingOf(name).busy = busy;
   r102bRefresh();
 }
 

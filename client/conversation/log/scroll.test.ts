@@ -24,7 +24,7 @@ function lines(): Element[] {
 beforeEach(async () => {
   ({ scroll, seen, store, L } = await loadScrollModules());
   scroll.wireScrollModel();
-  seen.r123LoadSeen(); // no tick here: only the scroll listener may mark lines seen
+  seen.loadSeen(); // no tick here: only the scroll listener may mark lines seen
   store.setActiveChannel("#a");
   for (let i = 0; i < 40; i++) say("ann", `line ${i}`); // 800 px in a 200 px view
   seen.r123Open("#a"); // the baseline: these 40 lines count as seen

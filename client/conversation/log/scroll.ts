@@ -3,12 +3,12 @@
  * or free where the reader left it; the model's own writes told apart from the
  * reader's scrolls; the stick and hold windows; repaint in place.
  *
- * Appends to a pinned log ask for the bottom once per frame (`r123BottomSoon`)
+ * Appends to a pinned log ask for the bottom once per frame (`bottomSoon`)
  * instead of reading the layout per line; every geometry read first settles
  * such a pending write, so readers always see the true position.
  *
- * Operations: scrollState, r123Dist, r123SetTop, r123TopIn, r123BottomSoon,
- * r123AtBottomForAppend, r123NearBottom, stickToBottom, r114eHoldFromBottom, r114eApplyFromBottom,
+ * Operations: scrollState, r123Dist, r123SetTop, r123TopIn, bottomSoon,
+ * atBottomForAppend, isNearBottom, stickToBottom, r114eHoldFromBottom, r114eApplyFromBottom,
  * r123Reflow, r123ResolveAnchor, r123Moved, repaintActiveChannelIfMatches,
  * wireScrollModel
  */
@@ -17,7 +17,7 @@ import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
-import { r123LineEpoch, r123Lines, r123LogVisible, r123SeenAllNow } from "./seen-track.ts";
+import { r123LineEpoch, r123LogVisible, r123SeenAllNow, trackedLines } from "./seen-track.ts";
 
 export interface UnseenAnchor {
   el: Element;
@@ -85,7 +85,7 @@ export function r123TopIn(el: Element): number {
 }
 
 /** Scrolls to the bottom before the next paint; many appends in one frame cost one layout. */
-export function r123BottomSoon(): void {
+export function bottomSoon(): void {
   scrollState.bottomPending = true;
   scrollState.appendHint = true;
   if (scrollState.bottomRAF) return;
@@ -100,13 +100,13 @@ export function r123BottomSoon(): void {
  * Whether the reader is less than 40 px from the bottom. A bottom write the model
  * has already asked for counts as being there, so this reads no layout then.
  */
-export function r123NearBottom(): boolean {
+export function isNearBottom(): boolean {
   if (scrollState.bottomPending) return true;
   return r123Dist() < AT_BOTTOM_PX;
 }
 
 /** Before an append: not anchored, and pinned or less than 40 px from the bottom. */
-export function r123AtBottomForAppend(): boolean {
+export function atBottomForAppend(): boolean {
   if (scrollState.r123Anchor) return false;
   if (scrollState.r123Pinned) return true;
   if (scrollState.appendHint !== null) return scrollState.appendHint;
@@ -133,7 +133,7 @@ export function stickToBottom(ms?: number): void {
   scrollState.r123Pinned = true;
   scrollState.r123Anchor = null;
   // the write lands before the next paint; reading the layout here would cost a reflow per call
-  r123BottomSoon();
+  bottomSoon();
   scrollState.stickUntil = performance.now() + (ms || 1500);
   if (scrollState.stickRAF) return;
   const loop = (): void => {
@@ -186,7 +186,7 @@ export function r123ResolveAnchor(mayInsert?: boolean): Element | null {
   const a = scrollState.r123Anchor;
   if (!a) return null;
   if (a.el.isConnected) return a.el;
-  const line = r123Lines().find((el) => r123LineEpoch(el) === a.epoch);
+  const line = trackedLines().find((el) => r123LineEpoch(el) === a.epoch);
   if (!line) {
     scrollState.r123Anchor = null;
     return null;

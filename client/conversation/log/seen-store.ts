@@ -3,14 +3,14 @@
  * line read there. Kept in memory and written to the key-value store at most
  * a second after a change (at once on leave), trimmed to the newest 300 names.
  *
- * Operations: R123_SEEN_KEY, R123_SEEN_MAX, r123LoadSeen, r123SeenGet,
+ * Operations: R123_SEEN_KEY, SEEN_MAX, loadSeen, r123SeenGet,
  * r123SeenPut, r123SaveNow
  */
 
 import { isRecord, kvGetJson, kvSetJson } from "../../shared/storage.ts";
 
 export const R123_SEEN_KEY = "vorla-r123-seen";
-export const R123_SEEN_MAX = 300;
+export const SEEN_MAX = 300;
 const SAVE_DELAY_MS = 1000;
 
 /** lowercased conversation name -> epoch of the last line seen; a Map, so no name is special */
@@ -18,7 +18,7 @@ let r123Seen = new Map<string, number>();
 let r123SaveTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Reads the stored record once at start-up; anything unreadable starts an empty store. */
-export function r123LoadSeen(): void {
+export function loadSeen(): void {
   r123Seen = new Map();
   if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
   r123SaveTimer = null;
@@ -48,9 +48,9 @@ export function r123SeenPut(name: string, epoch: number): void {
 export function r123SaveNow(): void {
   if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
   r123SaveTimer = null;
-  if (r123Seen.size > R123_SEEN_MAX) {
+  if (r123Seen.size > SEEN_MAX) {
     const oldest = [...r123Seen].sort((a, b) => a[1] - b[1]);
-    for (const [k] of oldest.slice(0, r123Seen.size - R123_SEEN_MAX)) r123Seen.delete(k);
+    for (const [k] of oldest.slice(0, r123Seen.size - SEEN_MAX)) r123Seen.delete(k);
   }
   kvSetJson(R123_SEEN_KEY, Object.fromEntries(r123Seen));
 }

@@ -4,10 +4,10 @@
  * screen for 250 ms while the log was in front of the person, and the recorded
  * position only advances without gaps from the last seen line.
  *
- * Operations: R123_SKEW_MS, seenState, r123Lines, senderOfLine, r123IsMe,
+ * Operations: R123_SKEW_MS, seenState, trackedLines, senderOfLine, r123IsMe,
  * r123LineEpoch, r123EpochSeen, r123Scan, r123FirstUnseen, r123Advance,
- * r123SeenAllNow, r123LogVisible, r123Tick, r123ForgetViewed, r123ForgetVisibility,
- * r123WasViewed
+ * r123SeenAllNow, r123LogVisible, r123Tick, forgetViewed, forgetVisibility,
+ * wasViewed
  */
 
 import { identityNick, session } from "../../connection/session.ts";
@@ -31,22 +31,22 @@ export const seenState = {
   r123VisSince: new WeakMap<Element, number>(),
 };
 
-export function r123ForgetVisibility(): void {
+export function forgetVisibility(): void {
   seenState.r123VisSince = new WeakMap();
 }
 
 /** A fresh open: nothing viewed yet. */
-export function r123ForgetViewed(): void {
+export function forgetViewed(): void {
   seenState.r123Viewed = new WeakSet();
   seenState.r123VisSince = new WeakMap();
 }
 
-export function r123WasViewed(line: Element): boolean {
+export function wasViewed(line: Element): boolean {
   return seenState.r123Viewed.has(line);
 }
 
 /** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
-export function r123Lines(): Element[] {
+export function trackedLines(): Element[] {
   const log = maybeById("log");
   if (!log) return [];
   const out: Element[] = [];
@@ -97,7 +97,7 @@ export interface SeenScan {
 /** Where the unseen part of the open log starts; landing and recording both read this one rule. */
 export function r123Scan(name: string): SeenScan {
   const seen = r123SeenGet(name);
-  const lines = r123Lines();
+  const lines = trackedLines();
   let lastSeen = -1;
   if (seen > 0) {
     for (let i = lines.length - 1; i >= 0; i--) {
@@ -150,7 +150,7 @@ export function r123Advance(): void {
 export function r123SeenAllNow(): void {
   const name = activeChannel;
   if (!name) return;
-  const lines = r123Lines();
+  const lines = trackedLines();
   const epoch = maxEpoch(lines, lines.length);
   if (epoch > 0) r123SeenPut(name, epoch);
 }
@@ -194,7 +194,7 @@ function lastLineAbove(lines: Element[], bottom: number): number {
 export function r123Tick(): void {
   try {
     if (!activeChannel || !r123LogVisible()) {
-      r123ForgetVisibility();
+      forgetVisibility();
       return;
     }
     // a reordering above the divider that keeps the total size gives no layout callback
@@ -202,7 +202,7 @@ export function r123Tick(): void {
     const wrap = maybeById("logWrap");
     if (!wrap) return;
     const box = wrap.getBoundingClientRect();
-    const lines = r123Lines();
+    const lines = trackedLines();
     const now = performance.now();
     const { r123Viewed: viewed, r123VisSince: since } = seenState;
     let added = false;

@@ -155,15 +155,15 @@ describe("tracking", () => {
     L.readerScrollTo(41); // the 100 px line shows 59 px, the 259 px line 141 px of the 200 px view
     await advance(40);
     await advance(600);
-    expect(seen.r123WasViewed(lineAt(T0))).toBe(false);
-    expect(seen.r123WasViewed(lineAt(T0 + 1000))).toBe(true);
+    expect(seen.wasViewed(lineAt(T0))).toBe(false);
+    expect(seen.wasViewed(lineAt(T0 + 1000))).toBe(true);
     // the unread line above keeps the seen epoch before the taller one
     expect(seen.r123SeenGet("#a")).toBe(T0 - 20_000);
     L.readerScrollTo(40);
     await advance(290);
-    expect(seen.r123WasViewed(lineAt(T0))).toBe(false); // one tick only
+    expect(seen.wasViewed(lineAt(T0))).toBe(false); // one tick only
     await advance(300);
-    expect(seen.r123WasViewed(lineAt(T0))).toBe(true);
+    expect(seen.wasViewed(lineAt(T0))).toBe(true);
     expect(seen.r123SeenGet("#a")).toBe(T0 + 1000);
   });
 
@@ -190,7 +190,7 @@ describe("tracking", () => {
       "the page hidden",
       () => Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true }),
     ],
-    ["the app paused", () => seen.r123AppPaused()],
+    ["the app paused", () => seen.appPaused()],
   ])("%s: nothing becomes seen and visibility times are forgotten", async (_what, hide) => {
     await start({ "#a": T0 - 20_000 });
     paint(run(5, T0));

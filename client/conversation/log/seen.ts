@@ -8,7 +8,7 @@
  * are re-exported here.
  *
  * Operations: r123EnsureDivider, r123AnchorTo, r123Settle, r123SettleSoon,
- * r123Open, r123AfterLoad, r123Resume, r123Leave, r123AppPaused, wireSeenTracking;
+ * r123Open, r123AfterLoad, r123Resume, r123Leave, appPaused, wireSeenTracking;
  * from seen-track.ts and seen-store.ts: see there
  */
 
@@ -23,12 +23,12 @@ import {
   scrollState,
   stickToBottom,
 } from "./scroll.ts";
-import { r123LoadSeen, r123SaveNow, r123SeenGet } from "./seen-store.ts";
+import { loadSeen, r123SaveNow, r123SeenGet } from "./seen-store.ts";
 import {
+  forgetViewed,
+  forgetVisibility,
   r123Advance,
   r123FirstUnseen,
-  r123ForgetViewed,
-  r123ForgetVisibility,
   r123LineEpoch,
   r123SeenAllNow,
   r123Tick,
@@ -135,7 +135,7 @@ export function r123Open(name: string): void {
   landing.r123OpenKey = key;
   landing.r123OpenAt = now;
   scrollState.r123Anchor = null;
-  r123ForgetViewed();
+  forgetViewed();
   scrollState.r123Untouched = true;
   r123Settle(name);
 }
@@ -157,7 +157,7 @@ export function r123AfterLoad(name: string, fromBottom: number): void {
 /** The page or app is shown again. */
 export function r123Resume(): void {
   seenState.r123Paused = false;
-  r123ForgetVisibility();
+  forgetVisibility();
   const name = activeChannel;
   if (!name) return;
   // a reader who left while up in the history finds the same place
@@ -184,7 +184,7 @@ export function r123Leave(): void {
 }
 
 /** The phone shell's pause: record, then count the log as not visible until a resume. */
-export function r123AppPaused(): void {
+export function appPaused(): void {
   r123Leave();
   seenState.r123Paused = true;
 }
@@ -201,7 +201,7 @@ function guarded(fn: () => void): () => void {
 
 /** Start-up: read the store once, tick every 300 ms, leave on hide and close, resume when shown. */
 export function wireSeenTracking(): void {
-  r123LoadSeen();
+  loadSeen();
   setInterval(r123Tick, TICK_MS);
   document.addEventListener(
     "visibilitychange",

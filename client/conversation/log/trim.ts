@@ -10,8 +10,8 @@ import { forgetMessageIds } from "../../dm/records.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { entryEpoch } from "../line.ts";
 import { activeChannel, channels } from "../store.ts";
-import { r102bPaging, r102bRefresh } from "./paging.ts";
-import { r123NearBottom, repaintActiveChannelIfMatches, stickToBottom } from "./scroll.ts";
+import { pagingOf, r102bRefresh } from "./paging.ts";
+import { isNearBottom, repaintActiveChannelIfMatches, stickToBottom } from "./scroll.ts";
 
 export const R112F_HIGH = 2000;
 export const R112F_LOW = 1600;
@@ -47,7 +47,7 @@ export function r112fTrimScrollback(name: string): number {
   if (open) {
     // never pull content from under someone reading history; the next append at the bottom trims
     try {
-      if (!r123NearBottom()) return 0;
+      if (!isNearBottom()) return 0;
     } catch {
       return 0;
     }
@@ -64,7 +64,7 @@ export function r112fTrimScrollback(name: string): number {
       if (e !== null && e > 0 && e < oldest) oldest = e;
     }
     if (Number.isFinite(oldest)) {
-      const st = r102bPaging(name);
+      const st = pagingOf(name);
       st.oldestEpoch = oldest + R112F_CURSOR_SKEW_MS;
       st.oldest = new Date(st.oldestEpoch).toISOString();
       st.more = true;
