@@ -46,7 +46,12 @@ let started = false;
 export function startPage(): void {
   if (started) return;
   started = true;
-  // (1) and (2) belong to the platform layer; later work fills these phases in.
+  // (1) and (2): the platform layer stands in front of storage before anyone reads it.
+  try {
+    platform.startFirst();
+  } catch (err) {
+    console.error("[startup] the platform's first steps failed", err);
+  }
   for (const [name, mod] of SUBSYSTEM_START_ORDER) {
     try {
       mod.start();

@@ -2,11 +2,13 @@
  * Zadu Zadodivez relay state: the device's relay credentials and switch, and the
  * run's bypass flags that send one attempt or the rest of the run direct.
  *
- * Operations: relay, loadRelayCredentials, relayUserFor, relayFitsIdentity,
- * updateBouncerButton
+ * Operations: relay, loadRelayCredentials, reloadRelayCredentialsWhenReady, relayUserFor,
+ * relayFitsIdentity, updateBouncerButton
  */
 
+import { r154SecretsReady } from "../platform/vault.ts";
 import { kvGet } from "../shared/storage.ts";
+import { session } from "./session.ts";
 
 export const relay = {
   /** "u_" followed by the account, as stored */
@@ -31,6 +33,13 @@ export function loadRelayCredentials(): void {
   relay.bouncerUsername = kvGet("vorla-bouncer-username") || null;
   relay.bouncerPassword = kvGet("vorla-bouncer-password") || null;
   relay.bouncerEnabled = kvGet("vorla-bouncer-enabled") === "true";
+}
+
+/** The secure copy of the password arrives with the vault's load: read the pair again then, unless a session began. */
+export function reloadRelayCredentialsWhenReady(): void {
+  void r154SecretsReady().then(() => {
+    if (!session.ws && !session.registered) loadRelayCredentials();
+  });
 }
 
 export function relayUserFor(account: string): string {

@@ -11,14 +11,18 @@
  * ghostSheetShown (collision.ts); getMeBackIn, forceResumeReconnect (reconnect.ts)
  */
 
-import { loadRelayCredentials } from "./bouncer.ts";
+import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";
 import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
 import { startLivenessTick, wireStatusText } from "./liveness.ts";
 import { wireReconnect } from "./reconnect.ts";
+import { publishCredentialLog } from "./token.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  publishCredentialLog();
   loadRelayCredentials();
+  // before the re-attach starts waiting for the same load, so it finds the secure copy
+  reloadRelayCredentialsWhenReady();
   wireStatusText();
   wireConnectScreen();
   wireReconnect();

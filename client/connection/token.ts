@@ -3,21 +3,25 @@
  * leaves the store.
  *
  * A 401 from the service is evidence, not proof: every token-bearing caller
- * that watches the token's health reports it to the one strike window here,
- * and the token goes only after two 401s within a minute. (The re-mint after
- * proof builds on these.)
+ * that watches the token's health reports it, with the token the request
+ * carried, to the one strike window here, and the token goes only after two
+ * 401s against it within a minute. Once per page run a dropped token is
+ * followed by a reconnection, whose "dm_auth" brings a fresh one.
  *
  * Operations: persistDmToken, tryRestoreDmToken, invalidateDmToken,
  * onGatewayTokenRejected, forgetCredential, CREDENTIAL_KEYS, credentialLog,
- * readSavedToken, dmTokenRejectionIsProof, r111cNote401, r111cNoteAuthOk,
- * onDmTokenRejected, tokenStrikes, DM401_WINDOW_MS
+ * publishCredentialLog, readSavedToken, dmTokenRejectionIsProof, r111cNote401,
+ * r111cNoteAuthOk, r111dRemintToken, onDmTokenRejected, tokenStrikes,
+ * DM401_WINDOW_MS, DM_401_STRIKES, R111D_MAX_REMINTS, REMINT_DELAY_MS
  */
 
 import { chatGate, openTwoFaPrompt } from "../accounts/chat-gate.ts";
+import { activeChannel, setActiveChannel } from "../conversation/store.ts";
 import { R155T } from "../platform/timing.ts";
 import { kvDel, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import type { SavedTokenRecord } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
+import { getMeBackIn } from "./reconnect.ts";
 import { identityNick, session } from "./session.ts";
 
 export const CREDENTIAL_KEYS = [
@@ -87,9 +91,9 @@ export const persistDmToken = wrappable(function persistDmToken(token: string): 
   return kvSetJson("vorla-dmtoken", { n: who, t: token } satisfies SavedTokenRecord);
 });
 
-/** Adopts the stored token of this account when none is held; true when one is held after. */
+/** Adopts the stored token of this account when none is held; true when one was adopted now. */
 export const tryRestoreDmToken = wrappable(function tryRestoreDmToken(): boolean {
-  if (session.dmAuthToken) return true;
+  if (session.dmAuthToken) return false;
   const who = identityNick(session.MY_NICK).toLowerCase();
   if (!who) return false;
   const rec = readSavedToken();
@@ -104,26 +108,54 @@ export const tryRestoreDmToken = wrappable(function tryRestoreDmToken(): boolean
 });
 
 /** Drops the token in memory and on the device. */
-export function invalidateDmToken(reason: string): void {
+export function invalidateDmToken(reason?: string): void {
   session.dmAuthToken = null;
-  forgetCredential("vorla-dmtoken", reason, { provenPermanent: true });
+  forgetCredential("vorla-dmtoken", reason || "token rejected", { provenPermanent: true });
 }
 
 /** Two 401s within this window (inclusive) prove the token dead. */
 export const DM401_WINDOW_MS = 60000;
+export const DM_401_STRIKES = 2;
+/** Reconnections made to mint a fresh token, per page run. */
+export const R111D_MAX_REMINTS = 1;
+export const REMINT_DELAY_MS = 1200;
+const REOPEN_DELAY_MS = 500;
 
-/** The one strike window over every reporting request. */
-export const tokenStrikes = { dm401Strikes: 0, dm401FirstAt: 0 };
+/**
+ * The one strike window over every reporting request. A window belongs to the
+ * token its first strike was made with, so strikes against an older token never
+ * add up to proof against a newer one.
+ */
+export const tokenStrikes = {
+  dm401Strikes: 0,
+  dm401FirstAt: 0,
+  windowToken: null as string | null,
+  r111dRemints: 0,
+};
 
-/** Counts one 401 from `where`; true when it completes the proof (and every further one in the window). */
-export function dmTokenRejectionIsProof(where: string): boolean {
+/**
+ * Counts one 401 from `where`, made with the token `sentWith`; true when it completes
+ * the proof (and every further one in the window). A 401 for a token that is no
+ * longer the one held (a late answer to a request made before a newer token came,
+ * or after the token was dropped) says nothing about the current token.
+ */
+export function dmTokenRejectionIsProof(where: string, sentWith: string | null): boolean {
+  if (!sentWith || sentWith !== session.dmAuthToken) {
+    console.warn(`[credential] 401 from ${where} for a token no longer held; not counted`);
+    return false;
+  }
   const now = Date.now();
-  if (!tokenStrikes.dm401FirstAt || now - tokenStrikes.dm401FirstAt > DM401_WINDOW_MS) {
+  if (
+    !tokenStrikes.dm401FirstAt ||
+    now - tokenStrikes.dm401FirstAt > DM401_WINDOW_MS ||
+    tokenStrikes.windowToken !== sentWith
+  ) {
     tokenStrikes.dm401FirstAt = now;
     tokenStrikes.dm401Strikes = 0;
+    tokenStrikes.windowToken = sentWith;
   }
   tokenStrikes.dm401Strikes += 1;
-  if (tokenStrikes.dm401Strikes < 2) {
+  if (tokenStrikes.dm401Strikes < DM_401_STRIKES) {
     console.warn(
       `[credential] 401 from ${where} (strike ${tokenStrikes.dm401Strikes}); the token stays until a second one`,
     );
@@ -136,20 +168,58 @@ export function dmTokenRejectionIsProof(where: string): boolean {
 export function r111cNoteAuthOk(): void {
   tokenStrikes.dm401Strikes = 0;
   tokenStrikes.dm401FirstAt = 0;
+  tokenStrikes.windowToken = null;
 }
 
-/** A 401 from `where`; on proof the token is dropped. True when it was. */
-export function r111cNote401(where: string): boolean {
-  if (!dmTokenRejectionIsProof(where)) return false;
+/** Once per page run: a reconnection, whose "dm_auth" brings a freshly minted token. */
+export function r111dRemintToken(why: string): void {
+  if (tokenStrikes.r111dRemints >= R111D_MAX_REMINTS) {
+    console.warn(
+      `[credential] a fresh token was already fetched once this run and is being rejected too (${why}); the service looks at fault, so no further reconnection`,
+    );
+    return;
+  }
+  if (session.manualOffline || !session.MY_NICK) {
+    console.warn(
+      `[credential] the token is dead (${why}) but this session is offline by choice or not signed in; no reconnection`,
+    );
+    return;
+  }
+  tokenStrikes.r111dRemints += 1;
+  console.warn(`[credential] the token is proven dead (${why}); reconnecting to mint a fresh one`);
+  setTimeout(() => {
+    try {
+      getMeBackIn();
+    } catch {
+      /* ignored: the next connection brings a token anyway */
+    }
+  }, REMINT_DELAY_MS);
+}
+
+/** A 401 from `where` for a request made with `sentWith`; on proof the token goes and a fresh one is asked for. */
+export function r111cNote401(where: string, sentWith: string | null): boolean {
+  if (!dmTokenRejectionIsProof(where, sentWith)) return false;
   invalidateDmToken(`two 401s from ${where} inside a minute`);
+  r111dRemintToken(where);
   return true;
 }
 
-/** A 401 from direct history; on proof the token goes and the conversation may load again. */
-export function onDmTokenRejected(name: string | null, forgetLoaded?: (name: string) => void): void {
-  if (!dmTokenRejectionIsProof("dm history fetch")) return;
+/**
+ * A 401 from direct history; on proof the token goes, the conversation may load
+ * again, and when it is still open it reloads (it then waits for the next token).
+ */
+export function onDmTokenRejected(
+  name: string | null,
+  sentWith: string | null,
+  forgetLoaded?: (name: string) => void,
+): void {
+  if (!dmTokenRejectionIsProof("dm history fetch", sentWith)) return;
   invalidateDmToken("two 401s from the DM history endpoint inside a minute");
-  if (name && forgetLoaded) forgetLoaded(name);
+  if (!name) return;
+  forgetLoaded?.(name);
+  setTimeout(() => {
+    if (activeChannel && activeChannel.toLowerCase() === name.toLowerCase()) setActiveChannel(name);
+  }, REOPEN_DELAY_MS);
 }
 
 /** The gateway refused the presented token: that is proof by itself. */
@@ -158,9 +228,14 @@ export function onGatewayTokenRejected(reason?: unknown): void {
     `[2fa-gate] the gateway rejected the presented token (${typeof reason === "string" && reason ? reason : "unspecified"}); discarding the cached token`,
   );
   try {
-    invalidateDmToken("token rejected");
+    invalidateDmToken();
   } catch {
     /* ignored */
   }
   if (chatGate.chatGateLocked) openTwoFaPrompt();
+}
+
+/** The door's log, readable from the diagnostics console (start-up). */
+export function publishCredentialLog(): void {
+  (globalThis as { __vorlaCredentialLog?: CredentialLogEntry[] }).__vorlaCredentialLog = credentialLog;
 }

@@ -5,7 +5,8 @@
  * The secure vault (platform) reroutes its secret keys underneath these calls
  * once it has started; secrets are never written here directly.
  *
- * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList, setKvBackend
+ * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList, setKvBackend,
+ * kvBackend
  */
 
 export interface KvBackend {
@@ -27,6 +28,11 @@ let backend: KvBackend | null | undefined;
 function store(): KvBackend | null {
   if (backend === undefined) backend = defaultBackend();
   return backend;
+}
+
+/** The store the calls reach now: the page's own store until the vault stands in front of it. */
+export function kvBackend(): KvBackend | null {
+  return store();
 }
 
 /** Replace the underlying store (the vault's reroute, tests). */

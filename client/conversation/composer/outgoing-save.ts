@@ -135,7 +135,7 @@ export function persistChannelMessage(
         console.warn("[channel-persist] channel/send failed with status", res.status);
         if (res.status === 403) r109bWarnIfSplit();
         if (res.status === 401) {
-          r111cNote401("channel/send");
+          r111cNote401("channel/send", token);
           if (n < CHANNEL_SAVE_TRIES) {
             r148WhenFreshToken(token, retry, () => {
               console.warn("[channel-persist] no fresh token in 30 s, message not saved:", channel, body);
@@ -188,7 +188,7 @@ export function makeTrySendDm(
         if (!res.ok) {
           console.warn("[dm-send-diag] dm/send persist failed with status", res.status);
           if (res.status === 401) {
-            r111cNote401("dm/send");
+            r111cNote401("dm/send", token);
             if (n < CHANNEL_SAVE_TRIES) {
               r148WhenFreshToken(
                 token,

@@ -50,11 +50,14 @@ export const historyLoadFailed = new Set<string>();
 interface ApiAnswer {
   status: number;
   data: unknown;
+  /** the token the request carried, so a 401 is held against that token only */
+  token: string | null;
 }
 
 /** A token-bearing GET; fails only on a network error (an unreadable body gives `data` undefined). */
 export async function apiGet(path: string, noStore: boolean): Promise<ApiAnswer> {
-  const init: RequestInit = { headers: { Authorization: `Bearer ${session.dmAuthToken ?? ""}` } };
+  const token = session.dmAuthToken;
+  const init: RequestInit = { headers: { Authorization: `Bearer ${token ?? ""}` } };
   if (noStore) init.cache = "no-store";
   const res = await fetch(SERVICE_BASE + path, init);
   let data: unknown;
@@ -65,7 +68,7 @@ export async function apiGet(path: string, noStore: boolean): Promise<ApiAnswer>
       data = undefined;
     }
   }
-  return { status: res.status, data };
+  return { status: res.status, data, token };
 }
 
 function isChannelName(name: string): boolean {
@@ -217,7 +220,7 @@ export function loadChannelHistory(
         return;
       }
       if (ans.status < 200 || ans.status >= 300) {
-        if (ans.status === 401 && dmTokenRejectionIsProof("channel history fetch"))
+        if (ans.status === 401 && dmTokenRejectionIsProof("channel history fetch", ans.token))
           invalidateDmToken("two 401s from the channel history endpoint inside a minute");
         console.warn("[history-load] channel/history for", name, "failed with status", ans.status);
         failFirstLoad(name);
@@ -328,8 +331,9 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
     }
     afterChange(name, !!beforeIso);
   } catch (e) {
-    const status = (e as { status?: unknown }).status;
-    if (status === 401) onDmTokenRejected(name, (n) => dmHistoryLoaded.delete(n.toLowerCase()));
+    const { status, token } = e as { status?: unknown; token?: string | null };
+    if (status === 401)
+      onDmTokenRejected(name, token ?? null, (n) => dmHistoryLoaded.delete(n.toLowerCase()));
     clearPending(name);
     if (first) failFirstLoad(name);
     console.warn("dm history load failed:", e);

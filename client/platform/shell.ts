@@ -1,0 +1,44 @@
+/**
+ * The phone shell's plugins. They exist only when the page runs inside the phone
+ * shell; on the desktop and on the web every look-up finds nothing.
+ *
+ * Operations: shellPlugin, desktopBridge
+ */
+
+interface ShellBridge {
+  Plugins?: Record<string, unknown>;
+}
+
+/** The named plugin of the phone shell, or null (absent, or the look-up failed). */
+export function shellPlugin<T extends object>(name: string): T | null {
+  try {
+    const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+    const plugin = shell?.Plugins?.[name];
+    return plugin && (typeof plugin === "object" || typeof plugin === "function") ? (plugin as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The desktop host's bridge object as the page sees it (every member may be missing). */
+export interface DesktopBridge {
+  isDesktop?: unknown;
+  platform?: unknown;
+  version?: unknown;
+  secrets?: {
+    available?: () => Promise<unknown>;
+    get?: (name: string) => Promise<unknown>;
+    set?: (name: string, value: string) => Promise<unknown>;
+    del?: (name: string) => Promise<unknown>;
+  };
+}
+
+/** The desktop host's bridge, or null on the web and in the phone shell. */
+export function desktopBridge(): DesktopBridge | null {
+  try {
+    const b = (globalThis as { vorlaDesktop?: unknown }).vorlaDesktop;
+    return b && typeof b === "object" ? (b as DesktopBridge) : null;
+  } catch {
+    return null;
+  }
+}
