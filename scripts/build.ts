@@ -8,11 +8,14 @@
  */
 
 import { build } from "esbuild";
+import { SERVICES_NAME } from "../service/stack/configs.ts";
 
 export interface PageBuildOptions {
   /** Base address of a local stand-in (http://127.0.0.1:PORT); production when absent. */
   serviceBase?: string;
   mediaBase?: string;
+  /** The services server a stand-in build trusts (the stand-in's own unless given). */
+  servicesHost?: string;
   minify?: boolean;
 }
 
@@ -21,6 +24,9 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   if (opts.serviceBase) define.__VORLA_SERVICE_BASE__ = JSON.stringify(opts.serviceBase);
   if (opts.mediaBase ?? opts.serviceBase) {
     define.__VORLA_MEDIA_BASE__ = JSON.stringify(opts.mediaBase ?? opts.serviceBase);
+  }
+  if (opts.servicesHost ?? opts.serviceBase) {
+    define.__VORLA_SERVICES_HOST__ = JSON.stringify(opts.servicesHost ?? SERVICES_NAME);
   }
   await build({
     entryPoints: ["client/main.ts"],

@@ -12,6 +12,7 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
+import { NICKSERV_SECURE } from "../irc/services.ts";
 import type { RegistrationData } from "../shared/types.ts";
 
 const GUEST_NICK = /^guest\d{1,7}$/i;
@@ -47,7 +48,7 @@ export function r95BeginRegistration(data: RegistrationData): void {
   const nick = session.MY_NICK;
   if (session.nickCollisionOriginalNick || !nick || nick !== session.intendedNick) return;
   if (GUEST_NICK.test(nick)) return;
-  wsSend(`PRIVMSG NickServ :REGISTER ${data.password} ${data.email}`);
+  wsSend(`PRIVMSG ${NICKSERV_SECURE} :REGISTER ${data.password} ${data.email}`);
 }
 
 /** Asks NickServ about the live nick (not during a collision, not for a relay user). */

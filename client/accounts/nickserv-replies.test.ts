@@ -8,13 +8,14 @@ import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
 import { handleLine } from "../irc/chain.ts";
-
+import { NICKSERV_SECURE } from "../irc/services.ts";
 import { serverAttention } from "../navigation/server-attention.ts";
+import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { accountFlow } from "./account-flow.ts";
 import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt } from "./nickserv-replies.ts";
 
-const NS = ":NickServ!NickServ@services.vorla.test NOTICE";
+const NS = `:NickServ!${SERVICES_USER}@${SERVICES_HOST} NOTICE`;
 const PROTECTED = `${NS} ada :This nickname is registered and protected. If it is your nickname, type \x02/msg NickServ IDENTIFY \x1Fpassword\x1F\x02.`;
 const ACCEPTED = `${NS} ada :Password accepted - you are now recognized.`;
 const INCORRECT = `${NS} ada :Password incorrect.`;
@@ -56,7 +57,7 @@ describe("the identify dialogue", () => {
     session.sessionNickPassword = "s3cret pw";
     connectFlow.pendingSignInNick = "ada";
     handleLine(PROTECTED);
-    expect(sock.sent).toEqual(["PRIVMSG NickServ :IDENTIFY Ada s3cret pw"]);
+    expect(sock.sent).toEqual([`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Ada s3cret pw`]);
     expect(identifyPrompt.open).toBe(false);
 
     handleLine(ACCEPTED);
@@ -113,8 +114,8 @@ describe("the identify dialogue", () => {
 
   it("ignores the same words from anyone but NickServ", () => {
     session.sessionNickPassword = "pw";
-    handleLine(PROTECTED.replace(":NickServ!NickServ@", ":Mallory!m@"));
-    handleLine(INCORRECT.replace(":NickServ!NickServ@", ":Mallory!m@"));
+    handleLine(PROTECTED.replace(`:NickServ!${SERVICES_USER}@`, ":Mallory!m@"));
+    handleLine(INCORRECT.replace(`:NickServ!${SERVICES_USER}@`, ":Mallory!m@"));
     expect(sock.sent).toEqual([]);
     expect(identifyPrompt.open).toBe(false);
   });

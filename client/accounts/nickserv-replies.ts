@@ -22,6 +22,7 @@ import { wsSend } from "../connection/socket.ts";
 import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected.ts";
 import { forgetCredential } from "../connection/token.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
+import { NICKSERV_SECURE } from "../irc/services.ts";
 import { flagServerAttention } from "../navigation/list.ts";
 import { syncLoadSettings } from "../platform/settings-sync.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -105,7 +106,7 @@ function askedToIdentify(): void {
   const password = session.sessionNickPassword;
   if (password) {
     connectFlow.pendingIdentifyPassword = password;
-    wsSend(`PRIVMSG NickServ :IDENTIFY ${identityNick(session.MY_NICK)} ${password}`);
+    wsSend(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY ${identityNick(session.MY_NICK)} ${password}`);
     return;
   }
   // Through the relay the bouncer identifies upstream with its own credentials.

@@ -6,6 +6,7 @@ import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts"
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { installWsSendWrapper } from "../e2e/wrappers.ts";
 import { motdState } from "../irc/motd-state.ts";
+import { NICKSERV_SECURE } from "../irc/services.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
 import { relay } from "./bouncer.ts";
@@ -117,7 +118,7 @@ describe("handshake", () => {
     await advance(899);
     expect(s.sent.some((l) => l.includes("IDENTIFY"))).toBe(false);
     await advance(1);
-    expect(s.sent).toContain("PRIVMSG NickServ :IDENTIFY Ada secret");
+    expect(s.sent).toContain(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Ada secret`);
 
     Object.assign(relay, { bouncerUsername: "u_Ada", bouncerPassword: "pw", bouncerEnabled: true });
     const r = connect("Ada");

@@ -11,6 +11,7 @@
  */
 
 import { clearSelfOperForNewConnection } from "../channels/oper-status.ts";
+import { NICKSERV_SECURE } from "../irc/services.ts";
 import { R155T } from "../platform/timing.ts";
 import { WS_URL, WS_URL_BOUNCER } from "../shared/config.ts";
 import type { RegistrationData } from "../shared/types.ts";
@@ -112,7 +113,7 @@ function onSocketOpen(sock: WebSocket): void {
       const password = session.sessionNickPassword;
       if (sock !== session.ws || sock.readyState !== WebSocket.OPEN || !password) return;
       connectFlow.pendingIdentifyPassword = password;
-      wsSend(`PRIVMSG NickServ :IDENTIFY ${identityNick(nick)} ${password}`);
+      wsSend(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY ${identityNick(nick)} ${password}`);
     }, IDENTIFY_DELAY_MS);
   }
 }

@@ -18,8 +18,16 @@ import { channels } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { privmsgBlock } from "./intake.ts";
+import {
+  bannedOrKeyBlock,
+  channelFullBlock,
+  inviteOnlyBlock,
+  noSuchChannelRejoin,
+  notOnChannelBlock,
+} from "./join-refusals.ts";
 import { joinBlock } from "./membership.ts";
-import { noticeBlock } from "./notice.ts";
+import { motdBlock } from "./motd.ts";
+import { loggedInBlock, noticeBlock } from "./notice.ts";
 import { parseIRCLine } from "./parse.ts";
 import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send.ts";
 import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
@@ -28,8 +36,6 @@ import {
   accessListsBlock,
   alreadyOnChannelInvite,
   awayRepliesBlock,
-  bannedOrKeyBlock,
-  channelFullBlock,
   channelListBlock,
   channelModesBlock,
   chanOpNeededOnOptions,
@@ -37,21 +43,17 @@ import {
   endOfNamesBlock,
   endOfWhoisBlock,
   inviteConfirmBlock,
-  inviteOnlyBlock,
   isonBlock,
   isupportBlock,
   kickBlock,
   modeBlock,
-  motdBlock,
   namesBlock,
   nickBlock,
   nickInUseBlock,
-  noSuchChannelRejoin,
   noSuchNickConversation,
   noSuchNickInvite,
   noSuchNickSelf,
   noSuchNickWhoisCard,
-  notOnChannelBlock,
   partBlock,
   quitBlock,
   reportRefusedBlock,
@@ -150,6 +152,7 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: ["221"], owner: "modes", run: userModesBlock },
   { cmds: ["403"], owner: "joins", run: noSuchChannelRejoin },
   { cmds: ["404"], owner: "send", run: markRefusedLineUnsent, goesOn: true },
+  { cmds: ["900", "901"], owner: "notices", run: loggedInBlock },
   { cmds: isLoudNumeric, owner: "chain", run: catchAllBlock },
 ];
 

@@ -78,7 +78,7 @@ export function inviteBlock(m: IrcLine): void {
   ensureChannel(SERVER);
   const text = escapeHtml(`${m.nick ?? ""} has invited you to join ${chan}`);
   const link =
-    `<a class="invite-accept" data-accept-invite="${escapeHtml(chan)}" role="button" ` +
+    `<a class="invite-accept" data-accept-invite="${escapeHtml(chan)}" role="button" tabindex="0" ` +
     `style="text-decoration:underline;color:var(--accent);cursor:pointer">Join now</a>`;
   addMessage(SERVER, `<span class="sys">${text} ${link}</span>`, { system: true });
 }

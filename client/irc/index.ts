@@ -5,5 +5,9 @@
  * SERVICE_BOTS, CORE_SERVICES, isKnownBot (services.ts)
  */
 
+import { wireLogActionLinks } from "./log-links.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  wireLogActionLinks();
+}

@@ -21,6 +21,7 @@ import { channels, ensureChannel, resetStoreForTests, setActiveChannel } from ".
 import { serverAttention } from "../navigation/server-attention.ts";
 import { ownProfile } from "../people/own-profile.ts";
 import { ignoreSet, privacy } from "../people/privacy.ts";
+import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import { handleLine } from "./chain.ts";
 import {
   r109hAllowProfileReply,
@@ -153,8 +154,9 @@ describe("what is shown", () => {
   });
 
   it("services go to Server; a direct message opens its conversation and notifies", () => {
-    from("NickServ", "Alice", "Your nick is registered.");
-    from("ChanServ", "#room", "Channel info");
+    handleLine(`:NickServ!${SERVICES_USER}@${SERVICES_HOST} PRIVMSG Alice :Your nick is registered.`);
+    handleLine(`:ChanServ!${SERVICES_USER}@${SERVICES_HOST} PRIVMSG #room :Channel info`);
+    from("NickServ", "Alice", "Someone holding the nick during an outage");
     from("Bob", "Alice", "psst");
     expect(shown("Server")).toEqual(["NickServ: Your nick is registered.", "ChanServ: Channel info"]);
     expect(shown("Bob")).toEqual(["Bob: psst"]);

@@ -40,7 +40,7 @@ import { r109sAllowBlockNotice, r109sAllowLocalLine } from "./intake-budgets.ts"
 import { answerProfileRequest, PROFILE_REQUEST, TYPING_CTCP } from "./intake-ctcp.ts";
 import { receivedLineHtml } from "./intake-line.ts";
 import { dmOfflineNoted, r89aRouteConversation, r155SenderIsOp } from "./intake-route.ts";
-import { CORE_SERVICES, isKnownBot } from "./services.ts";
+import { CORE_SERVICES, isCoreServiceLine, isKnownBot } from "./services.ts";
 
 export const ACTION_PREFIX = "\x01ACTION ";
 
@@ -96,6 +96,11 @@ export function privmsgBlock(m: IrcLine): void {
 
   // 1. ignored senders leave no trace at all
   if (r109kIsIgnored(nick)) return;
+  // a service's nick without the services' own prefix is someone else holding it
+  if (CORE_SERVICES.has(nick.toLowerCase()) && !isCoreServiceLine(m)) {
+    console.warn(`[irc] dropped a message from ${nick} that did not come from the network's services`);
+    return;
+  }
 
   // 2–3. the replay window and the bouncer's buffer stamps
   const rep = noteReplayLine(nick, text, e2eFlags.r154ForceReplay);

@@ -2,13 +2,13 @@
  * The connect-time joins: held after registration until the API token is
  * there (or 6000 ms pass), then sent one channel a line.
  *
- * (So far: holding and releasing, the rejoin list as read and as each own
- * confirmed JOIN adds to it, and the refused set; the refusal rows and the
- * give-up advice build on these.)
+ * The device's rejoin list records what it was really in; the give-up set
+ * holds the channels a refusal ended for the rest of the run.
  *
  * Operations: R119A_JOIN_WAIT_MS, AUTOJOIN_KEY, AUTOJOIN_MAX, cannotJoinChannels,
  * joinQueue, getAutoJoinChannels, saveAutoJoinChannels, noteJoinedChannel,
- * r119aFlushJoins, r119aQueueJoins, clearCannotJoin
+ * r119aFlushJoins, r119aQueueJoins, clearCannotJoin, forgetJoinedChannel,
+ * markCannotJoin
  */
 
 import { session } from "../connection/session.ts";
@@ -47,6 +47,20 @@ export function noteJoinedChannel(name: string): void {
   if (list.some((c) => c.toLowerCase() === low)) return;
   list.push(name);
   saveAutoJoinChannels(list);
+}
+
+/** Off the rejoin list, in every casing; stored only when something was removed. */
+export function forgetJoinedChannel(name: string): void {
+  if (!name) return;
+  const low = name.toLowerCase();
+  const list = getAutoJoinChannels();
+  const kept = list.filter((c) => c.toLowerCase() !== low);
+  if (kept.length !== list.length) saveAutoJoinChannels(kept);
+}
+
+/** Given up for the rest of the run: the client does not rejoin it by itself. */
+export function markCannotJoin(chan: string): void {
+  if (chan) cannotJoinChannels.add(chan.toLowerCase());
 }
 
 export function r119aFlushJoins(why: string): void {

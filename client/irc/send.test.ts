@@ -125,7 +125,8 @@ describe("the join gate", () => {
     const failures = lines("#c").filter((l) => l.includes("Couldn’t join"));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain("Couldn’t join #c — it is invite only. That message was not delivered.");
-    expect(privmsgs(s)).toEqual(["JOIN #c"]);
+    // the automatic ChanServ invite and its JOIN; the failed lines stay failed
+    expect(privmsgs(s)).toEqual(["JOIN #c", "PRIVMSG ChanServ :INVITE #c", "JOIN #c"]);
   });
 
   it("a line to a channel given up earlier lifts the give-up, so the next connect-time joins include it", async () => {

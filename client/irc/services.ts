@@ -1,8 +1,18 @@
 /**
  * The network's own voices: services, bots and the bouncer's status senders.
  *
- * Operations: SERVICE_BOTS, CORE_SERVICES, dynamicBots, isKnownBot, isServiceName
+ * A service's nick proves nothing: during a services outage anyone may hold
+ * "NickServ". A line is the services' own only when its prefix carries their
+ * fixed user and host; the bouncer's "*" senders cannot be held by anyone on
+ * the network, so their nick is enough. Passwords go to NickServ addressed on
+ * the services' own server, which the network delivers to nobody else.
+ *
+ * Operations: SERVICE_BOTS, CORE_SERVICES, dynamicBots, isKnownBot, isServiceName,
+ * fromNetworkService, isCoreServiceLine, NICKSERV_SECURE
  */
+
+import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
+import type { IrcLine } from "../shared/types.ts";
 
 /** Nicks that are always bots (lowercased). */
 export const SERVICE_BOTS: ReadonlySet<string> = new Set([
@@ -48,3 +58,25 @@ export function isServiceName(nick: string): boolean {
   const n = nick.toLowerCase();
   return SERVICE_BOTS.has(n) || CORE_SERVICES.has(n);
 }
+
+/** The line's prefix is the services' own user and host (and names a sender). */
+export function fromNetworkService(m: Pick<IrcLine, "nick" | "prefix">): boolean {
+  const prefix = m.prefix ?? "";
+  const bang = prefix.indexOf("!");
+  const at = prefix.indexOf("@", bang + 1);
+  if (bang <= 0 || at < 0) return false;
+  return (
+    prefix.slice(bang + 1, at) === SERVICES_USER &&
+    prefix.slice(at + 1).toLowerCase() === SERVICES_HOST.toLowerCase()
+  );
+}
+
+/** A line from a core service that really is one (a "*" sender is the bouncer's own). */
+export function isCoreServiceLine(m: Pick<IrcLine, "nick" | "prefix">): boolean {
+  const nick = (m.nick ?? "").toLowerCase();
+  if (!CORE_SERVICES.has(nick)) return false;
+  return nick.startsWith("*") || fromNetworkService(m);
+}
+
+/** NickServ on the services' own server: where the client sends a password. */
+export const NICKSERV_SECURE = `NickServ@${SERVICES_HOST}`;

@@ -22,8 +22,6 @@ function declines(): Block {
   return () => false;
 }
 
-// server notices, services and the MOTD
-export const motdBlock = ends();
 // ranks, channel modes and ISUPPORT
 export const isupportBlock = ends();
 export const chanOptionsSaveHeard = declines();
@@ -59,11 +57,5 @@ export const accessListsBlock = ends();
 export const inviteConfirmBlock = ends();
 export const alreadyOnChannelInvite = declines();
 export const chanOpNeededOnOptions = declines();
-// join queue and refused joins
-export const channelFullBlock = ends();
-export const inviteOnlyBlock = ends();
-export const bannedOrKeyBlock = ends();
-export const notOnChannelBlock = ends();
-export const noSuchChannelRejoin = declines();
 // nick collision
 export const nickInUseBlock = ends();

@@ -11,6 +11,7 @@
  */
 
 import NodeWebSocket from "ws";
+import { SERVICES_NAME } from "../stack/configs.ts";
 import type { StackInfo } from "../stack/launcher.ts";
 
 const APP_ORIGIN = "vorla://app";
@@ -25,6 +26,8 @@ export function pageConfig(stack: Pick<StackInfo, "base">) {
     WS_BOUNCER_PATH: "/ws-bouncer",
     WS_URL: `${wsBase}/ws`,
     WS_URL_BOUNCER: `${wsBase}/ws-bouncer`,
+    SERVICES_USER: "services",
+    SERVICES_HOST: SERVICES_NAME,
   };
 }
 

@@ -8,6 +8,7 @@ import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test
 import { joinIntent } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
 import { modeEcho } from "../../irc/query-echoes.ts";
+import { NICKSERV_SECURE } from "../../irc/services.ts";
 import { awayState } from "../../people/away.ts";
 import { ownProfile } from "../../people/own-profile.ts";
 import {
@@ -66,8 +67,8 @@ describe("the command table", () => {
     ["/away", ["AWAY"]],
     ["/away gone fishing", ["AWAY :gone fishing"]],
     ["/whois bob x", ["WHOIS bob"]],
-    ["/identify secret", ["PRIVMSG NickServ :IDENTIFY Me secret"]],
-    ["/identify acct secret", ["PRIVMSG NickServ :IDENTIFY acct secret"]],
+    ["/identify secret", [`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Me secret`]],
+    ["/identify acct secret", [`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY acct secret`]],
     ["/ns INFO bob", ["PRIVMSG NickServ :INFO bob"]],
     ["/chanserv OP #room bob", ["PRIVMSG ChanServ :OP #room bob"]],
     ["/oper ircop pass", ["OPER ircop pass"]],

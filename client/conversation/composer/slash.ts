@@ -16,6 +16,7 @@ import { crownSvgFor } from "../../irc/intake-route.ts";
 import { clearCannotJoin } from "../../irc/join-queue.ts";
 import { modeEcho, noteWhoisAsked } from "../../irc/query-echoes.ts";
 import { amJoinedTo } from "../../irc/send.ts";
+import { NICKSERV_SECURE } from "../../irc/services.ts";
 import { removeClosedChannel } from "../../navigation/closed.ts";
 import { awayState, updateAwayIndicator } from "../../people/away.ts";
 import { addFriend, removeFriend } from "../../people/friends.ts";
@@ -138,7 +139,7 @@ export const SLASH_COMMANDS: Record<string, SlashRun> = {
   identify: (s) => {
     if (!s.arg) return;
     const words = s.arg.includes(" ") ? s.arg : `${identityNick(session.MY_NICK)} ${s.arg}`;
-    wsSend(`PRIVMSG NickServ :IDENTIFY ${words}`);
+    wsSend(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY ${words}`);
   },
   me: (s) => {
     if (s.arg) sendAction(s.arg, ircColorsToHtml(s.arg));

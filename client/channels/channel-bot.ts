@@ -1,0 +1,28 @@
+/**
+ * The channel's BotServ section: the bot list and the channel's bot info as
+ * BotServ's answers fill them, and the wait for an assignment's answer.
+ *
+ * Operations: chanBot, finishChanBotCapture, loadChanBotSection
+ */
+
+export const chanBot = {
+  chanBotCapturing: null as "botlist" | "info" | null,
+  chanBotCaptureLines: [] as string[],
+  chanBotCaptureTimer: null as ReturnType<typeof setTimeout> | null,
+  chanBotAwaitingConfirm: false,
+  chanBotChannelName: "",
+  chanBotCanManage: false,
+};
+
+/** Ends one phase of the capture. */
+export function finishChanBotCapture(): void {
+  if (chanBot.chanBotCaptureTimer) clearTimeout(chanBot.chanBotCaptureTimer);
+  chanBot.chanBotCaptureTimer = null;
+  // not built yet: parse the bot list, then ask BotServ for the channel's bot
+  chanBot.chanBotCapturing = null;
+  chanBot.chanBotCaptureLines = [];
+}
+
+export function loadChanBotSection(_channel: string, _canManage: boolean): void {
+  // not built yet
+}

@@ -1,0 +1,34 @@
+/**
+ * The profile card as the network's answers fill it: the CTCP PROFILE answer
+ * it waits for and NickServ's INFO about the person.
+ *
+ * Operations: profileCard, populateViewProfile, finishNsInfoCapture
+ */
+
+export const profileCard = {
+  /** the nick whose CTCP PROFILE answer the open card waits for */
+  profileViewPending: null as string | null,
+  /** NickServ INFO lines about the card's person */
+  nsInfoCapture: null as {
+    nick: string;
+    lines: string[];
+    timer: ReturnType<typeof setTimeout> | null;
+  } | null,
+};
+
+export function populateViewProfile(
+  _nick: string,
+  _avatar: string,
+  _badge: string,
+  _bio: string,
+  _active: boolean,
+): void {
+  // not built yet
+}
+
+export function finishNsInfoCapture(): void {
+  const cap = profileCard.nsInfoCapture;
+  if (cap?.timer) clearTimeout(cap.timer);
+  // not built yet: the account lines join the open card and "Server"
+  profileCard.nsInfoCapture = null;
+}
