@@ -22,7 +22,7 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
     ws.on("framesent", (f) => {
       const t = String(f.payload);
       if (t.startsWith("JOIN ")) timeline.push(`sent ${t}`);
-      else if (t.startsWith("PRIVMSG NickServ :IDENTIFY ")) timeline.push("sent IDENTIFY");
+      else if (/^PRIVMSG NickServ@\S+ :IDENTIFY /.test(t)) timeline.push("sent IDENTIFY");
       else if (t.includes('"dm_token_present"')) timeline.push("sent dm_token_present");
     });
     ws.on("framereceived", (f) => {
