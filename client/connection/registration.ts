@@ -29,6 +29,7 @@ import {
   r119aFlushJoins,
   r119aQueueJoins,
 } from "../irc/join-queue.ts";
+import { RPL_WELCOME } from "../irc/numerics.ts";
 import { flushAfterLine } from "../irc/send.ts";
 import { r147HydrateAll } from "../media/link-previews.ts";
 import { getClosedChannels } from "../navigation/closed.ts";
@@ -162,7 +163,7 @@ function collisionRegistration(): void {
 
 /** "001": the network accepted this socket. Ends the line. */
 export function registrationBlock(m: IrcLine): void {
-  mark("001");
+  mark(RPL_WELCOME);
   guard("settings-backup watch", r155bArmWatch);
   if (!session.registered && session.nickCollisionOriginalNick) {
     collisionRegistration();

@@ -12,45 +12,75 @@ import { displayNick } from "../conversation/render/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { showToast } from "../navigation/toast.ts";
 import { type IrcLine, SERVER_TAB as SERVER } from "../shared/types.ts";
+import {
+  ERR_CANNOTSENDTOCHAN,
+  ERR_CHANOPRIVSNEEDED,
+  ERR_NEEDREGGEDNICK,
+  ERR_NOSUCHCHANNEL,
+  ERR_NOSUCHNICK,
+  ERR_NOTREGISTERED,
+  ERR_UNAVAILRESOURCE,
+  ERR_USERNOTINCHANNEL,
+  ERR_WASNOSUCHNICK,
+  RPL_CREATED,
+  RPL_ENDOFMOTD,
+  RPL_GLOBALUSERS,
+  RPL_ISUPPORT,
+  RPL_LIST,
+  RPL_LISTEND,
+  RPL_LISTSTART,
+  RPL_LOCALUSERS,
+  RPL_LUSERCHANNELS,
+  RPL_LUSERCLIENT,
+  RPL_LUSERME,
+  RPL_LUSEROP,
+  RPL_LUSERUNKNOWN,
+  RPL_MOTD,
+  RPL_MOTDSTART,
+  RPL_MYINFO,
+  RPL_STATSCONN,
+  RPL_WELCOME,
+  RPL_YOURHOST,
+} from "./numerics.ts";
 
 /** Never surfaced by the catch-all. */
 export const QUIET_NUMERICS: ReadonlySet<string> = new Set([
-  "001",
-  "002",
-  "003",
-  "004",
-  "005",
-  "250",
-  "251",
-  "252",
-  "253",
-  "254",
-  "255",
-  "265",
-  "266",
-  "321",
-  "322",
-  "323",
-  "372",
-  "375",
-  "376",
+  RPL_WELCOME,
+  RPL_YOURHOST,
+  RPL_CREATED,
+  RPL_MYINFO,
+  RPL_ISUPPORT,
+  RPL_STATSCONN,
+  RPL_LUSERCLIENT,
+  RPL_LUSEROP,
+  RPL_LUSERUNKNOWN,
+  RPL_LUSERCHANNELS,
+  RPL_LUSERME,
+  RPL_LOCALUSERS,
+  RPL_GLOBALUSERS,
+  RPL_LISTSTART,
+  RPL_LIST,
+  RPL_LISTEND,
+  RPL_MOTD,
+  RPL_MOTDSTART,
+  RPL_ENDOFMOTD,
 ]);
 
 /** Plain-language toasts for numerics no block claimed. */
 export const FRIENDLY_IRC: Readonly<Record<string, string>> = {
-  "477": "You need a registered account to join this channel.",
-  "482": "You need to be a channel moderator to do that.",
-  "403": "That channel doesn't exist.",
-  "404": "Your message couldn't be sent to that channel.",
-  "441": "That person isn't in this channel.",
-  "401": "That person isn't reachable right now.",
-  "406": "There's no record of that nickname.",
-  "437": "That nickname or channel is temporarily unavailable — try again in a moment.",
-  "451": "You'll need to sign in first.",
+  [ERR_NEEDREGGEDNICK]: "You need a registered account to join this channel.",
+  [ERR_CHANOPRIVSNEEDED]: "You need to be a channel moderator to do that.",
+  [ERR_NOSUCHCHANNEL]: "That channel doesn't exist.",
+  [ERR_CANNOTSENDTOCHAN]: "Your message couldn't be sent to that channel.",
+  [ERR_USERNOTINCHANNEL]: "That person isn't in this channel.",
+  [ERR_NOSUCHNICK]: "That person isn't reachable right now.",
+  [ERR_WASNOSUCHNICK]: "There's no record of that nickname.",
+  [ERR_UNAVAILRESOURCE]: "That nickname or channel is temporarily unavailable — try again in a moment.",
+  [ERR_NOTREGISTERED]: "You'll need to sign in first.",
 };
 
 /** Numerics about one person, who is named in the toast. */
-export const NICK_NUMERICS: ReadonlySet<string> = new Set(["401", "406"]);
+export const NICK_NUMERICS: ReadonlySet<string> = new Set([ERR_NOSUCHNICK, ERR_WASNOSUCHNICK]);
 
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
@@ -102,7 +132,7 @@ export function catchAllBlock(m: IrcLine): void {
     friendly = `${displayNick(who)} isn't online right now.`;
   }
   // Before this socket registered, a 451 is start-up noise, not a failure.
-  if (cmd === "451" && !session.wsRegistered) friendly = undefined;
+  if (cmd === ERR_NOTREGISTERED && !session.wsRegistered) friendly = undefined;
   const details = `[${cmd}] ${text}`;
   if (friendly) {
     showToast(friendly, { type: "error", details });

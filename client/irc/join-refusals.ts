@@ -36,6 +36,7 @@ import {
   getAutoJoinChannels,
   markCannotJoin,
 } from "./join-queue.ts";
+import { ERR_BADCHANNELKEY, ERR_BANNEDFROMCHAN } from "./numerics.ts";
 
 export const STALE_REJOIN_MS = 15000;
 /** the JOIN after an automatic ChanServ invite */
@@ -159,7 +160,7 @@ export function inviteOnlyBlock(m: IrcLine): void {
 export function bannedOrKeyBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   const c = escapeHtml(chan);
-  if (m.command === "474") {
+  if (m.command === ERR_BANNEDFROMCHAN) {
     if (reportState.reportPending && same(chan, REPORT_CHANNEL)) {
       reportState.reportPending = false;
       if (reportState.reportPendingTimer) clearTimeout(reportState.reportPendingTimer);
@@ -173,7 +174,7 @@ export function bannedOrKeyBlock(m: IrcLine): void {
     flagServerAttention();
     return;
   }
-  if (m.command === "475") {
+  if (m.command === ERR_BADCHANNELKEY) {
     serverLine(
       `Cannot join ${c} — incorrect channel key. It will stop auto-retrying; rejoin manually with the correct key.${r95bGaveUp(chan)}`,
     );

@@ -12,6 +12,7 @@ import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts"
 import { privacy } from "../people/privacy.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { motdState } from "./motd-state.ts";
+import { RPL_ENDOFMOTD, RPL_MOTDSTART } from "./numerics.ts";
 
 export const MOTD_QUIET_MS = 5000;
 
@@ -33,10 +34,10 @@ function cancelQuiet(): void {
 /** 375, 372, 376 */
 export function motdBlock(m: IrcLine): void {
   const text = m.params.length > 1 ? (m.params[m.params.length - 1] ?? "") : "";
-  if (m.command === "375" || !motd.r145Motd) motd.r145Motd = [];
+  if (m.command === RPL_MOTDSTART || !motd.r145Motd) motd.r145Motd = [];
   motd.r145Motd.push(text);
   cancelQuiet();
-  if (m.command === "376") {
+  if (m.command === RPL_ENDOFMOTD) {
     r145FlushMotd();
     r124bSafetyTip();
     return;

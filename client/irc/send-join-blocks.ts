@@ -7,15 +7,23 @@
  */
 
 import type { IrcLine } from "../shared/types.ts";
+import {
+  ERR_BADCHANNELKEY,
+  ERR_BANNEDFROMCHAN,
+  ERR_CHANNELISFULL,
+  ERR_INVITEONLYCHAN,
+  ERR_NEEDREGGEDNICK,
+  ERR_TOOMANYCHANNELS,
+} from "./numerics.ts";
 import { settleJoinWaiters } from "./send.ts";
 
 export const JOIN_REFUSAL_REASONS: Readonly<Record<string, string>> = {
-  "471": "it is full",
-  "473": "it is invite only",
-  "474": "you are banned from it",
-  "475": "it needs a password",
-  "477": "it needs a registered account",
-  "405": "you are on too many channels",
+  [ERR_CHANNELISFULL]: "it is full",
+  [ERR_INVITEONLYCHAN]: "it is invite only",
+  [ERR_BANNEDFROMCHAN]: "you are banned from it",
+  [ERR_BADCHANNELKEY]: "it needs a password",
+  [ERR_NEEDREGGEDNICK]: "it needs a registered account",
+  [ERR_TOOMANYCHANNELS]: "you are on too many channels",
 };
 
 /** A refused JOIN fails the lines waiting for it at once; the line goes on. */
