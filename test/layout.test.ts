@@ -1,8 +1,10 @@
-// Holds the layout's lines: the page code imports neither Node nor Electron, and
-// the host reaches the page only through its built files.
+// Holds the layout's lines: the page code imports neither Node nor Electron, the
+// host reaches the page only through its built files, and the house rules
+// (names, owners, listed operations) hold over the whole tree.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { houseViolations, readTree, type SourceTree } from "./layout-rules.ts";
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -66,5 +68,83 @@ describe("layout", () => {
       expect(text.startsWith("/**"), s).toBe(true);
       expect(text, s).toMatch(/Operations:/);
     }
+  });
+});
+
+describe("the house", () => {
+  it("the tree keeps every house rule", () => {
+    expect(
+      houseViolations(readTree(["client", "service", "app", "test", "e2e", "bench", "scripts"])),
+    ).toEqual([]);
+  });
+
+  // A small tree that keeps the rules; each case adds one file that breaks one.
+  const base = (): SourceTree =>
+    new Map([
+      ["client/dm/index.ts", "/**\n * Direct messages.\n *\n * Operations: start; dmSend (send.ts)\n */\n"],
+      ["client/dm/send.ts", "export function dmSend(): void {}\nexport function dmHidden(): void {}\n"],
+      ["client/shared/types.ts", "export type Nick = string;\n"],
+      ["client/people/card.ts", 'import { dmSend } from "../dm/send.ts";\nexport const x = dmSend;\n'],
+      [
+        "service/api.ts",
+        'import type { Nick } from "../client/shared/types.ts";\nexport const n: Nick = "";\n',
+      ],
+    ]);
+
+  it("a fixture tree that keeps the rules passes", () => {
+    expect(houseViolations(base())).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a file named after a seam",
+      "client/dm/x-seams.ts",
+      "export {};",
+      /x-seams\.ts: a file named after a seam/,
+    ],
+    ["a pending file", "client/irc/blocks-pending.ts", "export {};", /blocks-pending\.ts: a file named/],
+    ["a placeholder file", "client/dm/placeholder.ts", "export {};", /placeholder\.ts: a file named/],
+    [
+      "a subsystem importing a name its owner does not list",
+      "client/navigation/list.ts",
+      'import { dmHidden } from "../dm/send.ts";',
+      /client\/dm\/index\.ts: its header does not list dmHidden/,
+    ],
+    [
+      "the shared helpers importing a subsystem",
+      "client/shared/dom.ts",
+      'import { dmSend } from "../dm/send.ts";',
+      /client\/shared\/dom\.ts: the shared helpers import/,
+    ],
+    [
+      "the stand-in importing page code",
+      "service/gateway.ts",
+      'import { dmSend } from "../client/dm/send.ts";',
+      /service\/gateway\.ts: the stand-in imports/,
+    ],
+    [
+      "the stand-in importing a shared value, not a type",
+      "service/static.ts",
+      'import { Nick } from "../client/shared/types.ts";',
+      /service\/static\.ts: the stand-in imports/,
+    ],
+    [
+      "page code importing Node",
+      "client/dm/disk.ts",
+      'import { readFileSync } from "node:fs";',
+      /disk\.ts: imports node:fs/,
+    ],
+    [
+      "page code importing the desktop shell",
+      "client/platform/shell.ts",
+      'import { app } from "electron";',
+      /imports electron/,
+    ],
+  ])("%s breaks the rules", (_, file, text, fault) => {
+    const tree = base();
+    tree.set(file, text);
+    const bad = houseViolations(tree);
+    expect(bad).toHaveLength(1);
+    expect(bad[0]).toMatch(fault);
   });
 });

@@ -1,7 +1,12 @@
 /**
  * Channel administration: channel options, memos, the channel browser, operator actions and reports.
  *
- * Operations: start
+ * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
+ * ChannelListResult, channelListResults, joinIntent (channel-list.ts); csState,
+ * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
+ * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection
+ * (oper-status.ts); askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
+ * (report.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

@@ -1,14 +1,15 @@
 /**
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
- * Operations: start; attemptConnection (attempt.ts); wsSend, r154AskResync (socket.ts);
- * onSocketMessage, FRAME_TABLE (frames.ts); session, identityNick, setIntendedNick (session.ts);
- * connect, autoReattachStayConnected, r138IsOwnName (connect.ts); registrationBlock,
- * kickoffAuthedSession (registration.ts); recoverAfterReconnect (recovery.ts);
- * vorlaLineIsReplay, r108bBeginPlayback, r108bEndPlayback, noteReplayLine (replay.ts);
- * setConnStatus, connState, liveness, r136StatusText, r136SyncStatusText (liveness.ts);
- * ladder, clearReconnectTimer, updateServerConnBtn (ladder.ts); addConnNotice (conn-notice.ts);
- * ghostSheetShown (collision.ts); getMeBackIn, forceResumeReconnect (reconnect.ts)
+ * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (bouncer-status.ts); relay
+ * (bouncer.ts); ghostSheetShown (collision.ts); addConnNotice (conn-notice.ts); connectFlow,
+ * setConnectErrorText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
+ * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,
+ * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
+ * startsWithBufferStamp, vorlaLineIsReplay (replay.ts); identityNick, session (session.ts);
+ * r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
+ * (stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
+ * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
  */
 
 import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";

@@ -1,13 +1,14 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start; the store and its log (store.ts: channels, channelCaseMap,
- * activeChannel, ensureChannel, addMessage, setActiveChannel, escapeHtml), the
- * scroll model (scroll.ts), seen tracking and landing (seen.ts), the pill (pill.ts), "Not sent" (unsent.ts), the
- * topic bar (topic.ts), Notes to self (selfnote.ts), the scrollback trim
- * (trim.ts), names and topics (render.ts), switching and drafts (switch.ts,
- * drafts.ts), log presentation (presentation.ts), the composer's input
- * (composer.ts: r122Grow, insertAtCursor; the text-style and emoji popovers)
+ * Operations: start; r122Grow (composer/composer.ts); bindHistoryRows (history/bind.ts);
+ * fetchHistoryForReactMatch, historyTokenArrived, loadChannelHistory, r108aRefetchAfterReconnect
+ * (history/history.ts); repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
+ * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
+ * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,
+ * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,
+ * isSelfNoteChannel, noteSelfNoteWrite (selfnote.ts); activeChannel, addMessage, channelCaseMap,
+ * channels, ensureChannel, escapeHtml, setActiveChannel (store.ts)
  */
 
 import { wireComposer } from "./composer/composer.ts";

@@ -1,7 +1,17 @@
 /**
  * Direct messages: message records and identity, reactions, edit, unsend, pushes, receipts and typing.
  *
- * Operations: start
+ * Operations: start; cancelEditMessage, editState, submitEditMessage (edits.ts); DM_STALE_BIND_MS,
+ * entryIsBound, entryMsgIds, entryTempId, firstUnboundSig, idText, insertMsgId, markerOf, msgSig,
+ * nextTempId, sigMarkerHtml, unboundMarkerText (identity.ts); dmReactionsHtml, dmReceiptSpanHtml,
+ * editedMarkerHtml, refreshLastReactable, runPendingReactions (marks.ts); applyEditBySig,
+ * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,
+ * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
+ * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
+ * ensureLastMessagePlaceholder (reaction-plus.ts); checkDmReceipts, dmCreateSentSpan,
+ * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
+ * (records.ts); fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
+ * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

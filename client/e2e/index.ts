@@ -1,10 +1,8 @@
 /**
  * End-to-end encryption: device keys, verified device lists, encrypted messages and attachments, safety numbers, key backup.
  *
- * Operations: start; installWsSendWrapper, r154OnEncryptedPush (gateway-seams.ts);
- * the crypto core R154E2E (crypto.ts): b64u, unb64u, supported, newDevice, importDevice, importXPriv,
- * checkDeviceRecord, encrypt, decrypt, encryptFile, decryptFile, pinMaterial, backupKey, sealBackup,
- * openBackup, safetyNumber, deviceSetFingerprint, deviceStatement
+ * Operations: start; r154SendDm, sendFlags (encrypted-send.ts); R154_PTR_RE, r154OnPointer
+ * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts)
  */
 
 import { installWsSendWrapper } from "./wrappers.ts";

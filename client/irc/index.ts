@@ -1,8 +1,12 @@
 /**
  * IRC protocol engine: the line parser and the ordered dispatch chain, the send path, ranks and modes, joins, membership, intake, notices.
  *
- * Operations: start; handleLine, CHAIN (chain.ts); parseIRCLine (parse.ts);
- * SERVICE_BOTS, CORE_SERVICES, isKnownBot (services.ts)
+ * Operations: start; handleLine (chain.ts); crownSvgFor (intake-route.ts); cannotJoinChannels,
+ * clearCannotJoin, getAutoJoinChannels, r119aFlushJoins, r119aQueueJoins (join-queue.ts);
+ * r149NoteVia (mode-via.ts); forgetMotdShown (motd-state.ts); RPL_WELCOME (numerics.ts); operState
+ * (opers.ts); modeEcho, noteWhoisAsked (query-echoes.ts); r152Check, r152Heard (send-ready.ts);
+ * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148WhenFreshToken,
+ * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE (services.ts)
  */
 
 import { wireLogActionLinks } from "./log-links.ts";

@@ -1,7 +1,8 @@
 /**
  * Media: image preparation, uploads, gated media, link previews, the GIF picker and the image viewer.
  *
- * Operations: start
+ * Operations: start; extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml
+ * (inline-media.ts); r147CardHtml, r147HydrateAll (link-previews.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

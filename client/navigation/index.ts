@@ -1,14 +1,11 @@
 /**
  * Navigation and chrome: the conversation list, toasts and in-app dialogs, menus, panels, back and the quick switcher.
  *
- * Operations: start; toasts (toast.ts: showToast), the dialog queue (dialog.ts:
- * ircConfirm, ircPrompt, ircAlert, ircDialogIsOpen, ircDialogSettle), the list
- * (list.ts: renderChannelList, r155ListSoon, r138ListSoon, flagServerAttention,
- * reconcileOrder, saveChannelOrder, r155Pins, r155IsPinned, r155SetPinned,
- * r155ByRecent, updateDrawerTabHeads; list-suggest.ts: renderSuggestedChans;
- * list-click.ts: a click on an entry opens it),
- * the previews (previews.ts: channelPreview, cachedPreview, rememberPreview,
- * savePreviewCache, erasePreviewCache, r138PreviewText, listRowTimeLabel)
+ * Operations: start; getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
+ * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
+ * (favourites.ts); landOnFirstUsefulView, r87bRemember (landing.ts); clearServerAttention,
+ * flagServerAttention, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
+ * (list.ts); ToastHandle, showToast (toast.ts)
  */
 
 import { wireAppDialog } from "./dialog.ts";

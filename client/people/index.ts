@@ -1,7 +1,15 @@
 /**
  * People and profiles: friends and presence, ignoring, privacy modes, profiles, avatars, away, WHOIS and members.
  *
- * Operations: start, the ignore list and privacy modes (privacy-seams.ts), r144Platforms, r144Handle, r144CleanLinks and r144LinkUrl (social-links.ts)
+ * Operations: start; avatarCircleHtml, avatarWithPresence, channelTileHtml, fetchHeaderAvatar,
+ * updateDmHeaderAvatar (avatars.ts); awayState, updateAwayIndicator, updateHeaderAwayTag (away.ts);
+ * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
+ * r141PinnedNow, renderUserList (members-panel.ts); loadOwnProfileOnce, ownProfile,
+ * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
+ * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts);
+ * applyGhostModeToConnection, ignoreSet, privacy, r109kIsIgnored, saveIgnoreList, toggleGhostMode
+ * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); profiles,
+ * sanitizeBadge (profiles.ts); r144CleanLinks (social-links.ts)
  */
 
 import { loadPrivacyState } from "./privacy.ts";

@@ -1,9 +1,11 @@
 /**
  * Platform services: start-up timing, the secure vault, the request hook, error capture, settings sync, appearance, sounds and notifications, updates and the Terms of Use gate.
  *
- * Operations: startFirst, start; the message chime (chime.ts: playBeep); the secure vault
- * (vault.ts: R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet,
- * r154VaultDel, r154SecretsReady, r154SecretsLoaded)
+ * Operations: start; playBeep (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
+ * (keep-alive.ts); ensureNotifyPermission, notifyUser, triggerScreenShake (notify.ts);
+ * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
+ * r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady
+ * (vault.ts)
  */
 
 import { wireChimeAudio } from "./chime.ts";

@@ -1,0 +1,166 @@
+/**
+ * The house rules of the source tree as pure checks over a map of files (path
+ * -> text), so a test can hold the real tree to them and show each rule
+ * catching a fixture that breaks it.
+ *
+ * Operations: SUBSYSTEMS, SourceTree, readTree, importsOf, crossImports,
+ * headerOf, houseViolations
+ */
+
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+
+export const SUBSYSTEMS = [
+  "platform",
+  "connection",
+  "irc",
+  "conversation",
+  "navigation",
+  "accounts",
+  "dm",
+  "people",
+  "media",
+  "channels",
+  "e2e",
+];
+
+/** repo-relative path with "/" -> file text */
+export type SourceTree = Map<string, string>;
+
+/** Every .ts file under the given folders (build output and node_modules left out). */
+export function readTree(roots: readonly string[]): SourceTree {
+  const tree: SourceTree = new Map();
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const p = path.posix.join(dir, name);
+      if (statSync(p).isDirectory()) {
+        if (name !== "node_modules" && name !== "dist" && name !== "www") walk(p);
+      } else if (p.endsWith(".ts")) tree.set(p, readFileSync(p, "utf8"));
+    }
+  };
+  for (const r of roots) walk(r);
+  return tree;
+}
+
+export interface ImportOf {
+  /** the module as written */
+  spec: string;
+  /** the names taken from it ("*" for a namespace import) */
+  names: string[];
+  /** `import type` / `export type`, or every name marked `type` */
+  typeOnly: boolean;
+}
+
+/** The static imports and re-exports of one file. */
+export function importsOf(file: string, text: string): ImportOf[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const out: ImportOf[] = [];
+  for (const st of sf.statements) {
+    if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
+      const c = st.importClause;
+      const names: string[] = [];
+      let allTypes = !!c?.isTypeOnly;
+      if (c?.name) names.push("default");
+      const nb = c?.namedBindings;
+      if (nb && ts.isNamespaceImport(nb)) names.push("*");
+      if (nb && ts.isNamedImports(nb)) {
+        for (const el of nb.elements) names.push((el.propertyName ?? el.name).text);
+        if (!allTypes && nb.elements.length && !c?.name) allTypes = nb.elements.every((el) => el.isTypeOnly);
+      }
+      out.push({ spec: st.moduleSpecifier.text, names, typeOnly: allTypes && names.length > 0 });
+    } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
+      const ec = st.exportClause;
+      const names =
+        ec && ts.isNamedExports(ec) ? ec.elements.map((el) => (el.propertyName ?? el.name).text) : ["*"];
+      out.push({ spec: st.moduleSpecifier.text, names, typeOnly: st.isTypeOnly });
+    }
+  }
+  return out;
+}
+
+/** The file a relative import names, repo-relative; null for a package. */
+function resolve(from: string, spec: string): string | null {
+  if (!spec.startsWith(".")) return null;
+  return path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+}
+
+/** "conversation" for client/conversation/log/seen.ts, "main" for client/main.ts, null outside client/. */
+function areaOf(file: string): string | null {
+  const m = /^client\/([^/]+)(\/)?/.exec(file);
+  if (!m) return null;
+  return m[2] ? (m[1] ?? null) : "main";
+}
+
+const isTest = (f: string) => f.endsWith(".test.ts");
+
+export interface CrossImport {
+  importer: string;
+  owner: string;
+  file: string;
+  name: string;
+}
+
+/** Every name a page source takes from another subsystem (tests left out). */
+export function crossImports(tree: SourceTree): CrossImport[] {
+  const out: CrossImport[] = [];
+  for (const [f, text] of tree) {
+    const from = areaOf(f);
+    if (!from || isTest(f)) continue;
+    for (const imp of importsOf(f, text)) {
+      const target = resolve(f, imp.spec);
+      const owner = target ? areaOf(target) : null;
+      if (!target || !owner || owner === from || owner === "shared" || owner === "main") continue;
+      // main.ts takes each subsystem's index.ts whole, for its start()
+      const names = target === `client/${owner}/index.ts` && from === "main" ? [] : imp.names;
+      for (const name of names) out.push({ importer: f, owner, file: target, name });
+    }
+  }
+  return out;
+}
+
+/** The opening comment of a file, or "". */
+export function headerOf(text: string): string {
+  return /^\s*\/\*\*[\s\S]*?\*\//.exec(text)?.[0] ?? "";
+}
+
+const BANNED_NAME = /(?:-seams|-pending|(?:^|\/)placeholder)(?:\.[a-z]+)*\.ts$/;
+const NODE_MODULE = /^(?:node:|electron$|(?:fs|path|os|child_process|net|http|https|crypto)$)/;
+
+/** One text per broken rule, naming the file and what it does wrong. */
+export function houseViolations(tree: SourceTree): string[] {
+  const bad: string[] = [];
+  for (const f of tree.keys()) {
+    if (BANNED_NAME.test(f)) bad.push(`${f}: a file named after a seam, a pending part or a placeholder`);
+  }
+  for (const [f, text] of tree) {
+    if (isTest(f)) continue;
+    const area = areaOf(f);
+    for (const imp of importsOf(f, text)) {
+      const target = resolve(f, imp.spec);
+      if (area && NODE_MODULE.test(imp.spec)) bad.push(`${f}: imports ${imp.spec}`);
+      if (area === "shared" && target && areaOf(target) !== "shared")
+        bad.push(`${f}: the shared helpers import ${imp.spec}`);
+      if (f.startsWith("service/") && target?.startsWith("client/")) {
+        if (!target.startsWith("client/shared/") || !imp.typeOnly)
+          bad.push(`${f}: the stand-in imports ${imp.spec} (only types of client/shared/ may be)`);
+      }
+      if (f.startsWith("app/") && target?.startsWith("client/"))
+        bad.push(`${f}: the host imports ${imp.spec}`);
+    }
+  }
+  const listed = new Map<string, string>();
+  for (const s of SUBSYSTEMS) listed.set(s, headerOf(tree.get(`client/${s}/index.ts`) ?? ""));
+  const seen = new Set<string>();
+  for (const c of crossImports(tree)) {
+    const key = `${c.owner}:${c.name}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const head = listed.get(c.owner) ?? "";
+    if (c.name === "*" || c.name === "default" || !new RegExp(`\\b${c.name}\\b`).test(head))
+      bad.push(
+        `client/${c.owner}/index.ts: its header does not list ${c.name} (${c.file}), which ${c.importer} imports`,
+      );
+  }
+  return bad;
+}
