@@ -1,22 +1,142 @@
 /**
  * `npm start`: the whole stand-in on loopback (InspIRCd, Anope, ZNC, gateway, API, page), the
- * page built against it, and a demo account with a random password. Ctrl-C stops everything.
+ * page built against it, and a demo account. Ctrl-C stops everything.
  *
+ * The stand-in keeps its data (the services' accounts, history, settings, relay users, the
+ * signing secret, the ports) in the data folder .stand-in/ of the checkout, so a restart finds
+ * everything again and an open page reconnects at the same address into the same account. The
+ * demo account is made once, kept there, and printed at every start.
+ *
+ *   npm start -- --fresh            start with an empty data folder
  *   PORT=8080 npm start             a fixed port for the page and the service
+ *   VORLA_STAND_IN_DATA=DIR         another data folder
  *   VORLA_STAND_IN_LOG=1 npm start  also print the service's log lines
+ *
+ * When it cannot start it says why in one line (a taken port, a daemon that exited, with the last
+ * lines of its log) and exits with 1.
+ *
+ * Operations: startFailureText, parsePort
  */
 
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { buildPage } from "../scripts/build.ts";
-import { startStack } from "./stack/launcher.ts";
+import type { DaemonExitedError } from "./stack/daemons.ts";
+import { portIsFree, removeDataFolder, savedPorts } from "./stack/data-folder.ts";
+import { type Stack, startStack } from "./stack/launcher.ts";
 import { createAccount } from "./testing/accounts.ts";
 
-async function main(): Promise<void> {
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const LOG_LINES_SHOWN = 12;
+
+/** The port PORT asks for: a number 1-65535, none when unset or empty. */
+export function parsePort(value: string | undefined): number | undefined | "bad" {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : "bad";
+}
+
+/** What went wrong, in one line (and, for a daemon, the last lines of its own log). */
+export function startFailureText(e: unknown, port: number | undefined): string {
+  const err = (e ?? {}) as Partial<DaemonExitedError> & { code?: string };
+  if (err.code === "EADDRINUSE") {
+    return `Could not start: port ${port ?? "?"} is taken (another program listens on 127.0.0.1:${port ?? "?"}); stop it or choose another port: PORT=<port> npm start`;
+  }
+  const [first = "", ...rest] = String(err.message ?? e).split("\n");
+  const shown = (err.daemon ? (err.logTail ?? "").split("\n") : rest)
+    .filter((l) => l.trim() !== "")
+    .slice(-LOG_LINES_SHOWN)
+    .map((l) => `    ${l}`);
+  if (err.daemon) {
+    const head = `Could not start: ${err.daemon} exited during start-up`;
+    return [shown.length ? `${head}; the last lines of its log:` : `${head} without a word`, ...shown].join(
+      "\n",
+    );
+  }
+  return [`Could not start: ${first.replace(/:$/, "")}`, ...shown].join("\n");
+}
+
+/** A path inside the working folder relative to it, any other in full. */
+function shownPath(p: string): string {
+  const rel = path.relative(process.cwd(), p);
+  return rel && !rel.startsWith("..") && !path.isAbsolute(rel) ? rel : p;
+}
+
+interface DemoAccount {
+  account: string;
+  password: string;
+}
+
+function readDemo(file: string): DemoAccount | null {
+  try {
+    const v = JSON.parse(readFileSync(file, "utf8")) as Partial<DemoAccount>;
+    return typeof v.account === "string" && typeof v.password === "string"
+      ? { account: v.account, password: v.password }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The data folder's demo account: made on the first start, checked against Anope at every start. */
+async function demoAccount(stack: Stack): Promise<DemoAccount & { note?: string }> {
+  const file = path.join(stack.dir, "service", "demo-account.json");
+  const saved = readDemo(file);
+  if (saved) {
+    const r = await stack.service.ctx.verifier.check(saved.account, saved.password);
+    if (r.ok) return saved;
+    if (r.code === "not_registered") {
+      // The services lost it (their database was removed by hand): the same account again.
+      await createAccount(stack, { nick: saved.account, password: saved.password });
+      return saved;
+    }
+    return {
+      ...saved,
+      note: `this password no longer signs in (${r.message}); npm start -- --fresh makes a new account`,
+    };
+  }
+  const made = await createAccount(stack, { prefix: "demo" });
+  const demo = { account: made.account, password: made.password };
+  writeFileSync(file, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return demo;
+}
+
+async function main(): Promise<number> {
   const t0 = performance.now();
-  const port = Number(process.env.PORT ?? 0);
-  const stack = await startStack({
-    httpPort: Number.isInteger(port) && port > 0 ? port : undefined,
-    log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
-  });
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== "--fresh");
+  if (unknown.length > 0) {
+    console.error(
+      `Could not start: unknown option ${unknown[0]} (npm start -- --fresh starts with an empty data folder)`,
+    );
+    return 1;
+  }
+  const port = parsePort(process.env.PORT);
+  if (port === "bad") {
+    console.error(`Could not start: PORT must be a port number from 1 to 65535, not "${process.env.PORT}"`);
+    return 1;
+  }
+  if (port && !(await portIsFree(port))) {
+    console.error(startFailureText({ code: "EADDRINUSE" }, port));
+    return 1;
+  }
+  const dataDir = path.resolve(process.env.VORLA_STAND_IN_DATA || path.join(ROOT, ".stand-in"));
+  if (args.includes("--fresh")) removeDataFolder(dataDir);
+  const lastHttp = savedPorts(dataDir).http;
+
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      dataDir,
+      httpPort: port,
+      log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
+    });
+  } catch (e) {
+    console.error(startFailureText(e, port));
+    return 1;
+  }
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
@@ -26,28 +146,40 @@ async function main(): Promise<void> {
     console.log("Stopped.");
     process.exit(code);
   };
-  process.on("SIGINT", () => void stop(0));
-  process.on("SIGTERM", () => void stop(0));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(0));
   try {
     // The static server reads the page at request time, so it can be built after the start.
     await buildPage({ serviceBase: stack.base });
-    const demo = await createAccount(stack, { prefix: "demo" });
+    const demo = await demoAccount(stack);
     const total = ((performance.now() - t0) / 1000).toFixed(1);
+    const moved =
+      lastHttp && lastHttp !== stack.httpPort
+        ? `\n  (port ${lastHttp} of the last start was taken: reopen the page)`
+        : "";
     console.log(`
 Vorla stand-in is up (network ready in ${stack.startedInMs} ms, everything in ${total} s).
 
-  Page:        ${stack.base}/
-  Demo account ${demo.account}   password ${demo.password}
+  Page:        ${stack.base}/${moved}
+  Demo account ${demo.account}   password ${demo.password}${demo.note ? `\n               (${demo.note})` : ""}
   IRC          127.0.0.1:${stack.ircPort} (InspIRCd; Anope services; ZNC on ${stack.zncPort})
+  Data folder  ${shownPath(dataDir)} (npm start -- --fresh starts with an empty one)
 
 Press Ctrl-C to stop.`);
   } catch (e) {
-    console.error(e);
+    console.error(startFailureText(e, port));
     await stop(1);
   }
+  return 0;
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().then(
+    (code) => {
+      if (code !== 0) process.exit(code);
+    },
+    (err) => {
+      console.error(startFailureText(err, undefined));
+      process.exit(1);
+    },
+  );
+}

@@ -1,7 +1,7 @@
 /**
  * The configs of the three daemons, generated per launch into the stack's folder.
  *
- * Operations: inspircdConf, anopeServicesConf, anopeServiceFiles, zncConf, zncPasswordBlock,
+ * Operations: inspircdConf, anopeServicesConf, anopeServiceFiles, zncConf, zncConfWithPorts, zncPasswordBlock,
  * SERVICE_NICKS, SERVER_NAME, SERVICES_NAME
  */
 
@@ -335,4 +335,14 @@ ${zncPasswordBlock(adminPassword)}
 \tLoadModule = controlpanel
 </User>
 `;
+}
+
+/**
+ * A config ZNC saved earlier (its relay users), moved to this start's ports: its listener and
+ * every relay network's server on loopback.
+ */
+export function zncConfWithPorts(saved: string, ports: Ports): string {
+  return saved
+    .replace(/(<Listener[^>]*>[\s\S]*?^\s*Port\s*=\s*)\d+/m, `$1${ports.znc}`)
+    .replace(/^(\s*Server\s*=\s*127\.0\.0\.1\s+)\d+/gm, `$1${ports.irc}`);
 }

@@ -3,7 +3,7 @@
  * setpriv (ZNC as root sleeps 30 s, Anope 3 s, InspIRCd refuses); as an ordinary user they run
  * as that user. Each gets a parent-death signal, so a launcher that dies takes them along.
  *
- * Operations: spawnDaemon, stopDaemons, freePorts, waitForPort, isAlive, UNPRIVILEGED_ID
+ * Operations: spawnDaemon, stopDaemons, freePorts, waitForPort, isAlive, daemonExited, UNPRIVILEGED_ID
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -106,6 +106,19 @@ export function spawnDaemon(name: string, argv: string[], logFile: string): Daem
   return d;
 }
 
+/** A daemon that exited while it was starting: which one, and the last lines it printed. */
+export interface DaemonExitedError extends Error {
+  daemon: string;
+  logTail: string;
+}
+
+export function daemonExited(d: Daemon, what: string): DaemonExitedError {
+  return Object.assign(new Error(`${d.name} exited ${what}:\n${d.tail()}`), {
+    daemon: d.name,
+    logTail: d.tail(),
+  });
+}
+
 /** SIGTERM all at once (each takes ~1-2 s), SIGKILL whatever is still there after `graceMs`. */
 export async function stopDaemons(daemons: Daemon[], graceMs = 6000): Promise<void> {
   for (const d of daemons) {
@@ -185,7 +198,7 @@ export async function waitForPort(port: number, timeoutMs: number, daemon?: Daem
     });
     if (ok) return;
     if (daemon && !daemon.running) {
-      throw new Error(`${daemon.name} exited before listening on ${port}:\n${daemon.tail()}`);
+      throw daemonExited(daemon, `before listening on ${port}`);
     }
     if (Date.now() > until) {
       throw new Error(

@@ -1,7 +1,8 @@
 /**
- * The stack launcher: a fresh temporary folder, free loopback ports, generated configs, then
- * InspIRCd, Anope and ZNC in that order, the stand-in's own HTTP server (page, API, gateway),
- * and a wait until NickServ answers. `stop()` ends everything by PID and removes the folder.
+ * The stack launcher: a fresh temporary folder (or `npm start`'s data folder, data-folder.ts), free
+ * loopback ports, generated configs, then InspIRCd, Anope and ZNC in that order, the stand-in's
+ * own HTTP server (page, API, gateway), and a wait until NickServ answers. `stop()` ends
+ * everything by PID and removes a temporary folder.
  *
  * Timing (measured here): InspIRCd listens after ~0.15 s; Anope links by itself and NickServ
  * answers ~1.3 s after launch; ZNC listens after ~1.7 s. Anope and ZNC start together as soon as
@@ -19,15 +20,13 @@
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
@@ -44,16 +43,18 @@ import {
   type Ports,
   sendmailScript,
   zncConf,
+  zncConfWithPorts,
 } from "./configs.ts";
 import {
   type Daemon,
+  daemonExited,
   freePorts,
-  isAlive,
   spawnDaemon,
   stopDaemons,
   UNPRIVILEGED_ID,
   waitForPort,
 } from "./daemons.ts";
+import { openStackFolder, portIsFree, savedPorts, savePorts } from "./data-folder.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 
 export const BINARIES = {
@@ -73,8 +74,13 @@ export interface StackOptions {
   httpPort?: number;
   /** Lifetime of the API tokens the gateway mints (default 30 days). */
   tokenTtlSeconds?: number;
-  /** Keep the folder after stop (for debugging). */
+  /** Keep the temporary folder after stop (for debugging). */
   keepDir?: boolean;
+  /**
+   * A data folder kept across starts (`npm start`): accounts, history, settings, relay users,
+   * secrets and the last start's ports. Default: a fresh temporary folder per launch.
+   */
+  dataDir?: string;
   /** Where the service's log lines go (default: nowhere). Never receives a secret. */
   log?: (message: string) => void;
 }
@@ -116,34 +122,6 @@ function ownForDaemons(p: string): void {
     const full = path.join(p, e);
     if (statSync(full).isDirectory()) ownForDaemons(full);
     else chownSync(full, UNPRIVILEGED_ID, UNPRIVILEGED_ID);
-  }
-}
-
-const FOLDER_PREFIX = "vorla-stand-in-";
-
-/**
- * Removes the folders of launchers that died without stopping (their daemons died with them
- * through the parent-death signal). A folder is stale when its launcher.pid names no live
- * process and it is older than a minute; folders of other users are left alone.
- */
-function sweepStaleFolders(): void {
-  const tmp = os.tmpdir();
-  let names: string[];
-  try {
-    names = readdirSync(tmp).filter((n) => n.startsWith(FOLDER_PREFIX));
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    const dir = path.join(tmp, n);
-    try {
-      const st = statSync(dir);
-      if (st.uid !== process.getuid?.() || Date.now() - st.mtimeMs < 60000) continue;
-      const pid = Number(readFileSync(path.join(dir, "launcher.pid"), "utf8"));
-      if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) rmSync(dir, { recursive: true, force: true });
-    } catch {
-      /* not ours to judge */
-    }
   }
 }
 
@@ -196,7 +174,7 @@ async function registerServicesRoot(
 async function waitForNickServ(probe: IrcClient, anope: Daemon, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    if (!anope.running) throw new Error(`anope exited:\n${anope.tail()}`);
+    if (!anope.running) throw daemonExited(anope, "before NickServ answered");
     const from = probe.lines.length;
     probe.send("PRIVMSG NickServ :INFO vorla-probe");
     try {
@@ -207,6 +185,13 @@ async function waitForNickServ(probe: IrcClient, anope: Daemon, timeoutMs: numbe
     }
   }
   throw new Error(`NickServ did not answer within ${timeoutMs} ms:\n${anope.tail()}`);
+}
+
+/** The saved ports where they are still free, fresh ones for the rest. */
+async function reusePorts(saved: (number | undefined)[]): Promise<number[]> {
+  const keep = await Promise.all(saved.map(async (p) => (p && (await portIsFree(p)) ? p : 0)));
+  const fresh = await freePorts(keep.filter((p) => p === 0).length);
+  return keep.map((p) => p || (fresh.shift() as number));
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -221,10 +206,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   }
 
-  sweepStaleFolders();
-  const dir = mkdtempSync(path.join(os.tmpdir(), FOLDER_PREFIX));
-  chmodSync(dir, 0o755);
-  writeFileSync(path.join(dir, "launcher.pid"), String(process.pid));
+  const folder = openStackFolder(opts.dataDir);
+  const dir = folder.dir;
+  const saved = folder.persistent ? savedPorts(dir) : {};
   const ircd = path.join(dir, "ircd");
   const anopeDir = path.join(dir, "anope");
   const zncDir = path.join(dir, "znc");
@@ -232,7 +216,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const svcDir = path.join(dir, "service");
   for (const d of [ircd, anopeDir, zncDir, path.join(zncDir, "configs"), mailDir])
     mkdirSync(d, { recursive: true });
-  mkdirSync(svcDir, { mode: 0o700 });
+  mkdirSync(svcDir, { recursive: true, mode: 0o700 });
 
   const daemons: Daemon[] = [];
   const running: Partial<Record<DaemonName, Daemon>> = {};
@@ -252,12 +236,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await verifier?.close().catch(() => {});
     znc?.close();
     await stopDaemons(daemons);
-    if (!opts.keepDir) rmSync(dir, { recursive: true, force: true });
+    folder.release(opts.keepDir ?? false);
     log(`[stack] stopped in ${Math.round(performance.now() - t)} ms`);
   }
 
   try {
-    const [irc, link, zncPort] = (await freePorts(3)) as [number, number, number];
+    const [irc, link, zncPort] = (await reusePorts([saved.irc, saved.link, saved.znc])) as [
+      number,
+      number,
+      number,
+    ];
     const ports: Ports = { irc, link, znc: zncPort };
     const linkPassword = folderSecret(svcDir, "link-password");
     const zncAdminPassword = folderSecret(svcDir, "znc-admin-password");
@@ -288,9 +276,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       writeFileSync(path.join(anopeDir, f), anopeServiceFileText(f, emailConfirm));
     writeFileSync(path.join(anopeDir, "services.motd"), "Test services.\n");
     writeFileSync(path.join(anopeDir, "sendmail.sh"), sendmailScript(mailDir), { mode: 0o755 });
+    // ZNC keeps the relay users in its own config: a kept one only learns the ports of this start.
+    const zncConfFile = path.join(zncDir, "configs", "znc.conf");
     writeFileSync(
-      path.join(zncDir, "configs", "znc.conf"),
-      zncConf(zncDir, ports, ZNC_ADMIN_USER, zncAdminPassword),
+      zncConfFile,
+      existsSync(zncConfFile)
+        ? zncConfWithPorts(readFileSync(zncConfFile, "utf8"), ports)
+        : zncConf(zncDir, ports, ZNC_ADMIN_USER, zncAdminPassword),
     );
     for (const d of [ircd, anopeDir, zncDir, mailDir]) {
       ownForDaemons(d);
@@ -362,7 +354,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       verifier,
       znc: znc as unknown as ZncAdmin,
       pageRoot: path.resolve(opts.pageRoot ?? "app/www"),
-      httpPort: opts.httpPort,
+      httpPort: opts.httpPort ?? (saved.http && (await portIsFree(saved.http)) ? saved.http : undefined),
       tokenTtlSeconds: opts.tokenTtlSeconds,
       log,
     });
@@ -379,6 +371,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       pids,
       startedInMs,
     };
+    if (folder.persistent) savePorts(dir, { http: service.port, irc, link, znc: zncPort });
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
 
     async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {

@@ -1,0 +1,207 @@
+/**
+ * `npm start` as a person meets it, run as its own process on a data folder of the test's own:
+ * stopped with Ctrl-C and started again it keeps the demo account, the history and the signing
+ * key; when it cannot start it says why in one line.
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { daemonsOf } from "../scripts/smoke-start.mjs";
+import { connectGateway } from "./irc/client.ts";
+import { parsePort, startFailureText } from "./start.ts";
+
+const TSX = path.resolve("node_modules/.bin/tsx");
+const folders: string[] = [];
+const running = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const c of running) if (c.pid) process.kill(-c.pid, "SIGKILL");
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+function dataFolder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vorla-start-test-"));
+  // As root the daemons run as uid 65534, which must pass through.
+  chmodSync(dir, 0o755);
+  folders.push(dir);
+  return path.join(dir, "data");
+}
+
+interface Started {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | string>;
+}
+
+function launch(dataDir: string, env: Record<string, string> = {}, args: string[] = []): Started {
+  const child = spawn(TSX, ["service/start.ts", ...args], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, VORLA_STAND_IN_DATA: dataDir, VORLA_STAND_IN_LOG: "", ...env },
+  });
+  running.add(child);
+  let out = "";
+  child.stdout?.on("data", (c) => {
+    out += c;
+  });
+  child.stderr?.on("data", (c) => {
+    out += c;
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, sig) => {
+      running.delete(child);
+      resolve(code ?? sig ?? "?");
+    }),
+  );
+  return { child, out: () => out, exited };
+}
+
+async function banner(s: Started): Promise<{ page: string; account: string; password: string }> {
+  const until = Date.now() + 40000;
+  for (;;) {
+    const text = s.out();
+    const page = /Page:\s+(http:\/\/\S+)\//.exec(text)?.[1];
+    const demo = /Demo account\s+(\S+)\s+password\s+(\S+)/.exec(text);
+    if (page && demo?.[1] && demo[2]) return { page, account: demo[1], password: demo[2] };
+    if (!running.has(s.child) || Date.now() > until) throw new Error(`no banner:\n${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Ctrl-C: SIGINT to the process group, as a terminal sends it. */
+async function interrupt(s: Started): Promise<void> {
+  process.kill(-(s.child.pid ?? 0), "SIGINT");
+  await s.exited;
+}
+
+async function signIn(base: string, account: string, password: string) {
+  const c = await connectGateway({ base, path: "/ws" });
+  await c.register(account);
+  await c.identify(account, password);
+  const auth = await c.waitForFrame("dm_auth");
+  return { client: c, token: auth.token as string };
+}
+
+function api(base: string, token: string, p: string, body?: object): Promise<Response> {
+  return fetch(`${base}${p}`, {
+    method: body ? "POST" : "GET",
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
+
+describe("npm start", () => {
+  it("stopped and started again: the same demo account signs in, the saved line is in the history, the old token still works", async () => {
+    const dataDir = dataFolder();
+    const first = launch(dataDir);
+    const one = await banner(first);
+    const ports = readFileSync(path.join(dataDir, "ports.json"), "utf8");
+    const chan = `#keep${Date.now().toString(36)}`;
+    const before = await signIn(one.page, one.account, one.password);
+    await before.client.join(chan);
+    const path1 = `/api/channel/history/${encodeURIComponent(chan)}?limit=50`;
+    await expect.poll(async () => (await api(one.page, before.token, path1)).status).toBe(200);
+    expect(
+      (await api(one.page, before.token, "/api/channel/send", { channel: chan, body: "kept line" })).status,
+    ).toBe(201);
+    before.client.close();
+    await interrupt(first);
+    expect(first.out()).toContain("Stopped.");
+
+    const second = launch(dataDir);
+    const two = await banner(second);
+    expect(two).toEqual(one);
+    expect(readFileSync(path.join(dataDir, "ports.json"), "utf8")).toBe(ports);
+    // The page's saved token is still good: an open page reconnects into the same account.
+    const rows = (await (await api(two.page, before.token, path1)).json()) as { body: string }[];
+    expect(rows.map((r) => r.body)).toContain("kept line");
+    const after = await signIn(two.page, two.account, two.password);
+    expect(after.token).toBeTruthy();
+    after.client.close();
+    await interrupt(second);
+
+    // --fresh: a new, empty folder and so another demo account.
+    const third = launch(dataDir, {}, ["--fresh"]);
+    const three = await banner(third);
+    expect(three.account).not.toBe(one.account);
+    await interrupt(third);
+  }, 120000);
+
+  it("exits with 1 and one line when PORT is taken, before starting anything", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", () => r()));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const dataDir = dataFolder();
+      const s = launch(dataDir, { PORT: String(port) });
+      expect(await s.exited).toBe(1);
+      const lines = s.out().trim().split("\n");
+      expect(lines).toEqual([
+        `Could not start: port ${port} is taken (another program listens on 127.0.0.1:${port}); stop it or choose another port: PORT=<port> npm start`,
+      ]);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it("names the daemon that exited during start-up, with the last lines of its log, and leaves none running", async () => {
+    const dataDir = dataFolder();
+    mkdirSync(path.join(dataDir, "znc", "configs"), { recursive: true });
+    writeFileSync(path.join(dataDir, "znc", "configs", "znc.conf"), "<Listener l>\n\tPort = 1\n<Broken\n");
+    const s = launch(dataDir);
+    expect(await s.exited).toBe(1);
+    const [first, ...log] = s.out().trim().split("\n");
+    expect(first).toBe("Could not start: znc exited during start-up; the last lines of its log:");
+    expect(log.length).toBeGreaterThan(0);
+    expect(log.join("\n")).toMatch(/config/i);
+    expect(daemonsOf(realpathSync(dataDir))).toEqual([]);
+  }, 60000);
+});
+
+describe("start-up failures in one line", () => {
+  it.each([
+    [{ code: "EADDRINUSE" }, 8080, /^Could not start: port 8080 is taken .*PORT=<port> npm start$/],
+    [
+      { message: "x", daemon: "anope", logTail: "a\n\nb\nc" },
+      undefined,
+      /^Could not start: anope exited during start-up; the last lines of its log:\n {4}a\n {4}b\n {4}c$/,
+    ],
+    [
+      { message: "y", daemon: "inspircd", logTail: "" },
+      undefined,
+      /^Could not start: inspircd exited during start-up without a word$/,
+    ],
+    [
+      new Error("NickServ did not answer within 15000 ms:\nsome log"),
+      undefined,
+      /^Could not start: NickServ did not answer within 15000 ms\n {4}some log$/,
+    ],
+  ])("%o", (err, port, want) => {
+    expect(startFailureText(err, port)).toMatch(want);
+  });
+
+  it("reads PORT", () => {
+    expect([undefined, "", " ", "8080", "0", "65536", "80a", "-1"].map(parsePort)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      8080,
+      "bad",
+      "bad",
+      "bad",
+      "bad",
+    ]);
+  });
+});
