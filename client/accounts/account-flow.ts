@@ -1,21 +1,14 @@
 /**
- * The account flows as the connect screen and the registration reply reach them.
+ * The account flows' shared state as the connect screen and the registration
+ * reply reach them: the connect screen's mode, the confirmed address, the
+ * own-account check's last arming and the sign-in probe's window.
  *
- * (So far: the connect screen's mode, the address check that records the
- * address when it cannot be shown, the REGISTER that starts account creation,
- * and the own-account question; the dialogs, the NickServ reply table and the
- * staff nudge build on these.)
+ * (So far the address check records the address when it cannot be shown, and
+ * the staff nudge does nothing; both build on these.)
  *
  * Operations: accountFlow, r96aAskAddress, setAddressConfirmedContinuation,
- * r95BeginRegistration, r94cCheckOwnAccount, maybeStaffTwoFaNudge
+ * maybeStaffTwoFaNudge
  */
-
-import { session } from "../connection/session.ts";
-import { wsSend } from "../connection/socket.ts";
-import { NICKSERV_SECURE } from "../irc/services.ts";
-import type { RegistrationData } from "../shared/types.ts";
-
-const GUEST_NICK = /^guest\d{1,7}$/i;
 
 export const accountFlow = {
   /**
@@ -41,21 +34,6 @@ export function setAddressConfirmedContinuation(fn: () => void): void {
 export function r96aAskAddress(email: string): void {
   accountFlow.r96aAddrConfirmed = email.trim();
   afterAddressConfirmed?.();
-}
-
-/** Account creation for `MY_NICK` on the first services-capable connection. */
-export function r95BeginRegistration(data: RegistrationData): void {
-  const nick = session.MY_NICK;
-  if (session.nickCollisionOriginalNick || !nick || nick !== session.intendedNick) return;
-  if (GUEST_NICK.test(nick)) return;
-  wsSend(`PRIVMSG ${NICKSERV_SECURE} :REGISTER ${data.password} ${data.email}`);
-}
-
-/** Asks NickServ about the live nick (not during a collision, not for a relay user). */
-export function r94cCheckOwnAccount(): void {
-  const nick = session.MY_NICK;
-  if (!nick || session.nickCollisionOriginalNick || /^u_/i.test(nick)) return;
-  wsSend(`PRIVMSG NickServ :INFO ${nick}`);
 }
 
 // not built yet

@@ -1,12 +1,22 @@
 /**
  * Accounts and security: NickServ probes, sign-up and sign-in, password reset, sign-out, two-factor set-up and the chat gate.
  *
- * Operations: start; accountFlow, maybeStaffTwoFaNudge, r94cCheckOwnAccount, r95BeginRegistration,
- * r96aAskAddress, setAddressConfirmedContinuation (account-flow.ts); chatGate, onChatGateTimeout,
- * onChatLocked, onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
- * (chat-gate.ts); r120mIsOwnProbeAnswer, r139IsOwnInfoLine (nickserv-info.ts); handleNickServNotice
- * (nickserv-replies.ts); r109bWarnIfSplit (split-warning.ts)
+ * Operations: start; accountFlow, maybeStaffTwoFaNudge, r96aAskAddress,
+ * setAddressConfirmedContinuation (account-flow.ts); chatGate, onChatGateTimeout, onChatLocked,
+ * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
+ * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
+ * r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
+ * armSignInProbe, holdConnectScreenForSignIn, signInProven (sign-in.ts); showIdentifyPrompt,
+ * RELAY_OFF_IDENTIFY_TEXT (identify.ts); armOwnAccountCheck, r94cCheckOwnAccount
+ * (email-confirm.ts); r95BeginRegistration (create-account.ts); showRegisterMode,
+ * showLoginMode (connect-modes.ts); r109bWarnIfSplit (split-warning.ts)
  */
 
+import { wireEmailConfirmDialog } from "./email-confirm.ts";
+import { wireIdentifyDialog } from "./identify.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  wireIdentifyDialog();
+  wireEmailConfirmDialog();
+}

@@ -1,31 +1,46 @@
-// NickServ's notices through the dispatch chain: the identify dialogue and the
-// rejection of a sign-in under a nick that has no account, on a recording socket.
+// NickServ's notices through the dispatch chain: the identify dialogue with its
+// dialog, the sign-in that holds the connect screen until the account is
+// proven, and the rejection of a sign-in under a nick that has no account, on
+// a recording socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { relay } from "../connection/bouncer.ts";
 import { connectFlow } from "../connection/connect-state.ts";
 import { replayState } from "../connection/replay.ts";
 import { session } from "../connection/session.ts";
+import { channels, resetStoreForTests } from "../conversation/store.ts";
 import { handleLine } from "../irc/chain.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
+
 import { serverAttention } from "../navigation/server-attention.ts";
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { accountFlow } from "./account-flow.ts";
-import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt } from "./nickserv-replies.ts";
+import { IDENTIFY_ASK_TEXT, IDENTIFY_WRONG_TEXT, identifyPrompt, wireIdentifyDialog } from "./identify.ts";
+import { forgetProvenAccounts } from "./nickserv-replies.ts";
+import { SIGN_IN_HOLD_MS } from "./sign-in.ts";
 
 const NS = `:NickServ!${SERVICES_USER}@${SERVICES_HOST} NOTICE`;
-const PROTECTED = `${NS} ada :This nickname is registered and protected. If it is your nickname, type \x02/msg NickServ IDENTIFY \x1Fpassword\x1F\x02.`;
+const PROTECTED = `${NS} ada :This nickname is registered and protected.  If it is your`;
 const ACCEPTED = `${NS} ada :Password accepted - you are now recognized.`;
 const INCORRECT = `${NS} ada :Password incorrect.`;
-
 let sock: FakeSocket;
+
+const screen = () => document.getElementById("connectScreen") as HTMLElement;
+const overlay = () => document.getElementById("identifyOverlay") as HTMLElement;
+const pwField = () => document.getElementById("identifyPasswordInput") as HTMLInputElement;
+const click = (id: string) => (document.getElementById(id) as HTMLElement).click();
 
 beforeEach(() => {
   startSocketTest();
   document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="regFields" hidden></div>
-    <button id="connectBtn" disabled></button><p id="connectError"></p></section><button id="menuBtn"></button>`;
+    <button id="connectBtn" disabled>Connect</button><p id="connectStatus"></p><p id="connectError"></p></section>
+    <span id="headerStatus" class="offline"></span><div id="log"></div><div id="channelList"></div><button id="menuBtn"></button>
+    <div id="identifyOverlay" style="display:none"><p id="identifyMessageEl"></p><input id="identifyPasswordInput">
+    <button id="identifySkipBtn"></button><button id="identifySubmitBtn"></button></div>`;
+  resetStoreForTests();
   Object.assign(session, {
     MY_NICK: "ada",
     intendedNick: "Ada",
@@ -33,10 +48,15 @@ beforeEach(() => {
     sessionNickPassword: null,
     intentionalDisconnect: false,
     manualOffline: false,
+    registered: false,
+    wsRegistered: false,
+    dmAuthToken: null,
+    pendingRegistration: null,
   });
   Object.assign(connectFlow, {
     pendingIdentifyPassword: "",
     pendingSignInNick: null,
+    signInProbeSent: false,
     rememberMeIntent: true,
   });
   Object.assign(relay, { bouncerEnabled: false, bouncerUsername: null, bouncerPassword: null });
@@ -45,9 +65,12 @@ beforeEach(() => {
   Object.assign(serverAttention, { serverNeedsAttention: false, r143SrvStrong: false });
   accountFlow.isRegisterMode = false;
   kvDel("vorla-saved-login");
+  forgetProvenAccounts();
+  wireIdentifyDialog();
   sock = openSessionSocket("ws://gateway.test/ws");
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
+
 afterEach(() => {
   endSocketTest();
 });
@@ -59,7 +82,6 @@ describe("the identify dialogue", () => {
     handleLine(PROTECTED);
     expect(sock.sent).toEqual([`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Ada s3cret pw`]);
     expect(identifyPrompt.open).toBe(false);
-
     handleLine(ACCEPTED);
     expect(kvGetJson("vorla-saved-login")).toEqual({ nick: "Ada" });
     expect(session.sessionNickPassword).toBe("s3cret pw");
@@ -67,23 +89,46 @@ describe("the identify dialogue", () => {
   });
 
   it.each([
-    { name: "no password, direct", relayOn: false, sends: 0, prompt: IDENTIFY_ASK_TEXT },
-    { name: "no password, through the relay with its credentials", relayOn: true, sends: 0, prompt: "" },
-  ])(
-    "$name: the request opens the dialog only when nothing else identifies",
-    ({ relayOn, sends, prompt }) => {
-      connectFlow.pendingSignInNick = "ada";
-      if (relayOn)
-        Object.assign(relay, { bouncerEnabled: true, bouncerUsername: "u_ada", bouncerPassword: "z" });
-      handleLine(PROTECTED);
-      expect(sock.sent).toHaveLength(sends);
-      expect(identifyPrompt.open ? identifyPrompt.message : "").toBe(prompt);
-      // an open dialog is news worth leaving a conversation for: the list button shows it at once
-      expect(document.getElementById("menuBtn")?.classList.contains("r143-srv")).toBe(!!prompt);
-      // being asked to identify proves the nick has an account
-      expect(connectFlow.pendingSignInNick).toBe(prompt ? null : "ada");
-    },
-  );
+    { name: "no password, direct", relayOn: false, prompt: IDENTIFY_ASK_TEXT },
+    { name: "no password, through the relay with its credentials", relayOn: true, prompt: "" },
+  ])("$name: the request opens the dialog only when nothing else identifies", ({ relayOn, prompt }) => {
+    connectFlow.pendingSignInNick = "ada";
+    if (relayOn)
+      Object.assign(relay, { bouncerEnabled: true, bouncerUsername: "u_ada", bouncerPassword: "z" });
+    handleLine(PROTECTED);
+    expect(sock.sent).toEqual([]);
+    expect(overlay().style.display).toBe(prompt ? "flex" : "none");
+    expect(document.getElementById("identifyMessageEl")?.textContent).toBe(prompt);
+    // an open dialog is news worth leaving a conversation for: the list button shows it at once
+    expect(document.getElementById("menuBtn")?.classList.contains("r143-srv")).toBe(!!prompt);
+    // being asked to identify proves the nick has an account
+    expect(connectFlow.pendingSignInNick).toBe(prompt ? null : "ada");
+  });
+
+  it("Sign in sends the typed password as typed for the account; an empty field sends nothing and stays open", async () => {
+    handleLine(PROTECTED);
+    await advance(0);
+    expect(document.activeElement).toBe(pwField());
+    click("identifySubmitBtn");
+    expect(sock.sent).toEqual([]);
+    expect(overlay().style.display).toBe("flex");
+    pwField().value = " pass word ";
+    pwField().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
+    expect(sock.sent).toEqual([`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Ada  pass word `]);
+    expect(pwField().value).toBe("");
+    expect(overlay().style.display).toBe("none");
+    handleLine(ACCEPTED);
+    expect(kvGetJson("vorla-saved-login")).toEqual({ nick: "Ada" });
+  });
+
+  it("Skip sends nothing and closes", () => {
+    handleLine(PROTECTED);
+    pwField().value = "typed";
+    click("identifySkipBtn");
+    expect(sock.sent).toEqual([]);
+    expect(pwField().value).toBe("");
+    expect(overlay().style.display).toBe("none");
+  });
 
   it("stores nothing on an acceptance that answers no IDENTIFY of this run, or without Remember me", () => {
     handleLine(ACCEPTED);
@@ -108,9 +153,21 @@ describe("the identify dialogue", () => {
       handleLine(INCORRECT);
       expect(kvGetJson("vorla-saved-login")).toEqual(kept ? { nick: "Ada" } : null);
       expect(identifyPrompt).toEqual({ open: true, message: IDENTIFY_WRONG_TEXT });
+      expect(document.getElementById("identifyMessageEl")?.textContent).toBe(IDENTIFY_WRONG_TEXT);
       expect(connectFlow.pendingIdentifyPassword).toBe("");
     },
   );
+
+  it("a mistyped password after the account was proven in this run keeps its saved sign-in", () => {
+    connectFlow.pendingIdentifyPassword = "good";
+    handleLine(ACCEPTED);
+    expect(kvGetJson("vorla-saved-login")).toEqual({ nick: "Ada" });
+    connectFlow.pendingIdentifyPassword = "typo";
+    handleLine(INCORRECT);
+    expect(kvGetJson("vorla-saved-login")).toEqual({ nick: "Ada" });
+    expect(identifyPrompt.open).toBe(true);
+    expect(session.sessionNickPassword).toBe("good");
+  });
 
   it("ignores the same words from anyone but NickServ", () => {
     session.sessionNickPassword = "pw";
@@ -118,6 +175,50 @@ describe("the identify dialogue", () => {
     handleLine(INCORRECT.replace(`:NickServ!${SERVICES_USER}@`, ":Mallory!m@"));
     expect(sock.sent).toEqual([]);
     expect(identifyPrompt.open).toBe(false);
+  });
+});
+
+describe("a plain sign-in before its account is proven", () => {
+  function connectAndRegister(): void {
+    screen().hidden = false;
+    connectFlow.pendingSignInNick = "ada";
+    handleLine(":irc.test.local 001 ada :Welcome");
+  }
+
+  it("keeps the connect screen up at 001 and brings the chat in when NickServ asks for the password", () => {
+    connectAndRegister();
+    expect(screen().hidden).toBe(false);
+    expect(document.getElementById("connectStatus")?.textContent).toBe("Checking your account…");
+    handleLine(PROTECTED);
+    expect(screen().hidden).toBe(true);
+    expect(overlay().style.display).toBe("flex");
+  });
+
+  it("shows the chat after the probe's window when the services never answer, and not before", async () => {
+    connectAndRegister();
+    await advance(3000);
+    expect(sock.sent).toContain("PRIVMSG NickServ :INFO ada");
+    await advance(SIGN_IN_HOLD_MS - 3001);
+    expect(screen().hidden).toBe(false);
+    await advance(1);
+    expect(screen().hidden).toBe(true);
+  });
+
+  it("the probe's negative answer goes back to account creation without the chat ever showing", async () => {
+    connectAndRegister();
+    await advance(3000);
+    handleLine(`${NS} ada :Nick \x02ada\x02 isn't registered.`);
+    expect(screen().hidden).toBe(false);
+    expect(sock.closedWith).not.toBeNull();
+    expect(accountFlow.isRegisterMode).toBe(true);
+    expect(document.getElementById("connectStatus")?.textContent).toBe("");
+    await advance(SIGN_IN_HOLD_MS);
+    expect(screen().hidden).toBe(false);
+  });
+
+  it("the handshake's early IDENTIFY refused before registration never reaches Server", () => {
+    handleLine(":irc.test.local 451 ada PRIVMSG :You have not registered.");
+    expect(channels.Server?.messages ?? []).toEqual([]);
   });
 });
 
@@ -131,11 +232,12 @@ describe("a sign-in under a nick with no account", () => {
     connectFlow.pendingSignInNick = "ada";
     handleLine(`${NS} ada :${text}`);
     expect(sock.closedWith !== null).toBe(rejects);
-    expect(document.getElementById("connectScreen")?.hidden).toBe(!rejects);
+    expect(screen().hidden).toBe(!rejects);
     if (!rejects) return;
     expect(session).toMatchObject({ intentionalDisconnect: true, manualOffline: true });
     expect(accountFlow.isRegisterMode).toBe(true);
     expect(document.getElementById("regFields")?.hidden).toBe(false);
+    expect(document.getElementById("connectBtn")?.textContent).toBe("Create Account & Connect");
     expect((document.getElementById("nickInput") as HTMLInputElement).value).toBe("ada");
     expect((document.getElementById("connectBtn") as HTMLButtonElement).disabled).toBe(false);
     expect(document.getElementById("connectError")?.textContent).toBe(

@@ -1,21 +1,22 @@
 /**
- * What the account logic does with NickServ's notices: one ordered reply table
- * that rejects a sign-in under a nick with no account and carries on the
- * identify dialogue ("registered and protected", "password accepted",
- * "password incorrect").
+ * What the account logic does with NickServ's notices: one ordered reply
+ * table. In order: the open INFO probe is fed; a sign-in under a nick with no
+ * account is rejected (the only rule that ends the table); the registration
+ * conversation gets its verdict; the expiry notice and the confirmation notice
+ * drive the e-mail confirmation dialog; then the identify dialogue
+ * ("registered and protected", "password accepted", "password incorrect").
  *
- * (So far: the sign-in rejection and the identify dialogue. The INFO probe
- * feed, the registration verdicts and the e-mail confirmation lines join the
- * table where they land; the identify dialog's sheet lands with the account
- * screens, and until then opening it records its message and lights "Server".)
+ * An account whose password NickServ accepted in this run is proven: a later
+ * refusal (a mistyped password in the identify dialog) never deletes its
+ * saved sign-in.
  *
- * Operations: handleNickServNotice, rejectUnregisteredSignIn,
- * showIdentifyPrompt, identifyPrompt, r99aNamesNick, IDENTIFY_ASK_TEXT,
- * IDENTIFY_WRONG_TEXT
+ * Operations: handleNickServNotice, noteAccountProven, accountProvenThisRun,
+ * forgetProvenAccounts, expiryDeadline
  */
 
 import { relay } from "../connection/bouncer.ts";
-import { connectFlow, setConnectErrorText } from "../connection/connect-state.ts";
+import { readSavedLogin } from "../connection/connect.ts";
+import { connectFlow } from "../connection/connect-state.ts";
 import { vorlaLineIsReplay } from "../connection/replay.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
@@ -23,83 +24,53 @@ import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay
 import { forgetCredential } from "../connection/token.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
-import { flagServerAttention } from "../navigation/list.ts";
 import { syncLoadSettings } from "../platform/settings-sync.ts";
-import { maybeById } from "../shared/dom.ts";
 import { kvSetJson } from "../shared/storage.ts";
-import { accountFlow } from "./account-flow.ts";
-
-export const IDENTIFY_ASK_TEXT = "This nickname is registered. Enter your password to identify.";
-export const IDENTIFY_WRONG_TEXT = "Incorrect password — try again, or Skip to stay unidentified.";
-
-export const identifyPrompt = {
-  open: false,
-  message: "",
-};
+import { r95RegHandleReply, registrationRecordExists } from "./create-account.ts";
+import { emailConfirmed, emailConfirmRefused, showExpiryNotice } from "./email-confirm.ts";
+import {
+  closeIdentifyPrompt,
+  IDENTIFY_ASK_TEXT,
+  IDENTIFY_WRONG_TEXT,
+  showIdentifyPrompt,
+} from "./identify.ts";
+import { nickInfoProbeOpen, r94InfoLine, r99aNamesNick } from "./nickserv-info.ts";
+import { rejectUnregisteredSignIn, signInProven } from "./sign-in.ts";
 
 const NOT_REGISTERED = /isn['’]t registered|is not registered/i;
-const NICK_CHAR = /[A-Za-z0-9_\-[\]\\`^{}|]/;
+const EXPIRY = /account will expire,\s*if not confirmed,\s*in (.*)$/i;
+const CONFIRMED = /email address of .+ has been confirmed/i;
+const REFUSED = /invalid|incorrect|failed/i;
 
-/** Whether the text, its formatting stripped, names `nick` as a whole nick (any case). */
-export function r99aNamesNick(message: string, nick: string): boolean {
-  const text = stripIrcFormat(message).toLowerCase();
-  const want = nick.toLowerCase();
-  if (!want) return false;
-  for (let at = text.indexOf(want); at >= 0; at = text.indexOf(want, at + 1)) {
-    const before = text[at - 1];
-    const after = text[at + want.length];
-    if ((before === undefined || !NICK_CHAR.test(before)) && (after === undefined || !NICK_CHAR.test(after)))
-      return true;
-  }
-  return false;
+/** Accounts (lowercased) whose password NickServ accepted in this page run. */
+const provenAccounts = new Set<string>();
+
+export function noteAccountProven(account: string): void {
+  const a = (account ?? "").trim().toLowerCase();
+  if (a) provenAccounts.add(a);
 }
 
-/** Opens the identify dialog with `message`; the sign-in is proven registered by being asked. */
-export function showIdentifyPrompt(message: string): void {
-  connectFlow.pendingSignInNick = null;
-  identifyPrompt.message = message;
-  identifyPrompt.open = true;
-  try {
-    flagServerAttention();
-  } catch {
-    /* a mark never stops the dialogue */
-  }
+/** Sign-out forgets what this run proved. */
+export function forgetProvenAccounts(): void {
+  provenAccounts.clear();
 }
 
-function closeIdentifyPrompt(): void {
-  identifyPrompt.open = false;
+export function accountProvenThisRun(account: string): boolean {
+  return provenAccounts.has((account ?? "").trim().toLowerCase());
 }
 
-/** The nick has no account: back to the connect screen in create-account mode, offline. */
-export function rejectUnregisteredSignIn(signInNick: string): void {
-  connectFlow.pendingSignInNick = null;
-  session.intentionalDisconnect = true;
-  session.manualOffline = true;
-  const sock = session.ws;
-  if (sock) {
-    try {
-      sock.close();
-    } catch {
-      /* the close handler decides nothing more: the disconnect is the user's own */
-    }
-  }
-  const screen = maybeById("connectScreen");
-  if (screen) screen.hidden = false;
-  accountFlow.isRegisterMode = true;
-  const regFields = maybeById("regFields");
-  if (regFields) regFields.hidden = false;
-  const nickInput = maybeById<HTMLInputElement>("nickInput");
-  if (nickInput) nickInput.value = signInNick;
-  const btn = maybeById<HTMLButtonElement>("connectBtn");
-  if (btn) btn.disabled = false;
-  setConnectErrorText(`No account exists for "${signInNick}". Create one below to use this nickname.`);
+/** The deadline an expiry notice names ("1 day"), without a final full stop; empty when it is none. */
+export function expiryDeadline(text: string): string {
+  const m = EXPIRY.exec(stripIrcFormat(text ?? ""));
+  if (!m) return "";
+  return (m[1] ?? "").replace(/\.?\s*$/, "");
 }
 
 function signInRejected(text: string): boolean {
   const nick = connectFlow.pendingSignInNick;
   if (!nick || session.nickCollisionOriginalNick) return false;
   if (session.MY_NICK.toLowerCase() !== nick.toLowerCase()) return false;
-  return NOT_REGISTERED.test(text) && r99aNamesNick(text, nick);
+  return NOT_REGISTERED.test(stripIrcFormat(text)) && r99aNamesNick(text, nick);
 }
 
 function askedToIdentify(): void {
@@ -118,23 +89,33 @@ function passwordAccepted(): void {
   closeIdentifyPrompt();
   const sent = connectFlow.pendingIdentifyPassword;
   if (sent) {
+    const account = identityNick(session.MY_NICK);
     session.sessionNickPassword = sent;
-    if (connectFlow.rememberMeIntent) kvSetJson("vorla-saved-login", { nick: identityNick(session.MY_NICK) });
+    noteAccountProven(account);
+    if (connectFlow.rememberMeIntent) kvSetJson("vorla-saved-login", { nick: account });
     syncLoadSettings();
   }
   connectFlow.pendingIdentifyPassword = "";
+  signInProven();
   if (!r98bMaybeAutoEnable()) maybeOfferStayConnected();
 }
 
 function passwordIncorrect(): void {
-  if (connectFlow.pendingIdentifyPassword && !vorlaLineIsReplay()) {
-    forgetCredential("vorla-saved-login", "NickServ rejected the password this run just sent", {
-      provenPermanent: true,
-    });
-  } else {
+  const saved = readSavedLogin()?.nick ?? "";
+  if (!connectFlow.pendingIdentifyPassword) {
     console.warn(
       "[identify] NickServ says the password is incorrect, but no IDENTIFY of this run was outstanding",
     );
+  } else if (vorlaLineIsReplay()) {
+    console.warn("[identify] a password refusal inside the replay window; the saved sign-in stays");
+  } else if (saved && accountProvenThisRun(saved)) {
+    console.warn(
+      "[identify] a password refusal for an account proven earlier in this run; the saved sign-in stays",
+    );
+  } else {
+    forgetCredential("vorla-saved-login", "NickServ rejected the password this run just sent", {
+      provenPermanent: true,
+    });
   }
   connectFlow.pendingIdentifyPassword = "";
   showIdentifyPrompt(IDENTIFY_WRONG_TEXT);
@@ -143,11 +124,18 @@ function passwordIncorrect(): void {
 /** One NickServ notice's text, through the reply table in its order. */
 export function handleNickServNotice(message: string): void {
   const text = message ?? "";
+  if (nickInfoProbeOpen()) r94InfoLine(text);
   if (signInRejected(text)) {
     rejectUnregisteredSignIn(connectFlow.pendingSignInNick ?? "");
     return;
   }
-  const low = text.toLowerCase();
+  if (registrationRecordExists()) r95RegHandleReply(text);
+  const plain = stripIrcFormat(text);
+  const deadline = expiryDeadline(plain);
+  if (deadline) showExpiryNotice(deadline);
+  if (CONFIRMED.test(plain)) emailConfirmed();
+  else if (REFUSED.test(plain)) emailConfirmRefused(text);
+  const low = plain.toLowerCase();
   if (low.includes("registered and protected")) askedToIdentify();
   else if (low.includes("password accepted")) passwordAccepted();
   else if (low.includes("password incorrect")) passwordIncorrect();

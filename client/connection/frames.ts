@@ -18,6 +18,8 @@ import {
   openTwoFaPrompt,
   r121dClearLaterToast,
 } from "../accounts/chat-gate.ts";
+import { noteAccountProven } from "../accounts/nickserv-replies.ts";
+import { signInProven } from "../accounts/sign-in.ts";
 import {
   applyEditBySig,
   applyEditEverywhere,
@@ -38,11 +40,10 @@ import { handleLine } from "../irc/chain.ts";
 import { r149NoteVia } from "../irc/mode-via.ts";
 import { R155T } from "../platform/timing.ts";
 import type { GatewayFrame } from "../shared/types.ts";
-import { connectFlow } from "./connect-state.ts";
 import { noteInbound, sockInfo } from "./liveness.ts";
 import { r146PresentOn } from "./present.ts";
 import { kickoffAuthedSession } from "./registration.ts";
-import { session } from "./session.ts";
+import { identityNick, session } from "./session.ts";
 import { onGatewayTokenRejected, persistDmToken, tryRestoreDmToken } from "./token.ts";
 
 export interface FrameRow {
@@ -101,7 +102,8 @@ export const FRAME_TABLE: readonly FrameRow[] = [
       mark("dm-token", "from gateway");
       persistDmToken(f.token as string);
       r121dClearLaterToast();
-      connectFlow.pendingSignInNick = null;
+      noteAccountProven(identityNick(session.MY_NICK));
+      signInProven();
       kickoffAuthedSession();
     } },
   { types: ["mode_via"], owner: "modes", accepts: (f) => nonEmpty(f.channel) && nonEmpty(f.via), run: (f) => {
@@ -115,7 +117,7 @@ export const FRAME_TABLE: readonly FrameRow[] = [
   { types: ["dm_auth_2fa_required"], owner: "token", accepts: always, run: () => {
       tryRestoreDmToken();
       if (session.dmAuthToken) {
-        connectFlow.pendingSignInNick = null;
+        signInProven();
         kickoffAuthedSession();
       } else openTwoFaPrompt();
     } },

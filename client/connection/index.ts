@@ -2,8 +2,8 @@
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (bouncer-status.ts); relay
- * (bouncer.ts); ghostSheetShown (collision.ts); addConnNotice (conn-notice.ts); connectFlow,
- * setConnectErrorText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
+ * (bouncer.ts); ghostSheetShown (collision.ts); addConnNotice (conn-notice.ts); readSavedLogin
+ * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
  * startsWithBufferStamp, vorlaLineIsReplay (replay.ts); identityNick, session (session.ts);

@@ -13,12 +13,10 @@
  * registrationBlock, KICKOFF_STEPS, kickoffAuthedSession
  */
 
-import {
-  accountFlow,
-  maybeStaffTwoFaNudge,
-  r94cCheckOwnAccount,
-  r95BeginRegistration,
-} from "../accounts/account-flow.ts";
+import { maybeStaffTwoFaNudge } from "../accounts/account-flow.ts";
+import { r95BeginRegistration } from "../accounts/create-account.ts";
+import { armOwnAccountCheck } from "../accounts/email-confirm.ts";
+import { armSignInProbe, holdConnectScreenForSignIn } from "../accounts/sign-in.ts";
 import { askOwnUserModes, r149CheckReviewer } from "../channels/own-modes.ts";
 import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history/history.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
@@ -57,7 +55,7 @@ import {
 } from "./collision.ts";
 import { announceReconnectEverywhere } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
-import { connectFlow, setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
+import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { resetLadder, updateServerConnBtn } from "./ladder.ts";
 import { setConnStatus } from "./liveness.ts";
 import { restoreOwnProfile } from "./profile-restore.ts";
@@ -67,10 +65,6 @@ import { r108bEndPlayback, replayOn001 } from "./replay.ts";
 import { session } from "./session.ts";
 import { wsSend } from "./socket.ts";
 
-export const SIGN_IN_PROBE_DELAY_MS = 3000;
-export const SIGN_IN_PROBE_WINDOW_MS = 8000;
-export const OWN_ACCOUNT_CHECK_GAP_MS = 60000;
-export const OWN_ACCOUNT_CHECK_DELAY_MS = 6000;
 export const GHOST_RESEND_MS = 900;
 export const AWAY_RESEND_MS = 950;
 export const FRIENDS_POLL_MS = 60000;
@@ -217,13 +211,16 @@ export function registrationBlock(m: IrcLine): void {
   resetLadder(true);
   guard("keep-alive", relay.bouncerEnabled ? startForegroundKeepAlive : stopForegroundKeepAlive);
 
-  showApp();
+  // A plain sign-in still to be verified keeps the connect screen up until its
+  // account is proven (or the services stay silent); a nick without one goes
+  // back to account creation without a chat ever showing.
+  if (isReconnectSuccess || !holdConnectScreenForSignIn(showApp)) showApp();
   ensureChannel(SERVER_TAB);
   guard("list", renderChannelList);
   guard("landing", landOnFirstUsefulView);
 
   setConnectErrorText("");
-  setConnectStatusText("");
+  if (connectScreenHidden()) setConnectStatusText("");
   session.intentionalDisconnect = false;
 
   if (isReconnectSuccess) {
@@ -247,27 +244,6 @@ export function registrationBlock(m: IrcLine): void {
   guard("presence", pollFriendsOnline);
   if (presence.friendsPollInterval) clearInterval(presence.friendsPollInterval);
   presence.friendsPollInterval = setInterval(() => guard("presence", pollFriendsOnline), FRIENDS_POLL_MS);
-}
-
-/** The one NickServ INFO probe of a sign-in, 3000 ms after registration. */
-function armSignInProbe(): void {
-  const nick = connectFlow.pendingSignInNick;
-  if (!nick || connectFlow.signInProbeSent) return;
-  connectFlow.signInProbeSent = true;
-  setTimeout(() => {
-    const low = nick.toLowerCase();
-    if (connectFlow.pendingSignInNick?.toLowerCase() !== low) return;
-    if (session.MY_NICK.toLowerCase() !== low || session.nickCollisionOriginalNick) return;
-    accountFlow.r139SignInProbeUntil = Date.now() + SIGN_IN_PROBE_WINDOW_MS;
-    wsSend(`PRIVMSG NickServ :INFO ${nick}`);
-  }, SIGN_IN_PROBE_DELAY_MS);
-}
-
-function armOwnAccountCheck(): void {
-  const now = Date.now();
-  if (now - accountFlow.r94cLastSelfCheck <= OWN_ACCOUNT_CHECK_GAP_MS) return;
-  accountFlow.r94cLastSelfCheck = now;
-  setTimeout(() => guard("own-account check", r94cCheckOwnAccount), OWN_ACCOUNT_CHECK_DELAY_MS);
 }
 
 function settingsSafetyNet(): void {

@@ -104,6 +104,9 @@ describe("catch-all", () => {
     handleLine(":srv 451 * :You have not registered");
     expect(toasts).toEqual([]);
     expect(serverLines()).toEqual(["[451] You have not registered"]);
+    // the handshake's early IDENTIFY, refused before registration, is not news at all
+    handleLine(":srv 451 ada PRIVMSG :You have not registered.");
+    expect(serverLines()).toHaveLength(1);
     session.wsRegistered = true;
     handleLine(":srv 451 * :You have not registered");
     expect(toasts.map((t) => t.message)).toEqual(["You'll need to sign in first."]);

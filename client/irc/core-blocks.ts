@@ -131,8 +131,13 @@ export function catchAllBlock(m: IrcLine): void {
   if (NICK_NUMERICS.has(cmd) && who && who[0] !== "#" && who[0] !== "&") {
     friendly = `${displayNick(who)} isn't online right now.`;
   }
-  // Before this socket registered, a 451 is start-up noise, not a failure.
-  if (cmd === ERR_NOTREGISTERED && !session.wsRegistered) friendly = undefined;
+  if (cmd === ERR_NOTREGISTERED && !session.wsRegistered) {
+    // Before registration a refused PRIVMSG is the handshake's early IDENTIFY,
+    // which NickServ's own request after registration makes good: not news.
+    if ((m.params[1] ?? "").toUpperCase() === "PRIVMSG") return;
+    // Any other 451 then is start-up noise, not a failure.
+    friendly = undefined;
+  }
   const details = `[${cmd}] ${text}`;
   if (friendly) {
     showToast(friendly, { type: "error", details });

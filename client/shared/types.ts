@@ -4,7 +4,7 @@
  * Types: ConversationName, ConversationRecord, MessageLine, MessageLineAttrs,
  * MessageRecord, ReactionEntry, HistoryRow, IrcLine, GatewayFrame,
  * SavedTokenRecord, SavedLoginRecord, ProfileRecord, AwayEntry, ConfirmResult,
- * RegistrationData, ConnState
+ * RegistrationData, NickInfoResult, ConnState
  */
 
 /**
@@ -148,6 +148,17 @@ export interface ConfirmResult {
 export interface RegistrationData {
   email: string;
   password: string;
+}
+
+/** The answer of one NickServ INFO probe; `registered` null means no answer, never "not registered". */
+export interface NickInfoResult {
+  /** false only when the probe could not start */
+  ok: boolean;
+  nick: string;
+  registered: boolean | null;
+  unconfirmed: boolean;
+  expires: string;
+  email: string;
 }
 
 export type ConnState = "offline" | "connecting" | "suspect" | "online";
