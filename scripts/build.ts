@@ -17,6 +17,8 @@ export interface PageBuildOptions {
   /** The services server a stand-in build trusts (the stand-in's own unless given). */
   servicesHost?: string;
   minify?: boolean;
+  /** Where the page's script goes (default app/www/app.js). */
+  outfile?: string;
 }
 
 export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
@@ -30,7 +32,7 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   }
   await build({
     entryPoints: ["client/main.ts"],
-    outfile: "app/www/app.js",
+    outfile: opts.outfile ?? "app/www/app.js",
     bundle: true,
     format: "iife",
     platform: "browser",

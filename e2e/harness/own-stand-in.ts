@@ -1,0 +1,49 @@
+/**
+ * A whole stand-in of the test's own, for faults the shared one must not suffer (a daemon
+ * killed, everything stopped and started again). It serves its own copy of the page, built
+ * against its fixed port, so the open page keeps the same address across a full restart.
+ *
+ * Operations: startOwnStandIn, OwnStandIn
+ */
+
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildPage } from "../../scripts/build.ts";
+import { freePorts } from "../../service/stack/daemons.ts";
+import { type Stack, startStack } from "../../service/stack/launcher.ts";
+
+export interface OwnStandIn {
+  /** The running stack (replaced by `restartWhole`). */
+  stack: Stack;
+  /** The page's address on this stand-in. */
+  pageUrl: string;
+  /** Everything down, then up again on the same port; resolves once it serves. */
+  restartWhole(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startOwnStandIn(): Promise<OwnStandIn> {
+  const [port] = (await freePorts(1)) as [number];
+  const base = `http://127.0.0.1:${port}`;
+  const pageRoot = mkdtempSync(path.join(os.tmpdir(), "vorla-own-page-"));
+  cpSync("app/www", pageRoot, {
+    recursive: true,
+    filter: (src) => !/app\.js(\.map)?$/.test(src),
+  });
+  await buildPage({ serviceBase: base, outfile: path.join(pageRoot, "app.js") });
+  const launch = () => startStack({ httpPort: port, pageRoot });
+  const own: OwnStandIn = {
+    stack: await launch(),
+    pageUrl: `${base}/`,
+    async restartWhole() {
+      await own.stack.stop();
+      own.stack = await launch();
+    },
+    async stop() {
+      await own.stack.stop();
+      rmSync(pageRoot, { recursive: true, force: true });
+    },
+  };
+  return own;
+}
