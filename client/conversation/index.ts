@@ -1,7 +1,7 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start; r122Grow (composer/composer.ts); bindHistoryRows (history/bind.ts);
+ * Operations: start; closeMsgActionMenu (action-sheet.ts); r122Grow (composer/composer.ts); bindHistoryRows (history/bind.ts);
  * fetchHistoryForReactMatch, historyTokenArrived, loadChannelHistory, r108aRefetchAfterReconnect
  * (history/history.ts); repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);

@@ -31,7 +31,8 @@ vi.mock("../dm/typing.ts", (orig) => recording(orig, ["stopTypingLine"]));
 vi.mock("../navigation/favourites.ts", (orig) => recording(orig, ["updateHeaderFav"]));
 vi.mock("../people/away.ts", (orig) => recording(orig, ["updateHeaderAwayTag"]));
 vi.mock("../people/avatars.ts", (orig) => recording(orig, ["updateDmHeaderAvatar"]));
-vi.mock("../people/members-panel.ts", (orig) => recording(orig, ["closeUserList", "renderUserList"]));
+vi.mock("../people/members-panel.ts", (orig) => recording(orig, ["renderUserList"]));
+vi.mock("../navigation/panels.ts", (orig) => recording(orig, ["closeUserList"]));
 vi.mock("../dm/receipts.ts", (orig) => recording(orig, ["checkDmReceipts"]));
 vi.mock("./history/history.ts", () => ({
   dmHistoryLoaded: new Set<string>(),

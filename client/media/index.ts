@@ -2,7 +2,9 @@
  * Media: image preparation, uploads, gated media, link previews, the GIF picker and the image viewer.
  *
  * Operations: start; extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml
- * (inline-media.ts); r147CardHtml, r147HydrateAll (link-previews.ts)
+ * (inline-media.ts); r147CardHtml, r147HydrateAll (link-previews.ts); openCropKind,
+ * r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose, vorlaLightboxIsOpen
+ * (viewer.ts); closeGifPicker (gif-picker.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

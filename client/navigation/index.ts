@@ -5,13 +5,20 @@
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (favourites.ts); landOnFirstUsefulView, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
- * (list.ts); ToastHandle, showToast (toast.ts)
+ * (list.ts); closeUserList (panels.ts); ToastHandle, showToast (toast.ts)
  */
 
+import { wireBack } from "./back.ts";
+import { setupBottomNav } from "./bottom-nav.ts";
 import { wireAppDialog } from "./dialog.ts";
+import { wireWidthRules } from "./layout.ts";
 import { renderChannelList, wireChannelList } from "./list.ts";
 import { wireListClicks } from "./list-click.ts";
+import { r149MenuCards, setupMenuSwitches, wireMenu } from "./menu.ts";
+import { wireListKeys, wirePanelControls } from "./panel-controls.ts";
 import { loadPreviewCache } from "./previews.ts";
+import { wireScreens } from "./screens.ts";
+import { wireSwitcher } from "./switcher.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
@@ -19,5 +26,15 @@ export function start(): void {
   loadPreviewCache();
   wireChannelList();
   wireListClicks();
+  wireListKeys();
   renderChannelList();
+  wirePanelControls();
+  setupMenuSwitches();
+  wireMenu();
+  wireWidthRules();
+  setupBottomNav();
+  r149MenuCards();
+  wireBack();
+  wireSwitcher();
+  wireScreens();
 }

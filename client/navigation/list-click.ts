@@ -11,7 +11,7 @@
 
 import { setActiveChannel } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
-import { closeDrawer } from "./layout.ts";
+import { closeDrawer } from "./panels.ts";
 
 export function onChannelListClick(e: Event): void {
   const t = e.target instanceof Element ? e.target : null;

@@ -13,8 +13,8 @@ import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/r
 import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
 import { clearCannotJoin } from "../irc/join-queue.ts";
 import { maybeById } from "../shared/dom.ts";
-import { closeDrawer } from "./layout.ts";
 import { listState } from "./list.ts";
+import { closeDrawer } from "./panels.ts";
 
 const SUGGEST_MAX = 3;
 

@@ -22,7 +22,7 @@ import { syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync
 import { maybeById } from "../shared/dom.ts";
 import { kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { closeDrawer, r132Docked } from "./layout.ts";
+import { r132Docked } from "./layout.ts";
 import {
   chatsEmptyLineHtml,
   HINT_NO_CHANNELS,
@@ -33,6 +33,7 @@ import {
   r131SectionHead,
 } from "./list-items.ts";
 import { renderSuggestedChans, wireSuggestedChans } from "./list-suggest.ts";
+import { closeDrawer } from "./panels.ts";
 import { channelPreview } from "./previews.ts";
 import { serverAttention } from "./server-attention.ts";
 import { showToast } from "./toast.ts";

@@ -1,22 +1,14 @@
 /**
- * The members panel: whether it is pinned open, its close and its redraw.
+ * The members panel: whether it is pinned open, and its redraw (its opening
+ * and closing are the navigation panels').
  *
- * Operations: r141PinnedNow, closeUserList, renderUserList
+ * Operations: r141PinnedNow, renderUserList
  */
-
-import { maybeById } from "../shared/dom.ts";
 
 /** The members panel cannot be pinned yet, so it never is. */
 // not built yet
 export function r141PinnedNow(): boolean {
   return false;
-}
-
-/** The members panel: closed. */
-export function closeUserList(): void {
-  const panel = maybeById("userListPanel");
-  if (panel) panel.hidden = true;
-  document.body.classList.remove("userlist-open");
 }
 
 /** Redraws the members panel. */

@@ -24,6 +24,15 @@ import {
   renderChannelList,
   saveChannelOrder,
 } from "../../client/navigation/list.ts";
+import {
+  closeDrawer,
+  drawerIsOpen,
+  moreMenuIsOpen,
+  openDrawer,
+  openMoreMenu,
+  openUserList,
+  userListIsOpen,
+} from "../../client/navigation/panels.ts";
 import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigation/toast.ts";
 
 const results: unknown[] = [];
@@ -45,6 +54,15 @@ const vorlaTest = {
   showToast,
   r123Dist,
   results,
+  panels: {
+    openDrawer,
+    closeDrawer,
+    openUserList,
+    openMoreMenu,
+    drawerIsOpen,
+    userListIsOpen,
+    moreMenuIsOpen,
+  },
   confirm: (title: string, message: string, opts?: object) =>
     ircConfirm(title, message, opts).then((r) => results.push({ title, ...r })),
   prompt: (title: string, message: string, opts?: object) =>
