@@ -1,8 +1,8 @@
 /**
  * Message rendering: message text to the markup body of a line, nick colours
  * and casing, and the plain and rendered forms of a channel topic. The work
- * lives in render-format.ts (formatting codes, reply chip, topics),
- * render-links.ts (links), render-nick.ts (colours, casing) and render-body.ts
+ * lives in format.ts (formatting codes, reply chip, topics), links.ts
+ * (links), nick.ts (colours, casing) and body.ts
  * (own-nick emphasis, the body builder); this module is the one place callers
  * import them from.
  *
