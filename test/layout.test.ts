@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { houseViolations, readTree, type SourceTree } from "./layout-rules.ts";
+import { houseViolations, readTree, type SourceTree, SUBSYSTEMS } from "./layout-rules.ts";
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -23,20 +23,6 @@ function imports(file: string): string[] {
     (m) => m[1] ?? "",
   );
 }
-
-const SUBSYSTEMS = [
-  "platform",
-  "connection",
-  "irc",
-  "conversation",
-  "navigation",
-  "accounts",
-  "dm",
-  "people",
-  "media",
-  "channels",
-  "e2e",
-];
 
 describe("layout", () => {
   it("nothing under client/ imports Node or Electron", () => {
