@@ -6,6 +6,7 @@ import { advance, restoreClock, setWallClock, useFakeClock } from "../../test/fa
 
 vi.mock("./reconnect.ts", () => ({ getMeBackIn: vi.fn() }));
 
+import { setKvBackend } from "../shared/storage.ts";
 import { getMeBackIn } from "./reconnect.ts";
 import { session } from "./session.ts";
 import {
@@ -149,5 +150,21 @@ describe("the credential door", () => {
     expect(warn).toHaveBeenCalledWith(
       `[credential] ${removed ? "FORGOT" : "KEPT"} ${key} -- because${refused ? ` (refused: ${refused})` : ""}`,
     );
+  });
+
+  it("a store that throws on removal keeps the key and says so", () => {
+    setKvBackend({
+      getItem: () => "x",
+      setItem: () => {},
+      removeItem: () => {
+        throw new Error("blocked");
+      },
+    });
+    try {
+      expect(forgetCredential("vorla-dmtoken", "user signed out", { userInitiated: true })).toBe(false);
+      expect(credentialLog.at(-1)?.refused).toBe("storage threw");
+    } finally {
+      setKvBackend(undefined as never);
+    }
   });
 });

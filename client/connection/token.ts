@@ -17,6 +17,8 @@
 
 import { chatGate, openTwoFaPrompt } from "../accounts/chat-gate.ts";
 import { activeChannel, setActiveChannel } from "../conversation/store.ts";
+import { r147HydrateAll } from "../media/link-previews.ts";
+import { r105aForgetMediaToken, r105aRefreshMediaToken } from "../media/media-token.ts";
 import { R155T } from "../platform/timing.ts";
 import { kvDel, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import type { SavedTokenRecord } from "../shared/types.ts";
@@ -61,12 +63,8 @@ export function forgetCredential(
   else if (!opts.userInitiated && !opts.provenPermanent)
     entry.refused = "no user intent and no proof the credential is dead";
   else {
-    try {
-      kvDel(key);
-      entry.removed = true;
-    } catch {
-      entry.refused = "storage threw";
-    }
+    if (kvDel(key)) entry.removed = true;
+    else entry.refused = "storage threw";
   }
   credentialLog.push(entry);
   console.warn(
@@ -84,11 +82,21 @@ export function readSavedToken(): SavedTokenRecord | null {
   return kvGetJson<SavedTokenRecord>("vorla-dmtoken", isTokenRecord);
 }
 
-/** Stores the token for the account (never for a temporary nick). */
+function refreshMediaToken(): void {
+  try {
+    void r105aRefreshMediaToken(true).catch(() => {});
+  } catch {
+    /* the media host's own paths report their failures */
+  }
+}
+
+/** Stores the token for the account (never for a temporary nick); the media token follows it. */
 export const persistDmToken = wrappable(function persistDmToken(token: string): boolean {
   const who = identityNick(session.MY_NICK).toLowerCase();
-  if (!token || !who) return false;
-  return kvSetJson("vorla-dmtoken", { n: who, t: token } satisfies SavedTokenRecord);
+  const stored =
+    !!token && !!who && kvSetJson("vorla-dmtoken", { n: who, t: token } satisfies SavedTokenRecord);
+  refreshMediaToken();
+  return stored;
 });
 
 /** Adopts the stored token of this account when none is held; true when one was adopted now. */
@@ -104,12 +112,25 @@ export const tryRestoreDmToken = wrappable(function tryRestoreDmToken(): boolean
   } catch {
     /* timing never stops a caller */
   }
+  refreshMediaToken();
+  setTimeout(() => {
+    try {
+      r147HydrateAll();
+    } catch {
+      /* the cards wait for the next token */
+    }
+  }, 0);
   return true;
 });
 
 /** Drops the token in memory and on the device. */
 export function invalidateDmToken(reason?: string): void {
   session.dmAuthToken = null;
+  try {
+    r105aForgetMediaToken();
+  } catch {
+    /* nothing to drop */
+  }
   forgetCredential("vorla-dmtoken", reason || "token rejected", { provenPermanent: true });
 }
 

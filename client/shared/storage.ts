@@ -60,11 +60,13 @@ export function kvSet(key: string, value: string): boolean {
   }
 }
 
-export function kvDel(key: string): void {
+/** False only when the store threw; nothing stored counts as removed. */
+export function kvDel(key: string): boolean {
   try {
     store()?.removeItem(key);
+    return true;
   } catch {
-    /* nothing stored, nothing to remove */
+    return false;
   }
 }
 

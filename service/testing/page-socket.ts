@@ -5,11 +5,13 @@
  * writes, and a polling wait for the page's state.
  *
  * Use: `vi.doMock("../client/shared/config.ts", () => pageConfig(stack))` and
- * `installPageSocket(onSend)` before the page's modules are imported.
+ * `installPageSocket(onSend)` before the page's modules are imported; `installPageFetch()`
+ * when the page's HTTP calls must reach the stack from the app's origin too.
  *
- * Operations: pageConfig, installPageSocket, until
+ * Operations: pageConfig, installPageSocket, installPageFetch, until
  */
 
+import http from "node:http";
 import NodeWebSocket from "ws";
 import { SERVICES_NAME } from "../stack/configs.ts";
 import type { StackInfo } from "../stack/launcher.ts";
@@ -46,6 +48,38 @@ export function installPageSocket(onSend: (data: string) => void): void {
   const Socket = PageSocket as unknown as typeof WebSocket;
   Object.assign(Socket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
   globalThis.WebSocket = Socket;
+}
+
+/**
+ * Replaces the global fetch with one that asks from the app's origin, as the desktop page
+ * does (the DOM library's own fetch asks from a test origin the stack refuses). Text bodies only.
+ */
+export function installPageFetch(): void {
+  const pageFetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(String(input instanceof Request ? input.url : input));
+    const headers: Record<string, string> = { origin: APP_ORIGIN };
+    new Headers(init?.headers).forEach((v, k) => {
+      headers[k] = v;
+    });
+    const body = init?.body === undefined || init?.body === null ? undefined : String(init.body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: init?.method ?? "GET", headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const status = res.statusCode ?? 0;
+          const text = Buffer.concat(chunks).toString("utf8");
+          const out = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === "string") out.set(k, v);
+          resolve(new Response(status === 204 || status === 304 ? null : text, { status, headers: out }));
+        });
+      });
+      req.on("error", reject);
+      if (body !== undefined) req.write(body);
+      req.end();
+    });
+  };
+  globalThis.fetch = pageFetch as typeof fetch;
 }
 
 /** Polls `test` every 50 ms until it holds; fails naming `what` after `ms`. */
