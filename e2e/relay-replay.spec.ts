@@ -84,7 +84,10 @@ test("lines written while away are replayed inside the bracket, marked as histor
   page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
   // The served page starts with nothing stored, so it stays idle; the client
   // under test then starts on the same page with a remembered relay sign-in.
+  // The served page reads the relay sign-in once more when its secure store has
+  // loaded (at the latest 2.5 s after start), so the sign-in is written after that.
   await page.goto(`${stack.base}/`);
+  await page.waitForTimeout(2600);
   await page.evaluate(
     ([nick, user, pass]) => {
       localStorage.setItem("vorla-saved-login", JSON.stringify({ nick }));
