@@ -5,6 +5,8 @@
  * Types: ServiceContext, GatewayHub
  */
 
+import type { AttemptLimiter } from "./api/attempts.ts";
+import type { RegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
 import type { ZncAdmin } from "./irc/znc-admin.ts";
 import type { Db } from "./schema.ts";
@@ -22,6 +24,10 @@ export interface ServiceContext {
   db: Db;
   tokens: Tokens;
   verifier: NickServVerifier;
+  /** Anope's registration time of an account (registrations.ts binds the stored data to it). */
+  registrations: RegistrationLookup;
+  /** Failed password checks per account and per client address. */
+  attempts: AttemptLimiter;
   znc: ZncAdmin;
   ircPort: number;
   zncPort: number;

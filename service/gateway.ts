@@ -27,6 +27,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { forgetMembership, recordMembership } from "./api/history.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
+import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "./registrations.ts";
 import { type RelayRow, relayOwner } from "./relay.ts";
 import type { TokenClaims } from "./tokens.ts";
 
@@ -44,6 +45,8 @@ interface Conn {
   /** Lower-cased account once identified, and its spelling. */
   account: string | null;
   display: string;
+  /** The account's registration (seconds), once Anope has said it. */
+  registered: number | null;
   /** The account a "dm_auth" was sent for. */
   authFor: string | null;
   /** Valid tokens presented before the connection identified. */
@@ -77,20 +80,39 @@ export function createGateway(ctx: ServiceContext): Gateway {
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
   }
 
+  /** A token fits this connection: its account, and that account's current registration. */
+  function tokenFits(c: Conn, claims: TokenClaims): boolean {
+    return (
+      c.account !== null &&
+      ircLower(claims.account) === c.account &&
+      c.registered !== null &&
+      tokenFitsRegistration(claims, c.registered)
+    );
+  }
+
   function identified(c: Conn, display: string): void {
     const account = ircLower(display);
     c.account = account;
     c.display = display;
-    for (const claims of c.pending.splice(0)) {
-      if (ircLower(claims.account) !== account) {
-        sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
-      }
-    }
-    if (c.authFor !== account) {
-      c.authFor = account;
-      sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account) });
-      ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
-    }
+    // Anope is asked afresh: the name may have been registered again since the service last saw it.
+    currentRegistration(ctx, account, 0)
+      .then((registered) => {
+        if (!conns.has(c) || c.account !== account) return;
+        if (typeof registered !== "number") {
+          ctx.log(`[gateway] #${c.id} identified, but the account's registration could not be read`);
+          return;
+        }
+        c.registered = registered;
+        for (const claims of c.pending.splice(0)) {
+          if (!tokenFits(c, claims)) sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
+        }
+        if (c.authFor !== account) {
+          c.authFor = account;
+          sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account, undefined, registered) });
+          ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
+        }
+      })
+      .catch((e) => ctx.log(`[gateway] #${c.id} registration check failed: ${(e as Error).message}`));
   }
 
   function fromServer(c: Conn, raw: string): void {
@@ -129,7 +151,13 @@ export function createGateway(ctx: ServiceContext): Gateway {
         break;
       }
       case "901":
-        if (serverSaid && c.kind === "direct") c.account = null;
+        if (serverSaid && c.kind === "direct" && c.account) {
+          // Logged out: the account may have been dropped; its next use asks Anope again.
+          markRegistrationStale(ctx, c.account);
+          c.account = null;
+          c.registered = null;
+          c.authFor = null;
+        }
         break;
       case "MODE":
         // On the relay a client attaching later sees only the +r that ZNC replays.
@@ -155,8 +183,8 @@ export function createGateway(ctx: ServiceContext): Gateway {
           sendFrame(c, { type: "dm_token_rejected", reason: check.reason });
           return;
         }
-        if (c.account) {
-          if (ircLower(check.claims.account) !== c.account) {
+        if (c.account && c.registered !== null) {
+          if (!tokenFits(c, check.claims)) {
             sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
           }
           return;
@@ -235,6 +263,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
       nick: "",
       account: null,
       display: "",
+      registered: null,
       authFor: null,
       pending: [],
       relay: null,

@@ -102,7 +102,8 @@ describe("direct history", () => {
       read_at: unknown;
     }[];
     expect(rows[0]).toMatchObject({ sender_account: alice.account.toLowerCase(), read_at: null });
-    const carol = signWithStackKey(stack, "nobodyhere", 600);
-    expect((await api(carol, `/api/dm/history/${saved.conversation_id}`)).status).toBe(403);
+    const carol = signWithStackKey(stack, bob.account.replace(/^hbo/, "hca"), 600);
+    // a token naming no registered account is refused before any data is looked at
+    expect((await api(carol, `/api/dm/history/${saved.conversation_id}`)).status).toBe(401);
   });
 });

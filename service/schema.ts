@@ -75,6 +75,14 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (message_id, emoji, account)
   );
   `,
+  // 3: the registration of each account the stored rows belong to (Anope's time, seconds).
+  `
+  CREATE TABLE account_registrations (
+    account     TEXT PRIMARY KEY,            -- lower-cased account
+    registered  INTEGER NOT NULL,
+    checked_ms  INTEGER NOT NULL             -- when Anope last confirmed it
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -9,10 +9,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
 import { createGateway, type Gateway } from "./gateway.ts";
+import { createRegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
 import type { ZncAdmin } from "./irc/znc-admin.ts";
 import { openDatabase } from "./schema.ts";
@@ -33,6 +35,8 @@ export interface ServiceOptions {
   pageRoot: string;
   httpPort?: number;
   tokenTtlSeconds?: number;
+  /** Failed password checks allowed per account and per address (default DEFAULT_ATTEMPT_LIMITS). */
+  attemptLimits?: AttemptLimits;
   log: (message: string) => void;
 }
 
@@ -52,11 +56,14 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const db = openDatabase(path.join(o.dir, "service.db"));
   const tokens = createTokens(folderSecret(o.dir, "jwt-secret"), o.tokenTtlSeconds ?? 30 * 24 * 3600);
   const routes = apiRoutes();
+  const registrations = createRegistrationLookup(o.ircPort);
   let gateway: Gateway | null = null;
   const ctx: ServiceContext = {
     db,
     tokens,
     verifier: o.verifier,
+    registrations,
+    attempts: createAttemptLimiter(o.attemptLimits),
     znc: o.znc,
     ircPort: o.ircPort,
     zncPort: o.zncPort,
@@ -126,6 +133,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     ctx,
     async close() {
       await gateway?.closeAll();
+      registrations.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       db.close();

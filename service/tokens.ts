@@ -1,6 +1,7 @@
 /**
- * The API token: a JWT, HMAC-SHA256 over {account, iat, exp}, keyed by the secret of the
- * stand-in's data folder. The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
+ * The API token: a JWT, HMAC-SHA256 over {account, reg, iat, exp}, keyed by the secret of the
+ * stand-in's data folder. "reg" is the registration of the account it was minted for
+ * (registrations.ts). The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
  * it; the account always comes from a verified token.
  *
  * Operations: createTokens (sign, verify)
@@ -10,6 +11,8 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 
 export interface TokenClaims {
   account: string;
+  /** Anope's registration time (seconds) of the account the token was minted for. */
+  reg?: number;
   iat: number;
   exp: number;
 }
@@ -18,7 +21,7 @@ export type TokenCheck =
   { ok: true; claims: TokenClaims } | { ok: false; reason: "malformed" | "bad_signature" | "expired" };
 
 export interface Tokens {
-  sign(account: string, ttlSeconds?: number): string;
+  sign(account: string, ttlSeconds?: number, reg?: number): string;
   verify(token: unknown): TokenCheck;
 }
 
@@ -32,9 +35,9 @@ export function createTokens(secret: string, defaultTtlSeconds: number): Tokens 
   const key = Buffer.from(secret, "utf8");
   const mac = (data: string): Buffer => createHmac("sha256", key).update(data).digest();
   return {
-    sign(account, ttlSeconds = defaultTtlSeconds) {
+    sign(account, ttlSeconds = defaultTtlSeconds, reg) {
       const now = Math.floor(Date.now() / 1000);
-      const payload = b64url(JSON.stringify({ account, iat: now, exp: now + ttlSeconds }));
+      const payload = b64url(JSON.stringify({ account, reg, iat: now, exp: now + ttlSeconds }));
       const signed = `${HEADER}.${payload}`;
       return `${signed}.${b64url(mac(signed))}`;
     },
@@ -66,7 +69,12 @@ export function createTokens(secret: string, defaultTtlSeconds: number): Tokens 
       if (c.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: "expired" };
       return {
         ok: true,
-        claims: { account: c.account, iat: typeof c.iat === "number" ? c.iat : 0, exp: c.exp },
+        claims: {
+          account: c.account,
+          ...(typeof c.reg === "number" ? { reg: c.reg } : {}),
+          iat: typeof c.iat === "number" ? c.iat : 0,
+          exp: c.exp,
+        },
       };
     },
   };

@@ -6,14 +6,17 @@
  *
  * Refusals answer {error, code}: "bad_request", "not_registered", "bad_password", "unconfirmed",
  * "suspended", "verify_unreachable" (Anope could not be asked), "unsupported_nick" (a nick ZNC
- * cannot take as a user name), "relay_failed".
+ * cannot take as a user name), "relay_failed", and "rate_limited" (429 with `retry_after` seconds
+ * and a Retry-After header: too many failed checks for the account or from the address; no
+ * check is made then, so even the right password waits).
  *
  * Operations: accountsRoutes
  */
 
 import type { ServiceContext } from "../context.ts";
-import { hasLineBreakOrNul } from "../irc/line.ts";
+import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
 import type { VerifyResult } from "../irc/verify.ts";
+import { currentRegistration } from "../registrations.ts";
 import {
   deleteRelay,
   disconnectUpstream,
@@ -63,8 +66,31 @@ function relayFailed(ctx: ServiceContext, e: unknown): ApiReply {
 async function verified(req: ApiRequest): Promise<{ display: string } | ApiReply> {
   const c = credentials(req);
   if ("status" in c) return c;
+  const key = ircLower(c.nick);
+  const wait = req.ctx.attempts.blockedFor(key, req.address);
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60);
+    return reply(
+      429,
+      {
+        error: `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+        code: "rate_limited",
+        retry_after: wait,
+      },
+      { "Retry-After": String(wait) },
+    );
+  }
   const v = await req.ctx.verifier.check(c.nick, c.password);
-  if (!v.ok) return refusal(v, c.nick);
+  if (!v.ok) {
+    if (v.code !== "verify_unreachable") req.ctx.attempts.failed(key, req.address);
+    return refusal(v, c.nick);
+  }
+  req.ctx.attempts.succeeded(key);
+  // A relay or data of an earlier registration of this name is purged before anything is answered.
+  const registered = await currentRegistration(req.ctx, v.account, 0);
+  if (registered === "unreachable") {
+    return refusal({ ok: false, code: "verify_unreachable", message: "" }, c.nick);
+  }
   return { display: v.account };
 }
 

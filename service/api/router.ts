@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "../context.ts";
 import { ircLower } from "../irc/line.ts";
+import { currentRegistration, tokenFitsRegistration } from "../registrations.ts";
 
 export interface ApiRequest {
   method: string;
@@ -17,6 +18,8 @@ export interface ApiRequest {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingMessage["headers"];
+  /** The client's address (the socket's peer). */
+  address: string;
   /** The parsed JSON body of a POST (an object), or an empty object. */
   body: Record<string, unknown>;
   ctx: ServiceContext;
@@ -69,9 +72,12 @@ export function route(method: Route["method"], path: string, handle: Handler): R
   };
 }
 
-/** The handler runs only with a valid Bearer token; it gets the token's (lower-cased) account. */
+/**
+ * The handler runs only with a valid Bearer token of the account's current registration; it
+ * gets the token's (lower-cased) account.
+ */
 export function withAccount(handle: AccountHandler): Handler {
-  return (req) => {
+  return async (req) => {
     const auth = req.headers.authorization ?? "";
     const m = /^Bearer\s+(\S+)$/i.exec(auth);
     if (!m) return reply(401, { error: "Sign in first.", code: "token_missing" });
@@ -82,7 +88,18 @@ export function withAccount(handle: AccountHandler): Handler {
         code: check.reason === "expired" ? "token_expired" : "token_invalid",
       });
     }
-    return handle(req, ircLower(check.claims.account));
+    const account = ircLower(check.claims.account);
+    const registered = await currentRegistration(req.ctx, account);
+    if (registered === "unreachable") {
+      return reply(503, {
+        error: "Couldn't reach the network to check your account.",
+        code: "verify_unreachable",
+      });
+    }
+    if (registered === null || !tokenFitsRegistration(check.claims, registered)) {
+      return reply(401, { error: "Your session has ended. Sign in again.", code: "token_invalid" });
+    }
+    return handle(req, account);
   };
 }
 
@@ -182,6 +199,7 @@ export async function handleApi(
       params: found.params,
       query: url.searchParams,
       headers: req.headers,
+      address: req.socket.remoteAddress ?? "",
       body,
       ctx,
     });

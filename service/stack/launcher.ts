@@ -28,6 +28,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import type { AttemptLimits } from "../api/attempts.ts";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
 import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
@@ -74,6 +75,8 @@ export interface StackOptions {
   httpPort?: number;
   /** Lifetime of the API tokens the gateway mints (default 30 days). */
   tokenTtlSeconds?: number;
+  /** Failed password checks allowed per account and per client address. */
+  attemptLimits?: AttemptLimits;
   /** Keep the temporary folder after stop (for debugging). */
   keepDir?: boolean;
   /**
@@ -356,6 +359,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       pageRoot: path.resolve(opts.pageRoot ?? "app/www"),
       httpPort: opts.httpPort ?? (saved.http && (await portIsFree(saved.http)) ? saved.http : undefined),
       tokenTtlSeconds: opts.tokenTtlSeconds,
+      attemptLimits: opts.attemptLimits,
       log,
     });
 
