@@ -7,7 +7,7 @@
  * the staff nudge does nothing; both build on these.)
  *
  * Operations: accountFlow, r96aAskAddress, setAddressConfirmedContinuation,
- * maybeStaffTwoFaNudge
+ * maybeStaffTwoFaNudge, r94bVerifyFailed
  */
 
 export const accountFlow = {
@@ -38,3 +38,14 @@ export function r96aAskAddress(email: string): void {
 
 // not built yet
 export function maybeStaffTwoFaNudge(): void {}
+
+/** Words for a refused password check, shown through `show`. */
+export function r94bVerifyFailed(
+  _nick: string,
+  serverError: string,
+  show: (text: string) => void,
+  _serverCode: string,
+): void {
+  // not built yet
+  show(serverError || "That password didn’t work. Check it and try again.");
+}

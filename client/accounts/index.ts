@@ -1,7 +1,7 @@
 /**
  * Accounts and security: NickServ probes, sign-up and sign-in, password reset, sign-out, two-factor set-up and the chat gate.
  *
- * Operations: start; accountFlow, maybeStaffTwoFaNudge, r96aAskAddress,
+ * Operations: start; accountFlow, maybeStaffTwoFaNudge, r94bVerifyFailed, r96aAskAddress,
  * setAddressConfirmedContinuation (account-flow.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);

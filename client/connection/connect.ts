@@ -21,6 +21,7 @@ import { relay } from "./bouncer.ts";
 import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
 import { connectFlow, setConnectErrorText } from "./connect-state.ts";
 import { clearReconnectTimer, resetLadder } from "./ladder.ts";
+import { noteGhostSheetCancelled } from "./reclaim.ts";
 import { closeByUser } from "./reconnect.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 
@@ -75,6 +76,7 @@ export function connect(): void {
   clearReconnectTimer();
   session.manualOffline = false;
   collision.autoReclaimTried = false;
+  collision.recoveredByOther = false;
   connectFlow.rememberMeIntent = field("rememberMeCheckbox")?.checked ?? true;
 
   const nick = (field("nickInput")?.value ?? "").trim();
@@ -182,6 +184,7 @@ export function r138IsOwnName(name: unknown): boolean {
 
 /** The ghost-nick sheet's Cancel: stay offline on this nick. */
 export function onGhostNickCancel(): void {
+  noteGhostSheetCancelled();
   hideGhostNickSheet();
   session.nickCollisionOriginalNick = null;
   session.manualOffline = true;

@@ -2,7 +2,8 @@
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (bouncer-status.ts); relay
- * (bouncer.ts); ghostSheetShown (collision.ts); addConnNotice (conn-notice.ts); readSavedLogin
+ * (bouncer.ts); ghostSheetShown, nickInUseBlock, ownNickChangeBlock (collision.ts);
+ * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
@@ -15,6 +16,7 @@
 import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";
 import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
 import { startLivenessTick, wireStatusText } from "./liveness.ts";
+import { wireGhostNickSheet } from "./reclaim.ts";
 import { wireReconnect } from "./reconnect.ts";
 import { publishCredentialLog } from "./token.ts";
 
@@ -27,6 +29,7 @@ export function start(): void {
   wireStatusText();
   wireConnectScreen();
   wireReconnect();
+  wireGhostNickSheet();
   startLivenessTick();
   autoReattachStayConnected();
 }

@@ -27,7 +27,7 @@ beforeEach(() => {
     <input id="rememberMeCheckbox" type="checkbox" checked><button id="connectBtn"></button>
     <p id="connectStatus"></p><p id="connectError"></p></section>
     <span id="headerStatus" class="header-status offline"></span><button id="getMeBackInBtn" hidden></button>
-    <button id="serverConnBtn"></button><div id="ghostNickSheet" hidden><p id="ghostNickExplain"></p></div>`;
+    <button id="serverConnBtn"></button><div id="ghostNickOverlay" style="display:none"><p id="ghostNickExplain"></p></div>`;
   clearReconnectTimer();
   resetLadder(true);
   Object.assign(ladder, { lastResumeReconnectAt: 0, lastNetChangeAt: 0 });
@@ -233,7 +233,7 @@ describe("through the relay", () => {
     const at = await failEverySocket(130000, true, 100);
     // pairs of refusals (a quick retry between), each pair followed by the next wait
     expect(gaps(at)).toEqual([400, 5000, 400, 10000, 400, 30000, 400, 60000, 400]);
-    expect(el("ghostNickSheet").hidden).toBe(false);
+    expect(el("ghostNickOverlay").style.display).toBe("flex");
     expect(el("ghostNickExplain").textContent).toContain("didn’t accept this device’s saved sign-in");
     expect(dotWords()).toBe("Not connected");
     expect(el<HTMLButtonElement>("connectBtn").disabled).toBe(false);
@@ -375,7 +375,7 @@ describe("resume and network change", () => {
 
   it("a resume with the ghost-nick sheet open leaves the attempt alone", async () => {
     userConnect();
-    el("ghostNickSheet").hidden = false;
+    el("ghostNickOverlay").style.display = "flex";
     forceResumeReconnect();
     expect(sockets).toHaveLength(1);
   });

@@ -46,19 +46,14 @@ import { kvGet, kvSetJson } from "../shared/storage.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { relay } from "./bouncer.ts";
-import {
-  autoReclaimNick,
-  collision,
-  noteLeftFallbackNick,
-  scheduleFallbackEscape,
-  showGhostNickSheet,
-} from "./collision.ts";
+import { collision, noteLeftFallbackNick, scheduleFallbackEscape, showGhostNickSheet } from "./collision.ts";
 import { announceReconnectEverywhere } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { resetLadder, updateServerConnBtn } from "./ladder.ts";
 import { setConnStatus } from "./liveness.ts";
 import { restoreOwnProfile } from "./profile-restore.ts";
+import { autoReclaimNick } from "./reclaim.ts";
 import { recoverAfterReconnect } from "./recovery.ts";
 import { ensureBouncerNick, maybeRepairBouncer, zncResetRecovery } from "./relay-repair.ts";
 import { r108bEndPlayback, replayOn001 } from "./replay.ts";
@@ -139,7 +134,9 @@ function collisionRegistration(): void {
   guard("attention", () => flagServerAttention("routine"));
   const taken = session.nickCollisionOriginalNick;
   const password = session.sessionNickPassword;
-  if (taken && password && !collision.autoReclaimTried) {
+  guard("server button", updateServerConnBtn);
+  // Another session of this account took the nick back on purpose: ask rather than fight over it.
+  if (taken && password && !collision.autoReclaimTried && !collision.recoveredByOther) {
     collision.autoReclaimTried = true;
     setConnectStatusText("Reconnecting you to your session...");
     const failed = (): void => {

@@ -12,6 +12,8 @@
  */
 
 import { relay } from "../connection/bouncer.ts";
+import { nickInUseBlock, ownNickChangeBlock } from "../connection/collision.ts";
+import { reclaimHearsNickServ } from "../connection/reclaim.ts";
 import { r154On001, registrationBlock } from "../connection/registration.ts";
 import { session } from "../connection/session.ts";
 import { channels } from "../conversation/store.ts";
@@ -119,7 +121,6 @@ import {
   modeBlock,
   namesBlock,
   nickBlock,
-  nickInUseBlock,
   noSuchNickConversation,
   noSuchNickInvite,
   noSuchNickSelf,
@@ -179,9 +180,11 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: [RPL_MOTDSTART, RPL_MOTD, RPL_ENDOFMOTD], owner: "notices", run: motdBlock },
   { cmds: [RPL_ISUPPORT], owner: "modes", run: isupportBlock },
   { cmds: [RPL_WELCOME], owner: "session", run: registrationBlock },
+  { cmds: ["NOTICE"], owner: "nick-collision", run: reclaimHearsNickServ, goesOn: true },
   { cmds: ["NOTICE"], owner: "notices", run: noticeBlock },
   { cmds: ["INVITE"], owner: "chain", run: inviteBlock },
   { cmds: ["WALLOPS"], owner: "chain", run: wallopsBlock },
+  { cmds: ["NICK"], owner: "nick-collision", run: ownNickChangeBlock, goesOn: true },
   { cmds: ["NICK"], owner: "membership", run: nickBlock },
   { cmds: [RPL_NAMREPLY], owner: "membership", run: namesBlock },
   { cmds: [RPL_YOUREOPER], owner: "membership", run: youreOperBlock },

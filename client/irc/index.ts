@@ -6,7 +6,7 @@
  * r149NoteVia (mode-via.ts); forgetMotdShown (motd-state.ts); RPL_WELCOME (numerics.ts); operState
  * (opers.ts); modeEcho, noteWhoisAsked (query-echoes.ts); r152Check, r152Heard (send-ready.ts);
  * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148WhenFreshToken,
- * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE (services.ts)
+ * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService (services.ts)
  */
 
 import { wireLogActionLinks } from "./log-links.ts";

@@ -57,5 +57,3 @@ export const accessListsBlock = ends();
 export const inviteConfirmBlock = ends();
 export const alreadyOnChannelInvite = declines();
 export const chanOpNeededOnOptions = declines();
-// nick collision
-export const nickInUseBlock = ends();
