@@ -6,6 +6,7 @@
  */
 
 import type { AttemptLimiter } from "./api/attempts.ts";
+import type { ChannelAccessChecker } from "./irc/channel-access.ts";
 import type { RegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
 import type { ZncAdmin } from "./irc/znc-admin.ts";
@@ -26,6 +27,8 @@ export interface ServiceContext {
   verifier: NickServVerifier;
   /** Anope's registration time of an account (registrations.ts binds the stored data to it). */
   registrations: RegistrationLookup;
+  /** Whether the network would carry a channel line from an account (members, +m, bans). */
+  channelAccess: ChannelAccessChecker;
   /** Failed password checks per account and per client address. */
   attempts: AttemptLimiter;
   znc: ZncAdmin;

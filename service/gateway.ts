@@ -56,6 +56,8 @@ interface Conn {
   channelView: string | null;
   /** Lower-cased channels this connection's nick is in. */
   channels: Set<string>;
+  /** The channels whose membership this connection recorded, and for which account. */
+  recorded: Map<string, string>;
   refused: number;
 }
 
@@ -75,6 +77,35 @@ export function createGateway(ctx: ServiceContext): Gateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   const conns = new Set<Conn>();
   let nextId = 1;
+
+  /**
+   * Who holds each recorded membership ("<channel> <account>"): the direct connections in the
+   * channel, and "relay" for the account's relay upstream, which stays in its channels while no
+   * client is attached. The record goes when the last holder leaves.
+   */
+  const holders = new Map<string, Set<string>>();
+  const holderOf = (c: Conn): string => (c.kind === "bouncer" ? "relay" : `c${c.id}`);
+
+  function joined(c: Conn, chan: string, account: string): void {
+    const key = `${chan} ${account}`;
+    const set = holders.get(key) ?? new Set<string>();
+    holders.set(key, set);
+    set.add(holderOf(c));
+    c.recorded.set(chan, account);
+    recordMembership(ctx.db, chan, account);
+  }
+
+  function left(c: Conn, chan: string): void {
+    const account = c.recorded.get(chan);
+    if (account === undefined) return;
+    c.recorded.delete(chan);
+    const key = `${chan} ${account}`;
+    const set = holders.get(key);
+    set?.delete(holderOf(c));
+    if (set && set.size > 0) return;
+    holders.delete(key);
+    forgetMembership(ctx.db, chan, account);
+  }
 
   function sendFrame(c: Conn, frame: Record<string, unknown>): void {
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
@@ -143,10 +174,10 @@ export function createGateway(ctx: ServiceContext): Gateway {
         // memberships are recorded for an identified connection; one joined earlier waits for a re-sync
         if (l.command === "JOIN") {
           c.channels.add(key);
-          if (c.account) recordMembership(ctx.db, key, c.account);
+          if (c.account) joined(c, key, c.account);
         } else {
           c.channels.delete(key);
-          if (c.account) forgetMembership(ctx.db, key, c.account);
+          left(c, key);
         }
         break;
       }
@@ -210,7 +241,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
         return;
       case "membership_resync":
         ctx.log(`[gateway] #${c.id} asked for a membership re-sync`);
-        if (c.account) for (const chan of c.channels) recordMembership(ctx.db, chan, c.account);
+        if (c.account) for (const chan of c.channels) joined(c, chan, c.account);
         return;
       default:
         return;
@@ -270,6 +301,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
       relayTried: false,
       channelView: null,
       channels: new Set(),
+      recorded: new Map(),
       refused: 0,
     };
     conns.add(c);
@@ -296,6 +328,8 @@ export function createGateway(ctx: ServiceContext): Gateway {
     });
     const finish = (why: string): void => {
       if (!conns.delete(c)) return;
+      // A closed direct connection has left its channels, PART or not; the relay's upstream stays.
+      if (c.kind === "direct") for (const chan of [...c.recorded.keys()]) left(c, chan);
       upstream.destroy();
       if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, why);
       ctx.log(`[gateway] #${c.id} closed (${why})`);

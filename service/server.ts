@@ -14,11 +14,12 @@ import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
 import { createGateway, type Gateway } from "./gateway.ts";
+import { createChannelAccess } from "./irc/channel-access.ts";
 import { createRegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
 import type { ZncAdmin } from "./irc/znc-admin.ts";
 import { openDatabase } from "./schema.ts";
-import { folderSecret } from "./stack/secrets.ts";
+import { folderSecret, IRC_OPER_NAME } from "./stack/secrets.ts";
 import { SECURITY_HEADERS, serveStatic } from "./static.ts";
 import { createTokens } from "./tokens.ts";
 
@@ -57,12 +58,19 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const tokens = createTokens(folderSecret(o.dir, "jwt-secret"), o.tokenTtlSeconds ?? 30 * 24 * 3600);
   const routes = apiRoutes();
   const registrations = createRegistrationLookup(o.ircPort);
+  const channelAccess = createChannelAccess(o.ircPort, {
+    name: IRC_OPER_NAME,
+    password: folderSecret(o.dir, "irc-oper-password", 16),
+  });
+  // No connection outlives the service: memberships are recorded again as connections join.
+  db.prepare("DELETE FROM channel_members").run();
   let gateway: Gateway | null = null;
   const ctx: ServiceContext = {
     db,
     tokens,
     verifier: o.verifier,
     registrations,
+    channelAccess,
     attempts: createAttemptLimiter(o.attemptLimits),
     znc: o.znc,
     ircPort: o.ircPort,
@@ -134,6 +142,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     async close() {
       await gateway?.closeAll();
       registrations.close();
+      channelAccess.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       db.close();

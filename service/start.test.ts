@@ -124,11 +124,14 @@ describe("npm start", () => {
     const two = await banner(second);
     expect(two).toEqual(one);
     expect(readFileSync(path.join(dataDir, "ports.json"), "utf8")).toBe(ports);
-    // The page's saved token is still good: an open page reconnects into the same account.
-    const rows = (await (await api(two.page, before.token, path1)).json()) as { body: string }[];
-    expect(rows.map((r) => r.body)).toContain("kept line");
+    // The page's saved token is still good: an open page reconnects into the same account and,
+    // back in the channel, reads the line saved before the restart.
     const after = await signIn(two.page, two.account, two.password);
     expect(after.token).toBeTruthy();
+    await after.client.join(chan);
+    await expect.poll(async () => (await api(two.page, before.token, path1)).status).toBe(200);
+    const rows = (await (await api(two.page, before.token, path1)).json()) as { body: string }[];
+    expect(rows.map((r) => r.body)).toContain("kept line");
     after.client.close();
     await interrupt(second);
 

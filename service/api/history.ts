@@ -3,13 +3,18 @@
  * direct-conversation list. The account is always the verified token's. Rules of the service:
  * - a page holds at most 200 rows, newest first; `before` (an ISO time) gives the rows strictly
  *   older than it;
- * - channel history and sends need a recorded membership (the gateway records it), else 403;
+ * - channel history and sends need a recorded membership (the gateway records it while any of
+ *   the account's connections is in the channel) that the network confirms, else 403; a send
+ *   also needs the network to carry the line (not muted by +m, not banned), else 403
+ *   "cannot_send";
  *   direct history needs the account to be one of the conversation's two, else 403;
  * - `sent_at` is unique and strictly increasing across all stored messages (ms precision).
  *
  * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage
  */
 
+import type { ServiceContext } from "../context.ts";
+import type { ChannelAccess } from "../irc/channel-access.ts";
 import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
@@ -32,10 +37,43 @@ export function forgetMembership(db: Db, channel: string, account: string): void
   );
 }
 
-function isMember(db: Db, channel: string, account: string): boolean {
+function isRecordedMember(db: Db, channel: string, account: string): boolean {
   return !!db
     .prepare("SELECT 1 FROM channel_members WHERE channel = ? AND account = ?")
     .get(ircLower(channel), account);
+}
+
+/**
+ * A member as recorded by the gateway and, asked of the network, still in the channel (and for
+ * a send, able to speak there). When the network can't be asked, a read goes by the record and a
+ * send waits ("unreachable").
+ */
+async function access(
+  ctx: ServiceContext,
+  channel: string,
+  account: string,
+  forSend: boolean,
+): Promise<"ok" | "not_member" | "cannot_send" | "unreachable"> {
+  if (!isRecordedMember(ctx.db, channel, account)) return "not_member";
+  let now: ChannelAccess;
+  try {
+    now = await ctx.channelAccess.check(channel, account);
+  } catch {
+    return forSend ? "unreachable" : "ok";
+  }
+  if (!now.member) return "not_member";
+  return forSend && !now.canSpeak ? "cannot_send" : "ok";
+}
+
+function refused(why: "not_member" | "cannot_send" | "unreachable") {
+  if (why === "unreachable")
+    return reply(503, {
+      error: "Couldn't reach the network to check the channel.",
+      code: "verify_unreachable",
+    });
+  if (why === "cannot_send")
+    return reply(403, { error: "You can't send to that channel.", code: "cannot_send" });
+  return reply(403, { error: "You are not in that channel.", code: "not_member" });
 }
 
 interface StoredRow {
@@ -121,13 +159,13 @@ export function historyRoutes(): Route[] {
     route(
       "GET",
       "/api/channel/history/:name",
-      withAccount((req, account) => {
+      withAccount(async (req, account) => {
         const name = req.params.name ?? "";
         if (!/^[#&][^\s,]{1,63}$/.test(name)) return reply(400, { error: "That is not a channel name." });
         const args = pageArgs(req.query);
         if (typeof args === "string") return reply(400, { error: args });
-        if (!isMember(req.ctx.db, name, account))
-          return reply(403, { error: "You are not in that channel.", code: "not_member" });
+        const ok = await access(req.ctx, name, account, false);
+        if (ok !== "ok") return refused(ok);
         const rows = req.ctx.db
           .prepare(
             `SELECT ${COLS} FROM messages WHERE channel = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?`,
@@ -189,13 +227,13 @@ export function historyRoutes(): Route[] {
     route(
       "POST",
       "/api/channel/send",
-      withAccount((req, account) => {
+      withAccount(async (req, account) => {
         const channel = typeof req.body.channel === "string" ? req.body.channel : "";
         const body = bodyText(req.body.body);
         if (!/^[#&][^\s,]{1,63}$/.test(channel) || body === null)
           return reply(400, { error: "A channel and a message are needed." });
-        if (!isMember(req.ctx.db, channel, account))
-          return reply(403, { error: "You are not in that channel.", code: "not_member" });
+        const ok = await access(req.ctx, channel, account, true);
+        if (ok !== "ok") return refused(ok);
         return reply(201, storeMessage(req.ctx.db, { channel, sender: account, body }));
       }),
     ),

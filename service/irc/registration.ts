@@ -6,8 +6,9 @@
  * Operations: createRegistrationLookup (registeredAt, close), parseRegistered
  */
 
-import { connectTcp, type IrcClient } from "./client.ts";
-import { ircEquals, randomToken, stripFormatting } from "./line.ts";
+import type { IrcClient } from "./client.ts";
+import { createHelperConnection } from "./helper-connection.ts";
+import { ircEquals, stripFormatting } from "./line.ts";
 
 export interface RegistrationLookup {
   /** The registration time in seconds, null when the name is not registered; throws when Anope can't be asked. */
@@ -24,37 +25,9 @@ export function parseRegistered(text: string): number | null {
 }
 
 export function createRegistrationLookup(ircPort: number): RegistrationLookup {
-  let client: Promise<IrcClient> | null = null;
-  let closed = false;
-  let queue: Promise<unknown> = Promise.resolve();
+  const helper = createHelperConnection(ircPort, "registrations");
 
-  async function connection(): Promise<IrcClient> {
-    if (client) {
-      const current = client;
-      const c = await current;
-      if (c.isOpen) return c;
-      if (client === current) client = null;
-      return connection();
-    }
-    const p = (async () => {
-      const c = await connectTcp({ port: ircPort, label: "registrations" });
-      await c.register(`reg${randomToken(8, "abcdefghijklmnopqrstuvwxyz0123456789")}`, {
-        user: "vorla",
-        realname: "vorla account check",
-      });
-      return c;
-    })();
-    client = p;
-    p.catch(() => {
-      if (client === p) client = null;
-    });
-    return p;
-  }
-
-  async function ask(account: string): Promise<number | null> {
-    if (closed) throw new Error("stopping");
-    if (!account || /[\s\0,:!@*?]/.test(account)) return null;
-    const c = await connection();
+  async function ask(c: IrcClient, account: string): Promise<number | null> {
     const from = c.lines.length;
     c.send(`PRIVMSG NickServ :INFO ${account}`);
     const fromNickServ = (l: { command: string; nick: string }) =>
@@ -64,33 +37,24 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
         if (l.command === "401" && l.params[1] === "NickServ") return true;
         if (!fromNickServ(l)) return false;
         const t = stripFormatting(l.params[1] ?? "");
-        return (
-          /isn't registered/i.test(t) ||
-          t.split(" ", 1)[0] === account ||
-          ircEquals(t.split(" ", 1)[0] ?? "", account)
-        );
+        return /isn't registered/i.test(t) || ircEquals(t.split(" ", 1)[0] ?? "", account);
       },
       { from, timeoutMs: 5000 },
     );
     if (head.command === "401") throw new Error("NickServ is not on the network");
     if (/isn't registered/i.test(stripFormatting(head.params[1] ?? ""))) return null;
-    const at = c.lines.indexOf(head);
     const line = await c.waitFor(
       (l) => fromNickServ(l) && parseRegistered(stripFormatting(l.params[1] ?? "")) !== null,
-      { from: at + 1, timeoutMs: 5000 },
+      { from: c.lines.indexOf(head) + 1, timeoutMs: 5000 },
     );
     return parseRegistered(stripFormatting(line.params[1] ?? ""));
   }
 
   return {
-    registeredAt(account) {
-      const job = queue.then(() => ask(account));
-      queue = job.catch(() => {});
-      return job;
+    async registeredAt(account) {
+      if (!account || /[\s\0,:!@*?]/.test(account)) return null;
+      return helper.run((c) => ask(c, account));
     },
-    close() {
-      closed = true;
-      client?.then((c) => c.close()).catch(() => {});
-    },
+    close: () => helper.close(),
   };
 }

@@ -1,0 +1,121 @@
+/**
+ * Whether the network would carry a channel line from an account, asked of InspIRCd itself: an
+ * operator connection of the service's own (it sees every member, invisible or not) reads the
+ * channel's members with their accounts and ranks (WHOX), its modes and its ban and exception
+ * lists. An account is a member while any of its connections is in the channel; it may speak
+ * when one of them has voice or a higher rank, or the channel is not moderated (+m) and that
+ * connection matches no ban (+b, the muting "m:" form, "R:account") without an exception (+e).
+ *
+ * Operations: createChannelAccess (check, close), banMatches, CAN_SPEAK_PREFIXES
+ */
+
+import type { IrcClient } from "./client.ts";
+import { createHelperConnection } from "./helper-connection.ts";
+import { ircLower, randomToken } from "./line.ts";
+
+export interface ChannelAccess {
+  member: boolean;
+  canSpeak: boolean;
+}
+
+export interface ChannelAccessChecker {
+  /** Throws when the network can't be asked. */
+  check(channel: string, account: string): Promise<ChannelAccess>;
+  close(): void;
+}
+
+/** Ranks that speak through +m and bans: owner, admin, op, halfop, voice. */
+export const CAN_SPEAK_PREFIXES = "~&@%+";
+
+interface Member {
+  nick: string;
+  user: string;
+  ip: string;
+  host: string;
+  flags: string;
+  account: string;
+}
+
+function wildcard(mask: string): RegExp {
+  const body = ircLower(mask)
+    .split("")
+    .map((ch) => (ch === "*" ? ".*" : ch === "?" ? "." : ch.replace(/[.+^${}()|[\]\\]/g, "\\$&")))
+    .join("");
+  return new RegExp(`^${body}$`);
+}
+
+/** Whether a list entry (a mask, or "m:"/"R:"/"U:" forms) applies to the member; `mute` also takes "m:". */
+export function banMatches(entry: string, m: Member, mute: boolean): boolean {
+  const ext = /^([A-Za-z]):(.*)$/.exec(entry);
+  let mask = entry;
+  if (ext) {
+    const [, letter, rest] = ext as unknown as [string, string, string];
+    if (letter === "R") return m.account !== "0" && ircLower(rest) === ircLower(m.account);
+    if (letter === "U") {
+      if (m.account !== "0") return false;
+      mask = rest;
+    } else if (letter === "m" && mute) mask = rest;
+    else return false;
+  }
+  const re = wildcard(mask);
+  return [`${m.nick}!${m.user}@${m.host}`, `${m.nick}!${m.user}@${m.ip}`].some((t) => re.test(ircLower(t)));
+}
+
+export function createChannelAccess(
+  ircPort: number,
+  oper: { name: string; password: string },
+): ChannelAccessChecker {
+  const helper = createHelperConnection(ircPort, "channels", async (c) => {
+    const from = c.lines.length;
+    c.send(`OPER ${oper.name} ${oper.password}`);
+    const l = await c.waitFor((x) => ["381", "491", "464"].includes(x.command), { from, timeoutMs: 5000 });
+    if (l.command !== "381") throw new Error("the service's operator was refused");
+  });
+
+  async function ask(c: IrcClient, channel: string, account: string): Promise<ChannelAccess> {
+    // WHOX query types are at most three digits; questions run one at a time, so one is enough.
+    const tag = "729";
+    const pingTag = `access${randomToken(6)}`;
+    const from = c.lines.length;
+    c.send(`WHO ${channel} %tuihnfa,${tag}`);
+    c.send(`MODE ${channel}`);
+    c.send(`MODE ${channel} b`);
+    c.send(`MODE ${channel} e`);
+    c.send(`PING :${pingTag}`);
+    const pong = await c.waitFor((l) => l.command === "PONG" && l.params.at(-1) === pingTag, {
+      from,
+      timeoutMs: 5000,
+    });
+    const lines = c.lines.slice(from, c.lines.indexOf(pong));
+    const want = ircLower(account);
+    const mine: Member[] = lines
+      .filter((l) => l.command === "354" && l.params[1] === tag)
+      .map((l) => {
+        const [, , user = "", ip = "", host = "", nick = "", flags = "", acct = "0"] = l.params;
+        return { nick, user, ip, host, flags, account: acct };
+      })
+      .filter((m) => m.account !== "0" && ircLower(m.account) === want);
+    if (mine.length === 0) return { member: false, canSpeak: false };
+    const modes = lines.find((l) => l.command === "324")?.params[2] ?? "";
+    const moderated = /^\+[^-]*m/.test(modes);
+    const bans = lines.filter((l) => l.command === "367").map((l) => l.params[2] ?? "");
+    const exceptions = lines.filter((l) => l.command === "348").map((l) => l.params[2] ?? "");
+    const canSpeak = mine.some((m) => {
+      if ([...m.flags].some((f) => CAN_SPEAK_PREFIXES.includes(f))) return true;
+      if (moderated) return false;
+      const banned = bans.some((b) => banMatches(b, m, true));
+      return !banned || exceptions.some((e) => banMatches(e, m, true));
+    });
+    return { member: true, canSpeak };
+  }
+
+  return {
+    check(channel, account) {
+      if (/[\s,\0]/.test(channel) || /[\s\0]/.test(account)) {
+        return Promise.resolve({ member: false, canSpeak: false });
+      }
+      return helper.run((c) => ask(c, channel, account));
+    },
+    close: () => helper.close(),
+  };
+}
