@@ -62,6 +62,8 @@ beforeEach(() => {
   fetches = installFakeFetch({
     "/api/profile/ada": () => profileAnswer(),
     "/api/channel/history/%23dev": () => historyAnswer(),
+    // the settings load that never answers: the session start's safety net ends the wait
+    "/api/sync-load": () => new Promise<Response>(() => {}),
   });
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -39,7 +39,7 @@ export function writeOn(sock: WebSocket | null, text: string): boolean {
     return false;
   }
   try {
-    R155T.countSent();
+    R155T.countSent(text);
   } catch {
     /* timing never stops a write */
   }

@@ -3,7 +3,8 @@
  *
  * Operations: start; closeMsgActionMenu (action-sheet.ts); r122Grow (composer/composer.ts); bindHistoryRows (history/bind.ts);
  * fetchHistoryForReactMatch, historyTokenArrived, loadChannelHistory, r108aRefetchAfterReconnect
- * (history/history.ts); repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
+ * (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
+ * repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
  * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,
  * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,

@@ -2,7 +2,8 @@
  * End-to-end encryption: device keys, verified device lists, encrypted messages and attachments, safety numbers, key backup.
  *
  * Operations: start; r154SendDm, sendFlags (encrypted-send.ts); R154_PTR_RE, r154OnPointer
- * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts)
+ * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
+ * (answer-transform.ts)
  */
 
 import { installWsSendWrapper } from "./wrappers.ts";

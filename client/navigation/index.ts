@@ -4,7 +4,7 @@
  * Operations: start; getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (favourites.ts); landOnFirstUsefulView, r87bRemember (landing.ts); clearServerAttention,
- * flagServerAttention, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
+ * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
  * (list.ts); closeUserList (panels.ts); ToastHandle, showToast (toast.ts)
  */
 

@@ -2,12 +2,14 @@
  * People and profiles: friends and presence, ignoring, privacy modes, profiles, avatars, away, WHOIS and members.
  *
  * Operations: start; avatarCircleHtml, avatarWithPresence, channelTileHtml, fetchHeaderAvatar,
- * updateDmHeaderAvatar (avatars.ts); awayState, updateAwayIndicator, updateHeaderAwayTag (away.ts);
+ * updateDmHeaderAvatar (avatars.ts); awayState, restoreAwayFromSettings, updateAwayIndicator,
+ * updateHeaderAwayTag (away.ts);
  * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
- * r141PinnedNow, renderUserList (members-panel.ts); loadOwnProfileOnce, ownProfile,
+ * r141PinnedNow, renderUserList (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
  * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
  * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts);
- * applyGhostModeToConnection, ignoreSet, privacy, r109kIsIgnored, saveIgnoreList, toggleGhostMode
+ * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
+ * toggleGhostMode
  * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); profiles,
  * sanitizeBadge (profiles.ts); r144CleanLinks (social-links.ts)
  */

@@ -3,7 +3,7 @@
  * device on first use.
  *
  * Operations: ownProfile, sanitizeNickColor, r148CleanBanner, r149CleanBannerImg,
- * r144CleanLocation, r144ProfileJson, loadOwnProfileOnce
+ * r144CleanLocation, r144ProfileJson, loadOwnProfileOnce, applyStoredOwnProfile
  */
 
 import { MEDIA_BASE } from "../shared/config.ts";
@@ -84,6 +84,11 @@ export function r144ProfileJson(): string {
 export function loadOwnProfileOnce(): void {
   if (loaded) return;
   loaded = true;
+  applyStoredOwnProfile();
+}
+
+/** The stored own profile's fields, each one present, replace the own-profile state. */
+export function applyStoredOwnProfile(): void {
   const rec = kvGetJson("vorla-profile", isRecord);
   const p = ownProfile;
   p.r144ExtKnown = !rec || "location" in rec || "links" in rec;

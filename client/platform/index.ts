@@ -1,19 +1,35 @@
 /**
  * Platform services: start-up timing, the secure vault, the request hook, error capture, settings sync, appearance, sounds and notifications, updates and the Terms of Use gate.
  *
- * Operations: start; playBeep (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
+ * Operations: startFirst, start; playBeep (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
  * (keep-alive.ts); ensureNotifyPermission, notifyUser, triggerScreenShake (notify.ts);
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
- * r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady
- * (vault.ts)
+ * r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
+ * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
+ * (vault.ts); r154RawFetch (request-hook.ts)
  */
 
+import { kvGet } from "../shared/storage.ts";
 import { wireChimeAudio } from "./chime.ts";
+import { installErrorCapture } from "./error-capture.ts";
+import { installRequestHook } from "./request-hook.ts";
+import { R155T } from "./timing.ts";
 import { installVault } from "./vault.ts";
 
-/** The page's first steps, before any subsystem reads its stored keys: the secure vault. */
+/**
+ * The page's first steps, in this order, before any subsystem reads its stored keys:
+ * the start-up recorder, the debug flag, the secure vault, the request hook, error capture.
+ */
 export function startFirst(): void {
+  try {
+    R155T.start();
+  } catch {
+    /* timing never stops the page */
+  }
+  (globalThis as { __vorlaDebug?: boolean }).__vorlaDebug = kvGet("vorla-debug") === "1";
   installVault();
+  installRequestHook();
+  installErrorCapture();
 }
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

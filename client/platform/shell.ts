@@ -2,11 +2,25 @@
  * The phone shell's plugins. They exist only when the page runs inside the phone
  * shell; on the desktop and on the web every look-up finds nothing.
  *
- * Operations: shellPlugin, desktopBridge
+ * Operations: shellPlugin, shellPlatform, desktopBridge
  */
 
 interface ShellBridge {
   Plugins?: Record<string, unknown>;
+  getPlatform?: () => unknown;
+  isNativePlatform?: () => unknown;
+}
+
+/** The phone shell's platform name ("android", "ios"), or "" outside the phone shell. */
+export function shellPlatform(): string {
+  try {
+    const shell = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
+    if (!shell || shell.isNativePlatform?.() === false) return "";
+    const p = shell.getPlatform?.();
+    return typeof p === "string" && p !== "web" ? p : "";
+  } catch {
+    return "";
+  }
 }
 
 /** The named plugin of the phone shell, or null (absent, or the look-up failed). */

@@ -276,9 +276,7 @@ describe("a slow store", () => {
     await advance(1);
     expect(settled).toBe(true);
     expect(p.r154SecretsLoaded()).toBe(true);
-    expect(p.R155T.live().marks.find((m) => m.name === "secrets")?.detail).toBe(
-      "gave up after 2.5 s, store: ?",
-    );
+    expect(p.R155T.marks().find((m) => m.n === "secrets")?.x).toBe("gave up after 2.5 s, store: ?");
     expect(warn).toHaveBeenCalledWith("[r154] secrets: secure storage did not answer in 2.5 s");
     expect(p.kvGet(TOKEN)).toBeNull();
     await advance(7000); // the probe, then one read per secret, 3 s each
@@ -289,7 +287,7 @@ describe("a slow store", () => {
     fakeBridge({ delay: 20 });
     const p = await page();
     await advance(100);
-    expect(p.R155T.live().marks.find((m) => m.name === "secrets")?.detail).toBe("store: desktop");
+    expect(p.R155T.marks().find((m) => m.n === "secrets")?.x).toBe("store: desktop");
   });
 });
 
