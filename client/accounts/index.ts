@@ -6,10 +6,12 @@
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
  * r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
- * armSignInProbe, holdConnectScreenForSignIn, signInProven (sign-in.ts); showIdentifyPrompt,
+ * armSignInProbe, holdConnectScreenForSignIn, signInProven, r94bVerifyFailed,
+ * r94bOfferCreateAccount (sign-in.ts); showIdentifyPrompt,
  * RELAY_OFF_IDENTIFY_TEXT (identify.ts); armOwnAccountCheck, r94cCheckOwnAccount
  * (email-confirm.ts); r95BeginRegistration (create-account.ts); showRegisterMode,
- * showLoginMode (connect-modes.ts); r109bWarnIfSplit (split-warning.ts)
+ * showLoginMode (connect-modes.ts); r109bNickAccountSplit, r109bWarnIfSplit,
+ * r109bRearmSplitWarning (split-warning.ts)
  */
 
 import { wireEmailConfirmDialog } from "./email-confirm.ts";

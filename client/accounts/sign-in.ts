@@ -11,8 +11,14 @@
  * signed in. Proof, or the end of the probe's window without an answer,
  * brings the chat in.
  *
+ * A failed password check reported by the service (the nick-collision
+ * dialog's "Reconnect Me", the "Release it" dialog) is explained without the
+ * service's own text, and leads to account creation only when NickServ
+ * confirms that no account exists.
+ *
  * Operations: armSignInProbe, signInProven, holdConnectScreenForSignIn,
- * signInHeld, leaveForConnectScreen, rejectUnregisteredSignIn, SIGN_IN_PROBE_DELAY_MS,
+ * signInHeld, leaveForConnectScreen, rejectUnregisteredSignIn,
+ * r94bVerifyFailed, r94bOfferCreateAccount, SIGN_IN_PROBE_DELAY_MS,
  * SIGN_IN_PROBE_WINDOW_MS, SIGN_IN_HOLD_MS, CHECKING_ACCOUNT_TEXT
  */
 
@@ -22,6 +28,7 @@ import { wsSend } from "../connection/socket.ts";
 import { maybeById } from "../shared/dom.ts";
 import { accountFlow } from "./account-flow.ts";
 import { showRegisterMode } from "./connect-modes.ts";
+import { r94NickInfo } from "./nickserv-info.ts";
 
 export const SIGN_IN_PROBE_DELAY_MS = 3000;
 export const SIGN_IN_PROBE_WINDOW_MS = 8000;
@@ -117,8 +124,59 @@ export function leaveForConnectScreen(nick: string, errorText: string): void {
 export function rejectUnregisteredSignIn(signInNick: string): void {
   connectFlow.pendingSignInNick = null;
   showRegisterMode();
-  leaveForConnectScreen(
-    signInNick,
-    `No account exists for "${signInNick}". Create one below to use this nickname.`,
+  leaveForConnectScreen(signInNick, noAccountText(signInNick));
+}
+
+function noAccountText(nick: string): string {
+  return `No account exists for "${nick}". Create one below to use this nickname.`;
+}
+
+/** Lands on account creation for a nick that has no account, closing the collision dialogs. */
+export function r94bOfferCreateAccount(nick: string): void {
+  for (const id of ["ghostNickOverlay", "resetBouncerOverlay"]) {
+    const o = maybeById(id);
+    if (o) o.style.display = "none";
+  }
+  for (const id of ["ghostNickSubmitBtn", "resetBouncerSubmitBtn"]) {
+    const b = maybeById<HTMLButtonElement>(id);
+    if (b) b.disabled = false;
+  }
+  session.nickCollisionOriginalNick = null;
+  connectFlow.pendingSignInNick = null;
+  showRegisterMode();
+  leaveForConnectScreen(nick, noAccountText(nick));
+}
+
+/** The service refused a password check; `show` writes into the asking dialog's error line. */
+export function r94bVerifyFailed(
+  nickTried: string | null | undefined,
+  serverError: unknown,
+  show: (text: string) => void,
+  serverCode?: unknown,
+): void {
+  const nick = (nickTried ?? "").trim();
+  const say = (t: string): void => {
+    try {
+      show(t);
+    } catch {
+      /* the dialog may be gone */
+    }
+  };
+  if (serverCode === "verify_unreachable") {
+    say("Couldn’t reach the vorla server to check your password — please try again in a minute.");
+    return;
+  }
+  say(
+    nick
+      ? `We couldn’t sign you in as “${nick}” — either the password doesn’t match that account, or no account exists with that name yet.`
+      : "We couldn’t verify that nickname and password.",
   );
+  if (typeof serverError === "string" && /isn['’]t registered|is not registered/i.test(serverError)) {
+    r94bOfferCreateAccount(nick);
+    return;
+  }
+  if (!session.ws || !nick) return;
+  r94NickInfo(nick, (r) => {
+    if (r.ok && r.registered === false) r94bOfferCreateAccount(nick);
+  });
 }

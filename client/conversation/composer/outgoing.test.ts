@@ -327,6 +327,6 @@ describe("the save queue", () => {
     await advance(40 * 500 + 100);
     expect(f.requests).toHaveLength(41);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(document.querySelector("#toastHost .toast")?.textContent).toContain("signed in as Me");
+    expect(document.querySelector("#toastHost .toast")?.textContent).toContain("your account is Me.");
   });
 });
