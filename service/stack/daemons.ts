@@ -68,7 +68,8 @@ export function spawnDaemon(name: string, argv: string[], logFile: string): Daem
   const log = createWriteStream(logFile, { flags: "a" });
   const tailLines: string[] = [];
   const keep = (chunk: Buffer): void => {
-    log.write(chunk);
+    // "exit" can come before the last output is drained: that tail still counts, unlogged.
+    if (!log.writableEnded) log.write(chunk);
     for (const l of chunk.toString().split("\n")) {
       if (!l.trim()) continue;
       tailLines.push(l);
