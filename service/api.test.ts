@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
 import { stripFormatting } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
+import { seedChannelAvatar } from "./testing/channel-avatars.ts";
 import { decodeToken, signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
@@ -252,6 +253,20 @@ describe("profiles, version manifest, origins", () => {
     const none = await fetch(`${stack.base}/api/profile/nosuchperson`, { headers: bearer(token) });
     expect(await none.json()).toEqual({});
     expect((await fetch(`${stack.base}/api/profile/${dave.account}`)).status).toBe(401);
+  });
+
+  it("serves the channel-picture index as a JSON object from channel to picture, uncached", async () => {
+    const chan = `#Pic${Date.now().toString(36)}`;
+    seedChannelAvatar(stack, chan, "https://media.example/a/0123456789abcdef0123456789abcdef.png");
+    const res = await fetch(`${stack.base}/channel-avatars`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    const index = (await res.json()) as Record<string, unknown>;
+    expect(Array.isArray(index)).toBe(false);
+    expect(index[chan]).toBe("https://media.example/a/0123456789abcdef0123456789abcdef.png");
+    seedChannelAvatar(stack, chan, "");
+    const after = (await (await fetch(`${stack.base}/channel-avatars`)).json()) as Record<string, unknown>;
+    expect(chan in after).toBe(false);
   });
 
   it("serves the update manifest", async () => {

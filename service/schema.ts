@@ -83,6 +83,14 @@ export const MIGRATIONS: string[] = [
     checked_ms  INTEGER NOT NULL             -- when Anope last confirmed it
   );
   `,
+  // 4: the media host's channel pictures.
+  `
+  CREATE TABLE channel_avatars (
+    channel  TEXT PRIMARY KEY,               -- lower-cased channel name
+    name     TEXT NOT NULL,                  -- as the founder spelled it
+    url      TEXT NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

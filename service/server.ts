@@ -49,7 +49,7 @@ export interface RunningService {
 }
 
 function isApiPath(p: string): boolean {
-  return p.startsWith("/api/") || p === "/app/version.json";
+  return p.startsWith("/api/") || p === "/app/version.json" || p === "/channel-avatars";
 }
 
 /** Listens first (so the page can be built against the address), then serves. */

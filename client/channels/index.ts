@@ -6,7 +6,7 @@
  * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection
  * (oper-status.ts); askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
- * (report.ts)
+ * (report.ts); openJoinOrCreate (join-create.ts)
  */
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

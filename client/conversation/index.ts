@@ -1,7 +1,8 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start; closeMsgActionMenu (action-sheet.ts); r122Grow (composer/composer.ts); bindHistoryRows (history/bind.ts);
+ * Operations: start; closeMsgActionMenu (action-sheet.ts); composerState, r122Grow
+ * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
  * fetchHistoryForReactMatch, historyTokenArrived, loadChannelHistory, r108aRefetchAfterReconnect
  * (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
  * repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent

@@ -15,6 +15,7 @@ import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
+import { maybeLandOnJoinedChannel } from "../navigation/landing.ts";
 import { renderChannelList, renderListNextFrame } from "../navigation/list.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { noteJoinedChannel } from "./join-queue.ts";
@@ -49,6 +50,7 @@ export function joinBlock(m: IrcLine): void {
   // a join the user asked for lands them there; so does a replayed join of the open one
   if (activeChannel === null || sameName(joinIntent.pendingManualJoin, chan) || sameName(activeChannel, chan))
     setActiveChannel(chan);
+  guarded("landing", () => maybeLandOnJoinedChannel(chan));
   guarded("history", () => loadChannelHistory(chan, true));
   joinIntent.pendingManualJoin = null;
   renderChannelList();

@@ -176,7 +176,7 @@ const TAB_STEPS: Record<NavId, (e: Event) => void> = {
   navChats: (e) => openList("chats", "navChats", e),
   navChannels: (e) => {
     openList("channels", "navChannels", e);
-    fetchChannelAvatars(false);
+    void fetchChannelAvatars(false);
   },
   navPeople: () => {
     closeAllTabPages();

@@ -3,14 +3,17 @@
  *
  * Operations: start; getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
- * (favourites.ts); landOnFirstUsefulView, r87bRemember (landing.ts); clearServerAttention,
+ * (favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
- * (list.ts); closeUserList (panels.ts); ToastHandle, showToast (toast.ts)
+ * (list.ts); closeUserList (panels.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  */
 
 import { wireBack } from "./back.ts";
 import { setupBottomNav } from "./bottom-nav.ts";
+import { fetchChannelAvatars, onChannelPicturesChanged } from "./channel-pictures.ts";
+import { r153WireHeader } from "./chat-menu.ts";
 import { wireAppDialog } from "./dialog.ts";
+import { renderFavoritesList, wireFavorites } from "./favourites.ts";
 import { wireWidthRules } from "./layout.ts";
 import { renderChannelList, wireChannelList } from "./list.ts";
 import { wireListClicks } from "./list-click.ts";
@@ -18,7 +21,10 @@ import { r149MenuCards, setupMenuSwitches, wireMenu } from "./menu.ts";
 import { wireListKeys, wirePanelControls } from "./panel-controls.ts";
 import { loadPreviewCache } from "./previews.ts";
 import { wireScreens } from "./screens.ts";
+import { wireShare } from "./share.ts";
 import { wireSwitcher } from "./switcher.ts";
+
+const CHANNEL_PICTURES_FIRST_MS = 1200;
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
@@ -37,4 +43,10 @@ export function start(): void {
   wireBack();
   wireSwitcher();
   wireScreens();
+  wireFavorites();
+  onChannelPicturesChanged(renderFavoritesList);
+  r153WireHeader();
+  wireShare();
+  // before the lists are first drawn with pictures, and out of the connect path's way
+  setTimeout(() => void fetchChannelAvatars(true), CHANNEL_PICTURES_FIRST_MS);
 }

@@ -1,21 +1,65 @@
 /**
- * A click in the conversation list opens the entry's conversation and closes
- * the drawer. The listener sits on the list element itself, so it serves every
- * entry a later draw produces.
+ * A click in the conversation list: on an entry's close button it closes the
+ * chat or leaves the channel; elsewhere on an entry it opens the entry's
+ * conversation and closes the drawer. The listener sits on the list element
+ * itself, so it serves every entry a later draw produces.
  *
- * (So far: opening. The close buttons and drag handles keep their own meaning
- * and are left alone here; the row menus build on this.)
- *
- * Operations: onChannelListClick, wireListClicks
+ * Operations: onChannelListClick, closeListEntry, forgetChat, wireListClicks
  */
 
-import { setActiveChannel } from "../conversation/store.ts";
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
+import { dmHistoryLoaded } from "../conversation/history/history.ts";
+import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../conversation/store.ts";
+import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
+import { SERVER_TAB } from "../shared/types.ts";
+import { addClosedChannel, addClosedDm } from "./closed.ts";
+import { renderChannelList } from "./list.ts";
 import { closeDrawer } from "./panels.ts";
+import { showToast } from "./toast.ts";
+
+/** Removes a chat locally under every key that leads to its record; it loads its history again when reopened. */
+export function forgetChat(name: string): void {
+  const lower = name.toLowerCase();
+  const rec = channels[name];
+  for (const k of Object.keys(channels)) if (rec && channels[k] === rec) delete channels[k];
+  const first = channelCaseMap.get(lower);
+  if (first !== undefined) delete channels[first];
+  delete channels[name];
+  channelCaseMap.delete(lower);
+  dmHistoryLoaded.delete(lower);
+}
+
+/** The close button: a channel is left (once the server confirms, it goes); a chat goes at once. */
+export function closeListEntry(name: string): void {
+  if (name.startsWith("#")) {
+    if (!session.ws) {
+      showToast("Not connected right now.", { type: "error" });
+      return;
+    }
+    if (!isChannelName(name)) return;
+    addClosedChannel(name);
+    wsSend(`PART ${name}`);
+    return;
+  }
+  addClosedDm(name);
+  const wasOpen = activeChannel !== null && activeChannel.toLowerCase() === name.toLowerCase();
+  forgetChat(name);
+  if (wasOpen) setActiveChannel(SERVER_TAB);
+  else renderChannelList();
+}
 
 export function onChannelListClick(e: Event): void {
   const t = e.target instanceof Element ? e.target : null;
-  if (!t || t.closest(".chan-close, .drawer-drag-handle")) return;
+  if (!t) return;
+  const close = t.closest<HTMLElement>("[data-close-chan]");
+  if (close) {
+    const name = close.dataset.closeChan;
+    if (name) closeListEntry(name);
+    return;
+  }
+  if (t.closest(".drawer-drag-handle")) return;
   const name = t.closest<HTMLElement>(".drawer-item")?.dataset.chan;
   if (!name) return;
   setActiveChannel(name);

@@ -14,10 +14,10 @@ import { escapeHtml } from "../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
 import { conversationLabel, isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
-import { avatarCircleHtml, avatarWithPresence, channelTileHtml } from "../people/avatars.ts";
-
+import { avatarCircleHtml, avatarWithPresence } from "../people/avatars.ts";
 import { friendIsOnline } from "../people/presence.ts";
 import { maybeById } from "../shared/dom.ts";
+import { channelTileHtml } from "./channel-pictures.ts";
 import { channelPreview, listRowTimeLabel } from "./previews.ts";
 
 export const HINT_NO_CHATS = "No direct messages yet — tap someone's name to start one.";

@@ -175,7 +175,12 @@ describe("the draw", () => {
     expect(rows().find((r) => r.dataset.chan === "bob")?.textContent).toContain("Open this conversation");
     expect(document.getElementById("drawerHeadChats")?.classList.contains("on")).toBe(true);
     expect(document.getElementById("joinChanBtn")?.hidden).toBe(true);
+    // the invite card needs the Menu's invite flow
+    expect(document.getElementById("chatsInviteCta")).toBeNull();
+    document.body.insertAdjacentHTML("beforeend", '<button id="inviteBtn"></button>');
+    renderChannelList();
     expect(document.getElementById("channelList")?.lastElementChild?.id).toBe("chatsInviteCta");
+    document.getElementById("inviteBtn")?.remove();
   });
 
   it("docked, shows both sections with the count lines copied into their heads", () => {

@@ -288,7 +288,8 @@ export function renderChannelList(): void {
         ? chans.map((c) => item(c, { closable: true, reorderable: true, group: "channels" })).join("")
         : listHintHtml(HINT_NO_CHANNELS);
     let html: string;
-    if (mode === "chats") html = chatHtml() + inviteCardHtml();
+    // the card hands over to the Menu's invite flow; without it the card is left out
+    if (mode === "chats") html = chatHtml() + (maybeById("inviteBtn") ? inviteCardHtml() : "");
     else if (mode === "channels") html = chanHtml();
     else if (chats.length)
       html = r131SectionHead("chats", false) + chatHtml() + r131SectionHead("channels", true) + chanHtml();

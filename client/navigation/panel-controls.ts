@@ -1,11 +1,13 @@
 /**
  * The controls that open and close the drawer and the members panel: the
  * header's list button and members button, the close buttons, the scrims and
- * the swipe-closers; and the keyboard on list entries (Enter or Space opens).
+ * the swipe-closers, the list's Edit button and "+ Join a channel"; and the
+ * keyboard on list entries (Enter or Space opens).
  *
  * Operations: wirePanelControls, wireListKeys
  */
 
+import { openJoinOrCreate } from "../channels/join-create.ts";
 import { setActiveChannel } from "../conversation/store.ts";
 import { r141PinnedNow } from "../people/members-panel.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -51,6 +53,15 @@ export function wirePanelControls(): void {
     listState.drawerMode = "all";
     renderChannelList();
     openDrawer(fromKeyboard(e) ? (e.currentTarget as HTMLElement) : null);
+  });
+  maybeById("listEditBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    setListEditMode(!document.body.classList.contains("edit-mode"));
+  });
+  maybeById("joinChanBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    closeDrawer();
+    void openJoinOrCreate();
   });
   maybeById("closeDrawer")?.addEventListener("click", (e) => {
     e.stopPropagation();

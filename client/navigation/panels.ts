@@ -153,5 +153,8 @@ export function moreMenuIsOpen(): boolean {
 export function setListEditMode(on: boolean): void {
   document.body.classList.toggle("edit-mode", on);
   const btn = maybeById("listEditBtn");
-  if (btn) btn.textContent = on ? "Done" : "Edit";
+  if (btn) {
+    btn.textContent = on ? "Done" : "Edit";
+    btn.setAttribute("aria-pressed", String(on));
+  }
 }

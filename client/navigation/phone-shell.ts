@@ -6,6 +6,8 @@
  * Operations: onShellEvent, shellMinimizeOrExit
  */
 
+import { shellPlugin } from "../platform/shell.ts";
+
 interface AppFacility {
   addListener?: (event: string, fn: (data?: { isActive?: boolean }) => void) => unknown;
   minimizeApp?: () => unknown;
@@ -13,12 +15,7 @@ interface AppFacility {
 }
 
 function appFacility(): AppFacility | null {
-  try {
-    const g = globalThis as { Capacitor?: { Plugins?: { App?: AppFacility } } };
-    return g.Capacitor?.Plugins?.App ?? null;
-  } catch {
-    return null;
-  }
+  return shellPlugin<AppFacility>("App");
 }
 
 /** Listens to one of the shell's app events; false where the shell or the event is absent. */

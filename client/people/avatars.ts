@@ -4,7 +4,7 @@
  * service (not built yet).
  *
  * Operations: updateDmHeaderAvatar, avatarCircleHtml, avatarWithPresence,
- * channelTileHtml, fetchHeaderAvatar
+ * fetchHeaderAvatar
  */
 
 import { escapeHtml } from "../conversation/render/escape.ts";
@@ -26,12 +26,6 @@ export function avatarCircleHtml(nick: string, size: number): string {
 
 export function avatarWithPresence(nick: string, size: number, online: boolean): string {
   return `<span class="avatar-presence">${avatarCircleHtml(nick, size)}<span class="presence-dot${online ? " on" : ""}"></span></span>`;
-}
-
-/** A channel's tile: its first letter on a rounded square. */
-export function channelTileHtml(name: string, size: number): string {
-  const px = Math.round(size);
-  return `<span class="chan-tile" style="width:${px}px;height:${px}px;font-size:${Math.round(px * 0.42)}px" aria-hidden="true">${escapeHtml(initial(name))}</span>`;
 }
 
 /** Asks the service for a person's picture, at most once per run. */

@@ -1,7 +1,7 @@
 /**
  * People and profiles: friends and presence, ignoring, privacy modes, profiles, avatars, away, WHOIS and members.
  *
- * Operations: start; avatarCircleHtml, avatarWithPresence, channelTileHtml, fetchHeaderAvatar,
+ * Operations: start; avatarCircleHtml, avatarWithPresence, fetchHeaderAvatar,
  * updateDmHeaderAvatar (avatars.ts); awayState, restoreAwayFromSettings, updateAwayIndicator,
  * updateHeaderAwayTag (away.ts);
  * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,

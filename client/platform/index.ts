@@ -4,7 +4,7 @@
  * Operations: startFirst, start; playBeep (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
  * (keep-alive.ts); ensureNotifyPermission, notifyUser, triggerScreenShake (notify.ts);
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
- * r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
+ * shellPlugin (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
  * (vault.ts); r154RawFetch (request-hook.ts)
  */

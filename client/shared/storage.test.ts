@@ -44,6 +44,8 @@ describe("key-value helpers", () => {
 
   it.each([
     ['["#a","b",3,"#B"]', ["#a", "#B"], true],
+    // names that could change an IRC line or break markup are dropped
+    ['["#ok","# x","#a,#b","#\\r\\nQUIT","#","#<img>"]', ["#ok", "#<img>"], true],
     ['{"#a":1}', [], false],
     ["not json", [], false],
   ])("a stored channel list %s reads %j (kept: %s)", (raw, want, kept) => {

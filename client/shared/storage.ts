@@ -9,6 +9,8 @@
  * kvBackend
  */
 
+import { isChannelName } from "./channel-name.ts";
+
 export interface KvBackend {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -108,12 +110,12 @@ export function kvGetBool(key: string): boolean | null {
 }
 
 /**
- * A stored list of channel names: only texts beginning "#" are kept; a value that is
+ * A stored list of channel names: only valid channel names are kept (the channel-name rule); a value that is
  * not a list, or does not parse, is removed and reads as empty.
  */
 export function kvGetChannelList(key: string): string[] {
   const v = kvGetJson<unknown[]>(key, Array.isArray);
-  if (v) return v.filter((x): x is string => typeof x === "string" && x.startsWith("#"));
+  if (v) return v.filter(isChannelName);
   if (kvGet(key) !== null) kvDel(key);
   return [];
 }

@@ -8,6 +8,7 @@
 import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
 import { historyRoutes } from "./history.ts";
+import { mediaRoutes } from "./media.ts";
 import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
 import { syncRoutes } from "./sync.ts";
@@ -21,5 +22,6 @@ export function apiRoutes(): Route[] {
     // rule the history pages answer by, and never records one itself
     ...historyRoutes(),
     ...appRoutes(),
+    ...mediaRoutes(),
   ];
 }

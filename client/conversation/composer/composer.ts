@@ -34,6 +34,8 @@ export const composerState = {
   r122BreakAllowed: false,
   lastChannelTypingSentAt: 0,
   lastTypingSentAt: 0,
+  /** text another app shared in, placed at the composer's start; it goes as plain text, never as a command */
+  sharedPlainText: "",
 };
 
 function composer(): HTMLTextAreaElement | null {

@@ -29,7 +29,7 @@ import { r135MarkUnsent } from "../log/unsent.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { historyBodyHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel } from "../store.ts";
-import { r122Grow } from "./composer.ts";
+import { composerState, r122Grow } from "./composer.ts";
 import { makeTrySendDm, persistChannelMessage, r122Persist } from "./outgoing-save.ts";
 import { runSlashCommand } from "./slash.ts";
 import { maskServicePassword } from "./slash-msg.ts";
@@ -187,6 +187,14 @@ function tooManyLines(raw: string, count: number): void {
 /** Sends what the composer holds to the open conversation. */
 export function sendMessage(): void {
   const raw = composer()?.value ?? "";
+  // a leading "/" that came in from another app's share is text: only one the user typed runs a command
+  const shared = composerState.sharedPlainText;
+  composerState.sharedPlainText = "";
+  if (shared && flattenComposerText(raw).startsWith(flattenComposerText(shared))) {
+    r122SendOne(flattenComposerText(raw), true);
+    r122Grow();
+    return;
+  }
   const lines = r122SplitLines(raw);
   const first = lines[0] ?? "";
   if (
