@@ -136,7 +136,10 @@ for (const width of [390, 1280]) {
     await expect.poll(() => frames.got.length, { timeout: 20000 }).toBeGreaterThan(0);
     const token = frames.got[0] ?? "";
 
-    // Server is what the page opens at sign-in
+    // the first joined channel opens once its JOIN comes; the notice waits in Server
+    await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+    if (width <= 820) await page.locator("#navChats").click();
+    await page.locator("#r133ServerBtn").click();
     await expect(page.locator("#headerChanName")).toHaveText("Server");
     const notice = page.locator("#log .sys", { hasText: "Secure storage is not available on this device" });
     await expect(notice).toHaveCount(1);
