@@ -180,7 +180,8 @@ describe("the escape ladder", () => {
 
 describe("the reclaim through NickServ", () => {
   it.each([
-    ["RECOVER", ["Ghost with your nick has been killed."], ["RECOVER"]],
+    ["RECOVER of a live holder", ["Ghost with your nick has been killed."], ["RECOVER"]],
+    ["RECOVER of a holder not signed in", ["You have regained control of \x02Ada\x02."], ["RECOVER"]],
     [
       "GHOST where RECOVER is unknown",
       ["Unknown command \x02RECOVER Ada pw\x02.", "Ghost with your nick has been killed."],
