@@ -99,7 +99,10 @@ describe("a reused account name", () => {
     dead.send(`PASS ${relay.body.znc_username}/vorla:${relay.body.znc_password}`);
     dead.send(`NICK ${nick}`);
     dead.send(`USER ${nick} 0 * :x`);
-    await dead.waitFor((l) => l.command === "464", { timeoutMs: 15000 });
+    // ZNC refuses the sign-in (464) and closes; either way nothing of the account opens.
+    await dead.waitFor((l) => l.command === "464", { timeoutMs: 15000 }).catch(() => dead.closed);
+    expect(dead.lines.some((l) => l.command === "001")).toBe(false);
+    expect(dead.frames.some((f) => f.type === "dm_auth")).toBe(false);
     const mine = await api(null, "/api/provision", { nick, nickservPassword: second.password });
     expect(mine.status).toBe(200);
     expect(mine.body.znc_password).not.toBe(relay.body.znc_password);

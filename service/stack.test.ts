@@ -126,6 +126,35 @@ describe("a private stack with e-mail confirmation", () => {
     expect(unreachable.body.code).toBe("verify_unreachable");
     await stack.up("anope");
     expect((await provision(stack, confirmed.account, confirmed.password)).status).toBe(200);
+
+    // With InspIRCd down the same answer comes at once, without a hang.
+    await stack.down("inspircd");
+    const t1 = performance.now();
+    const noIrc = await provision(stack, confirmed.account, confirmed.password);
+    expect(noIrc.status).toBe(503);
+    expect(noIrc.body.code).toBe("verify_unreachable");
+    expect(performance.now() - t1).toBeLessThan(3000);
+    await stack.up("inspircd");
+    await expect
+      .poll(async () => (await provision(stack, confirmed.account, confirmed.password)).status, {
+        timeout: 20000,
+      })
+      .toBe(200);
+    pids = Object.values(stack.pids);
+  }, 60000);
+
+  it("loses no account older than a few seconds when Anope is killed hard", async () => {
+    const nick = uniqueNick("keep");
+    const password = randomPassword();
+    const pending = await createAccount(stack, { nick, password, confirm: false, keepClient: true });
+    const mail = await waitForMail(stack, nick);
+    pending.client!.send(`PRIVMSG NickServ :CONFIRM ${mail.code}`);
+    await pending.client!.waitFor((l) => l.command === "900");
+    await pending.client!.quit();
+    await new Promise((r) => setTimeout(r, 4000));
+    await stack.down("anope", "SIGKILL");
+    await stack.up("anope");
+    expect((await provision(stack, nick, password)).body).toMatchObject({ znc_username: expect.any(String) });
     pids = Object.values(stack.pids);
   });
 

@@ -61,8 +61,16 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     return true;
   }
   let stat: import("node:fs").Stats;
+  let served: string;
   try {
-    stat = await fs.stat(file);
+    // Nor through a symbolic link that leads out of it.
+    const [realBase, realFile] = await Promise.all([fs.realpath(base), fs.realpath(file)]);
+    if (realFile !== realBase && !realFile.startsWith(realBase + path.sep)) {
+      res.writeHead(404, SECURITY_HEADERS).end("Not found");
+      return true;
+    }
+    stat = await fs.stat(realFile);
+    served = realFile;
   } catch {
     return false;
   }
@@ -79,7 +87,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     res.end();
     return true;
   }
-  createReadStream(file).pipe(res);
+  createReadStream(served).pipe(res);
   return true;
 }
 

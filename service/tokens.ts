@@ -1,7 +1,8 @@
 /**
  * The API token: a JWT, HMAC-SHA256 over {account, reg, iat, exp}, keyed by the secret of the
  * stand-in's data folder. "reg" is the registration of the account it was minted for
- * (registrations.ts). The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
+ * (registrations.ts). A signature counts only in its canonical base64url spelling; a token whose
+ * "iat" or "nbf" lies ahead of now (beyond a little clock skew) is not valid yet. The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
  * it; the account always comes from a verified token.
  *
  * Operations: createTokens (sign, verify)
@@ -18,7 +19,11 @@ export interface TokenClaims {
 }
 
 export type TokenCheck =
-  { ok: true; claims: TokenClaims } | { ok: false; reason: "malformed" | "bad_signature" | "expired" };
+  | { ok: true; claims: TokenClaims }
+  | { ok: false; reason: "malformed" | "bad_signature" | "expired" | "not_yet_valid" };
+
+/** How far ahead of ours a token's "iat" or "nbf" may be. */
+const CLOCK_SKEW_SECONDS = 30;
 
 export interface Tokens {
   sign(account: string, ttlSeconds?: number, reg?: number): string;
@@ -58,21 +63,33 @@ export function createTokens(secret: string, defaultTtlSeconds: number): Tokens 
       if (!header || typeof header !== "object" || (header as { alg?: unknown }).alg !== "HS256") {
         return { ok: false, reason: "bad_signature" };
       }
-      const given = Buffer.from(s, "base64url");
-      const want = mac(`${h}.${p}`);
+      // The signature in its one canonical spelling: base64url decoding forgives padding, the
+      // other alphabet and unused bits, so many strings would carry the same bytes.
+      const given = Buffer.from(s, "utf8");
+      const want = Buffer.from(b64url(mac(`${h}.${p}`)), "utf8");
       if (given.length !== want.length || !timingSafeEqual(given, want))
         return { ok: false, reason: "bad_signature" };
-      const c = claims as Partial<TokenClaims> | null;
-      if (!c || typeof c.account !== "string" || !c.account || typeof c.exp !== "number") {
+      const c = claims as (Partial<TokenClaims> & { nbf?: unknown }) | null;
+      if (
+        !c ||
+        typeof c.account !== "string" ||
+        !c.account ||
+        typeof c.exp !== "number" ||
+        typeof c.iat !== "number" ||
+        (c.nbf !== undefined && typeof c.nbf !== "number")
+      ) {
         return { ok: false, reason: "malformed" };
       }
-      if (c.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: "expired" };
+      const now = Math.floor(Date.now() / 1000);
+      if (c.iat > now + CLOCK_SKEW_SECONDS || (typeof c.nbf === "number" && c.nbf > now + CLOCK_SKEW_SECONDS))
+        return { ok: false, reason: "not_yet_valid" };
+      if (c.exp <= now) return { ok: false, reason: "expired" };
       return {
         ok: true,
         claims: {
           account: c.account,
           ...(typeof c.reg === "number" ? { reg: c.reg } : {}),
-          iat: typeof c.iat === "number" ? c.iat : 0,
+          iat: c.iat,
           exp: c.exp,
         },
       };

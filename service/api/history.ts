@@ -21,6 +21,8 @@ import { type Route, reply, route, withAccount } from "./router.ts";
 
 export const PAGE_MAX = 200;
 const MAX_BODY = 4000;
+/** A nick as the network takes it: a letter or special first, then also digits and "-"; 30 at most. */
+const NICK_RE = /^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,29}$/;
 
 export function recordMembership(db: Db, channel: string, account: string): void {
   db.prepare("INSERT OR IGNORE INTO channel_members (channel, account, since) VALUES (?, ?, ?)").run(
@@ -244,7 +246,7 @@ export function historyRoutes(): Route[] {
       withAccount((req, account) => {
         const to = typeof req.body.to === "string" ? ircLower(req.body.to.trim()) : "";
         const body = bodyText(req.body.body);
-        if (!/^[^\s#&,]{1,30}$/.test(to) || body === null)
+        if (!NICK_RE.test(to) || body === null)
           return reply(400, { error: "A recipient and a message are needed." });
         const conversationId = conversationFor(req.ctx.db, account, to);
         const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });

@@ -114,21 +114,33 @@ export function sameAccount(named: unknown, account: string): boolean {
 }
 
 const MAX_BODY = 1024 * 1024;
+/** A body this much larger is not read to its end: the answer goes out and the connection closes. */
+const MAX_DRAIN = 8 * MAX_BODY;
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** The body as text, or null when it is over MAX_BODY (the rest is read and thrown away). */
+function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > MAX_DRAIN) {
+      resolve(null);
+      return;
+    }
     let size = 0;
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        reject(new Error("too large"));
-        req.destroy();
+        chunks.length = 0;
+        // Keep reading (and dropping) so the 413 reaches a client still sending; stop at MAX_DRAIN.
+        if (size > MAX_DRAIN) {
+          req.pause();
+          resolve(null);
+        }
         return;
       }
       chunks.push(c);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(size > MAX_BODY ? null : Buffer.concat(chunks).toString("utf8")));
     req.on("error", reject);
   });
 }
@@ -173,11 +185,19 @@ export async function handleApi(
   }
   let body: Record<string, unknown> = {};
   if (method === "POST" || method === "PUT") {
-    let text: string;
+    let text: string | null;
     try {
       text = await readBody(req);
     } catch {
-      send(res, reply(413, { error: "Request too large.", code: "too_large" }), extraHeaders);
+      res.destroy();
+      return true;
+    }
+    if (text === null) {
+      send(
+        res,
+        reply(413, { error: "Request too large.", code: "too_large" }, { Connection: "close" }),
+        extraHeaders,
+      );
       return true;
     }
     if (text.trim()) {

@@ -11,6 +11,8 @@ import { type Route, reply, route, sameAccount, withAccount } from "./router.ts"
 const KEY_RE = /^vorla-[a-z0-9._-]{1,80}$/;
 const MAX_KEYS = 200;
 const MAX_VALUE = 256 * 1024;
+/** All of an account's stored settings together (their stored JSON), at most. */
+const MAX_TOTAL = 1024 * 1024;
 
 function notYours() {
   return reply(403, { ok: false, error: "That account's settings are not yours.", code: "wrong_account" });
@@ -59,6 +61,18 @@ export function syncRoutes(): Route[] {
             });
           }
         }
+        const stored = req.ctx.db
+          .prepare("SELECT key, length(value) AS n FROM settings WHERE account = ?")
+          .all(account) as {
+          key: string;
+          n: number;
+        }[];
+        const sizes = new Map(stored.map((r) => [r.key, r.n]));
+        for (const [k, v] of entries) sizes.set(k, JSON.stringify(v).length);
+        let total = 0;
+        for (const n of sizes.values()) total += n;
+        if (total > MAX_TOTAL)
+          return reply(413, { ok: false, error: "Your settings are too large to save.", code: "too_large" });
         const put = req.ctx.db.prepare(
           "INSERT INTO settings (account, key, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (account, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
         );

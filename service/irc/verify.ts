@@ -46,17 +46,26 @@ export function createNickServVerifier(ircPort: number, spares = 2): NickServVer
     while (!closed && pool.length < spares) pool.push(fresh());
   }
 
+  /**
+   * A registered connection: a spare, else a fresh one. A few tries at most: while InspIRCd is
+   * down every try fails at once, and refilling the pool from inside the loop never ended it.
+   */
   async function take(): Promise<IrcClient> {
-    for (;;) {
+    let last: unknown = new Error("no connection");
+    for (let tries = 0; tries <= spares; tries++) {
       const p = pool.shift() ?? fresh();
-      topUp();
       try {
         const c = await p;
-        if (c.isOpen) return c;
+        if (c.isOpen) {
+          topUp();
+          return c;
+        }
       } catch (e) {
-        if (pool.length === 0) throw e;
+        last = e;
       }
     }
+    // Spares are made again on the next check, not in a loop against a network that is away.
+    throw last;
   }
 
   topUp();

@@ -226,9 +226,9 @@ options
 	strictpasswords = yes
 	badpasslimit = 5
 	badpasstimeout = 1h
-	updatetimeout = 5m
+	updatetimeout = 2s	# the database is written within seconds of a change (a hard kill loses next to nothing)
 	expiretimeout = 30m
-	readtimeout = 5s
+	readtimeout = 1s	# the main loop wakes every second, so the timed database write is not held back
 	warningtimeout = 4h
 	timeoutcheck = 3s
 	retrywait = 2s
@@ -268,6 +268,9 @@ module
 	name = "db_flatfile"
 	database = "anope.db"
 	keepbackups = 0
+	# Written every few seconds (updatetimeout), so no daily backup is kept; a missing backup
+	# folder must not stop the services.
+	nobackupokay = yes
 	fork = no
 }
 module { name = "enc_sha256" }
