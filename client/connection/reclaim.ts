@@ -119,7 +119,9 @@ export function reclaimHearsNickServ(m: IrcLine): false {
       p.triedGhost = true;
       wsSend(`PRIVMSG ${NICKSERV_SECURE} :GHOST ${p.target} ${p.pw}`);
     } else settle(false);
-  } else if (/has been killed|has been ghosted|has been recovered|has been released|regained control/i.test(text)) {
+  } else if (
+    /has been killed|has been ghosted|has been recovered|has been released|regained control/i.test(text)
+  ) {
     settle(true);
   } else if (
     /access denied|password incorrect|invalid password|isn't registered|is not registered/i.test(text)
