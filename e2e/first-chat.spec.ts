@@ -7,6 +7,8 @@ import { createAccount, type TestAccount, uniqueNick } from "../service/testing/
 import { stackFromEnv } from "../service/testing/env.ts";
 
 const open: IrcClient[] = [];
+const SHOTS = (name: string) =>
+  process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
 test.afterEach(() => {
   for (const c of open.splice(0)) c.close();
 });
@@ -203,4 +205,75 @@ test("typed lines and slash commands reach the network, echoed once and saved in
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "\x01ACTION waves\x01");
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[0] === bobNick && l.params[1] === "hi");
   await bob.waitFor((l) => l.command === "PART" && l.params[0] === chan);
+});
+
+test("a long line reaches the other person whole, as consecutive lines, shown and stored once each", async ({
+  page,
+}) => {
+  test.setTimeout(120000);
+  const stack = stackFromEnv();
+  const amy = await createAccount(stack, { prefix: "ll" });
+  const chan = `#${uniqueNick("ll")}`;
+  const wire = recordWire(page);
+  await signIn(page, amy);
+  await joinByTyping(page, wire, chan);
+  const bob = await secondPerson(uniqueNick("bob"), chan);
+  const own = page.locator("#log .msg-line", { has: page.locator(".dm-sig-marker:not([data-recv])") });
+
+  const words = "the quick brown fox jumps over the lazy dog and keeps on running ";
+  const long581 = `${words.repeat(10).slice(0, 580)}!`;
+  // numbered, so no two parts read alike
+  const mixed = (n: number) => `Grüße ${n} aus Köln, 東京で会いましょう 👍🏽 👩🏽‍💻 déjà vu `;
+  let mixed2000 = "";
+  for (let n = 1; new TextEncoder().encode(mixed2000 + mixed(n)).length <= 2000; n++) mixed2000 += mixed(n);
+  // the composer sends its text trimmed
+  mixed2000 = mixed2000.trimEnd();
+  const colour = `\x0304red words ${Array.from({ length: 30 }, (_, n) => `stay red across cut ${n + 1}`).join(" ")} end`;
+  // what the carry puts back in front of a later part: the colour open at the cut
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the IRC colour code
+  const carried = (part: string, i: number) => (i > 0 ? part.replace(/^\x0304(?:\x02\x02)?/, "") : part);
+
+  let shown = 0;
+  for (const [typed, strip] of [
+    [long581, (p: string) => p],
+    [mixed2000, (p: string) => p],
+    [colour, null],
+  ] as const) {
+    // (the composer's typing notice is a CTCP of its own)
+    const got = bob.collect(
+      (l) => l.command === "PRIVMSG" && l.params[0] === chan && !l.params[1]?.startsWith("\x01"),
+      4000,
+    );
+    await page.locator("#msgInput").fill(typed);
+    await page.locator("#msgInput").press("Enter");
+    const mine = await got;
+    const parts = mine.map((l) => l.params[1] ?? "");
+    expect(parts.length).toBeGreaterThan(1);
+    for (const l of mine) expect(new TextEncoder().encode(`${l.raw}\r\n`).length).toBeLessThanOrEqual(512);
+    const joined = strip ? parts.map(strip).join("") : parts.map(carried).join("");
+    expect(joined).toBe(typed);
+    shown += parts.length;
+    await expect(own).toHaveCount(shown);
+  }
+  await expect
+    .poll(async () => (await ownLineIds(page)).every((id) => id !== null), { timeout: 20000 })
+    .toBe(true);
+  const before = await own.evaluateAll((ls) => ls.map((l) => l.textContent ?? ""));
+  expect(await doubledLines(page)).toEqual([]);
+
+  await page.reload();
+  const back = await expect(page.locator("#connectScreen"))
+    .toBeHidden({ timeout: 10000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!back) await signIn(page, amy, { navigate: false });
+  await openRow(page, chan);
+  await expect(own).toHaveCount(shown, { timeout: 20000 });
+  // the stored parts read as the sent ones (the time shown in front of each may differ)
+  const body = (t: string) => t.replace(/^\s*\d{1,2}:\d{2}\s*/, "");
+  expect((await own.evaluateAll((ls) => ls.map((l) => l.textContent ?? ""))).map(body)).toEqual(
+    before.map(body),
+  );
+  expect(await doubledLines(page)).toEqual([]);
+  await page.screenshot({ path: SHOTS("long-line-1280.png") });
 });

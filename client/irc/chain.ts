@@ -27,6 +27,7 @@ import {
   noSuchChannelRejoin,
   notOnChannelBlock,
 } from "./join-refusals.ts";
+import { noteDisplayedHost, noteOwnMaskFromWelcome } from "./line-split.ts";
 import { joinBlock } from "./membership.ts";
 import { motdBlock } from "./motd.ts";
 import { loggedInBlock, noticeBlock } from "./notice.ts";
@@ -57,6 +58,7 @@ import {
   RPL_ENDOFWHO,
   RPL_ENDOFWHOIS,
   RPL_GLOBALUSERS,
+  RPL_HOSTHIDDEN,
   RPL_INVITELIST,
   RPL_INVITING,
   RPL_ISON,
@@ -188,6 +190,7 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: ["NICK"], owner: "membership", run: nickBlock },
   { cmds: [RPL_NAMREPLY], owner: "membership", run: namesBlock },
   { cmds: [RPL_YOUREOPER], owner: "membership", run: youreOperBlock },
+  { cmds: [RPL_HOSTHIDDEN], owner: "send", run: noteDisplayedHost, goesOn: true },
   { cmds: [ERR_CHANNELISFULL, ERR_INVITEONLYCHAN, ERR_BANNEDFROMCHAN, ERR_BADCHANNELKEY, ERR_NEEDREGGEDNICK, ERR_TOOMANYCHANNELS], owner: "joins", run: settleJoinWaitersFailed, goesOn: true },
   { cmds: [RPL_ENDOFNAMES], owner: "membership", run: endOfNamesBlock },
   { cmds: ["MODE"], owner: "modes", run: chanOptionsSaveHeard, goesOn: true },
@@ -272,6 +275,7 @@ function head(m: IrcLine): boolean {
     } catch {
       /* a spelling fix never stops registration */
     }
+    noteOwnMaskFromWelcome(m);
   }
   if (cmd === "PRIVMSG" || cmd === "NOTICE") m.nick = relaySender(m);
   if (!session.wsRegistered && session.ws && session.ws.readyState === WebSocket.OPEN) {

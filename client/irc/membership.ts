@@ -19,6 +19,7 @@ import { maybeLandOnJoinedChannel } from "../navigation/landing.ts";
 import { renderChannelList, renderListNextFrame } from "../navigation/list.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { noteJoinedChannel } from "./join-queue.ts";
+import { noteOwnMask } from "./line-split.ts";
 import { settleJoinWaiters } from "./send.ts";
 
 function sameName(a: string | null, b: string): boolean {
@@ -45,6 +46,7 @@ export function joinBlock(m: IrcLine): void {
     return;
   }
 
+  noteOwnMask(m.prefix);
   guarded("join waiters", () => settleJoinWaiters(chan, true));
   guarded("rejoin list", () => noteJoinedChannel(chan));
   // a join the user asked for lands them there; so does a replayed join of the open one

@@ -56,6 +56,7 @@ export const RPL_ENDOFMOTD = "376";
 export const RPL_WHOISHOST = "378";
 export const RPL_WHOISMODES = "379";
 export const RPL_YOUREOPER = "381";
+export const RPL_HOSTHIDDEN = "396";
 export const ERR_NOSUCHNICK = "401";
 export const ERR_NOSUCHCHANNEL = "403";
 export const ERR_CANNOTSENDTOCHAN = "404";

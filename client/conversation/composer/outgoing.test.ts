@@ -9,6 +9,7 @@ import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test
 import { clearReconnectTimer, scheduleReconnect } from "../../connection/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { dmSentMessages } from "../../dm/records.ts";
+import { noteOwnMask } from "../../irc/line-split.ts";
 import { r148Handle, r148Outbox } from "../../irc/send.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../store.ts";
 import {
@@ -148,6 +149,40 @@ describe("sending typed lines", () => {
     expect(act?.textContent).toBe("Send as one line");
     act?.click();
     expect(privmsgs()).toEqual(["PRIVMSG #room :l0 l1 l2 l3 l4 l5 l6 l7 l8"]);
+  });
+
+  it("a line too long for the server goes out, is shown and is saved as its parts, in order", async () => {
+    const bodies: unknown[] = [];
+    const f = installFakeFetch({
+      "POST /api/channel/send": async (req) => {
+        bodies.push(req.body);
+        return jsonResponse({ id: bodies.length }, 201);
+      },
+    });
+    fetchRestore = f.restore;
+    noteOwnMask("Me!me@127.0.0.1");
+    openConversation("#room");
+    const text = `${"word ".repeat(200)}end`;
+    type(text);
+    const sent = privmsgs().map((l) => l.slice("PRIVMSG #room :".length));
+    expect(sent.length).toBe(3);
+    expect(sent.join("")).toBe(text);
+    for (const s of sent) expect(`:Me!me@127.0.0.1 PRIVMSG #room :${s}\r\n`.length).toBeLessThanOrEqual(512);
+    expect(channels["#room"]?.messages).toHaveLength(3);
+    await advance(0);
+    await advance(0);
+    await advance(0);
+    expect(bodies).toEqual(sent.map((body) => ({ channel: "#room", body })));
+  });
+
+  it("the line limit counts a long line's parts; a line of more than 8 parts is not offered as one line", () => {
+    openConversation("#room");
+    type(`${"x".repeat(400)}\n${"y".repeat(400)}\n${"z ".repeat(2000)}`);
+    expect(privmsgs()).toEqual([]);
+    const toast = document.querySelector("#toastHost .toast");
+    expect(toast?.textContent).toMatch(/That is (9|1\d) lines/);
+    expect(toast?.querySelector(".toast-act")).toBeNull();
+    expect(field().value).not.toBe("");
   });
 
   it("Send as one line does nothing once the composer changed", () => {

@@ -7,7 +7,7 @@
  *
  * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, OFFLINE_NOTE, outgoingState,
  * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
- * ownLineHtml, r122SendOne, sendMessage
+ * ownLineHtml, r122SendOne, wireParts, sendMessage
  */
 
 import { reconnectPending } from "../../connection/ladder.ts";
@@ -20,6 +20,7 @@ import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
+import { messageBudget, splitForWire } from "../../irc/line-split.ts";
 import { r148Handle, sendChannelLine } from "../../irc/send.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
 import { showToast } from "../../navigation/toast.ts";
@@ -139,6 +140,17 @@ export function r122SendOne(input: string, plainOnly: boolean): void {
     r154SendDm(chan, text);
     return;
   }
+  // a line longer than the server relays whole goes out, is shown and is saved as its parts
+  for (const part of wireParts(chan, text)) sendOwnLine(chan, part);
+}
+
+/** The parts a typed line goes out as in that conversation, each inside what the server relays. */
+export function wireParts(chan: ConversationName, text: string): string[] {
+  return splitForWire(text, messageBudget("PRIVMSG", chan));
+}
+
+/** One line on the wire: sent, echoed with a fresh record, and queued for its save. */
+function sendOwnLine(chan: ConversationName, text: string): void {
   const handle = r148Handle();
   sendChannelLine(chan, text, handle.cb);
   const kind = conversationKind(chan);
@@ -170,8 +182,14 @@ export function r122SendOne(input: string, plainOnly: boolean): void {
   }
 }
 
-function tooManyLines(raw: string, count: number): void {
-  showToast(`That is ${count} lines — vorla sends up to ${R122_MAX_LINES} lines at once.`, {
+function tooManyLines(raw: string, count: number, chan: ConversationName): void {
+  const text = `That is ${count} lines — vorla sends up to ${R122_MAX_LINES} lines at once.`;
+  // one line that is itself too long for eight parts has no shorter form to offer
+  if (wireParts(chan, flattenComposerText(raw)).length > R122_MAX_LINES) {
+    showToast(text, { type: "error", duration: TOO_MANY_LINES_MS });
+    return;
+  }
+  showToast(text, {
     type: "error",
     duration: TOO_MANY_LINES_MS,
     action: "Send as one line",
@@ -182,6 +200,13 @@ function tooManyLines(raw: string, count: number): void {
       r122Grow();
     },
   });
+}
+
+/** How many lines the text goes out as in that conversation, its long lines counted by their parts. */
+function partCount(chan: ConversationName, lines: readonly string[]): number {
+  let n = 0;
+  for (const line of lines) n += wireParts(chan, line).length;
+  return n;
 }
 
 /** Sends what the composer holds to the open conversation. */
@@ -204,12 +229,22 @@ export function sendMessage(): void {
     !activeChannel ||
     activeChannel === "Server"
   ) {
-    r122SendOne(flattenComposerText(raw), false);
+    const one = flattenComposerText(raw);
+    const chan = activeChannel;
+    if (chan && chan !== "Server" && !editState.editingMsg && !one.startsWith("/")) {
+      const count = partCount(chan, [one]);
+      if (count > R122_MAX_LINES) {
+        tooManyLines(raw, count, chan);
+        return;
+      }
+    }
+    r122SendOne(one, false);
     r122Grow();
     return;
   }
-  if (lines.length > R122_MAX_LINES) {
-    tooManyLines(raw, lines.length);
+  const count = partCount(activeChannel, lines);
+  if (count > R122_MAX_LINES) {
+    tooManyLines(raw, count, activeChannel);
     return;
   }
   if (noSocketStops()) return;

@@ -16,6 +16,7 @@ import { dmCreateSentSpan } from "../../dm/receipts.ts";
 import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
+import { messageBudget, splitForWire } from "../../irc/line-split.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
 import { removeClosedDm } from "../../navigation/closed.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
@@ -90,8 +91,13 @@ export function slashMsg(target: string, message: string): void {
     r154SendDm(target, message);
     return;
   }
+  if (target.toLowerCase() === "chanserv") noteOwnCsCommand();
+  // a long message goes out, is shown and is saved as its parts
+  for (const part of splitForWire(message, messageBudget("PRIVMSG", target))) sendMsgLine(target, part);
+}
+
+function sendMsgLine(target: string, message: string): void {
   const lower = target.toLowerCase();
-  if (lower === "chanserv") noteOwnCsCommand();
   wsSend(`PRIVMSG ${target} :${message}`);
 
   const service = CORE_SERVICES.has(lower);

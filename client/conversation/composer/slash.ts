@@ -14,6 +14,7 @@ import { wsSend } from "../../connection/socket.ts";
 import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
 import { clearCannotJoin } from "../../irc/join-queue.ts";
+import { messageBudget, splitForWire } from "../../irc/line-split.ts";
 import { modeEcho, noteWhoisAsked } from "../../irc/query-echoes.ts";
 import { amJoinedTo } from "../../irc/send.ts";
 import { NICKSERV_SECURE } from "../../irc/services.ts";
@@ -64,15 +65,18 @@ export function actionEchoHtml(bodyHtml: string): string {
   return `<span style="font-style:italic;color:${nickColor(me)}">* ${crownSvgFor(me)}${escapeHtml(me)} ${bodyHtml}</span>`;
 }
 
-function sendAction(actionText: string, echoHtml: string): void {
+function sendAction(actionText: string, echo: (part: string) => string): void {
   const chan = activeChannel;
   if (chan && r154IsE2eTarget(chan)) {
     slashNotice(E2E_ACTION_REFUSED);
     return;
   }
   if (!chan || chan === "Server") return;
-  wsSend(`PRIVMSG ${chan} :\x01ACTION ${actionText}\x01`);
-  addMessage(chan, actionEchoHtml(echoHtml), { self: true });
+  // a long action goes out, and is shown, as its parts
+  for (const part of splitForWire(actionText, messageBudget("PRIVMSG", chan, true))) {
+    wsSend(`PRIVMSG ${chan} :\x01ACTION ${part}\x01`);
+    addMessage(chan, actionEchoHtml(echo(part)), { self: true });
+  }
 }
 
 export function noteOwnCsCommand(): void {
@@ -142,12 +146,12 @@ export const SLASH_COMMANDS: Record<string, SlashRun> = {
     wsSend(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY ${words}`);
   },
   me: (s) => {
-    if (s.arg) sendAction(s.arg, ircColorsToHtml(s.arg));
+    if (s.arg) sendAction(s.arg, ircColorsToHtml);
   },
   slap: (s) => {
     if (!s.arg) return;
     const text = `slaps ${s.first} around a bit with a large trout`;
-    sendAction(text, escapeHtml(text));
+    sendAction(text, escapeHtml);
   },
   mode: (s) => {
     const target = s.arg || (activeChannel?.startsWith("#") ? activeChannel : "");
