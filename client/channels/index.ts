@@ -5,7 +5,9 @@
  * ChannelListResult, channelListResults, joinIntent (channel-list.ts); csState,
  * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection
- * (oper-status.ts); askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
+ * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
+ * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
+ * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
  */
 

@@ -1,7 +1,7 @@
 /**
  * Operator status as each new connection starts it.
  *
- * Operations: setSelfOper, clearSelfOperForNewConnection, reOper
+ * Operations: setSelfOper, clearSelfOperForNewConnection, reOper, offerReOper
  */
 
 import { session } from "../connection/session.ts";
@@ -27,4 +27,11 @@ export function setSelfOper(on: boolean): void {
 export function clearSelfOperForNewConnection(): void {
   reOper.offerAllowed = true;
   setSelfOper(false);
+}
+
+/** Once per connection, to a user who was an operator earlier in this run and is not now. */
+export function offerReOper(): void {
+  if (!reOper.offerAllowed || operState.amOper || !reOper.wasOperThisRun) return;
+  reOper.offerAllowed = false;
+  // not built yet: the toast with its "Re-oper" action
 }

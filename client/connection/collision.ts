@@ -4,7 +4,7 @@
  * nick, the own nick change that ends the fallback, and the ghost-nick sheet.
  * A temporary nick never becomes the user's identity.
  *
- * Operations: collision, nickInUseBlock, ownNickChangeBlock, noteOnFallbackNick,
+ * Operations: collision, nickInUseBlock, noteOnFallbackNick,
  * clearFallbackEscape, scheduleFallbackEscape, noteLeftFallbackNick, makeFallbackNick,
  * showGhostNickSheet, hideGhostNickSheet, ghostSheetShown, FALLBACK_ESCAPE_DELAYS,
  * MAX_FALLBACK_ESCAPES, COLLISION_ATTACH_DELAY_MS
@@ -169,24 +169,6 @@ export function noteLeftFallbackNick(): void {
   session.onFallbackNick = false;
   clearFallbackEscape();
   guard(() => serverLine(`✅ You are back on ${session.intendedNick || session.MY_NICK}.`, GREEN));
-}
-
-/**
- * An own nick change (an escape step accepted, or NickServ's recovery renaming
- * us). It reads the line and lets the membership block run first: once that
- * block has run, the live nick follows and the fallback state ends when the
- * new nick is the wanted one.
- */
-export function ownNickChangeBlock(m: IrcLine): false {
-  const from = m.nick ?? "";
-  const to = m.params[0] ?? "";
-  if (!from || !to || from.toLowerCase() !== session.MY_NICK.toLowerCase()) return false;
-  void Promise.resolve().then(() => {
-    if (session.MY_NICK.toLowerCase() === from.toLowerCase()) session.MY_NICK = to;
-    if (session.intendedNick && to.toLowerCase() === session.intendedNick.toLowerCase())
-      noteLeftFallbackNick();
-  });
-  return false;
 }
 
 function sheet(): HTMLElement | null {

@@ -10,7 +10,8 @@
  * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,
  * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,
  * isSelfNoteChannel, noteSelfNoteWrite (selfnote.ts); activeChannel, addMessage, channelCaseMap,
- * channels, ensureChannel, escapeHtml, setActiveChannel (store.ts)
+ * channels, ensureChannel, escapeHtml, setActiveChannel (store.ts); entryEpoch (line.ts);
+ * renderTopicBar, topicCardHtml (topic.ts)
  */
 
 import { wireComposer } from "./composer/composer.ts";

@@ -12,7 +12,7 @@
  */
 
 import { relay } from "../connection/bouncer.ts";
-import { nickInUseBlock, ownNickChangeBlock } from "../connection/collision.ts";
+import { nickInUseBlock } from "../connection/collision.ts";
 import { reclaimHearsNickServ } from "../connection/reclaim.ts";
 import { r154On001, registrationBlock } from "../connection/registration.ts";
 import { session } from "../connection/session.ts";
@@ -28,8 +28,18 @@ import {
   notOnChannelBlock,
 } from "./join-refusals.ts";
 import { noteDisplayedHost, noteOwnMaskFromWelcome } from "./line-split.ts";
-import { joinBlock } from "./membership.ts";
+import {
+  endOfNamesBlock,
+  joinBlock,
+  kickBlock,
+  namesBlock,
+  partBlock,
+  quitBlock,
+  youreOperBlock,
+} from "./membership.ts";
+import { channelModesBlock, chanOptionsSaveHeard, modeBlock, userModesBlock } from "./modes.ts";
 import { motdBlock } from "./motd.ts";
+import { nickBlock } from "./nick-change.ts";
 import { loggedInBlock, noticeBlock } from "./notice.ts";
 import {
   ERR_BADCHANMASK,
@@ -103,41 +113,28 @@ import {
   RPL_YOURHOST,
 } from "./numerics.ts";
 import { parseIRCLine } from "./parse.ts";
+import { isupportBlock } from "./ranks.ts";
 import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send.ts";
 import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
+import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./topics.ts";
 import {
   accessListsBlock,
   alreadyOnChannelInvite,
   awayRepliesBlock,
   channelListBlock,
-  channelModesBlock,
   chanOpNeededOnOptions,
-  chanOptionsSaveHeard,
-  endOfNamesBlock,
   endOfWhoisBlock,
   inviteConfirmBlock,
   isonBlock,
-  isupportBlock,
-  kickBlock,
-  modeBlock,
-  namesBlock,
-  nickBlock,
   noSuchNickConversation,
   noSuchNickInvite,
   noSuchNickSelf,
   noSuchNickWhoisCard,
-  partBlock,
-  quitBlock,
   reportRefusedBlock,
-  topicBlock,
-  topicReplyBlock,
-  topicWhoTimeBlock,
-  userModesBlock,
   whoisExtrasBlock,
   whoisUserBlock,
   whoReplyBlock,
-  youreOperBlock,
 } from "./unbuilt-blocks.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */
@@ -186,7 +183,6 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: ["NOTICE"], owner: "notices", run: noticeBlock },
   { cmds: ["INVITE"], owner: "chain", run: inviteBlock },
   { cmds: ["WALLOPS"], owner: "chain", run: wallopsBlock },
-  { cmds: ["NICK"], owner: "nick-collision", run: ownNickChangeBlock, goesOn: true },
   { cmds: ["NICK"], owner: "membership", run: nickBlock },
   { cmds: [RPL_NAMREPLY], owner: "membership", run: namesBlock },
   { cmds: [RPL_YOUREOPER], owner: "membership", run: youreOperBlock },

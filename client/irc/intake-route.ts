@@ -9,7 +9,8 @@
 
 import { channels } from "../conversation/store.ts";
 import { operState } from "./opers.ts";
-import { CORE_SERVICES } from "./services.ts";
+import { userHasAtLeast } from "./ranks.ts";
+import { CORE_SERVICES, isKnownBot } from "./services.ts";
 
 /** lowercased partners whose "offline" note was shown; a message from them clears it */
 export const dmOfflineNoted = new Set<string>();
@@ -33,9 +34,9 @@ export function r89aRouteConversation(
   return tgtL === meL ? from : tgt;
 }
 
-/** A network operator, as far as this run has learnt. */
+/** A network operator, as far as this run has learnt; a known bot never is. */
 export function isRealOper(nick: string | null | undefined): boolean {
-  return !!nick && operState.knownOpers.has(nick.toLowerCase());
+  return !!nick && operState.knownOpers.has(nick.toLowerCase()) && !isKnownBot(nick);
 }
 
 /** The crown before a staff member's name; every line kind draws this one markup. */
@@ -51,17 +52,23 @@ export function crownSvgFor(nick: string | null | undefined): string {
   return isRealOper(nick) ? CROWN_SVG : "";
 }
 
-// prefix-mode letters at or above "@" (owner, admin, op)
-const OP_OR_ABOVE = new Set(["q", "a", "o"]);
-
-/** The sender holds at least "@" in that channel. */
+/** The sender holds at least "@" in that channel now. */
 export function r155SenderIsOp(chan: string, sender: string): boolean {
-  const rec = channels[chan];
-  if (!rec) return false;
-  const s = sender.toLowerCase();
-  for (const [nick, modes] of rec.members) {
-    if (nick.toLowerCase() !== s) continue;
-    for (const m of modes) if (OP_OR_ABOVE.has(m)) return true;
+  try {
+    const rec = channels[chan];
+    if (!rec?.members) return false;
+    let modes = rec.members.get(sender);
+    if (!modes) {
+      const s = sender.toLowerCase();
+      for (const [nick, set] of rec.members) {
+        if (nick.toLowerCase() === s) {
+          modes = set;
+          break;
+        }
+      }
+    }
+    return userHasAtLeast(modes, "@");
+  } catch {
+    return false;
   }
-  return false;
 }

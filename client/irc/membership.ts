@@ -1,59 +1,256 @@
 /**
- * Membership lines of the chain: who is in a channel, and what the user's own
- * confirmed JOIN does to the view.
+ * Membership lines of the chain: who is in each channel, and what joins,
+ * parts, quits, kicks, names lists and one's own operator status do to the
+ * conversations and the view.
  *
- * (So far: JOIN. Someone's JOIN makes them a member; the user's own JOIN also
- * releases the lines waiting for it, puts the channel on the device's rejoin
- * list, opens it when the user asked for it by hand or nothing else is open,
- * reloads its stored history and redraws the list. The join notice, the WHO
- * and the landing build on these.)
- *
- * Operations: joinBlock
+ * Operations: joinBlock, partBlock, quitBlock, kickBlock, namesBlock,
+ * endOfNamesBlock, youreOperBlock, selfJoinAnnounced, splitNamesToken,
+ * REGISTER_PERSIST_DELAY_MS
  */
 
+import { maybeStaffTwoFaNudge } from "../accounts/account-flow.ts";
 import { joinIntent } from "../channels/channel-list.ts";
+import { chanOptions } from "../channels/channel-options.ts";
+import { csState } from "../channels/chanserv.ts";
+import { setSelfOper } from "../channels/oper-status.ts";
 import { session } from "../connection/session.ts";
-import { loadChannelHistory } from "../conversation/history/history.ts";
-import { activeChannel, ensureChannel, setActiveChannel } from "../conversation/store.ts";
+import { wsSend } from "../connection/socket.ts";
+import { dmHistoryLoaded, loadChannelHistory } from "../conversation/history/history.ts";
+import { noteNickCase } from "../conversation/render/render.ts";
+import {
+  activeChannel,
+  addMessage,
+  channelCaseMap,
+  channels,
+  ensureChannel,
+  escapeHtml,
+  setActiveChannel,
+} from "../conversation/store.ts";
+import { addClosedChannel } from "../navigation/closed.ts";
 import { maybeLandOnJoinedChannel } from "../navigation/landing.ts";
-import { renderChannelList, renderListNextFrame } from "../navigation/list.ts";
-import type { IrcLine } from "../shared/types.ts";
-import { noteJoinedChannel } from "./join-queue.ts";
+import { flagServerAttention, renderChannelList, renderListNextFrame } from "../navigation/list.ts";
+import { renderUserList } from "../people/members-panel.ts";
+import type { ConversationRecord, IrcLine } from "../shared/types.ts";
+import { SERVER_TAB } from "../shared/types.ts";
+import { forgetJoinedChannel, noteJoinedChannel } from "./join-queue.ts";
+import { autoInviteAttempted } from "./join-refusals.ts";
 import { noteOwnMask } from "./line-split.ts";
+import { ranks } from "./ranks.ts";
 import { settleJoinWaiters } from "./send.ts";
+import { shouldSendWho } from "./who.ts";
 
-function sameName(a: string | null, b: string): boolean {
-  return a !== null && a.toLowerCase() === b.toLowerCase();
+/** the SET PERSIST after a new channel's REGISTER */
+export const REGISTER_PERSIST_DELAY_MS = 1500;
+
+/** lowercased channels whose own-join line was shown in this page run */
+export const selfJoinAnnounced = new Set<string>();
+
+function same(a: string | null | undefined, b: string | null | undefined): boolean {
+  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
+}
+
+function isMe(nick: string | null | undefined): boolean {
+  return same(nick, session.MY_NICK);
 }
 
 function guarded(what: string, fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    console.error(`[join] ${what} failed`, err);
+    console.error(`[membership] ${what} failed`, err);
   }
 }
 
-/** JOIN: the sender becomes a member (without modes until names or MODE restore them). */
+function sysHtml(text: string): string {
+  return `<span class="sys">${escapeHtml(text)}</span>`;
+}
+
+function say(chan: string, text: string): void {
+  addMessage(chan, sysHtml(text), { system: true });
+}
+
+function redrawMembersIfOpen(chan: string): void {
+  if (same(activeChannel, chan)) renderUserList();
+}
+
+/** The name as written becomes a second key of a record known under another casing. */
+function resolveAlias(chan: string): ConversationRecord | undefined {
+  if (!channels[chan] && channelCaseMap.has(chan.toLowerCase())) ensureChannel(chan);
+  return channels[chan];
+}
+
+/** Every key of the record, and its canonical key, leave the store. */
+function dropRecord(rec: ConversationRecord, chan: string): string {
+  const lower = chan.toLowerCase();
+  const canonical = channelCaseMap.get(lower) ?? chan;
+  for (const key of Object.keys(channels)) if (channels[key] === rec) delete channels[key];
+  delete channels[canonical];
+  channelCaseMap.delete(lower);
+  return canonical;
+}
+
+function leaveView(chan: string): void {
+  if (same(activeChannel, chan)) setActiveChannel(SERVER_TAB);
+  else renderChannelList();
+}
+
+/** JOIN */
 export function joinBlock(m: IrcLine): void {
   const chan = m.params[0];
   const nick = m.nick;
   if (!chan || !nick) return;
-  ensureChannel(chan).members.set(nick, new Set());
-  if (nick.toLowerCase() !== session.MY_NICK.toLowerCase()) {
+  const rec = ensureChannel(chan);
+  rec.members.set(nick, new Set());
+  const notice = sysHtml(`${nick} joined ${chan}`);
+  if (isMe(nick)) {
+    noteOwnMask(m.prefix);
+    guarded("join waiters", () => settleJoinWaiters(chan, true));
+    guarded("rejoin list", () => noteJoinedChannel(chan));
+    // a join the user asked for lands them there; so does a replayed join of the open one
+    if (activeChannel === null || same(joinIntent.pendingManualJoin, chan) || same(activeChannel, chan))
+      setActiveChannel(chan);
+    guarded("landing", () => maybeLandOnJoinedChannel(chan));
+    guarded("history", () => loadChannelHistory(chan, true));
+    joinIntent.pendingManualJoin = null;
+    autoInviteAttempted.delete(chan);
+    renderChannelList();
+    if (shouldSendWho(chan)) wsSend(`WHO ${chan}`);
+    const low = chan.toLowerCase();
+    if (!selfJoinAnnounced.has(low)) {
+      selfJoinAnnounced.add(low);
+      addMessage(chan, notice, { system: true });
+    }
+  } else {
+    // a replayed burst of the same JOIN says it once
+    if (!(rec.messages.at(-1) ?? "").includes(notice)) addMessage(chan, notice, { system: true });
     // the row's member count follows; a burst of joins costs one draw
+    renderListNextFrame();
+  }
+  redrawMembersIfOpen(chan);
+}
+
+/** PART: one's own closes the channel on this device. */
+export function partBlock(m: IrcLine): void {
+  const chan = m.params[0] ?? "";
+  const nick = m.nick ?? "";
+  if (!chan) return;
+  const rec = resolveAlias(chan);
+  if (!rec) return;
+  rec.members.delete(nick);
+  say(chan, `${nick} left`);
+  redrawMembersIfOpen(chan);
+  if (!isMe(nick)) {
     renderListNextFrame();
     return;
   }
+  const lower = chan.toLowerCase();
+  const name = channelCaseMap.get(lower) ?? chan;
+  guarded("closed list", () => addClosedChannel(name));
+  guarded("rejoin list", () => forgetJoinedChannel(name));
+  dropRecord(rec, chan);
+  dmHistoryLoaded.delete(lower);
+  leaveView(chan);
+}
 
-  noteOwnMask(m.prefix);
-  guarded("join waiters", () => settleJoinWaiters(chan, true));
-  guarded("rejoin list", () => noteJoinedChannel(chan));
-  // a join the user asked for lands them there; so does a replayed join of the open one
-  if (activeChannel === null || sameName(joinIntent.pendingManualJoin, chan) || sameName(activeChannel, chan))
-    setActiveChannel(chan);
-  guarded("landing", () => maybeLandOnJoinedChannel(chan));
-  guarded("history", () => loadChannelHistory(chan, true));
-  joinIntent.pendingManualJoin = null;
-  renderChannelList();
+/** QUIT: one line in each channel the person was in. */
+export function quitBlock(m: IrcLine): void {
+  const nick = m.nick ?? "";
+  if (!nick) return;
+  const seen = new Set<ConversationRecord>();
+  for (const [key, rec] of Object.entries(channels)) {
+    if (seen.has(rec) || !rec.members.has(nick)) continue;
+    seen.add(rec);
+    rec.members.delete(nick);
+    say(key, `${nick} quit`);
+  }
+  if (seen.size) renderListNextFrame();
+  if (activeChannel) renderUserList();
+}
+
+/** KICK: one's own takes the channel off the list and the rejoin list, but does not close it. */
+export function kickBlock(m: IrcLine): void {
+  const chan = m.params[0] ?? "";
+  const kicked = m.params[1] ?? "";
+  const reason = m.params[2] ?? "";
+  const kicker = m.nick ?? "";
+  if (!chan) return;
+  const rec = resolveAlias(chan);
+  if (!rec || !kicked) return;
+  rec.members.delete(kicked);
+  say(chan, `${kicked} was kicked by ${kicker}${reason ? ` (${reason})` : ""}`);
+  redrawMembersIfOpen(chan);
+  if (!isMe(kicked)) {
+    renderListNextFrame();
+    return;
+  }
+  ensureChannel(SERVER_TAB);
+  say(SERVER_TAB, `You were kicked from ${chan} by ${kicker}${reason ? `: ${reason}` : ""}`);
+  flagServerAttention();
+  const name = channelCaseMap.get(chan.toLowerCase()) ?? chan;
+  guarded("rejoin list", () => forgetJoinedChannel(name));
+  dropRecord(rec, chan);
+  leaveView(chan);
+}
+
+/** A names token: its leading rank symbols (leaving at least one character) and the nick. */
+export function splitNamesToken(token: string): { symbols: string[]; nick: string } {
+  const symbols: string[] = [];
+  let i = 0;
+  while (i < token.length - 1 && ranks.prefixOrder.includes(token[i] ?? "")) symbols.push(token[i++] ?? "");
+  return { symbols, nick: token.slice(i) };
+}
+
+/** 353: names accumulate; the list is drawn at the end of names. */
+export function namesBlock(m: IrcLine): void {
+  const chan = m.params[2];
+  if (!chan) return;
+  const rec = ensureChannel(chan);
+  for (const token of (m.params[3] ?? "").split(" ")) {
+    if (!token) continue;
+    const { symbols, nick } = splitNamesToken(token);
+    const modes = new Set<string>();
+    for (const s of symbols) {
+      const letter = ranks.prefixModes.get(s);
+      if (letter) modes.add(letter);
+    }
+    rec.members.set(nick, modes);
+    noteNickCase(nick);
+  }
+}
+
+/** 366: the members panel and the row count redraw once; a just-created channel is registered. */
+export function endOfNamesBlock(m: IrcLine): void {
+  const chan = m.params[1] ?? "";
+  if (!chan) return;
+  redrawMembersIfOpen(chan);
+  renderListNextFrame();
+  const pending = chanOptions.pendingRegisterChan;
+  if (!pending || Date.now() >= chanOptions.pendingRegisterUntil || !same(pending, chan)) return;
+  chanOptions.pendingRegisterChan = null;
+  chanOptions.pendingRegisterUntil = 0;
+  const own = channels[chan]?.members.get(session.MY_NICK);
+  if (own && (own.has("o") || own.has("q"))) {
+    csState.lockReplyCaptureChan = chan;
+    csState.lockReplyCaptureUntil = Date.now() + 15000;
+    wsSend(`PRIVMSG ChanServ :REGISTER ${chan}`);
+    say(chan, `Registering ${chan} to you…`);
+    setTimeout(() => {
+      if (!session.ws) return;
+      csState.lockReplyCaptureChan = chan;
+      csState.lockReplyCaptureUntil = Date.now() + 10000;
+      wsSend(`PRIVMSG ChanServ :SET PERSIST ${chan} ON`);
+    }, REGISTER_PERSIST_DELAY_MS);
+    return;
+  }
+  say(
+    chan,
+    `${chan} already existed, so you have joined it rather than created it. It already has an owner, so it has not been registered to you.`,
+  );
+}
+
+/** 381: the server confirmed the user's operator status. */
+export function youreOperBlock(): void {
+  setSelfOper(true);
+  noteNickCase(session.MY_NICK);
+  guarded("staff nudge", () => maybeStaffTwoFaNudge());
 }

@@ -22,23 +22,6 @@ function declines(): Block {
   return () => false;
 }
 
-// ranks, channel modes and ISUPPORT
-export const isupportBlock = ends();
-export const chanOptionsSaveHeard = declines();
-export const modeBlock = ends();
-export const channelModesBlock = ends();
-export const userModesBlock = ends();
-// membership, nick changes and topic
-export const nickBlock = ends();
-export const namesBlock = ends();
-export const youreOperBlock = ends();
-export const endOfNamesBlock = ends();
-export const partBlock = ends();
-export const quitBlock = ends();
-export const topicReplyBlock = ends();
-export const topicBlock = ends();
-export const kickBlock = ends();
-export const topicWhoTimeBlock = ends();
 // WHOIS, WHO, ISON and away
 export const whoisUserBlock = ends();
 export const whoReplyBlock = ends();

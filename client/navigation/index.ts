@@ -1,7 +1,7 @@
 /**
  * Navigation and chrome: the conversation list, toasts and in-app dialogs, menus, panels, back and the quick switcher.
  *
- * Operations: start; getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
+ * Operations: start; addClosedChannel, getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame

@@ -56,7 +56,8 @@ export interface ConversationRecord {
   members: Map<string, Set<string>>;
   displayName: string;
   topic?: string;
-  chanModes?: string;
+  /** the no-argument channel mode letters; absent until the first MODE or 324 */
+  chanModes?: Set<string>;
   banList?: string[];
   inviteList?: string[];
 }

@@ -1,0 +1,31 @@
+/**
+ * The Channel Options page as the protocol engine reaches it: which channel it
+ * shows, its five mode switches, the refresh of its access lists, and the
+ * channel the create-channel dialog asked to register.
+ *
+ * Operations: chanOptions, chanOptionsOpenFor, setChanOptionsModeSwitches,
+ * scheduleChannelAccessListRefresh
+ */
+
+export const chanOptions = {
+  /** the channel the page shows, or null */
+  chanOptionsChannel: null as string | null,
+  /** a channel the create dialog asked to register once its JOIN proves it new */
+  pendingRegisterChan: null as string | null,
+  pendingRegisterUntil: 0,
+};
+
+/** The page is open for this channel (any casing). */
+export function chanOptionsOpenFor(chan: string): boolean {
+  const open = chanOptions.chanOptionsChannel;
+  return !!open && open.toLowerCase() === chan.toLowerCase();
+}
+
+/** The five switches take the channel's no-argument modes. */
+export function setChanOptionsModeSwitches(_flags: ReadonlySet<string>): void {
+  // not built yet
+}
+
+export function scheduleChannelAccessListRefresh(): void {
+  // not built yet
+}
