@@ -4,7 +4,7 @@
  * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
  * ChannelListResult, channelListResults, joinIntent (channel-list.ts); csState,
  * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
- * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection
+ * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
  * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState

@@ -19,6 +19,7 @@ import * as store from "../conversation/store.ts";
 import { listState, renderChannelList } from "../navigation/list.ts";
 import { handleLine } from "./chain.ts";
 import { AUTOJOIN_KEY, getAutoJoinChannels } from "./join-queue.ts";
+import { selfJoinAnnounced, splitNamesToken } from "./membership.ts";
 import { joinWaiters } from "./send.ts";
 
 let restoreWs: () => void;
@@ -33,6 +34,7 @@ beforeEach(() => {
   joinIntent.pendingManualJoin = null;
   loads.length = 0;
   localStorage.clear();
+  selfJoinAnnounced.clear();
 });
 afterEach(() => {
   session.ws = null;
@@ -120,5 +122,125 @@ describe("someone else's JOIN", () => {
     handleLine(":cat!u@h JOIN #room");
     await new Promise((r) => setTimeout(r, 150));
     expect(count()).toContain("3");
+  });
+});
+
+function texts(chan: string): string[] {
+  return (store.channels[chan]?.messages ?? []).map((h) => {
+    const t = document.createElement("template");
+    t.innerHTML = h;
+    t.content.querySelectorAll(".ts").forEach((e) => {
+      e.remove();
+    });
+    return (t.content.textContent ?? "").trim();
+  });
+}
+
+describe("names lists", () => {
+  it("tokens become members with their ranks, and lists add up", () => {
+    handleLine(":irc.test.local 353 ada = #room :@alice +bob carol @+dave");
+    handleLine(":irc.test.local 353 ada = #room :~&erin");
+    const members = store.channels["#room"]?.members;
+    expect(Object.fromEntries([...(members ?? new Map())].map(([n, s]) => [n, [...s].sort()]))).toEqual({
+      alice: ["o"],
+      bob: ["v"],
+      carol: [],
+      dave: ["o", "v"],
+      erin: ["a", "q"],
+    });
+    expect(splitNamesToken("@")).toEqual({ symbols: [], nick: "@" });
+  });
+});
+
+describe("leaving", () => {
+  beforeEach(() => {
+    const rec = store.ensureChannel("#Room");
+    store.ensureChannel("#room");
+    for (const n of ["ada", "bob"]) rec.members.set(n, new Set());
+    store.ensureChannel("#other").members.set("bob", new Set());
+    localStorage.setItem(AUTOJOIN_KEY, JSON.stringify(["#Room"]));
+  });
+
+  it("someone's PART, QUIT and KICK: one line each, the member gone", () => {
+    handleLine(":bob!u@h PART #room :bye");
+    expect(texts("#room").at(-1)).toBe("bob left");
+    store.channels["#Room"]?.members.set("bob", new Set());
+    handleLine(":bob!u@h QUIT :gone");
+    expect(texts("#room").at(-1)).toBe("bob quit");
+    expect(texts("#other")).toEqual(["bob quit"]);
+    store.channels["#Room"]?.members.set("bob", new Set());
+    handleLine(":ada!u@h KICK #room bob :spam");
+    handleLine(":ada!u@h KICK #room carl");
+    expect(texts("#room").slice(-2)).toEqual(["bob was kicked by ada (spam)", "carl was kicked by ada"]);
+    expect(store.channels["#Room"]?.members.has("bob")).toBe(false);
+  });
+
+  it("one's own PART closes the channel; a later /join can join it again", () => {
+    store.setActiveChannel("#Room");
+    handleLine(":ada!u@h PART #room");
+    expect(store.channels["#Room"]).toBeUndefined();
+    expect(store.channels["#room"]).toBeUndefined();
+    expect(store.activeChannel).toBe("Server");
+    expect(JSON.parse(localStorage.getItem("vorla-closed-channels") ?? "[]")).toEqual(["#Room"]);
+    expect(getAutoJoinChannels()).toEqual([]);
+  });
+
+  it("one's own KICK tells Server, forgets the rejoin, and does not close the channel", () => {
+    handleLine(":op!u@h KICK #Room ada");
+    expect(texts("Server")).toEqual(["You were kicked from #Room by op"]);
+    expect(store.channels["#Room"]).toBeUndefined();
+    expect(getAutoJoinChannels()).toEqual([]);
+    expect(localStorage.getItem("vorla-closed-channels")).toBeNull();
+  });
+});
+
+describe("nick changes", () => {
+  it("members follow in every channel; nothing is written", () => {
+    store.ensureChannel("#a").members.set("bob", new Set(["o"]));
+    store.ensureChannel("#b").members.set("bob", new Set());
+    handleLine(":bob!u@h NICK :rob");
+    expect(store.channels["#a"]?.members.get("rob")).toEqual(new Set(["o"]));
+    expect(store.channels["#b"]?.members.has("bob")).toBe(false);
+    expect(texts("#a")).toEqual([]);
+  });
+
+  it("a direct conversation follows the person, stays open, and merges into one already under the new nick", () => {
+    store.addMessage("bob", '<span class="nick">bob</span> one');
+    vi.setSystemTime(Date.now() + 1000);
+    store.addMessage("Rob", '<span class="nick">Rob</span> two');
+    vi.setSystemTime(Date.now() + 1000);
+    store.addMessage("bob", '<span class="nick">bob</span> three');
+    store.setActiveChannel("bob");
+    handleLine(":bob!u@h NICK :Rob");
+    expect(store.channels.bob).toBeUndefined();
+    expect(texts("Rob")).toEqual(["bob one", "Rob two", "bob three"]);
+    expect(store.activeChannel).toBe("Rob");
+    expect(store.channels.Rob?.displayName).toBe("Rob");
+  });
+
+  it("one's own nick change moves MY_NICK", () => {
+    handleLine(":ada!u@h NICK :ada_away");
+    expect(session.MY_NICK).toBe("ada_away");
+  });
+});
+
+describe("topics and the join line", () => {
+  it("332 sets the bar only, TOPIC also writes the card, 333 names the setter in Server", () => {
+    handleLine(":irc.test.local 332 ada #room :Welcome all");
+    expect(store.channels["#room"]?.topic).toBe("Welcome all");
+    expect(texts("#room")).toEqual([]);
+    handleLine(":bob!u@h TOPIC #room :New rules");
+    expect(store.channels["#room"]?.topic).toBe("New rules");
+    expect(texts("#room").at(-1)).toContain("New rules");
+    handleLine(":irc.test.local 333 ada #room bob!u@h 1798779921");
+    expect(texts("Server")).toEqual(["Topic in #room was set by bob."]);
+  });
+
+  it("joins are told once: one's own first join in a run, someone's replayed join not twice", () => {
+    handleLine(":ada!u@h JOIN #fresh");
+    handleLine(":ada!u@h JOIN #fresh");
+    handleLine(":bob!u@h JOIN #fresh");
+    handleLine(":bob!u@h JOIN #fresh");
+    expect(texts("#fresh")).toEqual(["ada joined #fresh", "bob joined #fresh"]);
   });
 });
