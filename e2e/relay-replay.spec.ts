@@ -109,6 +109,8 @@ test("lines written while away are replayed inside the bracket, marked as histor
   await expect
     .poll(() => lines(page, chan), { timeout: 20000 })
     .toEqual([
+      // the relay's JOIN of the channel is the user's first in this run
+      { text: `${acct.account} joined ${chan}`, replay: false },
       // the bracket's own lines are shown too, as lines from "***"
       { text: "***: Buffer Playback...", replay: true },
       { text: `${other}: said while you were away`, replay: true },
