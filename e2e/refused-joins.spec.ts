@@ -41,8 +41,9 @@ async function say(page: Page, text: string): Promise<void> {
 
 async function openServer(page: Page): Promise<void> {
   if ((await page.locator("#headerChanName").textContent())?.trim() === "Server") return;
-  const btn = page.locator("#r133ServerBtn");
-  await btn.click();
+  // on a phone the list is behind the bottom navigation's Chats
+  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
+  await page.locator("#r133ServerBtn").click();
   await expect(page.locator("#headerChanName")).toContainText("Server");
 }
 
@@ -176,6 +177,8 @@ test("on a phone: the services' answers read as plain lines in Server, and Join 
   const wire = recordWire(page);
   await page.setViewportSize({ width: 390, height: 800 });
   await signIn(page, me);
+  // the first joined channel is where a sign-in lands
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
   await page.waitForTimeout(9000); // past the sign-in's own NickServ probe
   await say(page, "/msg MemoServ LIST");
   await say(page, "/msg ChanServ INFO #general");
