@@ -67,10 +67,14 @@ test("the remembered #help lands although #general joins first; a starred channe
   expect(joins.indexOf("JOIN #general")).toBeLessThan(joins.indexOf(`JOIN ${help}`));
   await expect(header(page)).toHaveText(help, { ignoreCase: true, timeout: 20000 });
 
-  // join another channel by the drawer's "+ Join a channel", then star it from the chat menu
+  // join another channel by the drawer's "+ Join a channel" (Enter in its field presses Go),
+  // then star it from the chat menu
   await page.locator("#joinChanBtn").click();
-  await page.locator("#appDialogInput").fill(star.slice(1));
-  await page.locator("#appDialogOkBtn").click();
+  await expect(page.locator("#createChanNameInput")).toBeFocused();
+  await page.locator("#createChanNameInput").pressSequentially(star.slice(1).toUpperCase());
+  await expect(page.locator("#createChanNameInput")).toHaveValue(star.slice(1).toLowerCase());
+  await page.locator("#createChanNameInput").press("Enter");
+  await expect(page.locator("#createChanOverlay")).toBeHidden();
   await expect(header(page)).toHaveText(star, { ignoreCase: true, timeout: 20000 });
   // its picture comes from the media host's index
   await expect(entry(page, star).locator(".chan-tile-photo")).toBeVisible({ timeout: 10000 });

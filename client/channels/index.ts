@@ -11,5 +11,9 @@
  * (report.ts); openJoinOrCreate (join-create.ts)
  */
 
+import { wireJoinOrCreate } from "./join-create.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  wireJoinOrCreate();
+}

@@ -1,57 +1,102 @@
 /**
- * Joining or creating a channel from the drawer's "+ Join a channel".
+ * Join or Create a Channel (`createChanOverlay`), opened from the drawer's
+ * "+ Join a channel": a name, and Go joins it (the view moves there when the
+ * server confirms).
  *
- * Operations: normaliseChannelInput, openJoinOrCreate
+ * (So far: the name and Go. The probe that asks the server whether the
+ * channel exists, and the ownership switch with its registration, build on
+ * these; the switch stays hidden until then, so it never asks for a
+ * registration.)
+ *
+ * Operations: normaliseChanName, createChanGoError, openJoinOrCreate, closeJoinOrCreate,
+ * createChanGo, wireJoinOrCreate
  */
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { ensureChannel, setActiveChannel } from "../conversation/store.ts";
+import { ensureChannel } from "../conversation/store.ts";
 import { clearCannotJoin } from "../irc/join-queue.ts";
-import { amJoinedTo } from "../irc/send.ts";
 import { removeClosedChannel } from "../navigation/closed.ts";
-import { ircPrompt } from "../navigation/dialog.ts";
-import { showToast } from "../navigation/toast.ts";
 import { isChannelName } from "../shared/channel-name.ts";
+import { maybeById } from "../shared/dom.ts";
 import { joinIntent } from "./channel-list.ts";
 
-/** The typed name's first word with "#" in front; null when it is no channel name. */
-export function normaliseChannelInput(text: string): string | null {
-  const word = text.trim().split(/\s+/)[0] ?? "";
-  if (!word) return null;
-  const name = word.startsWith("#") ? word : `#${word}`;
-  return isChannelName(name) ? name : null;
+/** The field's text trimmed and lower-cased, with "#" in front when missing; "" when empty. */
+export function normaliseChanName(text: string): string {
+  const t = text.trim().toLowerCase();
+  if (!t) return "";
+  return t.startsWith("#") ? t : `#${t}`;
 }
 
-/** Asks for a channel and joins it; the view moves there once the server confirms. */
-export async function openJoinOrCreate(): Promise<void> {
-  // not built yet: the Join or Create page with its ownership switch; until it is, a prompt asks for the name
-  const typed = await ircPrompt(
-    "Join a channel",
-    "Type the channel's name. A new name creates the channel.",
-    {
-      label: "Channel",
-      placeholder: "#mychannel",
-      okLabel: "Join",
-    },
-  );
-  if (typed === null || !typed.trim()) return;
-  const chan = normaliseChannelInput(typed);
-  if (!chan) {
-    showToast("That isn’t a channel name.", { type: "error" });
+/** Why Go cannot join this name, or null. */
+export function createChanGoError(text: string, connected: boolean): string | null {
+  const name = normaliseChanName(text);
+  if (!name) return "Enter a channel name.";
+  if (/\s/.test(name)) return "Channel names cannot contain spaces.";
+  if (!isChannelName(name)) return "That isn’t a channel name.";
+  if (!connected) return "Not connected.";
+  return null;
+}
+
+function field(): HTMLInputElement | null {
+  return maybeById<HTMLInputElement>("createChanNameInput");
+}
+
+function setError(text: string): void {
+  const el = maybeById("createChanError");
+  if (el) el.textContent = text;
+}
+
+export function openJoinOrCreate(): void {
+  const page = maybeById("createChanOverlay");
+  const input = field();
+  if (!page || !input) return;
+  input.value = "";
+  setError("");
+  const status = maybeById("createChanStatus");
+  if (status) status.textContent = "";
+  page.style.display = "flex";
+  input.focus();
+}
+
+export function closeJoinOrCreate(): void {
+  const page = maybeById("createChanOverlay");
+  if (page) page.style.display = "none";
+}
+
+export function createChanGo(): void {
+  const input = field();
+  if (!input) return;
+  const err = createChanGoError(input.value, !!session.ws);
+  if (err) {
+    setError(err);
     return;
   }
-  if (!session.ws) {
-    showToast("Not connected right now.", { type: "error" });
-    return;
-  }
-  removeClosedChannel(chan);
-  clearCannotJoin(chan);
-  ensureChannel(chan);
-  if (amJoinedTo(chan)) {
-    setActiveChannel(chan);
-    return;
-  }
-  joinIntent.pendingManualJoin = chan;
-  wsSend(`JOIN ${chan}`);
+  const name = normaliseChanName(input.value);
+  joinIntent.pendingManualJoin = name;
+  removeClosedChannel(name);
+  clearCannotJoin(name);
+  ensureChannel(name);
+  wsSend(`JOIN ${name}`);
+  closeJoinOrCreate();
+}
+
+let wired = false;
+
+export function wireJoinOrCreate(): void {
+  if (wired) return;
+  wired = true;
+  const input = field();
+  input?.addEventListener("input", () => {
+    // lower-cased in place, the caret where it was
+    const at = input.selectionStart;
+    const lower = input.value.toLowerCase();
+    if (lower !== input.value) {
+      input.value = lower;
+      if (at !== null) input.setSelectionRange(at, at);
+    }
+    setError("");
+  });
+  maybeById("createChanSubmitBtn")?.addEventListener("click", createChanGo);
+  maybeById("createChanCancelBtn")?.addEventListener("click", closeJoinOrCreate);
 }

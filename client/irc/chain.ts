@@ -21,6 +21,12 @@ import type { IrcLine } from "../shared/types.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { privmsgBlock } from "./intake.ts";
 import {
+  alreadyOnChannelInvite,
+  inviteConfirmBlock,
+  inviteNeedsOpBlock,
+  noSuchNickInvite,
+} from "./invite-replies.ts";
+import {
   bannedOrKeyBlock,
   channelFullBlock,
   inviteOnlyBlock,
@@ -120,15 +126,12 @@ import { isServiceName } from "./services.ts";
 import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./topics.ts";
 import {
   accessListsBlock,
-  alreadyOnChannelInvite,
   awayRepliesBlock,
   channelListBlock,
   chanOpNeededOnOptions,
   endOfWhoisBlock,
-  inviteConfirmBlock,
   isonBlock,
   noSuchNickConversation,
-  noSuchNickInvite,
   noSuchNickSelf,
   noSuchNickWhoisCard,
   reportRefusedBlock,
@@ -211,6 +214,7 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: [ERR_NOSUCHNICK], owner: "whois", run: noSuchNickConversation },
   { cmds: [ERR_NOSUCHNICK], owner: "whois", run: noSuchNickSelf },
   { cmds: [ERR_USERONCHANNEL], owner: "lists", run: alreadyOnChannelInvite },
+  { cmds: [ERR_CHANOPRIVSNEEDED], owner: "lists", run: inviteNeedsOpBlock },
   { cmds: [ERR_CHANOPRIVSNEEDED], owner: "lists", run: chanOpNeededOnOptions },
   { cmds: ["TOPIC"], owner: "membership", run: topicBlock },
   { cmds: ["KICK"], owner: "membership", run: kickBlock },

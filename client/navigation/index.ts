@@ -5,21 +5,26 @@
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
- * (list.ts); closeUserList (panels.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
+ * (list.ts); r141PinnedNow (members-width.ts); closeUserList (panels.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  */
 
+import { renderUserList } from "../people/members-panel.ts";
 import { wireBack } from "./back.ts";
 import { setupBottomNav } from "./bottom-nav.ts";
 import { fetchChannelAvatars, onChannelPicturesChanged } from "./channel-pictures.ts";
 import { r153WireHeader } from "./chat-menu.ts";
+import { wireChromeGlue } from "./chrome-glue.ts";
 import { wireAppDialog } from "./dialog.ts";
 import { renderFavoritesList, wireFavorites } from "./favourites.ts";
 import { wireWidthRules } from "./layout.ts";
 import { renderChannelList, wireChannelList } from "./list.ts";
 import { wireListClicks } from "./list-click.ts";
+import { setupChannelDrag } from "./list-drag.ts";
+import { setupUserListResize } from "./members-width.ts";
 import { r149MenuCards, setupMenuSwitches, wireMenu } from "./menu.ts";
 import { wireListKeys, wirePanelControls } from "./panel-controls.ts";
 import { loadPreviewCache } from "./previews.ts";
+import { r148WireChanHold } from "./row-menu.ts";
 import { wireScreens } from "./screens.ts";
 import { wireShare } from "./share.ts";
 import { wireSwitcher } from "./switcher.ts";
@@ -47,6 +52,10 @@ export function start(): void {
   onChannelPicturesChanged(renderFavoritesList);
   r153WireHeader();
   wireShare();
+  r148WireChanHold();
+  setupChannelDrag();
+  setupUserListResize(renderUserList);
+  wireChromeGlue();
   // before the lists are first drawn with pictures, and out of the connect path's way
   setTimeout(() => void fetchChannelAvatars(true), CHANNEL_PICTURES_FIRST_MS);
 }

@@ -9,10 +9,10 @@
 
 import { openJoinOrCreate } from "../channels/join-create.ts";
 import { setActiveChannel } from "../conversation/store.ts";
-import { r141PinnedNow } from "../people/members-panel.ts";
 import { maybeById } from "../shared/dom.ts";
 import { fromKeyboard, navHooks } from "./bottom-nav.ts";
 import { listState, renderChannelList } from "./list.ts";
+import { r141PinnedNow } from "./members-width.ts";
 import {
   closeDrawer,
   closeUserList,
@@ -61,7 +61,7 @@ export function wirePanelControls(): void {
   maybeById("joinChanBtn")?.addEventListener("click", (e) => {
     e.stopPropagation();
     closeDrawer();
-    void openJoinOrCreate();
+    openJoinOrCreate();
   });
   maybeById("closeDrawer")?.addEventListener("click", (e) => {
     e.stopPropagation();

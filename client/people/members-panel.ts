@@ -1,15 +1,9 @@
 /**
- * The members panel: whether it is pinned open, and its redraw (its opening
- * and closing are the navigation panels').
+ * The members panel's member entries (its opening, closing, width and pin are
+ * the navigation panels').
  *
- * Operations: r141PinnedNow, renderUserList
+ * Operations: renderUserList
  */
-
-/** The members panel cannot be pinned yet, so it never is. */
-// not built yet
-export function r141PinnedNow(): boolean {
-  return false;
-}
 
 /** Redraws the members panel. */
 // not built yet

@@ -5,6 +5,7 @@
  * into the product.
  */
 
+import * as channelsAdmin from "../../client/channels/index.ts";
 import { session } from "../../client/connection/session.ts";
 import * as conversation from "../../client/conversation/index.ts";
 import { r123Dist, scrollState } from "../../client/conversation/log/scroll.ts";
@@ -79,5 +80,6 @@ document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("connectScreen")?.remove();
   conversation.start();
   navigation.start();
+  channelsAdmin.start();
   document.documentElement.dataset.vorlaStarted = "1";
 });
