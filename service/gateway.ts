@@ -14,6 +14,8 @@
  * - "dm_token_present": a bad signature or an expired token is answered at once with
  *   "dm_token_rejected"; a valid one is held until the connection identifies, and refused the
  *   same way when it names another account.
+ * - "mode_via" {channel, modes, via} goes out before a services MODE on a channel whose mode a
+ *   client asked ChanServ, BotServ or OperServ to change in the last 10 s (service/mode-via.ts).
  * - "typing" {to} is relayed as {type: "typing", from} to the partner's connections;
  *   "channel_view" and "membership_resync" are accepted.
  *
@@ -27,8 +29,10 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { forgetMembership, recordMembership } from "./api/history.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
+import { createModeVia } from "./mode-via.ts";
 import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "./registrations.ts";
 import { type RelayRow, relayOwner } from "./relay.ts";
+import { SERVICES_NAME } from "./stack/configs.ts";
 import type { TokenClaims } from "./tokens.ts";
 
 export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
@@ -77,6 +81,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   const conns = new Set<Conn>();
   let nextId = 1;
+  const modeVia = createModeVia(SERVICES_NAME);
 
   /**
    * Who holds each recorded membership ("<channel> <account>"): the direct connections in the
@@ -280,6 +285,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
         c.relay = relayOwner(ctx, m[1]!) ?? null;
       }
     }
+    modeVia.noteClientLine(text, c.nick);
     if (!c.upstream.destroyed) c.upstream.write(`${text}\r\n`);
   }
 
@@ -319,7 +325,10 @@ export function createGateway(ctx: ServiceContext): Gateway {
         const line = buf.slice(0, i).replace(/\r$/, "");
         buf = buf.slice(i + 1);
         if (line) {
-          // The line first, then what it causes (the 900, then "dm_auth").
+          // Who asked a service for this mode change comes first, then the line, then what the
+          // line causes (the 900, then "dm_auth").
+          const via = modeVia.frameFor(line);
+          if (via) sendFrame(c, { ...via });
           if (ws.readyState === WebSocket.OPEN) ws.send(line);
           fromServer(c, line);
         }

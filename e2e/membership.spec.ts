@@ -1,0 +1,184 @@
+// Channels on the real InspIRCd + Anope as a new user lives in them: mode changes
+// told as one sentence naming who made them (also through ChanServ), member
+// counts that match the server's NAMES across joins, parts, quits and a
+// reconnect, the topic in the topic bar, a kick, a partner's nick change, the
+// user's own /nick, and /part then /join again.
+import { expect, type Page, test } from "@playwright/test";
+import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { randomToken } from "../service/irc/line.ts";
+import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+const open: IrcClient[] = [];
+test.afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+
+function recordWire(page: Page): string[] {
+  const wire: string[] = [];
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => {
+      const t = String(f.payload);
+      if (!t.startsWith("{")) wire.push(t);
+    });
+  });
+  return wire;
+}
+
+async function signIn(page: Page, acct: TestAccount): Promise<void> {
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator("#msgInput").fill(text);
+  await page.locator("#msgInput").press("Enter");
+}
+
+function logLines(page: Page): Promise<string[]> {
+  return page.locator("#log .msg-line").evaluateAll((els) =>
+    els.map((e) => {
+      const c = e.cloneNode(true) as HTMLElement;
+      for (const t of c.querySelectorAll(".ts")) t.remove();
+      return (c.textContent ?? "").trim();
+    }),
+  );
+}
+
+async function person(nick: string): Promise<IrcClient> {
+  const c = await connectTcp({ port: stackFromEnv().ircPort, label: nick });
+  open.push(c);
+  await c.register(nick);
+  return c;
+}
+
+/** How many the server lists in the channel. */
+async function namesCount(c: IrcClient, chan: string): Promise<number> {
+  const from = c.lines.length;
+  c.send(`NAMES ${chan}`);
+  await c.waitFor((l) => l.command === "366", { from });
+  return c.lines
+    .slice(from)
+    .filter((l) => l.command === "353")
+    .flatMap((l) => (l.params[3] ?? "").split(" ").filter(Boolean)).length;
+}
+
+function rowCount(page: Page, chan: string) {
+  return page.locator(`#channelList .drawer-item[data-chan="${chan}" i] .drawer-item-count`);
+}
+
+test("a channel's modes, members, topic and nicks follow the network and are told plainly", async ({
+  page,
+}) => {
+  test.setTimeout(150000);
+  const stack = stackFromEnv();
+  const tag = randomToken(5).toLowerCase();
+  const chan = `#m${tag}`;
+  const me = await createAccount(stack, { prefix: "mb" });
+  const wire = recordWire(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, me);
+  await expect.poll(() => wire.includes("JOIN #general"), { timeout: 20000 }).toBe(true);
+
+  // the user creates the channel, registers it, and has ChanServ op a friend
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  const bob = await person(`bob${tag}`);
+  const carol = await person(`carol${tag}`);
+  await bob.join(chan);
+  await carol.join(chan);
+  await expect
+    .poll(() => logLines(page), { timeout: 10000 })
+    .toEqual(
+      expect.arrayContaining([
+        `${me.account} joined ${chan}`,
+        `bob${tag} joined ${chan}`,
+        `carol${tag} joined ${chan}`,
+      ]),
+    );
+  await expect(rowCount(page, chan)).toContainText(String(await namesCount(bob, chan)));
+
+  await say(page, `/msg ChanServ REGISTER ${chan}`);
+  await bob.waitFor((l) => l.command === "MODE" && l.params[0] === chan && l.nick === "ChanServ", {
+    timeoutMs: 10000,
+  });
+  await say(page, `/msg ChanServ OP ${chan} bob${tag}`);
+  await expect
+    .poll(() => logLines(page), { timeout: 10000 })
+    .toEqual(
+      expect.arrayContaining([
+        `You (through ChanServ) made ${me.account} a channel owner and turned on Registered with ChanServ.`,
+        `You (through ChanServ) made bob${tag} a moderator.`,
+      ]),
+    );
+
+  // one sentence for several flags
+  // (ChanServ locks +nt on a registered channel; these two are free)
+  bob.send(`MODE ${chan} +ms`);
+  bob.send(`MODE ${chan} -ms`);
+  await expect
+    .poll(() => logLines(page), { timeout: 10000 })
+    .toEqual(
+      expect.arrayContaining([
+        `bob${tag} turned on Moderated and Secret.`,
+        `bob${tag} turned off Moderated and Secret.`,
+      ]),
+    );
+
+  // the topic, a kick, a quit, a part: lines, and the count follows the server
+  bob.send(`TOPIC ${chan} :Welcome ${tag}`);
+  await expect(page.locator("#topicBarText")).toContainText(`Welcome ${tag}`, { timeout: 10000 });
+  bob.send(`KICK ${chan} carol${tag} :bye`);
+  await expect
+    .poll(() => logLines(page), { timeout: 10000 })
+    .toContain(`carol${tag} was kicked by bob${tag} (bye)`);
+  const dave = await person(`dave${tag}`);
+  await dave.join(chan);
+  await dave.quit("later");
+  await expect.poll(() => logLines(page), { timeout: 10000 }).toContain(`dave${tag} quit`);
+  await expect(rowCount(page, chan)).toContainText(String(await namesCount(bob, chan)));
+  await page.screenshot({ path: "test-results/membership-1280.png" });
+
+  // a partner's nick change moves the conversation
+  bob.privmsg(me.account, `hello ${tag}`);
+  const partnerRow = page.locator(`#channelList .drawer-item[data-chan="bob${tag}" i]`);
+  await expect(partnerRow).toBeVisible({ timeout: 20000 });
+  bob.send(`NICK rob${tag}`);
+  await expect(page.locator(`#channelList .drawer-item[data-chan="rob${tag}" i]`)).toBeVisible({
+    timeout: 10000,
+  });
+  await expect(partnerRow).toHaveCount(0);
+
+  // the user's own /nick: later lines carry the new nick
+  await page.locator(`#channelList .drawer-item[data-chan="${chan}" i]`).click();
+  await say(page, `/nick ${me.account}_x`);
+  await bob.waitFor((l) => l.command === "NICK" && l.params[0] === `${me.account}_x`, { timeoutMs: 10000 });
+  await say(page, `after ${tag}`);
+  const heard = await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === `after ${tag}`, {
+    timeoutMs: 10000,
+  });
+  expect(heard.nick).toBe(`${me.account}_x`);
+  await expect.poll(() => logLines(page), { timeout: 10000 }).toContain(`${me.account}_x: after ${tag}`);
+  await say(page, `/nick ${me.account}`);
+  await bob.waitFor((l) => l.command === "NICK" && l.params[0] === me.account, { timeoutMs: 10000 });
+
+  // /part closes the channel; /join joins it again
+  await say(page, `/part ${chan}`);
+  await expect(page.locator(`#channelList .drawer-item[data-chan="${chan}" i]`)).toHaveCount(0, {
+    timeout: 10000,
+  });
+  const before = wire.length;
+  await say(page, `/join ${chan}`);
+  await expect.poll(() => wire.slice(before), { timeout: 10000 }).toContain(`JOIN ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  await expect(rowCount(page, chan)).toContainText(String(await namesCount(bob, chan)));
+
+  // after a reconnect the count is the server's again
+  const rejoinFrom = wire.length;
+  await say(page, "/quit back soon");
+  await expect.poll(() => wire.slice(rejoinFrom), { timeout: 45000 }).toContain(`JOIN ${chan}`);
+  await expect(rowCount(page, chan)).toContainText(String(await namesCount(bob, chan)), { timeout: 20000 });
+});
