@@ -114,13 +114,17 @@ function idsShown(name: string): Set<string> {
   return ids;
 }
 
-/** Pass 1 binds, pass 2 builds what is still not shown; true when the stored lines changed. */
+/**
+ * Pass 1 binds, pass 2 builds what is still not shown. `changed`: the stored
+ * lines changed; `front`: that many new lines went in front of stored lines
+ * that are otherwise as they were (an older page that bound nothing).
+ */
 function applyPage(
   name: string,
   rows: HistoryRow[],
   beforeIso: string | null | undefined,
   dm: { own: (row: HistoryRow) => boolean; onOwnShown?: (row: HistoryRow) => void } | null,
-): boolean {
+): { changed: boolean; front: number } {
   ensureChannel(name);
   const bound = bindHistoryRows(name, rows);
   const shown = idsShown(name);
@@ -144,16 +148,16 @@ function applyPage(
   } catch {
     /* queued reactions wait for the next binding */
   }
-  return bound || built.length > 0;
+  return { changed: bound || built.length > 0, front: beforeIso && !bound ? built.length : 0 };
 }
 
-function afterChange(name: string, paging: boolean): void {
+function afterChange(name: string, paging: boolean, front = 0): void {
   try {
     refreshLastReactable(name);
   } catch {
     /* ignored */
   }
-  repaintAfterLoad(name, paging);
+  repaintAfterLoad(name, paging, front);
   ensureLastMessagePlaceholder(name);
 }
 
@@ -230,7 +234,8 @@ export function loadChannelHistory(
       const rows = ans.data as HistoryRow[];
       pageArrived(name, rows);
       if (rows.length === 0) return;
-      if (applyPage(name, rows, beforeIso, null)) afterChange(name, !!beforeIso);
+      const placed = applyPage(name, rows, beforeIso, null);
+      if (placed.changed) afterChange(name, !!beforeIso, placed.front);
     } catch (e) {
       console.warn("channel history load failed:", e);
       failFirstLoad(name);

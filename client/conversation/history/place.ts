@@ -56,8 +56,37 @@ export function r108aPlace(name: string, newEntries: string[], beforeIso: string
   if (below.length) console.info(`[r108a] filled a gap of ${below.length} message(s) in ${name}`);
 }
 
-/** Replaces the open log's content with the stored entries after a load. */
-export function repaintAfterLoad(name: string, paging: boolean): void {
+/**
+ * An older page whose lines all went in front of stored lines that are as
+ * painted: they go in front of the painted log, which then reads as a full
+ * repaint would leave it (grouping derived down to the first line that was
+ * there, a tapped time dropped). False when the painted log is not the stored
+ * one line for line, and nothing was done.
+ */
+function prependPage(log: HTMLElement, entries: readonly string[], front: number): boolean {
+  if (front <= 0 || front >= entries.length) return false;
+  if (log.getElementsByClassName("msg-line").length !== entries.length - front) return false;
+  const oldFirst = log.firstElementChild;
+  if (!oldFirst) return false;
+  for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
+  const page = document.createElement("template");
+  page.innerHTML = entries.slice(0, front).join("");
+  log.insertBefore(page.content, oldFirst);
+  const lastNew = oldFirst.previousElementSibling;
+  try {
+    regroupLog(log.firstElementChild, lastNew);
+  } catch {
+    /* the next frame's pass groups them */
+  }
+  return true;
+}
+
+/**
+ * Shows the stored entries in the open log after a load: `front` new entries
+ * in front of an unchanged log go in front of the painted lines; anything else
+ * replaces the log's content.
+ */
+export function repaintAfterLoad(name: string, paging: boolean, front = 0): void {
   if (!isOpenConversation(name)) return;
   const rec = channels[name];
   const log = maybeById("log");
@@ -65,6 +94,12 @@ export function repaintAfterLoad(name: string, paging: boolean): void {
   if (!rec || !log) return;
   const heightBefore = wrap?.scrollHeight ?? 0;
   const topBefore = wrap?.scrollTop ?? 0;
+  if (paging && wrap && prependPage(log, rec.messages, front)) {
+    scrollState.appendHint = null;
+    r123SetTop(topBefore + (wrap.scrollHeight - heightBefore));
+    ensureLastMessagePlaceholder(name);
+    return;
+  }
   const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
   log.innerHTML = rec.messages.join("");
   scrollState.appendHint = null;

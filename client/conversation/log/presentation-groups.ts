@@ -38,29 +38,99 @@ function directChild(el: Element, cls: string): Element | null {
   return null;
 }
 
-/** Puts the time dividers and the `grouped` class where the log's lines say. Idempotent. */
-export function regroupLog(): void {
+interface GroupState {
+  sender: string | null;
+  time: string | null;
+  epoch: number | null;
+}
+
+function lineEpoch(el: Element): number {
+  return Number.parseInt(el.getAttribute("data-epoch") ?? "", 10);
+}
+
+/** A line that settles the pass: after it the state depends on it alone. */
+function settles(el: Element): boolean {
+  if (!el.classList.contains("msg-line") || directChild(el, "sys")) return false;
+  const e = lineEpoch(el);
+  return Number.isFinite(e) && e > 0;
+}
+
+/** The pass's state just before `el`, read from the lines above it. */
+function stateBefore(el: Element): GroupState {
+  const st: GroupState = { sender: null, time: null, epoch: null };
+  let senderKnown = false;
+  for (let p = el.previousElementSibling; p; p = p.previousElementSibling) {
+    const cls = p.classList;
+    if (cls.contains("dm-reactions") || cls.contains("time-divider")) continue;
+    const line = cls.contains("msg-line");
+    const sys = line && !!directChild(p, "sys");
+    if (!senderKnown) {
+      senderKnown = true;
+      if (line && !sys) {
+        st.sender = senderOfLine(p);
+        st.time = st.sender === null ? null : (directChild(p, "ts")?.textContent ?? null);
+      }
+    }
+    if (line && !sys) {
+      const e = lineEpoch(p);
+      if (Number.isFinite(e) && e > 0) {
+        st.epoch = e;
+        break;
+      }
+    }
+  }
+  return st;
+}
+
+/**
+ * Puts the time dividers and the `grouped` class where the log's lines say.
+ * Idempotent. With `from`, only the lines from there on are derived again, and
+ * with `through` as well the pass ends at the first settling line after it:
+ * what lies beyond was derived from the same state before.
+ */
+export function regroupLog(from?: Element | null, through?: Element | null): void {
   const log = maybeById("log");
   if (!log) return;
-  for (const d of Array.from(log.children)) if (d.classList.contains("time-divider")) d.remove();
-  let prevSender: string | null = null;
-  let prevTime: string | null = null;
-  let prevEpoch: number | null = null;
-  for (const el of Array.from(log.children)) {
+  const partial = !!from && from.parentElement === log;
+  if (!partial)
+    for (const d of Array.from(log.children)) if (d.classList.contains("time-divider")) d.remove();
+  let first = partial ? (from as Element) : log.firstElementChild;
+  // a divider right above the first line is derived again with it
+  while (partial && first?.previousElementSibling?.classList.contains("time-divider"))
+    first = first.previousElementSibling;
+  const st: GroupState = first && partial ? stateBefore(first) : { sender: null, time: null, epoch: null };
+  let prevSender = st.sender;
+  let prevTime = st.time;
+  let prevEpoch = st.epoch;
+  let passed = !through || through.parentElement !== log;
+  let el = first;
+  while (el) {
+    const next: Element | null = el.nextElementSibling;
     const cls = el.classList;
-    if (cls.contains("dm-reactions")) continue;
+    if (cls.contains("time-divider")) {
+      if (partial) el.remove();
+      el = next;
+      continue;
+    }
+    if (el === through) passed = true;
+    if (cls.contains("dm-reactions")) {
+      el = next;
+      continue;
+    }
     if (!cls.contains("msg-line")) {
       prevSender = null;
       prevTime = null;
+      el = next;
       continue;
     }
     if (directChild(el, "sys")) {
       cls.remove("grouped");
       prevSender = null;
       prevTime = null;
+      el = next;
       continue;
     }
-    const epoch = Number.parseInt(el.getAttribute("data-epoch") ?? "", 10);
+    const epoch = lineEpoch(el);
     if (Number.isFinite(epoch) && epoch > 0) {
       if (prevEpoch === null || epoch - prevEpoch >= TIME_DIVIDER_GAP_MS) {
         const div = document.createElement("div");
@@ -78,5 +148,7 @@ export function regroupLog(): void {
     // an action line has no sender and breaks the group like a notice
     prevSender = sender;
     prevTime = sender === null ? null : time;
+    if (partial && passed && el !== through && settles(el)) break;
+    el = next;
   }
 }

@@ -56,7 +56,7 @@ function syncEmptyState(): void {
   if (!log) return;
   const open = activeChannel;
   const have = document.getElementById("logEmptyState");
-  if (!open || open === SERVER_TAB || log.getElementsByClassName("msg-line").length > 0) {
+  if (!open || open === SERVER_TAB || log.querySelector(".msg-line")) {
     have?.remove();
     return;
   }
@@ -95,12 +95,45 @@ export function clearPending(name: string): void {
   refreshEmptyState();
 }
 
-function regroupSoon(): void {
+/** What changed in the log since the last pass: everything, or the lines added from `first` to `last`. */
+const dirty = { full: false, first: null as Element | null, last: null as Element | null };
+
+function before(a: Element, b: Element): boolean {
+  return !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+}
+
+function noteChanges(records: readonly MutationRecord[]): void {
+  for (const r of records) {
+    for (const n of Array.from(r.removedNodes)) {
+      if (!(n instanceof Element) || !n.classList.contains("time-divider")) dirty.full = true;
+    }
+    for (const n of Array.from(r.addedNodes)) {
+      if (!(n instanceof Element)) continue;
+      if (!dirty.first || before(n, dirty.first)) dirty.first = n;
+      if (!dirty.last || before(dirty.last, n)) dirty.last = n;
+    }
+  }
+}
+
+/** The pass over what changed; lines only appended (or put in front) are derived on their own. */
+function regroupChanged(): void {
+  const log = maybeById("log");
+  const { full, first, last } = dirty;
+  dirty.full = false;
+  dirty.first = null;
+  dirty.last = null;
+  if (full || !first || !last || first.parentElement !== log || last.parentElement !== log) regroupLog();
+  else regroupLog(first, last);
+}
+
+function regroupSoon(records: readonly MutationRecord[]): void {
+  noteChanges(records);
   if (regroupQueued) return;
   regroupQueued = requestAnimationFrame(() => {
     regroupQueued = 0;
-    regroupLog();
-    // the pass's own dividers need no further pass: it is idempotent
+    noteChanges(groupObserver?.takeRecords() ?? []);
+    regroupChanged();
+    // the pass's own dividers need no further pass
     groupObserver?.takeRecords();
   });
 }
@@ -124,5 +157,6 @@ export function wirePresentation(): void {
     /* without observers only markPending and clearPending keep the placeholder */
   }
   syncEmptyState();
-  regroupSoon();
+  dirty.full = true;
+  regroupSoon([]);
 }

@@ -11,7 +11,7 @@ import { maybeById } from "../../shared/dom.ts";
 import { entryEpoch } from "../line.ts";
 import { activeChannel, channels } from "../store.ts";
 import { pagingOf, r102bRefresh } from "./paging.ts";
-import { isNearBottom, repaintActiveChannelIfMatches, stickToBottom } from "./scroll.ts";
+import { isNearBottom, repaintActiveChannelIfMatches, scrollState, stickToBottom } from "./scroll.ts";
 
 export const R112F_HIGH = 2000;
 export const R112F_LOW = 1600;
@@ -45,7 +45,10 @@ export function r112fTrimScrollback(name: string): number {
   if (!rec || rec.messages.length <= R112F_HIGH) return 0;
   const open = !!activeChannel && activeChannel.toLowerCase() === name.toLowerCase();
   if (open) {
-    // never pull content from under someone reading history; the next append at the bottom trims
+    // never pull content from under someone reading history; the next append at the bottom trims.
+    // An anchored view, or one this frame's appends already found away from the bottom, is not
+    // at the bottom: no layout is read to learn it again.
+    if (scrollState.r123Anchor || scrollState.appendHint === false) return 0;
     try {
       if (!isNearBottom()) return 0;
     } catch {
