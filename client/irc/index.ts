@@ -5,7 +5,7 @@
  * noteChannelInvite (invite-replies.ts); clearCannotJoin, getAutoJoinChannels, r119aFlushJoins,
  * r119aQueueJoins (join-queue.ts); messageBudget, splitForWire (line-split.ts);
  * r149NoteVia (mode-via.ts); forgetMotdShown (motd-state.ts); RPL_WELCOME (numerics.ts); operState
- * (opers.ts); modeEcho, noteWhoisAsked (query-echoes.ts); r152Check, r152Heard (send-ready.ts);
+ * (opers.ts); modeEcho, noteWhoisAsked (query-echoes.ts); getBestPrefix, ranks (ranks.ts); r152Check, r152Heard (send-ready.ts);
  * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148WhenFreshToken,
  * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService (services.ts)
  */

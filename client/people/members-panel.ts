@@ -1,10 +1,52 @@
 /**
  * The members panel's member entries (its opening, closing, width and pin are
- * the navigation panels').
+ * the navigation panels'): the open channel's members, highest rank first,
+ * with their rank symbol and the staff crown, drawn in one assignment.
  *
- * Operations: renderUserList
+ * Operations: renderUserList, membersInRankOrder
  */
 
-/** Redraws the members panel. */
-// not built yet
-export function renderUserList(): void {}
+import { session } from "../connection/session.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { nickColor } from "../conversation/render/render.ts";
+import { activeChannel, channels } from "../conversation/store.ts";
+import { crownSvgFor } from "../irc/intake-route.ts";
+import { getBestPrefix, ranks } from "../irc/ranks.ts";
+import { maybeById } from "../shared/dom.ts";
+
+const byName = new Intl.Collator(undefined, { sensitivity: "base" });
+
+/** The members to list (relay users left out), highest rank first, then by name. */
+export function membersInRankOrder(members: ReadonlyMap<string, ReadonlySet<string>>): [string, string][] {
+  const rows: [string, string, number][] = [];
+  const lowest = ranks.prefixOrder.length;
+  for (const [nick, modes] of members) {
+    if (nick.toLowerCase().startsWith("u_")) continue;
+    const best = getBestPrefix(modes as Set<string>);
+    rows.push([nick, best, best ? ranks.prefixOrder.indexOf(best) : lowest]);
+  }
+  rows.sort((a, b) => a[2] - b[2] || byName.compare(a[0], b[0]));
+  return rows.map(([nick, best]) => [nick, best]);
+}
+
+/** Redraws the members panel for the open conversation. */
+export function renderUserList(): void {
+  const list = maybeById("userList");
+  if (!list) return;
+  if (!session.ws) {
+    list.innerHTML = '<p class="user-list-note">Not connected.</p>';
+    return;
+  }
+  const rec = activeChannel ? channels[activeChannel] : undefined;
+  if (!rec?.members?.size) {
+    list.innerHTML = "";
+    return;
+  }
+  let html = "";
+  for (const [nick, best] of membersInRankOrder(rec.members)) {
+    html +=
+      `<div class="user-row" role="listitem"><span class="user-rank" aria-hidden="true">${escapeHtml(best)}</span>` +
+      `${crownSvgFor(nick)}<span class="user-nick" style="color:${escapeHtml(nickColor(nick))}">${escapeHtml(nick)}</span></div>`;
+  }
+  list.innerHTML = html;
+}

@@ -16,6 +16,7 @@ import {
   escapeHtml,
   setActiveChannel,
 } from "../../client/conversation/store.ts";
+import { handleLine } from "../../client/irc/chain.ts";
 import * as navigation from "../../client/navigation/index.ts";
 import {
   listState,
@@ -40,6 +41,7 @@ const results: unknown[] = [];
 
 const vorlaTest = {
   session,
+  handleLine,
   channels,
   scrollState,
   addMessage,

@@ -1,0 +1,89 @@
+/**
+ * A names list of a 5,000-member channel in chromium: 353 lines as InspIRCd
+ * sends them (about 40 names a line, ranks mixed in), then 366, into the open
+ * channel with its members panel on screen. Prints the time until the members
+ * are ready and drawn, the number of member-list renders (one, at the end), and
+ * beside it the platform's floor: the same 5,000 rows inserted as one block of
+ * markup.
+ */
+
+import { withTestPage } from "./test-page.ts";
+
+const MEMBERS = 5000;
+const PER_LINE = 40;
+const RUNS = 7;
+
+await withTestPage(async (page) => {
+  await page.evaluate("globalThis.__name = (f) => f");
+  const result = await page.evaluate(
+    ([members, perLine, runs]) => {
+      type T = {
+        session: { MY_NICK: string; ws: unknown };
+        handleLine(raw: string): void;
+        ensureChannel(name: string): { members: Map<string, Set<string>> };
+        setActiveChannel(name: string): void;
+        channels: Record<string, { members: Map<string, Set<string>> }>;
+        panels: { openUserList(): void };
+      };
+      const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+      t.session.MY_NICK = "Me";
+      t.session.ws = { readyState: 1, send() {}, close() {} };
+      const symbols = ["~", "&", "@", "%", "+", "", "", "", "", ""];
+      const nicks = Array.from({ length: members }, (_, i) => `${symbols[i % symbols.length]}member${i}`);
+      const lines: string[] = [];
+      for (let i = 0; i < nicks.length; i += perLine) {
+        lines.push(`:irc.test.local 353 Me = #big :${nicks.slice(i, i + perLine).join(" ")}`);
+      }
+      const list = document.getElementById("userList") as HTMLElement;
+      let renders = 0;
+      const seen = new MutationObserver((records) => {
+        renders += records.filter((r) => r.type === "childList").length;
+      });
+      seen.observe(list, { childList: true });
+
+      const ours: number[] = [];
+      const floor: number[] = [];
+      let lastRenders = 0;
+      for (let r = 0; r < runs; r++) {
+        const rec = t.ensureChannel("#big");
+        rec.members.clear();
+        t.setActiveChannel("#big");
+        t.panels.openUserList();
+        seen.takeRecords();
+        renders = 0;
+        const t0 = performance.now();
+        for (const line of lines) t.handleLine(line);
+        t.handleLine(":irc.test.local 366 Me #big :End of /NAMES list.");
+        void list.offsetHeight;
+        ours.push(performance.now() - t0);
+        renders += seen.takeRecords().filter((x) => x.type === "childList").length;
+        lastRenders = renders;
+        if (t.channels["#big"]?.members.size !== members) throw new Error("members missing");
+
+        const rows = nicks
+          .map(
+            (n) =>
+              `<div class="user-row" role="listitem"><span class="user-rank">${n[0] === "m" ? "" : n[0]}</span><span class="user-nick">${n}</span></div>`,
+          )
+          .join("");
+        list.innerHTML = "";
+        void list.offsetHeight;
+        const f0 = performance.now();
+        list.innerHTML = rows;
+        void list.offsetHeight;
+        floor.push(performance.now() - f0);
+        seen.takeRecords();
+      }
+      const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)] ?? 0;
+      return { ours: median(ours), floor: median(floor), renders: lastRenders, lines: lines.length };
+    },
+    [MEMBERS, PER_LINE, RUNS] as const,
+  );
+  console.log(
+    `[names] ${MEMBERS} members in ${result.lines} 353 lines + 366: ready and drawn in ${result.ours.toFixed(1)} ms ` +
+      `(median of ${RUNS}); member-list renders: ${result.renders}`,
+  );
+  console.log(
+    `[names] reference (the same rows as one block of markup): ${result.floor.toFixed(1)} ms; ratio ${(result.ours / result.floor).toFixed(2)}`,
+  );
+});
