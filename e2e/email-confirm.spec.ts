@@ -78,6 +78,10 @@ for (const width of [390, 1280]) {
     await page.fill("#emailConfirmCodeInput", mail.code ?? "");
     await page.keyboard.press("Enter");
     await expect(dialog).toBeHidden({ timeout: 10000 });
+    // the confirmation is told in Server, wherever the sign-in landed
+    if (width <= 820) await page.locator("#navChats").click();
+    await page.locator("#r133ServerBtn").click();
+    await expect(page.locator("#headerChanName")).toHaveText("Server");
     await expect(page.locator("#log")).toContainText(
       `✅ Email confirmed! You're all set as ${acct.account}.`,
     );
