@@ -1,6 +1,7 @@
 /**
  * IRC line parsing and dispatch: 100,000 realistic lines (channel and private
- * PRIVMSG, JOIN/PART/QUIT, NOTICE, numerics) through our parser, beside the
+ * PRIVMSG, JOIN/PART/QUIT, NOTICE, MODE, TOPIC, NAMES lines of 40 nicks, other
+ * numerics) through our parser, beside the
  * npm package irc-message's parser on the same lines; then through the whole
  * chain (parse, head, table) with no socket and no DOM work (the blocks that
  * paint are not reached by these lines or are placeholders).
@@ -46,7 +47,11 @@ function lineAt(i: number): string {
     case 4:
       return `:irc.vorla.test NOTICE ada :*** ${text(i)}`;
     case 5:
-      return `:irc.vorla.test 353 ada = ${chan} :@ada +Bob carol_ dave[m] Eve frank`;
+      return `:irc.vorla.test 353 ada = ${chan} :${names40}`;
+    case 9:
+      return `${src} MODE ${chan} +o ${pick(nicks, i + 3)}`;
+    case 10:
+      return `${src} TOPIC ${chan} :${text(i)}`;
     case 6:
       return `:irc.vorla.test 366 ada ${chan} :End of /NAMES list.`;
     case 7:
@@ -58,6 +63,10 @@ function lineAt(i: number): string {
   }
 }
 
+const names40 = Array.from(
+  { length: 40 },
+  (_, k) => `${["", "@", "+", "%"][k % 4]}${pick(nicks, k)}${k}`,
+).join(" ");
 const lines = Array.from({ length: N }, (_, i) => lineAt(i));
 let sink = 0;
 
@@ -78,9 +87,13 @@ const ours = timeIt(() => {
 const ref = timeIt(() => {
   for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
 }, 30);
+// the blocks' own log lines (the scrollback trim notes one per 400 lines) are not part of the work
+const quiet = { info: console.info, log: console.log, warn: console.warn };
+console.info = console.log = console.warn = () => {};
 const chain = timeIt(() => {
   for (const l of lines) handleLine(l);
 }, 30);
+Object.assign(console, quiet);
 
 const rate = (ms: number) => `${Math.round(N / (ms / 1000)).toLocaleString("en")} lines/s`;
 console.log(`  parseIRCLine:        ${rate(ours)}`);
