@@ -5,8 +5,10 @@
  * Operations: r154Transform
  */
 
+import { wrappable } from "../shared/wrappable.ts";
+
 /** The answer's data with its encrypted messages opened. */
 // not built yet
-export function r154Transform(_url: string, data: unknown): unknown {
+export const r154Transform = wrappable(function r154Transform(_url: string, data: unknown): unknown {
   return data;
-}
+});
