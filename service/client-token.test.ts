@@ -90,7 +90,8 @@ describe("a token the service rejects", () => {
     const droppedAt = await twoRejectedSaves(expired);
     expect(token.credentialLog.at(-1)).toMatchObject({
       key: "vorla-dmtoken",
-      reason: "two 401s from channel/send inside a minute",
+      // the saves, or the settings upload the session start asked for, whichever answered second
+      reason: expect.stringMatching(/^two 401s from (channel\/send|settings sync-save) inside a minute$/),
       removed: true,
     });
     await until(() => opened.length > socketsBefore, 5000, "the reconnection");
