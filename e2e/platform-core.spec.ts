@@ -60,11 +60,14 @@ async function signIn(page: Page): Promise<void> {
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toHaveText("Server");
 }
 
 test("an uncaught error and a failed promise show in Server as text, never as markup", async ({ page }) => {
   await signIn(page);
+  // the client lands on the joined channel; the user opens Server from the bar
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 15000 });
+  await page.click("#r133ServerBtn");
+  await expect(page.locator("#headerChanName")).toHaveText("Server");
   await page.evaluate(() => {
     setTimeout(() => {
       throw new Error("bad <b>bold</b> thing");
