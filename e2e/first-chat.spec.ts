@@ -87,6 +87,18 @@ async function secondPerson(nick: string, chan: string): Promise<IrcClient> {
   return c;
 }
 
+/** A new user signed in, in a fresh channel they joined by typing, with a second person there. */
+async function inChannelWithBob(page: Page, prefix: string) {
+  const amy = await createAccount(stackFromEnv(), { prefix });
+  const chan = `#${uniqueNick(prefix)}`;
+  const bobNick = uniqueNick("bob");
+  const wire = recordWire(page);
+  await signIn(page, amy);
+  await joinByTyping(page, wire, chan);
+  const bob = await secondPerson(bobNick, chan);
+  return { amy, chan, wire, bob, bobNick };
+}
+
 /**
  * The id its save stamped on each of the user's own lines in the open log, or
  * null while unsaved (a received line's marker carries its receive time).
@@ -159,14 +171,7 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
 
 test("typed lines and slash commands reach the network, echoed once and saved in order", async ({ page }) => {
   test.setTimeout(90000);
-  const stack = stackFromEnv();
-  const amy = await createAccount(stack, { prefix: "fc" });
-  const chan = `#${uniqueNick("fc")}`;
-  const bobNick = uniqueNick("bob");
-  const wire = recordWire(page);
-  await signIn(page, amy);
-  await joinByTyping(page, wire, chan);
-  const bob = await secondPerson(bobNick, chan);
+  const { amy, chan, wire, bob, bobNick } = await inChannelWithBob(page, "fc");
 
   // (the composer's typing notice is a CTCP of its own)
   const got = bob.collect(
@@ -211,13 +216,7 @@ test("a long line reaches the other person whole, as consecutive lines, shown an
   page,
 }) => {
   test.setTimeout(120000);
-  const stack = stackFromEnv();
-  const amy = await createAccount(stack, { prefix: "ll" });
-  const chan = `#${uniqueNick("ll")}`;
-  const wire = recordWire(page);
-  await signIn(page, amy);
-  await joinByTyping(page, wire, chan);
-  const bob = await secondPerson(uniqueNick("bob"), chan);
+  const { amy, chan, bob } = await inChannelWithBob(page, "ll");
   const own = page.locator("#log .msg-line", { has: page.locator(".dm-sig-marker:not([data-recv])") });
 
   const words = "the quick brown fox jumps over the lazy dog and keeps on running ";
