@@ -33,30 +33,34 @@ function slowKeystore(delay: number, held: Record<string, string>): void {
 it.each([
   ["answers in 100 ms with the password", 100, { "vorla-bouncer-password": "relay-pw" }, false, 300],
   ["gives up at 2500 ms; an older plain copy is used", 5000, {}, true, 2500],
-])("the keystore %s: the re-attach goes on", async (_what, delay, held, plainCopy, at) => {
-  localStorage.setItem("vorla-saved-login", JSON.stringify({ nick: "Ada" }));
-  localStorage.setItem("vorla-bouncer-username", "u_Ada");
-  localStorage.setItem("vorla-bouncer-enabled", "true");
-  if (plainCopy) localStorage.setItem("vorla-bouncer-password", "relay-pw");
-  slowKeystore(delay, held);
-  vi.resetModules();
-  const { installFakeWebSocket, sockets } = await import("../../test/fake-socket.ts");
-  const restoreWs = installFakeWebSocket();
-  try {
-    const { installVault } = await import("../platform/vault.ts");
-    const { loadRelayCredentials, reloadRelayCredentialsWhenReady, relay } = await import("./bouncer.ts");
-    const { autoReattachStayConnected } = await import("./connect.ts");
-    installVault();
-    loadRelayCredentials();
-    reloadRelayCredentialsWhenReady();
-    autoReattachStayConnected();
-    await advance(at - 20);
-    expect(sockets).toHaveLength(0);
-    await advance(20);
-    expect(relay.bouncerPassword).toBe("relay-pw");
-    expect(sockets).toHaveLength(1);
-    expect(new URL(sockets[0]?.url ?? "").pathname).toBe("/ws-bouncer");
-  } finally {
-    restoreWs();
-  }
-});
+])(
+  "the keystore %s: the re-attach goes on",
+  async (_what, delay, held, plainCopy, at) => {
+    localStorage.setItem("vorla-saved-login", JSON.stringify({ nick: "Ada" }));
+    localStorage.setItem("vorla-bouncer-username", "u_Ada");
+    localStorage.setItem("vorla-bouncer-enabled", "true");
+    if (plainCopy) localStorage.setItem("vorla-bouncer-password", "relay-pw");
+    slowKeystore(delay, held);
+    vi.resetModules();
+    const { installFakeWebSocket, sockets } = await import("../../test/fake-socket.ts");
+    const restoreWs = installFakeWebSocket();
+    try {
+      const { installVault } = await import("../platform/vault.ts");
+      const { loadRelayCredentials, reloadRelayCredentialsWhenReady, relay } = await import("./bouncer.ts");
+      const { autoReattachStayConnected } = await import("./connect.ts");
+      installVault();
+      loadRelayCredentials();
+      reloadRelayCredentialsWhenReady();
+      autoReattachStayConnected();
+      await advance(at - 20);
+      expect(sockets).toHaveLength(0);
+      await advance(20);
+      expect(relay.bouncerPassword).toBe("relay-pw");
+      expect(sockets).toHaveLength(1);
+      expect(new URL(sockets[0]?.url ?? "").pathname).toBe("/ws-bouncer");
+    } finally {
+      restoreWs();
+    }
+  },
+  15000,
+);

@@ -5,7 +5,7 @@
  * (closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
- * (list.ts); r141PinnedNow (members-width.ts); closeUserList (panels.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
+ * (list.ts); r141PinnedNow (members-width.ts); closeDrawer, closeMoreMenu, closeUserList (panels.ts); openDM (open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

@@ -1,8 +1,9 @@
 /**
  * Platform services: start-up timing, the secure vault, the request hook, error capture, settings sync, appearance, sounds and notifications, updates and the Terms of Use gate.
  *
- * Operations: startFirst, start; playBeep (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
- * (keep-alive.ts); ensureNotifyPermission, notifyUser, triggerScreenShake (notify.ts);
+ * Operations: startFirst, start; playBeep, playNudgeSound, r115AudioCtx, r115SoundOn (chime.ts); startForegroundKeepAlive, stopForegroundKeepAlive
+ * (keep-alive.ts); ensureNotifyPermission, notifyUser, r155OpenFromNotification, triggerScreenShake
+ * (notify.ts);
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
  * shellPlugin (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
@@ -12,6 +13,7 @@
 import { kvGet } from "../shared/storage.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
+import { wireNotifications } from "./notify.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { R155T } from "./timing.ts";
 import { installVault } from "./vault.ts";
@@ -35,4 +37,5 @@ export function startFirst(): void {
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireChimeAudio();
+  wireNotifications();
 }
