@@ -10,7 +10,7 @@
  *   direct history needs the account to be one of the conversation's two, else 403;
  * - `sent_at` is unique and strictly increasing across all stored messages (ms precision).
  *
- * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -50,7 +50,7 @@ function isRecordedMember(db: Db, channel: string, account: string): boolean {
  * a send, able to speak there). When the network can't be asked, a read goes by the record and a
  * send waits ("unreachable").
  */
-async function access(
+export async function access(
   ctx: ServiceContext,
   channel: string,
   account: string,
@@ -67,7 +67,7 @@ async function access(
   return forSend && !now.canSpeak ? "cannot_send" : "ok";
 }
 
-function refused(why: "not_member" | "cannot_send" | "unreachable") {
+export function refused(why: "not_member" | "cannot_send" | "unreachable") {
   if (why === "unreachable")
     return reply(503, {
       error: "Couldn't reach the network to check the channel.",

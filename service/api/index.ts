@@ -11,6 +11,7 @@ import { historyRoutes } from "./history.ts";
 import { mediaRoutes } from "./media.ts";
 import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
+import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
 
 export function apiRoutes(): Route[] {
@@ -21,6 +22,8 @@ export function apiRoutes(): Route[] {
     // history and the durable sends: a save needs the membership the gateway recorded, the same
     // rule the history pages answer by, and never records one itself
     ...historyRoutes(),
+    // search answers by the same membership rule as the history pages
+    ...searchRoutes(),
     ...appRoutes(),
     ...mediaRoutes(),
   ];
