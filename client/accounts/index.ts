@@ -11,14 +11,17 @@
  * RELAY_OFF_IDENTIFY_TEXT (identify.ts); armOwnAccountCheck, r94cCheckOwnAccount
  * (email-confirm.ts); r95BeginRegistration (create-account.ts); showRegisterMode,
  * showLoginMode (connect-modes.ts); r109bNickAccountSplit, r109bWarnIfSplit,
- * r109bRearmSplitWarning (split-warning.ts)
+ * r109bRearmSplitWarning (split-warning.ts); vorlaSignOut, vorlaConfirmSignOut,
+ * r100aClearAccountState (sign-out.ts)
  */
 
 import { wireEmailConfirmDialog } from "./email-confirm.ts";
 import { wireIdentifyDialog } from "./identify.ts";
+import { wireSignOut } from "./sign-out.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireIdentifyDialog();
   wireEmailConfirmDialog();
+  wireSignOut();
 }

@@ -3,11 +3,11 @@
  * run's bypass flags that send one attempt or the rest of the run direct.
  *
  * Operations: relay, loadRelayCredentials, reloadRelayCredentialsWhenReady, relayUserFor,
- * relayFitsIdentity, updateBouncerButton
+ * relayFitsIdentity, updateBouncerButton, r98bClearPref, R98B_PREF
  */
 
 import { r154SecretsReady } from "../platform/vault.ts";
-import { kvGet } from "../shared/storage.ts";
+import { kvDel, kvGet } from "../shared/storage.ts";
 import { session } from "./session.ts";
 
 export const relay = {
@@ -28,11 +28,20 @@ export const relay = {
   bouncerRepairTried: false,
 };
 
+/** The device's Zadu Zadodivez switch: "true", "false" (declined), or absent (never asked). */
+export const R98B_PREF = "vorla-bouncer-enabled";
+
+/** Removes the switch: back to never asked, which no sign-out may turn into a decline. */
+export function r98bClearPref(): void {
+  kvDel(R98B_PREF);
+  relay.bouncerEnabled = false;
+}
+
 /** Reads the stored credentials (the password through the vault's routing). */
 export function loadRelayCredentials(): void {
   relay.bouncerUsername = kvGet("vorla-bouncer-username") || null;
   relay.bouncerPassword = kvGet("vorla-bouncer-password") || null;
-  relay.bouncerEnabled = kvGet("vorla-bouncer-enabled") === "true";
+  relay.bouncerEnabled = kvGet(R98B_PREF) === "true";
 }
 
 /** The secure copy of the password arrives with the vault's load: read the pair again then, unless a session began. */

@@ -11,6 +11,7 @@
  * r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
  * (stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
+ * Also: R98B_PREF, r98bClearPref (bouncer.ts); cancelQuickRetry (ladder.ts); CREDENTIAL_KEYS (token.ts)
  */
 
 import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";

@@ -12,6 +12,7 @@
  * isSelfNoteChannel, noteSelfNoteWrite (selfnote.ts); activeChannel, addMessage, channelCaseMap,
  * channels, ensureChannel, escapeHtml, setActiveChannel (store.ts); entryEpoch (line.ts);
  * renderTopicBar, topicCardHtml (topic.ts)
+ * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); r123SeenForget (log/seen-store.ts)
  */
 
 import { wireComposer } from "./composer/composer.ts";

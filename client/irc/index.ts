@@ -1,7 +1,7 @@
 /**
  * IRC protocol engine: the line parser and the ordered dispatch chain, the send path, ranks and modes, joins, membership, intake, notices.
  *
- * Operations: start; handleLine (chain.ts); crownSvgFor (intake-route.ts); cannotJoinChannels,
+ * Operations: start; handleLine (chain.ts); crownSvgFor (intake-route.ts); AUTOJOIN_KEY, cannotJoinChannels,
  * noteChannelInvite (invite-replies.ts); clearCannotJoin, getAutoJoinChannels, r119aFlushJoins,
  * r119aQueueJoins (join-queue.ts); messageBudget, splitForWire (line-split.ts);
  * r149NoteVia (mode-via.ts); forgetMotdShown (motd-state.ts); RPL_WELCOME (numerics.ts); operState

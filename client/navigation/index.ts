@@ -6,6 +6,7 @@
  * (favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
  * (list.ts); r141PinnedNow (members-width.ts); closeDrawer, closeMoreMenu, closeUserList (panels.ts); openDM (open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
+ * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (previews.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

@@ -8,6 +8,7 @@
  * shellPlugin (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
  * (vault.ts); r154RawFetch (request-hook.ts)
+ * Also: cancelSyncSave, SYNC_KEYS (settings-sync.ts); TOMBSTONE_KEY (vault.ts)
  */
 
 import { kvGet } from "../shared/storage.ts";

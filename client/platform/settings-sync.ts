@@ -10,7 +10,7 @@
  * r155bArmWatch, syncLocalChanged, syncNoteSnapshot, r155bMissingKeys, r155bPlanMergeUp,
  * r155bMergeUp, r155bNoteSync, r155bWarnNotBackedUp, r155bLooksSignedIn, syncRecord,
  * R155B_OWNER_KEY, R155B_WATCH_MS, SYNC_DEBOUNCE_MS, SYNC_WAIT_MS, SYNC_MAX_WAITS,
- * NOT_BACKED_UP_TEXT, BACKED_UP_TEXT
+ * NOT_BACKED_UP_TEXT, BACKED_UP_TEXT, cancelSyncSave
  */
 
 import { relay } from "../connection/bouncer.ts";
@@ -324,4 +324,10 @@ export function r155bArmWatch(): void {
         : "no account token from the server within 60 s of signing in",
     );
   }, R155B_WATCH_MS);
+}
+
+/** Sign-out: a pending upload must never reach the account being left. */
+export function cancelSyncSave(): void {
+  if (syncState.syncSaveTimer) clearTimeout(syncState.syncSaveTimer);
+  syncState.syncSaveTimer = null;
 }

@@ -5,8 +5,8 @@
  * The secure vault (platform) reroutes its secret keys underneath these calls
  * once it has started; secrets are never written here directly.
  *
- * Operations: kvGet, kvSet, kvDel, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList, setKvBackend,
- * kvBackend
+ * Operations: kvGet, kvSet, kvDel, kvKeys, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList,
+ * setKvBackend, kvBackend
  */
 
 import { isChannelName } from "./channel-name.ts";
@@ -73,6 +73,25 @@ export function kvDel(key: string): boolean {
 }
 
 /** The parsed JSON value, or null when absent or unparsable. */
+/**
+ * Every key the page's own store holds, read in one pass before anyone removes one (a removal
+ * during the walk renumbers the rest). Secrets never live there. Empty when it cannot be walked.
+ */
+export function kvKeys(): string[] {
+  const own = defaultBackend() as (KvBackend & { length?: number; key?(i: number): string | null }) | null;
+  const keys: string[] = [];
+  try {
+    if (!own || typeof own.length !== "number" || typeof own.key !== "function") return keys;
+    for (let i = 0; i < own.length; i++) {
+      const k = own.key(i);
+      if (k !== null) keys.push(k);
+    }
+  } catch {
+    return keys;
+  }
+  return keys;
+}
+
 export function kvGetJson<T>(key: string, isValid?: (v: unknown) => v is T): T | null {
   const raw = kvGet(key);
   if (raw === null) return null;

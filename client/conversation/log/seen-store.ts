@@ -4,10 +4,10 @@
  * a second after a change (at once on leave), trimmed to the newest 300 names.
  *
  * Operations: R123_SEEN_KEY, SEEN_MAX, loadSeen, r123SeenGet,
- * r123SeenPut, r123SaveNow
+ * r123SeenPut, r123SaveNow, r123SeenForget
  */
 
-import { isRecord, kvGetJson, kvSetJson } from "../../shared/storage.ts";
+import { isRecord, kvDel, kvGetJson, kvSetJson } from "../../shared/storage.ts";
 
 export const R123_SEEN_KEY = "vorla-r123-seen";
 export const SEEN_MAX = 300;
@@ -16,6 +16,8 @@ const SAVE_DELAY_MS = 1000;
 /** lowercased conversation name -> epoch of the last line seen; a Map, so no name is special */
 let r123Seen = new Map<string, number>();
 let r123SaveTimer: ReturnType<typeof setTimeout> | null = null;
+/** Sign-out erased the store: no later save (the one on leaving the page included) writes it back. */
+let forgotten = false;
 
 /** Reads the stored record once at start-up; anything unreadable starts an empty store. */
 export function loadSeen(): void {
@@ -48,9 +50,19 @@ export function r123SeenPut(name: string, epoch: number): void {
 export function r123SaveNow(): void {
   if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
   r123SaveTimer = null;
+  if (forgotten) return;
   if (r123Seen.size > SEEN_MAX) {
     const oldest = [...r123Seen].sort((a, b) => a[1] - b[1]);
     for (const [k] of oldest.slice(0, r123Seen.size - SEEN_MAX)) r123Seen.delete(k);
   }
   kvSetJson(R123_SEEN_KEY, Object.fromEntries(r123Seen));
+}
+
+/** Sign-out: the reading positions go, in memory and stored, for the rest of this page run. */
+export function r123SeenForget(): void {
+  forgotten = true;
+  if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
+  r123SaveTimer = null;
+  r123Seen = new Map();
+  kvDel(R123_SEEN_KEY);
 }

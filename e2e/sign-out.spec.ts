@@ -1,0 +1,99 @@
+// Sign-out on the real page against the stand-in: the QUIT on the wire, the reload 250 ms
+// later, what is left in the store, and the next person on the device inheriting nothing.
+import { expect, type Page, test } from "@playwright/test";
+import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+const open: IrcClient[] = [];
+test.afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+
+async function signIn(page: Page, acct: TestAccount): Promise<void> {
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator("#msgInput").fill(text);
+  await page.locator("#msgInput").press("Enter");
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px: Sign out quits, reloads 250 ms later, and the next account sees nothing of the first`, async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    await page.setViewportSize({ width, height: 800 });
+    const stack = stackFromEnv();
+    const [amy, ben] = await Promise.all([
+      createAccount(stack, { prefix: "soa" }),
+      createAccount(stack, { prefix: "sob" }),
+    ]);
+    const chan = `#${uniqueNick("so")}`;
+    const quits: number[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        if (String(f.payload) === "QUIT :Signing out") quits.push(Date.now());
+      }),
+    );
+    const loads: number[] = [];
+    page.on("load", () => loads.push(Date.now()));
+
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await signIn(page, amy);
+    await say(page, `/join ${chan}`);
+    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+      ignoreCase: true,
+      timeout: 20000,
+    });
+    const bob = await connectTcp({ port: stack.ircPort, label: "bob" });
+    open.push(bob);
+    await bob.register(uniqueNick("bob"));
+    await bob.join(chan);
+    bob.privmsg(chan, "amy's private preview");
+    await expect(page.locator("#log")).toContainText("amy's private preview", { timeout: 20000 });
+    await page.locator("#msgInput").fill("a draft amy left");
+    // the preview cache is written within 1.2 s of the line (on phones once the list shows it)
+    if (width > 820)
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("vorla_inbox_previews_v1") ?? ""), {
+          timeout: 5000,
+        })
+        .toContain("amy's private preview");
+    else await page.waitForTimeout(1500);
+
+    // The Menu: the phone's bottom tab, or the header's ⋮ on a wider window
+    await page.locator(width <= 820 ? "#navMenu" : "#moreBtn").click();
+    await page.locator("#signOutBtn").click();
+    await expect(page.locator("#signOutOverlay")).toBeVisible();
+    await expect(page.locator("#signOutOverlay")).toContainText("Your Zadu Zadodivez session keeps running");
+    if (width > 820) await page.screenshot({ path: test.info().outputPath("sign-out-confirm.png") });
+    const loadsBefore = loads.length;
+    await page.locator("#signOutConfirmBtn").click();
+    await expect.poll(() => loads.length, { timeout: 10000 }).toBeGreaterThan(loadsBefore);
+    expect(quits).toHaveLength(1);
+    expect((loads.at(-1) ?? 0) - (quits[0] ?? 0)).toBeGreaterThanOrEqual(240);
+
+    // Only what the sign-out keeps: no key of the product in the plain store but the vault's
+    // record of secure copies still to erase.
+    await page.waitForSelector("html[data-vorla-started='1']");
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => /^vorla[-_]/.test(k)));
+    expect(left.filter((k) => k !== "vorla-secret-tombstones")).toEqual([]);
+    await expect(page.locator("#connectScreen")).toBeVisible();
+    await expect(page.locator("#nickInput")).toHaveValue("");
+
+    await signIn(page, ben);
+    await page.waitForTimeout(2500);
+    await expect(page.locator("#channelList")).not.toContainText(chan.slice(1), { ignoreCase: true });
+    await expect(page.locator("body")).not.toContainText("amy's private preview");
+    await expect(page.locator("#msgInput")).toHaveValue("");
+    expect(await page.evaluate(() => localStorage.getItem("vorla_inbox_previews_v1") ?? "")).not.toContain(
+      "amy's private preview",
+    );
+    await page.screenshot({ path: test.info().outputPath(`after-sign-out-${width}.png`) });
+  });
+}
