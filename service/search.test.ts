@@ -13,6 +13,7 @@ const stack = inject("vorlaStandIn");
 const open: IrcClient[] = [];
 let alice: TestAccount;
 let bob: TestAccount;
+let carol: TestAccount;
 let token = "";
 const chan = `#srch${Date.now().toString(36)}`;
 
@@ -116,7 +117,7 @@ describe("/api/channel/search", () => {
     const bobToken = signWithStackKey(stack, bob.account, 600);
     expect(await bodies(token, `q=50%25&with=${bob.account}`)).toEqual(["a private 50% deal"]);
     expect(await bodies(bobToken, `q=50%25&with=${alice.account}`)).toEqual(["a private 50% deal"]);
-    const carol = signWithStackKey(stack, "carolnobody", 600);
-    expect(await bodies(carol, `q=50%25&with=${bob.account}`)).toEqual([]);
+    const carolToken = signWithStackKey(stack, carol.account, 600);
+    expect(await bodies(carolToken, `q=50%25&with=${bob.account}`)).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@
  * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
+ * Also: htmlToPlainText (plain-text.ts)
  */
 
 import { wireJoinOrCreate } from "./join-create.ts";

@@ -13,14 +13,17 @@
  * channels, ensureChannel, escapeHtml, setActiveChannel (store.ts); entryEpoch (line.ts);
  * renderTopicBar, topicCardHtml (topic.ts)
  * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); r123SeenForget (log/seen-store.ts)
+ * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
  */
 
 import { wireComposer } from "./composer/composer.ts";
+import { wireCopyLog } from "./copy-log.ts";
 import { wirePill } from "./log/pill.ts";
 import { wirePresentation } from "./log/presentation.ts";
 import { wireScrollModel } from "./log/scroll.ts";
 import { wireSeenTracking } from "./log/seen.ts";
 import { loadNickCaseMap } from "./render/render.ts";
+import { wireSearch } from "./search.ts";
 import { wireTopicBar } from "./topic.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
@@ -32,4 +35,6 @@ export function start(): void {
   wirePresentation();
   wireTopicBar();
   wireComposer();
+  wireCopyLog();
+  wireSearch();
 }

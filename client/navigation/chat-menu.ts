@@ -41,7 +41,7 @@ const ICONS: Record<ChatMenuItem["id"], string> = { search: SEARCH, fav: STAR, o
 export function chatMenuItems(kind: ChatKind): ChatMenuItem[] {
   if (!kind) return [];
   const items: ChatMenuItem[] = [];
-  const search = maybeById("searchBtn");
+  const search = maybeById("r149SearchBtn");
   if (search) items.push({ id: "search", label: "Search in this chat", run: () => search.click() });
   if (kind === "chan") {
     const on = !!activeChannel && isFavorite(activeChannel);
