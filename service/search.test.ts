@@ -41,9 +41,10 @@ const STORED = [
 ];
 
 beforeAll(async () => {
-  [alice, bob] = await Promise.all([
+  [alice, bob, carol] = await Promise.all([
     createAccount(stack, { prefix: "sal" }),
     createAccount(stack, { prefix: "sbo" }),
+    createAccount(stack, { prefix: "sca" }),
   ]);
   const c = await connectGateway({ base: stack.base, path: "/ws" });
   open.push(c);
