@@ -207,7 +207,10 @@ export function historyRoutes(): Route[] {
           .prepare(
             `SELECT c.id AS conversation_id,
                     CASE WHEN c.account_a = ? THEN c.account_b ELSE c.account_a END AS other_account,
+                    (SELECT r.display FROM relay_users r WHERE r.account =
+                       CASE WHEN c.account_a = ? THEN c.account_b ELSE c.account_a END) AS other_display,
                     m.body AS last_body, m.sender_account AS last_sender, m.sent_ms AS last_ms,
+                    NULL AS last_media_type,
                     (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id
                        AND u.sender_account != ? AND u.read_at IS NULL) AS unread_count
                FROM dm_conversations c
@@ -215,7 +218,7 @@ export function historyRoutes(): Route[] {
               WHERE c.account_a = ? OR c.account_b = ?
               ORDER BY COALESCE(m.sent_ms, c.created_at) DESC`,
           )
-          .all(account, account, account, account) as { last_ms: number | null }[];
+          .all(account, account, account, account, account) as { last_ms: number | null }[];
         return reply(
           200,
           list.map(({ last_ms, ...c }) => ({
