@@ -20,12 +20,13 @@ import {
   escapeHtml,
   setActiveChannel,
 } from "../conversation/store.ts";
-import { type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/closed.ts";
+import { CLOSED_DMS_KEY, type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/closed.ts";
 import { renderChannelList } from "../navigation/list.ts";
 import { r138PreviewText, rememberPreview } from "../navigation/previews.ts";
 import { syncSaveSettings } from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
+import { kvGet } from "../shared/storage.ts";
 import { type HistoryRow, SERVER_TAB } from "../shared/types.ts";
 
 export const dmSettings = {
@@ -57,6 +58,9 @@ const DM_LIST_RETRY_STEP_MS = 4000;
 export const dmListState = {
   /** re-tries used, for the page's life (never reset) */
   dmConvoPreloadRetries: 0,
+  /** the connection the last load ran on, and the closed list it honoured */
+  ranOn: null as WebSocket | null,
+  ranWithClosed: null as string | null,
 };
 
 /** An IRC nick: what a conversation name from the service must be before it reaches a line or markup. */
@@ -147,6 +151,17 @@ function applySummaries(list: ConversationSummary[]): number {
 export function maybeLoadDmConversations(): void {
   if (!session.dmAuthToken || !session.settingsSyncReady || session.dmConvoPreloadDone) return;
   session.dmConvoPreloadDone = true;
+  // A settings restore asks for the list again so that it honours the restored closed list; on
+  // the same connection with the same closed list there is nothing new to honour.
+  const closedNow = kvGet(CLOSED_DMS_KEY);
+  if (
+    dmListState.ranOn !== null &&
+    dmListState.ranOn === session.ws &&
+    dmListState.ranWithClosed === closedNow
+  )
+    return;
+  dmListState.ranOn = session.ws;
+  dmListState.ranWithClosed = closedNow;
   void loadDmConversations();
 }
 
@@ -159,6 +174,7 @@ async function loadDmConversations(): Promise<void> {
     if (!Array.isArray(list)) throw new Error("the conversation list is not a list");
   } catch (err) {
     console.warn("[dm-list] load failed:", (err as Error).message);
+    dmListState.ranOn = null;
     if (dmListState.dmConvoPreloadRetries < DM_LIST_MAX_RETRIES) {
       dmListState.dmConvoPreloadRetries++;
       session.dmConvoPreloadDone = false;

@@ -5,7 +5,7 @@
  * closed: it comes back only for a message sent after that). Membership is
  * tested ignoring case; a value that is not a list is removed and reads empty.
  *
- * Operations: ClosedDm, getClosedDms, saveClosedDms, addClosedDm, removeClosedDm,
+ * Operations: ClosedDm, CLOSED_DMS_KEY, getClosedDms, saveClosedDms, addClosedDm, removeClosedDm,
  * getClosedChannels, addClosedChannel, removeClosedChannel
  */
 
@@ -18,7 +18,8 @@ export interface ClosedDm {
   t: string | null;
 }
 
-const DMS_KEY = "vorla-closed-dms";
+export const CLOSED_DMS_KEY = "vorla-closed-dms";
+const DMS_KEY = CLOSED_DMS_KEY;
 const CHANNELS_KEY = "vorla-closed-channels";
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
