@@ -9,17 +9,19 @@ import { displayNick } from "../conversation/render/render.ts";
 import { activeChannel } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
 
-/** The typing line under the log: hidden. */
+const TYPING_SHOWN_MS = 6000;
+
+let typingTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The typing line under the log: hidden, its pending hide cancelled (a switch of conversation). */
 export function stopTypingLine(): void {
+  if (typingTimer) clearTimeout(typingTimer);
+  typingTimer = null;
   const el = maybeById("typingIndicator");
   if (!el) return;
   el.textContent = "";
   el.hidden = true;
 }
-
-const TYPING_SHOWN_MS = 6000;
-
-let typingTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** "<nick> is typing…" under the log of the open conversation for 6 s. */
 export function handleTypingEvent(fromNick: string, target: string): void {
