@@ -182,3 +182,36 @@ test("a channel's modes, members, topic and nicks follow the network and are tol
   await expect.poll(() => wire.slice(rejoinFrom), { timeout: 45000 }).toContain(`JOIN ${chan}`);
   await expect(rowCount(page, chan)).toContainText(String(await namesCount(bob, chan)), { timeout: 20000 });
 });
+
+test("on a phone: joins and ranks read in the channel, and the members panel lists the server's members by rank", async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const stack = stackFromEnv();
+  const tag = randomToken(5).toLowerCase();
+  const chan = `#p${tag}`;
+  const me = await createAccount(stack, { prefix: "mp" });
+  await page.setViewportSize({ width: 390, height: 800 });
+  await signIn(page, me);
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+  const ann = await person(`ann${tag}`);
+  await ann.join(chan);
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  const ben = await person(`ben${tag}`);
+  await ben.join(chan);
+  ann.send(`MODE ${chan} +v ben${tag}`);
+  await expect
+    .poll(() => logLines(page), { timeout: 10000 })
+    .toEqual(
+      expect.arrayContaining([`ben${tag} joined ${chan}`, `ann${tag} made ben${tag} an approved speaker.`]),
+    );
+  await page.locator("#userListBtn").click();
+  await expect(page.locator("#userList .user-row")).toHaveText([`@ann${tag}`, `+ben${tag}`, me.account], {
+    timeout: 10000,
+  });
+  await expect(page.locator("#userListPanel")).toBeInViewport({ ratio: 0.9 });
+  await page.waitForTimeout(300); // the panel's slide-in
+  await page.screenshot({ path: "test-results/membership-390.png" });
+  await page.keyboard.press("Escape");
+});

@@ -4,10 +4,16 @@
  * channel the create-channel dialog asked to register.
  *
  * Operations: chanOptions, chanOptionsOpenFor, setChanOptionsModeSwitches,
- * scheduleChannelAccessListRefresh
+ * scheduleChannelAccessListRefresh, ensureChannelAccessLists, renderChannelAccessLists,
+ * setChanOptionsError
  */
 
+import { ensureChannel } from "../conversation/store.ts";
+import type { ConversationRecord } from "../shared/types.ts";
+
 export const chanOptions = {
+  /** ends or retries the loading of the two access lists */
+  chanAccessListTimeout: null as ReturnType<typeof setTimeout> | null,
   /** the channel the page shows, or null */
   chanOptionsChannel: null as string | null,
   /** a channel the create dialog asked to register once its JOIN proves it new */
@@ -27,5 +33,23 @@ export function setChanOptionsModeSwitches(_flags: ReadonlySet<string>): void {
 }
 
 export function scheduleChannelAccessListRefresh(): void {
+  // not built yet
+}
+
+/** The record (created when missing) with its two access lists and their loading flags. */
+export function ensureChannelAccessLists(name: string): ConversationRecord {
+  const rec = ensureChannel(name);
+  rec.banList ??= [];
+  rec.inviteList ??= [];
+  rec.banListLoading ??= false;
+  rec.inviteListLoading ??= false;
+  return rec;
+}
+
+export function renderChannelAccessLists(): void {
+  // not built yet
+}
+
+export function setChanOptionsError(_text: string): void {
   // not built yet
 }

@@ -5,12 +5,23 @@
  * ChanServ command, the Channel Options save watch and the channel its answers
  * are echoed into.
  *
- * Operations: csState, r149XopCapture, r150CsEcho, friendlyServicesText
+ * Operations: csState, r149XopCapture, r150CsEcho, friendlyServicesText, r150CsSend,
+ * XopAction
  */
 
+import { wsSend } from "../connection/socket.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
 
+/** An AOP/SOP change the profile card asked for, waiting for the person's WHOIS. */
+export interface XopAction {
+  channel: string;
+  cmd: "AOP" | "SOP";
+  op: "ADD" | "DEL";
+  nick: string;
+}
+
 export const csState = {
+  pendingXopAction: null as XopAction | null,
   r150UserCsAt: 0,
   /** the client's own open AOP/SOP list probe */
   r149Xop: null as { channel: string; cmd: "AOP" | "SOP"; answered: boolean } | null,
@@ -56,4 +67,10 @@ export function r150CsEcho(_message: string): void {
 export function friendlyServicesText(_message: string): string | null {
   // not built yet
   return null;
+}
+
+/** A ChanServ command from the channel tools. */
+export function r150CsSend(line: string): void {
+  // not built yet: the wait for a ready connection and the answer's toast
+  wsSend(line);
 }

@@ -10,6 +10,10 @@
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
  * Also: htmlToPlainText (plain-text.ts)
+ * Also: addChannelListResult, channelBrowserOpen, channelProbe, renderChannelBrowseList,
+ * resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
+ * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
+ * status.ts)
  */
 
 import { wireJoinOrCreate } from "./join-create.ts";

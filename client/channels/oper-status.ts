@@ -1,7 +1,7 @@
 /**
  * Operator status as each new connection starts it.
  *
- * Operations: setSelfOper, clearSelfOperForNewConnection, reOper, offerReOper
+ * Operations: setSelfOper, clearSelfOperForNewConnection, reOper, offerReOper, updateOperIndicator
  */
 
 import { session } from "../connection/session.ts";
@@ -34,4 +34,9 @@ export function offerReOper(): void {
   if (!reOper.offerAllowed || operState.amOper || !reOper.wasOperThisRun) return;
   reOper.offerAllowed = false;
   // not built yet: the toast with its "Re-oper" action
+}
+
+/** The header's operator badge. */
+export function updateOperIndicator(): void {
+  // not built yet
 }

@@ -12,6 +12,7 @@
  * (stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
  * Also: R98B_PREF, r98bClearPref (bouncer.ts); cancelQuickRetry (ladder.ts); CREDENTIAL_KEYS (token.ts)
+ * Also: r138IsOwnName (connect.ts)
  */
 
 import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";

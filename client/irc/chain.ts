@@ -18,6 +18,13 @@ import { r154On001, registrationBlock } from "../connection/registration.ts";
 import { session } from "../connection/session.ts";
 import { channels } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";
+import { awayRepliesBlock } from "./away-replies.ts";
+import {
+  accessListsBlock,
+  channelListBlock,
+  chanOpNeededOnOptions,
+  reportRefusedBlock,
+} from "./channel-replies.ts";
 import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
 import { privmsgBlock } from "./intake.ts";
 import {
@@ -46,6 +53,7 @@ import {
 import { channelModesBlock, chanOptionsSaveHeard, modeBlock, userModesBlock } from "./modes.ts";
 import { motdBlock } from "./motd.ts";
 import { nickBlock } from "./nick-change.ts";
+import { noSuchNickConversation, noSuchNickSelf, noSuchNickWhoisCard } from "./no-such-nick.ts";
 import { loggedInBlock, noticeBlock } from "./notice.ts";
 import {
   ERR_BADCHANMASK,
@@ -124,21 +132,7 @@ import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send.t
 import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
 import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./topics.ts";
-import {
-  accessListsBlock,
-  awayRepliesBlock,
-  channelListBlock,
-  chanOpNeededOnOptions,
-  endOfWhoisBlock,
-  isonBlock,
-  noSuchNickConversation,
-  noSuchNickSelf,
-  noSuchNickWhoisCard,
-  reportRefusedBlock,
-  whoisExtrasBlock,
-  whoisUserBlock,
-  whoReplyBlock,
-} from "./unbuilt-blocks.ts";
+import { endOfWhoisBlock, isonBlock, whoisExtrasBlock, whoisUserBlock, whoReplyBlock } from "./whois.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */
 export type Block = (m: IrcLine) => unknown;

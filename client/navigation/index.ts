@@ -9,6 +9,7 @@
  * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (previews.ts)
  * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (closed.ts); r138PreviewText, rememberPreview
  * (previews.ts)
+ * Also: renderSuggestedChans (list-suggest.ts); ircConfirm (toast.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

@@ -12,6 +12,9 @@
  * toggleGhostMode
  * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); profiles,
  * sanitizeBadge (profiles.ts); r144CleanLinks (social-links.ts)
+ * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
+ * updateFriendAddPreview (presence.ts); r143WhoisOpenFor, r143WhoisShow, r148LocationOf (profile-
+ * card.ts)
  */
 
 import { loadPrivacyState } from "./privacy.ts";

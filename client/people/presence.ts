@@ -1,7 +1,8 @@
 /**
  * Who of the friends is online: the ISON poll of the friends list and what it found.
  *
- * Operations: friendsOnline, friendIsOnline, presence, pollFriendsOnline
+ * Operations: friendsOnline, friendIsOnline, presence, pollFriendsOnline, renderFriendsList,
+ * updateFriendAddPreview
  */
 
 import { session } from "../connection/session.ts";
@@ -17,8 +18,20 @@ export function friendIsOnline(nick: string): boolean {
 
 export const presence = {
   friendsPollInterval: null as ReturnType<typeof setInterval> | null,
-  isonRoundFresh: false,
+  isonRoundFresh: true,
+  /** the nick typed in the People page's add field, trimmed */
+  isonProbeNick: "",
 };
+
+/** The People page, when it is open. */
+export function renderFriendsList(): void {
+  // not built yet
+}
+
+/** The add field's hint for the typed nick: online under that casing, or not. */
+export function updateFriendAddPreview(_nick: string | null): void {
+  // not built yet
+}
 
 /** A friend's name that can stand in an ISON line. */
 const ISON_NAME = /^[^\s,*?!@#:]+$/;

@@ -2,7 +2,8 @@
  * The profile card as the network's answers fill it: the CTCP PROFILE answer
  * it waits for and NickServ's INFO about the person.
  *
- * Operations: profileCard, populateViewProfile, finishNsInfoCapture
+ * Operations: profileCard, populateViewProfile, finishNsInfoCapture, r143WhoisShow,
+ * r143WhoisOpenFor, r148LocationOf
  */
 
 export const profileCard = {
@@ -31,4 +32,22 @@ export function finishNsInfoCapture(): void {
   if (cap?.timer) clearTimeout(cap.timer);
   // not built yet: the account lines join the open card and "Server"
   profileCard.nsInfoCapture = null;
+}
+
+/** The card is on screen, waiting for this nick's WHOIS. */
+export function r143WhoisOpenFor(_nick: string): boolean {
+  // not built yet
+  return false;
+}
+
+/** The WHOIS answer (markup) for the card; true when the card showed it. */
+export function r143WhoisShow(_nick: string, _html: string): boolean {
+  // not built yet
+  return false;
+}
+
+/** The cleaned location of the nick's profile. */
+export function r148LocationOf(_nick: string): string {
+  // not built yet
+  return "";
 }

@@ -2,7 +2,7 @@
  * The types every subsystem shares.
  *
  * Types: ConversationName, ConversationRecord, MessageLine, MessageLineAttrs,
- * MessageRecord, ReactionEntry, HistoryRow, IrcLine, GatewayFrame,
+ * MessageRecord, AccessListEntry, ReactionEntry, HistoryRow, IrcLine, GatewayFrame,
  * SavedTokenRecord, SavedLoginRecord, ProfileRecord, AwayEntry, ConfirmResult,
  * RegistrationData, NickInfoResult, ConnState
  */
@@ -58,8 +58,18 @@ export interface ConversationRecord {
   topic?: string;
   /** the no-argument channel mode letters; absent until the first MODE or 324 */
   chanModes?: Set<string>;
-  banList?: string[];
-  inviteList?: string[];
+  banList?: AccessListEntry[];
+  inviteList?: AccessListEntry[];
+  banListLoading?: boolean;
+  inviteListLoading?: boolean;
+}
+
+/** One entry of a channel's ban or invite-exception list. */
+export interface AccessListEntry {
+  mask: string;
+  setter: string;
+  /** Unix time in seconds as the server gives it; 0 when absent */
+  timestamp: number;
 }
 
 export interface ReactionEntry {
