@@ -3,7 +3,7 @@
  *
  * Operations: start; r154SendDm, sendFlags (encrypted-send.ts); R154_PTR_RE, r154OnPointer
  * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
- * (answer-transform.ts)
+ * (answer-transform.ts); r154Sheet, closeSheet (sheet.ts)
  */
 
 import { installWsSendWrapper } from "./wrappers.ts";

@@ -7,15 +7,18 @@
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
  * shellPlugin (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
- * (vault.ts); r154RawFetch (request-hook.ts)
+ * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance (appearance.ts);
+ * openSettings, closeSettings (settings-page.ts)
  * Also: cancelSyncSave, SYNC_KEYS (settings-sync.ts); TOMBSTONE_KEY (vault.ts)
  */
 
 import { kvGet } from "../shared/storage.ts";
+import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
 import { wireNotifications } from "./notify.ts";
 import { installRequestHook } from "./request-hook.ts";
+import { wireSettingsPage } from "./settings-page.ts";
 import { R155T } from "./timing.ts";
 import { installVault } from "./vault.ts";
 
@@ -37,6 +40,8 @@ export function startFirst(): void {
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  wireAppearance();
   wireChimeAudio();
   wireNotifications();
+  wireSettingsPage();
 }

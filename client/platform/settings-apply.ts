@@ -20,6 +20,7 @@ import { applyStoredOwnProfile, ownProfile, r144ProfileJson } from "../people/ow
 import { applyGhostModeToConnection, loadPrivacyState, privacy } from "../people/privacy.ts";
 import { maybeById } from "../shared/dom.ts";
 import { isRecord, kvGet, kvGetJson, kvSet } from "../shared/storage.ts";
+import { applyAppearanceFromStorage } from "./appearance.ts";
 import { SYNC_KEYS } from "./settings-sync.ts";
 
 /** "#" or "&", then 1 to 49 characters that are not blanks, commas, BEL or other control characters. */
@@ -70,21 +71,14 @@ function applyProfile(): void {
   }
 }
 
-function applyAppearance(): void {
-  const mode = kvGet("vorla-appearance");
-  const body = document.body;
-  if (mode) {
-    const light =
-      mode === "light" ||
-      (mode === "system" &&
-        typeof matchMedia === "function" &&
-        matchMedia("(prefers-color-scheme: light)").matches);
-    body.classList.toggle("light-mode", light);
+function applyAppearanceStep(): void {
+  if (kvGet("vorla-appearance")) {
+    applyAppearanceFromStorage();
     return;
   }
   const legacy = kvGet("vorla-light-mode");
-  if (legacy === "true") body.classList.add("light-mode");
-  else if (legacy === "false") body.classList.remove("light-mode");
+  if (legacy === "true") document.body.classList.add("light-mode");
+  else if (legacy === "false") document.body.classList.remove("light-mode");
 }
 
 /** Writes the download into the store (skipping keys changed here) and applies it. */
@@ -117,11 +111,12 @@ export function applyDownloadedSettings(
   });
   step("text size", () => {
     applyMsgTextSize(kvGet("vorla-msg-text-size") || "md");
+    (globalThis as { r115RefreshSoundToggle?: () => void }).r115RefreshSoundToggle?.();
   });
   step("orders", () => {
     loadListOrders(true);
     renderChannelList();
   });
   step("profile", applyProfile);
-  step("appearance", applyAppearance);
+  step("appearance", applyAppearanceStep);
 }

@@ -1,0 +1,122 @@
+// The Settings page in the real browser after a real sign-in: opened from the
+// Menu, Appearance cycles System, Light, Dark and follows the system under
+// System (logos too), the text size changes the log and survives a reload, the
+// Build row copies exactly the build label, and the page at phone and desktop
+// widths in both themes.
+import { expect, type Page, test } from "@playwright/test";
+import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+async function signIn(page: Page, acct: TestAccount): Promise<void> {
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
+  if (await nav.isVisible()) await nav.click();
+  else await page.click("#moreBtn");
+  await page.click("#settingsBtn");
+  await expect(page.locator("#settingsOverlay")).toBeVisible();
+}
+
+const bodyIsLight = (page: Page) => page.evaluate(() => document.body.classList.contains("light-mode"));
+const logos = (page: Page) =>
+  page.evaluate(() =>
+    ["logoImgMain", "logoImgDrawer"].map((id) => document.getElementById(id)?.getAttribute("src")),
+  );
+
+test("Appearance: three presses from Dark give System, Light, Dark; under System the page and both logos follow the system", async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  const acct = await createAccount(stackFromEnv(), { prefix: "st" });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await signIn(page, acct);
+  await openSettings(page);
+  const state = page.locator("#themeStateLabel");
+  await expect(state).toHaveText("Dark");
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.click("#themeToggleBtn");
+    seen.push((await state.textContent()) ?? "");
+  }
+  expect(seen).toEqual(["System", "Light", "Dark"]);
+  expect(await page.evaluate(() => localStorage.getItem("vorla-appearance"))).toBe("dark");
+
+  await page.click("#themeToggleBtn"); // System, while the system is dark
+  expect(await bodyIsLight(page)).toBe(false);
+  expect(await logos(page)).toEqual(["img/logo-dark.svg", "img/logo-dark.svg"]);
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect.poll(() => bodyIsLight(page)).toBe(true);
+  await expect.poll(() => logos(page)).toEqual(["img/logo-light.svg", "img/logo-light.svg"]);
+  await page.click("#themeToggleBtn"); // Light
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForTimeout(200);
+  expect(await bodyIsLight(page)).toBe(true); // under Light the system's switch is ignored
+
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#settingsOverlay")).toBeHidden();
+});
+
+test("the text size changes the log and is kept after a reload; the Build row copies exactly the build label", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const acct = await createAccount(stackFromEnv(), { prefix: "st" });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await signIn(page, acct);
+  await openSettings(page);
+  const lineSize = () =>
+    page.evaluate(() => {
+      const line = document.querySelector("#log .msg-line, #log .sys");
+      return line ? Number.parseFloat(getComputedStyle(line).fontSize) : 0;
+    });
+  const before = await lineSize();
+  await page.click('#msgSizeSeg [data-msg-size="lg"]');
+  await expect(page.locator('#msgSizeSeg [data-msg-size="lg"]')).toHaveAttribute("aria-checked", "true");
+  await expect.poll(lineSize).toBeGreaterThan(before);
+  const large = await lineSize();
+
+  await expect(page.locator("#buildInfoState")).toHaveText("build r155");
+  await page.click("#buildInfoBtn");
+  await expect(page.locator("#toastHost")).toContainText("build r155 copied");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("build r155");
+
+  await page.reload();
+  await signIn(page, acct);
+  await expect.poll(lineSize).toBe(large);
+  await openSettings(page);
+  await expect(page.locator('#msgSizeSeg [data-msg-size="lg"]')).toHaveAttribute("aria-checked", "true");
+});
+
+for (const width of [390, 1200]) {
+  test(`the Settings page in both themes at ${width} px, operable from the keyboard`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 820 });
+    const acct = await createAccount(stackFromEnv(), { prefix: "st" });
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await signIn(page, acct);
+    await openSettings(page);
+    await expect(page.locator("#settingsCloseX")).toBeFocused();
+    await page.waitForTimeout(300); // the Menu's fade
+    await page.screenshot({ path: `test-results/settings-dark-${width}.png` });
+    // from the keyboard: to the Sounds row and press it
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#soundToggleBtn")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#soundToggleState")).toHaveText("Off");
+    await page.click("#themeToggleBtn");
+    await page.click("#themeToggleBtn"); // Light
+    await expect(page.locator("#themeStateLabel")).toHaveText("Light");
+    await page.waitForTimeout(300); // the theme's fade
+    await page.screenshot({ path: `test-results/settings-light-${width}.png` });
+    const box = await page.locator(".settings-page").boundingBox();
+    if (width <= 820) expect(box?.width).toBe(width);
+    else expect(box?.width).toBeLessThanOrEqual(380);
+    await page.click("#settingsCloseBtn");
+    await expect(page.locator("#settingsOverlay")).toBeHidden();
+  });
+}
