@@ -88,8 +88,8 @@ test("a real start is timed: the report lists its milestones and is kept", async
     if (m.text().startsWith("[r155] ")) report = m.text().slice(7);
   });
   await signIn(page);
-  // without the chat list's milestone the measurement ends by itself at 90 s
-  await expect.poll(() => report, { timeout: 120000, intervals: [2000] }).not.toBe("");
+  // the direct-conversation list's load ends the measurement
+  await expect.poll(() => report, { timeout: 120000, intervals: [1000] }).not.toBe("");
   writeFileSync("test-results/startup-timing-report.txt", `${report}\n`);
   const names = report
     .split("\n")
@@ -108,12 +108,12 @@ test("a real start is timed: the report lists its milestones and is kept", async
       "session",
       "http:sync-load",
       "settings-sync",
-      "stopped",
+      "chats-list",
     ]),
   );
   expect(report).toMatch(/^vorla start-up timing — build r155 · web · direct · /);
   expect(report).toContain("secrets  (store: idb)");
-  expect(report).toContain("stopped  (90 s passed without the chat list)");
+  expect(report).toMatch(/ ms {2}chats-list {2}\(\d+ conversations\)/);
   expect(report).toMatch(/lines sent before the chat list showed: \d+ {2}\[.*NICK×1.*\]/);
   const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("vorla-startup-timing") ?? "[]"));
   expect(kept[0]).toBe(report);
