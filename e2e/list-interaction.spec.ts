@@ -249,3 +249,60 @@ test("Invite someone… sends INVITE and says it went only when the server confi
   await expect(page.locator("#toastHost")).toContainText("“9lives” isn’t a nickname.");
   expect(wire.some((l) => l.includes("9lives"))).toBe(false);
 });
+
+test.describe("touch, on the real network", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+
+  test("a channel dragged above the first is stored and uploaded at once", async ({ page }) => {
+    test.setTimeout(90000);
+    const stack = stackFromEnv();
+    const acct = await createAccount(stack, { prefix: "dr" });
+    const chan = `#${uniqueNick("dr")}`;
+    const saves: { at: number; data: Record<string, string> }[] = [];
+    page.on("request", (r) => {
+      if (!r.url().endsWith("/api/sync-save")) return;
+      const body = JSON.parse(r.postData() ?? "{}") as { data?: Record<string, string> };
+      saves.push({ at: Date.now(), data: body.data ?? {} });
+    });
+    const loaded = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), { timeout: 30000 });
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await page.fill("#nickInput", acct.account);
+    await page.fill("#regPasswordInput", acct.password);
+    await page.locator("#connectBtn").tap();
+    await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    await page.locator("#msgInput").fill(`/join ${chan}`);
+    await page.locator("#msgInput").press("Enter");
+    await expect(header(page)).toHaveText(chan, { timeout: 20000 });
+    await loaded;
+    await page.waitForTimeout(3000); // the settings load has been applied; no upload is pending
+
+    const cdp = await page.context().newCDPSession(page);
+    await page.locator("#navChannels").tap();
+    await listIn(page);
+    await page.locator("#listEditBtn").tap();
+    const chans = page.locator('#channelList .drawer-item[data-drag-group="channels"]');
+    await expect(chans).toHaveCount(2);
+    await expect(chans.first()).toHaveAttribute("data-chan", "#general");
+    const handle = await centre(page, `#channelList .drawer-item[data-chan="${chan}"] [data-drag-handle]`);
+    const first = await chans.first().boundingBox();
+    if (!first) throw new Error("no first entry");
+    const before = saves.length;
+    await touch(cdp, "touchStart", handle.x, handle.y);
+    for (const f of [0.3, 0.6, 1]) {
+      await touch(cdp, "touchMove", handle.x, handle.y + (first.y + first.height * 0.25 - handle.y) * f);
+    }
+    const dropped = Date.now();
+    await touch(cdp, "touchEnd", handle.x, first.y);
+    await expect(chans.first()).toHaveAttribute("data-chan", chan);
+    // uploaded at once, not after the two-second quiet of an ordinary save
+    await expect.poll(() => saves.length, { timeout: 1500 }).toBeGreaterThan(before);
+    const save = saves[before];
+    expect((save?.at ?? 0) - dropped).toBeLessThan(1500);
+    expect(JSON.parse(save?.data["vorla-channel-order"] ?? "[]").slice(0, 2)).toEqual([chan, "#general"]);
+
+    // its ✕ leaves it: the entry goes once the server confirms, and it stays closed
+    await page.locator(`#channelList .drawer-item[data-chan="${chan}"] .chan-close`).tap();
+    await expect(entry(page, chan)).toHaveCount(0, { timeout: 10000 });
+    expect(await page.evaluate(() => localStorage.getItem("vorla-closed-channels"))).toContain(chan);
+  });
+});

@@ -34,3 +34,21 @@ describe("Enter in a page's field", () => {
     expect(enterSubmitTarget(document.querySelector("#p #f"))).toBeNull();
   });
 });
+
+it("Enter that a field already acted on presses nothing more", async () => {
+  const { wireEnterSubmits } = await import("./chrome-glue.ts");
+  document.body.innerHTML =
+    '<section style="position:fixed"><input id="f"><button id="zSubmitBtn">Z</button></section>';
+  let presses = 0;
+  document.getElementById("zSubmitBtn")?.addEventListener("click", () => presses++);
+  const f = document.getElementById("f") as HTMLInputElement;
+  wireEnterSubmits();
+  f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  expect(presses).toBe(1);
+  f.addEventListener("keydown", (e) => {
+    e.preventDefault();
+    presses += 10;
+  });
+  f.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+  expect(presses).toBe(11);
+});

@@ -80,7 +80,8 @@ export function enterSubmitTarget(field: EventTarget | null): HTMLElement | null
 
 export function wireEnterSubmits(): void {
   document.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter" || e.isComposing) return;
+    // a field that acts on Enter by itself has marked the key handled: one Enter submits once
+    if (e.key !== "Enter" || e.isComposing || e.defaultPrevented) return;
     enterSubmitTarget(e.target)?.click();
   });
 }
