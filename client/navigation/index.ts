@@ -20,6 +20,7 @@ import { r153WireHeader } from "./chat-menu.ts";
 import { wireChromeGlue } from "./chrome-glue.ts";
 import { wireAppDialog } from "./dialog.ts";
 import { renderFavoritesList, wireFavorites } from "./favourites.ts";
+import { watchOwnMoves } from "./landing.ts";
 import { wireWidthRules } from "./layout.ts";
 import { renderChannelList, wireChannelList } from "./list.ts";
 import { wireListClicks } from "./list-click.ts";
@@ -38,6 +39,7 @@ const CHANNEL_PICTURES_FIRST_MS = 1200;
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireAppDialog();
+  watchOwnMoves();
   loadPreviewCache();
   wireChannelList();
   wireListClicks();

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import * as store from "../conversation/store.ts";
 import { kvSet } from "../shared/storage.ts";
-import { landingState, landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember } from "./landing.ts";
+import {
+  landingState,
+  landOnFirstUsefulView,
+  maybeLandOnJoinedChannel,
+  r87bRemember,
+  watchOwnMoves,
+} from "./landing.ts";
+
+watchOwnMoves();
 
 const PAGE = '<h2 id="headerChanName"></h2><div id="log"></div><div id="channelList"></div>';
 
@@ -64,6 +72,15 @@ it.each<[string, string | null, Step[], string]>([
     "ann",
   ],
   ["a join after 45 s moves nobody", null, [[50000, "join #general"]], "Server"],
+  [
+    "the user opens Server itself at 1 s: it stays",
+    null,
+    [
+      [1000, "open Server"],
+      [2000, "join #general"],
+    ],
+    "Server",
+  ],
 ])("%s", async (_t, remembered, steps, lands) => {
   if (remembered) kvSet("vorla-last-screen", remembered);
   landOnFirstUsefulView();

@@ -7,8 +7,8 @@
  * moves anyone.
  *
  * Operations: LAST_SCREEN_KEY, R87B_PREFER_MS, LANDING_GIVE_UP_MS, landingState,
- * landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember, r87bRead,
- * r87bSame, r87bShouldHold
+ * landOnFirstUsefulView, maybeLandOnJoinedChannel, watchOwnMoves, r87bRemember,
+ * r87bRead, r87bSame, r87bShouldHold
  */
 
 import { activeChannel, channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
@@ -56,12 +56,31 @@ export function r87bShouldHold(chan: string, wanted: string | null, now: number,
   return !!wanted && !r87bSame(chan, wanted) && now < deadline;
 }
 
+let landingOpens = false;
+
 function open(name: string): void {
+  landingOpens = true;
   try {
     setActiveChannel(name);
   } catch (err) {
     console.error("[landing] open failed", err);
+  } finally {
+    landingOpens = false;
   }
+}
+
+/**
+ * A conversation opened by anything but the landing itself ends the landing, "Server" too:
+ * a user who opens "Server" while the first joins come in is reading it and stays there.
+ */
+export function watchOwnMoves(): void {
+  setActiveChannel.wrap((inner) => (name: string) => {
+    if (!landingOpens && landingState.awaitingFirstLanding) {
+      landingState.awaitingFirstLanding = false;
+      landingState.r87bWanted = null;
+    }
+    inner(name);
+  });
 }
 
 /** The registration reply moved the client into the chat screen. */
