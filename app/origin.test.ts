@@ -98,6 +98,20 @@ describe("serving the app origin", () => {
   });
 });
 
+describe("the app origin's content security policy", () => {
+  it("sends the policy the page build wrote with a page, a strict one without it, none with a script", async () => {
+    expect((await get("vorla://app/")).res.headers.get("Content-Security-Policy")).toMatch(
+      /script-src 'self'.*object-src 'none'.*base-uri 'none'/,
+    );
+    fs.writeFileSync(path.join(www, "content-security-policy"), "default-src 'none'; script-src 'self'\n");
+    expect((await get("vorla://app/index.html")).res.headers.get("Content-Security-Policy")).toBe(
+      "default-src 'none'; script-src 'self'",
+    );
+    expect((await get("vorla://app/app.js")).res.headers.get("Content-Security-Policy")).toBeNull();
+    fs.rmSync(path.join(www, "content-security-policy"));
+  });
+});
+
 describe("isAppUrl", () => {
   it.each([
     ["vorla://app/index.html", true],

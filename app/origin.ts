@@ -85,6 +85,19 @@ export function resolveAppFile(url: string, wwwDir: string): string | null {
   return file;
 }
 
+const FALLBACK_POLICY =
+  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The content security policy the page build wrote beside the page, or a strict one. */
+function pagePolicy(wwwDir: string): string {
+  try {
+    const text = fs.readFileSync(path.join(wwwDir, "content-security-policy"), "utf8").trim();
+    return text && !/[\r\n]/.test(text) ? text : FALLBACK_POLICY;
+  } catch {
+    return FALLBACK_POLICY;
+  }
+}
+
 function plain(status: 404 | 405): Response {
   const text = status === 404 ? "Not Found" : "Method Not Allowed";
   return new Response(text, { status, headers: { "Content-Type": "text/plain; charset=utf-8" } });
@@ -103,11 +116,13 @@ export function serveApp(request: Pick<Request, "url" | "method">, wwwDir: strin
   } catch {
     return plain(404);
   }
-  const headers = {
-    "Content-Type": mimeFor(file),
+  const type = mimeFor(file);
+  const headers: Record<string, string> = {
+    "Content-Type": type,
     "Cache-Control": "no-cache",
     "X-Content-Type-Options": "nosniff",
   };
+  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = pagePolicy(wwwDir);
   return new Response(method === "HEAD" ? null : new Uint8Array(body), { status: 200, headers });
 }
 

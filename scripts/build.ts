@@ -4,9 +4,14 @@
  *   tsx scripts/build.ts                 production build (wss/https to the service)
  *   tsx scripts/build.ts --stand-in URL  page for the local stand-in at URL (loopback only)
  *
- * Operations: buildPage, buildHost
+ * The page's content security policy goes beside its script (CSP_FILE): the stand-in's static
+ * server and the desktop host's app origin send it with every page they serve.
+ *
+ * Operations: buildPage, buildHost, pagePolicy, CSP_FILE
  */
 
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { build } from "esbuild";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 
@@ -19,6 +24,38 @@ export interface PageBuildOptions {
   minify?: boolean;
   /** Where the page's script goes (default app/www/app.js). */
   outfile?: string;
+}
+
+export const CSP_FILE = "content-security-policy";
+
+const PRODUCTION_SERVICE = "https://chat.vorla.app";
+const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
+
+/**
+ * Scripts only from the app itself (no inline script, no eval), no plugins, no base-URI
+ * change, connections only to the service (its API, its gateway's sockets, the media host).
+ * Pictures and clips come from any web address, as message lines show them; styles allow
+ * inline because lines carry their colours as style attributes.
+ */
+export function pagePolicy(serviceBase: string, mediaBase: string): string {
+  const service = new URL(serviceBase);
+  const media = new URL(mediaBase);
+  const socket = (u: URL) => `${u.protocol === "https:" ? "wss:" : "ws:"}//${u.host}`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self'",
+    `connect-src 'self' ${service.origin} ${socket(service)} ${media.origin}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
@@ -42,6 +79,12 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
     define,
     logLevel: "warning",
   });
+  const outfile = opts.outfile ?? "app/www/app.js";
+  const serviceBase = opts.serviceBase ?? PRODUCTION_SERVICE;
+  writeFileSync(
+    path.join(path.dirname(outfile), CSP_FILE),
+    `${pagePolicy(serviceBase, opts.mediaBase ?? opts.serviceBase ?? PRODUCTION_MEDIA)}\n`,
+  );
 }
 
 export async function buildHost(): Promise<void> {

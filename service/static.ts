@@ -1,7 +1,10 @@
 /**
  * The static server for the built page, with the headers a real deployment sends.
  *
- * Operations: serveStatic, startStaticServer, SECURITY_HEADERS
+ * A page (HTML) goes out with the content security policy the build wrote beside it
+ * ("content-security-policy"), or a strict one when there is none.
+ *
+ * Operations: serveStatic, startStaticServer, pagePolicyOf, SECURITY_HEADERS
  */
 
 import { createReadStream, promises as fs } from "node:fs";
@@ -34,6 +37,19 @@ export const SECURITY_HEADERS: Record<string, string> = {
   "X-Frame-Options": "DENY",
   "Cross-Origin-Opener-Policy": "same-origin",
 };
+
+const FALLBACK_POLICY =
+  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The policy the page build wrote into `root`, read at each page request (the page may be rebuilt). */
+export async function pagePolicyOf(root: string): Promise<string> {
+  try {
+    const text = (await fs.readFile(path.join(root, "content-security-policy"), "utf8")).trim();
+    return text && !/[\r\n]/.test(text) ? text : FALLBACK_POLICY;
+  } catch {
+    return FALLBACK_POLICY;
+  }
+}
 
 /**
  * Serves a file under `root` for GET and HEAD. Returns false when the request is
@@ -79,6 +95,7 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const cache = path.extname(file) === ".html" ? "no-cache" : "public, max-age=300";
   res.writeHead(200, {
     ...SECURITY_HEADERS,
+    ...(type.startsWith("text/html") ? { "Content-Security-Policy": await pagePolicyOf(base) } : {}),
     "Content-Type": type,
     "Content-Length": stat.size,
     "Cache-Control": cache,

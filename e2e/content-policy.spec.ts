@@ -1,0 +1,50 @@
+// The page runs under a content security policy: only its own scripts run (no inline script),
+// and it connects only to the service's addresses.
+import { expect, test } from "@playwright/test";
+
+test("only the app's own scripts run, and connections go only to the service", async ({ page }) => {
+  const base = process.env.VORLA_SERVICE_BASE ?? "";
+  await page.addInitScript(() => {
+    const w = window as unknown as { cspViolations: string[] };
+    w.cspViolations = [];
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.cspViolations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  const res = await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  const policy = res?.headers()["content-security-policy"] ?? "";
+  for (const part of ["script-src 'self'", "object-src 'none'", "base-uri 'none'"])
+    expect(policy).toContain(part);
+  await expect(page.locator("html")).toHaveAttribute("data-vorla-started", "1");
+  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual(
+    [],
+  );
+
+  const ran = await page.evaluate(
+    async (wsUrl) => {
+      const w = window as unknown as { injected?: number };
+      const s = document.createElement("script");
+      s.textContent = "window.injected = 1";
+      document.body.append(s);
+      const ws = new WebSocket(wsUrl);
+      const opened = await new Promise<boolean>((resolve) => {
+        ws.onopen = () => resolve(true);
+        ws.onerror = () => resolve(false);
+      });
+      ws.close();
+      const manifest = (await fetch("/app/version.json")).ok;
+      const foreign = await fetch("https://example.com/").then(
+        () => "fetched",
+        () => "refused",
+      );
+      return { inline: w.injected === 1, opened, manifest, foreign };
+    },
+    `${base.replace(/^http/, "ws")}/ws`,
+  );
+  expect(ran).toEqual({ inline: false, opened: true, manifest: true, foreign: "refused" });
+  const violations = await page.evaluate(
+    () => (window as unknown as { cspViolations: string[] }).cspViolations,
+  );
+  expect(violations.some((v) => v.startsWith("connect-src https://example.com"))).toBe(true);
+  expect(violations.filter((v) => v.startsWith("connect-src") && v.includes("127.0.0.1"))).toEqual([]);
+});
