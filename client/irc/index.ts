@@ -7,7 +7,8 @@
  * r149NoteVia (mode-via.ts); forgetMotdShown (motd-state.ts); RPL_WELCOME (numerics.ts); operState
  * (opers.ts); modeEcho, noteWhoisAsked (query-echoes.ts); getBestPrefix, ranks (ranks.ts); r152Check, r152Heard (send-ready.ts);
  * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148WhenFreshToken,
- * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService (services.ts)
+ * sendChannelLine (send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService,
+ * coreServiceTarget (services.ts)
  */
 
 import { wireLogActionLinks } from "./log-links.ts";

@@ -8,7 +8,7 @@
  * the services' own server, which the network delivers to nobody else.
  *
  * Operations: SERVICE_BOTS, CORE_SERVICES, dynamicBots, isKnownBot, isServiceName,
- * fromNetworkService, isCoreServiceLine, NICKSERV_SECURE
+ * fromNetworkService, isCoreServiceLine, coreServiceTarget, NICKSERV_SECURE
  */
 
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
@@ -76,6 +76,17 @@ export function isCoreServiceLine(m: Pick<IrcLine, "nick" | "prefix">): boolean 
   const nick = (m.nick ?? "").toLowerCase();
   if (!CORE_SERVICES.has(nick)) return false;
   return nick.startsWith("*") || fromNetworkService(m);
+}
+
+/**
+ * The core service a message target names (lowercased), or null: "NickServ" and also the
+ * "NickServ@<server>" form, whichever server it names (a line to it is never a person's).
+ */
+export function coreServiceTarget(target: string): string | null {
+  const lower = target.toLowerCase();
+  const at = lower.indexOf("@");
+  const nick = at > 0 ? lower.slice(0, at) : lower;
+  return CORE_SERVICES.has(nick) && !nick.startsWith("*") ? nick : CORE_SERVICES.has(lower) ? lower : null;
 }
 
 /** NickServ on the services' own server: where the client sends a password. */

@@ -17,7 +17,7 @@ import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { messageBudget, splitForWire } from "../../irc/line-split.ts";
-import { CORE_SERVICES } from "../../irc/services.ts";
+import { coreServiceTarget } from "../../irc/services.ts";
 import { removeClosedDm } from "../../navigation/closed.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import { escapeHtml } from "../render/escape.ts";
@@ -30,8 +30,10 @@ export const PASSWORD_MASK = "••••••••";
 
 /** Which words of a service command hold a password: [command words, index of the first secret word]. */
 const SECRET_WORDS: [RegExp, (words: string[]) => number][] = [
-  // IDENTIFY [account] password: the services read everything after the account as the password
-  [/^identify$/i, (w) => (w.length > 2 ? 2 : w.length - 1)],
+  // IDENTIFY (or its alias ID) [account] password: everything after the account is the password
+  [/^(?:identify|id)$/i, (w) => (w.length > 2 ? 2 : w.length - 1)],
+  // SASET PASSWORD nick password (a services operator setting another account's password)
+  [/^saset$/i, (w) => (/^password$/i.test(w[1] ?? "") ? 3 : 0)],
   // REGISTER password [e-mail]
   [/^register$/i, () => 1],
   // GROUP target password, GHOST / RECOVER nick [password]
@@ -40,8 +42,8 @@ const SECRET_WORDS: [RegExp, (words: string[]) => number][] = [
 
 /** The message with its passwords replaced by a mask, for a command to a network service. */
 export function maskServicePassword(target: string, message: string): string {
-  const svc = target.toLowerCase();
-  if (!CORE_SERVICES.has(svc)) return message;
+  const svc = coreServiceTarget(target);
+  if (svc === null) return message;
   const words = message.split(" ");
   const head = words[0] ?? "";
   // every OperServ command is staff business; nothing after its word is echoed
@@ -91,16 +93,17 @@ export function slashMsg(target: string, message: string): void {
     r154SendDm(target, message);
     return;
   }
-  if (target.toLowerCase() === "chanserv") noteOwnCsCommand();
+  if (coreServiceTarget(target) === "chanserv") noteOwnCsCommand();
   // a long message goes out, is shown and is saved as its parts
   for (const part of splitForWire(message, messageBudget("PRIVMSG", target))) sendMsgLine(target, part);
 }
 
 function sendMsgLine(target: string, message: string): void {
-  const lower = target.toLowerCase();
+  const svc = coreServiceTarget(target);
   wsSend(`PRIVMSG ${target} :${message}`);
 
-  const service = CORE_SERVICES.has(lower);
+  // "NickServ@<server>" is the service too: its line goes to Server and is saved nowhere
+  const service = svc !== null;
   const isChannel = target.startsWith("#");
   const where = service ? "Server" : target;
   if (!isChannel && where !== "Server") removeClosedDm(where);

@@ -161,6 +161,21 @@ describe("/msg", () => {
     f.restore();
   });
 
+  it("to NickServ on the services' host counts as the service: Server, masked, saved nowhere", () => {
+    const f = installFakeFetch({});
+    session.dmAuthToken = "tok";
+    openConversation("#room");
+    expect(run(`/msg ${NICKSERV_SECURE} ID Me hunter2`)).toEqual([
+      `PRIVMSG ${NICKSERV_SECURE} :ID Me hunter2`,
+    ]);
+    const echo = channels.Server?.messages.at(-1) ?? "";
+    expect(echo).not.toContain("hunter2");
+    expect(echo).toContain(`ID Me ${PASSWORD_MASK}`);
+    expect(channels[NICKSERV_SECURE]).toBeUndefined();
+    expect(f.requests).toEqual([]);
+    f.restore();
+  });
+
   it("to a person with a token echoes a saved direct line in that conversation", () => {
     const f = installFakeFetch({});
     session.dmAuthToken = "tok";
@@ -186,6 +201,13 @@ describe("/msg", () => {
     ["OperServ", "LOGIN secret", `LOGIN ${PASSWORD_MASK}`],
     ["NickServ", "INFO bob", "INFO bob"],
     ["bob", "IDENTIFY pw", "IDENTIFY pw"],
+    ["NickServ", "ID pw", `ID ${PASSWORD_MASK}`],
+    ["NickServ", "id acct pw", `id acct ${PASSWORD_MASK}`],
+    ["NickServ", "SASET PASSWORD bob newpw", `SASET PASSWORD bob ${PASSWORD_MASK}`],
+    ["NickServ", "SASET PASSWORD bob", "SASET PASSWORD bob"],
+    [NICKSERV_SECURE, "IDENTIFY acct pw", `IDENTIFY acct ${PASSWORD_MASK}`],
+    ["nickserv@Other.Host", "ID pw", `ID ${PASSWORD_MASK}`],
+    ["bob@services.host", "IDENTIFY pw", "IDENTIFY pw"],
   ])("to %s, %j is echoed as %j", (target, text, shown) => {
     expect(maskServicePassword(target, text)).toBe(shown);
   });
