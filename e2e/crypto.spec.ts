@@ -3,6 +3,10 @@ import { build } from "esbuild";
 import { type CheckOutcome, CRYPTO_CHECK_NAMES, type CryptoVectors } from "./crypto-suite.ts";
 import { makeCryptoVectors } from "./crypto-vectors.ts";
 
+// This file injects its test bundle into the served page as an inline script, which the
+// page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
+test.use({ bypassCSP: true });
+
 declare global {
   interface Window {
     vorlaCryptoSuite: {

@@ -129,6 +129,8 @@ test("a refused channel opens after one re-sync; pages by time, paging holds the
 
   // a live line, then its durable save, as the sender's client does; it arrives before the history
   const arrived = run(page, "lineArrived", "the live one");
+  // the page's waiter is in place once a later evaluation has come back: only then the line
+  await page.evaluate(() => 0);
   peer.irc.privmsg(chan, "the live one");
   await arrived;
   const liveId = await save(peer.token, chan, "the live one");

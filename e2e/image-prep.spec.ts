@@ -2,6 +2,10 @@ import { expect, test } from "@playwright/test";
 import type { ImagePrepApi } from "./image-prep-entry.ts";
 import { openImagePrepPage } from "./image-prep-page.ts";
 
+// This file injects its test bundle into the served page as an inline script, which the
+// page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
+test.use({ bypassCSP: true });
+
 declare const imagePrep: ImagePrepApi;
 
 test.beforeEach(async ({ page }) => {

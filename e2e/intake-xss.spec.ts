@@ -4,6 +4,10 @@ import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { entryBundle } from "./harness/bundle.ts";
 
+// This file injects its test bundle into the served page as an inline script, which the
+// page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
+test.use({ bypassCSP: true });
+
 type Entry = { kind: "body" | "nick" | "topic"; text: string };
 const corpus: Entry[] = JSON.parse(
   readFileSync(new URL("./fixtures/xss-corpus.json", import.meta.url), "utf8"),

@@ -9,6 +9,10 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { entryBundle } from "./harness/bundle.ts";
 import { raisedNotifications, recordNotifications } from "./harness/notifications.ts";
 
+// This file injects its test bundle into the served page as an inline script, which the
+// page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
+test.use({ bypassCSP: true });
+
 type Api = {
   session: { MY_NICK: string; registered: boolean; settingsSyncReady: boolean };
   channels: Record<string, { messages: string[]; unreadMention?: boolean }>;

@@ -4,8 +4,8 @@
  *   tsx scripts/build.ts                 production build (wss/https to the service)
  *   tsx scripts/build.ts --stand-in URL  page for the local stand-in at URL (loopback only)
  *
- * The page's content security policy goes beside its script (CSP_FILE): the stand-in's static
- * server and the desktop host's app origin send it with every page they serve.
+ * The page's content security policy goes beside its script (CSP_FILE), where the desktop host's
+ * app origin reads it; the stand-in sends the same policy for its own addresses.
  *
  * Operations: buildPage, buildHost, pagePolicy, CSP_FILE
  */
@@ -37,7 +37,7 @@ const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
  * Pictures and clips come from any web address, as message lines show them; styles allow
  * inline because lines carry their colours as style attributes.
  */
-export function pagePolicy(serviceBase: string, mediaBase: string): string {
+export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: string[] = []): string {
   const service = new URL(serviceBase);
   const media = new URL(mediaBase);
   const socket = (u: URL) => `${u.protocol === "https:" ? "wss:" : "ws:"}//${u.host}`;
@@ -48,7 +48,7 @@ export function pagePolicy(serviceBase: string, mediaBase: string): string {
     "img-src 'self' data: blob: https: http:",
     "media-src 'self' blob: https: http:",
     "font-src 'self'",
-    `connect-src 'self' ${service.origin} ${socket(service)} ${media.origin}`,
+    `connect-src ${[...new Set(["'self'", service.origin, socket(service), media.origin, ...alsoConnect])].join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pagePolicy } from "../scripts/build.ts";
 import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
@@ -65,6 +66,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   // No connection outlives the service: memberships are recorded again as connections join.
   db.prepare("DELETE FROM channel_members").run();
   let gateway: Gateway | null = null;
+  let policy: string | undefined;
   const ctx: ServiceContext = {
     db,
     tokens,
@@ -114,7 +116,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       }
       return;
     }
-    if (await serveStatic(o.pageRoot, req, res)) return;
+    if (await serveStatic(o.pageRoot, req, res, policy)) return;
     res.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
   }
 
@@ -134,6 +136,8 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const base = `http://127.0.0.1:${port}`;
   // The served page, by either loopback name, and the desktop app.
   ctx.allowedOrigins.push(base, `http://localhost:${port}`);
+  // Whichever stand-in build the page is, it speaks to this service only.
+  policy = pagePolicy(base, base, [`http://localhost:${port}`, `ws://localhost:${port}`]);
 
   return {
     base,

@@ -1,8 +1,9 @@
 /**
  * The static server for the built page, with the headers a real deployment sends.
  *
- * A page (HTML) goes out with the content security policy the build wrote beside it
- * ("content-security-policy"), or a strict one when there is none.
+ * A page (HTML) goes out with a content security policy: the one its server gives (the
+ * stand-in's, for its own addresses), else the one the build wrote beside the page
+ * ("content-security-policy"), else a strict one.
  *
  * Operations: serveStatic, startStaticServer, pagePolicyOf, SECURITY_HEADERS
  */
@@ -55,7 +56,12 @@ export async function pagePolicyOf(root: string): Promise<string> {
  * Serves a file under `root` for GET and HEAD. Returns false when the request is
  * not for a file it serves (so a caller can route it elsewhere).
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  policy?: string,
+): Promise<boolean> {
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   let pathname: string;
   try {
@@ -95,7 +101,9 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   const cache = path.extname(file) === ".html" ? "no-cache" : "public, max-age=300";
   res.writeHead(200, {
     ...SECURITY_HEADERS,
-    ...(type.startsWith("text/html") ? { "Content-Security-Policy": await pagePolicyOf(base) } : {}),
+    ...(type.startsWith("text/html")
+      ? { "Content-Security-Policy": policy ?? (await pagePolicyOf(base)) }
+      : {}),
     "Content-Type": type,
     "Content-Length": stat.size,
     "Cache-Control": cache,

@@ -60,7 +60,8 @@ export async function access(
   let now: ChannelAccess;
   try {
     now = await ctx.channelAccess.check(channel, account);
-  } catch {
+  } catch (e) {
+    ctx.log(`[history] the network could not be asked about ${channel}: ${(e as Error).message}`);
     return forSend ? "unreachable" : "ok";
   }
   if (!now.member) return "not_member";
