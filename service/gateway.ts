@@ -37,6 +37,56 @@ import type { TokenClaims } from "./tokens.ts";
 
 export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
 const MAX_FRAME = 16 * 1024;
+
+export interface GatewayLimits {
+  /** Open sockets per client address. */
+  perAddress: number;
+  /** Output waiting for a client that does not read; above it the client is closed. */
+  sendqHard: number;
+  /** Control frames per socket: a burst, refilled at this many a second. */
+  controlBurst: number;
+  controlPerSecond: number;
+}
+
+export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
+  perAddress: 64,
+  sendqHard: 1024 * 1024,
+  controlBurst: 60,
+  controlPerSecond: 20,
+};
+
+/** Close codes the gateway uses, with their reasons (a reason is at most 123 bytes). */
+export const CLOSE = {
+  normal: 1000,
+  goingAway: 1001,
+  policy: 1008,
+  tooBig: 1009,
+  upstream: 1011,
+  tryLater: 1013,
+} as const;
+
+/** The IRC command of a raw line, without parsing the rest (tags and prefix skipped). */
+function commandOf(line: string): string {
+  let i = 0;
+  if (line.charCodeAt(0) === 64 /* @ */) {
+    i = line.indexOf(" ") + 1;
+    if (i === 0) return "";
+  }
+  if (line.charCodeAt(i) === 58 /* : */) {
+    i = line.indexOf(" ", i) + 1;
+    if (i === 0) return "";
+  }
+  const end = line.indexOf(" ", i);
+  return end < 0 ? line.slice(i) : line.slice(i, end);
+}
+
+/** Lines whose content the gateway acts on; every other line is only relayed. */
+const WATCHED = new Set(["001", "NICK", "900", "901", "JOIN", "PART", "KICK", "MODE", "ERROR"]);
+
+function closeReason(text: string): string {
+  const clean = text.replace(/[^\x20-\x7e]/g, "?");
+  return Buffer.byteLength(clean) > 123 ? clean.slice(0, 120) : clean;
+}
 const QUERY_KEYS = ["l", "n", "rc", "via"];
 
 interface Conn {
@@ -63,6 +113,15 @@ interface Conn {
   /** The channels whose membership this connection recorded, and for which account. */
   recorded: Map<string, string>;
   refused: number;
+  /** The client's address (for the per-address cap). */
+  address: string;
+  /** The raw socket under the WebSocket (to batch writes and see its drain). */
+  raw: Duplex;
+  /** Control-frame tokens left, and when they were last refilled. */
+  controlTokens: number;
+  controlAt: number;
+  /** The server's ERROR line, if it sent one before closing. */
+  serverError: string | null;
 }
 
 export interface Gateway {
@@ -77,9 +136,10 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   );
 }
 
-export function createGateway(ctx: ServiceContext): Gateway {
+export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAULT_GATEWAY_LIMITS): Gateway {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   const conns = new Set<Conn>();
+  const perAddress = new Map<string, number>();
   let nextId = 1;
   const modeVia = createModeVia(SERVICES_NAME);
 
@@ -152,6 +212,12 @@ export function createGateway(ctx: ServiceContext): Gateway {
   }
 
   function fromServer(c: Conn, raw: string): void {
+    const command = commandOf(raw);
+    if (!WATCHED.has(command)) return;
+    if (command === "ERROR") {
+      c.serverError = raw.replace(/^ERROR\s+:?/, "");
+      return;
+    }
     const l = parseLine(raw);
     const serverSaid = !l.prefix.includes("!");
     switch (l.command) {
@@ -253,6 +319,28 @@ export function createGateway(ctx: ServiceContext): Gateway {
     }
   }
 
+  /**
+   * A control frame is handled while the socket has tokens (a burst, refilled steadily); past
+   * that it is dropped unanswered, and a socket that keeps flooding is closed.
+   */
+  function controlAllowed(c: Conn): boolean {
+    const now = Date.now();
+    c.controlTokens = Math.min(
+      limits.controlBurst,
+      c.controlTokens + ((now - c.controlAt) / 1000) * limits.controlPerSecond,
+    );
+    c.controlAt = now;
+    if (c.controlTokens >= 1) {
+      c.controlTokens -= 1;
+      return true;
+    }
+    c.refused++;
+    // Each dropped frame is owed; a socket that owes ten bursts is closed.
+    c.controlTokens -= 1;
+    if (c.controlTokens < -10 * limits.controlBurst) end(c, CLOSE.policy, "Too many control frames");
+    return false;
+  }
+
   function fromClient(c: Conn, data: RawData, isBinary: boolean): void {
     if (isBinary) {
       c.refused++;
@@ -274,6 +362,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
         f = null;
       }
       if (f && typeof f === "object" && typeof (f as { type?: unknown }).type === "string") {
+        if (!controlAllowed(c)) return;
         control(c, f as { type: string });
         return;
       }
@@ -289,7 +378,28 @@ export function createGateway(ctx: ServiceContext): Gateway {
     if (!c.upstream.destroyed) c.upstream.write(`${text}\r\n`);
   }
 
-  function open(ws: WebSocket, kind: Conn["kind"], query: URLSearchParams, origin: string): void {
+  /** Closes the client with a code and reason that say what happened, and the upstream. */
+  function end(c: Conn, code: number, reason: string): void {
+    if (!conns.delete(c)) return;
+    const n = (perAddress.get(c.address) ?? 1) - 1;
+    if (n > 0) perAddress.set(c.address, n);
+    else perAddress.delete(c.address);
+    // A closed direct connection has left its channels, PART or not; the relay's upstream stays.
+    if (c.kind === "direct") for (const chan of [...c.recorded.keys()]) left(c, chan);
+    c.upstream.destroy();
+    if (c.ws.readyState === WebSocket.OPEN || c.ws.readyState === WebSocket.CONNECTING)
+      c.ws.close(code, closeReason(reason));
+    ctx.log(`[gateway] #${c.id} closed (${code} ${reason})`);
+  }
+
+  function open(
+    ws: WebSocket,
+    raw: Duplex,
+    kind: Conn["kind"],
+    query: URLSearchParams,
+    origin: string,
+    address: string,
+  ): void {
     const upstream = net.connect({ host: "127.0.0.1", port: kind === "direct" ? ctx.ircPort : ctx.zncPort });
     upstream.setNoDelay(true);
     const c: Conn = {
@@ -309,6 +419,11 @@ export function createGateway(ctx: ServiceContext): Gateway {
       channels: new Set(),
       recorded: new Map(),
       refused: 0,
+      address,
+      raw,
+      controlTokens: limits.controlBurst,
+      controlAt: Date.now(),
+      serverError: null,
     };
     conns.add(c);
     const q = QUERY_KEYS.filter((k) => query.has(k))
@@ -316,41 +431,58 @@ export function createGateway(ctx: ServiceContext): Gateway {
       .join(" ");
     ctx.log(`[gateway] #${c.id} ${kind} open from ${origin}${q ? ` (${q})` : ""}`);
 
-    let buf = "";
+    // The relay: whole lines from each chunk, one frame each, written as one batch; only the
+    // few commands the gateway acts on are looked at.
+    let rest = "";
     upstream.setEncoding("utf8");
     upstream.on("data", (chunk: string) => {
-      buf += chunk;
-      let i = buf.indexOf("\n");
-      while (i >= 0) {
-        const line = buf.slice(0, i).replace(/\r$/, "");
-        buf = buf.slice(i + 1);
-        if (line) {
+      const text = rest ? rest + chunk : chunk;
+      const isOpen = ws.readyState === WebSocket.OPEN;
+      if (isOpen) raw.cork();
+      let from = 0;
+      for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", from)) {
+        const stop = i > from && text.charCodeAt(i - 1) === 13 ? i - 1 : i;
+        if (stop > from) {
+          const line = text.slice(from, stop);
           // Who asked a service for this mode change comes first, then the line, then what the
           // line causes (the 900, then "dm_auth").
-          const via = modeVia.frameFor(line);
-          if (via) sendFrame(c, { ...via });
-          if (ws.readyState === WebSocket.OPEN) ws.send(line);
-          fromServer(c, line);
+          const command = commandOf(line);
+          if (command === "MODE") {
+            const via = modeVia.frameFor(line);
+            if (via) sendFrame(c, { ...via });
+          }
+          if (isOpen) ws.send(line);
+          if (WATCHED.has(command)) fromServer(c, line);
         }
-        i = buf.indexOf("\n");
+        from = i + 1;
       }
+      rest = from < text.length ? text.slice(from) : "";
+      if (rest.length > MAX_FRAME) rest = "";
+      if (!isOpen) return;
+      raw.uncork();
+      // A client that does not read: its output is bounded, as InspIRCd bounds its own.
+      if (ws.bufferedAmount > limits.sendqHard) end(c, CLOSE.policy, "SendQ exceeded");
     });
-    const finish = (why: string): void => {
-      if (!conns.delete(c)) return;
-      // A closed direct connection has left its channels, PART or not; the relay's upstream stays.
-      if (c.kind === "direct") for (const chan of [...c.recorded.keys()]) left(c, chan);
-      upstream.destroy();
-      if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(1000, why);
-      ctx.log(`[gateway] #${c.id} closed (${why})`);
-    };
-    upstream.on("error", () => finish("upstream error"));
-    upstream.on("close", () => finish("upstream closed"));
+    upstream.on("error", (e: NodeJS.ErrnoException) => {
+      const why =
+        e.code === "ECONNREFUSED"
+          ? "IRC server unreachable"
+          : c.serverError
+            ? `IRC server closed: ${c.serverError}`
+            : "IRC server connection failed";
+      end(c, e.code === "ECONNREFUSED" ? CLOSE.tryLater : CLOSE.upstream, why);
+    });
+    upstream.on("close", () => {
+      // The ERROR line went out already; the close says the same.
+      if (c.serverError) end(c, CLOSE.goingAway, `IRC server closed: ${c.serverError}`);
+      else end(c, CLOSE.upstream, "IRC server closed the connection");
+    });
     ws.on("message", (data, isBinary) => fromClient(c, data, isBinary));
     ws.on("close", () => {
       if (!upstream.destroyed) upstream.end();
-      finish("client closed");
+      end(c, CLOSE.normal, "client closed");
     });
-    ws.on("error", () => finish("client error"));
+    ws.on("error", () => end(c, CLOSE.upstream, "client error"));
   }
 
   return {
@@ -363,7 +495,16 @@ export function createGateway(ctx: ServiceContext): Gateway {
         ctx.log(`[gateway] refused a socket from origin ${origin.slice(0, 80) || "(none)"}`);
         return refuseUpgrade(socket, 403, "Forbidden");
       }
-      wss.handleUpgrade(req, socket, head, (ws) => open(ws, kind, url.searchParams, origin));
+      const address = req.socket.remoteAddress ?? "";
+      const count = perAddress.get(address) ?? 0;
+      if (count >= limits.perAddress) {
+        ctx.log(`[gateway] refused a socket: ${count} already open from one address`);
+        return refuseUpgrade(socket, 429, "Too Many Requests");
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+        open(ws, socket, kind, url.searchParams, origin, address);
+      });
     },
     hub: {
       sendToAccount(account, frame) {
@@ -381,8 +522,7 @@ export function createGateway(ctx: ServiceContext): Gateway {
     },
     async closeAll() {
       for (const c of [...conns]) {
-        c.upstream.destroy();
-        c.ws.close(1001, "stand-in stopping");
+        end(c, CLOSE.goingAway, "stand-in stopping");
       }
       conns.clear();
       await new Promise<void>((r) => wss.close(() => r()));

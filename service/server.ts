@@ -14,7 +14,7 @@ import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
-import { createGateway, type Gateway } from "./gateway.ts";
+import { createGateway, DEFAULT_GATEWAY_LIMITS, type Gateway, type GatewayLimits } from "./gateway.ts";
 import { createChannelAccess } from "./irc/channel-access.ts";
 import { createRegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   pageRoot: string;
   httpPort?: number;
   tokenTtlSeconds?: number;
+  /** The gateway's caps (default DEFAULT_GATEWAY_LIMITS). */
+  gatewayLimits?: Partial<GatewayLimits>;
   /** Failed password checks allowed per account and per address (default DEFAULT_ATTEMPT_LIMITS). */
   attemptLimits?: AttemptLimits;
   log: (message: string) => void;
@@ -84,7 +86,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     },
     log: o.log,
   };
-  gateway = createGateway(ctx);
+  gateway = createGateway(ctx, { ...DEFAULT_GATEWAY_LIMITS, ...o.gatewayLimits });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? "/", "http://stand-in").pathname;

@@ -29,6 +29,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { AttemptLimits } from "../api/attempts.ts";
+import type { GatewayLimits } from "../gateway.ts";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
 import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
@@ -77,6 +78,8 @@ export interface StackOptions {
   tokenTtlSeconds?: number;
   /** Failed password checks allowed per account and per client address. */
   attemptLimits?: AttemptLimits;
+  /** The gateway's caps: sockets per address, a silent client's output, control frames. */
+  gatewayLimits?: Partial<GatewayLimits>;
   /** Keep the temporary folder after stop (for debugging). */
   keepDir?: boolean;
   /**
@@ -360,6 +363,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       httpPort: opts.httpPort ?? (saved.http && (await portIsFree(saved.http)) ? saved.http : undefined),
       tokenTtlSeconds: opts.tokenTtlSeconds,
       attemptLimits: opts.attemptLimits,
+      gatewayLimits: opts.gatewayLimits,
       log,
     });
 

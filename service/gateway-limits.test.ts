@@ -1,0 +1,121 @@
+/**
+ * The gateway pushes back as InspIRCd does: a client that stops reading is cut off ("SendQ
+ * exceeded"), one address gets a bounded number of sockets, a control-frame flood is not
+ * answered and ends the socket, and every close says what happened after the server's ERROR.
+ */
+
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import WebSocket from "ws";
+import { connectTcp } from "./irc/client.ts";
+import { type Stack, startStack } from "./stack/launcher.ts";
+import { uniqueNick } from "./testing/accounts.ts";
+
+const shared = inject("vorlaStandIn");
+let own: Stack;
+
+beforeAll(async () => {
+  own = await startStack({ gatewayLimits: { perAddress: 3, sendqHard: 256 * 1024 } });
+});
+afterAll(async () => {
+  await own?.stop();
+});
+
+interface RawClient {
+  ws: WebSocket;
+  lines: string[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function raw(base: string): Promise<RawClient> {
+  const ws = new WebSocket(`${base.replace(/^http/, "ws")}/ws`, { origin: new URL(base).origin });
+  const lines: string[] = [];
+  ws.on("message", (d) => lines.push(d.toString()));
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.on("close", (code, reason) => r({ code, reason: reason.toString() })),
+  );
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, lines, closed }));
+    ws.once("unexpected-response", (_q, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+    ws.once("error", reject);
+  });
+}
+
+async function registered(base: string, nick = uniqueNick("gl")): Promise<RawClient> {
+  const c = await raw(base);
+  c.ws.send(`NICK ${nick}`);
+  c.ws.send(`USER ${nick.slice(0, 10)} 0 * :limits`);
+  const until = Date.now() + 10000;
+  while (!c.lines.some((l) => / 001 /.test(l))) {
+    if (Date.now() > until) throw new Error("no 001");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return c;
+}
+
+describe("the gateway's limits", () => {
+  it("closes after the server's ERROR with a code and reason that say what happened", async () => {
+    const c = await registered(shared.base);
+    c.ws.send("QUIT :done here");
+    const { code, reason } = await c.closed;
+    expect(c.lines.at(-1)).toMatch(/^ERROR :Closing link: .*\[Quit: done here\]/);
+    expect(code).toBe(1001);
+    expect(reason).toMatch(/^IRC server closed: Closing link: .*\[Quit: done here\]$/);
+  });
+
+  it("cuts off a client that stops reading, as InspIRCd does", async () => {
+    const chan = `#${uniqueNick("sq")}`;
+    const slow = await registered(own.base);
+    slow.ws.send(`JOIN ${chan}`);
+    // Twenty people talk at the rate InspIRCd lets each of them (about 60 lines a second).
+    const flooders = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const f = await connectTcp({ port: own.ircPort, label: `flooder${i}` });
+        await f.register(uniqueNick("fl"));
+        await f.join(chan);
+        return f;
+      }),
+    );
+    // The slow client stops reading its socket.
+    const sock = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    sock.pause();
+    const line = "x".repeat(440);
+    for (let i = 0; i < 800; i++) for (const f of flooders) f.sendRaw(`PRIVMSG ${chan} :${i} ${line}\r\n`);
+    const t = Date.now();
+    while (Date.now() - t < 20000 && flooders.every((f) => f.isOpen)) {
+      await new Promise((r) => setTimeout(r, 500));
+      if (!own.service.ctx.gateway.connectionCount()) break;
+    }
+    sock.resume();
+    const { code, reason } = await slow.closed;
+    expect([code, reason]).toEqual([1008, "SendQ exceeded"]);
+    expect(slow.lines.filter((l) => l.includes("PRIVMSG")).length).toBeLessThan(16000);
+    for (const f of flooders) f.close();
+  }, 40000);
+
+  it("answers a bounded number of control frames and closes a socket that floods them", async () => {
+    const c = await raw(shared.base);
+    for (let i = 0; i < 2000; i++) c.ws.send(JSON.stringify({ type: "dm_token_present", token: "x" }));
+    const { code, reason } = await c.closed;
+    expect([code, reason]).toEqual([1008, "Too many control frames"]);
+    const answers = c.lines.filter((l) => l.includes("dm_token_rejected")).length;
+    expect(answers).toBeGreaterThan(0);
+    expect(answers).toBeLessThan(100);
+  });
+
+  it("caps the sockets of one address, and frees a place when one closes", async () => {
+    const three = await Promise.all([raw(own.base), raw(own.base), raw(own.base)]);
+    await expect(raw(own.base)).rejects.toThrow(/HTTP 429/);
+    three[0]?.ws.close();
+    await three[0]?.closed;
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await raw(own.base);
+    for (const c of [...three.slice(1), again]) c.ws.close();
+  });
+
+  it("says the IRC server is unreachable while it is down", async () => {
+    await own.down("inspircd");
+    const c = await raw(own.base);
+    expect(await c.closed).toEqual({ code: 1013, reason: "IRC server unreachable" });
+    await own.up("inspircd");
+  });
+});
