@@ -9,9 +9,11 @@
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { r138ListSoon } from "../../navigation/list.ts";
 import { maybeById } from "../../shared/dom.ts";
+import { r102bRefresh } from "../log/paging.ts";
+import { withOwnGrouping } from "../log/presentation.ts";
 import { regroupLog } from "../log/presentation-groups.ts";
 import { r123Dist, r123SetTop, scrollState } from "../log/scroll.ts";
-import { r123AfterLoad } from "../log/seen.ts";
+import { DIVIDER_CLASS, r123AfterLoad } from "../log/seen.ts";
 import { channels, isOpenConversation } from "../store.ts";
 
 const EPOCH_RE = /data-epoch="(\d+)"/;
@@ -68,16 +70,20 @@ function prependPage(log: HTMLElement, entries: readonly string[], front: number
   if (log.getElementsByClassName("msg-line").length !== entries.length - front) return false;
   const oldFirst = log.firstElementChild;
   if (!oldFirst) return false;
+  // what a replace drops: a tapped time, and the "New messages" divider (it is not stored)
   for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
+  for (const el of Array.from(log.getElementsByClassName(DIVIDER_CLASS))) el.remove();
   const page = document.createElement("template");
   page.innerHTML = entries.slice(0, front).join("");
-  log.insertBefore(page.content, oldFirst);
-  const lastNew = oldFirst.previousElementSibling;
-  try {
-    regroupLog(log.firstElementChild, lastNew);
-  } catch {
-    /* the next frame's pass groups them */
-  }
+  withOwnGrouping(() => {
+    log.insertBefore(page.content, oldFirst);
+    try {
+      regroupLog(log.firstElementChild, oldFirst.previousElementSibling);
+      return true;
+    } catch {
+      return false; // the next frame's pass groups them
+    }
+  });
   return true;
 }
 
@@ -92,14 +98,19 @@ export function repaintAfterLoad(name: string, paging: boolean, front = 0): void
   const log = maybeById("log");
   const wrap = maybeById("logWrap");
   if (!rec || !log) return;
-  const heightBefore = wrap?.scrollHeight ?? 0;
-  const topBefore = wrap?.scrollTop ?? 0;
-  if (paging && wrap && prependPage(log, rec.messages, front)) {
+  // the reader stays on the line that was first: whatever moved it above is scrolled back
+  const ref = paging && wrap ? log.querySelector(".msg-line") : null;
+  const refTop = ref?.getBoundingClientRect().top ?? 0;
+  if (ref && wrap && prependPage(log, rec.messages, front)) {
     scrollState.appendHint = null;
-    r123SetTop(topBefore + (wrap.scrollHeight - heightBefore));
+    // the row above the log follows the page first (it hides after the last page)
+    r102bRefresh();
+    r123SetTop(wrap.scrollTop + (ref.getBoundingClientRect().top - refTop));
     ensureLastMessagePlaceholder(name);
     return;
   }
+  const heightBefore = wrap?.scrollHeight ?? 0;
+  const topBefore = wrap?.scrollTop ?? 0;
   const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
   log.innerHTML = rec.messages.join("");
   scrollState.appendHint = null;

@@ -103,16 +103,26 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
   let prevTime = st.time;
   let prevEpoch = st.epoch;
   let passed = !through || through.parentElement !== log;
+  // a partial pass keeps a divider that is already where it belongs, so what did not change is not touched
+  let held: Element | null = null;
+  const drop = () => {
+    held?.remove();
+    held = null;
+  };
   let el = first;
   while (el) {
     const next: Element | null = el.nextElementSibling;
     const cls = el.classList;
     if (cls.contains("time-divider")) {
-      if (partial) el.remove();
+      drop();
+      held = el;
       el = next;
       continue;
     }
     if (el === through) passed = true;
+    const needsDivider = (e: number) => prevEpoch === null || e - prevEpoch >= TIME_DIVIDER_GAP_MS;
+    const epochHere = cls.contains("msg-line") && !directChild(el, "sys") ? lineEpoch(el) : Number.NaN;
+    if (!(Number.isFinite(epochHere) && epochHere > 0 && needsDivider(epochHere))) drop();
     if (cls.contains("dm-reactions")) {
       el = next;
       continue;
@@ -130,13 +140,18 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
       el = next;
       continue;
     }
-    const epoch = lineEpoch(el);
+    const epoch = epochHere;
     if (Number.isFinite(epoch) && epoch > 0) {
-      if (prevEpoch === null || epoch - prevEpoch >= TIME_DIVIDER_GAP_MS) {
-        const div = document.createElement("div");
-        div.className = "time-divider";
-        div.textContent = timeDividerLabel(epoch);
-        log.insertBefore(div, el);
+      if (needsDivider(epoch)) {
+        const label = timeDividerLabel(epoch);
+        if ((held as Element | null)?.textContent !== label) {
+          drop();
+          const div = document.createElement("div");
+          div.className = "time-divider";
+          div.textContent = label;
+          log.insertBefore(div, el);
+        }
+        held = null;
         prevSender = null;
         prevTime = null;
       }
@@ -151,4 +166,5 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
     if (partial && passed && el !== through && settles(el)) break;
     el = next;
   }
+  drop();
 }

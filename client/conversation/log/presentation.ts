@@ -6,7 +6,7 @@
  * handlers once at start-up.
  *
  * Operations: historyPending, markPending, clearPending, refreshEmptyState,
- * emptyStateHtml, selfNoteIconSvg, wirePresentation
+ * emptyStateHtml, selfNoteIconSvg, withOwnGrouping, wirePresentation
  */
 
 import { maybeById } from "../../shared/dom.ts";
@@ -124,6 +124,16 @@ function regroupChanged(): void {
   dirty.last = null;
   if (full || !first || !last || first.parentElement !== log || last.parentElement !== log) regroupLog();
   else regroupLog(first, last);
+}
+
+/**
+ * Runs `change`, which derives the grouping of what it changes itself and says
+ * whether it did: changes made before it still get their pass, and its own
+ * need none unless it could not derive them.
+ */
+export function withOwnGrouping(change: () => boolean): void {
+  noteChanges(groupObserver?.takeRecords() ?? []);
+  if (change()) groupObserver?.takeRecords();
 }
 
 function regroupSoon(records: readonly MutationRecord[]): void {

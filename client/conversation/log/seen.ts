@@ -38,7 +38,7 @@ import {
 export * from "./seen-store.ts";
 export * from "./seen-track.ts";
 
-const DIVIDER_CLASS = "new-msgs-divider";
+export const DIVIDER_CLASS = "new-msgs-divider";
 const ANCHOR_TOP = 6;
 /** how far above the bottom view's top edge the first unseen line may start and still land at the bottom */
 const FITS_MARGIN = 8;
