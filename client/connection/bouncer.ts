@@ -3,10 +3,11 @@
  * run's bypass flags that send one attempt or the rest of the run direct.
  *
  * Operations: relay, loadRelayCredentials, reloadRelayCredentialsWhenReady, relayUserFor,
- * relayFitsIdentity, updateBouncerButton, r98bClearPref, R98B_PREF
+ * relayFitsIdentity, updateBouncerButton, r98bClearPref, r98bDeclined, R98B_PREF
  */
 
 import { r154SecretsReady } from "../platform/vault.ts";
+import { maybeById } from "../shared/dom.ts";
 import { kvDel, kvGet } from "../shared/storage.ts";
 import { session } from "./session.ts";
 
@@ -41,13 +42,14 @@ export function r98bClearPref(): void {
 export function loadRelayCredentials(): void {
   relay.bouncerUsername = kvGet("vorla-bouncer-username") || null;
   relay.bouncerPassword = kvGet("vorla-bouncer-password") || null;
-  relay.bouncerEnabled = kvGet(R98B_PREF) === "true";
+  relay.bouncerEnabled = kvGet(R98B_PREF) === "true" && !!relay.bouncerUsername && !!relay.bouncerPassword;
 }
 
 /** The secure copy of the password arrives with the vault's load: read the pair again then, unless a session began. */
 export function reloadRelayCredentialsWhenReady(): void {
   void r154SecretsReady().then(() => {
     if (!session.ws && !session.registered) loadRelayCredentials();
+    updateBouncerButton();
   });
 }
 
@@ -61,7 +63,18 @@ export function relayFitsIdentity(idNick: string): boolean {
   return !!user && !!idNick && user.toLowerCase() === relayUserFor(idNick).toLowerCase();
 }
 
-/** The menu's Zadu Zadodivez row follows the switch (On, Paused, Off). */
+/** The user turned it off or released it on this device. */
+export function r98bDeclined(): boolean {
+  return kvGet(R98B_PREF) === "false";
+}
+
+/** The menu entry's state: "On", "Paused" (bypassed for this run, still on) or "Off". */
 export function updateBouncerButton(): void {
-  // not built yet
+  const state = maybeById("bouncerToggleBtn")?.querySelector(".menu-state");
+  if (!state) return;
+  let text = "Off";
+  if (relay.bouncerEnabled) text = "On";
+  else if (relay.bouncerBypassedThisSession && kvGet(R98B_PREF) === "true") text = "Paused";
+  state.textContent = text;
+  state.classList.toggle("on", text !== "Off");
 }

@@ -20,6 +20,7 @@ import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
 import { startLivenessTick, wireStatusText } from "./liveness.ts";
 import { wireGhostNickSheet } from "./reclaim.ts";
 import { wireReconnect } from "./reconnect.ts";
+import { wireRelaySetup } from "./relay-setup.ts";
 import { publishCredentialLog } from "./token.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
@@ -32,6 +33,7 @@ export function start(): void {
   wireConnectScreen();
   wireReconnect();
   wireGhostNickSheet();
+  wireRelaySetup();
   startLivenessTick();
   autoReattachStayConnected();
 }

@@ -46,6 +46,7 @@ import { kvGet, kvSetJson } from "../shared/storage.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { relay } from "./bouncer.ts";
+import { isZncOwnWelcome, noteZncOwnWelcome } from "./bouncer-status.ts";
 import { collision, noteLeftFallbackNick, scheduleFallbackEscape, showGhostNickSheet } from "./collision.ts";
 import { announceReconnectEverywhere } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
@@ -154,6 +155,11 @@ function collisionRegistration(): void {
 
 /** "001": the network accepted this socket. Ends the line. */
 export function registrationBlock(m: IrcLine): void {
+  // The relay greeting a client itself while its upstream is down: not the network's welcome.
+  if (isZncOwnWelcome(m)) {
+    guard("relay outage", noteZncOwnWelcome);
+    return;
+  }
   mark(RPL_WELCOME);
   guard("settings-backup watch", r155bArmWatch);
   if (!session.registered && session.nickCollisionOriginalNick) {
