@@ -99,6 +99,9 @@ test("a plain IRC client takes the nick while the page is away: the sheet asks, 
   const h = await holder(acct);
   refuse = false;
   await expect(page.locator("#ghostNickOverlay")).toBeVisible({ timeout: 20000 });
+  // the landing after the reconnect may have opened a channel; "Server" is behind the sheet
+  await page.locator("#r133ServerBtn").dispatchEvent("click");
+  await expect(page.locator("#headerChanName")).toHaveText("Server");
   const lines = await serverLog(page);
   expect(lines.find((l) => l.includes("is still held by your previous connection"))).toMatch(
     new RegExp(`^⚠ ${acct.account} is still held .* signed in as ${acct.account}x\\d{4} —`),
@@ -106,10 +109,12 @@ test("a plain IRC client takes the nick while the page is away: the sheet asks, 
   await page.screenshot({ path: "test-results/collision-sheet.png" });
   const from = Date.now();
   await h.quit("leaving");
-  // the escape ladder asks at 5, 20, 50 s after the collision
-  await expect(page.locator("#log .sys", { hasText: `✅ You are back on ${acct.account}.` })).toBeVisible({
-    timeout: 60000,
-  });
+  // the escape ladder asks at 5, 20, 50 s after the collision; "Server" may be left by a landing meanwhile
+  const greenShown = async () => {
+    await page.locator("#r133ServerBtn").dispatchEvent("click");
+    return (await serverLog(page)).includes(`✅ You are back on ${acct.account}.`);
+  };
+  await expect.poll(greenShown, { timeout: 60000 }).toBe(true);
   await expect(page.locator("#log .sys", { hasText: "You are back on" })).toHaveCSS(
     "color",
     "rgb(76, 175, 80)",

@@ -1,0 +1,188 @@
+// Zadu Zadodivez on the stand-in's real ZNC: set up from the Menu, a reload
+// re-attaches into the same session with nothing typed, turning it off goes
+// direct, "Release it" deletes the relay user; and with InspIRCd stopped the
+// relay's outage is told, worked on and, once it is back, cleared.
+import { expect, type Page, test } from "@playwright/test";
+import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+
+const open: IrcClient[] = [];
+test.afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+
+function socketsOf(page: Page): { paths: string[]; sent: { at: number; text: string }[] } {
+  const rec = { paths: [] as string[], sent: [] as { at: number; text: string }[] };
+  page.on("websocket", (ws) => {
+    rec.paths.push(new URL(ws.url()).pathname);
+    ws.on("framesent", (f) => rec.sent.push({ at: Date.now(), text: String(f.payload) }));
+  });
+  return rec;
+}
+
+async function signIn(page: Page, url: string, acct: TestAccount): Promise<void> {
+  await page.goto(url);
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+async function pressEntry(page: Page): Promise<void> {
+  await page.locator("#moreBtn").click();
+  await page.locator("#bouncerToggleBtn").click();
+}
+
+async function enableFromMenu(page: Page, acct: TestAccount): Promise<void> {
+  await pressEntry(page);
+  await expect(page.locator("#bouncerSetupOverlay")).toBeVisible();
+  await page.locator("#bouncerSetupPasswordInput").fill(acct.password);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#bouncerSetupOverlay")).toBeHidden({ timeout: 20000 });
+}
+
+const connected = (page: Page) =>
+  expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 30000 });
+
+test("set up from the Menu, turn it off, release it; set up again and come back into the same session", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(150000);
+  const stack = stackFromEnv();
+  const acct = await createAccount(stack, { prefix: "zs" });
+  const chan = `#${uniqueNick("zc")}`;
+  const rec = socketsOf(page);
+  await signIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
+  await connected(page);
+
+  await enableFromMenu(page, acct);
+  await expect.poll(() => rec.paths.at(-1)).toBe("/ws-bouncer");
+  await connected(page);
+  await page.locator("#moreBtn").click();
+  await expect(page.locator("#bouncerToggleBtn .menu-state")).toHaveText("On");
+  await page.screenshot({ path: "test-results/relay-menu-on.png" });
+  await page.keyboard.press("Escape");
+
+  // off: the relay's network session ends and the next socket goes direct
+  const disconnects: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/disconnect-bouncer")) disconnects.push(r.method());
+  });
+  await pressEntry(page);
+  await expect.poll(() => disconnects).toEqual(["POST"]);
+  await expect.poll(() => rec.paths.at(-1)).toBe("/ws");
+  await connected(page);
+
+  // "Release it" from the connect screen of a new page of this device
+  const other = await context.newPage();
+  const door: string[] = [];
+  other.on("console", (m) => {
+    if (m.text().startsWith("[credential] FORGOT vorla-bouncer-")) door.push(m.text());
+  });
+  await other.goto(process.env.VORLA_PAGE_URL ?? "");
+  await other.locator("#resetBouncerLink").click();
+  await expect(other.locator("#resetBouncerNickInput")).toHaveValue(acct.account);
+  await other.locator("#resetBouncerPasswordInput").fill(acct.password);
+  await other.locator("#resetBouncerSubmitBtn").click();
+  await expect(other.locator("#connectError")).toHaveText("Done — try connecting again.", { timeout: 20000 });
+  expect(door).toHaveLength(2);
+  await other.screenshot({ path: "test-results/relay-released.png" });
+  await other.close();
+  // the relay user is gone on ZNC: its old sign-in is refused
+  const probe = await connectGateway({ base: stack.base, path: "/ws-bouncer", label: "old relay" });
+  open.push(probe);
+  await expect(
+    probe.register(acct.account, { pass: `u_${acct.account.toLowerCase()}/vorla:whatever`, timeoutMs: 5000 }),
+  ).rejects.toThrow();
+
+  // on this device the relay is released: a new visit signs in, and the set-up makes a new relay user
+  await signIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
+  await connected(page);
+  // set up again (a new relay user), a line of one's own, away, a line meanwhile, back with nothing typed
+  await enableFromMenu(page, acct);
+  await expect.poll(() => rec.paths.at(-1)).toBe("/ws-bouncer");
+  await connected(page);
+  await page.locator("#msgInput").fill(`/join ${chan}`);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  await page.locator("#msgInput").fill("said by me before leaving");
+  await page.keyboard.press("Enter");
+  const peer = await connectTcp({ port: stack.ircPort, label: "peer" });
+  open.push(peer);
+  await peer.register(uniqueNick("zp"));
+  await peer.join(chan);
+  await page.waitForTimeout(1500); // the durable save of the own line
+  await page.goto("about:blank");
+  peer.privmsg(chan, "written while you were away");
+  peer.send("PING :flushed");
+  await peer.waitFor((l) => l.command === "PONG");
+  const before = rec.paths.length;
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 30000 });
+  await connected(page);
+  expect(rec.paths.slice(before)).toEqual(["/ws-bouncer"]);
+  await page.locator(`#channelList .drawer-item[data-chan="${chan}" i]`).click({ timeout: 20000 });
+  await expect(page.locator("#log")).toContainText("written while you were away", { timeout: 20000 });
+  await expect(page.locator("#log")).toContainText("said by me before leaving", { timeout: 20000 });
+  await page.screenshot({ path: "test-results/relay-reattached.png" });
+});
+
+test.describe("the relay's upstream outage", () => {
+  let own: OwnStandIn;
+  test.beforeAll(async () => {
+    test.setTimeout(120000);
+    own = await startOwnStandIn();
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+
+  test("InspIRCd stopped: the outage notice, connect 800 ms later; back: the recovery line and the dot cleared", async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    const acct = await createAccount(own.stack, { prefix: "zo" });
+    const rec = socketsOf(page);
+    const got: { at: number; text: string }[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framereceived", (f) => got.push({ at: Date.now(), text: String(f.payload) })),
+    );
+    await signIn(page, own.pageUrl, acct);
+    await connected(page);
+    await enableFromMenu(page, acct);
+    await expect.poll(() => rec.paths.at(-1)).toBe("/ws-bouncer");
+    await connected(page);
+    await page.locator("#r133ServerBtn").click();
+
+    await own.stack.down("inspircd");
+    const outage = page
+      .locator("#log .sys", { hasText: "Zadu Zadodivez lost its link to the IRC server" })
+      .first();
+    await expect(outage).toBeVisible({ timeout: 20000 });
+    await expect(page.locator("#headerStatus")).toHaveClass(/znc-backend-down/);
+    await expect(page.locator("#headerStatus")).toHaveAttribute(
+      "title",
+      "Connected (Zadu Zadodivez is unavailable right now)",
+    );
+    const firstDown = got.find((g) => /\*status\S* PRIVMSG \S+ :.*Disconnected from IRC/i.test(g.text));
+    await expect.poll(() => rec.sent.find((s) => s.text === "PRIVMSG *status :connect")).toBeTruthy();
+    const connect = rec.sent.find((s) => s.text === "PRIVMSG *status :connect");
+    const gap = (connect?.at ?? 0) - (firstDown?.at ?? 0);
+    expect(gap).toBeGreaterThanOrEqual(500); // measured at the test side, frame events lag a little
+    expect(gap).toBeLessThan(2500);
+    await page.screenshot({ path: "test-results/relay-outage.png" });
+
+    await own.stack.up("inspircd");
+    await expect(
+      page.locator("#log .sys", {
+        hasText: "✅ Zadu Zadodivez is back on the IRC server — you’re reconnected.",
+      }),
+    ).toBeVisible({ timeout: 30000 });
+    await expect(page.locator("#headerStatus")).not.toHaveClass(/znc-backend-down/);
+    await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
+    console.log(`[figures] "*status :connect" went out ${gap} ms after the relay reported the outage`);
+  });
+});
