@@ -116,6 +116,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await peer.join(chan);
   await page.waitForTimeout(1500); // the durable save of the own line
   await page.goto("about:blank");
+  await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
   peer.privmsg(chan, "written while you were away");
   peer.send("PING :flushed");
   await peer.waitFor((l) => l.command === "PONG");
