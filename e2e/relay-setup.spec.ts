@@ -30,9 +30,15 @@ async function signIn(page: Page, url: string, acct: TestAccount): Promise<void>
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
 }
 
+/** Menu → Settings → "Zadu Zadodivez". */
 async function pressEntry(page: Page): Promise<void> {
   await page.locator("#moreBtn").click();
+  await page.locator("#settingsBtn").click();
   await page.locator("#bouncerToggleBtn").click();
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  if (await page.locator("#settingsOverlay").isVisible()) await page.locator("#settingsCloseBtn").click();
 }
 
 async function enableFromMenu(page: Page, acct: TestAccount): Promise<void> {
@@ -41,6 +47,7 @@ async function enableFromMenu(page: Page, acct: TestAccount): Promise<void> {
   await page.locator("#bouncerSetupPasswordInput").fill(acct.password);
   await page.keyboard.press("Enter");
   await expect(page.locator("#bouncerSetupOverlay")).toBeHidden({ timeout: 20000 });
+  await closeSettings(page);
 }
 
 const connected = (page: Page) =>
@@ -62,9 +69,10 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await expect.poll(() => rec.paths.at(-1)).toBe("/ws-bouncer");
   await connected(page);
   await page.locator("#moreBtn").click();
+  await page.locator("#settingsBtn").click();
   await expect(page.locator("#bouncerToggleBtn .menu-state")).toHaveText("On");
-  await page.screenshot({ path: "test-results/relay-menu-on.png" });
-  await page.keyboard.press("Escape");
+  await page.screenshot({ path: "test-results/relay-settings-on.png" });
+  await closeSettings(page);
 
   // off: the relay's network session ends and the next socket goes direct
   const disconnects: string[] = [];
@@ -72,6 +80,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
     if (r.url().endsWith("/api/disconnect-bouncer")) disconnects.push(r.method());
   });
   await pressEntry(page);
+  await closeSettings(page);
   await expect.poll(() => disconnects).toEqual(["POST"]);
   await expect.poll(() => rec.paths.at(-1)).toBe("/ws");
   await connected(page);
