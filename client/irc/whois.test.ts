@@ -16,7 +16,7 @@ import { friendsOnline, presence } from "../people/presence.ts";
 import { handleLine } from "./chain.ts";
 import { dmOfflineNoted } from "./intake-route.ts";
 import { operState } from "./opers.ts";
-import { whoisAskedAt } from "./query-echoes.ts";
+import { whoisAsked } from "./query-echoes.ts";
 import { dynamicBots } from "./services.ts";
 import { requestWhois, whoisState } from "./whois.ts";
 
@@ -50,7 +50,7 @@ beforeEach(() => {
   resetStoreForTests();
   document.body.innerHTML = '<div id="log"></div><div id="channelList"></div><div id="userList"></div>';
   Object.assign(session, { MY_NICK: "Me", intendedNick: "Me", wsRegistered: true, registered: true });
-  whoisAskedAt.clear();
+  whoisAsked.clear();
   whoisState.whoisCapture = null;
   operState.amOper = false;
   operState.knownOpers.clear();

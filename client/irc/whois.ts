@@ -25,7 +25,7 @@ import { finishNsInfoCapture, profileCard, r143WhoisShow, r148LocationOf } from 
 import { kvGet } from "../shared/storage.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { operState } from "./opers.ts";
-import { whoisAskedAt } from "./query-echoes.ts";
+import { noteWhoisAsked, whoisAsked } from "./query-echoes.ts";
 import { ranks } from "./ranks.ts";
 import { dynamicBots, SERVICE_BOTS } from "./services.ts";
 
@@ -75,10 +75,10 @@ function same(a: string | null | undefined, b: string | null | undefined): boole
 export function whoisReplyIsWanted(nick: string): boolean {
   const key = (nick ?? "").trim().toLowerCase();
   if (!key) return false;
-  const at = whoisAskedAt.get(key);
+  const at = whoisAsked.get(key);
   if (at === undefined) return false;
   if (Date.now() - at > WHOIS_ASK_TTL_MS) {
-    whoisAskedAt.delete(key);
+    whoisAsked.delete(key);
     return false;
   }
   return true;
@@ -88,7 +88,7 @@ export function whoisReplyIsWanted(nick: string): boolean {
 export function requestWhois(nick: string): void {
   const n = nick.trim();
   if (!n) return;
-  whoisAskedAt.set(n.toLowerCase(), Date.now());
+  noteWhoisAsked(n);
   wsSend(`WHOIS ${n}`);
 }
 
