@@ -28,6 +28,7 @@ let c: {
   presence: typeof import("../client/people/presence.ts").presence;
   friendsOnline: typeof import("../client/people/presence.ts").friendsOnline;
   channelListResults: typeof import("../client/channels/channel-list.ts").channelListResults;
+  invites: typeof import("../client/irc/invite-replies.ts");
 };
 
 const serverText = () => (c.channels.Server?.messages ?? []).join("\n");
@@ -36,7 +37,7 @@ beforeAll(async () => {
   me = await createAccount(stack, { prefix: "pp" });
   vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
   installPageSocket(() => {});
-  const [session, attempt, store, socket, whois, services, presence, list] = await Promise.all([
+  const [session, attempt, store, socket, whois, services, presence, list, invites] = await Promise.all([
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
     import("../client/conversation/store.ts"),
@@ -45,6 +46,7 @@ beforeAll(async () => {
     import("../client/irc/services.ts"),
     import("../client/people/presence.ts"),
     import("../client/channels/channel-list.ts"),
+    import("../client/irc/invite-replies.ts"),
   ]);
   c = {
     session: session.session,
@@ -56,6 +58,7 @@ beforeAll(async () => {
     presence: presence.presence,
     friendsOnline: presence.friendsOnline,
     channelListResults: list.channelListResults,
+    invites,
   };
   bob = await connectTcp({ port: stack.ircPort, label: "bob" });
   await bob.register(`bob${tag}`);
@@ -77,6 +80,23 @@ afterAll(async () => {
 });
 
 describe("people and channel answers on the real network", () => {
+  it("an invitation's answers: 341 when it went, 443 when the person is already there", async () => {
+    const mine = `#inv${tag}`;
+    c.wsSend(`JOIN ${mine}`);
+    await until(() => !!c.channels[mine]?.members.has(c.session.MY_NICK), 10_000, "the own JOIN");
+    // the Channel Options invite status line the answers are told in
+    document.body.innerHTML = '<p id="chanInviteStatus"></p>';
+    const status = () => document.getElementById("chanInviteStatus")?.textContent ?? "";
+    c.invites.noteChannelInvite(`bob${tag}`, mine);
+    c.wsSend(`INVITE bob${tag} ${mine}`);
+    await until(() => c.invites.inviteState.pendingChannelInviteNick === null, 10_000, "the 341");
+    expect(status()).toBe(`Invite sent to bob${tag} for ${mine}.`);
+    c.invites.noteChannelInvite(c.session.MY_NICK, mine);
+    c.wsSend(`INVITE ${c.session.MY_NICK} ${mine}`);
+    await until(() => c.invites.inviteState.pendingChannelInviteNick === null, 10_000, "the 443");
+    expect(status()).toContain(`is already in ${mine}`);
+  });
+
   it("a WHOIS nobody asked for is not printed, but its bot mark is learnt; an asked one is printed", async () => {
     c.wsSend(`WHOIS bob${tag}`);
     await until(() => c.dynamicBots.has(`bob${tag}`), 10_000, "the bot mark");
