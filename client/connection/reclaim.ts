@@ -120,7 +120,9 @@ export function reclaimHearsNickServ(m: IrcLine): false {
       wsSend(`PRIVMSG ${NICKSERV_SECURE} :GHOST ${p.target} ${p.pw}`);
     } else settle(false);
   } else if (
-    /has been killed|has been ghosted|has been recovered|has been released|regained control/i.test(text)
+    /has been killed|has been ghosted|has been recovered|has been released|regained control|isn't currently in use|is not (?:currently )?in use|no one is using/i.test(
+      text,
+    )
   ) {
     settle(true);
   } else if (

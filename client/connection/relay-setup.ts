@@ -93,26 +93,35 @@ function turnOff(): void {
     forgetCredential("vorla-bouncer-password", why, { userInitiated: true });
   }
   updateBouncerButton();
-  if (session.MY_NICK && own) {
-    const password = session.sessionNickPassword;
-    if (password) {
-      postJson(
-        "/api/disconnect-bouncer",
-        { nick: identityNick(session.MY_NICK), nickservPassword: password },
-        REQUEST_LIMIT_MS,
-      ).catch((err: unknown) =>
-        console.warn("disconnect-bouncer failed:", err instanceof Error ? err.message : String(err)),
-      );
-    } else {
-      try {
-        showIdentifyPrompt("Enter your password to fully turn off Zadu Zadodivez on the server.");
-      } catch {
-        /* the switch is off on the device either way */
-      }
-    }
+  const apply = (): void => {
+    if (session.registered) applyByReconnecting("Zadu Zadodivez turned off — reconnecting to apply...");
+    else lineInOpenConversation("Zadu Zadodivez turned off.");
+  };
+  if (!session.MY_NICK || !own) {
+    apply();
+    return;
   }
-  if (session.registered) applyByReconnecting("Zadu Zadodivez turned off — reconnecting to apply...");
-  else lineInOpenConversation("Zadu Zadodivez turned off.");
+  const password = session.sessionNickPassword;
+  if (!password) {
+    try {
+      showIdentifyPrompt("Enter your password to fully turn off Zadu Zadodivez on the server.");
+    } catch {
+      /* the switch is off on the device either way */
+    }
+    apply();
+    return;
+  }
+  // The direct connection waits for the relay to leave the network: it would otherwise
+  // meet the relay still holding the nick.
+  postJson(
+    "/api/disconnect-bouncer",
+    { nick: identityNick(session.MY_NICK), nickservPassword: password },
+    REQUEST_LIMIT_MS,
+  )
+    .catch((err: unknown) =>
+      console.warn("disconnect-bouncer failed:", err instanceof Error ? err.message : String(err)),
+    )
+    .finally(apply);
 }
 
 function field(id: string): HTMLInputElement | null {
