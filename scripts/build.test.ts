@@ -18,7 +18,22 @@ describe("the page's policy", () => {
     [
       "a stand-in",
       pagePolicy("http://127.0.0.1:4100", "http://127.0.0.1:4100"),
-      ["'self'", "http://127.0.0.1:4100", "ws://127.0.0.1:4100", "http://127.0.0.1:4100"],
+      ["'self'", "http://127.0.0.1:4100", "ws://127.0.0.1:4100"],
+    ],
+    [
+      "a stand-in reached by name too",
+      pagePolicy("http://127.0.0.1:4100", "http://127.0.0.1:4100", [
+        "http://localhost:4100",
+        "ws://localhost:4100",
+        "ws://127.0.0.1:4100",
+      ]),
+      [
+        "'self'",
+        "http://127.0.0.1:4100",
+        "ws://127.0.0.1:4100",
+        "http://localhost:4100",
+        "ws://localhost:4100",
+      ],
     ],
   ])("%s: scripts from the app only, connections to the service only", (_what, policy, connect) => {
     const d = directives(policy);
