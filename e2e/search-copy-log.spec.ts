@@ -17,16 +17,6 @@ for (const width of [390, 1280]) {
     test.setTimeout(90000);
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.setViewportSize({ width, height: 800 });
-    // The Settings page that holds "Copy Chat Log" comes with its own change; its entry stands in here.
-    await page.addInitScript(() => {
-      document.addEventListener("DOMContentLoaded", () => {
-        const b = document.createElement("button");
-        b.id = "copyLogBtn";
-        b.textContent = "Copy Chat Log";
-        b.hidden = true;
-        document.body.appendChild(b);
-      });
-    });
     const stack = stackFromEnv();
     const amy = await createAccount(stack, { prefix: "sr" });
     const chan = `#${uniqueNick("sr")}`;
@@ -66,7 +56,11 @@ for (const width of [390, 1280]) {
     await expect(target).toHaveClass(/r149-flash/);
     await expect(target).toBeInViewport();
 
-    await page.locator("#copyLogBtn").dispatchEvent("click");
+    // Menu -> Settings -> About -> Copy Chat Log
+    await page.locator(width <= 820 ? "#navMenu" : "#moreBtn").click();
+    await page.locator("#settingsBtn").click();
+    await page.locator("#copyLogBtn").click();
+    await expect(page.locator("#settingsOverlay")).toBeHidden();
     await expect(page.locator("#log")).toContainText("Chat log copied to clipboard (");
     const text = await page.evaluate(() => navigator.clipboard.readText());
     const lines = text.split("\n");

@@ -8,6 +8,7 @@
 
 import { htmlToPlainText } from "../channels/plain-text.ts";
 import { showToast } from "../navigation/toast.ts";
+import { closeSettings } from "../platform/settings-page.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConversationName } from "../shared/types.ts";
 import { escapeHtml } from "./render/escape.ts";
@@ -37,8 +38,7 @@ function showFallback(text: string): void {
 
 /** The handler of `copyLogBtn`. */
 export async function copyChatLog(): Promise<void> {
-  const settings = maybeById("settingsOverlay");
-  if (settings) settings.style.display = "none";
+  closeSettings();
   const name = activeChannel;
   if (!name) return;
   const log = chatLogText(name);
