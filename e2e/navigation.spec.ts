@@ -376,3 +376,19 @@ test("the connect screen puts focus in the nickname field, and Tab stays on its 
   expect(inside, stops.join(" ")).toBe(true);
   expect(stops).toContain("connectBtn");
 });
+
+test("a page opened from the keyboard gives the focus back when Escape closes it", async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await openTestPage(page);
+  await setUp(page);
+  await page.locator("#menuBtn").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#drawer")).toBeVisible();
+  await page.locator("#favoritesDrawerBtn").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#favoritesOverlay")).toBeVisible();
+  await expect(page.locator("#favAddInput")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#favoritesOverlay")).toBeHidden();
+  await expect(page.locator("#menuBtn")).toBeFocused();
+});

@@ -27,6 +27,7 @@ import { wireListClicks } from "./list-click.ts";
 import { setupChannelDrag } from "./list-drag.ts";
 import { setupUserListResize } from "./members-width.ts";
 import { r149MenuCards, setupMenuSwitches, wireMenu } from "./menu.ts";
+import { wirePageFocus } from "./page-focus.ts";
 import { wireListKeys, wirePanelControls } from "./panel-controls.ts";
 import { loadPreviewCache } from "./previews.ts";
 import { r148WireChanHold } from "./row-menu.ts";
@@ -62,6 +63,7 @@ export function start(): void {
   setupChannelDrag();
   setupUserListResize(renderUserList);
   wireChromeGlue();
+  wirePageFocus();
   // before the lists are first drawn with pictures, and out of the connect path's way
   setTimeout(() => void fetchChannelAvatars(true), CHANNEL_PICTURES_FIRST_MS);
 }
