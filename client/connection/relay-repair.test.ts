@@ -171,6 +171,39 @@ describe("an upstream outage", () => {
   });
 });
 
+describe("the relay's nick", () => {
+  it("on its own login name after a nick change: one repair request each time, at most three a run", async () => {
+    const f = installFakeFetch({ "POST /api/provision": () => jsonResponse({ ok: true }) });
+    session.sessionNickPassword = "pw";
+    const s = await attached();
+    for (let i = 0; i < 8; i++) {
+      s.receive(`:${session.MY_NICK}!u@h NICK :${i % 2 ? "Ada" : "u_ada"}`);
+      await advance(0);
+    }
+    const repairs = f.requests.filter((r) => (r.body as { repair?: boolean }).repair);
+    expect(repairs.map((r) => r.body)).toEqual([
+      { nick: "ada", nickservPassword: "pw", repair: true },
+      { nick: "ada", nickservPassword: "pw", repair: true },
+      { nick: "ada", nickservPassword: "pw", repair: true },
+    ]);
+    f.restore();
+  });
+
+  it("registered as some other nick: NICK <owner> at once, a repair when it is still wrong 4 s later", async () => {
+    const f = installFakeFetch({ "POST /api/provision": () => jsonResponse({ ok: true }) });
+    session.sessionNickPassword = "pw";
+    attemptConnection("Ada", null, true, "test");
+    const s = lastSocket();
+    s.open();
+    s.receive(":irc.test.local 001 ada_ :Welcome");
+    await advance(0);
+    expect(s.sent).toContain("NICK ada");
+    await advance(4000);
+    expect(f.requests.filter((r) => (r.body as { repair?: boolean }).repair)).toHaveLength(1);
+    f.restore();
+  });
+});
+
 describe("set-up and release", () => {
   it.each([
     [{ bouncerEnabled: true }, "On"],
