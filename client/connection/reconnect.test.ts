@@ -138,6 +138,25 @@ describe("a lost registered session", () => {
     expect(delays).toEqual([2000, 3000, 4500, 6750, 10125, 15187, 22781, 30000, 30000, 30000]);
   });
 
+  it.each([
+    ["the user's Connect", () => userConnect()],
+    ["Get me back in", () => getMeBackIn()],
+    ["the Server tab's Reconnect", () => onServerConnBtnClick()],
+  ])("%s starts the ladders from their first rungs", async (_name, act) => {
+    Object.assign(ladder, { reconnectDelay: 15187, preRegRetryCount: 5, preRegRetryDelay: 8000 });
+    session.MY_NICK = "Me";
+    act();
+    const s = lastSocket();
+    s.open();
+    s.serverClose(); // never registered: the first quick retry
+    const n = sockets.length;
+    await advance(399);
+    expect(sockets).toHaveLength(n);
+    await advance(1);
+    expect(sockets).toHaveLength(n + 1);
+    if (_name !== "the Server tab's Reconnect") expect(ladder.reconnectDelay).toBe(2000);
+  });
+
   it("the same notice immediately repeated is shown once; members are emptied", async () => {
     const s = userConnect();
     await register(s);
