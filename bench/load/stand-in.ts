@@ -1,0 +1,29 @@
+/**
+ * The stand-in for the gateway load run, in a process of its own (so the gateway has its own
+ * core): prints one JSON line {base, ircPort, pid, inspircd} and stops on SIGTERM or when its
+ * standard input closes. Every socket comes from loopback, so the per-address cap is lifted.
+ */
+
+import { startStack } from "../../service/stack/launcher.ts";
+
+async function main(): Promise<void> {
+  const stack = await startStack({ gatewayLimits: { perAddress: 5000 } });
+  process.stdout.write(
+    `${JSON.stringify({ base: stack.base, ircPort: stack.ircPort, pid: process.pid, inspircd: stack.pids.inspircd })}\n`,
+  );
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => void stop());
+  process.stdin.on("end", () => void stop());
+  process.stdin.resume();
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
