@@ -4,6 +4,7 @@
  * answered and ends the socket, and every close says what happened after the server's ERROR.
  */
 
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { connectTcp } from "./irc/client.ts";
@@ -91,6 +92,39 @@ describe("the gateway's limits", () => {
     expect(slow.lines.filter((l) => l.includes("PRIVMSG")).length).toBeLessThan(16000);
     for (const f of flooders) f.close();
   }, 40000);
+
+  it("relays a line that is not UTF-8 with replacement characters, and stays open", async () => {
+    const chan = `#${uniqueNick("u8")}`;
+    const c = await registered(shared.base);
+    c.ws.send(`JOIN ${chan}`);
+    // An old client that writes Latin-1 bytes ("café"), straight to InspIRCd.
+    const nick = uniqueNick("l1");
+    const sock = net.connect({ port: shared.ircPort, host: "127.0.0.1" });
+    let seen = "";
+    sock.on("data", (d: Buffer) => {
+      seen += d.toString("latin1");
+    });
+    sock.write(`NICK ${nick}\r\nUSER l1 0 * :x\r\n`);
+    const t = Date.now();
+    while (!/ 366 /.test(seen) && Date.now() - t < 10000) {
+      if (/ 001 /.test(seen) && !seen.includes("JOIN")) {
+        sock.write(`JOIN ${chan}\r\n`);
+        seen += "JOIN";
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    sock.write(
+      Buffer.concat([Buffer.from(`PRIVMSG ${chan} :caf`), Buffer.from([0xe9]), Buffer.from("\r\n")]),
+    );
+    const t2 = Date.now();
+    while (!c.lines.some((l) => l.includes("PRIVMSG")) && Date.now() - t2 < 5000)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(c.lines.find((l) => l.includes("PRIVMSG"))).toMatch(/:caf\uFFFD$/);
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+    sock.destroy();
+    c.ws.close();
+  });
 
   it("answers a bounded number of control frames and closes a socket that floods them", async () => {
     const c = await raw(shared.base);

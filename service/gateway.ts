@@ -22,6 +22,7 @@
  * Operations: createGateway (handleUpgrade, hub, closeAll)
  */
 
+import { isUtf8 } from "node:buffer";
 import type { IncomingMessage } from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
@@ -78,6 +79,47 @@ function commandOf(line: string): string {
   }
   const end = line.indexOf(" ", i);
   return end < 0 ? line.slice(i) : line.slice(i, end);
+}
+
+/** The IRC command of a raw line in bytes (see commandOf), decoding only the command word. */
+function commandOfBytes(line: Buffer): string {
+  let i = 0;
+  if (line[0] === 64 /* @ */) {
+    i = line.indexOf(32) + 1;
+    if (i === 0) return "";
+  }
+  if (line[i] === 58 /* : */) {
+    i = line.indexOf(32, i) + 1;
+    if (i === 0) return "";
+  }
+  const end = line.indexOf(32, i);
+  return line.toString("latin1", i, end < 0 ? line.length : Math.min(end, i + 16));
+}
+
+function frameHeaderLength(n: number): number {
+  return n < 126 ? 2 : n < 65536 ? 4 : 10;
+}
+
+/** The lines as unmasked, final text frames (a server's frames, RFC 6455), in one buffer. */
+function textFrames(lines: Buffer[], size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const line of lines) {
+    const n = line.length;
+    out[at++] = 0x81;
+    if (n < 126) out[at++] = n;
+    else if (n < 65536) {
+      out[at++] = 126;
+      out.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      out[at++] = 127;
+      out.writeBigUInt64BE(BigInt(n), at);
+      at += 8;
+    }
+    at += line.copy(out, at);
+  }
+  return out;
 }
 
 /** Lines whose content the gateway acts on; every other line is only relayed. */
@@ -431,35 +473,50 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
       .join(" ");
     ctx.log(`[gateway] #${c.id} ${kind} open from ${origin}${q ? ` (${q})` : ""}`);
 
-    // The relay: whole lines from each chunk, one frame each, written as one batch; only the
-    // few commands the gateway acts on are looked at.
-    let rest = "";
-    upstream.setEncoding("utf8");
-    upstream.on("data", (chunk: string) => {
-      const text = rest ? rest + chunk : chunk;
+    // The relay: whole lines from each chunk, each a text frame of its own, framed here and
+    // written as one buffer per chunk; only the few commands the gateway acts on are decoded.
+    let rest: Buffer | null = null;
+    upstream.on("data", (chunk: Buffer) => {
+      const buf = rest ? Buffer.concat([rest, chunk]) : chunk;
       const isOpen = ws.readyState === WebSocket.OPEN;
-      if (isOpen) raw.cork();
+      let lines: Buffer[] = [];
+      let size = 0;
+      const flush = (): void => {
+        if (lines.length === 0) return;
+        if (isOpen) raw.write(textFrames(lines, size));
+        lines = [];
+        size = 0;
+      };
       let from = 0;
-      for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", from)) {
-        const stop = i > from && text.charCodeAt(i - 1) === 13 ? i - 1 : i;
+      for (let i = buf.indexOf(10, from); i >= 0; i = buf.indexOf(10, from)) {
+        const stop = i > from && buf[i - 1] === 13 ? i - 1 : i;
         if (stop > from) {
-          const line = text.slice(from, stop);
-          // Who asked a service for this mode change comes first, then the line, then what the
-          // line causes (the 900, then "dm_auth").
-          const command = commandOf(line);
+          let line = buf.subarray(from, stop);
+          // A text frame must be UTF-8: a line that is not is decoded with replacements.
+          if (!isUtf8(line)) line = Buffer.from(line.toString("utf8"));
+          const command = commandOfBytes(line);
           if (command === "MODE") {
-            const via = modeVia.frameFor(line);
-            if (via) sendFrame(c, { ...via });
+            // Who asked a service for this mode change comes before the line.
+            const via = modeVia.frameFor(line.toString("utf8"));
+            if (via) {
+              flush();
+              sendFrame(c, { ...via });
+            }
           }
-          if (isOpen) ws.send(line);
-          if (WATCHED.has(command)) fromServer(c, line);
+          lines.push(line);
+          size += frameHeaderLength(line.length) + line.length;
+          if (WATCHED.has(command)) {
+            // The line first, then what it causes (the 900, then "dm_auth").
+            flush();
+            fromServer(c, line.toString("utf8"));
+          }
         }
         from = i + 1;
       }
-      rest = from < text.length ? text.slice(from) : "";
-      if (rest.length > MAX_FRAME) rest = "";
+      flush();
+      rest = from < buf.length ? Buffer.from(buf.subarray(from)) : null;
+      if (rest && rest.length > MAX_FRAME) rest = null;
       if (!isOpen) return;
-      raw.uncork();
       // A client that does not read: its output is bounded, as InspIRCd bounds its own.
       if (ws.bufferedAmount > limits.sendqHard) end(c, CLOSE.policy, "SendQ exceeded");
     });
