@@ -98,7 +98,7 @@ test("lines written while away are replayed inside the bracket, marked as histor
       localStorage.setItem("vorla-bouncer-username", user ?? "");
       localStorage.setItem("vorla-bouncer-password", pass ?? "");
       localStorage.setItem("vorla-bouncer-enabled", "true");
-      localStorage.setItem("vorla-terms-accepted", "1");
+      localStorage.setItem("vorla-terms-accepted", "2026-12-01");
     },
     [acct.account, relay.znc_username, relay.znc_password],
   );

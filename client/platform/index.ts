@@ -12,6 +12,7 @@
  * Also: cancelSyncSave, SYNC_KEYS (settings-sync.ts); TOMBSTONE_KEY (vault.ts)
  */
 
+import { connect } from "../connection/connect.ts";
 import { kvGet } from "../shared/storage.ts";
 import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
@@ -19,6 +20,7 @@ import { installErrorCapture } from "./error-capture.ts";
 import { wireNotifications } from "./notify.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
+import { r125Wire } from "./terms.ts";
 import { R155T } from "./timing.ts";
 import { installVault } from "./vault.ts";
 
@@ -44,4 +46,5 @@ export function start(): void {
   wireChimeAudio();
   wireNotifications();
   wireSettingsPage();
+  r125Wire(connect);
 }
