@@ -8,6 +8,7 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+import { agreeIfAsked } from "./harness/terms-state.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -62,6 +63,7 @@ async function signIn(page: Page, url: string, acct: TestAccount): Promise<void>
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
+  await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
   await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
 }
@@ -146,6 +148,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
+  await agreeIfAsked(page);
   await expect(page.locator("#connectError")).toHaveText(
     "Could not connect after several attempts. Check your connection and try again.",
     { timeout: 20000 },
@@ -156,6 +159,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
 
   gw.ctl.refuse = false;
   await page.click("#connectBtn");
+  await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
   await openRow(page, "#general");
   gw.ctl.refuse = true;

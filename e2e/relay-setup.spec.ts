@@ -7,6 +7,7 @@ import { connectGateway, connectTcp, type IrcClient } from "../service/irc/clien
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+import { agreeIfAsked } from "./harness/terms-state.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -27,6 +28,7 @@ async function signIn(page: Page, url: string, acct: TestAccount): Promise<void>
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
+  await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
 }
 

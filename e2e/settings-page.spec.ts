@@ -113,7 +113,7 @@ for (const width of [390, 1200]) {
     await expect(page.locator("#themeStateLabel")).toHaveText("Light");
     await page.waitForTimeout(300); // the theme's fade
     await page.screenshot({ path: `test-results/settings-light-${width}.png` });
-    const box = await page.locator(".settings-page").boundingBox();
+    const box = await page.locator("#settingsOverlay .settings-page").boundingBox();
     if (width <= 820) expect(box?.width).toBe(width);
     else expect(box?.width).toBeLessThanOrEqual(380);
     await page.click("#settingsCloseBtn");

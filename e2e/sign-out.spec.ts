@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { agreeIfAsked } from "./harness/terms-state.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -14,6 +15,7 @@ async function signIn(page: Page, acct: TestAccount): Promise<void> {
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");
+  await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
 }
 

@@ -3,12 +3,13 @@
  * Terms of Use on the stand-in's origin, so a test that connects is not stopped
  * by the Terms dialog. The test of the dialog itself starts from an empty state.
  *
- * Operations: TERMS_STATE_FILE, writeTermsAccepted
+ * Operations: TERMS_STATE_FILE, writeTermsAccepted, agreeIfAsked
  */
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 import { R125_TERMS_KEY, R125_TERMS_VERSION } from "../../client/platform/terms.ts";
 
 export const TERMS_STATE_FILE = path.resolve(
@@ -25,4 +26,10 @@ export function writeTermsAccepted(base: string): void {
     ],
   };
   writeFileSync(TERMS_STATE_FILE, JSON.stringify(state));
+}
+
+/** After a press of Connect on a device that has not agreed (its own stand-in, or after a sign-out): agree. */
+export async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.locator("#r125TermsAgreeBtn");
+  if (await agree.isVisible().catch(() => false)) await agree.click();
 }
