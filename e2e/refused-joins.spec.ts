@@ -137,6 +137,11 @@ test("refusals are explained with their remedy; ChanServ's invite gets the user 
   expect(lines.filter((l) => l.startsWith("[900]"))).toEqual([]);
   const motdCount = lines.filter((l) => /message of the day/i.test(l)).length;
   await page.screenshot({ path: "test-results/refused-joins-1280.png" });
+  // the refused channels are not listed, nor counted as joined: #general and the invited one are
+  const list = page.locator("#channelList");
+  for (const ch of [chans.ban, chans.key, chans.full]) await expect(list).not.toContainText(ch);
+  await expect(list).toContainText(chans.inv);
+  await expect(page.locator("#drawerSubChannels")).toHaveText(/^2 joined/);
 
   // a reconnect rejoins what the user is in, never what was given up
   const before = wire.length;

@@ -115,6 +115,25 @@ describe("a refusal that ends the client's own retries", () => {
     expect(sock.sent.filter((l) => l.startsWith("JOIN"))).toEqual(["JOIN #d"]);
   });
 
+  it("a channel refused before the user was ever in it leaves the conversation list; one with lines or members stays", () => {
+    // what "/join" leaves behind: an empty record under the typed casing
+    ensureChannel("#Locked");
+    ensureChannel("#held").messages.push("<span>an earlier line</span>");
+    ensureChannel("#in").members.set("me", new Set());
+    refuse("475", "#locked");
+    refuse("474", "#held");
+    refuse("471", "#in");
+    expect(channels["#Locked"]).toBeUndefined();
+    expect(channelCaseMap.has("#locked")).toBe(false);
+    expect(channels["#held"]).toBeDefined();
+    expect(channels["#in"]).toBeDefined();
+    expect(serverText()).toHaveLength(3);
+    // a 476 does not give the channel up, so its record stays
+    ensureChannel("#mask");
+    refuse("476", "#mask");
+    expect(channels["#mask"]).toBeDefined();
+  });
+
   it("a 476 is told but not given up; the channel name is escaped everywhere", () => {
     refuse("476", "<b>x");
     refuse("474", "#<i>");

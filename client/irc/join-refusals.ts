@@ -4,7 +4,8 @@
  * would still bring it back, with a link that acts on it. Also the quiet
  * repair of a channel the connection drifted out of (403), the clean-up when
  * the server says the user is not in a channel (442), and the automatic
- * ChanServ invite for an invite-only channel.
+ * ChanServ invite for an invite-only channel. A channel given up before the
+ * user was ever in it leaves the conversation list.
  *
  * Operations: channelFullBlock, inviteOnlyBlock, bannedOrKeyBlock,
  * notOnChannelBlock, noSuchChannelRejoin, r95bInFavorites,
@@ -107,9 +108,26 @@ export function r95bStopAdvice(chan: string, wasRemembered: boolean): string {
   return " Nothing on this device will rejoin it.";
 }
 
+/**
+ * A channel given up before the user was ever in it (the record that a join
+ * created, with no members and no lines) leaves the conversation list, so it
+ * neither shows nor counts as joined; the refusal itself is told in "Server".
+ */
+function dropNeverJoined(chan: string): void {
+  const mapped = channelCaseMap.get(chan.toLowerCase());
+  const key = mapped !== undefined && channels[mapped] ? mapped : chan;
+  const rec = channels[key];
+  if (!rec || !key.startsWith("#") || rec.members.size > 0 || rec.messages.length > 0) return;
+  for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
+  channelCaseMap.delete(key.toLowerCase());
+  if (same(activeChannel, key)) setActiveChannel(SERVER_TAB);
+  else renderChannelList();
+}
+
 /** The one door for every refusal that ends the client's own retries; returns the advice markup. */
 export function r95bGaveUp(chan: string): string {
   markCannotJoin(chan);
+  dropNeverJoined(chan);
   const wasRemembered = r95bForgetFromRejoin(chan);
   return r95bStopAdvice(chan, wasRemembered);
 }
