@@ -3,18 +3,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
+import { fillSignIn, say, signIn } from "./harness/real-page.ts";
 
 /** A page of its own (its own storage), signed in, counting its list loads. */
 async function person(browser: Browser, acct: TestAccount, width: number) {
@@ -34,7 +23,6 @@ async function person(browser: Browser, acct: TestAccount, width: number) {
         console.log("CON", acct.account, Date.now(), m.text().slice(0, 150));
     });
   }
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
   await signIn(page, acct);
   return { context, page, loads };
 }
@@ -48,7 +36,7 @@ async function reloadAndSignIn(page: Page, acct: TestAccount): Promise<void> {
     .toBeHidden({ timeout: 8000 })
     .then(() => true)
     .catch(() => false);
-  if (!back) await signIn(page, acct);
+  if (!back) await fillSignIn(page, acct);
 }
 
 async function showList(page: Page, width: number): Promise<void> {

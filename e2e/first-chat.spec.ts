@@ -2,28 +2,14 @@
 // with a second person, open a direct conversation and come back, reload; and
 // what typed lines and slash commands put on the wire.
 import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
-import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import type { IrcClient } from "../service/irc/client.ts";
+import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { closedAfterEach, fillSignIn, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
+const open = closedAfterEach();
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
-
-/** Every IRC line the page writes on its socket, in order. */
-function recordWire(page: Page): string[] {
-  const wire: string[] = [];
-  page.on("websocket", (ws) => {
-    ws.on("framesent", (f) => {
-      const t = String(f.payload);
-      if (!t.startsWith("{")) wire.push(t);
-    });
-  });
-  return wire;
-}
 
 /** When the gateway's token reached the page (the signed-in session starts then). */
 function tokenArrival(page: Page): { at: number } {
@@ -48,19 +34,6 @@ async function settingsSettled(page: Page, signedIn: { at: number }): Promise<vo
   if (wait > 0) await page.waitForTimeout(wait);
 }
 
-async function signIn(page: Page, acct: TestAccount, o = { navigate: true }): Promise<void> {
-  if (o.navigate) await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
-
 /** Opens a conversation from the list, as a person would. */
 async function openRow(page: Page, name: string): Promise<void> {
   await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
@@ -79,10 +52,7 @@ async function joinByTyping(page: Page, wire: string[], chan: string): Promise<v
 }
 
 async function secondPerson(nick: string, chan: string): Promise<IrcClient> {
-  const stack = stackFromEnv();
-  const c = await connectTcp({ port: stack.ircPort, label: "bob" });
-  open.push(c);
-  await c.register(nick);
+  const c = await personOnTcp(open, nick, "bob");
   await c.join(chan);
   return c;
 }
@@ -161,7 +131,7 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
     .toBeHidden({ timeout: 10000 })
     .then(() => true)
     .catch(() => false);
-  if (!back) await signIn(page, amy, { navigate: false });
+  if (!back) await fillSignIn(page, amy);
   await openRow(page, chan);
   await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
   // the stored line is the one that was saved, shown once, and nothing else is doubled
@@ -265,7 +235,7 @@ test("a long line reaches the other person whole, as consecutive lines, shown an
     .toBeHidden({ timeout: 10000 })
     .then(() => true)
     .catch(() => false);
-  if (!back) await signIn(page, amy, { navigate: false });
+  if (!back) await fillSignIn(page, amy);
   await openRow(page, chan);
   await expect(own).toHaveCount(shown, { timeout: 20000 });
   // the stored parts read as the sent ones (the time shown in front of each may differ)

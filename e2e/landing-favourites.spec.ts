@@ -1,26 +1,12 @@
 // Where the client lands after connecting, favourite channels, closed chats, the
 // drawer's channel actions and text shared in from another app, on the real network.
 import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { seedChannelAvatar } from "../service/testing/channel-avatars.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { closedAfterEach, fillSignIn, personOnTcp, recordWire } from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
-
-function recordWire(page: Page): string[] {
-  const wire: string[] = [];
-  page.on("websocket", (ws) => {
-    ws.on("framesent", (f) => {
-      const t = String(f.payload);
-      if (!t.startsWith("{")) wire.push(t);
-    });
-  });
-  return wire;
-}
+const open = closedAfterEach();
 
 /** Signs in with what the device already remembers (`stored`, set before the page starts). */
 async function signIn(page: Page, acct: TestAccount, stored: Record<string, string> = {}): Promise<void> {
@@ -30,19 +16,13 @@ async function signIn(page: Page, acct: TestAccount, stored: Record<string, stri
     for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
   }, stored);
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await fillSignIn(page, acct);
 }
 
 async function reconnect(page: Page, acct: TestAccount): Promise<void> {
   await page.reload();
   await expect(page.locator("#connectScreen")).toBeVisible();
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await fillSignIn(page, acct);
 }
 
 const header = (page: Page) => page.locator("#headerChanName");
@@ -107,9 +87,7 @@ test("a closed chat stays closed across a reconnect and reopens for a newer mess
   const acct = await createAccount(stack, { prefix: "cl" });
   const peerNick = uniqueNick("pp");
   await signIn(page, acct);
-  const peer = await connectTcp({ port: stack.ircPort, label: "peer" });
-  open.push(peer);
-  await peer.register(peerNick);
+  const peer = await personOnTcp(open, peerNick, "peer");
   // the first private line of a new person opens a chat once the settings have settled
   await page.waitForTimeout(7000);
   peer.privmsg(acct.account, "first hello");

@@ -4,56 +4,15 @@
 // reconnect, the topic in the topic bar, a kick, a partner's nick change, the
 // user's own /nick, and /part then /join again.
 import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { closedAfterEach, logLines, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
+const open = closedAfterEach();
 
-function recordWire(page: Page): string[] {
-  const wire: string[] = [];
-  page.on("websocket", (ws) => {
-    ws.on("framesent", (f) => {
-      const t = String(f.payload);
-      if (!t.startsWith("{")) wire.push(t);
-    });
-  });
-  return wire;
-}
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
-
-function logLines(page: Page): Promise<string[]> {
-  return page.locator("#log .msg-line").evaluateAll((els) =>
-    els.map((e) => {
-      const c = e.cloneNode(true) as HTMLElement;
-      for (const t of c.querySelectorAll(".ts")) t.remove();
-      return (c.textContent ?? "").trim();
-    }),
-  );
-}
-
-async function person(nick: string): Promise<IrcClient> {
-  const c = await connectTcp({ port: stackFromEnv().ircPort, label: nick });
-  open.push(c);
-  await c.register(nick);
-  return c;
-}
+const person = (nick: string): Promise<IrcClient> => personOnTcp(open, nick);
 
 /** How many the server lists in the channel. */
 async function namesCount(c: IrcClient, chan: string): Promise<number> {

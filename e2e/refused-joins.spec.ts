@@ -4,59 +4,22 @@
 // from its "Join now" link, nothing given up rejoined after a reconnect, the
 // message of the day printed once, and the services' answers shown in plain
 // lines (no raw numerics).
-import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { expect, test } from "@playwright/test";
+import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import {
+  closedAfterEach,
+  logLines,
+  openServer,
+  personOnTcp,
+  recordWire,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
-
-function recordWire(page: Page): string[] {
-  const wire: string[] = [];
-  page.on("websocket", (ws) => {
-    ws.on("framesent", (f) => {
-      const t = String(f.payload);
-      if (!t.startsWith("{")) wire.push(t);
-    });
-  });
-  return wire;
-}
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
-
-async function openServer(page: Page): Promise<void> {
-  if ((await page.locator("#headerChanName").textContent())?.trim() === "Server") return;
-  // on a phone the list is behind the bottom navigation's Chats
-  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
-  await page.locator("#r133ServerBtn").click();
-  await expect(page.locator("#headerChanName")).toContainText("Server");
-}
-
-/** The text of each line of the open conversation. */
-function logLines(page: Page): Promise<string[]> {
-  return page.locator("#log .msg-line").evaluateAll((els) =>
-    els.map((e) => {
-      const c = e.cloneNode(true) as HTMLElement;
-      for (const t of c.querySelectorAll(".ts")) t.remove();
-      return (c.textContent ?? "").trim();
-    }),
-  );
-}
+const open = closedAfterEach();
 
 /** A founder on raw TCP, identified, whose channels refuse the user in each way. */
 async function founderWithChannels(user: string, tag: string) {
@@ -172,9 +135,7 @@ test("on a phone: the services' answers read as plain lines in Server, and Join 
   const stack = stackFromEnv();
   const tag = randomToken(5).toLowerCase();
   const me = await createAccount(stack, { prefix: "sn" });
-  const host = await connectTcp({ port: stack.ircPort, label: "inviter" });
-  open.push(host);
-  await host.register(`ann${tag}`);
+  const host = await personOnTcp(open, `ann${tag}`, "inviter");
   const secret = `#sec${tag}`;
   await host.join(secret);
   host.send(`MODE ${secret} +i`);

@@ -1,28 +1,11 @@
 // Sign-out on the real page against the stand-in: the QUIT on the wire, the reload 250 ms
 // later, what is left in the store, and the next person on the device inheriting nothing.
-import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
-import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { expect, test } from "@playwright/test";
+import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { agreeIfAsked } from "./harness/terms-state.ts";
+import { closedAfterEach, fillSignIn, personOnTcp, say, signIn } from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await agreeIfAsked(page);
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
+const open = closedAfterEach();
 
 for (const width of [390, 1280]) {
   test(`at ${width} px: Sign out quits, reloads 250 ms later, and the next account sees nothing of the first`, async ({
@@ -45,16 +28,13 @@ for (const width of [390, 1280]) {
     const loads: number[] = [];
     page.on("load", () => loads.push(Date.now()));
 
-    await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    await signIn(page, amy);
+    await signIn(page, amy, { agreeIfAsked: true });
     await say(page, `/join ${chan}`);
     await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
       ignoreCase: true,
       timeout: 20000,
     });
-    const bob = await connectTcp({ port: stack.ircPort, label: "bob" });
-    open.push(bob);
-    await bob.register(uniqueNick("bob"));
+    const bob = await personOnTcp(open, uniqueNick("bob"), "bob");
     await bob.join(chan);
     bob.privmsg(chan, "amy's private preview");
     await expect(page.locator("#log")).toContainText("amy's private preview", { timeout: 20000 });
@@ -88,7 +68,7 @@ for (const width of [390, 1280]) {
     await expect(page.locator("#connectScreen")).toBeVisible();
     await expect(page.locator("#nickInput")).toHaveValue("");
 
-    await signIn(page, ben);
+    await fillSignIn(page, ben, { agreeIfAsked: true });
     await page.waitForTimeout(2500);
     await expect(page.locator("#channelList")).not.toContainText(chan.slice(1), { ignoreCase: true });
     await expect(page.locator("body")).not.toContainText("amy's private preview");

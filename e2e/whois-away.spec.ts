@@ -1,47 +1,14 @@
 // People on the real InspIRCd + Anope as a new user asks about them: "/whois"
 // prints who the person is (the account NickServ knows, their channels), and
 // "/away" tells the user the server now has them as away and back again.
-import { expect, type Page, test } from "@playwright/test";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { expect, test } from "@playwright/test";
+import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { closedAfterEach, logLines, openServer, personOnTcp, say, signIn } from "./harness/real-page.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
-
-async function openServer(page: Page): Promise<void> {
-  if ((await page.locator("#headerChanName").textContent())?.trim() === "Server") return;
-  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
-  await page.locator("#r133ServerBtn").click();
-  await expect(page.locator("#headerChanName")).toContainText("Server");
-}
-
-function logLines(page: Page): Promise<string[]> {
-  return page.locator("#log .msg-line").evaluateAll((els) =>
-    els.map((e) => {
-      const c = e.cloneNode(true) as HTMLElement;
-      for (const t of c.querySelectorAll(".ts")) t.remove();
-      for (const br of c.querySelectorAll("br")) br.replaceWith("\n");
-      return (c.textContent ?? "").trim();
-    }),
-  );
-}
+const open = closedAfterEach();
 
 for (const width of [390, 1280]) {
   test(`/whois shows who someone is and /away is told both ways (${width} px)`, async ({ page }) => {
@@ -63,22 +30,27 @@ for (const width of [390, 1280]) {
     await say(page, `/whois ${bob.account}`);
     await openServer(page);
     await expect
-      .poll(async () => (await logLines(page)).find((l) => l.startsWith(`WHOIS: ${bob.account}`)) ?? "", {
-        timeout: 15000,
-      })
+      .poll(
+        async () =>
+          (await logLines(page, { breaks: true })).find((l) => l.startsWith(`WHOIS: ${bob.account}`)) ?? "",
+        {
+          timeout: 15000,
+        },
+      )
       .toContain(`Account: ${bob.account} (identified)`);
-    const block = (await logLines(page)).find((l) => l.startsWith(`WHOIS: ${bob.account}`)) ?? "";
+    const block =
+      (await logLines(page, { breaks: true })).find((l) => l.startsWith(`WHOIS: ${bob.account}`)) ?? "";
     expect(block).toContain(`Channels: Op in #w${tag}`);
     expect(block).toMatch(/Idle: \d+ min · Connected since: /);
     expect(block).not.toContain("Staff");
 
     await say(page, "/away out for lunch");
     await expect
-      .poll(() => logLines(page), { timeout: 10000 })
+      .poll(() => logLines(page, { breaks: true }), { timeout: 10000 })
       .toContain("You are now marked as away: out for lunch.");
     await say(page, "/away");
     await expect
-      .poll(() => logLines(page), { timeout: 10000 })
+      .poll(() => logLines(page, { breaks: true }), { timeout: 10000 })
       .toContain("You are no longer marked as away.");
     await page.screenshot({ path: `test-results/whois-away-${width}.png` });
   });
@@ -89,9 +61,7 @@ test("someone away answers a direct message with their away text, once", async (
   const stack = stackFromEnv();
   const tag = randomToken(5).toLowerCase();
   const me = await createAccount(stack, { prefix: "wm" });
-  const ann = await connectTcp({ port: stack.ircPort, label: "ann" });
-  open.push(ann);
-  await ann.register(`ann${tag}`);
+  const ann = await personOnTcp(open, `ann${tag}`, "ann");
   ann.send("AWAY :Gone for lunch");
   await ann.waitFor((l) => l.command === "306");
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -100,6 +70,8 @@ test("someone away answers a direct message with their away text, once", async (
   await say(page, `/msg ann${tag} are you there?`);
   await say(page, `/msg ann${tag} hello?`);
   await page.locator(`#channelList .drawer-item[data-chan="ann${tag}" i]`).click({ timeout: 20000 });
-  await expect.poll(() => logLines(page), { timeout: 10000 }).toContain(`ann${tag} is away: Gone for lunch.`);
-  expect((await logLines(page)).filter((l) => l.includes("is away"))).toHaveLength(1);
+  await expect
+    .poll(() => logLines(page, { breaks: true }), { timeout: 10000 })
+    .toContain(`ann${tag} is away: Gone for lunch.`);
+  expect((await logLines(page, { breaks: true })).filter((l) => l.includes("is away"))).toHaveLength(1);
 });

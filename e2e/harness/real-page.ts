@@ -1,0 +1,91 @@
+/**
+ * What the browser tests on the real page against the stand-in do again and
+ * again: sign in as a test account, type a line, read the open conversation's
+ * lines, open "Server", record the IRC lines the page writes, and bring in other
+ * people on raw TCP, each closed after the test.
+ *
+ * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, say, logLines, openServer
+ */
+
+import { expect, type Page, test } from "@playwright/test";
+import { connectTcp, type IrcClient } from "../../service/irc/client.ts";
+import type { TestAccount } from "../../service/testing/accounts.ts";
+import { stackFromEnv } from "../../service/testing/env.ts";
+import { agreeIfAsked } from "./terms-state.ts";
+
+/** The raw TCP clients a spec opens; call once at its top: each is closed after every test. */
+export function closedAfterEach(): IrcClient[] {
+  const open: IrcClient[] = [];
+  test.afterEach(() => {
+    for (const c of open.splice(0)) c.close();
+  });
+  return open;
+}
+
+/** Another person on raw TCP, registered as `nick`, kept in `open` to be closed after the test. */
+export async function personOnTcp(open: IrcClient[], nick: string, label = nick): Promise<IrcClient> {
+  const c = await connectTcp({ port: stackFromEnv().ircPort, label });
+  open.push(c);
+  await c.register(nick);
+  return c;
+}
+
+/** Every IRC line the page writes on its socket, in order. */
+export function recordWire(page: Page): string[] {
+  const wire: string[] = [];
+  page.on("websocket", (ws) => {
+    ws.on("framesent", (f) => {
+      const t = String(f.payload);
+      if (!t.startsWith("{")) wire.push(t);
+    });
+  });
+  return wire;
+}
+
+/** What a sign-in may meet on the way: with `agreeIfAsked`, the Terms (a device that has not agreed, as after a sign-out). */
+export interface SignInWay {
+  agreeIfAsked?: boolean;
+}
+
+/** Signs in on the connect screen already shown; resolves once it is gone. */
+export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.click("#connectBtn");
+  if (o.agreeIfAsked) await agreeIfAsked(page);
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+/** Opens the page and signs in. */
+export async function signIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await fillSignIn(page, acct, o);
+}
+
+/** Types `text` in the composer and sends it. */
+export async function say(page: Page, text: string): Promise<void> {
+  await page.locator("#msgInput").fill(text);
+  await page.locator("#msgInput").press("Enter");
+}
+
+/** The text of each line of the open conversation, without its time; with `breaks`, a line break as "\n". */
+export function logLines(page: Page, o: { breaks?: boolean } = {}): Promise<string[]> {
+  return page.locator("#log .msg-line").evaluateAll(
+    (els, breaks) =>
+      els.map((e) => {
+        const c = e.cloneNode(true) as HTMLElement;
+        for (const t of c.querySelectorAll(".ts")) t.remove();
+        if (breaks) for (const br of c.querySelectorAll("br")) br.replaceWith("\n");
+        return (c.textContent ?? "").trim();
+      }),
+    o.breaks ?? false,
+  );
+}
+
+/** Opens the "Server" conversation (on a phone the list is behind the bottom navigation's Chats). */
+export async function openServer(page: Page): Promise<void> {
+  if ((await page.locator("#headerChanName").textContent())?.trim() === "Server") return;
+  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
+  await page.locator("#r133ServerBtn").click();
+  await expect(page.locator("#headerChanName")).toContainText("Server");
+}
