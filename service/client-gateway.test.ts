@@ -7,7 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import { installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 // InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.
@@ -51,9 +51,7 @@ describe("the client's gateway socket on the real network", () => {
     "registers, answers the server's PING past the ping timeout, and shows an unclaimed numeric",
     async () => {
       const { session } = client;
-      session.intendedNick = alice.account;
-      session.sessionNickPassword = alice.password;
-      client.attemptConnection(alice.account, null, false, "test");
+      startSignIn(client, alice);
       const sock = session.ws;
       expect(sock?.url).toMatch(/\/ws\?/);
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import { callRecorder, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 
@@ -30,11 +30,6 @@ let me: TestAccount;
 let founder: IrcClient;
 const tag = randomToken(4).toLowerCase();
 const regOnly = `#reg${tag}`;
-
-function recorder() {
-  const calls: [boolean, string][] = [];
-  return { calls, cb: (ok: boolean, why: string) => calls.push([ok, why]) };
-}
 
 beforeAll(async () => {
   const [mine, theirs] = await Promise.all([
@@ -76,12 +71,10 @@ afterAll(async () => {
 describe("refused joins and notices on the real network", () => {
   it("a channel for registered accounts refuses the unidentified user with its reason, and admits them after IDENTIFY", async () => {
     const { session } = client;
-    session.intendedNick = me.account;
-    session.sessionNickPassword = null; // connected, but not identified
-    client.attemptConnection(me.account, null, false, "test");
+    startSignIn(client, me, null); // connected, but not identified
     await until(() => session.registered && session.wsRegistered, 15_000, "001");
 
-    const refused = recorder();
+    const refused = callRecorder();
     client.sendChannelLine(regOnly, "first try", refused.cb);
     await until(() => refused.calls.length > 0, 10_000, "the refusal");
     expect(refused.calls).toEqual([[false, `could not join ${regOnly}`]]);
@@ -93,7 +86,7 @@ describe("refused joins and notices on the real network", () => {
     );
     await until(() => !!session.dmAuthToken, 15_000, "the token after IDENTIFY");
 
-    const admitted = recorder();
+    const admitted = callRecorder();
     client.sendChannelLine(regOnly, "second try", admitted.cb);
     await until(() => admitted.calls.length > 0, 10_000, "the join");
     expect(admitted.calls).toEqual([[true, ""]]);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import { installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 const tag = randomToken(4).toLowerCase();
@@ -68,9 +68,7 @@ beforeAll(async () => {
   bob.send(`MODE ${chan} +I *!*@friend${tag}.example`);
   bob.send(`MODE bob${tag} +B`);
   await bob.waitFor((l) => l.command === "MODE" && l.params[0] === `bob${tag}`);
-  c.session.intendedNick = me.account;
-  c.session.sessionNickPassword = me.password;
-  c.attemptConnection(me.account, null, false, "test");
+  startSignIn(c, me);
   await until(() => c.session.registered && c.session.wsRegistered, 15_000, "001");
 });
 

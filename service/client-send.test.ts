@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import { callRecorder, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 
@@ -29,11 +29,6 @@ let me: TestAccount;
 let watcher: IrcClient;
 const tag = randomToken(4).toLowerCase();
 const inviteOnly = `#inv${tag}`;
-
-function recorder() {
-  const calls: [boolean, string][] = [];
-  return { calls, cb: (ok: boolean, why: string) => calls.push([ok, why]) };
-}
 
 const toWatcher = (text: string) => (l: { command: string; params: string[] }) =>
   l.command === "PRIVMSG" && l.params[0] === watcher.nick && l.params[1] === text;
@@ -69,11 +64,8 @@ afterAll(async () => {
 
 describe("the send path on the real network", () => {
   it("a line sent while connecting arrives after registration, exactly once", async () => {
-    const { session } = client;
-    session.intendedNick = me.account;
-    session.sessionNickPassword = me.password;
-    client.attemptConnection(me.account, null, false, "test");
-    const r = recorder();
+    startSignIn(client, me);
+    const r = callRecorder();
     const text = `early ${tag}`;
     client.sendChannelLine(watcher.nick, text, r.cb);
     expect(r.calls).toEqual([]);
@@ -87,7 +79,7 @@ describe("the send path on the real network", () => {
   }, 40_000);
 
   it("a line to an invite-only channel fails with the refusal's reason", async () => {
-    const r = recorder();
+    const r = callRecorder();
     client.sendChannelLine(inviteOnly, "let me in", r.cb);
     await until(() => r.calls.length > 0, 10_000, "the send's verdict");
     expect(r.calls).toEqual([[false, `could not join ${inviteOnly}`]]);
@@ -105,7 +97,7 @@ describe("the send path on the real network", () => {
   it("no line is lost or doubled across a dropped and replaced socket", async () => {
     const { session } = client;
     const nick = session.MY_NICK;
-    const before = recorder();
+    const before = callRecorder();
     client.sendChannelLine(watcher.nick, `before ${tag}`, before.cb);
     expect(before.calls).toEqual([[true, ""]]);
 
@@ -122,7 +114,7 @@ describe("the send path on the real network", () => {
       await new Promise((res) => setTimeout(res, 200));
     }
 
-    const waiting = recorder();
+    const waiting = callRecorder();
     for (const n of [1, 2, 3]) client.sendChannelLine(watcher.nick, `waiting ${n} ${tag}`, waiting.cb);
     expect(waiting.calls).toEqual([]);
     client.attemptConnection(me.account, null, true, "test");

@@ -11,7 +11,13 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageFetch, installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import {
+  installPageFetch,
+  installPageSocket,
+  pageConfig,
+  startSignIn,
+  until,
+} from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 let me: TestAccount;
@@ -86,9 +92,7 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   first = await device(mapStore({ "vorla-pinned-chats": '["#general"]' }));
   const { session } = first;
-  session.intendedNick = me.account;
-  session.sessionNickPassword = me.password;
-  first.attempt.attemptConnection(me.account, null, false, "test");
+  startSignIn({ session, attemptConnection: first.attempt.attemptConnection }, me);
   await until(() => !!session.dmAuthToken, 20_000, "the gateway's token");
   const tokenAt = Date.now();
   token = session.dmAuthToken ?? "";

@@ -9,7 +9,13 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageFetch, installPageSocket, pageConfig, until } from "./testing/page-socket.ts";
+import {
+  installPageFetch,
+  installPageSocket,
+  pageConfig,
+  startSignIn,
+  until,
+} from "./testing/page-socket.ts";
 import { decodeToken, forgeToken, signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
@@ -55,9 +61,7 @@ beforeAll(async () => {
     persistChannelMessage: saveMod.persistChannelMessage,
   };
   const { session } = client;
-  session.intendedNick = me.account;
-  session.sessionNickPassword = me.password;
-  client.attemptConnection(me.account, null, false, "test");
+  startSignIn(client, me);
   await until(() => !!session.dmAuthToken, 20_000, "the gateway's first token");
 }, 40_000);
 

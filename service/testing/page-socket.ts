@@ -6,9 +6,10 @@
  *
  * Use: `vi.doMock("../client/shared/config.ts", () => pageConfig(stack))` and
  * `installPageSocket(onSend)` before the page's modules are imported; `installPageFetch()`
- * when the page's HTTP calls must reach the stack from the app's origin too.
+ * when the page's HTTP calls must reach the stack from the app's origin too. `startSignIn` then
+ * starts the page's connection as a test account the way its sign-in does.
  *
- * Operations: pageConfig, installPageSocket, installPageFetch, until
+ * Operations: pageConfig, installPageSocket, installPageFetch, until, startSignIn, callRecorder
  */
 
 import http from "node:http";
@@ -89,4 +90,30 @@ export async function until(test: () => boolean, ms: number, what: string): Prom
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** What a test holds of the page's session and its connection attempt. */
+export interface PageConnection {
+  session: { intendedNick: string; sessionNickPassword: string | null };
+  attemptConnection: (nick: string, regData: null, isReconnect: boolean, via?: string) => void;
+}
+
+/**
+ * Starts the page's connection as `acct` the way its sign-in does: identified with `password`
+ * (the account's own unless given), or connected but not identified with null.
+ */
+export function startSignIn(
+  page: PageConnection,
+  acct: { account: string; password: string },
+  password: string | null = acct.password,
+): void {
+  page.session.intendedNick = acct.account;
+  page.session.sessionNickPassword = password;
+  page.attemptConnection(acct.account, null, false, "test");
+}
+
+/** A callback of the send path's shape that keeps each call's outcome and reason. */
+export function callRecorder(): { calls: [boolean, string][]; cb: (ok: boolean, why: string) => void } {
+  const calls: [boolean, string][] = [];
+  return { calls, cb: (ok, why) => void calls.push([ok, why]) };
 }
