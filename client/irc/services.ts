@@ -14,15 +14,12 @@
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import type { IrcLine } from "../shared/types.ts";
 
+/** The network's own services (lowercased): always bots, and their lines belong to "Server". */
+const NETWORK_SERVICES = ["nickserv", "chanserv", "botserv", "hostserv", "memoserv", "operserv", "global"];
+
 /** Nicks that are always bots (lowercased). */
 export const SERVICE_BOTS: ReadonlySet<string> = new Set([
-  "nickserv",
-  "chanserv",
-  "botserv",
-  "hostserv",
-  "memoserv",
-  "operserv",
-  "global",
+  ...NETWORK_SERVICES,
   "vorla",
   "quorix",
   "rudozere",
@@ -33,13 +30,7 @@ export const SERVICE_BOTS: ReadonlySet<string> = new Set([
 
 /** Senders whose lines belong to "Server" and who are never direct-message partners. */
 export const CORE_SERVICES: ReadonlySet<string> = new Set([
-  "nickserv",
-  "chanserv",
-  "botserv",
-  "hostserv",
-  "memoserv",
-  "operserv",
-  "global",
+  ...NETWORK_SERVICES,
   "*status",
   "*controlpanel",
   "vorla",
