@@ -22,7 +22,7 @@ import { closeMoreMenu } from "../navigation/panels.ts";
 import { erasePreviewCache, PREVIEW_CACHE_KEY } from "../navigation/previews.ts";
 import { cancelSyncSave, SYNC_KEYS } from "../platform/settings-sync.ts";
 import { TOMBSTONE_KEY } from "../platform/vault.ts";
-import { maybeById } from "../shared/dom.ts";
+import { makeButton, maybeById } from "../shared/dom.ts";
 import { kvDel, kvGet, kvKeys } from "../shared/storage.ts";
 
 export const SIGN_OUT_RELOAD_MS = 250;
@@ -150,16 +150,8 @@ function buildConfirm(): HTMLElement {
   text.textContent = CONFIRM_TEXT;
   const row = document.createElement("div");
   row.className = "sign-out-actions";
-  const cancel = document.createElement("button");
-  cancel.id = "signOutCancelBtn";
-  cancel.type = "button";
-  cancel.className = "sign-out-cancel";
-  cancel.textContent = "Cancel";
-  const confirm = document.createElement("button");
-  confirm.id = "signOutConfirmBtn";
-  confirm.type = "button";
-  confirm.className = "sign-out-confirm";
-  confirm.textContent = "Sign out";
+  const cancel = makeButton("signOutCancelBtn", "sign-out-cancel", "Cancel");
+  const confirm = makeButton("signOutConfirmBtn", "sign-out-confirm", "Sign out");
   cancel.addEventListener("click", (e) => {
     e.stopPropagation();
     hideConfirm();

@@ -9,7 +9,7 @@
 import { htmlToPlainText } from "../channels/plain-text.ts";
 import { showToast } from "../navigation/toast.ts";
 import { closeSettings } from "../platform/settings-page.ts";
-import { maybeById } from "../shared/dom.ts";
+import { makeButton, maybeById } from "../shared/dom.ts";
 import type { ConversationName } from "../shared/types.ts";
 import { escapeHtml } from "./render/escape.ts";
 import { activeChannel, addMessage, channels } from "./store.ts";
@@ -69,11 +69,7 @@ export function r150WireCopyLog(): void {
   if (!close || !box || maybeById("r150CopyLogBtn")) return;
   const row = document.createElement("div");
   row.className = "copy-log-actions";
-  const copy = document.createElement("button");
-  copy.id = "r150CopyLogBtn";
-  copy.type = "button";
-  copy.className = "copy-log-copy";
-  copy.textContent = "Copy";
+  const copy = makeButton("r150CopyLogBtn", "copy-log-copy", "Copy");
   close.replaceWith(row);
   row.append(close, copy);
   copy.addEventListener("click", () => {
