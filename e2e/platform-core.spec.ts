@@ -8,6 +8,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { TEST_PAGE_URL, testPageHtml } from "./harness/page.ts";
+import { signIn } from "./harness/real-page.ts";
 
 const SERVICE = "https://chat.vorla.app";
 
@@ -53,17 +54,13 @@ test("the request hook: a 200 history answer reaches its caller transformed, a 4
   expect(JSON.parse(text)).toEqual([{ id: 1, path: "/api/dm/history/12" }]);
 });
 
-async function signIn(page: Page): Promise<void> {
+async function signInAsNewUser(page: Page): Promise<void> {
   const acct = await createAccount(stackFromEnv(), { prefix: "pc" });
-  await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await signIn(page, acct);
 }
 
 test("an uncaught error and a failed promise show in Server as text, never as markup", async ({ page }) => {
-  await signIn(page);
+  await signInAsNewUser(page);
   // the client lands on the joined channel; the user opens Server from the bar
   await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 15000 });
   await page.click("#r133ServerBtn");
@@ -87,7 +84,7 @@ test("a real start is timed: the report lists its milestones and is kept", async
   page.on("console", (m) => {
     if (m.text().startsWith("[r155] ")) report = m.text().slice(7);
   });
-  await signIn(page);
+  await signInAsNewUser(page);
   // the direct-conversation list's load ends the measurement
   await expect.poll(() => report, { timeout: 120000, intervals: [1000] }).not.toBe("");
   writeFileSync("test-results/startup-timing-report.txt", `${report}\n`);

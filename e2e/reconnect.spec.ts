@@ -8,12 +8,10 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
 import { agreeIfAsked } from "./harness/terms-state.ts";
 
-const open: IrcClient[] = [];
-test.afterEach(() => {
-  for (const c of open.splice(0)) c.close();
-});
+const open = closedAfterEach();
 
 interface Link {
   url: string;
@@ -60,11 +58,7 @@ async function gatewayInTheMiddle(page: Page) {
 
 async function signIn(page: Page, url: string, acct: TestAccount): Promise<void> {
   await page.goto(url);
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await agreeIfAsked(page);
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await fillSignIn(page, acct, { agreeIfAsked: true });
   await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
 }
 
@@ -92,11 +86,6 @@ async function openServer(page: Page): Promise<void> {
 }
 
 const serverLog = (page: Page) => page.locator("#log .sys").allTextContents();
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
 
 test("a gateway drop: the notices, a new socket 2 s later, and the line typed meanwhile arrives once", async ({
   page,

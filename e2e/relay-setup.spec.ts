@@ -7,7 +7,7 @@ import { connectGateway, connectTcp, type IrcClient } from "../service/irc/clien
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
-import { agreeIfAsked } from "./harness/terms-state.ts";
+import { fillSignIn } from "./harness/real-page.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -25,11 +25,7 @@ function socketsOf(page: Page): { paths: string[]; sent: { at: number; text: str
 
 async function signIn(page: Page, url: string, acct: TestAccount): Promise<void> {
   await page.goto(url);
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await agreeIfAsked(page);
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await fillSignIn(page, acct, { agreeIfAsked: true });
 }
 
 /** Menu → Settings → "Zadu Zadodivez". */

@@ -1,13 +1,9 @@
 // Search in a channel and Copy Chat Log on the real page against the stand-in: the query the
 // page asks, the marked hits, the jump to the line, and the log's text on the clipboard.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator("#msgInput").fill(text);
-  await page.locator("#msgInput").press("Enter");
-}
+import { say } from "./harness/real-page.ts";
 
 for (const width of [390, 1280]) {
   test(`at ${width} px: searching "ab" lists marked hits that jump to their line; Copy Chat Log gives the text`, async ({

@@ -4,15 +4,9 @@
 // Build row copies exactly the build label, and the page at phone and desktop
 // widths in both themes.
 import { expect, type Page, test } from "@playwright/test";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
+import { fillSignIn } from "./harness/real-page.ts";
 
 async function openSettings(page: Page): Promise<void> {
   const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
@@ -34,7 +28,7 @@ test("Appearance: three presses from Dark give System, Light, Dark; under System
   await page.emulateMedia({ colorScheme: "dark" });
   const acct = await createAccount(stackFromEnv(), { prefix: "st" });
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await signIn(page, acct);
+  await fillSignIn(page, acct);
   await openSettings(page);
   const state = page.locator("#themeStateLabel");
   await expect(state).toHaveText("Dark");
@@ -68,7 +62,7 @@ test("the text size changes the log and is kept after a reload; the Build row co
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   const acct = await createAccount(stackFromEnv(), { prefix: "st" });
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await signIn(page, acct);
+  await fillSignIn(page, acct);
   await openSettings(page);
   const lineSize = () =>
     page.evaluate(() => {
@@ -87,7 +81,7 @@ test("the text size changes the log and is kept after a reload; the Build row co
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("build r155");
 
   await page.reload();
-  await signIn(page, acct);
+  await fillSignIn(page, acct);
   await expect.poll(lineSize).toBe(large);
   await openSettings(page);
   await expect(page.locator('#msgSizeSeg [data-msg-size="lg"]')).toHaveAttribute("aria-checked", "true");
@@ -98,7 +92,7 @@ for (const width of [390, 1200]) {
     await page.setViewportSize({ width, height: 820 });
     const acct = await createAccount(stackFromEnv(), { prefix: "st" });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    await signIn(page, acct);
+    await fillSignIn(page, acct);
     await openSettings(page);
     await expect(page.locator("#settingsCloseX")).toBeFocused();
     await page.waitForTimeout(300); // the Menu's fade

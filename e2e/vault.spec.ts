@@ -4,8 +4,9 @@
 // the same token again. Without an object database the token stays in memory
 // and the Server tab says so once.
 import { expect, type Page, test } from "@playwright/test";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { fillSignIn } from "./harness/real-page.ts";
 
 /** The tokens the gateway hands over, and the tokens the page presents, in order. */
 function tokenFrames(page: Page): { got: string[]; presented: string[] } {
@@ -21,13 +22,6 @@ function tokenFrames(page: Page): { got: string[]; presented: string[] } {
     });
   });
   return seen;
-}
-
-async function signIn(page: Page, acct: TestAccount): Promise<void> {
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
 }
 
 /** Every value in localStorage, as the page would read it. */
@@ -89,7 +83,7 @@ test("a real sign-in keeps the token only in the encrypted object database, and 
   const acct = await createAccount(stackFromEnv(), { prefix: "vlt" });
   const frames = tokenFrames(page);
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await signIn(page, acct);
+  await fillSignIn(page, acct);
   await expect.poll(() => frames.got.length, { timeout: 20000 }).toBeGreaterThan(0);
   const token = frames.got[0] ?? "";
   expect(token.split(".")).toHaveLength(3);
@@ -116,7 +110,7 @@ test("a real sign-in keeps the token only in the encrypted object database, and 
   // A reload: the page reads the token back through the vault and presents it
   // on the new socket before the gateway has said anything.
   await page.reload();
-  await signIn(page, acct);
+  await fillSignIn(page, acct);
   await expect.poll(() => frames.presented[0], { timeout: 20000 }).toBe(token);
   for (const entry of await plainValues(page)) expect(entry).not.toContain(token);
 });
@@ -132,7 +126,7 @@ for (const width of [390, 1280]) {
     const acct = await createAccount(stackFromEnv(), { prefix: "vln" });
     const frames = tokenFrames(page);
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    await signIn(page, acct);
+    await fillSignIn(page, acct);
     await expect.poll(() => frames.got.length, { timeout: 20000 }).toBeGreaterThan(0);
     const token = frames.got[0] ?? "";
 
