@@ -32,6 +32,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { closeMsgActionMenu } from "./action-sheet.ts";
 import { r87gRestore, r87gSave } from "./composer/drafts.ts";
 import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
+import { paintConversationLog } from "./log/kept-logs.ts";
 import { r102bRefresh } from "./log/paging.ts";
 import { r115HidePill } from "./log/pill.ts";
 import { clearPending, markPending } from "./log/presentation.ts";
@@ -145,11 +146,10 @@ export function switchConversation(name: string): void {
   guarded("header star", () => updateHeaderFav(name));
   guarded("away tag", () => updateHeaderAwayTag(name));
 
-  const log = maybeById("log");
   const unread = rec.unreadCount ?? 0;
   rec.unreadCount = 0;
+  const log = paintConversationLog(name, prev, rec.messages);
   if (log) {
-    log.innerHTML = rec.messages.join("");
     scrollState.appendHint = null;
     drawNewMessagesDivider(log, unread);
   }

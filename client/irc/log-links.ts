@@ -10,10 +10,10 @@
 import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
+import { onEveryLog } from "../conversation/log/kept-logs.ts";
 import { activeChannel, ensureChannel } from "../conversation/store.ts";
 import { getFavoriteChannels, setFavoriteChannels, updateFavBtn } from "../navigation/favourites.ts";
 import { renderChannelList } from "../navigation/list.ts";
-import { maybeById } from "../shared/dom.ts";
 import { clearCannotJoin } from "./join-queue.ts";
 import { startJoinRequestLookup } from "./join-request.ts";
 
@@ -83,12 +83,16 @@ export function onLogActionClick(e: Event): boolean {
 
 /** Start-up: the log's one listener for these links; Enter on a focused link acts like a click. */
 export function wireLogActionLinks(): void {
-  const log = maybeById("log");
-  if (!log) return;
-  log.addEventListener("click", onLogActionClick);
-  log.addEventListener("keydown", (e) => {
-    if ((e as KeyboardEvent).key === "Enter" && e.target instanceof Element && e.target.matches(ANY_MARKER)) {
-      onLogActionClick(e);
-    }
+  onEveryLog((log) => {
+    log.addEventListener("click", onLogActionClick);
+    log.addEventListener("keydown", (e) => {
+      if (
+        (e as KeyboardEvent).key === "Enter" &&
+        e.target instanceof Element &&
+        e.target.matches(ANY_MARKER)
+      ) {
+        onLogActionClick(e);
+      }
+    });
   });
 }

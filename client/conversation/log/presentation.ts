@@ -14,6 +14,7 @@ import { SERVER_TAB } from "../../shared/types.ts";
 import { historyLoadFailed, retryFailedLoad } from "../history/history.ts";
 import { isSelfNoteChannel, SELF_NOTE_LABEL } from "../selfnote.ts";
 import { activeChannel } from "../store.ts";
+import { beforeLogLeaves, onEveryLog } from "./kept-logs.ts";
 import { regroupLog } from "./presentation-groups.ts";
 import {
   applyMsgTextSize,
@@ -103,7 +104,10 @@ function before(a: Element, b: Element): boolean {
 }
 
 function noteChanges(records: readonly MutationRecord[]): void {
+  const log = maybeById("log");
   for (const r of records) {
+    // a log kept out of sight is derived again when it is shown
+    if (r.target !== log) continue;
     for (const n of Array.from(r.removedNodes)) {
       if (!(n instanceof Element) || !n.classList.contains("time-divider")) dirty.full = true;
     }
@@ -136,16 +140,27 @@ export function withOwnGrouping(change: () => boolean): void {
   if (change()) groupObserver?.takeRecords();
 }
 
+function regroupPass(): void {
+  regroupQueued = 0;
+  noteChanges(groupObserver?.takeRecords() ?? []);
+  regroupChanged();
+  // the pass's own dividers need no further pass
+  groupObserver?.takeRecords();
+}
+
 function regroupSoon(records: readonly MutationRecord[]): void {
+  const log = maybeById("log");
+  if (records.length > 0 && !records.some((r) => r.target === log)) return;
   noteChanges(records);
   if (regroupQueued) return;
-  regroupQueued = requestAnimationFrame(() => {
-    regroupQueued = 0;
-    noteChanges(groupObserver?.takeRecords() ?? []);
-    regroupChanged();
-    // the pass's own dividers need no further pass
-    groupObserver?.takeRecords();
-  });
+  regroupQueued = requestAnimationFrame(regroupPass);
+}
+
+/** The pass queued for the next frame, run now (before the open log is put out of sight). */
+function regroupNow(): void {
+  if (!regroupQueued) return;
+  cancelAnimationFrame(regroupQueued);
+  regroupPass();
 }
 
 /** Observers on the log, its two tap handlers, the size buttons, the stored size and times mode. */
@@ -157,15 +172,20 @@ export function wirePresentation(): void {
   document.addEventListener("click", onSizeButtonClick);
   const log = maybeById("log");
   if (!log) return;
-  log.addEventListener("click", onLogTapReply);
-  log.addEventListener("click", onLogTapTime);
+  let emptyObserver: MutationObserver | null = null;
   try {
-    new MutationObserver(syncEmptyState).observe(log, { childList: true });
+    emptyObserver = new MutationObserver(syncEmptyState);
     groupObserver = new MutationObserver(regroupSoon);
-    groupObserver.observe(log, { childList: true });
   } catch {
     /* without observers only markPending and clearPending keep the placeholder */
   }
+  beforeLogLeaves(regroupNow);
+  onEveryLog((el) => {
+    el.addEventListener("click", onLogTapReply);
+    el.addEventListener("click", onLogTapTime);
+    emptyObserver?.observe(el, { childList: true });
+    groupObserver?.observe(el, { childList: true });
+  });
   syncEmptyState();
   dirty.full = true;
   regroupSoon([]);

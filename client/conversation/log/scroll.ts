@@ -16,6 +16,7 @@
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
+import { onEveryLog } from "./kept-logs.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
 import { r123LineEpoch, r123LogVisible, r123SeenAllNow, trackedLines } from "./seen-track.ts";
 
@@ -286,7 +287,6 @@ function isEditable(t: EventTarget | null): boolean {
 /** Attaches the scroll, gesture, window-ending, resize and media listeners once. */
 export function wireScrollModel(): void {
   const w = wrapEl();
-  const log = maybeById("log");
   if (!w) return;
   // the browser's own scroll anchoring would fight the model's
   w.style.overflowAnchor = "none";
@@ -312,7 +312,8 @@ export function wireScrollModel(): void {
   w.addEventListener("scroll", onScroll, { passive: true });
   const mediaDone = (e: Event): void => {
     const t = e.target;
-    if (!(t instanceof HTMLImageElement || t instanceof HTMLVideoElement) || !log?.contains(t)) return;
+    if (!(t instanceof HTMLImageElement || t instanceof HTMLVideoElement) || !maybeById("log")?.contains(t))
+      return;
     if (scrollState.r123Anchor) return;
     if (scrollState.r123Pinned || scrollState.nearBottom || scrollState.stickUntil > performance.now()) {
       stickToBottom(600);
@@ -323,11 +324,15 @@ export function wireScrollModel(): void {
   if (typeof ResizeObserver === "function") {
     const ro = new ResizeObserver((entries) => {
       r123Reflow(false);
-      if (scrollState.r123Untouched && scrollState.r123Pinned && entries.some((e) => e.target === log)) {
+      if (
+        scrollState.r123Untouched &&
+        scrollState.r123Pinned &&
+        entries.some((e) => e.target === maybeById("log"))
+      ) {
         r123SettleSoon();
       }
     });
     ro.observe(w);
-    if (log) ro.observe(log);
+    onEveryLog((el) => ro.observe(el));
   }
 }

@@ -1,0 +1,82 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { onEveryLog, paintConversationLog } from "./kept-logs.ts";
+
+const line = (who: string, i: number) =>
+  `<div class="msg-line" data-epoch="${1e12 + i}" data-tl="12:00"><span class="ts">12:00</span><span class="nick">${who}:</span> line ${i}</div>`;
+const lines = (who: string, n: number) => Array.from({ length: n }, (_, i) => line(who, i));
+const open = () => document.getElementById("log") as HTMLElement;
+const shown = () =>
+  Array.from(open().children)
+    .map((el) => el.outerHTML.replace(" grouped", ""))
+    .join("");
+
+describe("a conversation's painted log kept across switches", () => {
+  let a: string[];
+  let b: string[];
+  let clicks: string[];
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="logWrap"><div id="log" class="log" role="log"></div></div>';
+    a = lines("amy", 6);
+    b = lines("ben", 4);
+    clicks = [];
+  });
+
+  it("shows the kept element again when neither the stored nor the painted lines changed, else paints afresh", () => {
+    onEveryLog((el) => el.addEventListener("click", () => clicks.push(el.textContent ?? "")));
+    paintConversationLog("#a", null, a);
+    const aEl = open();
+    aEl.classList.add("mine");
+    aEl.firstElementChild?.classList.add("grouped");
+    paintConversationLog("#b", "#a", b);
+    const bEl = open();
+    expect(bEl).not.toBe(aEl);
+    expect(shown()).toBe(b.join(""));
+    // one open log at a time; the kept one is out of sight and has no id
+    expect(document.querySelectorAll("#log")).toHaveLength(1);
+    expect(aEl.classList.contains("log-parked")).toBe(true);
+    expect(aEl.getAttribute("aria-hidden")).toBe("true");
+    // the new element has the log's own listeners
+    bEl.click();
+    expect(clicks).toHaveLength(1);
+
+    paintConversationLog("#A", "#b", a);
+    expect(open()).toBe(aEl);
+    expect(aEl.classList.contains("log-parked")).toBe(false);
+    expect(bEl.classList.contains("log-parked")).toBe(true);
+
+    // a line stored while away: painted afresh from the store
+    b.push(line("ben", 9));
+    paintConversationLog("#b", "#a", b);
+    expect(open()).not.toBe(bEl);
+    expect(shown()).toBe(b.join(""));
+    const b2 = open();
+
+    // a painted line changed while open: not the stored one any more, so painted afresh
+    aEl.querySelector(".nick")?.setAttribute("data-x", "1");
+    paintConversationLog("#a", "#b", a);
+    expect(open()).not.toBe(aEl);
+    expect(shown()).toBe(a.join(""));
+    expect(aEl.isConnected).toBe(false);
+
+    // the same conversation again is a repaint in place
+    paintConversationLog("#a", "#a", a);
+    expect(shown()).toBe(a.join(""));
+    paintConversationLog("#b", "#a", b);
+    expect(open()).toBe(b2);
+    expect(document.querySelectorAll(".log")).toHaveLength(2);
+  });
+
+  it("keeps no empty log and at most three", () => {
+    paintConversationLog("#e", null, []);
+    const e = open();
+    e.innerHTML = '<div id="logEmptyState"></div>';
+    paintConversationLog("#a", "#e", a);
+    expect(open()).toBe(e);
+    let prev = "#a";
+    for (const n of ["#b", "#c", "#d", "#f", "#g"]) {
+      paintConversationLog(n, prev, lines(n, 2));
+      prev = n;
+    }
+    expect(document.querySelectorAll(".log")).toHaveLength(3);
+  });
+});

@@ -1,0 +1,167 @@
+/**
+ * The painted logs of the last few conversations, kept laid out (and out of
+ * sight) across switches: a return to one whose stored lines and painted lines
+ * are still what its last full paint made shows that element again instead of
+ * parsing and laying out every line once more. The open one is always the
+ * element with the id "log"; listeners and observers that belong on the log
+ * are put on every such element through `onEveryLog`.
+ *
+ * Operations: onEveryLog, beforeLogLeaves, paintConversationLog
+ */
+
+import { maybeById } from "../../shared/dom.ts";
+import { forgetViewed } from "./seen-track.ts";
+
+const KEEP = 3;
+const PARKED = "log-parked";
+
+interface Kept {
+  el: HTMLElement;
+  /** the stored entries the last full paint was made from */
+  entries: readonly string[];
+  /** each painted line's markup right after that paint, dividers and grouping aside */
+  painted: readonly string[];
+  /** the day it was painted on: the time dividers' labels name days relative to today */
+  day: string;
+}
+
+/** lowercased conversation -> its painted log; the open one's is here too while it is open */
+const kept = new Map<string, Kept>();
+const wiring: ((log: HTMLElement) => void)[] = [];
+const wired = new WeakSet<HTMLElement>();
+const leaving: (() => void)[] = [];
+
+function wire(el: HTMLElement): void {
+  if (wired.has(el)) return;
+  wired.add(el);
+  for (const fn of wiring) fn(el);
+}
+
+/** Runs `fn` before the open log is put out of sight (while it is still the open one). */
+export function beforeLogLeaves(fn: () => void): void {
+  leaving.push(fn);
+}
+
+/** Runs `fn` on the open log now and on every log element made later. */
+export function onEveryLog(fn: (log: HTMLElement) => void): void {
+  wiring.push(fn);
+  const log = maybeById("log");
+  if (log && wired.has(log)) fn(log);
+  else if (log) wire(log);
+}
+
+const GROUPED = /^(<[^>]*\bclass="[^"]*?) grouped(?=[ "])/;
+
+/** The painted lines' markup, without what the grouping pass derives. */
+function paintedLines(log: HTMLElement): string[] | null {
+  const out: string[] = [];
+  for (const el of Array.from(log.children)) {
+    const cls = el.classList;
+    if (cls.contains("time-divider") || cls.contains("new-msgs-divider")) continue;
+    if (el.id === "logEmptyState") return null;
+    out.push(cls.contains("grouped") ? el.outerHTML.replace(GROUPED, "$1") : el.outerHTML);
+  }
+  return out;
+}
+
+function sameEntries(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameLines(a: readonly string[] | null, b: readonly string[]): boolean {
+  return !!a && sameEntries(a, b);
+}
+
+function park(el: HTMLElement): void {
+  el.removeAttribute("id");
+  el.classList.add(PARKED);
+  el.setAttribute("aria-hidden", "true");
+}
+
+function unpark(el: HTMLElement): void {
+  el.classList.remove(PARKED);
+  el.removeAttribute("aria-hidden");
+  el.id = "log";
+}
+
+function dropOldest(): void {
+  while (kept.size > KEEP) {
+    const oldest = kept.keys().next().value as string;
+    forget(oldest);
+  }
+}
+
+/**
+ * Makes the log show `entries` of `name` as a full paint would (the stored
+ * lines; the grouping is derived by the log's own passes) and returns the open
+ * log element. `prev` is the conversation whose log is open now.
+ */
+export function paintConversationLog(
+  name: string,
+  prev: string | null,
+  entries: readonly string[],
+): HTMLElement | null {
+  const log = maybeById("log");
+  if (!log) return null;
+  const key = name.toLowerCase();
+  const prevKey = prev?.toLowerCase() ?? null;
+  const mine = kept.get(key);
+  if (prevKey === null || prevKey === key) {
+    if (mine && mine.el !== log) forget(key);
+    return fill(key, log, entries);
+  }
+  const had = kept.get(prevKey);
+  // the open log is kept for its conversation only as that conversation's last full paint
+  const keepOpen = !!had && had.el === log && !log.querySelector("#logEmptyState");
+  if (!keepOpen && had?.el === log) kept.delete(prevKey);
+  const reuse =
+    !!mine &&
+    mine.el !== log &&
+    mine.el.isConnected &&
+    mine.day === today() &&
+    sameEntries(mine.entries, entries) &&
+    sameLines(paintedLines(mine.el), mine.painted);
+  if (mine && !reuse) forget(key);
+  if (!reuse && !keepOpen) return fill(key, log, entries);
+  for (const fn of leaving) fn();
+  let open: HTMLElement;
+  if (mine && reuse) {
+    open = mine.el;
+    // most recently used last
+    kept.delete(key);
+    kept.set(key, mine);
+  } else {
+    open = log.cloneNode(false) as HTMLElement;
+    log.before(open);
+  }
+  if (keepOpen) park(log);
+  else log.remove();
+  unpark(open);
+  wire(open);
+  if (open !== mine?.el) return fill(key, open, entries);
+  for (const d of Array.from(open.getElementsByClassName("new-msgs-divider"))) d.remove();
+  // the lines count as unseen, as a repaint's new elements do
+  forgetViewed();
+  return open;
+}
+
+function today(): string {
+  return new Date().toDateString();
+}
+
+function forget(key: string): void {
+  const k = kept.get(key);
+  kept.delete(key);
+  if (k && k.el.id !== "log") k.el.remove();
+}
+
+function fill(key: string, log: HTMLElement, entries: readonly string[]): HTMLElement {
+  log.innerHTML = entries.join("");
+  const painted = paintedLines(log);
+  kept.delete(key);
+  if (painted) kept.set(key, { el: log, entries: entries.slice(), painted, day: today() });
+  dropOldest();
+  return log;
+}
