@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
+import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { joinIntent } from "../channels/channel-list.ts";
 import { reportState } from "../channels/report.ts";
@@ -38,14 +39,7 @@ const refuse = (num: string, chan: string, text = "Cannot join channel") =>
 
 /** What a reader sees of "Server". */
 function serverText(): string[] {
-  return (channels.Server?.messages ?? []).map((h) => {
-    const t = document.createElement("template");
-    t.innerHTML = h;
-    t.content.querySelectorAll(".ts").forEach((e) => {
-      e.remove();
-    });
-    return (t.content.textContent ?? "").trim();
-  });
+  return lineTexts(channels.Server?.messages);
 }
 
 /** The last "Server" line, painted into the log, so its links can be clicked. */

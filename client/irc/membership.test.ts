@@ -13,6 +13,7 @@ vi.mock("../conversation/history/history.ts", async (orig) => ({
 vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 
 import { installFakeWebSocket } from "../../test/fake-socket.ts";
+import { lineTexts } from "../../test/line-text.ts";
 import { joinIntent } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import * as store from "../conversation/store.ts";
@@ -126,14 +127,7 @@ describe("someone else's JOIN", () => {
 });
 
 function texts(chan: string): string[] {
-  return (store.channels[chan]?.messages ?? []).map((h) => {
-    const t = document.createElement("template");
-    t.innerHTML = h;
-    t.content.querySelectorAll(".ts").forEach((e) => {
-      e.remove();
-    });
-    return (t.content.textContent ?? "").trim();
-  });
+  return lineTexts(store.channels[chan]?.messages);
 }
 
 describe("names lists", () => {

@@ -3,6 +3,7 @@
 // user's own operator status.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
+import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { reOper } from "../channels/oper-status.ts";
 import { session } from "../connection/session.ts";
@@ -35,14 +36,7 @@ const DEFAULTS = {
 };
 
 function lines(chan: string): string[] {
-  return (channels[chan]?.messages ?? []).map((h) => {
-    const t = document.createElement("template");
-    t.innerHTML = h;
-    t.content.querySelectorAll(".ts").forEach((e) => {
-      e.remove();
-    });
-    return (t.content.textContent ?? "").trim();
-  });
+  return lineTexts(channels[chan]?.messages);
 }
 
 beforeEach(() => {

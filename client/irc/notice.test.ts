@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
+import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { csState } from "../channels/chanserv.ts";
 import { memos } from "../channels/memos.ts";
@@ -24,14 +25,7 @@ const svc = (nick: string, text: string, to = "Me") =>
   handleLine(`:${nick}!${SERVICES_USER}@${SERVICES_HOST} NOTICE ${to} :${text}`);
 
 function serverText(): string[] {
-  return (channels.Server?.messages ?? []).map((h) => {
-    const t = document.createElement("template");
-    t.innerHTML = h;
-    t.content.querySelectorAll(".ts").forEach((e) => {
-      e.remove();
-    });
-    return (t.content.textContent ?? "").trim();
-  });
+  return lineTexts(channels.Server?.messages);
 }
 
 beforeEach(() => {

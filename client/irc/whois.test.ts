@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
+import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { channelListResults, channelProbe } from "../channels/channel-list.ts";
 import { chanOptions } from "../channels/channel-options.ts";
@@ -24,14 +25,7 @@ let sock: FakeSocket;
 const S = ":irc.test.local";
 
 function texts(chan: string): string[] {
-  return (channels[chan]?.messages ?? []).map((h) => {
-    const t = document.createElement("template");
-    t.innerHTML = h.replace(/<br>/g, "\n");
-    t.content.querySelectorAll(".ts").forEach((e) => {
-      e.remove();
-    });
-    return (t.content.textContent ?? "").trim();
-  });
+  return lineTexts(channels[chan]?.messages, { breaks: true });
 }
 
 /** A WHOIS reply of bob as the stand-in's InspIRCd gives it. */
