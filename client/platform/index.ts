@@ -8,7 +8,8 @@
  * shellPlugin (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
  * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance (appearance.ts);
- * openSettings, closeSettings (settings-page.ts)
+ * openSettings, closeSettings (settings-page.ts); r130IsDesktop, r108cIsNativeApp, r121eIsIos, r152IsWeb,
+ * r109aCheckForUpdate (updates.ts)
  * Also: cancelSyncSave, SYNC_KEYS (settings-sync.ts); TOMBSTONE_KEY (vault.ts)
  */
 
@@ -22,6 +23,7 @@ import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
 import { r125Wire } from "./terms.ts";
 import { R155T } from "./timing.ts";
+import { wireUpdates } from "./updates.ts";
 import { installVault } from "./vault.ts";
 
 /**
@@ -47,4 +49,5 @@ export function start(): void {
   wireNotifications();
   wireSettingsPage();
   r125Wire(connect);
+  wireUpdates();
 }
