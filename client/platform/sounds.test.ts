@@ -1,7 +1,7 @@
 // The chime and the nudge on a recording audio context; the slap's shake with its
 // hourly cap; a tapped notification's tries, which a press of the user ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { advance, restoreClock, setWallClock, useFakeClock } from "../../test/fake-clock.ts";
 
 /** A recording stand-in of the audio facility: every node, its parameter events and its start and stop. */
 function installFakeAudio(state: "running" | "suspended") {
@@ -125,10 +125,10 @@ describe("the slap's shake", () => {
       document.body.classList.remove("shake");
       triggerScreenShake();
       expect(document.body.classList.contains("shake")).toBe(i < 5);
-      await advance(60000);
+      setWallClock(Date.now() + 60000);
     }
     expect(nudges()).toBe(5);
-    await advance(3600000 - 6 * 60000);
+    setWallClock(Date.now() + 3600000 - 6 * 60000);
     triggerScreenShake();
     expect(nudges()).toBe(6);
   });
