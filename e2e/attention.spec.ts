@@ -118,6 +118,8 @@ test("a mention in another conversation raises a notification, and tapping it op
   await page.click("#connectBtn");
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
   const signedInAt = Date.now();
+  // the client lands on the channel it joins by itself first
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 15000 });
   await page.locator("#msgInput").fill(`/join ${room}`);
   await page.locator("#msgInput").press("Enter");
   await expect(page.locator("#headerChanName")).toHaveText(room, { timeout: 15000 });
