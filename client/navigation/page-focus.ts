@@ -2,7 +2,8 @@
  * Keyboard focus around pages: when the last page on screen goes away (its
  * close button, Escape, back, a tab switch) with the focus inside it or lost,
  * the focus returns to where it was before the page came up, so keyboard use
- * goes on from there instead of from the top of the document.
+ * goes on from there instead of from the top of the document. A page opened
+ * from the Menu gives it back to the button that opened the Menu.
  *
  * Operations: wirePageFocus
  */
@@ -18,15 +19,22 @@ function insidePage(el: Element): boolean {
   return !!page && page.id !== "drawerOverlay" && page.id !== "userListOverlay";
 }
 
-function onFocusIn(e: FocusEvent): void {
-  const t = e.target;
-  if (t instanceof HTMLElement && t !== document.body && !insidePage(t)) beforePages = t;
+/** The Menu closes as the page it opened comes up, so the focus goes back to the button that opened the Menu. */
+function insideMenu(el: Element): boolean {
+  return !!el.closest("#moreMenuPanel");
 }
 
+function onFocusIn(e: FocusEvent): void {
+  const t = e.target;
+  if (t instanceof HTMLElement && t !== document.body && !insidePage(t) && !insideMenu(t)) beforePages = t;
+}
+
+/** A page goes away by its style (display none) or by its hidden attribute. */
 function onPageStyleChanged(records: MutationRecord[]): void {
   const hidden = records.some((r) => {
     const el = r.target;
-    return el instanceof HTMLElement && el.style.display === "none" && el.id.endsWith("Overlay");
+    if (!(el instanceof HTMLElement) || !el.id.endsWith("Overlay")) return false;
+    return r.attributeName === "hidden" ? el.hidden : el.style.display === "none";
   });
   if (!hidden) return;
   // after the key or click that closed the page is over: an Enter still under way would
@@ -51,6 +59,6 @@ export function wirePageFocus(): void {
   const obs = new MutationObserver(onPageStyleChanged);
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id$="Overlay"]'))) {
     if (el.id !== "drawerOverlay" && el.id !== "userListOverlay")
-      obs.observe(el, { attributes: true, attributeFilter: ["style"] });
+      obs.observe(el, { attributes: true, attributeFilter: ["style", "hidden"] });
   }
 }

@@ -1,0 +1,48 @@
+// Keyboard focus after a page closes, after a real sign-in: Settings opened from
+// the Menu gives the focus back to the Menu button on Escape (the Menu's own
+// entry is gone by then), at phone and desktop widths; and the Terms dialog,
+// cancelled from the keyboard, gives it back to the connect form.
+import { expect, type Page, test } from "@playwright/test";
+import { R125_TERMS_KEY } from "../client/platform/terms.ts";
+import { createAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+
+async function typeSignIn(page: Page, account: string, password: string): Promise<void> {
+  await page.locator("#nickInput").focus();
+  await page.keyboard.type(account);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+}
+
+for (const width of [390, 1280]) {
+  test(`${width} px: Settings opened from the Menu by keyboard gives the focus back to the Menu button on Escape`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const acct = await createAccount(stackFromEnv(), { prefix: "pf" });
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await typeSignIn(page, acct.account, acct.password);
+    await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    const opener = page.locator(width === 390 ? "#navMenu" : "#moreBtn");
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#settingsBtn")).toBeVisible();
+    await page.locator("#settingsBtn").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#settingsOverlay")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#settingsOverlay")).toBeHidden();
+    await expect(opener).toBeFocused();
+  });
+}
+
+test("the Terms dialog cancelled with Escape gives the focus back to the connect form", async ({ page }) => {
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await page.evaluate((k) => localStorage.removeItem(k), R125_TERMS_KEY);
+  await typeSignIn(page, "somebody", "whatever1");
+  await expect(page.locator("#r125TermsOverlay")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#r125TermsOverlay")).toBeHidden();
+  await expect(page.locator("#regPasswordInput")).toBeFocused();
+});
