@@ -29,6 +29,8 @@ export interface ServiceContext {
   registrations: RegistrationLookup;
   /** Whether the network would carry a channel line from an account (members, +m, bans). */
   channelAccess: ChannelAccessChecker;
+  /** The key that seals two-factor secrets in the database (32 bytes, the folder's own). */
+  twoFactorKey: Buffer;
   /** Failed password checks per account and per client address. */
   attempts: AttemptLimiter;
   znc: ZncAdmin;

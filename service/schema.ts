@@ -91,6 +91,18 @@ export const MIGRATIONS: string[] = [
     url      TEXT NOT NULL
   );
   `,
+  // 5: two-factor sign-in: the one-time-code secret (sealed with the folder's key), the last
+  // step a code was used for, and the backup codes (hashed).
+  `
+  CREATE TABLE two_factor (
+    account       TEXT PRIMARY KEY,          -- lower-cased account
+    secret        TEXT,                      -- sealed secret once enabled
+    pending       TEXT,                      -- sealed secret of a set-up not yet confirmed
+    last_step     INTEGER NOT NULL DEFAULT -1,
+    backup_hashes TEXT NOT NULL DEFAULT '[]',-- JSON list of SHA-256 hex of unused backup codes
+    updated_at    INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

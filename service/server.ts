@@ -76,6 +76,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     registrations,
     channelAccess,
     attempts: createAttemptLimiter(o.attemptLimits),
+    twoFactorKey: Buffer.from(folderSecret(o.dir, "two-factor-key"), "hex"),
     znc: o.znc,
     ircPort: o.ircPort,
     zncPort: o.zncPort,

@@ -10,7 +10,7 @@
  * and a Retry-After header: too many failed checks for the account or from the address; no
  * check is made then, so even the right password waits).
  *
- * Operations: accountsRoutes
+ * Operations: accountsRoutes, checkPassword
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -28,7 +28,7 @@ import {
 } from "../relay.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route } from "./router.ts";
 
-interface Credentials {
+export interface Credentials {
   nick: string;
   password: string;
 }
@@ -66,6 +66,18 @@ function relayFailed(ctx: ServiceContext, e: unknown): ApiReply {
 async function verified(req: ApiRequest): Promise<{ display: string } | ApiReply> {
   const c = credentials(req);
   if ("status" in c) return c;
+  const who = await checkPassword(req, c);
+  return "status" in who ? who : { display: who.display };
+}
+
+/**
+ * A password check within the failed-check limits: the account as Anope spells it and its
+ * registration, or the refusal to send (also used by the two-factor sign-in).
+ */
+export async function checkPassword(
+  req: ApiRequest,
+  c: Credentials,
+): Promise<{ display: string; registered: number } | ApiReply> {
   const key = ircLower(c.nick);
   const wait = req.ctx.attempts.blockedFor(key, req.address);
   if (wait > 0) {
@@ -88,10 +100,10 @@ async function verified(req: ApiRequest): Promise<{ display: string } | ApiReply
   req.ctx.attempts.succeeded(key);
   // A relay or data of an earlier registration of this name is purged before anything is answered.
   const registered = await currentRegistration(req.ctx, v.account, 0);
-  if (registered === "unreachable") {
+  if (registered === "unreachable" || registered === null) {
     return refusal({ ok: false, code: "verify_unreachable", message: "" }, c.nick);
   }
-  return { display: v.account };
+  return { display: v.account, registered };
 }
 
 export function accountsRoutes(): Route[] {

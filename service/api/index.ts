@@ -13,6 +13,7 @@ import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
+import { twoFactorRoutes } from "./two-factor.ts";
 
 export function apiRoutes(): Route[] {
   return [
@@ -26,5 +27,6 @@ export function apiRoutes(): Route[] {
     ...searchRoutes(),
     ...appRoutes(),
     ...mediaRoutes(),
+    ...twoFactorRoutes(),
   ];
 }

@@ -17,7 +17,8 @@ export type SecretName =
   | "link-password"
   | "irc-oper-password"
   | "services-root-id"
-  | "services-root-password";
+  | "services-root-password"
+  | "two-factor-key";
 
 /** The IRC operator block's name; only its generated password grants it. */
 export const IRC_OPER_NAME = "ircop";

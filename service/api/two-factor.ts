@@ -1,0 +1,141 @@
+/**
+ * Two-factor sign-in: "/api/dm/2fa/status", "/api/dm/2fa/setup", "/api/dm/2fa/enable",
+ * "/api/dm/2fa/disable" (with the API token) and "/api/dm/auth" (password and code, no token).
+ * Secrets are sealed with the data folder's key and backup codes kept only as hashes, so the
+ * database alone gives neither away; a code works once (its time step is remembered), and a
+ * backup code works once too. "/api/dm/auth" counts against the same failed-check limits as
+ * the other password checks.
+ *
+ * Operations: twoFactorRoutes, twoFactorEnabled
+ */
+
+import { createHash, randomBytes } from "node:crypto";
+import type { ServiceContext } from "../context.ts";
+import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
+import { base32Encode, newTotpSecret, openSecret, otpauthUri, sealSecret, verifyTotp } from "../totp.ts";
+import { checkPassword } from "./accounts.ts";
+import { type Route, reply, route, withAccount } from "./router.ts";
+
+const ISSUER = "Vorla";
+const BACKUP_CODES = 10;
+
+interface Row {
+  account: string;
+  secret: string | null;
+  pending: string | null;
+  last_step: number;
+  backup_hashes: string;
+}
+
+function rowOf(ctx: ServiceContext, account: string): Row | undefined {
+  return ctx.db.prepare("SELECT * FROM two_factor WHERE account = ?").get(account) as Row | undefined;
+}
+
+export function twoFactorEnabled(ctx: ServiceContext, account: string): boolean {
+  return !!rowOf(ctx, ircLower(account))?.secret;
+}
+
+const hashCode = (account: string, code: string) =>
+  createHash("sha256").update(`${account}\n${code.toLowerCase()}`).digest("hex");
+
+/** A one-time code against the enabled secret (remembering its step), or a backup code (spent). */
+function acceptCode(ctx: ServiceContext, row: Row, code: string): boolean {
+  const secret = row.secret ? openSecret(ctx.twoFactorKey, row.secret) : null;
+  if (!secret) return false;
+  const step = verifyTotp(secret, code, Math.floor(Date.now() / 1000), row.last_step);
+  if (step !== null) {
+    ctx.db
+      .prepare("UPDATE two_factor SET last_step = ?, updated_at = ? WHERE account = ?")
+      .run(step, Date.now(), row.account);
+    return true;
+  }
+  const hashes = JSON.parse(row.backup_hashes) as string[];
+  const h = hashCode(row.account, code);
+  if (!hashes.includes(h)) return false;
+  ctx.db
+    .prepare("UPDATE two_factor SET backup_hashes = ?, updated_at = ? WHERE account = ?")
+    .run(JSON.stringify(hashes.filter((x) => x !== h)), Date.now(), row.account);
+  return true;
+}
+
+const codeOf = (v: unknown): string => (typeof v === "string" ? v.trim().slice(0, 32) : "");
+
+export function twoFactorRoutes(): Route[] {
+  return [
+    route(
+      "GET",
+      "/api/dm/2fa/status",
+      withAccount((req, account) => {
+        const row = rowOf(req.ctx, account);
+        const left = row?.secret ? (JSON.parse(row.backup_hashes) as string[]).length : 0;
+        return reply(200, { enabled: !!row?.secret, backup_codes_left: left });
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/2fa/setup",
+      withAccount((req, account) => {
+        if (rowOf(req.ctx, account)?.secret) return reply(409, { error: "Two-factor is already on." });
+        const secret = newTotpSecret();
+        req.ctx.db
+          .prepare(
+            "INSERT INTO two_factor (account, pending, updated_at) VALUES (?, ?, ?) ON CONFLICT (account) DO UPDATE SET pending = excluded.pending, updated_at = excluded.updated_at",
+          )
+          .run(account, sealSecret(req.ctx.twoFactorKey, secret), Date.now());
+        return reply(200, { secret: base32Encode(secret), otpauth: otpauthUri(ISSUER, account, secret) });
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/2fa/enable",
+      withAccount((req, account) => {
+        const row = rowOf(req.ctx, account);
+        const pending = row?.pending ? openSecret(req.ctx.twoFactorKey, row.pending) : null;
+        if (!row || !pending) return reply(400, { error: "Start the set-up first." });
+        const step = verifyTotp(pending, codeOf(req.body.code), Math.floor(Date.now() / 1000));
+        if (step === null) return reply(400, { error: "That code is not right. Try the current one." });
+        const codes = Array.from({ length: BACKUP_CODES }, () => randomBytes(5).toString("hex"));
+        req.ctx.db
+          .prepare(
+            "UPDATE two_factor SET secret = pending, pending = NULL, last_step = ?, backup_hashes = ?, updated_at = ? WHERE account = ?",
+          )
+          .run(step, JSON.stringify(codes.map((c) => hashCode(account, c))), Date.now(), account);
+        return reply(200, { backup_codes: codes });
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/2fa/disable",
+      withAccount((req, account) => {
+        const row = rowOf(req.ctx, account);
+        if (!row?.secret) return reply(400, { error: "Two-factor is not on." });
+        if (!acceptCode(req.ctx, row, codeOf(req.body.code)))
+          return reply(400, { error: "That code is not right." });
+        req.ctx.db.prepare("DELETE FROM two_factor WHERE account = ?").run(account);
+        return reply(200, { ok: true });
+      }),
+    ),
+
+    route("POST", "/api/dm/auth", async (req) => {
+      const nick = typeof req.body.account === "string" ? req.body.account.trim() : "";
+      const password = typeof req.body.password === "string" ? req.body.password : "";
+      if (!nick || !password || nick.length > 64 || hasLineBreakOrNul(nick) || hasLineBreakOrNul(password))
+        return reply(400, { error: "Enter your account and password." });
+      const who = await checkPassword(req, { nick, password });
+      if ("status" in who) return who;
+      const account = ircLower(who.display);
+      const row = rowOf(req.ctx, account);
+      if (row?.secret && !acceptCode(req.ctx, row, codeOf(req.body.totp_code))) {
+        req.ctx.attempts.failed(account, req.address);
+        return reply(401, { error: "That code is not right. Try the current one." });
+      }
+      return reply(200, {
+        token: req.ctx.tokens.sign(account, undefined, who.registered),
+        staff_2fa_nudge: false,
+      });
+    }),
+  ];
+}

@@ -1,0 +1,76 @@
+/**
+ * Two-factor sign-in on the running stand-in: set-up, enable with a current code, sign-in with
+ * password and code (a code works once, a backup code too), nothing readable in the database.
+ */
+
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, inject, it } from "vitest";
+import { connectGateway } from "./irc/client.ts";
+import { createAccount } from "./testing/accounts.ts";
+import { base32Decode, totpCode } from "./totp.ts";
+
+const stack = inject("vorlaStandIn");
+
+async function call(path: string, token: string | null, body?: object) {
+  const res = await fetch(`${stack.base}${path}`, {
+    method: body ? "POST" : "GET",
+    headers: {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(body ? { "Content-Type": "application/json" } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe("two-factor sign-in", () => {
+  it("sets up, signs in once per code and per backup code, and keeps no secret readable", async () => {
+    const a = await createAccount(stack, { prefix: "tfa" });
+    const c = await connectGateway({ base: stack.base });
+    await c.register(a.account);
+    await c.identify(a.account, a.password);
+    const token = String((await c.waitForFrame("dm_auth")).token);
+    c.close();
+
+    expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: false, backup_codes_left: 0 });
+    const setup = await call("/api/dm/2fa/setup", token, {});
+    const otpauth = new URL(String(setup.body.otpauth));
+    expect(otpauth.protocol).toBe("otpauth:");
+    expect(otpauth.searchParams.get("secret")).toBe(setup.body.secret);
+    const secret = base32Decode(String(setup.body.secret)) as Buffer;
+    const now = Math.floor(Date.now() / 1000);
+
+    expect((await call("/api/dm/2fa/enable", token, { code: "000000" })).status).toBe(400);
+    const enabled = await call("/api/dm/2fa/enable", token, { code: totpCode(secret, now) });
+    expect(enabled.status).toBe(200);
+    const backups = enabled.body.backup_codes as string[];
+    expect(backups).toHaveLength(10);
+    expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: true, backup_codes_left: 10 });
+
+    const auth = (totp_code: string, password = a.password) =>
+      call("/api/dm/auth", null, { account: a.account, password, totp_code });
+    expect((await auth("")).status).toBe(401);
+    expect((await auth(totpCode(secret, now))).status).toBe(401); // the code enable used
+    const next = totpCode(secret, now + 30);
+    const ok = await auth(next);
+    expect(ok.status).toBe(200);
+    expect(typeof ok.body.token).toBe("string");
+    expect((await call("/api/dm/2fa/status", String(ok.body.token))).status).toBe(200);
+    expect((await auth(next)).status).toBe(401); // replayed within its step
+    expect((await auth(next, "not-the-password")).body.code).toBe("bad_password");
+    expect((await auth(backups[0] ?? "")).status).toBe(200);
+    expect((await auth(backups[0] ?? "")).status).toBe(401);
+
+    const db = new Database(path.join(stack.dir, "service", "service.db"), { readonly: true });
+    const row = JSON.stringify(db.prepare("SELECT * FROM two_factor").all());
+    db.close();
+    expect(row).not.toContain(String(setup.body.secret));
+    expect(row).not.toContain(secret.toString("hex"));
+    for (const b of backups) expect(row).not.toContain(b);
+
+    expect((await call("/api/dm/2fa/disable", token, { code: backups[1] })).status).toBe(200);
+    expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: false, backup_codes_left: 0 });
+    expect((await auth("")).status).toBe(200);
+  });
+});
