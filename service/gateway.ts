@@ -28,6 +28,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { forgetMembership, recordMembership } from "./api/history.ts";
+import { twoFactorEnabled } from "./api/two-factor.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
 import { createModeVia } from "./mode-via.ts";
@@ -47,6 +48,8 @@ export interface GatewayLimits {
   /** Control frames per socket: a burst, refilled at this many a second. */
   controlBurst: number;
   controlPerSecond: number;
+  /** How long a two-factor connection may stay locked before the gateway closes it. */
+  chatGateSeconds: number;
 }
 
 export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
@@ -54,6 +57,7 @@ export const DEFAULT_GATEWAY_LIMITS: GatewayLimits = {
   sendqHard: 1024 * 1024,
   controlBurst: 60,
   controlPerSecond: 20,
+  chatGateSeconds: 120,
 };
 
 /** Close codes the gateway uses, with their reasons (a reason is at most 123 bytes). */
@@ -164,6 +168,11 @@ interface Conn {
   controlAt: number;
   /** The server's ERROR line, if it sent one before closing. */
   serverError: string | null;
+  /** The chat gate: a two-factor account's chat is held until a valid token is presented. */
+  locked: boolean;
+  heldLines: Buffer[];
+  heldSize: number;
+  gateTimer: NodeJS.Timeout | null;
 }
 
 export interface Gateway {
@@ -214,6 +223,33 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
     forgetMembership(ctx.db, chan, account);
   }
 
+  function lockChat(c: Conn): void {
+    if (c.locked) return;
+    c.locked = true;
+    sendFrame(c, { type: "chat_locked", timeoutSeconds: limits.chatGateSeconds });
+    c.gateTimer = setTimeout(() => {
+      if (!c.locked) return;
+      sendFrame(c, { type: "chat_gate_timeout" });
+      end(c, CLOSE.policy, "Two-factor code not entered in time");
+    }, limits.chatGateSeconds * 1000);
+  }
+
+  function unlockChat(c: Conn): void {
+    if (!c.locked) return;
+    c.locked = false;
+    if (c.gateTimer) clearTimeout(c.gateTimer);
+    c.gateTimer = null;
+    sendFrame(c, { type: "chat_unlocked" });
+    // What was held arrives now, in order, before anything newer.
+    const held = c.heldLines.splice(0);
+    c.heldSize = 0;
+    if (held.length && c.ws.readyState === WebSocket.OPEN) {
+      let total = 0;
+      for (const l of held) total += frameHeaderLength(l.length) + l.length;
+      c.raw.write(textFrames(held, total));
+    }
+  }
+
   function sendFrame(c: Conn, frame: Record<string, unknown>): void {
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(frame));
   }
@@ -241,13 +277,22 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
           return;
         }
         c.registered = registered;
+        let proven = false;
         for (const claims of c.pending.splice(0)) {
-          if (!tokenFits(c, claims)) sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
+          if (tokenFits(c, claims)) proven = true;
+          else sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
         }
         if (c.authFor !== account) {
           c.authFor = account;
-          sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account, undefined, registered) });
-          ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
+          if (!twoFactorEnabled(ctx, account)) {
+            sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account, undefined, registered) });
+            ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
+          } else {
+            // No token for a two-factor account: it comes from the code, and chat waits for it.
+            sendFrame(c, { type: "dm_auth_2fa_required" });
+            if (!proven) lockChat(c);
+            ctx.log(`[gateway] #${c.id} ${c.kind} identified; two-factor required`);
+          }
         }
       })
       .catch((e) => ctx.log(`[gateway] #${c.id} registration check failed: ${(e as Error).message}`));
@@ -330,7 +375,7 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
         if (c.account && c.registered !== null) {
           if (!tokenFits(c, check.claims)) {
             sendFrame(c, { type: "dm_token_rejected", reason: "account_mismatch" });
-          }
+          } else unlockChat(c);
           return;
         }
         if (c.pending.length < 8) c.pending.push(check.claims);
@@ -417,12 +462,18 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
       }
     }
     modeVia.noteClientLine(text, c.nick);
+    // While the chat gate holds the connection, nothing is said to anyone but NickServ.
+    if (c.locked && /^(?:PRIVMSG|NOTICE|TAGMSG)\s/i.test(text) && !/^\S+\s+NickServ(?:@\S+)?\s/i.test(text)) {
+      c.refused++;
+      return;
+    }
     if (!c.upstream.destroyed) c.upstream.write(`${text}\r\n`);
   }
 
   /** Closes the client with a code and reason that say what happened, and the upstream. */
   function end(c: Conn, code: number, reason: string): void {
     if (!conns.delete(c)) return;
+    if (c.gateTimer) clearTimeout(c.gateTimer);
     const n = (perAddress.get(c.address) ?? 1) - 1;
     if (n > 0) perAddress.set(c.address, n);
     else perAddress.delete(c.address);
@@ -466,6 +517,10 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
       controlTokens: limits.controlBurst,
       controlAt: Date.now(),
       serverError: null,
+      locked: false,
+      heldLines: [],
+      heldSize: 0,
+      gateTimer: null,
     };
     conns.add(c);
     const q = QUERY_KEYS.filter((k) => query.has(k))
@@ -503,8 +558,15 @@ export function createGateway(ctx: ServiceContext, limits: GatewayLimits = DEFAU
               sendFrame(c, { ...via });
             }
           }
-          lines.push(line);
-          size += frameHeaderLength(line.length) + line.length;
+          if (c.locked && (command === "PRIVMSG" || command === "TAGMSG")) {
+            // Held while the chat gate is locked; bounded like any output.
+            c.heldLines.push(Buffer.from(line));
+            c.heldSize += line.length;
+            if (c.heldSize > limits.sendqHard) end(c, CLOSE.policy, "SendQ exceeded");
+          } else {
+            lines.push(line);
+            size += frameHeaderLength(line.length) + line.length;
+          }
           if (WATCHED.has(command)) {
             // The line first, then what it causes (the 900, then "dm_auth").
             flush();

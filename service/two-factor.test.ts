@@ -5,15 +5,22 @@
 
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, inject, it } from "vitest";
-import { connectGateway } from "./irc/client.ts";
-import { createAccount } from "./testing/accounts.ts";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
+import { type Stack, startStack } from "./stack/launcher.ts";
+import { createAccount, uniqueNick } from "./testing/accounts.ts";
 import { base32Decode, totpCode } from "./totp.ts";
 
 const stack = inject("vorlaStandIn");
+let own: Stack | null = null;
+const open: IrcClient[] = [];
+afterAll(async () => {
+  for (const c of open) c.close();
+  await own?.stop();
+});
 
-async function call(path: string, token: string | null, body?: object) {
-  const res = await fetch(`${stack.base}${path}`, {
+async function call(path: string, token: string | null, body?: object, base = stack.base) {
+  const res = await fetch(`${base}${path}`, {
     method: body ? "POST" : "GET",
     headers: {
       ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -73,4 +80,52 @@ describe("two-factor sign-in", () => {
     expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: false, backup_codes_left: 0 });
     expect((await auth("")).status).toBe(200);
   });
+});
+
+describe("the chat gate", () => {
+  it("holds a two-factor connection's chat until it shows a token, and closes one that never does", async () => {
+    own = await startStack({ gatewayLimits: { chatGateSeconds: 3 } });
+    const base = own.base;
+    const a = await createAccount(own, { prefix: "gate" });
+    const signIn = async () => {
+      const c = await connectGateway({ base, label: `gate:${a.account}` });
+      open.push(c);
+      await c.register(uniqueNick("gt"));
+      await c.identify(a.account, a.password);
+      return c;
+    };
+    const first = await signIn();
+    const token = String((await first.waitForFrame("dm_auth")).token);
+    first.close();
+    const setup = await call("/api/dm/2fa/setup", token, {}, base);
+    const secret = base32Decode(String(setup.body.secret)) as Buffer;
+    expect(
+      (await call("/api/dm/2fa/enable", token, { code: totpCode(secret, Date.now() / 1000) }, base)).status,
+    ).toBe(200);
+
+    const peer = await connectTcp({ port: own.ircPort, label: "peer" });
+    open.push(peer);
+    await peer.register(uniqueNick("peer"));
+
+    const locked = await signIn();
+    await locked.waitForFrame("dm_auth_2fa_required");
+    expect((await locked.waitForFrame("chat_locked")).timeoutSeconds).toBe(3);
+    expect(locked.frames.some((f) => f.type === "dm_auth")).toBe(false);
+    // Nothing said while locked reaches anyone; what is said to it waits.
+    locked.privmsg(peer.nick, "from the locked one");
+    peer.privmsg(locked.nick, "held for you");
+    await peer.collect((l) => l.command === "PRIVMSG", 500);
+    expect(peer.lines.some((l) => l.command === "PRIVMSG")).toBe(false);
+    expect(locked.lines.some((l) => l.command === "PRIVMSG")).toBe(false);
+    locked.sendFrame({ type: "dm_token_present", token });
+    await locked.waitForFrame("chat_unlocked");
+    const held = await locked.waitFor((l) => l.command === "PRIVMSG");
+    expect(held.params[1]).toBe("held for you");
+
+    const silent = await signIn();
+    await silent.waitForFrame("chat_locked");
+    await silent.waitForFrame("chat_gate_timeout", { timeoutMs: 6000 });
+    await silent.closed;
+    expect(silent.isOpen).toBe(false);
+  }, 40000);
 });
