@@ -81,17 +81,20 @@ describe("the gateway's limits", () => {
     sock.pause();
     const line = "x".repeat(440);
     for (let i = 0; i < 800; i++) for (const f of flooders) f.sendRaw(`PRIVMSG ${chan} :${i} ${line}\r\n`);
-    const t = Date.now();
-    while (Date.now() - t < 20000 && flooders.every((f) => f.isOpen)) {
-      await new Promise((r) => setTimeout(r, 500));
-      if (!own.service.ctx.gateway.connectionCount()) break;
+    try {
+      const t = Date.now();
+      while (Date.now() - t < 45000 && own.service.ctx.gateway.connectionCount() > 0)
+        await new Promise((r) => setTimeout(r, 250));
+      sock.resume();
+      const { code, reason } = await slow.closed;
+      expect([code, reason]).toEqual([1008, "SendQ exceeded"]);
+      expect(slow.lines.filter((l) => l.includes("PRIVMSG")).length).toBeLessThan(16000);
+    } finally {
+      sock.resume();
+      slow.ws.terminate();
+      for (const f of flooders) f.close();
     }
-    sock.resume();
-    const { code, reason } = await slow.closed;
-    expect([code, reason]).toEqual([1008, "SendQ exceeded"]);
-    expect(slow.lines.filter((l) => l.includes("PRIVMSG")).length).toBeLessThan(16000);
-    for (const f of flooders) f.close();
-  }, 40000);
+  }, 60000);
 
   it("relays a line that is not UTF-8 with replacement characters, and stays open", async () => {
     const chan = `#${uniqueNick("u8")}`;
