@@ -18,6 +18,7 @@ import { kvGet } from "../shared/storage.ts";
 import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
+import { checkForLiveUpdate } from "./keep-alive.ts";
 import { wireNotifications } from "./notify.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
@@ -50,4 +51,5 @@ export function start(): void {
   wireSettingsPage();
   r125Wire(connect);
   wireUpdates();
+  void checkForLiveUpdate();
 }
