@@ -7,7 +7,7 @@ import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
 import { agreeIfAsked } from "./harness/terms-state.ts";
 
@@ -245,14 +245,7 @@ test("the relay refuses this device twice: the run goes direct and signs in", as
 });
 
 test.describe("faults of the whole network", () => {
-  let own: OwnStandIn;
-  test.beforeAll(async () => {
-    test.setTimeout(120000);
-    own = await startOwnStandIn();
-  });
-  test.afterAll(async () => {
-    await own?.stop();
-  });
+  const own = ownStandInForTheseTests();
 
   test("InspIRCd killed and started again: the page reconnects by itself, identifies and rejoins; the line typed meanwhile arrives once", async ({
     page,

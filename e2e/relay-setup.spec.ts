@@ -6,7 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { type OwnStandIn, startOwnStandIn } from "./harness/own-stand-in.ts";
+import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { fillSignIn } from "./harness/real-page.ts";
 
 const open: IrcClient[] = [];
@@ -139,14 +139,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
 });
 
 test.describe("the relay's upstream outage", () => {
-  let own: OwnStandIn;
-  test.beforeAll(async () => {
-    test.setTimeout(120000);
-    own = await startOwnStandIn();
-  });
-  test.afterAll(async () => {
-    await own?.stop();
-  });
+  const own = ownStandInForTheseTests();
 
   test("InspIRCd stopped: the outage notice, connect 800 ms later; back: the recovery line and the dot cleared", async ({
     page,

@@ -3,12 +3,13 @@
  * killed, everything stopped and started again). It serves its own copy of the page, built
  * against its fixed port, so the open page keeps the same address across a full restart.
  *
- * Operations: startOwnStandIn, OwnStandIn
+ * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn
  */
 
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { test } from "@playwright/test";
 import { buildPage } from "../../scripts/build.ts";
 import { freePorts } from "../../service/stack/daemons.ts";
 import { type Stack, startStack } from "../../service/stack/launcher.ts";
@@ -46,4 +47,33 @@ export async function startOwnStandIn(): Promise<OwnStandIn> {
     },
   };
   return own;
+}
+
+/**
+ * Call in a describe: a stand-in of its own, up before the describe's tests and stopped
+ * after them. What it returns reads the running one (its stack is replaced by a restart).
+ */
+export function ownStandInForTheseTests(): OwnStandIn {
+  let own: OwnStandIn | null = null;
+  const up = (): OwnStandIn => {
+    if (!own) throw new Error("the own stand-in is not up");
+    return own;
+  };
+  test.beforeAll(async () => {
+    test.setTimeout(120000);
+    own = await startOwnStandIn();
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+  return {
+    get stack() {
+      return up().stack;
+    },
+    get pageUrl() {
+      return up().pageUrl;
+    },
+    restartWhole: () => up().restartWhole(),
+    stop: () => up().stop(),
+  };
 }
