@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { connectInLoginMode } from "./harness/sign-in.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -59,6 +60,7 @@ test.describe("the chime", () => {
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     await page.evaluate(
       ([nick, pw]) => {
+        document.getElementById("toggleToLogin")?.click();
         (document.getElementById("nickInput") as HTMLInputElement).value = nick ?? "";
         (document.getElementById("regPasswordInput") as HTMLInputElement).value = pw ?? "";
         document.getElementById("connectBtn")?.click();
@@ -113,9 +115,7 @@ test("a mention in another conversation raises a notification, and tapping it op
   const amy = await createAccount(stack, { prefix: "nt" });
   const room = `#${uniqueNick("room")}`;
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", amy.account);
-  await page.fill("#regPasswordInput", amy.password);
-  await page.click("#connectBtn");
+  await connectInLoginMode(page, amy.account, amy.password);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
   const signedInAt = Date.now();
   // the client lands on the channel it joins by itself first

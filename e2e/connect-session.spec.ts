@@ -5,6 +5,7 @@
 import { expect, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 
 // The gateway sends "dm_auth" once the connection is identified to NickServ.
 // The handshake's early IDENTIFY can reach the server before it has finished
@@ -34,9 +35,8 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
   });
   await page.addInitScript(() => localStorage.setItem("vorla-debug", "1"));
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
+  await connectInLoginMode(page, acct.account);
+  await answerIdentify(page, acct.password);
 
   await expect.poll(() => timeline.includes("got 001"), { timeout: 20000 }).toBe(true);
   await expect(page.locator("#connectScreen")).toBeHidden();

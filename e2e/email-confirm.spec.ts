@@ -6,8 +6,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
-import { createAccount, readMails, waitForMail } from "../service/testing/accounts.ts";
+import { createAccount, readMails, uniqueNick, waitForMail } from "../service/testing/accounts.ts";
 import { entryBundle } from "./harness/bundle.ts";
+import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 
 let stack: Stack;
 
@@ -41,9 +42,8 @@ for (const width of [390, 1280]) {
     test.setTimeout(60000);
     const acct = await createAccount(stack, { prefix: "ec", confirm: false });
     const sent = await openPage(page, width);
-    await page.fill("#nickInput", acct.account);
-    await page.fill("#regPasswordInput", acct.password);
-    await page.click("#connectBtn");
+    await connectInLoginMode(page, acct.account);
+    await answerIdentify(page, acct.password);
 
     const dialog = page.locator("#emailConfirmOverlay");
     await expect(dialog).toBeVisible({ timeout: 20000 });
@@ -87,3 +87,70 @@ for (const width of [390, 1280]) {
     );
   });
 }
+
+test("Create Account & Connect with a free nick: INFO, REGISTER, then the confirmation dialog", async ({
+  page,
+}) => {
+  const nick = uniqueNick("ca");
+  const sent = await openPage(page, 390);
+  // The page opens in create-account mode; the links switch modes and the button follows.
+  await expect(page.locator("#connectBtn")).toHaveText("Create Account & Connect");
+  await page.click("#toggleToLogin");
+  await expect(page.locator("#connectBtn")).toHaveText("Connect");
+  await expect(page.locator("#registerFields")).toBeHidden();
+  await page.click("#toggleToRegister");
+  await expect(page.locator("#registerFields")).toBeVisible();
+
+  await page.fill("#nickInput", nick);
+  await page.fill("#regEmailInput", `${nick}@gmial.com`);
+  await expect(page.locator("#regEmailSuggestBtn")).toHaveText(`${nick}@gmail.com`);
+  await page.fill("#regPasswordInput", "two words");
+  await page.fill("#regConfirmInput", "two words");
+  await page.click("#connectBtn");
+  await expect(page.locator("#connectError")).toHaveText("Password cannot contain spaces.");
+  await page.fill("#regPasswordInput", "Hunter2x");
+  await page.fill("#regConfirmInput", "Hunter2x");
+  await page.keyboard.press("Enter");
+  const check = page.locator("#regEmailCheckOverlay");
+  await expect(check).toBeVisible();
+  await expect(page.locator("#regEmailCheckAddrEl")).toHaveText(`${nick}@gmial.com`);
+  await page.screenshot({ path: "test-results/address-check-390.png" });
+  await page.click("#regEmailCheckSuggestBtn");
+  await expect(page.locator("#regEmailCheckAddrEl")).toHaveText(`${nick}@gmail.com`);
+  await page.click("#regEmailCheckGoBtn");
+
+  await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
+  const ns = sent.filter((l) => /^PRIVMSG NickServ(@\S+)? :(INFO|REGISTER) /.test(l));
+  expect(ns[0]).toMatch(new RegExp(`^PRIVMSG NickServ :INFO ${nick}$`));
+  expect(ns[1]).toMatch(new RegExp(`^PRIVMSG NickServ@\\S+ :REGISTER Hunter2x ${nick}@gmail\\.com$`));
+  await expect(page.locator("#emailConfirmAddrEl")).toHaveText(`${nick}@gmail.com`);
+  const mail = await waitForMail(stack, nick);
+  await page.fill("#emailConfirmCodeInput", mail.code ?? "");
+  await page.click("#emailConfirmSubmitBtn");
+  await expect(page.locator("#emailConfirmOverlay")).toBeHidden({ timeout: 10000 });
+});
+
+test("Create Account & Connect with a registered nick returns to sign-in mode with empty password fields", async ({
+  page,
+}) => {
+  const taken = await createAccount(stack, { prefix: "ct" });
+  await openPage(page, 1280);
+  await page.fill("#nickInput", taken.account);
+  await page.fill("#regEmailInput", `${taken.account}@example.org`);
+  await page.fill("#regPasswordInput", "Hunter2x");
+  await page.fill("#regConfirmInput", "Hunter2x");
+  await page.click("#connectBtn");
+  await page.click("#regEmailCheckGoBtn");
+  await expect(page.locator("#connectError")).toHaveText(
+    `“${taken.account}” already has an account. Tap Connect to sign in — you’ll be asked for its password. If you don’t have it, tap “Forgot your password?” below. Or pick a different nickname.`,
+    { timeout: 20000 },
+  );
+  await expect(page.locator("#connectScreen")).toBeVisible();
+  await expect(page.locator("#connectBtn")).toHaveText("Connect");
+  await expect(page.locator("#forgotPasswordLink")).toBeVisible();
+  await expect(page.locator("#regPasswordInput")).toHaveValue("");
+  await expect(page.locator("#regConfirmInput")).toHaveValue("");
+  // no password is asked for an account that is not this user's to create
+  await expect(page.locator("#identifyOverlay")).toBeHidden();
+  await page.screenshot({ path: "test-results/register-taken-1280.png" });
+});

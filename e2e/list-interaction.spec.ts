@@ -7,6 +7,7 @@ import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { openTestPage } from "./harness/page.ts";
+import { signInAs } from "./harness/sign-in.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -217,10 +218,7 @@ test("Invite someone… sends INVITE and says it went only when the server confi
     }),
   );
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await signInAs(page, acct);
   await page.locator("#msgInput").fill(`/join ${chan}`);
   await page.locator("#msgInput").press("Enter");
   await expect(header(page)).toHaveText(chan, { timeout: 20000 });
@@ -266,6 +264,7 @@ test.describe("touch, on the real network", () => {
     });
     const loaded = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), { timeout: 30000 });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await page.locator("#toggleToLogin").tap();
     await page.fill("#nickInput", acct.account);
     await page.fill("#regPasswordInput", acct.password);
     await page.locator("#connectBtn").tap();

@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { connectInLoginMode } from "./harness/sign-in.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -15,9 +16,7 @@ test.afterEach(() => {
 
 async function fillAndConnect(page: Page, acct: TestAccount, password = acct.password): Promise<void> {
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", password);
-  await page.click("#connectBtn");
+  await connectInLoginMode(page, acct.account, password);
 }
 
 async function holder(acct: TestAccount): Promise<IrcClient> {

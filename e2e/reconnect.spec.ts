@@ -134,6 +134,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
   const gw = await gatewayInTheMiddle(page);
   gw.ctl.refuse = true;
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await page.click("#toggleToLogin");
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");

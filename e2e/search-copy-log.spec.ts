@@ -17,6 +17,7 @@ for (const width of [390, 1280]) {
     const amy = await createAccount(stack, { prefix: "sr" });
     const chan = `#${uniqueNick("sr")}`;
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await page.click("#toggleToLogin");
     await page.fill("#nickInput", amy.account);
     await page.fill("#regPasswordInput", amy.password);
     await page.keyboard.press("Enter");

@@ -5,6 +5,7 @@ import { expect, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { connectInLoginMode } from "./harness/sign-in.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -30,9 +31,7 @@ for (const width of [390, 1280]) {
       if (!at.loaded && r.url().endsWith("/api/sync-load") && r.status() === 200) at.loaded = Date.now();
     });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    await page.fill("#nickInput", amy.account);
-    await page.fill("#regPasswordInput", amy.password);
-    await page.click("#connectBtn");
+    await connectInLoginMode(page, amy.account, amy.password);
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
     await expect.poll(() => at.loaded, { timeout: 10000 }).toBeGreaterThan(0);
     expect(at.accepted).toBeGreaterThan(0);

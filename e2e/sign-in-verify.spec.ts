@@ -1,11 +1,12 @@
-// Signing in against the real Anope: a wrong or empty password never leaves the
-// user in a chat that looks signed in (the identify dialog is up, with NickServ's
-// verdict, the moment the chat shows), a nick without an account goes back to
-// account creation without the chat ever showing, and the right password typed
-// into the dialog signs in and is remembered.
+// Signing in against the real Anope: the chat never shows without the identify
+// dialog over it until the account is identified; an empty password keeps the
+// dialog asking, a wrong one shows NickServ's verdict there, the right one signs
+// in and is remembered; a nick without an account goes back to account
+// creation without the chat ever showing.
 import { expect, type Page, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 
 /** Records, in the page, every moment the connect screen gives way to the chat and what covered it. */
 async function watchScreens(page: Page): Promise<void> {
@@ -31,57 +32,47 @@ function chatShown(page: Page): Promise<{ dialog: string; at: number }[]> {
   );
 }
 
-async function connectAs(page: Page, nick: string, password: string): Promise<number> {
+test("a wrong or empty password: the identify dialog is up when the chat shows, and the right one signs in", async ({
+  page,
+}) => {
+  const stack = stackFromEnv();
+  const acct = await createAccount(stack, { prefix: "iv" });
+  await watchScreens(page);
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.fill("#nickInput", nick);
-  await page.fill("#regPasswordInput", password);
   const t0 = Date.now();
-  await page.click("#connectBtn");
-  return t0;
-}
+  await connectInLoginMode(page, acct.account);
 
-for (const { name, password, text } of [
-  {
-    name: "a wrong password",
-    password: "not-the-password",
-    text: "Incorrect password — try again, or Skip to stay unidentified.",
-  },
-  {
-    name: "an empty password",
-    password: "",
-    text: "This nickname is registered. Enter your password to identify.",
-  },
-]) {
-  test(`${name}: the identify dialog is up when the chat shows, and the right password signs in`, async ({
-    page,
-  }) => {
-    const stack = stackFromEnv();
-    const acct = await createAccount(stack, { prefix: "iv" });
-    await watchScreens(page);
-    const t0 = await connectAs(page, acct.account, password);
+  const dialog = page.locator("#identifyOverlay");
+  const message = page.locator("#identifyMessageEl");
+  await expect(dialog).toBeVisible({ timeout: 20000 });
+  await expect(message).toHaveText("This nickname is registered. Enter your password to identify.");
+  // The chat came in only together with the dialog, well before the services' one-minute rename.
+  expect(await chatShown(page)).toEqual([expect.objectContaining({ dialog: "flex" })]);
+  expect(Date.now() - t0).toBeLessThan(30000);
+  await expect(page.locator("#identifyPasswordInput")).toBeFocused();
 
-    const dialog = page.locator("#identifyOverlay");
-    await expect(dialog).toBeVisible({ timeout: 20000 });
-    await expect(page.locator("#identifyMessageEl")).toHaveText(text);
-    // Well before the services' one-minute rename.
-    expect(Date.now() - t0).toBeLessThan(30000);
-    // The chat came in only together with the dialog.
-    expect(await chatShown(page)).toEqual([expect.objectContaining({ dialog: "flex" })]);
-    await expect(page.locator("#identifyPasswordInput")).toBeFocused();
-    // The refused early IDENTIFY (451 before registration) is not shown anywhere.
-    await expect(page.locator("#log")).not.toContainText("451");
-    await expect(page.locator("#log")).not.toContainText("You have not registered");
-    expect(await page.evaluate(() => localStorage.getItem("vorla-saved-login"))).toBeNull();
-
-    await page.fill("#identifyPasswordInput", acct.password);
-    await page.keyboard.press("Enter");
-    await expect(dialog).toBeHidden();
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("vorla-saved-login")), { timeout: 15000 })
-      .toBe(JSON.stringify({ nick: acct.account }));
-    await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
+  // An empty password sends nothing and keeps asking.
+  await page.keyboard.press("Enter");
+  await expect(dialog).toBeVisible();
+  // A wrong one gets NickServ's verdict in the dialog.
+  await page.fill("#identifyPasswordInput", "not-the-password");
+  await page.keyboard.press("Enter");
+  await expect(message).toHaveText("Incorrect password — try again, or Skip to stay unidentified.", {
+    timeout: 10000,
   });
-}
+  await expect(dialog).toBeVisible();
+  // The refused early IDENTIFY (451 before registration) is not shown anywhere.
+  await expect(page.locator("#log")).not.toContainText("You have not registered");
+  expect(await page.evaluate(() => localStorage.getItem("vorla-saved-login"))).toBeNull();
+
+  await answerIdentify(page, acct.password);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("vorla-saved-login")), { timeout: 15000 })
+    .toBe(JSON.stringify({ nick: acct.account }));
+  await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.screenshot({ path: "test-results/sign-in-identified-390.png" });
+});
 
 test("a nick without an account goes back to account creation, never showing the chat", async ({ page }) => {
   const nick = uniqueNick("nx");
@@ -94,7 +85,8 @@ test("a nick without an account goes back to account creation, never showing the
     });
   });
   await watchScreens(page);
-  await connectAs(page, nick, "whatever1");
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await connectInLoginMode(page, nick);
   await expect(page.locator("#connectError")).toHaveText(
     `No account exists for "${nick}". Create one below to use this nickname.`,
     { timeout: 20000 },

@@ -6,6 +6,7 @@
  */
 
 import type { AttemptLimiter } from "./api/attempts.ts";
+import type { AccountAdmin } from "./irc/account-admin.ts";
 import type { ChannelAccessChecker } from "./irc/channel-access.ts";
 import type { RegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
@@ -27,6 +28,10 @@ export interface ServiceContext {
   verifier: NickServVerifier;
   /** Anope's registration time of an account (registrations.ts binds the stored data to it). */
   registrations: RegistrationLookup;
+  /** NickServ asked as the services root: an account's address, a reset password. */
+  accountAdmin: AccountAdmin;
+  /** Where the stand-in's mail goes (the same folder as Anope's). */
+  mailDir: string;
   /** Whether the network would carry a channel line from an account (members, +m, bans). */
   channelAccess: ChannelAccessChecker;
   /** The key that seals two-factor secrets in the database (32 bytes, the folder's own). */

@@ -15,12 +15,13 @@ import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
 import { createGateway, DEFAULT_GATEWAY_LIMITS, type Gateway, type GatewayLimits } from "./gateway.ts";
+import { createAccountAdmin } from "./irc/account-admin.ts";
 import { createChannelAccess } from "./irc/channel-access.ts";
 import { createRegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
 import type { ZncAdmin } from "./irc/znc-admin.ts";
 import { openDatabase } from "./schema.ts";
-import { folderSecret, IRC_OPER_NAME } from "./stack/secrets.ts";
+import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./stack/secrets.ts";
 import { SECURITY_HEADERS, serveStatic } from "./static.ts";
 import { createTokens } from "./tokens.ts";
 
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   gatewayLimits?: Partial<GatewayLimits>;
   /** Failed password checks allowed per account and per address (default DEFAULT_ATTEMPT_LIMITS). */
   attemptLimits?: AttemptLimits;
+  /** Where mail goes; default `<dir>/mail`. */
+  mailDir?: string;
   log: (message: string) => void;
 }
 
@@ -61,6 +64,10 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const tokens = createTokens(folderSecret(o.dir, "jwt-secret"), o.tokenTtlSeconds ?? 30 * 24 * 3600);
   const routes = apiRoutes();
   const registrations = createRegistrationLookup(o.ircPort);
+  const accountAdmin = createAccountAdmin(o.ircPort, {
+    account: servicesRootName(folderSecret(o.dir, "services-root-id", 4)),
+    password: folderSecret(o.dir, "services-root-password", 16),
+  });
   const channelAccess = createChannelAccess(o.ircPort, {
     name: IRC_OPER_NAME,
     password: folderSecret(o.dir, "irc-oper-password", 16),
@@ -74,6 +81,8 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     tokens,
     verifier: o.verifier,
     registrations,
+    accountAdmin,
+    mailDir: o.mailDir ?? path.join(o.dir, "mail"),
     channelAccess,
     attempts: createAttemptLimiter(o.attemptLimits),
     twoFactorKey: Buffer.from(folderSecret(o.dir, "two-factor-key"), "hex"),
@@ -149,6 +158,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     async close() {
       await gateway?.closeAll();
       registrations.close();
+      accountAdmin.close();
       channelAccess.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));

@@ -3,18 +3,12 @@
  * reply reach them: the connect screen's mode, the confirmed address, the
  * own-account check's last arming and the sign-in probe's window.
  *
- * (So far the address check records the address when it cannot be shown, and
- * the staff nudge does nothing; both build on these.)
- *
- * Operations: accountFlow, r96aAskAddress, setAddressConfirmedContinuation,
- * maybeStaffTwoFaNudge, r94bVerifyFailed
+ * Operations: accountFlow, runConnectAgain, setAddressConfirmedContinuation,
+ * maybeStaffTwoFaNudge
  */
 
 export const accountFlow = {
-  /**
-   * Create-account mode of the connect screen. The page opens on the sign-in
-   * form (its create-account fields hidden) until the screen's mode links exist.
-   */
+  /** Create-account mode of the connect screen; the page's start puts it there. */
   isRegisterMode: false,
   /** the e-mail address the user last confirmed in the address check */
   r96aAddrConfirmed: "",
@@ -30,22 +24,10 @@ export function setAddressConfirmedContinuation(fn: () => void): void {
   afterAddressConfirmed = fn;
 }
 
-/** Asks the user to confirm the address; unable to ask, it records it as confirmed and goes on. */
-export function r96aAskAddress(email: string): void {
-  accountFlow.r96aAddrConfirmed = email.trim();
+/** Runs Connect again (after the address dialog's "That’s right"). */
+export function runConnectAgain(): void {
   afterAddressConfirmed?.();
 }
 
 // not built yet
 export function maybeStaffTwoFaNudge(): void {}
-
-/** Words for a refused password check, shown through `show`. */
-export function r94bVerifyFailed(
-  _nick: string,
-  serverError: string,
-  show: (text: string) => void,
-  _serverCode: string,
-): void {
-  // not built yet
-  show(serverError || "That password didn’t work. Check it and try again.");
-}

@@ -12,7 +12,7 @@ import { accountFlow } from "./account-flow.ts";
 
 function applyMode(register: boolean): void {
   accountFlow.isRegisterMode = register;
-  const fields = maybeById("regFields");
+  const fields = maybeById("registerFields");
   if (fields) fields.hidden = !register;
   const toRegister = maybeById("toggleToRegister");
   if (toRegister) toRegister.hidden = register;

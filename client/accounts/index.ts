@@ -1,8 +1,8 @@
 /**
  * Accounts and security: NickServ probes, sign-up and sign-in, password reset, sign-out, two-factor set-up and the chat gate.
  *
- * Operations: start; accountFlow, maybeStaffTwoFaNudge, r94bVerifyFailed, r96aAskAddress,
- * setAddressConfirmedContinuation (account-flow.ts); chatGate, onChatGateTimeout, onChatLocked,
+ * Operations: start; accountFlow, maybeStaffTwoFaNudge, runConnectAgain,
+ * setAddressConfirmedContinuation (account-flow.ts); r96FormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
  * r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
@@ -15,13 +15,20 @@
  * r100aClearAccountState (sign-out.ts)
  */
 
+import { wireConnectForm } from "./connect-form.ts";
+import { showRegisterMode } from "./connect-modes.ts";
 import { wireEmailConfirmDialog } from "./email-confirm.ts";
 import { wireIdentifyDialog } from "./identify.ts";
+import { wirePasswordReset } from "./password-reset.ts";
 import { wireSignOut } from "./sign-out.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  wireConnectForm();
+  wirePasswordReset();
   wireIdentifyDialog();
   wireEmailConfirmDialog();
   wireSignOut();
+  // The page opens in create-account mode.
+  showRegisterMode();
 }

@@ -35,7 +35,7 @@ const click = (id: string) => (document.getElementById(id) as HTMLElement).click
 
 beforeEach(() => {
   startSocketTest();
-  document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="regFields" hidden></div>
+  document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="registerFields" hidden></div>
     <button id="connectBtn" disabled>Connect</button><p id="connectStatus"></p><p id="connectError"></p></section>
     <span id="headerStatus" class="offline"></span><div id="log"></div><div id="channelList"></div><button id="menuBtn"></button>
     <div id="identifyOverlay" style="display:none"><p id="identifyMessageEl"></p><input id="identifyPasswordInput">
@@ -59,7 +59,12 @@ beforeEach(() => {
     signInProbeSent: false,
     rememberMeIntent: true,
   });
-  Object.assign(relay, { bouncerEnabled: false, bouncerUsername: null, bouncerPassword: null });
+  Object.assign(relay, {
+    bouncerEnabled: false,
+    bouncerUsername: null,
+    bouncerPassword: null,
+    bouncerSockConnected: false,
+  });
   Object.assign(replayState, { replayGraceUntil: 0, zncPlaybackActive: false });
   Object.assign(identifyPrompt, { open: false, message: "" });
   Object.assign(serverAttention, { serverNeedsAttention: false, r143SrvStrong: false });
@@ -89,12 +94,12 @@ describe("the identify dialogue", () => {
   });
 
   it.each([
-    { name: "no password, direct", relayOn: false, prompt: IDENTIFY_ASK_TEXT },
+    { name: "no password, direct (relay credentials held)", relayOn: false, prompt: IDENTIFY_ASK_TEXT },
     { name: "no password, through the relay with its credentials", relayOn: true, prompt: "" },
   ])("$name: the request opens the dialog only when nothing else identifies", ({ relayOn, prompt }) => {
     connectFlow.pendingSignInNick = "ada";
-    if (relayOn)
-      Object.assign(relay, { bouncerEnabled: true, bouncerUsername: "u_ada", bouncerPassword: "z" });
+    Object.assign(relay, { bouncerEnabled: true, bouncerUsername: "u_ada", bouncerPassword: "z" });
+    relay.bouncerSockConnected = relayOn; // held credentials alone are not a relay connection
     handleLine(PROTECTED);
     expect(sock.sent).toEqual([]);
     expect(overlay().style.display).toBe(prompt ? "flex" : "none");
@@ -236,7 +241,7 @@ describe("a sign-in under a nick with no account", () => {
     if (!rejects) return;
     expect(session).toMatchObject({ intentionalDisconnect: true, manualOffline: true });
     expect(accountFlow.isRegisterMode).toBe(true);
-    expect(document.getElementById("regFields")?.hidden).toBe(false);
+    expect(document.getElementById("registerFields")?.hidden).toBe(false);
     expect(document.getElementById("connectBtn")?.textContent).toBe("Create Account & Connect");
     expect((document.getElementById("nickInput") as HTMLInputElement).value).toBe("ada");
     expect((document.getElementById("connectBtn") as HTMLButtonElement).disabled).toBe(false);

@@ -26,7 +26,7 @@ import { stripIrcFormat } from "../conversation/render/format.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
 import { syncLoadSettings } from "../platform/settings-sync.ts";
 import { kvSetJson } from "../shared/storage.ts";
-import { r95RegHandleReply, registrationRecordExists } from "./create-account.ts";
+import { r95RegHandleReply, registrationOpen, registrationRecordExists } from "./create-account.ts";
 import { emailConfirmed, emailConfirmRefused, showExpiryNotice } from "./email-confirm.ts";
 import {
   closeIdentifyPrompt,
@@ -80,8 +80,13 @@ function askedToIdentify(): void {
     wsSend(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY ${identityNick(session.MY_NICK)} ${password}`);
     return;
   }
-  // Through the relay the bouncer identifies upstream with its own credentials.
-  if (relay.bouncerEnabled && relay.bouncerUsername && relay.bouncerPassword) return;
+  // While an account is being created for this nick, its own answers decide
+  // (an existing account ends it in sign-in mode); nobody is asked for a password.
+  if (registrationOpen()) return;
+  // Through the relay the bouncer identifies upstream with its own credentials;
+  // a run that had to go direct is asked like any other.
+  if (relay.bouncerSockConnected && relay.bouncerEnabled && relay.bouncerUsername && relay.bouncerPassword)
+    return;
   showIdentifyPrompt(IDENTIFY_ASK_TEXT);
 }
 

@@ -17,7 +17,7 @@ const offered = () =>
 
 beforeEach(() => {
   startSocketTest();
-  document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="regFields" hidden></div>
+  document.body.innerHTML = `<section id="connectScreen" hidden><input id="nickInput"><div id="registerFields" hidden></div>
     <button id="connectBtn" disabled></button><p id="connectStatus"></p><p id="connectError"></p></section>
     <div id="ghostNickOverlay" style="display:flex"><button id="ghostNickSubmitBtn" disabled></button></div>`;
   Object.assign(session, { MY_NICK: "ada_x1234", nickCollisionOriginalNick: "ada", manualOffline: false });

@@ -8,14 +8,15 @@
  * autoReattachStayConnected, r138IsOwnName, onGhostNickCancel, wireConnectScreen
  */
 
-import { accountFlow, r96aAskAddress, setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
+import { setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
+import { r96FormRules } from "../accounts/connect-form.ts";
 
 import { ensureNotifyPermission } from "../platform/notify.ts";
 import { r125AskTerms, r125TermsOk } from "../platform/terms.ts";
 import { r154SecretsLoaded, r154SecretsReady } from "../platform/vault.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGetJson } from "../shared/storage.ts";
-import type { RegistrationData, SavedLoginRecord } from "../shared/types.ts";
+import type { SavedLoginRecord } from "../shared/types.ts";
 import { attemptConnection } from "./attempt.ts";
 import { relay } from "./bouncer.ts";
 import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
@@ -26,10 +27,6 @@ import { closeByUser } from "./reconnect.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 
 export const REATTACH_DELAY_MS = 60;
-
-const NICK_RE = /^[A-Za-z_][A-Za-z0-9_-]*$/;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const GUEST_RE = /^guest\d{1,7}$/i;
 
 function field(id: string): HTMLInputElement | null {
   return maybeById<HTMLInputElement>(id);
@@ -48,27 +45,6 @@ export function readSavedLogin(): SavedLoginRecord | null {
   );
 }
 
-/** The create-account form's data, or the first failure's text. */
-function registrationFrom(nick: string): RegistrationData | string | null {
-  const email = (field("regEmailInput")?.value ?? "").trim();
-  const password = field("regPasswordInput")?.value ?? "";
-  const confirm = field("regConfirmInput")?.value ?? "";
-  if (!email || !EMAIL_RE.test(email)) return "Enter a valid email address.";
-  if (!password || password.length < 5) return "Password must be at least 5 characters.";
-  if (confirm !== password) return "Passwords do not match.";
-  if (password.length > 32) return "Password must be 32 characters or fewer.";
-  if (password.toLowerCase() === nick.toLowerCase())
-    return "Your password cannot be the same as your nickname.";
-  if (GUEST_RE.test(nick))
-    return "Nicknames like that are reserved by the network. Please pick a different one.";
-  if (accountFlow.r96aAddrConfirmed.toLowerCase() !== email.toLowerCase()) {
-    setConnectBtnDisabled(false);
-    r96aAskAddress(email);
-    return null;
-  }
-  return { email, password };
-}
-
 /** The user's Connect. */
 export function connect(): void {
   if (session.ws) return;
@@ -79,28 +55,14 @@ export function connect(): void {
   collision.recoveredByOther = false;
   connectFlow.rememberMeIntent = field("rememberMeCheckbox")?.checked ?? true;
 
-  const nick = (field("nickInput")?.value ?? "").trim();
-  if (!nick) {
-    setConnectErrorText("Enter a nickname.");
-    return;
-  }
-  if (!NICK_RE.test(nick)) {
-    setConnectErrorText("Nickname must start with a letter, no spaces.");
-    return;
-  }
-  let regData: RegistrationData | null = null;
-  if (accountFlow.isRegisterMode) {
-    const r = registrationFrom(nick);
-    if (r === null) return; // the address check runs connect() again
-    if (typeof r === "string") {
-      setConnectErrorText(r);
-      return;
-    }
-    regData = r;
-    connectFlow.pendingRegisterPassword = r.password;
-  } else {
-    // The sign-in form's password is the account password of this run (memory
-    // only); the direct handshake identifies with it.
+  // The form's rules (they also note the sign-in to verify and the chosen password).
+  const form = r96FormRules();
+  if (!form.ok) return;
+  const { nick, registration: regData } = form;
+  // A password typed for a sign-in is the run's account password (memory only):
+  // the direct handshake identifies with it and the reclaim flows use it. Left
+  // empty, NickServ's request asks for it after connecting.
+  if (!regData) {
     const pw = field("regPasswordInput")?.value ?? "";
     if (pw) session.sessionNickPassword = pw;
   }
@@ -110,9 +72,6 @@ export function connect(): void {
   session.onFallbackNick = false;
   clearFallbackEscape();
   collision.bouncerAttachOnCollisionTried = false;
-
-  connectFlow.pendingSignInNick = accountFlow.isRegisterMode ? null : nick;
-  connectFlow.signInProbeSent = false;
 
   setConnectErrorText("");
   setConnectBtnDisabled(true);

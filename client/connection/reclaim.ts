@@ -11,7 +11,7 @@
  * storeRelayCredentials, wireGhostNickSheet, RECLAIM_ANSWER_MS, PROVISION_TIMEOUT_MS
  */
 
-import { r94bVerifyFailed } from "../accounts/account-flow.ts";
+import { r94bVerifyFailed } from "../accounts/sign-in.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
 import { fromNetworkService, NICKSERV_SECURE } from "../irc/services.ts";
 import { SERVICE_BASE } from "../shared/config.ts";

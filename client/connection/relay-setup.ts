@@ -10,8 +10,8 @@
  * lineInOpenConversation, REQUEST_LIMIT_MS
  */
 
-import { r94bVerifyFailed } from "../accounts/account-flow.ts";
 import { showIdentifyPrompt } from "../accounts/identify.ts";
+import { r94bVerifyFailed } from "../accounts/sign-in.ts";
 import { activeChannel, addMessage, escapeHtml } from "../conversation/store.ts";
 import { closeMoreMenu } from "../navigation/panels.ts";
 import { SERVICE_BASE } from "../shared/config.ts";

@@ -49,6 +49,9 @@ export interface SignInWay {
 
 /** Signs in on the connect screen already shown; resolves once it is gone. */
 export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
+  // the page opens in create-account mode
+  const toLogin = page.locator("#toggleToLogin");
+  if (await toLogin.isVisible()) await toLogin.click();
   await page.fill("#nickInput", acct.account);
   await page.fill("#regPasswordInput", acct.password);
   await page.click("#connectBtn");

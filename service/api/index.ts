@@ -9,6 +9,7 @@ import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
 import { historyRoutes } from "./history.ts";
 import { mediaRoutes } from "./media.ts";
+import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
 import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
@@ -18,6 +19,7 @@ import { twoFactorRoutes } from "./two-factor.ts";
 export function apiRoutes(): Route[] {
   return [
     ...accountsRoutes(),
+    ...passwordResetRoutes(),
     ...syncRoutes(),
     ...profileRoutes(),
     // history and the durable sends: a save needs the membership the gateway recorded, the same

@@ -364,6 +364,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       tokenTtlSeconds: opts.tokenTtlSeconds,
       attemptLimits: opts.attemptLimits,
       gatewayLimits: opts.gatewayLimits,
+      mailDir,
       log,
     });
 

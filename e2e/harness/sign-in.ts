@@ -1,0 +1,43 @@
+/**
+ * Signing in the way a person does: the nick on the connect screen in sign-in
+ * mode, Connect, then the account's password in the identify dialog that
+ * NickServ's request opens.
+ *
+ * Operations: connectInLoginMode, answerIdentify, signInAs
+ */
+
+import { expect, type Page } from "@playwright/test";
+import { agreeIfAsked } from "./terms-state.ts";
+
+/** Switches to sign-in mode when needed, fills the nick (and the optional password) and presses Connect. */
+export async function connectInLoginMode(page: Page, nick: string, password = ""): Promise<void> {
+  const toLogin = page.locator("#toggleToLogin");
+  if (await toLogin.isVisible()) await toLogin.click();
+  await page.fill("#nickInput", nick);
+  await page.fill("#regPasswordInput", password);
+  await page.click("#connectBtn");
+  await agreeIfAsked(page);
+}
+
+/** Types the password into the identify dialog once it is up. */
+export async function answerIdentify(page: Page, password: string, timeout = 20000): Promise<void> {
+  await expect(page.locator("#identifyOverlay")).toBeVisible({ timeout });
+  await page.fill("#identifyPasswordInput", password);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#identifyOverlay")).toBeHidden();
+}
+
+/** The whole sign-in; ends signed in (NickServ accepted the password, which Remember me keeps). */
+export async function signInAs(page: Page, acct: { account: string; password: string }): Promise<void> {
+  await connectInLoginMode(page, acct.account);
+  await answerIdentify(page, acct.password);
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("vorla-saved-login")), { timeout: 20000 })
+    .toBe(JSON.stringify({ nick: acct.account }));
+  // The first landing follows the token's joins; typing before it lands would type into the
+  // conversation it is about to leave.
+  await expect(page.locator("#headerChanName"))
+    .toContainText("general", { ignoreCase: true, timeout: 8000 })
+    .catch(() => {});
+}
