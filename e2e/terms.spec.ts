@@ -19,6 +19,7 @@ for (const width of [390, 1280]) {
     });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     const dialog = page.locator("#r125TermsOverlay");
+    await page.click("#toggleToLogin");
     await page.fill("#regPasswordInput", acct.password);
     await page.fill("#nickInput", acct.account);
     await page.locator("#nickInput").press("Enter");
@@ -46,6 +47,7 @@ for (const width of [390, 1280]) {
       .then(() => true)
       .catch(() => false);
     if (!back) {
+      if (await page.locator("#toggleToLogin").isVisible()) await page.click("#toggleToLogin");
       await page.fill("#nickInput", acct.account);
       await page.fill("#regPasswordInput", acct.password);
       await page.click("#connectBtn");
