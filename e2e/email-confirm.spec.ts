@@ -4,6 +4,7 @@
 // real deletion date, "Resend it" sends one RESEND per 90 s, and the code from
 // the mail confirms the account.
 import { expect, type Page, test } from "@playwright/test";
+import { R125_TERMS_KEY, R125_TERMS_VERSION } from "../client/platform/terms.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
 import { createAccount, readMails, uniqueNick, waitForMail } from "../service/testing/accounts.ts";
@@ -29,6 +30,11 @@ async function openPage(page: Page, width: number): Promise<string[]> {
     __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
   });
   await page.route(`${stack.base}/app.js`, (r) => r.fulfill({ contentType: "text/javascript", body: js }));
+  // this stack's origin is a device that agreed to the Terms of Use, like the shared stack's
+  await page.addInitScript(
+    ([k, v]) => localStorage.setItem(k ?? "", v ?? ""),
+    [R125_TERMS_KEY, R125_TERMS_VERSION],
+  );
   const sent: string[] = [];
   page.on("websocket", (ws) => ws.on("framesent", (f) => sent.push(String(f.payload))));
   await page.goto(`${stack.base}/`);
