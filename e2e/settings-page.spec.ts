@@ -114,3 +114,26 @@ for (const width of [390, 1200]) {
     await expect(page.locator("#settingsOverlay")).toBeHidden();
   });
 }
+
+test("Terms of Use opens outside the app, closes Settings and leaves its link; Update App in a tab reloads", async ({
+  page,
+  context,
+}) => {
+  const acct = await createAccount(stackFromEnv(), { prefix: "st" });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await fillSignIn(page, acct);
+  await openSettings(page);
+  await expect(page.locator("#r153UpdVer")).toHaveText("r155");
+  const popup = context.waitForEvent("page");
+  await page.click("#r125TermsBtn");
+  expect(new URL((await popup).url()).pathname).toBe("/terms.html");
+  await expect(page.locator("#settingsOverlay")).toBeHidden();
+  const line = page.locator("#log .sys", {
+    hasText: "Opening the vorla Terms of Use… if it does not open on its own",
+  });
+  await expect(line.locator("a")).toHaveAttribute("href", /\/terms\.html$/);
+  await openSettings(page);
+  const reloaded = page.waitForEvent("load");
+  await page.click("#updateAppBtn");
+  await reloaded;
+});

@@ -19,6 +19,7 @@ import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
 import { checkForLiveUpdate } from "./keep-alive.ts";
+import { wireLegalRows } from "./legal.ts";
 import { wireNotifications } from "./notify.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
@@ -51,5 +52,6 @@ export function start(): void {
   wireSettingsPage();
   r125Wire(connect);
   wireUpdates();
+  wireLegalRows();
   void checkForLiveUpdate();
 }
