@@ -102,3 +102,25 @@ describe("the check and the banner", () => {
     expect(banners()).toEqual([expect.stringContaining(`vorla r156 is available.${action}`)]);
   });
 });
+
+describe("the install source", () => {
+  it("an answer records the installer and certificate; a missing plugin is asked once more after 3 s", async () => {
+    phone("android");
+    const { r155bAskInstallSource, updateState } = await import("./updates.ts");
+    const { R155T } = await import("./timing.ts");
+    r155bAskInstallSource();
+    await advance(3000);
+    expect(R155T.marks().find((m) => m.n === "install")?.x).toBe("unknown: this app has no install check");
+    (globalThis as { Capacitor?: { Plugins: Record<string, unknown> } })
+      .Capacitor!.Plugins.VorlaInstallSource = {
+      get: async () => ({ installer: "com.android.vending", cert: "ab:cd:ef:01:23" }),
+    };
+    r155bAskInstallSource();
+    await advance(0);
+    expect(updateState.r155bInstall).toEqual({
+      installer: "com.android.vending",
+      cert: "ABCDEF0123",
+      website: false,
+    });
+  });
+});

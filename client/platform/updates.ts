@@ -8,14 +8,16 @@
  * Operations: r130IsDesktop, r108cIsNativeApp, r121eIsIos, r152IsWeb, r121eNoUpdateSurface,
  * r155bIsWebsiteApk, r109aMyBuild, r152Latest, r109aCheckForUpdate, r109aShowBanner,
  * r108cUpdateUrl, r152DesktopUrl, r152Reload, updateState, wireUpdates, R109A_LAST_KEY,
- * R109A_SHOWN_KEY, R109A_MIN_GAP_MS, R109A_SHOW_GAP_MS, UpdateManifest
+ * R109A_SHOWN_KEY, R109A_MIN_GAP_MS, R109A_SHOW_GAP_MS, UpdateManifest, r155bAskInstallSource,
+ * R155B_UPLOAD_CERT
  */
 
 import { showToast } from "../navigation/toast.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSet } from "../shared/storage.ts";
-import { desktopBridge, shellPlatform } from "./shell.ts";
+import { desktopBridge, shellPlatform, shellPlugin } from "./shell.ts";
+import { R155T } from "./timing.ts";
 
 export const R109A_LAST_KEY = "vorla-r109a-last-check";
 export const R109A_SHOWN_KEY = "vorla-r109a-last-shown";
@@ -195,9 +197,59 @@ export async function r109aCheckForUpdate(force = false): Promise<void> {
 export function wireUpdates(): void {
   (globalThis as { r109aCheckForUpdate?: (force: boolean) => void }).r109aCheckForUpdate = (force) =>
     void r109aCheckForUpdate(force);
+  r155bAskInstallSource();
   // the phone shell's resume and activation are wired by the reconnection's resume handling
   if (r108cIsNativeApp()) return;
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void r109aCheckForUpdate(false);
   });
+}
+
+/** The web site's APK signing certificate (SHA-256, 64 uppercase hex digits); configuration of the build. */
+export const R155B_UPLOAD_CERT = "";
+
+interface InstallSourcePlugin {
+  get?: () => Promise<{ installer?: unknown; cert?: unknown } | null | undefined>;
+}
+
+/** Android only: which installer put the app here, so the right place offers its updates. */
+export function r155bAskInstallSource(retry = false): void {
+  if (!r108cIsNativeApp() || r121eIsIos() || r130IsDesktop()) return;
+  const again = (detail: string): void => {
+    if (!retry) setTimeout(() => r155bAskInstallSource(true), 3000);
+    else
+      try {
+        R155T.mark("install", detail);
+      } catch {
+        /* timing only */
+      }
+  };
+  const plugin = shellPlugin<InstallSourcePlugin>("VorlaInstallSource");
+  if (!plugin || typeof plugin.get !== "function") {
+    again("unknown: this app has no install check");
+    return;
+  }
+  plugin.get().then(
+    (ans) => {
+      const cert = String(ans?.cert ?? "")
+        .replace(/[^0-9a-f]/gi, "")
+        .toUpperCase();
+      const installer = String(ans?.installer ?? "").slice(0, 80);
+      const website = !!R155B_UPLOAD_CERT && cert === R155B_UPLOAD_CERT;
+      updateState.r155bInstall = { installer, cert, website };
+      try {
+        R155T.mark(
+          "install",
+          [
+            website ? "web site APK" : "Play or other",
+            `cert ${cert ? cert.slice(0, 8) : "unread"}`,
+            `installer ${installer || "none"}`,
+          ].join(", "),
+        );
+      } catch {
+        /* timing only */
+      }
+    },
+    () => again("check failed"),
+  );
 }
