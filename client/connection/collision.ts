@@ -19,7 +19,7 @@ import { serverLine } from "./conn-notice.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { clearReconnectTimer, scheduleReconnect } from "./ladder.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
-import { wsSend } from "./socket.ts";
+import { closeCurrentSocket, wsSend } from "./socket.ts";
 
 export const FALLBACK_ESCAPE_DELAYS: readonly number[] = [5000, 15000, 30000, 60000];
 export const MAX_FALLBACK_ESCAPES = 20;
@@ -47,16 +47,6 @@ function guard(fn: () => unknown): void {
 /** The account, "x", and four random digits (1000 to 9999). */
 export function makeFallbackNick(account: string): string {
   return `${account}x${1000 + Math.floor(Math.random() * 9000)}`;
-}
-
-function closeCurrentSocket(): void {
-  const sock = session.ws;
-  session.ws = null;
-  try {
-    sock?.close();
-  } catch {
-    /* already closing */
-  }
 }
 
 /** "433": the nick the attempt registered with is taken. Ends the line. */

@@ -24,7 +24,7 @@ import { collision, ghostSheetShown, hideGhostNickSheet } from "./collision.ts";
 import { connectFlow } from "./connect-state.ts";
 import { r142ClearBypass } from "./reconnect.ts";
 import { session } from "./session.ts";
-import { wsSend } from "./socket.ts";
+import { closeCurrentSocket, wsSend } from "./socket.ts";
 
 export const RECLAIM_ANSWER_MS = 10000;
 export const PROVISION_TIMEOUT_MS = 30000;
@@ -56,13 +56,7 @@ function reconnectAs(target: string, pw: string): void {
   session.nickCollisionRetried = false;
   collision.recoveredByOther = false;
   session.MY_NICK = target;
-  const sock = session.ws;
-  session.ws = null;
-  try {
-    sock?.close();
-  } catch {
-    /* already closing */
-  }
+  closeCurrentSocket();
   attemptConnection(target, null, true, "reclaim");
 }
 

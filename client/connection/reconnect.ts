@@ -39,7 +39,7 @@ import { liveness, setConnStatus, sockInfo } from "./liveness.ts";
 import { recovery } from "./recovery.ts";
 import { zncBackendDown, zncKickRecovery, zncResetRecovery } from "./relay-repair.ts";
 import { identityNick, session } from "./session.ts";
-import { writeOn } from "./socket.ts";
+import { closeCurrentSocket, writeOn } from "./socket.ts";
 
 export const SERVER_RECONNECT_DELAY_MS = 300;
 const RESUME_DEBOUNCE_MS = 3000;
@@ -214,15 +214,7 @@ export function fallBackToDirectTemporarily(
   setConnectErrorText("");
   setConnectStatusText("Connecting directly…");
   setConnStatus("connecting");
-  const sock = session.ws;
-  session.ws = null;
-  if (sock) {
-    try {
-      sock.close();
-    } catch {
-      /* already closing */
-    }
-  }
+  closeCurrentSocket();
   scheduleReconnect(FALLBACK_DELAY_MS, () => attemptConnection(nick, regData, true, "direct for now"));
 }
 
@@ -300,15 +292,7 @@ export function getMeBackIn(): void {
   liveness.lastInboundAt = Date.now();
   session.manualOffline = false;
   session.intentionalDisconnect = false;
-  const sock = session.ws;
-  session.ws = null;
-  if (sock) {
-    try {
-      sock.close();
-    } catch {
-      /* already closing */
-    }
-  }
+  closeCurrentSocket();
   setConnStatus("connecting");
   guard(() => addConnNotice("Reconnecting you now…"));
   try {

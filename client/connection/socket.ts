@@ -5,7 +5,7 @@
  * Nothing here ever writes a text holding CR, LF or NUL: outside text (a synced
  * channel name, a bio) must never smuggle a second command onto the line.
  *
- * Operations: wsSend, writeOn, r154AskResync, RESYNC_GAP_MS
+ * Operations: wsSend, writeOn, closeCurrentSocket, r154AskResync, RESYNC_GAP_MS
  */
 
 import { noteSelfNoteWrite } from "../conversation/selfnote.ts";
@@ -81,5 +81,16 @@ export function r154AskResync(chan: string): void {
       console.log(`[r154] channel history refused for ${chan}; asked the gateway to re-sync membership`);
   } catch {
     /* ignored */
+  }
+}
+
+/** Lets go of the session's socket and closes it (one already closing is fine). */
+export function closeCurrentSocket(): void {
+  const sock = session.ws;
+  session.ws = null;
+  try {
+    sock?.close();
+  } catch {
+    /* already closing */
   }
 }
