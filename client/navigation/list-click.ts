@@ -31,16 +31,21 @@ export function forgetChat(name: string): void {
   dmHistoryLoaded.delete(lower);
 }
 
+/** Leaves channel `name`, remembered as closed; it goes from the list once the server confirms. */
+export function leaveChannel(name: string): void {
+  if (!session.ws) {
+    showToast("Not connected right now.", { type: "error" });
+    return;
+  }
+  if (!isChannelName(name)) return;
+  addClosedChannel(name);
+  wsSend(`PART ${name}`);
+}
+
 /** The close button: a channel is left (once the server confirms, it goes); a chat goes at once. */
 export function closeListEntry(name: string): void {
   if (name.startsWith("#")) {
-    if (!session.ws) {
-      showToast("Not connected right now.", { type: "error" });
-      return;
-    }
-    if (!isChannelName(name)) return;
-    addClosedChannel(name);
-    wsSend(`PART ${name}`);
+    leaveChannel(name);
     return;
   }
   addClosedDm(name);

@@ -20,9 +20,9 @@ import { noteChannelInvite } from "../irc/invite-replies.ts";
 import { amJoinedTo } from "../irc/send.ts";
 import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
-import { addClosedChannel } from "./closed.ts";
 import { ircConfirm, ircPrompt } from "./dialog.ts";
 import { r155IsPinned, r155SetPinned } from "./list.ts";
+import { leaveChannel } from "./list-click.ts";
 import { closeDrawer } from "./panels.ts";
 import { showToast } from "./toast.ts";
 
@@ -292,13 +292,7 @@ export async function r148LeaveChannel(name: string): Promise<void> {
     danger: true,
   });
   if (!r.confirmed) return;
-  if (!session.ws) {
-    showToast("Not connected right now.", { type: "error" });
-    return;
-  }
-  if (!isChannelName(name)) return;
-  addClosedChannel(name);
-  wsSend(`PART ${name}`);
+  leaveChannel(name);
 }
 
 export function r148OpenChanSettings(name: string): void {
