@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { R125_TERMS_KEY } from "../client/platform/terms.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { signInAs } from "./harness/sign-in.ts";
 
 async function typeSignIn(page: Page, account: string, password: string): Promise<void> {
   await page.locator("#nickInput").focus();
@@ -22,8 +23,7 @@ for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 800 });
     const acct = await createAccount(stackFromEnv(), { prefix: "pf" });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    await typeSignIn(page, acct.account, acct.password);
-    await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    await signInAs(page, acct);
     const opener = page.locator(width === 390 ? "#navMenu" : "#moreBtn");
     await opener.focus();
     await page.keyboard.press("Enter");
