@@ -19,6 +19,7 @@ import type { ConversationName, ConversationRecord } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { liveLineHtml } from "./line.ts";
+import { notePaintedAppend } from "./log/kept-logs.ts";
 import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./log/pill.ts";
 import { atBottomForAppend, bottomSoon, scrollState } from "./log/scroll.ts";
 import { r123SettleSoon } from "./log/seen.ts";
@@ -120,7 +121,9 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
   const log = isOpenConversation(name) ? maybeById("log") : null;
   if (log) {
     const atBottom = atBottomForAppend();
+    const last = log.lastElementChild;
     log.insertAdjacentHTML("beforeend", entry);
+    notePaintedAppend(name, last, rec.messages);
     if (atBottom || own) {
       if (own) {
         scrollState.r123Pinned = true;

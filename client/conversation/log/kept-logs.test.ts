@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { onEveryLog, paintConversationLog } from "./kept-logs.ts";
+import { notePaintedAppend, onEveryLog, paintConversationLog } from "./kept-logs.ts";
 
 const line = (who: string, i: number) =>
   `<div class="msg-line" data-epoch="${1e12 + i}" data-tl="12:00"><span class="ts">12:00</span><span class="nick">${who}:</span> line ${i}</div>`;
@@ -44,8 +44,22 @@ describe("a conversation's painted log kept across switches", () => {
     expect(aEl.classList.contains("log-parked")).toBe(false);
     expect(bEl.classList.contains("log-parked")).toBe(true);
 
-    // a line stored while away: painted afresh from the store
-    b.push(line("ben", 9));
+    // lines stored while away are added to the kept log as a paint of them all shows them
+    b.push(line("ben", 9), line("cat", 10));
+    paintConversationLog("#b", "#a", b);
+    expect(open()).toBe(bEl);
+    expect(shown()).toBe(b.join(""));
+    // a line appended while open keeps the log its paint
+    const last = bEl.lastElementChild;
+    b.push(line("ben", 11));
+    bEl.insertAdjacentHTML("beforeend", line("ben", 11));
+    notePaintedAppend("#b", last, b);
+    paintConversationLog("#a", "#b", a);
+    paintConversationLog("#b", "#a", b);
+    expect(open()).toBe(bEl);
+    // a stored line dropped from the head (a trim) is no longer what is painted
+    b.shift();
+    paintConversationLog("#a", "#b", a);
     paintConversationLog("#b", "#a", b);
     expect(open()).not.toBe(bEl);
     expect(shown()).toBe(b.join(""));

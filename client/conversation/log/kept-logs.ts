@@ -6,7 +6,7 @@
  * element with the id "log"; listeners and observers that belong on the log
  * are put on every such element through `onEveryLog`.
  *
- * Operations: onEveryLog, beforeLogLeaves, paintConversationLog
+ * Operations: onEveryLog, beforeLogLeaves, notePaintedAppend, paintConversationLog
  */
 
 import { maybeById } from "../../shared/dom.ts";
@@ -17,10 +17,10 @@ const PARKED = "log-parked";
 
 interface Kept {
   el: HTMLElement;
-  /** the stored entries the last full paint was made from */
-  entries: readonly string[];
-  /** each painted line's markup right after that paint, dividers and grouping aside */
-  painted: readonly string[];
+  /** the stored entries the last full paint was made from, with the lines appended since */
+  entries: string[];
+  /** each painted line's markup right after it was painted, dividers and grouping aside */
+  painted: string[];
   /** the day it was painted on: the time dividers' labels name days relative to today */
   day: string;
 }
@@ -64,14 +64,38 @@ function paintedLines(log: HTMLElement): string[] | null {
   return out;
 }
 
-function sameEntries(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
+/** True when `a` is `b` or its beginning, entry for entry. */
+function startOf(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 
 function sameLines(a: readonly string[] | null, b: readonly string[]): boolean {
-  return !!a && sameEntries(a, b);
+  return !!a && a.length === b.length && startOf(a, b);
+}
+
+function noteAppended(k: Kept, after: Element | null, entries: readonly string[]): void {
+  for (let el = after ? after.nextElementSibling : k.el.firstElementChild; el; el = el.nextElementSibling) {
+    k.painted.push(el.outerHTML);
+  }
+  k.entries = entries.slice();
+}
+
+/**
+ * After `entry`, the newest of `stored`, was appended to the open log of
+ * `name` (its elements follow `after`): a log that was its paint before is
+ * its paint with the line, so it stays one to keep.
+ */
+export function notePaintedAppend(name: string, after: Element | null, stored: readonly string[]): void {
+  const k = kept.get(name.toLowerCase());
+  if (k?.el.id !== "log") return;
+  if (k.entries.length + 1 !== stored.length || !startOf(k.entries, stored)) {
+    // no longer its paint: the next switch back paints afresh
+    kept.delete(name.toLowerCase());
+    return;
+  }
+  noteAppended(k, after, stored);
 }
 
 function park(el: HTMLElement): void {
@@ -121,7 +145,7 @@ export function paintConversationLog(
     mine.el !== log &&
     mine.el.isConnected &&
     mine.day === today() &&
-    sameEntries(mine.entries, entries) &&
+    startOf(mine.entries, entries) &&
     sameLines(paintedLines(mine.el), mine.painted);
   if (mine && !reuse) forget(key);
   if (!reuse && !keepOpen) return fill(key, log, entries);
@@ -142,6 +166,12 @@ export function paintConversationLog(
   wire(open);
   if (open !== mine?.el) return fill(key, open, entries);
   for (const d of Array.from(open.getElementsByClassName("new-msgs-divider"))) d.remove();
+  if (mine && entries.length > mine.entries.length) {
+    // the lines stored while it was out of sight, as a paint of them all would show them
+    const last = open.lastElementChild;
+    open.insertAdjacentHTML("beforeend", entries.slice(mine.entries.length).join(""));
+    noteAppended(mine, last, entries);
+  }
   // the lines count as unseen, as a repaint's new elements do
   forgetViewed();
   return open;
