@@ -2,9 +2,10 @@
  * Switching between two channels of 2,000 stored lines each (runs of one
  * sender, a time divider every 100 lines), in chromium: ten switches each way,
  * each timed from the click on the conversation list entry to the frame that
- * shows the new log painted. Printed beside the time of painting the same log
- * once from scratch (its markup into the empty log, the page's own passes, the
- * same frame).
+ * shows the new log painted; then the same with a line arriving in the channel
+ * out of sight before each switch (as in a busy channel). Printed beside the
+ * time of painting the same log once from scratch (its markup into the empty
+ * log, the page's own passes, the same frame).
  */
 
 import { withTestPage } from "./test-page.ts";
@@ -24,6 +25,7 @@ await withTestPage(async (page) => {
         ensureChannel(name: string): { messages: string[] };
         setActiveChannel(name: string): void;
         renderChannelList(): void;
+        addMessage(name: string, html: string): void;
       };
       const t = (window as unknown as { vorlaTest: T }).vorlaTest;
       t.session.MY_NICK = "Me";
@@ -49,7 +51,6 @@ await withTestPage(async (page) => {
       }
       t.renderChannelList();
       const wrap = document.getElementById("logWrap") as HTMLElement;
-      const log = document.getElementById("log") as HTMLElement;
       // resolves after the next frame is produced: the rAF passes, style, layout and paint
       const painted = () =>
         new Promise<number>((done) => {
@@ -67,23 +68,36 @@ await withTestPage(async (page) => {
         document.querySelector<HTMLElement>(`#channelList .drawer-item[data-chan="${name}"]`);
       t.setActiveChannel(names[0] as string);
       await settle();
-      const times: number[] = [];
-      for (let r = 0; r < rounds; r++) {
-        for (let i = 0; i < switches * 2; i++) {
-          const name = names[(i + 1) % 2] as string;
-          const el = entry(name);
-          if (!el) throw new Error(`no list entry for ${name}`);
-          const t0 = performance.now();
-          el.click();
-          const t1 = await painted();
-          // the first round warms up
-          if (r === rounds - 1) times.push(t1 - t0);
-          await settle();
+      const series = async (arriving: boolean) => {
+        const times: number[] = [];
+        for (let r = 0; r < rounds; r++) {
+          for (let i = 0; i < switches * 2; i++) {
+            const name = names[(i + 1) % 2] as string;
+            if (arriving)
+              t.addMessage(name, `<span class="nick">late${i % 3}:</span> a line while away ${r}/${i}`);
+            await settle();
+            // the list is drawn again after a line: its entry of now
+            const el = entry(name);
+            if (!el) throw new Error(`no list entry for ${name}`);
+            const t0 = performance.now();
+            el.click();
+            const t1 = await painted();
+            if (document.getElementById("headerChanName")?.textContent !== name)
+              throw new Error(`${name} did not open`);
+            // the first round warms up
+            if (r === rounds - 1) times.push(t1 - t0);
+            await settle();
+          }
         }
-      }
+        return times;
+      };
+      const times = await series(false);
+      const arriving = await series(true);
       const scratch: number[] = [];
       const stored = (t.channels[names[0] as string]?.messages ?? []).join("");
       for (let i = 0; i < 5; i++) {
+        // the open log of now: the others are kept out of sight
+        const log = document.getElementById("log") as HTMLElement;
         log.textContent = "";
         await settle();
         const t0 = performance.now();
@@ -92,10 +106,11 @@ await withTestPage(async (page) => {
         const t1 = await painted();
         scratch.push(t1 - t0);
       }
+      const log = document.getElementById("log") as HTMLElement;
       const lineCount = log.getElementsByClassName("msg-line").length;
       const dividers = log.getElementsByClassName("time-divider").length;
       const grouped = log.getElementsByClassName("grouped").length;
-      return { times, scratch, lineCount, dividers, grouped };
+      return { times, arriving, scratch, lineCount, dividers, grouped };
     },
     [LINES, SWITCHES, ROUNDS] as const,
   );
@@ -104,9 +119,16 @@ await withTestPage(async (page) => {
   const med = median(sorted);
   const worst = sorted.at(-1) ?? 0;
   const scratch = median(out.scratch);
+  const late = [...out.arriving].sort((a, b) => a - b);
   console.log(
     `switch between two channels of ${LINES} lines (${out.lineCount} painted, ${out.dividers} time dividers, ${out.grouped} grouped), ${out.times.length} switches: ` +
       `median ${med.toFixed(1)} ms, worst ${worst.toFixed(1)} ms; painting the same log from scratch ${scratch.toFixed(1)} ms; ` +
       `median/scratch ${(med / scratch).toFixed(2)}, worst/scratch ${(worst / scratch).toFixed(2)}`,
+  );
+  const lateMed = median(late);
+  const lateWorst = late.at(-1) ?? 0;
+  console.log(
+    `the same with a line arriving out of sight before each switch: median ${lateMed.toFixed(1)} ms, worst ${lateWorst.toFixed(1)} ms; ` +
+      `median/scratch ${(lateMed / scratch).toFixed(2)}, worst/scratch ${(lateWorst / scratch).toFixed(2)}`,
   );
 });

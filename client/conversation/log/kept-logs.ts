@@ -6,7 +6,7 @@
  * element with the id "log"; listeners and observers that belong on the log
  * are put on every such element through `onEveryLog`.
  *
- * Operations: onEveryLog, beforeLogLeaves, notePaintedAppend, paintConversationLog
+ * Operations: onEveryLog, beforeLogLeaves, whenKeptLogGrows, notePaintedAppend, paintConversationLog
  */
 
 import { maybeById } from "../../shared/dom.ts";
@@ -30,6 +30,12 @@ const kept = new Map<string, Kept>();
 const wiring: ((log: HTMLElement) => void)[] = [];
 const wired = new WeakSet<HTMLElement>();
 const leaving: (() => void)[] = [];
+const grouping: (() => void)[] = [];
+
+/** Runs `fn` when lines were added to a kept log as it is shown again: the grouping pass, at once. */
+export function whenKeptLogGrows(fn: () => void): void {
+  grouping.push(fn);
+}
 
 function wire(el: HTMLElement): void {
   if (wired.has(el)) return;
@@ -171,6 +177,8 @@ export function paintConversationLog(
     const last = open.lastElementChild;
     open.insertAdjacentHTML("beforeend", entries.slice(mine.entries.length).join(""));
     noteAppended(mine, last, entries);
+    // derived now, as the landing that follows reads the log
+    for (const fn of grouping) fn();
   }
   // the lines count as unseen, as a repaint's new elements do
   forgetViewed();

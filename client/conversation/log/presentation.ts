@@ -14,7 +14,7 @@ import { SERVER_TAB } from "../../shared/types.ts";
 import { historyLoadFailed, retryFailedLoad } from "../history/history.ts";
 import { isSelfNoteChannel, SELF_NOTE_LABEL } from "../selfnote.ts";
 import { activeChannel } from "../store.ts";
-import { beforeLogLeaves, onEveryLog } from "./kept-logs.ts";
+import { beforeLogLeaves, onEveryLog, whenKeptLogGrows } from "./kept-logs.ts";
 import { regroupLog } from "./presentation-groups.ts";
 import {
   applyMsgTextSize,
@@ -163,6 +163,12 @@ function regroupNow(): void {
   regroupPass();
 }
 
+/** The pass over the changes made so far, now, whether or not a frame's pass is queued. */
+function regroupAtOnce(): void {
+  if (regroupQueued) cancelAnimationFrame(regroupQueued);
+  regroupPass();
+}
+
 /** Observers on the log, its two tap handlers, the size buttons, the stored size and times mode. */
 export function wirePresentation(): void {
   if (wired) return;
@@ -180,6 +186,7 @@ export function wirePresentation(): void {
     /* without observers only markPending and clearPending keep the placeholder */
   }
   beforeLogLeaves(regroupNow);
+  whenKeptLogGrows(regroupAtOnce);
   onEveryLog((el) => {
     el.addEventListener("click", onLogTapReply);
     el.addEventListener("click", onLogTapTime);
