@@ -176,6 +176,8 @@ test("typed lines and slash commands reach the network, echoed once and saved in
   for (const [typed, line] of commands) {
     await say(page, typed);
     await expect.poll(() => wire.includes(line), { message: typed }).toBe(true);
+    // the next command is typed once the joined channel is open, not into the view it leaves
+    if (typed.startsWith("/join ")) await expect(page.locator("#headerChanName")).toHaveText("#x");
   }
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "\x01ACTION waves\x01");
   await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[0] === bobNick && l.params[1] === "hi");
