@@ -22,6 +22,8 @@ for (const width of [390, 1280]) {
     await page.fill("#regPasswordInput", amy.password);
     await page.keyboard.press("Enter");
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    // the sign-in lands on the first joined channel; a line typed before that lands is lost with the switch
+    await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
     await say(page, `/join ${chan}`);
     await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
       ignoreCase: true,
