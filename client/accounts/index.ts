@@ -15,6 +15,7 @@
  * r100aClearAccountState (sign-out.ts)
  */
 
+import { wireTwoFaPrompt } from "./chat-gate.ts";
 import { wireConnectForm } from "./connect-form.ts";
 import { showRegisterMode } from "./connect-modes.ts";
 import { wireEmailConfirmDialog } from "./email-confirm.ts";
@@ -27,6 +28,7 @@ export function start(): void {
   wireConnectForm();
   wirePasswordReset();
   wireIdentifyDialog();
+  wireTwoFaPrompt();
   wireEmailConfirmDialog();
   wireSignOut();
   // The page opens in create-account mode.

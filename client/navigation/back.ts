@@ -9,7 +9,7 @@
  *
  * Operations: BackAction, BackState, r87cTopOverlay, r87cBackAction,
  * r92aDrawerModeFor, r87cHandleBackInner, r87cHandleBack, r126MenuIsTop,
- * msgMenuOpen, isEscapeKey, wireBack
+ * msgMenuOpen, isEscapeKey, pageHeldOpen, wireBack
  */
 
 import { closeMsgActionMenu } from "../conversation/action-sheet.ts";
@@ -95,8 +95,14 @@ export function r92aDrawerModeFor(name: string | null): "chats" | "channels" {
   return name?.startsWith("#") ? "channels" : "chats";
 }
 
-/** Hides a page; the Terms of Use page goes through its own Cancel. */
+/** A page that stays while what it waits for is unresolved (the locked chat's code prompt): back leaves it. */
+export function pageHeldOpen(page: HTMLElement): boolean {
+  return page.dataset.held === "1";
+}
+
+/** Hides a page; the Terms of Use page goes through its own Cancel; a held page stays. */
 function closeTopPage(page: HTMLElement): void {
+  if (pageHeldOpen(page)) return;
   if (page.id === "r125TermsOverlay") {
     const cancel = maybeById("r125TermsCancelBtn");
     if (cancel) {

@@ -1,0 +1,89 @@
+// A two-factor account signing in on the real network: the gateway holds its chat, the page
+// shows the blocking code prompt, a wrong code keeps it, a good code unlocks the session.
+import { expect, test } from "@playwright/test";
+import { connectGateway } from "../service/irc/client.ts";
+import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+import { base32Decode, totpCode } from "../service/totp.ts";
+
+const SHOTS = (name: string) =>
+  process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
+
+/** Turns two-factor on for `a` through the service, as its settings would; gives the secret. */
+async function withTwoFactor(a: TestAccount): Promise<Buffer> {
+  const { base } = stackFromEnv();
+  const c = await connectGateway({ base });
+  try {
+    await c.register(a.account);
+    await c.identify(a.account, a.password);
+    const token = String((await c.waitForFrame("dm_auth")).token);
+    const post = (path: string, body: object) =>
+      fetch(`${base}${path}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    const setup = (await (await post("/api/dm/2fa/setup", {})).json()) as { secret: string };
+    const secret = base32Decode(setup.secret) as Buffer;
+    const on = await post("/api/dm/2fa/enable", { code: totpCode(secret, Date.now() / 1000) });
+    expect(on.status).toBe(200);
+    return secret;
+  } finally {
+    c.close();
+  }
+}
+
+for (const width of [390, 1280]) {
+  test(`a two-factor account gets the blocking prompt and unlocks with a good code (${width} px)`, async ({
+    page,
+  }) => {
+    test.setTimeout(90000);
+    await page.setViewportSize({ width, height: 800 });
+    const a = await createAccount(stackFromEnv(), { prefix: "tfp" });
+    const secret = await withTwoFactor(a);
+
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    const toLogin = page.locator("#toggleToLogin");
+    if (await toLogin.isVisible()) await toLogin.click();
+    await page.fill("#nickInput", a.account);
+    await page.fill("#regPasswordInput", a.password);
+    await page.click("#connectBtn");
+
+    const prompt = page.locator("#twoFaPromptOverlay");
+    await expect(prompt).toBeVisible({ timeout: 20000 });
+    await expect(page.locator("#twoFaPromptTitle")).toHaveText("Enter your code to start chatting", {
+      timeout: 5000,
+    });
+    await expect(page.locator("#twoFaPromptBody")).toHaveText(
+      "This account has Two-Factor Auth on. Until you enter a code, this connection can’t send or receive messages.",
+    );
+    await expect(page.locator("#twoFaPromptGateNote")).toHaveText(
+      /^This session closes in about \d+ (seconds|minutes) if no code is entered\.$/,
+    );
+    await expect(page.locator("#twoFaPromptCancelBtn")).toBeHidden();
+    await expect(page.locator("#twoFaPromptCodeInput")).toBeFocused();
+    await page.screenshot({ path: SHOTS(`two-factor-prompt-${width}.png`) });
+
+    // the blocking prompt has no way out but a code: Escape leaves it
+    await page.keyboard.press("Escape");
+    await expect(prompt).toBeVisible();
+
+    const password = page.locator("#twoFaPromptPasswordInput");
+    if (await password.isVisible()) await password.fill(a.password);
+    await page.locator("#twoFaPromptCodeInput").fill("000000");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#twoFaPromptError")).not.toBeEmpty({ timeout: 10000 });
+    await expect(prompt).toBeVisible();
+    await page.screenshot({ path: SHOTS(`two-factor-prompt-wrong-${width}.png`) });
+
+    // the code the set-up used is spent; the next one is good
+    await page.locator("#twoFaPromptCodeInput").fill(totpCode(secret, Date.now() / 1000 + 30));
+    await page.locator("#twoFaPromptSubmitBtn").click();
+    await expect(prompt).toBeHidden({ timeout: 10000 });
+    await expect(page.locator("#toastHost")).toContainText("Unlocked — you’re fully signed in.");
+    // the gateway confirms: the watchdog never brings the prompt back
+    await page.waitForTimeout(6500);
+    await expect(prompt).toBeHidden();
+    await page.screenshot({ path: SHOTS(`two-factor-unlocked-${width}.png`) });
+  });
+}
