@@ -13,6 +13,7 @@
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
  * Also: R98B_PREF, r98bClearPref (bouncer.ts); cancelQuickRetry (ladder.ts); CREDENTIAL_KEYS (token.ts)
  * Also: r138IsOwnName (connect.ts)
+ * Also: kickoffAuthedSession (registration.ts); persistDmToken (token.ts)
  */
 
 import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";
