@@ -282,7 +282,24 @@ test.describe("touch, on the real network", () => {
     const chans = page.locator('#channelList .drawer-item[data-drag-group="channels"]');
     await expect(chans).toHaveCount(2);
     await expect(chans.first()).toHaveAttribute("data-chan", "#general");
-    const handle = await centre(page, `#channelList .drawer-item[data-chan="${chan}"] [data-drag-handle]`);
+    // the edit mode's handles and the entries' member counts have settled before the finger goes down
+    const handleSel = `#channelList .drawer-item[data-chan="${chan}"] [data-drag-handle]`;
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const now = JSON.stringify([
+            await page.locator(handleSel).boundingBox(),
+            await chans.first().boundingBox(),
+          ]);
+          const same = now === last;
+          last = now;
+          return same;
+        },
+        { intervals: [250] },
+      )
+      .toBe(true);
+    const handle = await centre(page, handleSel);
     const first = await chans.first().boundingBox();
     if (!first) throw new Error("no first entry");
     const before = saves.length;
