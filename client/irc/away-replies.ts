@@ -16,7 +16,7 @@ import {
   updateAwayIndicator,
   updateHeaderAwayTag,
 } from "../people/away.ts";
-import { renderUserList } from "../people/members-panel.ts";
+import { renderUserListSoon } from "../people/members-panel.ts";
 import { ownProfile } from "../people/own-profile.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { RPL_NOWAWAY, RPL_UNAWAY } from "./numerics.ts";
@@ -54,7 +54,7 @@ export function awayRepliesBlock(m: IrcLine): void {
       if (text) ownProfile.myAwayMessage = text;
       updateAwayIndicator();
     }
-    renderUserList();
+    renderUserListSoon();
     if (activeChannel === nick) updateHeaderAwayTag(nick);
   }
   const cap = whoisState.whoisCapture;

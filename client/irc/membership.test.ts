@@ -126,6 +126,23 @@ describe("someone else's JOIN", () => {
   });
 });
 
+describe("the open channel's members panel", () => {
+  it("a burst of joins, mode changes and quits draws it once, before the next paint", async () => {
+    document.body.insertAdjacentHTML("beforeend", '<div id="userList"></div>');
+    store.ensureChannel("#room").members.set("ada", new Set());
+    store.setActiveChannel("#room");
+    const rows = () => [...document.querySelectorAll("#userList .user-row")].map((r) => r.textContent);
+    expect(rows()).toEqual(["ada"]);
+    for (const nick of ["bob", "cat", "dan"]) handleLine(`:${nick}!u@h JOIN #room`);
+    handleLine(":ada!u@h MODE #room +o cat");
+    handleLine(":dan!u@h QUIT :gone");
+    handleLine(":bob!u@h NICK :rob");
+    expect(rows()).toEqual(["ada"]);
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(rows()).toEqual(["@cat", "ada", "rob"]);
+  });
+});
+
 function texts(chan: string): string[] {
   return lineTexts(store.channels[chan]?.messages);
 }

@@ -29,7 +29,7 @@ import {
 import { addClosedChannel } from "../navigation/closed.ts";
 import { maybeLandOnJoinedChannel } from "../navigation/landing.ts";
 import { flagServerAttention, renderChannelList, renderListNextFrame } from "../navigation/list.ts";
-import { renderUserList } from "../people/members-panel.ts";
+import { renderUserList, renderUserListSoon } from "../people/members-panel.ts";
 import type { ConversationRecord, IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { forgetJoinedChannel, noteJoinedChannel } from "./join-queue.ts";
@@ -69,8 +69,9 @@ function say(chan: string, text: string): void {
   addMessage(chan, sysHtml(text), { system: true });
 }
 
+/** A person's join, part or kick: the open channel's panel redraws once per frame, not per line. */
 function redrawMembersIfOpen(chan: string): void {
-  if (same(activeChannel, chan)) renderUserList();
+  if (same(activeChannel, chan)) renderUserListSoon();
 }
 
 /** The name as written becomes a second key of a record known under another casing. */
@@ -164,7 +165,7 @@ export function quitBlock(m: IrcLine): void {
     say(key, `${nick} quit`);
   }
   if (seen.size) renderListNextFrame();
-  if (activeChannel) renderUserList();
+  if (activeChannel) renderUserListSoon();
 }
 
 /** KICK: one's own takes the channel off the list and the rejoin list, but does not close it. */
@@ -222,7 +223,8 @@ export function namesBlock(m: IrcLine): void {
 export function endOfNamesBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   if (!chan) return;
-  redrawMembersIfOpen(chan);
+  // the whole list has arrived: drawn now, once
+  if (same(activeChannel, chan)) renderUserList();
   renderListNextFrame();
   const pending = chanOptions.pendingRegisterChan;
   if (!pending || Date.now() >= chanOptions.pendingRegisterUntil || !same(pending, chan)) return;

@@ -26,7 +26,7 @@ import {
   escapeHtml,
 } from "../conversation/store.ts";
 import { flagServerAttention } from "../navigation/list.ts";
-import { renderUserList } from "../people/members-panel.ts";
+import { renderUserListSoon } from "../people/members-panel.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { takeVia } from "./mode-via.ts";
 import { modeEcho } from "./query-echoes.ts";
@@ -193,7 +193,7 @@ export function modeBlock(m: IrcLine): void {
     sysLine(target, `${actor} ${joinPhrases(said)}.`);
   }
   if (/[bI]/.test(modeText) && chanOptionsOpenFor(target)) scheduleChannelAccessListRefresh();
-  if (same(activeChannel, target)) renderUserList();
+  if (same(activeChannel, target)) renderUserListSoon();
 }
 
 /** 324: the channel's modes, shown as a line only when the user asked with /mode. */

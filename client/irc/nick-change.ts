@@ -16,7 +16,7 @@ import { dmHistoryLoaded } from "../conversation/history/history.ts";
 import { entryEpoch } from "../conversation/line.ts";
 import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../conversation/store.ts";
 import { renderChannelList } from "../navigation/list.ts";
-import { renderUserList } from "../people/members-panel.ts";
+import { renderUserListSoon } from "../people/members-panel.ts";
 import type { ConversationRecord, IrcLine, MessageLine } from "../shared/types.ts";
 
 function same(a: string | null | undefined, b: string | null | undefined): boolean {
@@ -94,5 +94,5 @@ export function nickBlock(m: IrcLine): void {
     if (!newNick.toLowerCase().startsWith("u_")) relay.bouncerRepairTried = false;
     maybeRepairBouncer(newNick);
   }
-  if (activeChannel) renderUserList();
+  if (activeChannel) renderUserListSoon();
 }

@@ -21,7 +21,7 @@ import { session } from "../connection/session.ts";
 import { refreshNickColor, stripIrcFormat } from "../conversation/render/render.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { updateDmHeaderAvatar } from "../people/avatars.ts";
-import { renderUserList } from "../people/members-panel.ts";
+import { renderUserListSoon } from "../people/members-panel.ts";
 import { sanitizeNickColor } from "../people/own-profile.ts";
 import { r109kIsIgnored } from "../people/privacy.ts";
 import { finishNsInfoCapture, populateViewProfile, profileCard } from "../people/profile-card.ts";
@@ -67,7 +67,7 @@ function profileAnswer(sender: string, target: string, text: string): void {
   const clean = sanitizeBadge(badge);
   profiles.set(sender.toLowerCase(), { avatar, badge: clean, bio, color: sanitizeNickColor(color) });
   refreshNickColor(sender);
-  renderUserList();
+  renderUserListSoon();
   if (same(activeChannel, sender) && activeChannel) updateDmHeaderAvatar(activeChannel);
   if (profileCard.profileViewPending && profileCard.profileViewPending === sender) {
     profileCard.profileViewPending = null;

@@ -5,7 +5,7 @@
  * updateDmHeaderAvatar (avatars.ts); awayState, restoreAwayFromSettings, updateAwayIndicator,
  * updateHeaderAwayTag (away.ts);
  * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
- * renderUserList (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
+ * renderUserList, renderUserListSoon (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
  * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
  * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts);
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,

@@ -3,7 +3,7 @@
  * the navigation panels'): the open channel's members, highest rank first,
  * with their rank symbol and the staff crown, drawn in one assignment.
  *
- * Operations: renderUserList, membersInRankOrder
+ * Operations: renderUserList, renderUserListSoon, membersInRankOrder
  */
 
 import { session } from "../connection/session.ts";
@@ -29,8 +29,14 @@ export function membersInRankOrder(members: ReadonlyMap<string, ReadonlySet<stri
   return rows.map(([nick, best]) => [nick, best]);
 }
 
+/** cancels the redraw `renderUserListSoon` queued, while one is queued */
+let cancelQueuedDraw: (() => void) | null = null;
+
 /** Redraws the members panel for the open conversation. */
 export function renderUserList(): void {
+  // a draw now makes the queued one needless
+  cancelQueuedDraw?.();
+  cancelQueuedDraw = null;
   const list = maybeById("userList");
   if (!list) return;
   if (!session.ws) {
@@ -49,4 +55,29 @@ export function renderUserList(): void {
       `${crownSvgFor(nick)}<span class="user-nick" style="color:${escapeHtml(nickColor(nick))}">${escapeHtml(nick)}</span></div>`;
   }
   list.innerHTML = html;
+}
+
+/**
+ * One redraw of the members panel before the next paint, however many lines
+ * asked for it meanwhile: a burst of joins, quits or mode changes in a big
+ * channel draws the list once, not once a line. A hidden page has no paint to
+ * wait for, so it draws on the next turn instead.
+ */
+export function renderUserListSoon(): void {
+  if (cancelQueuedDraw) return;
+  const draw = (): void => {
+    cancelQueuedDraw = null;
+    try {
+      renderUserList();
+    } catch (err) {
+      console.error("[members] redrawing the members panel failed", err);
+    }
+  };
+  if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
+    const frame = requestAnimationFrame(draw);
+    cancelQueuedDraw = () => cancelAnimationFrame(frame);
+  } else {
+    const timer = setTimeout(draw, 0);
+    cancelQueuedDraw = () => clearTimeout(timer);
+  }
 }
