@@ -29,11 +29,8 @@ import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts"
 import { renderSuggestedChans } from "../navigation/list-suggest.ts";
 import type { AccessListEntry, IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { sameName } from "./names.ts";
 import { ERR_NEEDREGGEDNICK, RPL_BANLIST, RPL_ENDOFBANLIST, RPL_INVITELIST, RPL_LIST } from "./numerics.ts";
-
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
 
 function whole(text: string | undefined): number {
   const n = Number.parseInt(text ?? "", 10);
@@ -52,7 +49,7 @@ export function channelListBlock(m: IrcLine): void {
     const name = m.params[1] ?? "";
     if (!name) return;
     const count = whole(m.params[2]);
-    if (probe && same(name, probe) && !channelBrowserOpen()) {
+    if (probe && sameName(name, probe) && !channelBrowserOpen()) {
       resolveChanProbe("exists", count);
       return;
     }
@@ -70,7 +67,7 @@ export function channelListBlock(m: IrcLine): void {
 
 /** 404, 442, 403, 477 for the report channel while a report is pending. */
 export function reportRefusedBlock(m: IrcLine): false | undefined {
-  if (!reportState.reportPending || !same(m.params[1], REPORT_CHANNEL)) return false;
+  if (!reportState.reportPending || !sameName(m.params[1], REPORT_CHANNEL)) return false;
   reportState.reportPending = false;
   if (reportState.reportPendingTimer) clearTimeout(reportState.reportPendingTimer);
   reportState.reportPendingTimer = null;

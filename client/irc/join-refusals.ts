@@ -37,6 +37,7 @@ import {
   getAutoJoinChannels,
   markCannotJoin,
 } from "./join-queue.ts";
+import { sameName } from "./names.ts";
 import { ERR_BADCHANNELKEY, ERR_BANNEDFROMCHAN } from "./numerics.ts";
 
 export const STALE_REJOIN_MS = 15000;
@@ -52,10 +53,6 @@ export const staleRejoinAt = new Map<string, number>();
 
 function given(chan: string): boolean {
   return cannotJoinChannels.has(chan.toLowerCase());
-}
-
-function same(a: string | null | undefined, b: string): boolean {
-  return !!a && a.toLowerCase() === b.toLowerCase();
 }
 
 function serverLine(html: string, color?: string): void {
@@ -120,7 +117,7 @@ function dropNeverJoined(chan: string): void {
   if (!rec || !key.startsWith("#") || rec.members.size > 0 || rec.messages.length > 0) return;
   for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
   channelCaseMap.delete(key.toLowerCase());
-  if (same(activeChannel, key)) setActiveChannel(SERVER_TAB);
+  if (sameName(activeChannel, key)) setActiveChannel(SERVER_TAB);
   else renderChannelList();
 }
 
@@ -179,7 +176,7 @@ export function bannedOrKeyBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   const c = escapeHtml(chan);
   if (m.command === ERR_BANNEDFROMCHAN) {
-    if (reportState.reportPending && same(chan, REPORT_CHANNEL)) {
+    if (reportState.reportPending && sameName(chan, REPORT_CHANNEL)) {
       reportState.reportPending = false;
       if (reportState.reportPendingTimer) clearTimeout(reportState.reportPendingTimer);
       reportState.reportPendingTimer = null;
@@ -214,7 +211,7 @@ export function notOnChannelBlock(m: IrcLine): void {
   );
   for (const key of Object.keys(channels)) if (channels[key] === rec) delete channels[key];
   channelCaseMap.delete(chan.toLowerCase());
-  if (same(activeChannel, chan)) setActiveChannel(SERVER_TAB);
+  if (sameName(activeChannel, chan)) setActiveChannel(SERVER_TAB);
   else renderChannelList();
 }
 

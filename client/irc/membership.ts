@@ -35,6 +35,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { forgetJoinedChannel, noteJoinedChannel } from "./join-queue.ts";
 import { autoInviteAttempted } from "./join-refusals.ts";
 import { noteOwnMask } from "./line-split.ts";
+import { sameName } from "./names.ts";
 import { ranks } from "./ranks.ts";
 import { settleJoinWaiters } from "./send.ts";
 import { shouldSendWho } from "./who.ts";
@@ -45,12 +46,8 @@ export const REGISTER_PERSIST_DELAY_MS = 1500;
 /** lowercased channels whose own-join line was shown in this page run */
 export const selfJoinAnnounced = new Set<string>();
 
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
-
 function isMe(nick: string | null | undefined): boolean {
-  return same(nick, session.MY_NICK);
+  return sameName(nick, session.MY_NICK);
 }
 
 function guarded(what: string, fn: () => void): void {
@@ -71,7 +68,7 @@ function say(chan: string, text: string): void {
 
 /** A person's join, part or kick: the open channel's panel redraws once per frame, not per line. */
 function redrawMembersIfOpen(chan: string): void {
-  if (same(activeChannel, chan)) renderUserListSoon();
+  if (sameName(activeChannel, chan)) renderUserListSoon();
 }
 
 /** The name as written becomes a second key of a record known under another casing. */
@@ -91,7 +88,7 @@ function dropRecord(rec: ConversationRecord, chan: string): string {
 }
 
 function leaveView(chan: string): void {
-  if (same(activeChannel, chan)) setActiveChannel(SERVER_TAB);
+  if (sameName(activeChannel, chan)) setActiveChannel(SERVER_TAB);
   else renderChannelList();
 }
 
@@ -108,7 +105,11 @@ export function joinBlock(m: IrcLine): void {
     guarded("join waiters", () => settleJoinWaiters(chan, true));
     guarded("rejoin list", () => noteJoinedChannel(chan));
     // a join the user asked for lands them there; so does a replayed join of the open one
-    if (activeChannel === null || same(joinIntent.pendingManualJoin, chan) || same(activeChannel, chan))
+    if (
+      activeChannel === null ||
+      sameName(joinIntent.pendingManualJoin, chan) ||
+      sameName(activeChannel, chan)
+    )
       setActiveChannel(chan);
     guarded("landing", () => maybeLandOnJoinedChannel(chan));
     guarded("history", () => loadChannelHistory(chan, true));
@@ -224,10 +225,10 @@ export function endOfNamesBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   if (!chan) return;
   // the whole list has arrived: drawn now, once
-  if (same(activeChannel, chan)) renderUserList();
+  if (sameName(activeChannel, chan)) renderUserList();
   renderListNextFrame();
   const pending = chanOptions.pendingRegisterChan;
-  if (!pending || Date.now() >= chanOptions.pendingRegisterUntil || !same(pending, chan)) return;
+  if (!pending || Date.now() >= chanOptions.pendingRegisterUntil || !sameName(pending, chan)) return;
   chanOptions.pendingRegisterChan = null;
   chanOptions.pendingRegisterUntil = 0;
   const own = channels[chan]?.members.get(session.MY_NICK);

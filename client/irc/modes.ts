@@ -29,6 +29,7 @@ import { flagServerAttention } from "../navigation/list.ts";
 import { renderUserListSoon } from "../people/members-panel.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { takeVia } from "./mode-via.ts";
+import { sameName } from "./names.ts";
 import { modeEcho } from "./query-echoes.ts";
 import {
   chanModeLabel,
@@ -51,10 +52,6 @@ export const RANK_PHRASES: Readonly<Record<string, string>> = {
   v: "an approved speaker",
 };
 
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
-
 function sysLine(chan: string, text: string): void {
   ensureChannel(chan);
   addMessage(chan, `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
@@ -74,7 +71,7 @@ const SERVICE_ACTORS = /^(?:chanserv|botserv|operserv)$/i;
 export function r148Actor(nick: string | null, raw: string, chan: string): string {
   const shown = displayNick(nick ?? "");
   const me = session.MY_NICK;
-  if (!nick || !me || same(nick, me)) return shown;
+  if (!nick || !me || sameName(nick, me)) return shown;
   const prefix = raw.startsWith(":") ? (raw.slice(1).split(" ")[0] ?? "") : "";
   const at = prefix.indexOf("@");
   const service = SERVICE_ACTORS.test(nick) || (at >= 0 && /services\b/i.test(prefix.slice(at + 1)));
@@ -89,7 +86,9 @@ export function r149Actor(nick: string | null, raw: string, chan: string, modes:
   const via = takeVia(chan, modes);
   if (via) {
     const sender = displayNick(nick ?? "");
-    return same(via, session.MY_NICK) ? `You (through ${sender})` : `${displayNick(via)} (through ${sender})`;
+    return sameName(via, session.MY_NICK)
+      ? `You (through ${sender})`
+      : `${displayNick(via)} (through ${sender})`;
   }
   return r148Actor(nick, raw, chan);
 }
@@ -126,7 +125,7 @@ export function modeBlock(m: IrcLine): void {
   const target = m.params[0] ?? "";
   const modeText = m.params[1] ?? "";
   if (!target) return;
-  if (same(target, session.MY_NICK)) {
+  if (sameName(target, session.MY_NICK)) {
     ownUserModes(modeText);
     return;
   }
@@ -155,7 +154,7 @@ export function modeBlock(m: IrcLine): void {
         if (adding) member.add(letter);
         else member.delete(letter);
       }
-      if (letter === "o" && adding && same(nick, session.MY_NICK)) {
+      if (letter === "o" && adding && sameName(nick, session.MY_NICK)) {
         sysLine(SERVER_TAB, `You were given operator status in ${target} by ${m.nick || "the server"}.`);
         flagServerAttention();
       }
@@ -193,7 +192,7 @@ export function modeBlock(m: IrcLine): void {
     sysLine(target, `${actor} ${joinPhrases(said)}.`);
   }
   if (/[bI]/.test(modeText) && chanOptionsOpenFor(target)) scheduleChannelAccessListRefresh();
-  if (same(activeChannel, target)) renderUserListSoon();
+  if (sameName(activeChannel, target)) renderUserListSoon();
 }
 
 /** 324: the channel's modes, shown as a line only when the user asked with /mode. */
@@ -204,7 +203,7 @@ export function channelModesBlock(m: IrcLine): void {
   const summary = describeChannelModes(m.params[2] ?? "", m.params.slice(3));
   rec.chanModes = summary.flags;
   if (chanOptionsOpenFor(chan)) setChanOptionsModeSwitches(summary.flags);
-  if (same(modeEcho.modeQueryEchoChan, chan) && Date.now() <= modeEcho.modeQueryEchoUntil) {
+  if (sameName(modeEcho.modeQueryEchoChan, chan) && Date.now() <= modeEcho.modeQueryEchoUntil) {
     modeEcho.modeQueryEchoChan = "";
     sysLine(
       chan,

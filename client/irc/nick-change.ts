@@ -18,10 +18,7 @@ import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../co
 import { renderChannelList } from "../navigation/list.ts";
 import { renderUserListSoon } from "../people/members-panel.ts";
 import type { ConversationRecord, IrcLine, MessageLine } from "../shared/types.ts";
-
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
+import { sameName } from "./names.ts";
 
 /**
  * Two conversations' lines as one, in time order; a line without time keeps
@@ -47,7 +44,7 @@ function moveConversation(oldNick: string, newNick: string): void {
   if (!key || key.startsWith("#")) return;
   const rec = channels[key];
   if (!rec) return;
-  const wasOpen = same(activeChannel, oldNick);
+  const wasOpen = sameName(activeChannel, oldNick);
   for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
   channelCaseMap.delete(lowOld);
   dmHistoryLoaded.delete(lowOld);
@@ -87,10 +84,10 @@ export function nickBlock(m: IrcLine): void {
     rec.members.set(newNick, modes);
   }
   moveConversation(oldNick, newNick);
-  if (same(oldNick, session.MY_NICK)) {
+  if (sameName(oldNick, session.MY_NICK)) {
     session.MY_NICK = newNick;
     r109bRearmSplitWarning();
-    if (session.intendedNick && same(newNick, session.intendedNick)) noteLeftFallbackNick();
+    if (session.intendedNick && sameName(newNick, session.intendedNick)) noteLeftFallbackNick();
     if (!newNick.toLowerCase().startsWith("u_")) relay.bouncerRepairTried = false;
     maybeRepairBouncer(newNick);
   }

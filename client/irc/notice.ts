@@ -28,6 +28,7 @@ import { finishNsInfoCapture, populateViewProfile, profileCard } from "../people
 import { profiles, sanitizeBadge } from "../people/profiles.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
 import { noteJoinRequestNotice } from "./join-request.ts";
+import { sameName } from "./names.ts";
 import { CORE_SERVICES, isCoreServiceLine } from "./services.ts";
 
 export const MEMO_READ_QUIET_MS = 2000;
@@ -53,14 +54,10 @@ function toServer(text: string, color?: string): void {
   addMessage(SERVER_TAB, sys(escapeHtml(text), color), { system: true });
 }
 
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return String(a ?? "").toLowerCase() === String(b ?? "").toLowerCase();
-}
-
 /** A CTCP PROFILE answer, accepted only privately and never from an ignored nick. */
 function profileAnswer(sender: string, target: string, text: string): void {
   if (target.startsWith("#")) return;
-  if (session.MY_NICK && !same(target, session.MY_NICK)) return;
+  if (session.MY_NICK && !sameName(target, session.MY_NICK)) return;
   if (!sender || r109kIsIgnored(sender)) return;
   const fields = text.slice(PROFILE_ANSWER_HEAD.length, -1).split("|");
   const [avatar = "", badge = "", bio = "", color = "", flag = ""] = fields;
@@ -68,7 +65,7 @@ function profileAnswer(sender: string, target: string, text: string): void {
   profiles.set(sender.toLowerCase(), { avatar, badge: clean, bio, color: sanitizeNickColor(color) });
   refreshNickColor(sender);
   renderUserListSoon();
-  if (same(activeChannel, sender) && activeChannel) updateDmHeaderAvatar(activeChannel);
+  if (sameName(activeChannel, sender) && activeChannel) updateDmHeaderAvatar(activeChannel);
   if (profileCard.profileViewPending && profileCard.profileViewPending === sender) {
     profileCard.profileViewPending = null;
     populateViewProfile(sender, avatar, clean, bio, flag === "1");

@@ -24,6 +24,7 @@ import { friendsOnline, presence, renderFriendsList, updateFriendAddPreview } fr
 import { finishNsInfoCapture, profileCard, r143WhoisShow, r148LocationOf } from "../people/profile-card.ts";
 import { kvGet } from "../shared/storage.ts";
 import { type IrcLine, SERVER_TAB } from "../shared/types.ts";
+import { sameName } from "./names.ts";
 import { operState } from "./opers.ts";
 import { noteWhoisAsked, whoisAsked } from "./query-echoes.ts";
 import { ranks } from "./ranks.ts";
@@ -67,10 +68,6 @@ export const whoisState = {
   whoisCapture: null as WhoisCapture | null,
 };
 
-function same(a: string | null | undefined, b: string | null | undefined): boolean {
-  return !!a && !!b && a.toLowerCase() === b.toLowerCase();
-}
-
 /** This client asked for this nick's WHOIS in the last 30 s. */
 export function whoisReplyIsWanted(nick: string): boolean {
   const key = (nick ?? "").trim().toLowerCase();
@@ -101,7 +98,7 @@ function whole(text: string | undefined): number {
 export function whoisUserBlock(m: IrcLine): void {
   const p = m.params;
   if (m.command === "315") {
-    if (same(p[1], activeChannel)) renderUserList();
+    if (sameName(p[1], activeChannel)) renderUserList();
     return;
   }
   if (m.command === "311") {
@@ -122,7 +119,7 @@ export function whoisUserBlock(m: IrcLine): void {
       isBot: false,
       extra: [],
       r153At: Date.now(),
-      silent: !!xop && same(xop.nick, nick),
+      silent: !!xop && sameName(xop.nick, nick),
     };
     return;
   }
@@ -153,17 +150,19 @@ export function whoisExtrasBlock(m: IrcLine): void {
       cap.channels.push({ name: word.slice(i), rank: first ? (ranks.prefixNames.get(first) ?? null) : null });
     }
   } else if (m.command === "330") cap.account = p[2] ?? null;
-  else if (R120K_WHOIS_EXTRA.has(m.command) && same(p[1], cap.nick)) cap.extra.push(p.slice(2).join(" "));
+  else if (R120K_WHOIS_EXTRA.has(m.command) && sameName(p[1], cap.nick)) cap.extra.push(p.slice(2).join(" "));
 }
 
 /** Channels of the list that the user has joined, in the user's own casing. */
 function mutualChannels(nick: string, list: WhoisCapture["channels"]): string[] {
-  if (same(nick, session.MY_NICK)) return [];
+  if (sameName(nick, session.MY_NICK)) return [];
   const out: string[] = [];
   for (const { name } of list) {
     if (!name.startsWith("#")) continue;
-    const key = Object.keys(channels).find((k) => same(k, name) && channels[k]?.members.has(session.MY_NICK));
-    if (key && !out.some((c) => same(c, key))) out.push(key);
+    const key = Object.keys(channels).find(
+      (k) => sameName(k, name) && channels[k]?.members.has(session.MY_NICK),
+    );
+    if (key && !out.some((c) => sameName(c, key))) out.push(key);
   }
   return out;
 }
@@ -202,7 +201,7 @@ function whoisLines(cap: WhoisCapture): string[] {
 /** A silent AOP/SOP change waiting for this WHOIS: confirmed, then sent through ChanServ. */
 function takeXopAction(cap: WhoisCapture): boolean {
   const act = csState.pendingXopAction;
-  if (!cap.silent || !act || !same(act.nick, cap.nick)) return false;
+  if (!cap.silent || !act || !sameName(act.nick, cap.nick)) return false;
   csState.pendingXopAction = null;
   const { channel, cmd, op, nick } = act;
   const line = (who: string) => `PRIVMSG ChanServ :${cmd} ${channel} ${op} ${who}`;
@@ -281,7 +280,7 @@ export function whoReplyBlock(m: IrcLine): void {
   const flags = m.params[6] ?? "";
   if (!nick) return;
   noteNickCase(nick);
-  const me = same(nick, session.MY_NICK);
+  const me = sameName(nick, session.MY_NICK);
   if (flags.includes("*")) {
     operState.knownOpers.add(nick.toLowerCase());
     if (me) {
@@ -323,7 +322,7 @@ export function isonBlock(m: IrcLine): void {
   }
   for (const n of names) friendsOnline.add(n.toLowerCase());
   if (presence.isonProbeNick) {
-    updateFriendAddPreview(names.find((n) => same(n, presence.isonProbeNick)) ?? null);
+    updateFriendAddPreview(names.find((n) => sameName(n, presence.isonProbeNick)) ?? null);
   }
   renderFriendsList();
 }
