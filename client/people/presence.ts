@@ -7,7 +7,7 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { readFriendsList } from "./privacy.ts";
+import { privacy } from "./privacy.ts";
 
 /** lowercased nicks the last presence poll found online */
 export const friendsOnline = new Set<string>();
@@ -39,7 +39,8 @@ const ISON_NAME = /^[^\s,*?!@#:]+$/;
 /** Asks the server which friends are online, in ISON lines of at most 400 characters of names. */
 export function pollFriendsOnline(): void {
   if (!session.ws || !session.registered) return;
-  const names = readFriendsList().filter((n) => ISON_NAME.test(n));
+  // the friends as the privacy state holds them, read from storage once at start-up and on each sync
+  const names = privacy.friendsList.filter((n) => ISON_NAME.test(n));
   if (!names.length) return;
   presence.isonRoundFresh = true;
   let batch = "";

@@ -26,7 +26,7 @@ export const ignoreSet = new Set<string>();
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
 
 /** The stored friends list ("vorla-friends"): its texts, in order; anything else reads as none. */
-export function readFriendsList(): string[] {
+function readFriendsList(): string[] {
   const v = kvGetJson<unknown[]>("vorla-friends", Array.isArray);
   return (v ?? []).filter((x): x is string => typeof x === "string");
 }
