@@ -28,7 +28,7 @@ import { sameName } from "./names.ts";
 import { operState } from "./opers.ts";
 import { noteWhoisAsked, whoisAsked } from "./query-echoes.ts";
 import { ranks } from "./ranks.ts";
-import { dynamicBots, SERVICE_BOTS } from "./services.ts";
+import { dynamicBots, isKnownBot } from "./services.ts";
 
 export const WHOIS_ASK_TTL_MS = 30000;
 /** the NickServ INFO chained after a printed WHOIS ends this long after it */
@@ -251,9 +251,8 @@ export function chainNickServInfo(nick: string): void {
 export function endOfWhoisBlock(): void {
   const cap = whoisState.whoisCapture;
   if (!cap) return;
-  const low = cap.nick.toLowerCase();
-  if (cap.isBot && !SERVICE_BOTS.has(low) && !dynamicBots.has(low)) {
-    dynamicBots.add(low);
+  if (cap.isBot && !isKnownBot(cap.nick)) {
+    dynamicBots.add(cap.nick.toLowerCase());
     if (activeChannel) renderUserList();
   }
   if (takeXopAction(cap)) {
