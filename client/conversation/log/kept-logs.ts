@@ -81,11 +81,12 @@ function sameLines(a: readonly string[] | null, b: readonly string[]): boolean {
   return !!a && a.length === b.length && startOf(a, b);
 }
 
+/** `entries` begins with `k.entries`: only the lines past them are added, so an append never copies the whole log. */
 function noteAppended(k: Kept, after: Element | null, entries: readonly string[]): void {
   for (let el = after ? after.nextElementSibling : k.el.firstElementChild; el; el = el.nextElementSibling) {
     k.painted.push(el.outerHTML);
   }
-  k.entries = entries.slice();
+  for (let i = k.entries.length; i < entries.length; i++) k.entries.push(entries[i] as string);
 }
 
 /**
