@@ -34,7 +34,7 @@ export function timeDividerLabel(epoch: number): string {
 }
 
 function directChild(el: Element, cls: string): Element | null {
-  for (const c of Array.from(el.children)) if (c.classList.contains(cls)) return c;
+  for (const c of el.children) if (c.classList.contains(cls)) return c;
   return null;
 }
 
@@ -46,13 +46,6 @@ interface GroupState {
 
 function lineEpoch(el: Element): number {
   return Number.parseInt(el.getAttribute("data-epoch") ?? "", 10);
-}
-
-/** A line that settles the pass: after it the state depends on it alone. */
-function settles(el: Element): boolean {
-  if (!el.classList.contains("msg-line") || directChild(el, "sys")) return false;
-  const e = lineEpoch(el);
-  return Number.isFinite(e) && e > 0;
 }
 
 /** The pass's state just before `el`, read from the lines above it. */
@@ -109,6 +102,7 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
     held?.remove();
     held = null;
   };
+  const needsDivider = (e: number) => prevEpoch === null || e - prevEpoch >= TIME_DIVIDER_GAP_MS;
   let el = first;
   while (el) {
     const next: Element | null = el.nextElementSibling;
@@ -120,20 +114,21 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
       continue;
     }
     if (el === through) passed = true;
-    const needsDivider = (e: number) => prevEpoch === null || e - prevEpoch >= TIME_DIVIDER_GAP_MS;
-    const epochHere = cls.contains("msg-line") && !directChild(el, "sys") ? lineEpoch(el) : Number.NaN;
+    const line = cls.contains("msg-line");
+    const sys = line && !!directChild(el, "sys");
+    const epochHere = line && !sys ? lineEpoch(el) : Number.NaN;
     if (!(Number.isFinite(epochHere) && epochHere > 0 && needsDivider(epochHere))) drop();
     if (cls.contains("dm-reactions")) {
       el = next;
       continue;
     }
-    if (!cls.contains("msg-line")) {
+    if (!line) {
       prevSender = null;
       prevTime = null;
       el = next;
       continue;
     }
-    if (directChild(el, "sys")) {
+    if (sys) {
       cls.remove("grouped");
       prevSender = null;
       prevTime = null;
@@ -163,7 +158,8 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
     // an action line has no sender and breaks the group like a notice
     prevSender = sender;
     prevTime = sender === null ? null : time;
-    if (partial && passed && el !== through && settles(el)) break;
+    // a timed line settles the pass: after it the state depends on it alone
+    if (partial && passed && el !== through && Number.isFinite(epoch) && epoch > 0) break;
     el = next;
   }
   drop();
