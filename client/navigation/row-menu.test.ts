@@ -1,9 +1,16 @@
-// The shared menu's placement, the invitation's checks, and reordering by drag.
+// The shared menu's placement, a chat's Close, the invitation's checks, and reordering by drag.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
+import {
+  channels,
+  ensureChannel,
+  makeActiveConversation,
+  resetStoreForTests,
+} from "../conversation/store.ts";
 import { inviteState } from "../irc/invite-replies.ts";
+import { getClosedDms } from "./closed.ts";
 import { moveInOrder } from "./list-drag.ts";
-import { placeMenu, R148_NICK_RE, r148SendInvite } from "./row-menu.ts";
+import { placeMenu, R148_NICK_RE, r148SendInvite, r155RowMenu } from "./row-menu.ts";
 
 describe("placement: 8 px free at every edge", () => {
   const el = (left: number, top: number, w: number, h: number) => new DOMRect(left, top, w, h);
@@ -84,5 +91,24 @@ describe("reordering", () => {
     [["#a", "#b"], "#b", "#zz", "before", ["#a", "#b"]],
   ] as const)("%j: %s %s %s", (order, key, target, where, want) => {
     expect(moveInOrder(order, key, target, where)).toEqual(want);
+  });
+});
+
+describe("a chat's menu", () => {
+  it("Close chat closes it as the entry's close button does: gone from the store, on the closed list", () => {
+    resetStoreForTests();
+    localStorage.clear();
+    document.body.innerHTML = '<div id="channelList"></div>';
+    ensureChannel("#room");
+    ensureChannel("bob");
+    makeActiveConversation("#room");
+    r155RowMenu("bob", 10, 10);
+    const close = Array.from(document.querySelectorAll<HTMLElement>("#r148Menu .ctx-item")).find((b) =>
+      b.textContent?.startsWith("Close chat"),
+    );
+    close?.click();
+    expect(channels.bob).toBeUndefined();
+    expect(getClosedDms().map((e) => e.n)).toEqual(["bob"]);
+    expect(document.getElementById("r148Menu")?.hidden).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
 import { ircConfirm, ircPrompt } from "./dialog.ts";
 import { r155IsPinned, r155SetPinned } from "./list.ts";
-import { leaveChannel } from "./list-click.ts";
+import { closeListEntry, leaveChannel } from "./list-click.ts";
 import { closeDrawer } from "./panels.ts";
 import { showToast } from "./toast.ts";
 
@@ -211,13 +211,7 @@ export function r155RowMenu(name: string, x: number, y: number): void {
         label: "Close chat",
         sub: "It comes back when a new message arrives",
         danger: true,
-        fn: () => {
-          const list = maybeById("channelList");
-          const btn = Array.from(list?.querySelectorAll<HTMLElement>("[data-close-chan]") ?? []).find(
-            (b) => b.dataset.closeChan === name,
-          );
-          btn?.click();
-        },
+        fn: () => closeListEntry(name),
       },
     ],
     conversationLabel(name),
