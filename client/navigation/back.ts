@@ -18,7 +18,7 @@ import { openCropKind, r116aCropCancel, r153BcCancel } from "../media/crop.ts";
 import { vorlaLightboxClose, vorlaLightboxIsOpen } from "../media/viewer.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { navHooks, pageShown } from "./bottom-nav.ts";
+import { allPages, navHooks, pageShown } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
 import { listState, renderChannelList } from "./list.ts";
 import {
@@ -56,8 +56,6 @@ export interface BackState {
   inConversation: boolean;
 }
 
-const SCRIMS = new Set(["drawerOverlay", "userListOverlay"]);
-
 export function probe(read: () => boolean): boolean {
   try {
     return read();
@@ -69,9 +67,7 @@ export function probe(read: () => boolean): boolean {
 /** The last shown page in page order: pages are laid out in stacking order and never moved. */
 export function r87cTopOverlay(): HTMLElement | null {
   let top: HTMLElement | null = null;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id$="Overlay"]'))) {
-    if (!SCRIMS.has(el.id) && pageShown(el)) top = el;
-  }
+  for (const el of allPages()) if (pageShown(el)) top = el;
   return top;
 }
 

@@ -7,8 +7,8 @@
  * every path that opens or closes them is covered without calling anything.
  *
  * Operations: TAB_PAGE_IDS, NavId, navHooks (r109uSetActiveNav, r92aSyncNav),
- * r87fActiveNavId, r87fSyncNav, setActiveNav, anyPageShown, closeAllTabPages,
- * setupBottomNav
+ * r87fActiveNavId, r87fSyncNav, setActiveNav, isPage, allPages, pageShown, anyPageShown,
+ * closeAllTabPages, setupBottomNav
  */
 
 import { maybeById } from "../shared/dom.ts";
@@ -69,6 +69,16 @@ export function r87fActiveNavId(f: NavFacts): NavId | null {
   return null;
 }
 
+/** A page: an element whose id ends in "Overlay", the scrims excepted. */
+export function isPage(el: Element): boolean {
+  return el.id.endsWith("Overlay") && !NOT_PAGES.has(el.id);
+}
+
+/** Every page, in document order, which is their stacking order. */
+export function allPages(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[id$="Overlay"]')).filter(isPage);
+}
+
 /** Shown by an explicit display value other than none. */
 export function pageShown(el: HTMLElement | null): boolean {
   if (!el) return false;
@@ -86,11 +96,7 @@ function guarded(read: () => boolean): boolean {
 
 /** Any page up other than the People page. */
 export function anyPageShown(except: readonly string[] = []): boolean {
-  const skip = new Set([...NOT_PAGES, ...except]);
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id$="Overlay"]'))) {
-    if (!skip.has(el.id) && pageShown(el)) return true;
-  }
-  return false;
+  return allPages().some((el) => !except.includes(el.id) && pageShown(el));
 }
 
 /** Lights one tab, or none. Touches only the navigation buttons. */

@@ -9,6 +9,7 @@
  */
 
 import { r87cTopOverlay } from "./back.ts";
+import { allPages, isPage } from "./bottom-nav.ts";
 import { isLaidOut } from "./panels.ts";
 
 /** the last element that had focus outside every page */
@@ -16,7 +17,7 @@ let beforePages: HTMLElement | null = null;
 
 function insidePage(el: Element): boolean {
   const page = el.closest('[id$="Overlay"]');
-  return !!page && page.id !== "drawerOverlay" && page.id !== "userListOverlay";
+  return !!page && isPage(page);
 }
 
 /** The Menu closes as the page it opened comes up, so the focus goes back to the button that opened the Menu. */
@@ -57,8 +58,5 @@ export function wirePageFocus(): void {
   document.addEventListener("focusin", onFocusIn);
   if (typeof MutationObserver !== "function") return;
   const obs = new MutationObserver(onPageStyleChanged);
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id$="Overlay"]'))) {
-    if (el.id !== "drawerOverlay" && el.id !== "userListOverlay")
-      obs.observe(el, { attributes: true, attributeFilter: ["style", "hidden"] });
-  }
+  for (const el of allPages()) obs.observe(el, { attributes: true, attributeFilter: ["style", "hidden"] });
 }
