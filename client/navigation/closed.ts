@@ -10,7 +10,7 @@
  */
 
 import { syncSaveSettings, syncSaveSettingsNow } from "../platform/settings-sync.ts";
-import { kvDel, kvGet, kvGetChannelList, kvGetJson, kvSetJson } from "../shared/storage.ts";
+import { kvGetChannelList, kvGetList, kvSetJson } from "../shared/storage.ts";
 
 export interface ClosedDm {
   n: string;
@@ -26,11 +26,8 @@ const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The closed direct conversations; a bare text is an older entry without a watermark. */
 export function getClosedDms(): ClosedDm[] {
-  const v = kvGetJson<unknown[]>(DMS_KEY, Array.isArray);
-  if (!v) {
-    if (kvGet(DMS_KEY) !== null) kvDel(DMS_KEY);
-    return [];
-  }
+  const v = kvGetList(DMS_KEY);
+  if (!v) return [];
   const out: ClosedDm[] = [];
   for (const e of v) {
     if (typeof e === "string") {

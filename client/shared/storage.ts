@@ -5,8 +5,8 @@
  * The secure vault (platform) reroutes its secret keys underneath these calls
  * once it has started; secrets are never written here directly.
  *
- * Operations: kvGet, kvSet, kvDel, kvKeys, kvGetJson, kvSetJson, kvGetBool, kvGetChannelList,
- * setKvBackend, kvBackend
+ * Operations: kvGet, kvSet, kvDel, kvKeys, kvGetJson, kvSetJson, kvGetBool, kvGetList,
+ * kvGetChannelList, setKvBackend, kvBackend
  */
 
 import { isChannelName } from "./channel-name.ts";
@@ -72,7 +72,6 @@ export function kvDel(key: string): boolean {
   }
 }
 
-/** The parsed JSON value, or null when absent or unparsable. */
 /**
  * Every key the page's own store holds, read in one pass before anyone removes one (a removal
  * during the walk renumbers the rest). Secrets never live there. Empty when it cannot be walked.
@@ -92,6 +91,7 @@ export function kvKeys(): string[] {
   return keys;
 }
 
+/** The parsed JSON value, or null when absent or unparsable. */
 export function kvGetJson<T>(key: string, isValid?: (v: unknown) => v is T): T | null {
   const raw = kvGet(key);
   if (raw === null) return null;
@@ -128,13 +128,17 @@ export function kvGetBool(key: string): boolean | null {
   return null;
 }
 
+/** A stored JSON list; a stored value that is not a list, or does not parse, is removed and reads as null. */
+export function kvGetList(key: string): unknown[] | null {
+  const v = kvGetJson<unknown[]>(key, Array.isArray);
+  if (!v && kvGet(key) !== null) kvDel(key);
+  return v;
+}
+
 /**
  * A stored list of channel names: only valid channel names are kept (the channel-name rule); a value that is
  * not a list, or does not parse, is removed and reads as empty.
  */
 export function kvGetChannelList(key: string): string[] {
-  const v = kvGetJson<unknown[]>(key, Array.isArray);
-  if (v) return v.filter(isChannelName);
-  if (kvGet(key) !== null) kvDel(key);
-  return [];
+  return kvGetList(key)?.filter(isChannelName) ?? [];
 }
