@@ -11,6 +11,7 @@
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { showToast } from "../navigation/toast.ts";
+import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { makeButton, maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
@@ -40,11 +41,9 @@ interface SearchHit {
   sent_at: string;
 }
 
-const isChannelName = (name: string): boolean => name.startsWith("#") || name.startsWith("&");
-
 /** The request path: "q" first, then "channel" or "with", each value encoded. */
 export function searchPath(q: string, conversation: string): string {
-  const where = isChannelName(conversation) ? "channel" : "with";
+  const where = isChannelConversation(conversation) ? "channel" : "with";
   return `/api/channel/search?q=${encodeURIComponent(q)}&${where}=${encodeURIComponent(conversation)}`;
 }
 
@@ -169,7 +168,7 @@ export function r149OpenSearch(): void {
   const input = maybeById<HTMLInputElement>("r149SearchInput");
   const label = channels[name]?.displayName || name;
   if (input) {
-    input.placeholder = isChannelName(name)
+    input.placeholder = isChannelConversation(name)
       ? `Search ${label}`
       : `Search your chat with ${displayNick(name)}`;
     input.value = "";

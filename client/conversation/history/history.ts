@@ -26,6 +26,7 @@ import { updateDmReactions, updateDmReceipt } from "../../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { isChannelConversation } from "../../shared/channel-name.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
@@ -69,10 +70,6 @@ export async function apiGet(path: string, noStore: boolean): Promise<ApiAnswer>
     }
   }
   return { status: res.status, data, token };
-}
-
-function isChannelName(name: string): boolean {
-  return name.startsWith("#") || name.startsWith("&");
 }
 
 function pageQuery(beforeIso: string | null | undefined): string {
@@ -277,7 +274,7 @@ function postReceipt(path: string, body: object, what: string): void {
 
 /** The first page of a direct conversation, or with `beforeIso` the page older than it. */
 export async function loadDmHistory(name: string, beforeIso: string | null): Promise<void> {
-  if (!name || isChannelName(name) || name === SERVER_TAB) return;
+  if (!name || isChannelConversation(name) || name === SERVER_TAB) return;
   const key = name.toLowerCase();
   // opened before the token existed: historyTokenArrived loads it
   if (!session.dmAuthToken) return;
@@ -353,7 +350,7 @@ export function r108aRefetchAfterReconnect(): void {
   dmHistoryLoaded.clear();
   const open = activeChannel;
   if (!open || open === SERVER_TAB) return;
-  if (isChannelName(open)) loadChannelHistory(open, true, 0, 0);
+  if (isChannelConversation(open)) loadChannelHistory(open, true, 0, 0);
   else void loadDmHistory(open, null);
 }
 
@@ -363,7 +360,7 @@ export function retryFailedLoad(name: string): void {
   r103aCancelRetry(name);
   markPending(name);
   r102bRefresh();
-  if (isChannelName(name)) loadChannelHistory(name, true, 0, 0);
+  if (isChannelConversation(name)) loadChannelHistory(name, true, 0, 0);
   else void loadDmHistory(name, null);
 }
 
@@ -373,7 +370,8 @@ export function retryFailedLoad(name: string): void {
  */
 export function historyTokenArrived(): void {
   const open = activeChannel;
-  if (!open || open === SERVER_TAB || isChannelName(open) || dmHistoryLoaded.has(open.toLowerCase())) return;
+  if (!open || open === SERVER_TAB || isChannelConversation(open) || dmHistoryLoaded.has(open.toLowerCase()))
+    return;
   void loadDmHistory(open, null);
 }
 
@@ -383,7 +381,7 @@ export function historyTokenArrived(): void {
  */
 export async function fetchHistoryForReactMatch(name: string): Promise<HistoryRow[]> {
   if (!name || name === SERVER_TAB) return [];
-  if (isChannelName(name)) {
+  if (isChannelConversation(name)) {
     const ans = await apiGet(`/api/channel/history/${encodeURIComponent(name)}`, true);
     return Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [];
   }

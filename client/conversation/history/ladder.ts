@@ -7,6 +7,7 @@
  * r103aScheduleRetry, r103aCancelRetry
  */
 
+import { isChannelConversation } from "../../shared/channel-name.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
 import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history.ts";
 
@@ -42,7 +43,7 @@ export function r103aScheduleRetry(name: string): boolean {
         r103aCancelRetry(name);
         return;
       }
-      if (name.startsWith("#") || name.startsWith("&")) loadChannelHistory(name, true, 0, 0);
+      if (isChannelConversation(name)) loadChannelHistory(name, true, 0, 0);
       else void loadDmHistory(name, null);
     }, delay),
   );

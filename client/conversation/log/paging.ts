@@ -8,6 +8,7 @@
  * r102bSetBusy, r102bEl, r102bRefresh, r102bLoadOlder
  */
 
+import { isChannelConversation } from "../../shared/channel-name.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
 import { sentAtEpoch } from "../history/bind.ts";
@@ -118,6 +119,6 @@ export function r102bLoadOlder(): void {
   if (!open || open === SERVER_TAB) return;
   const st = r102bState.get(r102bKey(open));
   if (!st?.more || !st.oldest || st.busy) return;
-  if (open.startsWith("#") || open.startsWith("&")) loadChannelHistory(open, true, 0, 0, st.oldest);
+  if (isChannelConversation(open)) loadChannelHistory(open, true, 0, 0, st.oldest);
   else void loadDmHistory(open, st.oldest);
 }
