@@ -39,11 +39,12 @@ for (const width of [390, 1280]) {
     bob.privmsg(chan, "amy's private preview");
     await expect(page.locator("#log")).toContainText("amy's private preview", { timeout: 20000 });
     await page.locator("#msgInput").fill("a draft amy left");
-    // the preview cache is written within 1.2 s of the line (on phones once the list shows it)
+    // the preview cache is written after 1.2 s without a new line anywhere (on phones once the
+    // list shows it); lines other tests post in #general can hold that quiet off for a while
     if (width > 820)
       await expect
         .poll(() => page.evaluate(() => localStorage.getItem("vorla_inbox_previews_v1") ?? ""), {
-          timeout: 5000,
+          timeout: 30000,
         })
         .toContain("amy's private preview");
     else await page.waitForTimeout(1500);
