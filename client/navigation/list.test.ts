@@ -158,6 +158,25 @@ describe("the draw", () => {
     expect(document.getElementById("navChats")?.className).toBe("has-unread has-mention");
   });
 
+  it.each([
+    ["an unread chat", "ann", false, "has-unread"],
+    ["an unread channel", "#c", false, "has-unread"],
+    ["a mention in a channel", "#c", true, "has-unread has-mention"],
+    ["nothing unread", null, false, ""],
+  ] as const)("the list button carries the tabs' cue: %s", (_, name, mention, cls) => {
+    ensureChannel("ann");
+    ensureChannel("#c");
+    ensureChannel("open");
+    makeActiveConversation("open");
+    if (name) Object.assign(ensureChannel(name), { unread: true, unreadCount: 1, unreadMention: mention });
+    renderChannelList();
+    const tabs = ["navChats", "navChannels"].map((id) => document.getElementById(id)?.classList);
+    const menu = document.getElementById("menuBtn")?.classList;
+    expect(menu?.contains("has-unread")).toBe(tabs.some((t) => t?.contains("has-unread")));
+    expect(menu?.contains("has-mention")).toBe(tabs.some((t) => t?.contains("has-mention")));
+    expect(menu?.value ?? "").toBe(cls);
+  });
+
   it("keeps Notes to self out of the unread state and the counts", () => {
     say("Me", "Me", "note");
     Object.assign(channels.Me ?? {}, { unread: true, unreadCount: 3, unreadMention: true });

@@ -222,20 +222,20 @@ function drawServerPill(): void {
 }
 
 function drawCues(chans: readonly string[], chats: readonly string[]): void {
-  const cue = (id: string, names: readonly string[]) => {
+  const unread = (names: readonly string[]) =>
+    names.some((n) => channels[n]?.unread || channels[n]?.unreadMention);
+  const mention = (names: readonly string[]) => names.some((n) => channels[n]?.unreadMention);
+  const cue = (id: string, u: boolean, m: boolean) => {
     const el = maybeById(id);
     if (!el) return;
-    el.classList.toggle(
-      "has-unread",
-      names.some((n) => channels[n]?.unread || channels[n]?.unreadMention),
-    );
-    el.classList.toggle(
-      "has-mention",
-      names.some((n) => channels[n]?.unreadMention),
-    );
+    el.classList.toggle("has-unread", u);
+    el.classList.toggle("has-mention", m);
   };
-  cue("navChats", chats);
-  cue("navChannels", chans);
+  cue("navChats", unread(chats), mention(chats));
+  cue("navChannels", unread(chans), mention(chans));
+  // the list button carries the two tabs' cue itself: a rule that looked the tabs up from the
+  // body re-checked the whole page on every change of the log
+  cue("menuBtn", unread(chats) || unread(chans), mention(chats) || mention(chans));
   maybeById("navChannels")?.classList.remove("r143-srv");
   maybeById("menuBtn")?.classList.toggle(
     "r143-srv",
