@@ -12,11 +12,12 @@
 import { chromium } from "playwright";
 import { chromiumPath } from "../e2e/browser.ts";
 import { testPageHtml } from "../e2e/harness/page.ts";
+import { median, noteRow } from "./measure.ts";
 
 const ROWS = 5000;
 const PAGE = 200;
 const LIVE = 200;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const PAGE_URL = "http://vorla.test/history-bench.html";
 
 const browser = await chromium.launch({
@@ -34,129 +35,160 @@ try {
   await page.goto(PAGE_URL);
   await page.waitForSelector("html[data-vorla-started='1']");
 
-  const results: { first: number; total: number; pages: number; lines: number }[] = [];
-  const floors: { first: number; total: number }[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    results.push(
-      await page.evaluate(
-        async ([rows, pageSize, live, r]) => {
-          type T = {
-            session: { MY_NICK: string; dmAuthToken: string | null };
-            r102bState: Map<string, { oldest: string | null; more: boolean; busy: boolean }>;
-            addMessage(name: string, html: string): void;
-            setActiveChannel(name: string): void;
-            loadChannelHistory(n: string, f?: boolean, a?: number, m?: number, b?: string | null): void;
-            msgSig(nick: string, body: string): string;
-            sigMarkerHtml(m: { sig: string; recv?: number }): string;
-          };
-          const t = (window as unknown as { vorlaHistoryTest: T }).vorlaHistoryTest;
-          t.session.MY_NICK = "Me";
-          t.session.dmAuthToken = "bench";
-          const name = `#hbench${r}`;
-          const now = Date.now();
-          // row i is the i-th oldest; the newest `live` rows are the lines already shown live
-          const all = Array.from({ length: rows }, (_, i) => ({
-            id: 1_000_000 * (r + 1) + i,
-            sender_account: `user${i % 37}`,
-            body: `message number ${i} with a few more words to wrap`,
-            // 100 ms apart: the live lines' rows lie well inside the binding's recency window
-            sent_at: new Date(now - (rows - i) * 100).toISOString(),
-            edited_at: null,
-            reactions: [],
-            media_url: null,
-          }));
-          const pages = new Map<string, string>();
-          for (let end = rows; end > 0; end -= pageSize) {
-            const slice = all.slice(Math.max(0, end - pageSize), end).reverse();
-            const before = end === rows ? "" : (all[end]?.sent_at ?? "");
-            pages.set(before, JSON.stringify(slice));
-          }
-          window.fetch = async (input: RequestInfo | URL) => {
-            const u = new URL(String(input));
-            const body = pages.get(u.searchParams.get("before") ?? "") ?? "[]";
-            return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
-          };
-          for (const row of all.slice(rows - live)) {
-            const nick = row.sender_account;
-            t.addMessage(
-              name,
-              `<span class="nick">${nick}:</span> ${row.body}${t.sigMarkerHtml({ sig: t.msgSig(nick, row.body), recv: now })}`,
-            );
-          }
-          const log = document.getElementById("log") as HTMLElement;
-          const wrap = document.getElementById("logWrap") as HTMLElement;
-          const painted = (until: () => boolean): Promise<number> =>
-            new Promise((done) => {
-              const check = () => {
-                if (!until()) return false;
-                void wrap.scrollHeight; // the layout that follows, as the floor has it
-                done(performance.now());
-                return true;
-              };
-              if (check()) return;
-              const mo = new MutationObserver(() => {
-                if (check()) mo.disconnect();
-              });
-              mo.observe(log, { childList: true });
+  type Run = { first: number; total: number; pages: number; lines: number };
+  let round = 0;
+  const runOurs = async (): Promise<Run> =>
+    await page.evaluate(
+      async ([rows, pageSize, live, r]) => {
+        type T = {
+          session: { MY_NICK: string; dmAuthToken: string | null };
+          r102bState: Map<string, { oldest: string | null; more: boolean; busy: boolean }>;
+          addMessage(name: string, html: string): void;
+          setActiveChannel(name: string): void;
+          loadChannelHistory(n: string, f?: boolean, a?: number, m?: number, b?: string | null): void;
+          msgSig(nick: string, body: string): string;
+          sigMarkerHtml(m: { sig: string; recv?: number }): string;
+        };
+        const t = (window as unknown as { vorlaHistoryTest: T }).vorlaHistoryTest;
+        t.session.MY_NICK = "Me";
+        t.session.dmAuthToken = "bench";
+        const name = `#hbench${r}`;
+        const now = Date.now();
+        // row i is the i-th oldest; the newest `live` rows are the lines already shown live
+        const all = Array.from({ length: rows }, (_, i) => ({
+          id: 1_000_000 * (r + 1) + i,
+          sender_account: `user${i % 37}`,
+          body: `message number ${i} with a few more words to wrap`,
+          // 100 ms apart: the live lines' rows lie well inside the binding's recency window
+          sent_at: new Date(now - (rows - i) * 100).toISOString(),
+          edited_at: null,
+          reactions: [],
+          media_url: null,
+        }));
+        const pages = new Map<string, string>();
+        for (let end = rows; end > 0; end -= pageSize) {
+          const slice = all.slice(Math.max(0, end - pageSize), end).reverse();
+          const before = end === rows ? "" : (all[end]?.sent_at ?? "");
+          pages.set(before, JSON.stringify(slice));
+        }
+        window.fetch = async (input: RequestInfo | URL) => {
+          const u = new URL(String(input));
+          const body = pages.get(u.searchParams.get("before") ?? "") ?? "[]";
+          return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
+        };
+        for (const row of all.slice(rows - live)) {
+          const nick = row.sender_account;
+          t.addMessage(
+            name,
+            `<span class="nick">${nick}:</span> ${row.body}${t.sigMarkerHtml({ sig: t.msgSig(nick, row.body), recv: now })}`,
+          );
+        }
+        // each conversation keeps a log element of its own: the open one is looked up each time
+        const log = () => document.getElementById("log") as HTMLElement;
+        const wrap = document.getElementById("logWrap") as HTMLElement;
+        const painted = (until: () => boolean): Promise<number> =>
+          new Promise((done) => {
+            const check = () => {
+              if (!until()) return false;
+              void wrap.scrollHeight; // the layout that follows, as the floor has it
+              done(performance.now());
+              return true;
+            };
+            if (check()) return;
+            const mo = new MutationObserver(() => {
+              if (check()) mo.disconnect();
             });
-          const lineCount = () => log.getElementsByClassName("msg-line").length;
-          const bound = () => log.querySelectorAll(".dm-sig-marker[data-msgid]").length;
+            mo.observe(log(), { childList: true, subtree: true });
+          });
+        const lineCount = () => log().getElementsByClassName("msg-line").length;
+        const bound = () => log().querySelectorAll(".dm-sig-marker[data-msgid]").length;
 
+        const t0 = performance.now();
+        t.setActiveChannel(name);
+        const first = (await painted(() => bound() >= live)) - t0;
+        let loaded = 1;
+        const state = () => t.r102bState.get(name.toLowerCase());
+        while (state()?.more && state()?.oldest) {
+          const had = lineCount();
+          t.loadChannelHistory(name, true, 0, 0, state()?.oldest ?? null);
+          // the page after the oldest comes back empty and paints nothing
+          await Promise.race([
+            painted(() => lineCount() > had),
+            new Promise((ok) => setTimeout(ok, 50)).then(() => performance.now()),
+          ]);
+          if (lineCount() > had) loaded++;
+          await new Promise((ok) => setTimeout(ok, 0)); // the request's end clears `busy`
+        }
+        const total = performance.now() - t0;
+        return { first, total, pages: loaded, lines: lineCount() };
+      },
+      [ROWS, PAGE, LIVE, round++] as const,
+    );
+  const runFloor = async (): Promise<{ first: number; total: number }> =>
+    await page.evaluate(
+      ([rows, pageSize]) => {
+        const log = document.getElementById("log") as HTMLElement;
+        const wrap = document.getElementById("logWrap") as HTMLElement;
+        const line = (i: number) =>
+          `<div class="msg-line" data-epoch="${1e12 + i}" data-tl="12:00"><span class="ts">12:00</span><span class="nick">user${i % 37}:</span> message number ${i} with a few more words to wrap<span class="dm-sig-marker" data-msgid="${i}" data-sig="user${i % 37} message number ${i}" style="display:none"></span></div><div class="dm-reactions" id="dmreact-${i}"></div>`;
+        const block = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join("");
+        const once = (markup: string): number => {
+          log.innerHTML = "";
+          void wrap.scrollHeight;
           const t0 = performance.now();
-          t.setActiveChannel(name);
-          const first = (await painted(() => bound() >= live)) - t0;
-          let loaded = 1;
-          const state = () => t.r102bState.get(name.toLowerCase());
-          while (state()?.more && state()?.oldest) {
-            const had = lineCount();
-            t.loadChannelHistory(name, true, 0, 0, state()?.oldest ?? null);
-            // the page after the oldest comes back empty and paints nothing
-            await Promise.race([
-              painted(() => lineCount() > had),
-              new Promise((ok) => setTimeout(ok, 50)).then(() => performance.now()),
-            ]);
-            if (lineCount() > had) loaded++;
-            await new Promise((ok) => setTimeout(ok, 0)); // the request's end clears `busy`
-          }
-          const total = performance.now() - t0;
-          return { first, total, pages: loaded, lines: lineCount() };
-        },
-        [ROWS, PAGE, LIVE, round] as const,
-      ),
+          log.insertAdjacentHTML("beforeend", markup);
+          void wrap.scrollHeight;
+          return performance.now() - t0;
+        };
+        const out = { first: once(block(pageSize)), total: once(block(rows)) };
+        // the next round opens its conversation on an empty log, never on these lines
+        log.innerHTML = "";
+        return out;
+      },
+      [ROWS, PAGE] as const,
     );
-    floors.push(
-      await page.evaluate(
-        ([rows, pageSize]) => {
-          const log = document.getElementById("log") as HTMLElement;
-          const wrap = document.getElementById("logWrap") as HTMLElement;
-          const line = (i: number) =>
-            `<div class="msg-line" data-epoch="${1e12 + i}" data-tl="12:00"><span class="ts">12:00</span><span class="nick">user${i % 37}:</span> message number ${i} with a few more words to wrap<span class="dm-sig-marker" data-msgid="${i}" data-sig="user${i % 37} message number ${i}" style="display:none"></span></div><div class="dm-reactions" id="dmreact-${i}"></div>`;
-          const block = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join("");
-          const once = (markup: string): number => {
-            log.innerHTML = "";
-            void wrap.scrollHeight;
-            const t0 = performance.now();
-            log.insertAdjacentHTML("beforeend", markup);
-            void wrap.scrollHeight;
-            return performance.now() - t0;
-          };
-          return { first: once(block(pageSize)), total: once(block(rows)) };
-        },
-        [ROWS, PAGE] as const,
-      ),
-    );
+  // both figures of one round come from the same two runs, taken in turns
+  const runs: { ours: Run; floor: { first: number; total: number } }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) {
+      const o = await runOurs();
+      runs.push({ ours: o, floor: await runFloor() });
+    } else {
+      const f = await runFloor();
+      runs.push({ ours: await runOurs(), floor: f });
+    }
   }
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-  const first = median(results.map((x) => x.first));
-  const total = median(results.map((x) => x.total));
-  const floorFirst = median(floors.map((x) => x.first));
-  const floorTotal = median(floors.map((x) => x.total));
-  const last = results.at(-1);
+  const bad = runs.find((x) => x.ours.pages !== ROWS / PAGE || x.ours.lines !== ROWS);
+  if (bad) throw new Error(`a round loaded ${bad.ours.pages} pages, ${bad.ours.lines} lines`);
+  const first = median(runs.map((x) => x.ours.first));
+  const total = median(runs.map((x) => x.ours.total));
+  const floorFirst = median(runs.map((x) => x.floor.first));
+  const floorTotal = median(runs.map((x) => x.floor.total));
+  const firstRatio = median(runs.map((x) => x.ours.first / x.floor.first));
+  const totalRatio = median(runs.map((x) => x.ours.total / x.floor.total));
   console.log(
-    `${ROWS} stored rows (${last?.pages} pages, ${last?.lines} lines) against ${LIVE} live lines: ` +
-      `first page painted ${first.toFixed(1)} ms, floor (${PAGE} lines as one block) ${floorFirst.toFixed(1)} ms, ratio ${(first / floorFirst).toFixed(2)}; ` +
-      `all pages ${total.toFixed(1)} ms, floor (${ROWS} lines as one block) ${floorTotal.toFixed(1)} ms, ratio ${(total / floorTotal).toFixed(2)}`,
+    `${ROWS} stored rows (${ROWS / PAGE} pages) against ${LIVE} live lines, ${ROUNDS} rounds: ` +
+      `first page painted ${first.toFixed(1)} ms, floor (${PAGE} lines as one block) ${floorFirst.toFixed(1)} ms, ratio ${firstRatio.toFixed(2)}; ` +
+      `all pages ${total.toFixed(1)} ms, floor (${ROWS} lines as one block) ${floorTotal.toFixed(1)} ms, ratio ${totalRatio.toFixed(2)}`,
   );
+  noteRow({
+    order: 1,
+    what: `all ${ROWS / PAGE} older pages of a ${ROWS}-row channel vs the same lines as one block`,
+    ours: `${total.toFixed(0)} ms`,
+    reference: `${floorTotal.toFixed(0)} ms`,
+    figure: totalRatio.toFixed(2),
+    goal: "<= 8",
+    met: totalRatio <= 8,
+  });
+  noteRow({
+    order: 2,
+    what: `first page vs ${PAGE} lines as one block`,
+    ours: `${first.toFixed(1)} ms`,
+    reference: `${floorFirst.toFixed(1)} ms`,
+    figure: firstRatio.toFixed(2),
+    goal: "<= 3",
+    met: firstRatio <= 3,
+  });
 } finally {
   await browser.close();
 }
