@@ -53,6 +53,7 @@ describe("two-factor sign-in", () => {
     expect(enabled.status).toBe(200);
     const backups = enabled.body.backup_codes as string[];
     expect(backups).toHaveLength(10);
+    for (const b of backups) expect(b).toMatch(/^[a-z2-7]{8}$/);
     expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: true, backup_codes_left: 10 });
 
     const auth = (totp_code: string, password = a.password) =>

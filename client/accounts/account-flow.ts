@@ -3,8 +3,7 @@
  * reply reach them: the connect screen's mode, the confirmed address, the
  * own-account check's last arming and the sign-in probe's window.
  *
- * Operations: accountFlow, runConnectAgain, setAddressConfirmedContinuation,
- * maybeStaffTwoFaNudge
+ * Operations: accountFlow, runConnectAgain, setAddressConfirmedContinuation
  */
 
 export const accountFlow = {
@@ -28,6 +27,3 @@ export function setAddressConfirmedContinuation(fn: () => void): void {
 export function runConnectAgain(): void {
   afterAddressConfirmed?.();
 }
-
-// not built yet
-export function maybeStaffTwoFaNudge(): void {}

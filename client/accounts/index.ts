@@ -1,8 +1,9 @@
 /**
  * Accounts and security: NickServ probes, sign-up and sign-in, password reset, sign-out, two-factor set-up and the chat gate.
  *
- * Operations: start; accountFlow, maybeStaffTwoFaNudge, runConnectAgain,
- * setAddressConfirmedContinuation (account-flow.ts); r96FormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
+ * Operations: start; accountFlow, runConnectAgain,
+ * setAddressConfirmedContinuation (account-flow.ts); maybeStaffTwoFaNudge (staff-reminder.ts);
+ * refreshTwoFaRowState (two-factor-status.ts); r96FormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
  * r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
@@ -22,6 +23,7 @@ import { wireEmailConfirmDialog } from "./email-confirm.ts";
 import { wireIdentifyDialog } from "./identify.ts";
 import { wirePasswordReset } from "./password-reset.ts";
 import { wireSignOut } from "./sign-out.ts";
+import { wireTwoFa } from "./two-factor-settings.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
@@ -29,6 +31,7 @@ export function start(): void {
   wirePasswordReset();
   wireIdentifyDialog();
   wireTwoFaPrompt();
+  wireTwoFa();
   wireEmailConfirmDialog();
   wireSignOut();
   // The page opens in create-account mode.

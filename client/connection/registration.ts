@@ -13,10 +13,10 @@
  * registrationBlock, KICKOFF_STEPS, kickoffAuthedSession
  */
 
-import { maybeStaffTwoFaNudge } from "../accounts/account-flow.ts";
 import { r95BeginRegistration } from "../accounts/create-account.ts";
 import { armOwnAccountCheck } from "../accounts/email-confirm.ts";
 import { armSignInProbe, holdConnectScreenForSignIn } from "../accounts/sign-in.ts";
+import { maybeStaffTwoFaNudge } from "../accounts/staff-reminder.ts";
 import { askOwnUserModes, r149CheckReviewer } from "../channels/own-modes.ts";
 import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history/history.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";

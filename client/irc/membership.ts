@@ -8,7 +8,7 @@
  * REGISTER_PERSIST_DELAY_MS
  */
 
-import { maybeStaffTwoFaNudge } from "../accounts/account-flow.ts";
+import { maybeStaffTwoFaNudge } from "../accounts/staff-reminder.ts";
 import { joinIntent } from "../channels/channel-list.ts";
 import { chanOptions } from "../channels/channel-options.ts";
 import { csState } from "../channels/chanserv.ts";

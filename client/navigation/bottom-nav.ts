@@ -38,6 +38,7 @@ export const TAB_PAGE_IDS = [
   "memosOverlay",
   "helpOverlay",
   "settingsOverlay",
+  "twoFaOverlay",
   "profileOverlay",
   "chanOptionsOverlay",
 ] as const;

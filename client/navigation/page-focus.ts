@@ -46,7 +46,11 @@ function onPageStyleChanged(records: MutationRecord[]): void {
 function restore(): void {
   if (r87cTopOverlay() !== null) return;
   const active = document.activeElement;
-  const lost = !active || active === document.body || (active instanceof Element && insidePage(active));
+  // focus on a control of a page still on screen (Settings under a closed dialog) stays there
+  const lost =
+    !active ||
+    active === document.body ||
+    (active instanceof Element && insidePage(active) && !isLaidOut(active));
   if (lost && beforePages && isLaidOut(beforePages)) beforePages.focus({ preventScroll: true });
 }
 

@@ -7,7 +7,9 @@
  * wireTimestampToggle, currentBuildLabel, refreshBuildRow, openTimingSheet, TIMING_NOTE
  */
 
+import { refreshTwoFaRowState } from "../accounts/two-factor-status.ts";
 import { r154Sheet } from "../e2e/sheet.ts";
+import { anyPageShown } from "../navigation/bottom-nav.ts";
 import { closeMoreMenu } from "../navigation/panels.ts";
 import { showToast } from "../navigation/toast.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -46,6 +48,7 @@ export function openSettings(): void {
     /* the page opens over it */
   }
   o.hidden = false;
+  void refreshTwoFaRowState();
   refreshBuildRow();
   maybeById("settingsCloseX")?.focus();
 }
@@ -145,7 +148,8 @@ export function wireSettingsPage(): void {
   maybeById("settingsCloseBtn")?.addEventListener("click", closeSettings);
   maybeById("settingsCloseX")?.addEventListener("click", () => maybeById("settingsCloseBtn")?.click());
   document.addEventListener("keydown", (e) => {
-    if (e.key === "Escape" && settingsOpen() && maybeById("r154Sheet")?.hidden !== false) {
+    // a page over Settings (the two-factor dialog) takes its own Escape first
+    if (e.key === "Escape" && settingsOpen() && maybeById("r154Sheet")?.hidden !== false && !anyPageShown()) {
       e.preventDefault();
       maybeById("settingsCloseBtn")?.click();
     }

@@ -96,7 +96,8 @@ export function twoFactorRoutes(): Route[] {
         if (!row || !pending) return reply(400, { error: "Start the set-up first." });
         const step = verifyTotp(pending, codeOf(req.body.code), Math.floor(Date.now() / 1000));
         if (step === null) return reply(400, { error: "That code is not right. Try the current one." });
-        const codes = Array.from({ length: BACKUP_CODES }, () => randomBytes(5).toString("hex"));
+        // 40 bits in 8 characters: a backup code fits the 9-character code fields of the client
+        const codes = Array.from({ length: BACKUP_CODES }, () => base32Encode(randomBytes(5)).toLowerCase());
         req.ctx.db
           .prepare(
             "UPDATE two_factor SET secret = pending, pending = NULL, last_step = ?, backup_hashes = ?, updated_at = ? WHERE account = ?",
