@@ -1,37 +1,13 @@
 // A two-factor account signing in on the real network: the gateway holds its chat, the page
 // shows the blocking code prompt, a wrong code keeps it, a good code unlocks the session.
 import { expect, test } from "@playwright/test";
-import { connectGateway } from "../service/irc/client.ts";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { base32Decode, totpCode } from "../service/totp.ts";
+import { totpCode } from "../service/totp.ts";
+import { withTwoFactor } from "./harness/two-factor.ts";
 
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
-
-/** Turns two-factor on for `a` through the service, as its settings would; gives the secret. */
-async function withTwoFactor(a: TestAccount): Promise<Buffer> {
-  const { base } = stackFromEnv();
-  const c = await connectGateway({ base });
-  try {
-    await c.register(a.account);
-    await c.identify(a.account, a.password);
-    const token = String((await c.waitForFrame("dm_auth")).token);
-    const post = (path: string, body: object) =>
-      fetch(`${base}${path}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-    const setup = (await (await post("/api/dm/2fa/setup", {})).json()) as { secret: string };
-    const secret = base32Decode(setup.secret) as Buffer;
-    const on = await post("/api/dm/2fa/enable", { code: totpCode(secret, Date.now() / 1000) });
-    expect(on.status).toBe(200);
-    return secret;
-  } finally {
-    c.close();
-  }
-}
 
 for (const width of [390, 1280]) {
   test(`a two-factor account gets the blocking prompt and unlocks with a good code (${width} px)`, async ({
@@ -40,7 +16,7 @@ for (const width of [390, 1280]) {
     test.setTimeout(90000);
     await page.setViewportSize({ width, height: 800 });
     const a = await createAccount(stackFromEnv(), { prefix: "tfp" });
-    const secret = await withTwoFactor(a);
+    const secret = await withTwoFactor(stackFromEnv().base, a);
 
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     const toLogin = page.locator("#toggleToLogin");

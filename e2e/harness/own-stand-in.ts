@@ -3,7 +3,7 @@
  * killed, everything stopped and started again). It serves its own copy of the page, built
  * against its fixed port, so the open page keeps the same address across a full restart.
  *
- * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn
+ * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn, OwnStandInOptions
  */
 
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +12,7 @@ import path from "node:path";
 import { test } from "@playwright/test";
 import { buildPage } from "../../scripts/build.ts";
 import { freePorts } from "../../service/stack/daemons.ts";
-import { type Stack, startStack } from "../../service/stack/launcher.ts";
+import { type Stack, type StackOptions, startStack } from "../../service/stack/launcher.ts";
 
 export interface OwnStandIn {
   /** The running stack (replaced by `restartWhole`). */
@@ -24,7 +24,10 @@ export interface OwnStandIn {
   stop(): Promise<void>;
 }
 
-export async function startOwnStandIn(): Promise<OwnStandIn> {
+/** What a test may set on its own stand-in (a short chat gate, say). */
+export type OwnStandInOptions = Pick<StackOptions, "gatewayLimits">;
+
+export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<OwnStandIn> {
   const [port] = (await freePorts(1)) as [number];
   const base = `http://127.0.0.1:${port}`;
   const pageRoot = mkdtempSync(path.join(os.tmpdir(), "vorla-own-page-"));
@@ -33,7 +36,7 @@ export async function startOwnStandIn(): Promise<OwnStandIn> {
     filter: (src) => !/app\.js(\.map)?$/.test(src),
   });
   await buildPage({ serviceBase: base, outfile: path.join(pageRoot, "app.js") });
-  const launch = () => startStack({ httpPort: port, pageRoot });
+  const launch = () => startStack({ ...options, httpPort: port, pageRoot });
   const own: OwnStandIn = {
     stack: await launch(),
     pageUrl: `${base}/`,
@@ -53,7 +56,7 @@ export async function startOwnStandIn(): Promise<OwnStandIn> {
  * Call in a describe: a stand-in of its own, up before the describe's tests and stopped
  * after them. What it returns reads the running one (its stack is replaced by a restart).
  */
-export function ownStandInForTheseTests(): OwnStandIn {
+export function ownStandInForTheseTests(options: OwnStandInOptions = {}): OwnStandIn {
   let own: OwnStandIn | null = null;
   const up = (): OwnStandIn => {
     if (!own) throw new Error("the own stand-in is not up");
@@ -61,7 +64,7 @@ export function ownStandInForTheseTests(): OwnStandIn {
   };
   test.beforeAll(async () => {
     test.setTimeout(120000);
-    own = await startOwnStandIn();
+    own = await startOwnStandIn(options);
   });
   test.afterAll(async () => {
     await own?.stop();
