@@ -10,12 +10,13 @@
 import { createRequire } from "node:module";
 import { handleLine } from "../client/irc/chain.ts";
 import { parseIRCLine } from "../client/irc/parse.ts";
-import { compare, timeIt } from "./measure.ts";
+import { interleaved, noteRow, timeIt } from "./measure.ts";
 
 const require = createRequire(import.meta.url);
 const ircMessage = require("irc-message") as { parse(line: string): unknown };
 
 const N = 100_000;
+const ROUNDS = 61;
 const nicks = ["ada", "Bob", "carol_", "dave[m]", "Eve", "frank", "u_grace", "heidi", "ivan`", "judy"];
 const chans = ["#general", "#help", "#random", "#Vorla-Dev", "#music"];
 const words = "the quick brown fox jumps over lazy dog hello there see you :) lol ok brb".split(" ");
@@ -70,23 +71,42 @@ const names40 = Array.from(
 const lines = Array.from({ length: N }, (_, i) => lineAt(i));
 let sink = 0;
 
-const ratio = compare(
-  `parse ${N} lines`,
-  () => {
-    for (const l of lines) sink += parseIRCLine(l).params.length;
-  },
-  () => {
-    for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
-  },
-  30,
-);
-
-const ours = timeIt(() => {
+const parseOurs = () => {
   for (const l of lines) sink += parseIRCLine(l).params.length;
-}, 30);
-const ref = timeIt(() => {
+};
+const parseRef = () => {
   for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
-}, 30);
+};
+const timed = (fn: () => void): number => {
+  const t0 = performance.now();
+  fn();
+  return performance.now() - t0;
+};
+for (let i = 0; i < 5; i++) {
+  parseOurs();
+  parseRef();
+}
+// many short rounds in turns: a busy machine slows both sides of a round alike
+const parse = await interleaved(
+  () => timed(parseOurs),
+  () => timed(parseRef),
+  ROUNDS,
+);
+const ours = parse.ours;
+const ref = parse.reference;
+const ratio = parse.ratio;
+console.log(
+  `parse ${N} lines, ${ROUNDS} rounds in turns: ours ${ours.toFixed(2)} ms, irc-message ${ref.toFixed(2)} ms, median ratio ${ratio.toFixed(3)}`,
+);
+noteRow({
+  order: 5,
+  what: "parseIRCLine vs irc-message on the realistic mix",
+  ours: `${ours.toFixed(1)} ms`,
+  reference: `${ref.toFixed(1)} ms`,
+  figure: ratio.toFixed(2),
+  goal: "<= 0.9",
+  met: ratio <= 0.9,
+});
 // the blocks' own log lines (the scrollback trim notes one per 400 lines) are not part of the work
 const quiet = { info: console.info, log: console.log, warn: console.warn };
 console.info = console.log = console.warn = () => {};
@@ -99,7 +119,4 @@ const rate = (ms: number) => `${Math.round(N / (ms / 1000)).toLocaleString("en")
 console.log(`  parseIRCLine:        ${rate(ours)}`);
 console.log(`  irc-message parse:   ${rate(ref)}`);
 console.log(`  parse + chain:       ${rate(chain)}`);
-console.log(
-  `  ratio ours/irc-message (parse): ${ratio.toFixed(2)}${ratio <= 1 ? " (goal met)" : " (slower than the reference)"}`,
-);
 if (sink === -1) console.log("");
