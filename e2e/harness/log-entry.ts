@@ -17,6 +17,7 @@ import {
   setActiveChannel,
 } from "../../client/conversation/store.ts";
 import { handleLine } from "../../client/irc/chain.ts";
+import { parseIRCLine } from "../../client/irc/parse.ts";
 import * as navigation from "../../client/navigation/index.ts";
 import {
   listState,
@@ -42,6 +43,7 @@ const results: unknown[] = [];
 const vorlaTest = {
   session,
   handleLine,
+  parseIRCLine,
   channels,
   scrollState,
   addMessage,
