@@ -10,7 +10,7 @@
  * slices, never through a replacement pattern.
  *
  * Operations: DM_STALE_BIND_MS, dmSeq, nextTempId, msgSig, sigMarkerHtml,
- * unboundMarkerText, entryHasMsgId, entryIsBound, entryMsgIds, entryTempId,
+ * unboundMarkerText, boundMarkerText, entryHasMsgId, entryIsBound, entryMsgIds, entryTempId,
  * firstUnboundSig, markerOf, insertMsgId, idText
  */
 
@@ -66,6 +66,11 @@ const UNBOUND_HEAD = `${MARKER_CLASS} data-sig="`;
 /** The text of an unbound marker for an escaped identity (closing quote included). */
 export function unboundMarkerText(sigEscaped: string): string {
   return `${UNBOUND_HEAD}${sigEscaped}"`;
+}
+
+/** The text a bound marker begins with, as `insertMsgId` leaves it. */
+export function boundMarkerText(sigEscaped: string, id: string): string {
+  return `${MARKER_CLASS} data-msgid="${id}" data-sig="${sigEscaped}"`;
 }
 
 export function entryHasMsgId(entry: string, id: string): boolean {

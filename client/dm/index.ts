@@ -1,8 +1,8 @@
 /**
  * Direct messages: message records and identity, reactions, edit, unsend, pushes, receipts and typing.
  *
- * Operations: start; cancelEditMessage, editState, submitEditMessage (edits.ts); DM_STALE_BIND_MS,
- * entryIsBound, entryMsgIds, entryTempId, firstUnboundSig, idText, insertMsgId, markerOf, msgSig,
+ * Operations: start; cancelEditMessage, editState, submitEditMessage (edits.ts); boundMarkerText,
+ * DM_STALE_BIND_MS, entryIsBound, entryMsgIds, entryTempId, firstUnboundSig, idText, insertMsgId, markerOf, msgSig,
  * nextTempId, sigMarkerHtml, unboundMarkerText (identity.ts); dmReactionsHtml, dmReceiptSpanHtml,
  * editedMarkerHtml, refreshLastReactable, runPendingReactions (marks.ts); applyEditBySig,
  * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,

@@ -8,10 +8,11 @@
  * showed (the loader builds them), lines past k are the newest arrivals whose
  * rows are not stored yet.
  *
- * Operations: bindHistoryRows, stampEntryMsgId, sentAtEpoch
+ * Operations: BoundLines, bindHistoryRows, stampEntryMsgId, sentAtEpoch
  */
 
 import {
+  boundMarkerText,
   DM_STALE_BIND_MS,
   entryIsBound,
   entryMsgIds,
@@ -31,6 +32,17 @@ import type { HistoryRow, MessageRecord } from "../../shared/types.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { channels, ensureChannel } from "../store.ts";
 
+/**
+ * What a binding pass changed in the stored entries, so a painted log can
+ * follow without a repaint: per entry, its new marker and the reactions row
+ * added after it. `other`: something else changed (a rebuilt line, reactions
+ * of a line bound before), which only a repaint shows.
+ */
+export interface BoundLines {
+  lines: { index: number; marker: string; after: string }[];
+  other: boolean;
+}
+
 /** A row's `sent_at` in epoch ms, NaN when it does not parse. */
 export function sentAtEpoch(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : Number.NaN;
@@ -47,6 +59,8 @@ function reactionsOf(row: HistoryRow): MessageRecord["reactions"] {
 }
 
 /** Record and reactions of a row already bound in this conversation; true when a line was rebuilt. */
+let reactionsRedrawn = false;
+
 function refreshBound(name: string, entry: string, id: string, row: HistoryRow): boolean {
   let tempId = dmMessageIdToTemp.get(id);
   let rec = tempId === undefined ? undefined : dmSentMessages.get(tempId);
@@ -59,6 +73,7 @@ function refreshBound(name: string, entry: string, id: string, row: HistoryRow):
   const rowReactions = reactionsOf(row);
   if (JSON.stringify(rec.reactions ?? []) !== JSON.stringify(rowReactions)) {
     rec.reactions = rowReactions;
+    reactionsRedrawn = true;
     try {
       updateDmReactions(tempId);
     } catch {
@@ -103,7 +118,7 @@ function isStalePair(entry: string, sigEscaped: string, row: HistoryRow): boolea
  * Binds a page of rows (newest first, as the service returns it) to the
  * conversation's unbound lines; true when a stored entry was rewritten.
  */
-export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
+export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundLines): boolean {
   const rec = ensureChannel(name);
   if (!rec || !Array.isArray(rows) || rows.length === 0) return false;
   const entries = rec.messages;
@@ -117,6 +132,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
 
   const unboundRowsBySig = new Map<string, HistoryRow[]>();
   const seenIds = new Set<string>();
+  reactionsRedrawn = false;
   for (let r = rows.length - 1; r >= 0; r--) {
     const row = rows[r];
     if (!row || typeof row !== "object") continue;
@@ -125,7 +141,10 @@ export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
     seenIds.add(id);
     const at = boundAt.get(id);
     if (at !== undefined) {
-      if (refreshBound(name, entries[at] ?? "", id, row)) changed = true;
+      if (refreshBound(name, entries[at] ?? "", id, row)) {
+        changed = true;
+        if (bound) bound.other = true;
+      }
       continue;
     }
     const sig = escapeHtml(msgSig(row.sender_account, row.body));
@@ -133,6 +152,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
     if (list) list.push(row);
     else unboundRowsBySig.set(sig, [row]);
   }
+  if (reactionsRedrawn && bound) bound.other = true;
   if (unboundRowsBySig.size === 0) return changed;
 
   const unclaimedIdxBySig = new Map<string, number[]>();
@@ -172,9 +192,16 @@ export function bindHistoryRows(name: string, rows: HistoryRow[]): boolean {
       });
       dmMessageIdToTemp.set(id, tempId);
       let next = insertMsgId(entry, id, sig);
-      if (!next.includes(`id="dmreact-${tempId}"`)) next += dmReactionsHtml(tempId, reactions, false);
+      let after = "";
+      if (!next.includes(`id="dmreact-${tempId}"`)) {
+        after = dmReactionsHtml(tempId, reactions, false);
+        next += after;
+      }
       entries[idx] = next;
       changed = true;
+      const tag = bound ? markerOf(next, boundMarkerText(sig, id)) : "";
+      if (bound && tag) bound.lines.push({ index: idx, marker: `<span ${tag}></span>`, after });
+      else if (bound) bound.other = true;
     }
   }
   return changed;

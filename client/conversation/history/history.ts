@@ -33,7 +33,7 @@ import { SERVER_TAB } from "../../shared/types.ts";
 import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "../log/paging.ts";
 import { clearPending, markPending } from "../log/presentation.ts";
 import { activeChannel, channels, ensureChannel } from "../store.ts";
-import { bindHistoryRows } from "./bind.ts";
+import { type BoundLines, bindHistoryRows } from "./bind.ts";
 import { r103aCancelRetry, r103aScheduleRetry } from "./ladder.ts";
 import { r108aPlace, repaintAfterLoad } from "./place.ts";
 import { buildHistoryLine } from "./row-line.ts";
@@ -114,16 +114,18 @@ function idsShown(name: string): Set<string> {
 /**
  * Pass 1 binds, pass 2 builds what is still not shown. `changed`: the stored
  * lines changed; `front`: that many new lines went in front of stored lines
- * that are otherwise as they were (an older page that bound nothing).
+ * that are otherwise as they were (an older page that bound nothing);
+ * `bindings`: a first page that built nothing, what its binding changed.
  */
 function applyPage(
   name: string,
   rows: HistoryRow[],
   beforeIso: string | null | undefined,
   dm: { own: (row: HistoryRow) => boolean; onOwnShown?: (row: HistoryRow) => void } | null,
-): { changed: boolean; front: number } {
+): { changed: boolean; front: number; bindings: BoundLines | null } {
   ensureChannel(name);
-  const bound = bindHistoryRows(name, rows);
+  const bindings: BoundLines = { lines: [], other: false };
+  const bound = bindHistoryRows(name, rows, bindings);
   const shown = idsShown(name);
   const built: string[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
@@ -145,16 +147,21 @@ function applyPage(
   } catch {
     /* queued reactions wait for the next binding */
   }
-  return { changed: bound || built.length > 0, front: beforeIso && !bound ? built.length : 0 };
+  return {
+    changed: bound || built.length > 0,
+    front: beforeIso && !bound ? built.length : 0,
+    // a first page that only bound lines already shown: the painted lines can follow in place
+    bindings: !beforeIso && built.length === 0 ? bindings : null,
+  };
 }
 
-function afterChange(name: string, paging: boolean, front = 0): void {
+function afterChange(name: string, paging: boolean, front = 0, bindings: BoundLines | null = null): void {
   try {
     refreshLastReactable(name);
   } catch {
     /* ignored */
   }
-  repaintAfterLoad(name, paging, front);
+  repaintAfterLoad(name, paging, front, bindings);
   ensureLastMessagePlaceholder(name);
 }
 
@@ -232,7 +239,7 @@ export function loadChannelHistory(
       pageArrived(name, rows);
       if (rows.length === 0) return;
       const placed = applyPage(name, rows, beforeIso, null);
-      if (placed.changed) afterChange(name, !!beforeIso, placed.front);
+      if (placed.changed) afterChange(name, !!beforeIso, placed.front, placed.bindings);
     } catch (e) {
       console.warn("channel history load failed:", e);
       failFirstLoad(name);

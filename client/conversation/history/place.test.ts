@@ -1,11 +1,17 @@
-// An older page put in front of the painted log reads exactly as the full
-// repaint of the same stored lines would, with page edges inside groups and
-// across time dividers.
+// An older page put in front of the painted log, and a first page that bound
+// the lines shown live marked in place, read exactly as the full repaint of the
+// same stored lines would, with page edges inside groups and across time dividers.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../../connection/session.ts";
+import { dmSeq, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { dmReactionsHtml } from "../../dm/marks.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import type { HistoryRow } from "../../shared/types.ts";
 import { liveLineHtml } from "../line.ts";
 import { regroupLog } from "../log/presentation-groups.ts";
+import { DIVIDER_CLASS } from "../log/seen.ts";
 import { channels, ensureChannel, resetStoreForTests, setActiveChannel } from "../store.ts";
+import { type BoundLines, bindHistoryRows } from "./bind.ts";
 import { repaintAfterLoad } from "./place.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
@@ -110,5 +116,143 @@ describe("lines appended one by one", () => {
       regroupLog(first, log().lastElementChild);
     }
     expect(children()).toEqual(full);
+  });
+});
+
+describe("a first page that bound the lines shown live", () => {
+  const RECV = T0 + 100 * MIN;
+  /** [minutes after T0, sender or "*" for a notice, text, own line with its reactions row] */
+  const LIVE: [number, string, string, boolean?][] = [
+    [0, "ann", "ok"],
+    [0, "ann", "ok"], // the same identity twice: the older row goes to the older line
+    [1, "Me", "mine", true],
+    [2, "*", "carol joined"],
+    [40, "bob", "b1"],
+    [40, "bob", 'b2 <b>&amp;</b> "q"'], // escaped text in the identity
+    [41, "dan", "stale"], // its row was sent long before it arrived: stays unbound
+    [90, "eve", "e1"],
+  ];
+
+  function paintLive(): string[] {
+    return LIVE.map(([m, who, text, mine], i) => {
+      if (who === "*")
+        return liveLineHtml({ epoch: T0 + m * MIN + i, html: `<span class="sys">${text}</span>` });
+      const marker = sigMarkerHtml({
+        sig: msgSig(who, text),
+        recv: who === "dan" ? RECV : T0 + m * MIN + 500,
+      });
+      let after: string | undefined;
+      if (mine) {
+        const tempId = nextTempId();
+        dmSentMessages.set(tempId, {
+          tempId,
+          channel: "#p",
+          dmMessageId: null,
+          status: "",
+          reactions: [],
+          editedAt: null,
+        });
+        after = dmReactionsHtml(tempId, [], false);
+      }
+      return liveLineHtml({
+        epoch: T0 + m * MIN + i,
+        html: `<span class="nick">${who}:</span> ${text}${marker}`,
+        after,
+      });
+    });
+  }
+
+  const rows = (): HistoryRow[] =>
+    LIVE.filter(([, who]) => who !== "*")
+      .map(([m, who, text], i) => ({
+        id: 500 + i,
+        sender_account: who,
+        body: text,
+        sent_at: new Date(who === "dan" ? T0 : T0 + m * MIN + 400).toISOString(),
+        edited_at: null,
+        reactions: who === "bob" ? [{ emoji: "👍", account: "ann" }] : [],
+        media_url: null,
+      }))
+      .reverse();
+
+  /** The painted log as the page's own pass leaves it after a change: full after a removal, else over what was added. */
+  function settle(change: () => void): void {
+    const mo = new MutationObserver(() => {});
+    mo.observe(log(), { childList: true });
+    change();
+    const records = mo.takeRecords();
+    mo.disconnect();
+    const removed = records.some((r) =>
+      Array.from(r.removedNodes).some(
+        (n) => !(n instanceof Element) || !n.classList.contains("time-divider"),
+      ),
+    );
+    const added = records
+      .flatMap((r) => Array.from(r.addedNodes))
+      .filter((n): n is Element => n instanceof Element);
+    if (removed) regroupLog();
+    else if (added.length) {
+      const inOrder = added.sort((a, b) =>
+        a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+      );
+      regroupLog(inOrder[0], inOrder.at(-1));
+    }
+  }
+
+  /** Paints the live lines, binds the page and shows it: in place when `bound` is given, else by the full repaint. */
+  function run(inPlace: boolean, withDivider: boolean) {
+    dmSentMessages.clear();
+    dmMessageIdToTemp.clear();
+    dmSeq.dmMsgSeq = 0;
+    resetStoreForTests();
+    setActiveChannel("#p");
+    const rec = ensureChannel("#p");
+    rec.messages = paintLive();
+    log().innerHTML = rec.messages.join("");
+    regroupLog();
+    if (withDivider)
+      log().children[3]?.insertAdjacentHTML("afterend", `<div class="${DIVIDER_CLASS}">New messages</div>`);
+    log().querySelector(".msg-line")?.classList.add("show-ts");
+    const first = log().querySelector(".msg-line");
+    const bound: BoundLines = { lines: [], other: false };
+    expect(bindHistoryRows("#p", rows(), inPlace ? bound : undefined)).toBe(true);
+    settle(() => repaintAfterLoad("#p", false, 0, inPlace ? bound : null));
+    return {
+      html: Array.from(log().children, (c) => c.outerHTML),
+      kept: first?.isConnected,
+      stored: rec.messages.slice(),
+    };
+  }
+
+  it.each([
+    ["with a New-messages divider", true],
+    ["without one", false],
+  ])("marks the painted lines in place and reads as the full repaint, %s", (_, divider) => {
+    const full = run(false, divider);
+    const inPlace = run(true, divider);
+    expect(full.kept).toBe(false);
+    expect(inPlace.kept).toBe(true);
+    expect(inPlace.stored).toEqual(full.stored);
+    expect(inPlace.html).toEqual(full.html);
+    // the page did bind: every line but the stale one and the notice carries its id
+    expect(log().querySelectorAll(".dm-sig-marker[data-msgid]")).toHaveLength(6);
+    expect(log().querySelectorAll(".dm-reactions")).toHaveLength(6);
+    expect(log().querySelector(".show-ts")).toBeNull();
+    expect(log().getElementsByClassName(DIVIDER_CLASS)).toHaveLength(0);
+  });
+
+  it("a painted log that is not the stored one line for line is repainted whole", () => {
+    dmSentMessages.clear();
+    dmMessageIdToTemp.clear();
+    const rec = ensureChannel("#p");
+    rec.messages = paintLive();
+    log().innerHTML = `${rec.messages.join("")}<div class="msg-line">stray</div>`;
+    const first = log().querySelector(".msg-line");
+    const bound: BoundLines = { lines: [], other: false };
+    bindHistoryRows("#p", rows(), bound);
+    expect(bound.lines.length).toBeGreaterThan(0);
+    repaintAfterLoad("#p", false, 0, bound);
+    expect(first?.isConnected).toBe(false);
+    expect(log().textContent).not.toContain("stray");
   });
 });

@@ -1,7 +1,10 @@
 /**
  * Placing built history lines by time, and repainting the open log after a
  * load: a paging load keeps the reader on the same line; a first load hands
- * the distance from the bottom to the landing.
+ * the distance from the bottom to the landing. Where the painted log already
+ * shows the stored lines, an older page goes in front of it and a first page
+ * that only bound lines marks them in place, each leaving the log as the full
+ * repaint would.
  *
  * Operations: r108aEpochOf, r108aNewestRendered, r108aPlace, repaintAfterLoad
  */
@@ -14,7 +17,9 @@ import { withOwnGrouping } from "../log/presentation.ts";
 import { regroupLog } from "../log/presentation-groups.ts";
 import { r123Dist, r123SetTop, scrollState } from "../log/scroll.ts";
 import { DIVIDER_CLASS, r123AfterLoad } from "../log/seen.ts";
+import { forgetViewed } from "../log/seen-track.ts";
 import { channels, isOpenConversation } from "../store.ts";
+import type { BoundLines } from "./bind.ts";
 
 const EPOCH_RE = /data-epoch="(\d+)"/;
 
@@ -87,12 +92,68 @@ function prependPage(log: HTMLElement, entries: readonly string[], front: number
   return true;
 }
 
+/** The line's first unbound marker for the identity `sig` (as parsed), or null. */
+function unboundMarkerIn(line: Element, sig: string | null): Element | null {
+  for (const m of line.getElementsByClassName("dm-sig-marker")) {
+    if (m.getAttribute("class") !== "dm-sig-marker" || m.hasAttribute("data-msgid")) continue;
+    if (m.getAttribute("data-sig") === sig) return m;
+  }
+  return null;
+}
+
+/**
+ * A first page that only bound lines shown live: each bound line's marker is
+ * swapped for its bound form and its new reactions row goes after it, when the
+ * painted log is the stored one line for line (as it was before the binding).
+ * What a replace drops goes too. False when it could not, and nothing was done.
+ */
+function bindPainted(log: HTMLElement, entries: readonly string[], bound: BoundLines): boolean {
+  if (bound.other || bound.lines.length === 0) return false;
+  const lines = log.getElementsByClassName("msg-line");
+  if (lines.length !== entries.length) return false;
+  // the new markers and reactions rows, parsed at once: each is one element
+  const fresh = document.createElement("template");
+  fresh.innerHTML = bound.lines.map((b) => b.marker).join("");
+  const markers = Array.from(fresh.content.children);
+  const rows = document.createElement("template");
+  rows.innerHTML = bound.lines.map((b) => b.after).join("");
+  const afters = Array.from(rows.content.children);
+  if (markers.length !== bound.lines.length) return false;
+  if (afters.length !== bound.lines.filter((b) => b.after).length) return false;
+  // every painted marker is found before anything changes
+  const found: { line: Element; old: Element; now: Element; after: Element | null }[] = [];
+  let next = 0;
+  for (let i = 0; i < bound.lines.length; i++) {
+    const b = bound.lines[i];
+    const now = markers[i];
+    const line = b ? lines[b.index] : undefined;
+    if (!b || !now || !line || line.parentElement !== log) return false;
+    const old = unboundMarkerIn(line, now.getAttribute("data-sig"));
+    if (!old || old.firstChild) return false;
+    found.push({ line, old, now, after: b.after ? (afters[next++] ?? null) : null });
+  }
+  for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
+  for (const el of Array.from(log.getElementsByClassName(DIVIDER_CLASS))) el.remove();
+  for (const f of found) {
+    f.old.replaceWith(f.now);
+    if (f.after) f.line.after(f.after);
+  }
+  // the lines count as unseen, as a repaint's new elements do
+  forgetViewed();
+  return true;
+}
+
 /**
  * Shows the stored entries in the open log after a load: `front` new entries
  * in front of an unchanged log go in front of the painted lines; anything else
  * replaces the log's content.
  */
-export function repaintAfterLoad(name: string, paging: boolean, front = 0): void {
+export function repaintAfterLoad(
+  name: string,
+  paging: boolean,
+  front = 0,
+  bound: BoundLines | null = null,
+): void {
   if (!isOpenConversation(name)) return;
   const rec = channels[name];
   const log = maybeById("log");
@@ -109,9 +170,15 @@ export function repaintAfterLoad(name: string, paging: boolean, front = 0): void
     ensureLastMessagePlaceholder(name);
     return;
   }
+  const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
+  if (!paging && bound && bindPainted(log, rec.messages, bound)) {
+    scrollState.appendHint = null;
+    r123AfterLoad(name, fromBottom);
+    ensureLastMessagePlaceholder(name);
+    return;
+  }
   const heightBefore = wrap?.scrollHeight ?? 0;
   const topBefore = wrap?.scrollTop ?? 0;
-  const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
   log.innerHTML = rec.messages.join("");
   scrollState.appendHint = null;
   if (paging && wrap) {
