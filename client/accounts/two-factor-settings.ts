@@ -134,11 +134,23 @@ export async function openTwoFaOverlay(): Promise<void> {
 
 export function closeTwoFaOverlay(): void {
   const o = overlay();
-  if (!o || !dialogShown()) return;
-  const hadFocus = !!document.activeElement && o.contains(document.activeElement);
-  o.style.display = "none";
-  const entry = maybeById("twoFaBtn");
-  if (hadFocus && entry?.getClientRects().length) entry.focus();
+  if (o && dialogShown()) o.style.display = "none";
+}
+
+/** However the dialog went (Close, Done, Escape, back), the focus it held goes back to the entry. */
+function watchFocusReturn(o: HTMLElement): void {
+  if (typeof MutationObserver !== "function") return;
+  let wasShown = dialogShown();
+  new MutationObserver(() => {
+    const shown = dialogShown();
+    if (wasShown && !shown) {
+      const active = document.activeElement;
+      const lost = !active || active === document.body || o.contains(active);
+      const entry = maybeById("twoFaBtn");
+      if (lost && entry?.getClientRects().length) entry.focus();
+    }
+    wasShown = shown;
+  }).observe(o, { attributes: true, attributeFilter: ["style"] });
 }
 
 interface Answer {
@@ -345,6 +357,8 @@ export function wireTwoFa(): void {
     if (!maybeById<HTMLButtonElement>("twoFaBackupDoneBtn")?.disabled) closeTwoFaOverlay();
   });
   on("twoFaCloseBtn", "click", closeTwoFaOverlay);
+  const o = overlay();
+  if (o && o.dataset.wired !== "1") watchFocusReturn(o);
   // Escape inside the dialog closes the dialog only, never the Settings page under it
   on("twoFaOverlay", "keydown", (e) => {
     const k = e as KeyboardEvent;

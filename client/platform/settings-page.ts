@@ -149,7 +149,13 @@ export function wireSettingsPage(): void {
   maybeById("settingsCloseX")?.addEventListener("click", () => maybeById("settingsCloseBtn")?.click());
   document.addEventListener("keydown", (e) => {
     // a page over Settings (the two-factor dialog) takes its own Escape first
-    if (e.key === "Escape" && settingsOpen() && maybeById("r154Sheet")?.hidden !== false && !anyPageShown()) {
+    if (
+      e.key === "Escape" &&
+      !e.defaultPrevented &&
+      settingsOpen() &&
+      maybeById("r154Sheet")?.hidden !== false &&
+      !anyPageShown()
+    ) {
       e.preventDefault();
       maybeById("settingsCloseBtn")?.click();
     }
