@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
 import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { addMessage, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
+import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
+import { dmSentMessages } from "./records.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 
@@ -34,5 +36,113 @@ describe("the single reaction +", () => {
     r135MarkUnsent("#a", "Cannot send to channel");
     setActiveChannel("#a"); // a repaint brings stored markup back
     expect(plusButtons()).toHaveLength(0);
+  });
+});
+
+describe("the + left standing where it goes", () => {
+  /** The placement rule taken literally on a copy of the log: every "+" out, then one placed afresh. */
+  function placedAfresh(log: HTMLElement): string {
+    const copy = log.cloneNode(true) as HTMLElement;
+    for (const b of Array.from(copy.querySelectorAll(".react-add-btn"))) b.remove();
+    copy.querySelector("#dmreact-pending")?.remove();
+    let line: Element | null = null;
+    for (let el = copy.lastElementChild; el; el = el.previousElementSibling)
+      if (el.classList.contains("msg-line") && el.querySelector(".dm-sig-marker")) {
+        line = el;
+        break;
+      }
+    const marker = line?.querySelector(".dm-sig-marker");
+    if (!line || !marker || line.classList.contains("r135-unsent")) return copy.innerHTML;
+    const btn = document.createElement("button");
+    btn.type = "button";
+    btn.className = "react-add-btn";
+    btn.textContent = "+";
+    const next = line.nextElementSibling;
+    if (next?.classList.contains("dm-reactions")) {
+      const temp = Number(/^dmreact-(\d+)$/.exec(next.id)?.[1]);
+      if (dmSentMessages.get(temp)?.dmMessageId) btn.dataset.tempid = String(temp);
+      else {
+        btn.dataset.pendingChannel = "#a";
+        btn.dataset.pendingSig = marker.getAttribute("data-sig") ?? "";
+      }
+      next.appendChild(btn);
+    } else {
+      btn.dataset.pendingChannel = "#a";
+      btn.dataset.pendingSig = marker.getAttribute("data-sig") ?? "";
+      const row = document.createElement("div");
+      row.className = "dm-reactions";
+      row.id = "dmreact-pending";
+      row.appendChild(btn);
+      line.after(row);
+    }
+    return copy.innerHTML;
+  }
+
+  const log = () => document.getElementById("log") as HTMLElement;
+
+  it("reads after every change as a fresh placement, and is the same element while its place holds", () => {
+    dmSentMessages.clear();
+    dmSentMessages.set(9, {
+      tempId: 9,
+      channel: "#a",
+      dmMessageId: null,
+      status: "",
+      reactions: [],
+      editedAt: null,
+    });
+    const steps: [string, () => void, boolean][] = [
+      ["a line without a reactions row", () => addMessage("#a", said("ann", "one")), false],
+      [
+        "older lines put in front",
+        () => log().insertAdjacentHTML("afterbegin", `<div class="msg-line">${said("old", "x")}</div>`),
+        true,
+      ],
+      [
+        "a notice after it",
+        () => addMessage("#a", '<span class="sys">carol joined</span>', { system: true }),
+        true,
+      ],
+      [
+        "a line with its reactions row",
+        () =>
+          addMessage("#a", said("bob", "two"), { after: '<div class="dm-reactions" id="dmreact-9"></div>' }),
+        false,
+      ],
+      ["nothing changed", () => {}, true],
+      [
+        "the row's line bound",
+        () => Object.assign(dmSentMessages.get(9) ?? {}, { dmMessageId: "55" }),
+        false,
+      ],
+      [
+        "a pill after the +",
+        () =>
+          document
+            .getElementById("dmreact-9")
+            ?.insertAdjacentHTML("beforeend", '<button class="reaction-pill">👍 1</button>'),
+        false,
+      ],
+      [
+        "older lines again",
+        () => log().insertAdjacentHTML("afterbegin", `<div class="msg-line">${said("old", "y")}</div>`),
+        true,
+      ],
+      [
+        "the newest line refused",
+        () => {
+          addMessage("#a", said("Me", "mine"), { self: true });
+          r135MarkUnsent("#a", "Cannot send to channel");
+        },
+        false,
+      ],
+    ];
+    for (const [what, change, stays] of steps) {
+      const before = plusButtons()[0];
+      change();
+      const want = placedAfresh(log());
+      ensureLastMessagePlaceholder("#a");
+      expect(log().innerHTML, what).toBe(want);
+      if (stays) expect(plusButtons()[0], what).toBe(before);
+    }
   });
 });

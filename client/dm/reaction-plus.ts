@@ -55,26 +55,43 @@ function makeAddBtn(): HTMLButtonElement {
   return b;
 }
 
-/** Places exactly one "+" under the newest line with an identity in the open conversation. */
+/**
+ * Places exactly one "+" under the newest line with an identity in the open
+ * conversation. A "+" already standing where it goes, as it would be made, is
+ * left in place: moving it would make the browser lay out the whole log again.
+ */
 export function ensureLastMessagePlaceholder(name: string): void {
   if (!activeChannel || name.toLowerCase() !== activeChannel.toLowerCase()) return;
   const log = maybeById("log");
   if (!log) return;
   for (const b of foreignAddButtons(log)) b.remove();
-  maybeById(PENDING_ID)?.remove();
-  placedBtn?.remove();
-  placedBtn = null;
-  place(log, name);
+  const want = plan(log, name);
+  if (!want || !placedBtn || !standsAsPlanned(placedBtn, want)) {
+    maybeById(PENDING_ID)?.remove();
+    placedBtn?.remove();
+    placedBtn = null;
+    if (want) place(want);
+  } else if (want.row) maybeById(PENDING_ID)?.remove();
   seen.first = log.firstElementChild;
   seen.last = log.lastElementChild;
   seen.count = log.childElementCount;
 }
 
-function place(log: HTMLElement, name: string): void {
+interface Plan {
+  line: Element;
+  /** the line's reactions row the "+" goes into; null: a row of its own after the line */
+  row: Element | null;
+  btn: HTMLButtonElement;
+}
+
+/** Where the "+" goes and the button as made, or null when none goes anywhere. */
+function plan(log: HTMLElement, name: string): Plan | null {
   const found = findLastReactable(log);
-  if (!found) return;
+  if (!found) return null;
   const btn = makeAddBtn();
-  const next = found.line.nextElementSibling;
+  // a row of our own after the line is not the line's reactions row
+  let next = found.line.nextElementSibling;
+  if (next?.id === PENDING_ID) next = next.nextElementSibling;
   if (next?.classList.contains("dm-reactions")) {
     const tempId = Number((next.id.match(/^dmreact-(\d+)$/) ?? [])[1]);
     const rec = Number.isFinite(tempId) ? dmSentMessages.get(tempId) : undefined;
@@ -84,17 +101,37 @@ function place(log: HTMLElement, name: string): void {
       btn.dataset.pendingChannel = channelCaseMap.get(name.toLowerCase()) ?? name;
       btn.dataset.pendingSig = found.marker.getAttribute("data-sig") ?? "";
     }
-    next.appendChild(btn);
-  } else {
-    const sig = found.marker.getAttribute("data-sig");
-    if (!sig) return;
-    btn.dataset.pendingChannel = channelCaseMap.get(name.toLowerCase()) ?? name;
-    btn.dataset.pendingSig = sig;
+    return { line: found.line, row: next, btn };
+  }
+  const sig = found.marker.getAttribute("data-sig");
+  if (!sig) return null;
+  btn.dataset.pendingChannel = channelCaseMap.get(name.toLowerCase()) ?? name;
+  btn.dataset.pendingSig = sig;
+  return { line: found.line, row: null, btn };
+}
+
+function standsAsPlanned(have: Element, want: Plan): boolean {
+  if (!have.isConnected || have.outerHTML !== want.btn.outerHTML) return false;
+  const parent = have.parentElement;
+  if (want.row) return parent === want.row && have === parent.lastChild;
+  return (
+    !!parent &&
+    parent.id === PENDING_ID &&
+    parent.className === "dm-reactions" &&
+    parent.childNodes.length === 1 &&
+    parent.attributes.length === 2 &&
+    want.line.nextElementSibling === parent
+  );
+}
+
+function place(want: Plan): void {
+  if (want.row) want.row.appendChild(want.btn);
+  else {
     const row = document.createElement("div");
     row.className = "dm-reactions";
     row.id = PENDING_ID;
-    row.appendChild(btn);
-    found.line.after(row);
+    row.appendChild(want.btn);
+    want.line.after(row);
   }
-  placedBtn = btn;
+  placedBtn = want.btn;
 }
