@@ -128,6 +128,15 @@ describe("the + left standing where it goes", () => {
         true,
       ],
       [
+        "older lines with a stored + of their own",
+        () =>
+          log().insertAdjacentHTML(
+            "afterbegin",
+            `<div class="msg-line">${said("old", "z")}</div><div class="dm-reactions" id="dmreact-3"><button class="react-add-btn">+</button></div>`,
+          ),
+        true,
+      ],
+      [
         "the newest line refused",
         () => {
           addMessage("#a", said("Me", "mine"), { self: true });

@@ -16,22 +16,32 @@ let placedBtn: Element | null = null;
 /** The log as the last call left it: appends since then are all that needs a look. */
 const seen = { first: null as Element | null, last: null as Element | null, count: 0 };
 
+function addButtonsIn(el: Element, found: Element[]): void {
+  if (el.classList.contains("react-add-btn")) found.push(el);
+  else if (el.firstElementChild) found.push(...el.querySelectorAll(".react-add-btn"));
+}
+
 /**
- * Add buttons other than ours. When the log only grew at its end since the last
- * call, only the new children are searched; any other change searches it all.
- * A search of the whole log per line would make a burst of lines quadratic.
+ * Add buttons other than ours. When the log only grew at its ends since the
+ * last call (lines appended, an older page put in front), only the new children
+ * are searched; any other change searches it all. A search of the whole log per
+ * line or per page would make a burst of lines, or paging, quadratic.
  */
 function foreignAddButtons(log: HTMLElement): Element[] {
   const found: Element[] = [];
-  const last = seen.last;
-  if (last && last.parentElement === log && log.firstElementChild === seen.first) {
+  const { first, last } = seen;
+  if (first && last && first.parentElement === log && last.parentElement === log) {
     let added = 0;
+    for (let el = first.previousElementSibling; el; el = el.previousElementSibling) {
+      added++;
+      addButtonsIn(el, found);
+    }
     for (let el = last.nextElementSibling; el; el = el.nextElementSibling) {
       added++;
-      if (el.classList.contains("react-add-btn")) found.push(el);
-      else if (el.firstElementChild) found.push(...el.querySelectorAll(".react-add-btn"));
+      addButtonsIn(el, found);
     }
     if (seen.count + added === log.childElementCount) return found.filter((b) => b !== placedBtn);
+    found.length = 0;
   }
   return Array.from(log.querySelectorAll(".react-add-btn")).filter((b) => b !== placedBtn);
 }
