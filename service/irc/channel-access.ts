@@ -5,6 +5,7 @@
  * lists. An account is a member while any of its connections is in the channel; it may speak
  * when one of them has voice or a higher rank, or the channel is not moderated (+m) and that
  * connection matches no ban (+b, the muting "m:" form, "R:account") without an exception (+e).
+ * Questions about one channel that wait their turn together are asked once.
  *
  * Operations: createChannelAccess (check, close), banMatches, CAN_SPEAK_PREFIXES
  */
@@ -26,6 +27,14 @@ export interface ChannelAccessChecker {
 
 /** Ranks that speak through +m and bans: owner, admin, op, halfop, voice. */
 export const CAN_SPEAK_PREFIXES = "~&@%+";
+
+/** What the network says of a channel at one moment. */
+interface ChannelState {
+  members: Member[];
+  moderated: boolean;
+  bans: string[];
+  exceptions: string[];
+}
 
 interface Member {
   nick: string;
@@ -72,7 +81,8 @@ export function createChannelAccess(
     if (l.command !== "381") throw new Error("the service's operator was refused");
   });
 
-  async function ask(c: IrcClient, channel: string, account: string): Promise<ChannelAccess> {
+  /** The channel's members with their accounts and ranks, its modes, bans and exceptions. */
+  async function ask(c: IrcClient, channel: string): Promise<ChannelState> {
     // WHOX query types are at most three digits; questions run one at a time, so one is enough.
     const tag = "729";
     const pingTag = `access${randomToken(6)}`;
@@ -86,25 +96,31 @@ export function createChannelAccess(
       from,
       timeoutMs: 5000,
     });
-    const lines = c.lines.slice(from, c.lines.indexOf(pong));
-    const want = ircLower(account);
-    const mine: Member[] = lines
+    const lines = c.lines.slice(from, c.lines.lastIndexOf(pong));
+    const members: Member[] = lines
       .filter((l) => l.command === "354" && l.params[1] === tag)
       .map((l) => {
         const [, , user = "", ip = "", host = "", nick = "", flags = "", acct = "0"] = l.params;
         return { nick, user, ip, host, flags, account: acct };
-      })
-      .filter((m) => m.account !== "0" && ircLower(m.account) === want);
-    if (mine.length === 0) return { member: false, canSpeak: false };
+      });
     const modes = lines.find((l) => l.command === "324")?.params[2] ?? "";
-    const moderated = /^\+[^-]*m/.test(modes);
-    const bans = lines.filter((l) => l.command === "367").map((l) => l.params[2] ?? "");
-    const exceptions = lines.filter((l) => l.command === "348").map((l) => l.params[2] ?? "");
+    return {
+      members,
+      moderated: /^\+[^-]*m/.test(modes),
+      bans: lines.filter((l) => l.command === "367").map((l) => l.params[2] ?? ""),
+      exceptions: lines.filter((l) => l.command === "348").map((l) => l.params[2] ?? ""),
+    };
+  }
+
+  function accessOf(state: ChannelState, account: string): ChannelAccess {
+    const want = ircLower(account);
+    const mine = state.members.filter((m) => m.account !== "0" && ircLower(m.account) === want);
+    if (mine.length === 0) return { member: false, canSpeak: false };
     const canSpeak = mine.some((m) => {
       if ([...m.flags].some((f) => CAN_SPEAK_PREFIXES.includes(f))) return true;
-      if (moderated) return false;
-      const banned = bans.some((b) => banMatches(b, m, true));
-      return !banned || exceptions.some((e) => banMatches(e, m, true));
+      if (state.moderated) return false;
+      const banned = state.bans.some((b) => banMatches(b, m, true));
+      return !banned || state.exceptions.some((e) => banMatches(e, m, true));
     });
     return { member: true, canSpeak };
   }
@@ -114,7 +130,10 @@ export function createChannelAccess(
       if (/[\s,\0]/.test(channel) || /[\s\0]/.test(account)) {
         return Promise.resolve({ member: false, canSpeak: false });
       }
-      return helper.run((c) => ask(c, channel, account));
+      // Sends and history reads of one channel that wait together share one answer.
+      return helper
+        .share(ircLower(channel), (c) => ask(c, channel))
+        .then((state) => accessOf(state, account));
     },
     close: () => helper.close(),
   };

@@ -1,6 +1,7 @@
 /**
  * When an account was registered, asked of the real Anope: one long-lived IRC connection sends
- * "INFO <account>" to NickServ, one question at a time, and reads the "Registered:" line. The
+ * "INFO <account>" to NickServ, one question at a time (questions about one account that wait
+ * together are asked once), and reads the "Registered:" line. The
  * time (seconds) tells one registration of a name from a later one of the same name.
  *
  * Operations: createRegistrationLookup (registeredAt, close), parseRegistered
@@ -8,7 +9,7 @@
 
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
-import { ircEquals, stripFormatting } from "./line.ts";
+import { ircEquals, ircLower, stripFormatting } from "./line.ts";
 
 export interface RegistrationLookup {
   /** The registration time in seconds, null when the name is not registered; throws when Anope can't be asked. */
@@ -45,7 +46,7 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
     if (/isn't registered/i.test(stripFormatting(head.params[1] ?? ""))) return null;
     const line = await c.waitFor(
       (l) => fromNickServ(l) && parseRegistered(stripFormatting(l.params[1] ?? "")) !== null,
-      { from: c.lines.indexOf(head) + 1, timeoutMs: 5000 },
+      { from: c.lines.lastIndexOf(head) + 1, timeoutMs: 5000 },
     );
     return parseRegistered(stripFormatting(line.params[1] ?? ""));
   }
@@ -53,7 +54,8 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
   return {
     async registeredAt(account) {
       if (!account || /[\s\0,:!@*?]/.test(account)) return null;
-      return helper.run((c) => ask(c, account));
+      // Uses of one account that wait together (a page's first requests) share one answer.
+      return helper.share(ircLower(account), (c) => ask(c, account));
     },
     close: () => helper.close(),
   };
