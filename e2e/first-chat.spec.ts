@@ -5,7 +5,15 @@ import { expect, type Page, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, fillSignIn, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  fillSignIn,
+  landedOnGeneral,
+  personOnTcp,
+  recordWire,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
 const open = closedAfterEach();
 const SHOTS = (name: string) =>
@@ -42,6 +50,7 @@ async function openRow(page: Page, name: string): Promise<void> {
 
 /** Joins by typing, as a new user does; the confirmed JOIN opens the channel. */
 async function joinByTyping(page: Page, wire: string[], chan: string): Promise<void> {
+  await landedOnGeneral(page);
   const from = wire.length;
   await say(page, `/join ${chan}`);
   await expect.poll(() => wire.slice(from).includes(`JOIN ${chan}`), { timeout: 20000 }).toBe(true);

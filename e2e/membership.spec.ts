@@ -8,7 +8,15 @@ import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, logLines, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  landedOnGeneral,
+  logLines,
+  personOnTcp,
+  recordWire,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
 const open = closedAfterEach();
 
@@ -41,6 +49,7 @@ test("a channel's modes, members, topic and nicks follow the network and are tol
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, me);
   await expect.poll(() => wire.includes("JOIN #general"), { timeout: 20000 }).toBe(true);
+  await landedOnGeneral(page);
 
   // the user creates the channel, registers it, and has ChanServ op a friend
   await say(page, `/join ${chan}`);
@@ -152,7 +161,7 @@ test("on a phone: joins and ranks read in the channel, and the members panel lis
   const me = await createAccount(stack, { prefix: "mp" });
   await page.setViewportSize({ width: 390, height: 800 });
   await signIn(page, me);
-  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+  await landedOnGeneral(page);
   const ann = await person(`ann${tag}`);
   await ann.join(chan);
   await say(page, `/join ${chan}`);

@@ -11,6 +11,7 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import {
   closedAfterEach,
+  landedOnGeneral,
   logLines,
   openServer,
   personOnTcp,
@@ -75,6 +76,7 @@ test("refusals are explained with their remedy; ChanServ's invite gets the user 
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, me);
   await expect.poll(() => wire.includes("JOIN #general"), { timeout: 20000 }).toBe(true);
+  await landedOnGeneral(page);
 
   for (const ch of [chans.ban, chans.key, chans.full]) await say(page, `/join ${ch}`);
   await say(page, `/join ${chans.inv}`);
@@ -143,8 +145,7 @@ test("on a phone: the services' answers read as plain lines in Server, and Join 
   const wire = recordWire(page);
   await page.setViewportSize({ width: 390, height: 800 });
   await signIn(page, me);
-  // the first joined channel is where a sign-in lands
-  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+  await landedOnGeneral(page);
   await page.waitForTimeout(9000); // past the sign-in's own NickServ probe
   await say(page, "/msg MemoServ LIST");
   await say(page, "/msg ChanServ INFO #general");

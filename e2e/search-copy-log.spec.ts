@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { say } from "./harness/real-page.ts";
+import { landedOnGeneral, say } from "./harness/real-page.ts";
 
 for (const width of [390, 1280]) {
   test(`at ${width} px: searching "ab" lists marked hits that jump to their line; Copy Chat Log gives the text`, async ({
@@ -22,8 +22,7 @@ for (const width of [390, 1280]) {
     await page.fill("#regPasswordInput", amy.password);
     await page.keyboard.press("Enter");
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-    // the sign-in lands on the first joined channel; a line typed before that lands is lost with the switch
-    await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+    await landedOnGeneral(page);
     await say(page, `/join ${chan}`);
     await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
       ignoreCase: true,

@@ -3,7 +3,14 @@
 import { expect, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, fillSignIn, personOnTcp, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  fillSignIn,
+  landedOnGeneral,
+  personOnTcp,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
 const open = closedAfterEach();
 
@@ -29,6 +36,7 @@ for (const width of [390, 1280]) {
     page.on("load", () => loads.push(Date.now()));
 
     await signIn(page, amy, { agreeIfAsked: true });
+    await landedOnGeneral(page);
     await say(page, `/join ${chan}`);
     await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
       ignoreCase: true,

@@ -6,7 +6,15 @@ import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, logLines, openServer, personOnTcp, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  landedOnGeneral,
+  logLines,
+  openServer,
+  personOnTcp,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
 const open = closedAfterEach();
 
@@ -24,7 +32,7 @@ for (const width of [390, 1280]) {
     await peer.join(`#w${tag}`);
     await page.setViewportSize({ width, height: 800 });
     await signIn(page, me);
-    await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+    await landedOnGeneral(page);
     await page.waitForTimeout(9000); // past the sign-in's own NickServ probe
 
     await say(page, `/whois ${bob.account}`);
@@ -66,7 +74,7 @@ test("someone away answers a direct message with their away text, once", async (
   await ann.waitFor((l) => l.command === "306");
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, me);
-  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+  await landedOnGeneral(page);
   await say(page, `/msg ann${tag} are you there?`);
   await say(page, `/msg ann${tag} hello?`);
   await page.locator(`#channelList .drawer-item[data-chan="ann${tag}" i]`).click({ timeout: 20000 });

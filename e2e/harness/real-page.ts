@@ -4,7 +4,8 @@
  * lines, open "Server", record the IRC lines the page writes, and bring in other
  * people on raw TCP, each closed after the test.
  *
- * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, say, logLines, openServer
+ * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral, say,
+ * logLines, openServer
  */
 
 import { expect, type Page, test } from "@playwright/test";
@@ -63,6 +64,15 @@ export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {
 export async function signIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
   await fillSignIn(page, acct, o);
+}
+
+/**
+ * Until the sign-in has landed: the connect screen goes while "Server" is still open, and the
+ * landing opens "#general" when its JOIN comes back; a line typed before that goes with the
+ * composer of the conversation it leaves.
+ */
+export async function landedOnGeneral(page: Page): Promise<void> {
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
 }
 
 /** Types `text` in the composer and sends it. */
