@@ -9,6 +9,7 @@ import { createAccount, type TestAccount, uniqueNick } from "../service/testing/
 import { stackFromEnv } from "../service/testing/env.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
+import { connectInLoginMode } from "./harness/sign-in.ts";
 import { agreeIfAsked } from "./harness/terms-state.ts";
 
 const open = closedAfterEach();
@@ -134,11 +135,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
   const gw = await gatewayInTheMiddle(page);
   gw.ctl.refuse = true;
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
-  await page.click("#toggleToLogin");
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.click("#connectBtn");
-  await agreeIfAsked(page);
+  await connectInLoginMode(page, acct.account, acct.password);
   await expect(page.locator("#connectError")).toHaveText(
     "Could not connect after several attempts. Check your connection and try again.",
     { timeout: 20000 },

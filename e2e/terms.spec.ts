@@ -4,6 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { fillSignIn } from "./harness/real-page.ts";
 
 test.use({ storageState: { cookies: [], origins: [] } });
 
@@ -46,13 +47,7 @@ for (const width of [390, 1280]) {
       .toBeHidden({ timeout: 5000 })
       .then(() => true)
       .catch(() => false);
-    if (!back) {
-      if (await page.locator("#toggleToLogin").isVisible()) await page.click("#toggleToLogin");
-      await page.fill("#nickInput", acct.account);
-      await page.fill("#regPasswordInput", acct.password);
-      await page.click("#connectBtn");
-      await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-    }
+    if (!back) await fillSignIn(page, acct);
     await expect(dialog).toBeHidden();
   });
 }

@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { totpCode } from "../service/totp.ts";
+import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
 
 const SHOTS = (name: string) =>
@@ -19,11 +20,7 @@ for (const width of [390, 1280]) {
     const secret = await withTwoFactor(stackFromEnv().base, a);
 
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
-    const toLogin = page.locator("#toggleToLogin");
-    if (await toLogin.isVisible()) await toLogin.click();
-    await page.fill("#nickInput", a.account);
-    await page.fill("#regPasswordInput", a.password);
-    await page.click("#connectBtn");
+    await connectInLoginMode(page, a.account, a.password);
 
     const prompt = page.locator("#twoFaPromptOverlay");
     await expect(prompt).toBeVisible({ timeout: 20000 });
