@@ -1,21 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { LogTestHandle } from "./harness/log-entry.ts";
-import { openTestPage } from "./harness/page.ts";
+import { lineFrom, openTestPage } from "./harness/page.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
 const EVIL_CHAN = '#"><b>x';
 const EVIL_NICK = `q"u'o<i>te>`;
-
-async function say(page: Page, where: string, nick: string, body: string): Promise<void> {
-  await page.evaluate(
-    ([w, n, b]) => {
-      const t = (window as unknown as T).vorlaTest;
-      t.addMessage(w, `<span class="nick">${t.escapeHtml(n)}:</span> ${t.escapeHtml(b)}`);
-    },
-    [where, nick, body] as const,
-  );
-}
 
 async function setUp(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -49,10 +39,10 @@ test("docked at 1200 px: both sections with counts, badges and previews follow t
   expect(box?.width).toBe(340);
   expect(box?.x).toBe(0);
 
-  await say(page, "ann", "ann", "hey, are you around?");
-  await say(page, "bob", "bob", "lunch?");
-  await say(page, "bob", "bob", "at noon");
-  await say(page, "#help", "cat", "how do I join?");
+  await lineFrom(page, "ann", "ann", "hey, are you around?");
+  await lineFrom(page, "bob", "bob", "lunch?");
+  await lineFrom(page, "bob", "bob", "at noon");
+  await lineFrom(page, "#help", "cat", "how do I join?");
 
   await expect(page.locator('[data-r131-sec="chats"]')).toContainText("Chats");
   await expect(page.locator('[data-r131-sub="chats"]')).toHaveText("2 unread of 2");
@@ -65,7 +55,7 @@ test("docked at 1200 px: both sections with counts, badges and previews follow t
   await expect(row(page, "#general")).toHaveClass(/active/);
   await expect(page.locator("#r133ServerBtn")).toBeVisible();
 
-  await say(page, "bob", "bob", "see you");
+  await lineFrom(page, "bob", "bob", "see you");
   await expect(row(page, "bob").locator(".drawer-badge")).toHaveText("3");
   await expect(row(page, "bob").locator(".drawer-item-preview")).toHaveText("see you");
   // the newest chat stands first
@@ -106,7 +96,7 @@ test("a sixth pin is refused; a reorder of channels survives a reload", async ({
 
 test("after a reload the cached previews show before any conversation is opened", async ({ page }) => {
   await setUp(page);
-  await say(page, "ann", "ann", "see you tomorrow");
+  await lineFrom(page, "ann", "ann", "see you tomorrow");
   await page.evaluate(() => {
     const t = (window as unknown as T).vorlaTest;
     t.addMessage(
@@ -136,8 +126,8 @@ test("after a reload the cached previews show before any conversation is opened"
 test("a channel and a nick made of markup render as text everywhere", async ({ page }) => {
   await setUp(page);
   await page.evaluate(([c]) => (window as unknown as T).vorlaTest.ensureChannel(c), [EVIL_CHAN] as const);
-  await say(page, EVIL_CHAN, EVIL_NICK, "<b>bold?</b>");
-  await say(page, EVIL_NICK, EVIL_NICK, "hi <i>there</i>");
+  await lineFrom(page, EVIL_CHAN, EVIL_NICK, "<b>bold?</b>");
+  await lineFrom(page, EVIL_NICK, EVIL_NICK, "hi <i>there</i>");
   const list = page.locator("#channelList");
   await expect(list.locator("b, i")).toHaveCount(0);
   const chan = row(page, EVIL_CHAN);

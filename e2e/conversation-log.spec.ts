@@ -1,20 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { LogTestHandle } from "./harness/log-entry.ts";
-import { openTestPage } from "./harness/page.ts";
+import { lineFrom, openTestPage } from "./harness/page.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
 const EVIL = `<img src=x onerror=alert(1)>"'`;
 
-async function say(page: Page, nick: string, body: string, opts: object = {}): Promise<void> {
-  await page.evaluate(
-    ([n, b, o]) => {
-      const t = (window as unknown as T).vorlaTest;
-      t.addMessage("#chat", `<span class="nick">${t.escapeHtml(n)}:</span> ${t.escapeHtml(b)}`, o);
-    },
-    [nick, body, opts] as const,
-  );
-}
+const say = (page: Page, nick: string, body: string, opts: object = {}) =>
+  lineFrom(page, "#chat", nick, body, opts);
 
 test.beforeEach(async ({ page }) => {
   page.on("dialog", (d) => {

@@ -4,7 +4,7 @@
 // all of it from the keyboard.
 import { expect, type Page, test } from "@playwright/test";
 import type { LogTestHandle } from "./harness/log-entry.ts";
-import { openTestPage } from "./harness/page.ts";
+import { lineFrom, openTestPage } from "./harness/page.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -17,16 +17,6 @@ async function setUp(page: Page, open = "#general"): Promise<void> {
     t.ensureChannel("Server");
     t.setActiveChannel(o);
   }, open);
-}
-
-async function say(page: Page, where: string, nick: string, body: string): Promise<void> {
-  await page.evaluate(
-    ([w, n, b]) => {
-      const t = (window as unknown as T).vorlaTest;
-      t.addMessage(w, `<span class="nick">${t.escapeHtml(n)}:</span> ${t.escapeHtml(b)}`);
-    },
-    [where, nick, body] as const,
-  );
 }
 
 const entry = (page: Page, key: string) => page.locator(`#channelList .drawer-item[data-chan="${key}"]`);
@@ -50,7 +40,7 @@ test("390 px: bottom tabs open the lists and the Menu; an entry opens its conver
   await expect(page.locator("#drawer")).toBeHidden();
 
   // a line in a chat that is not open: the Chats tab shows its cue, Channels does not
-  await say(page, "bob", "bob", "are you there?");
+  await lineFrom(page, "bob", "bob", "are you there?");
   await expect(page.locator("#navChats")).toHaveClass(/has-unread/);
   await expect(page.locator("#navChats .nav-cue")).toBeVisible();
   await expect(page.locator("#navChannels .nav-cue")).toBeHidden();
@@ -105,7 +95,7 @@ test("1000 px: no tabs; the list button opens the list over a scrim, ⋮ the Men
   await expect(page.locator("#bottomNav")).toBeHidden();
   await expect(page.locator("#menuBtn")).toBeVisible();
 
-  await say(page, "ann", "ann", "hello from ann");
+  await lineFrom(page, "ann", "ann", "hello from ann");
   await expect
     .poll(() =>
       page.locator("#menuBtn").evaluate((el) => getComputedStyle(el, "::after").getPropertyValue("content")),
@@ -242,7 +232,7 @@ test("Ctrl+K finds and opens a conversation; the arrow keys move through the res
 }, info) => {
   await openTestPage(page);
   await setUp(page, "bob");
-  await say(page, "#music", "cat", "new tune");
+  await lineFrom(page, "#music", "cat", "new tune");
   const sw = page.locator("#r137Switcher");
   const input = page.locator("#r137SwitcherInput");
   const selected = () => page.locator('#r137SwitcherList [aria-selected="true"] .r137-label');

@@ -4,7 +4,7 @@
  * served under a fixed address by request interception; other harnesses serve
  * the markup of their own entry the same way or from their own small server.
  *
- * Operations: TEST_PAGE_URL, testPageHtml, openTestPage
+ * Operations: TEST_PAGE_URL, testPageHtml, openTestPage, lineFrom
  */
 
 import { readFileSync } from "node:fs";
@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { entryBundle } from "./bundle.ts";
+import type { LogTestHandle } from "./log-entry.ts";
 
 export const TEST_PAGE_URL = "http://vorla.test/index.html";
 
@@ -48,4 +49,21 @@ export async function openTestPage(page: Page): Promise<void> {
   );
   await page.goto(TEST_PAGE_URL);
   await page.waitForSelector("html[data-vorla-started='1']");
+}
+
+/** On the conversation log's test page: a line from `nick` in `where`, as an incoming line is added. */
+export async function lineFrom(
+  page: Page,
+  where: string,
+  nick: string,
+  body: string,
+  options: object = {},
+): Promise<void> {
+  await page.evaluate(
+    ([w, n, b, o]) => {
+      const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
+      t.addMessage(w, `<span class="nick">${t.escapeHtml(n)}:</span> ${t.escapeHtml(b)}`, o);
+    },
+    [where, nick, body, options] as const,
+  );
 }
