@@ -7,6 +7,7 @@
  * conversations that are not open (one draw per line, by design).
  */
 
+import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
 import { withTestPage } from "./test-page.ts";
 
 const CONVERSATIONS = 500;
@@ -17,16 +18,7 @@ await withTestPage(async (page) => {
   await page.evaluate("globalThis.__name = (f) => f");
   const result = await page.evaluate(
     async ([convs, lines]) => {
-      type T = {
-        session: { MY_NICK: string };
-        addMessage(name: string, html: string): void;
-        ensureChannel(name: string): { messages: string[]; members: Map<string, Set<string>> };
-        setActiveChannel(name: string): void;
-        renderChannelList(): void;
-        r155ListSoon(): void;
-        r138ListSoon(): void;
-      };
-      const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+      const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
       t.session.MY_NICK = "Me";
       const names: string[] = [];
       for (let i = 0; i < convs; i++) {

@@ -5,6 +5,7 @@
  * layouts the browser ran during our run (it must not be one per line).
  */
 
+import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
 import { withTestPage } from "./test-page.ts";
 
 const LINES = 10000;
@@ -26,12 +27,7 @@ await withTestPage(async (page) => {
     ours.push(
       await page.evaluate(
         ([n, r]) => {
-          type T = {
-            session: { MY_NICK: string };
-            addMessage(name: string, html: string): void;
-            setActiveChannel(name: string): void;
-          };
-          const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+          const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
           t.session.MY_NICK = "Me";
           const name = `#bench${r}`;
           t.setActiveChannel(name);

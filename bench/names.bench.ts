@@ -7,6 +7,7 @@
  * markup.
  */
 
+import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
 import { withTestPage } from "./test-page.ts";
 
 const MEMBERS = 5000;
@@ -17,17 +18,10 @@ await withTestPage(async (page) => {
   await page.evaluate("globalThis.__name = (f) => f");
   const result = await page.evaluate(
     ([members, perLine, runs]) => {
-      type T = {
-        session: { MY_NICK: string; ws: unknown };
-        handleLine(raw: string): void;
-        ensureChannel(name: string): { members: Map<string, Set<string>> };
-        setActiveChannel(name: string): void;
-        channels: Record<string, { members: Map<string, Set<string>> }>;
-        panels: { openUserList(): void };
-      };
-      const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+      const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
       t.session.MY_NICK = "Me";
-      t.session.ws = { readyState: 1, send() {}, close() {} };
+      // an open socket that takes whatever the page writes
+      t.session.ws = { readyState: 1, send() {}, close() {} } as unknown as WebSocket;
       const symbols = ["~", "&", "@", "%", "+", "", "", "", "", ""];
       const nicks = Array.from({ length: members }, (_, i) => `${symbols[i % symbols.length]}member${i}`);
       const lines: string[] = [];

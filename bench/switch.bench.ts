@@ -8,6 +8,7 @@
  * log, the page's own passes, the same frame).
  */
 
+import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
 import { withTestPage } from "./test-page.ts";
 
 const LINES = 2000;
@@ -19,15 +20,7 @@ await withTestPage(async (page) => {
   await page.evaluate("window.__name = (f) => f");
   const out = await page.evaluate(
     async ([lines, switches, rounds]) => {
-      type T = {
-        session: { MY_NICK: string; dmAuthToken: string | null };
-        channels: Record<string, { messages: string[] }>;
-        ensureChannel(name: string): { messages: string[] };
-        setActiveChannel(name: string): void;
-        renderChannelList(): void;
-        addMessage(name: string, html: string): void;
-      };
-      const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+      const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
       t.session.MY_NICK = "Me";
       t.session.dmAuthToken = "bench";
       // the stored history is already loaded: its request never answers
