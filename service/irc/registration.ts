@@ -9,7 +9,7 @@
 
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
-import { ircEquals, ircLower, stripFormatting } from "./line.ts";
+import { ircEquals, stripFormatting } from "./line.ts";
 
 export interface RegistrationLookup {
   /** The registration time in seconds, null when the name is not registered; throws when Anope can't be asked. */
@@ -54,8 +54,9 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
   return {
     async registeredAt(account) {
       if (!account || /[\s\0,:!@*?]/.test(account)) return null;
-      // Uses of one account that wait together (a page's first requests) share one answer.
-      return helper.share(ircLower(account), (c) => ask(c, account));
+      // Uses of one account that wait together (a page's first requests) share one answer; the
+      // key is the name as given (ircLower also folds letters outside ASCII, which IRC keeps apart).
+      return helper.share(account, (c) => ask(c, account));
     },
     close: () => helper.close(),
   };
