@@ -1,6 +1,7 @@
 // The gateway socket's life: URL, handshake, token proof, supersession, the
 // write door and what a retired socket may still do.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRelay, resetSession } from "../../test/connection-state.ts";
 import { advance } from "../../test/fake-clock.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
@@ -24,24 +25,8 @@ const SOON = Math.floor(Date.UTC(2030, 0, 1) / 1000);
 
 beforeEach(() => {
   startSocketTest();
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "",
-    intendedNick: "",
-    nickCollisionOriginalNick: null,
-    onFallbackNick: false,
-    dmAuthToken: null,
-    sessionNickPassword: null,
-    registered: false,
-    wsRegistered: false,
-  });
-  Object.assign(relay, {
-    bouncerUsername: null,
-    bouncerPassword: null,
-    bouncerEnabled: false,
-    bouncerBypassedThisSession: false,
-    bouncerTemporarilyBypassed: false,
-  });
+  resetSession();
+  resetRelay();
   for (const k of ["vorla-dmtoken", "vorla-bouncer-username", "vorla-bouncer-password"]) kvDel(k);
 });
 afterEach(() => {

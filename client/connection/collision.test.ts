@@ -2,6 +2,7 @@
 // on the fake clock, the reclaim through NickServ with both of its answers,
 // and the ghost-nick sheet's Reconnect Me and Cancel.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECT_SCREEN_HTML, resetRelay, resetSession } from "../../test/connection-state.ts";
 import { advance } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
@@ -22,10 +23,7 @@ beforeEach(() => {
   startSocketTest();
   resetStoreForTests();
   localStorage.clear();
-  document.body.innerHTML = `<section id="connectScreen"><input id="nickInput"><input id="regPasswordInput">
-    <input id="rememberMeCheckbox" type="checkbox" checked><button id="connectBtn"></button>
-    <p id="connectStatus"></p><p id="connectError"></p></section>
-    <span id="headerStatus" class="header-status offline"></span><button id="serverConnBtn"></button>
+  document.body.innerHTML = `${CONNECT_SCREEN_HTML}<button id="serverConnBtn"></button>
     <div id="ghostNickOverlay" style="display:none"><p id="ghostNickExplain"></p>
     <input id="ghostNickPasswordInput" type="password"><p id="ghostNickError"></p>
     <button id="ghostNickCancelBtn"></button><button id="ghostNickSubmitBtn"></button></div>`;
@@ -37,20 +35,8 @@ beforeEach(() => {
     bouncerAttachOnCollisionTried: false,
     recoveredByOther: false,
   });
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "",
-    intendedNick: "",
-    nickCollisionOriginalNick: null,
-    nickCollisionRetried: false,
-    onFallbackNick: false,
-    sessionNickPassword: null,
-    registered: false,
-    wsRegistered: false,
-    manualOffline: false,
-    intentionalDisconnect: false,
-  });
-  Object.assign(relay, { bouncerEnabled: false, bouncerUsername: null, bouncerPassword: null });
+  resetSession();
+  resetRelay();
   for (const k of ["log", "warn", "debug"] as const) vi.spyOn(console, k).mockImplementation(() => {});
 });
 afterEach(() => {

@@ -2,6 +2,7 @@
 // each ladder and their caps, what resets them, liveness, resume and network
 // debounces, and the user's own disconnect.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONNECT_SCREEN_HTML, resetRelay, resetSession } from "../../test/connection-state.ts";
 import { advance } from "../../test/fake-clock.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
@@ -23,10 +24,7 @@ beforeEach(() => {
   startSocketTest();
   resetStoreForTests();
   localStorage.clear();
-  document.body.innerHTML = `<section id="connectScreen"><input id="nickInput"><input id="regPasswordInput">
-    <input id="rememberMeCheckbox" type="checkbox" checked><button id="connectBtn"></button>
-    <p id="connectStatus"></p><p id="connectError"></p></section>
-    <span id="headerStatus" class="header-status offline"></span><button id="getMeBackInBtn" hidden></button>
+  document.body.innerHTML = `${CONNECT_SCREEN_HTML}<button id="getMeBackInBtn" hidden></button>
     <button id="serverConnBtn"></button><div id="ghostNickOverlay" style="display:none"><p id="ghostNickExplain"></p></div>`;
   clearReconnectTimer();
   resetLadder(true);
@@ -36,26 +34,8 @@ beforeEach(() => {
   r149ReadyQ.length = 0;
   livenessState.probe = null;
   chatGate.chatGateTimedOut = false;
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "",
-    intendedNick: "",
-    nickCollisionOriginalNick: null,
-    onFallbackNick: false,
-    sessionNickPassword: null,
-    registered: false,
-    wsRegistered: false,
-    manualOffline: false,
-    intentionalDisconnect: false,
-    dmAuthToken: null,
-  });
-  Object.assign(relay, {
-    bouncerEnabled: false,
-    bouncerUsername: null,
-    bouncerPassword: null,
-    bouncerBypassedThisSession: false,
-    bouncerTemporarilyBypassed: false,
-  });
+  resetSession();
+  resetRelay();
   for (const k of ["log", "warn", "debug"] as const) vi.spyOn(console, k).mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,6 +1,7 @@
 // The relay's upstream outages and their recovery ladder on the fake clock,
 // its status lines as real ZNC sends them, the set-up sheet and Release it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetRelay, resetSession } from "../../test/connection-state.ts";
 import { advance } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
@@ -34,23 +35,11 @@ beforeEach(() => {
   resetLadder(true);
   zncResetRecovery();
   Object.assign(zncState, { zncConnectTotal: 0, bouncerRepairCount: 0, nickHealCount: 0 });
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "Ada",
-    intendedNick: "Ada",
-    nickCollisionOriginalNick: null,
-    onFallbackNick: false,
-    sessionNickPassword: null,
-    registered: false,
-    wsRegistered: false,
-    manualOffline: false,
-  });
-  Object.assign(relay, {
+  resetSession({ MY_NICK: "Ada", intendedNick: "Ada" });
+  resetRelay({
     bouncerEnabled: true,
     bouncerUsername: "u_ada",
     bouncerPassword: "rp",
-    bouncerBypassedThisSession: false,
-    bouncerTemporarilyBypassed: false,
     bouncerRepairTried: false,
   });
   for (const k of ["log", "warn", "debug"] as const) vi.spyOn(console, k).mockImplementation(() => {});
