@@ -2,9 +2,10 @@
  * The reconnect ladder's counters, its one pending timer and the quick
  * retry's own, and the Server tab's button label.
  *
- * Operations: ladder, resetLadder, clearReconnectTimer, scheduleReconnect,
+ * Operations: ladder, resetLadder, resetQuickRetries, clearReconnectTimer, scheduleReconnect,
  * scheduleQuickRetry, cancelQuickRetry, reconnectPending, updateServerConnBtn,
- * MAX_BOUNCER_RECONNECTS, MAX_BOUNCER_REJECTS, MAX_PRE_REG_RETRIES, R153_RELAY_WAITS
+ * MAX_BOUNCER_RECONNECTS, MAX_BOUNCER_REJECTS, MAX_PRE_REG_RETRIES, R153_RELAY_WAITS,
+ * FIRST_RECONNECT_DELAY_MS, FIRST_QUICK_RETRY_DELAY_MS
  */
 
 import { maybeById } from "../shared/dom.ts";
@@ -15,12 +16,15 @@ export const MAX_BOUNCER_RECONNECTS = 5;
 export const MAX_BOUNCER_REJECTS = 2;
 export const MAX_PRE_REG_RETRIES = 5;
 export const R153_RELAY_WAITS: readonly number[] = [5000, 10000, 30000, 60000];
+/** The first rung of the lost session's ladder, and of the quick retries. */
+export const FIRST_RECONNECT_DELAY_MS = 2000;
+export const FIRST_QUICK_RETRY_DELAY_MS = 400;
 
 export const ladder = {
-  reconnectDelay: 2000,
+  reconnectDelay: FIRST_RECONNECT_DELAY_MS,
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
   preRegRetryCount: 0,
-  preRegRetryDelay: 400,
+  preRegRetryDelay: FIRST_QUICK_RETRY_DELAY_MS,
   /** the quick retry's own timer; every user-initiated path cancels it */
   preRegRetryTimer: null as ReturnType<typeof setTimeout> | null,
   bouncerReconnectAttempts: 0,
@@ -74,11 +78,16 @@ export function scheduleQuickRetry(ms: number, run: () => void): void {
   }, ms);
 }
 
+/** The quick retries of an attempt that never registered start again from their first. */
+export function resetQuickRetries(): void {
+  ladder.preRegRetryCount = 0;
+  ladder.preRegRetryDelay = FIRST_QUICK_RETRY_DELAY_MS;
+}
+
 /** Back to the first rung; `relayTries` also resets the relay's own tries. */
 export function resetLadder(relayTries: boolean): void {
-  ladder.reconnectDelay = 2000;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
+  ladder.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
+  resetQuickRetries();
   ladder.bouncerReconnectAttempts = 0;
   ladder.bouncerRejectCount = 0;
   if (relayTries) ladder.r153RelayTries = 0;

@@ -26,11 +26,14 @@ import { addConnNotice, announceDisconnectEverywhere, serverLine } from "./conn-
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import {
   clearReconnectTimer,
+  FIRST_RECONNECT_DELAY_MS,
   ladder,
   MAX_BOUNCER_RECONNECTS,
   MAX_BOUNCER_REJECTS,
   MAX_PRE_REG_RETRIES,
   R153_RELAY_WAITS,
+  resetLadder,
+  resetQuickRetries,
   scheduleQuickRetry,
   scheduleReconnect,
   updateServerConnBtn,
@@ -62,6 +65,13 @@ function errorLineText(): string {
 function enableConnectBtn(): void {
   const btn = maybeById<HTMLButtonElement>("connectBtn");
   if (btn) btn.disabled = false;
+}
+
+/** The one pending automatic attempt; by the time it fires, a choice to stay offline stops it. */
+function reconnectAfter(ms: number, nick: string, regData: RegistrationData | null, via: string): void {
+  scheduleReconnect(ms, () => {
+    if (!session.manualOffline) attemptConnection(nick, regData, true, via);
+  });
 }
 
 function relayInUse(): boolean {
@@ -107,10 +117,7 @@ export function onSocketClose(sock: WebSocket, _ev?: CloseEvent): void {
     announceDisconnectEverywhere();
     guard(() => flagServerAttention());
     serverLine("Reconnecting...");
-    const nick = info.nick;
-    scheduleReconnect(ladder.reconnectDelay, () => {
-      if (!session.manualOffline) attemptConnection(nick, null, true, "reconnect");
-    });
+    reconnectAfter(ladder.reconnectDelay, info.nick, null, "reconnect");
     ladder.reconnectDelay = Math.min(ladder.reconnectDelay * 1.5, 30000);
     return;
   }
@@ -140,8 +147,7 @@ export function onSocketClose(sock: WebSocket, _ev?: CloseEvent): void {
 function relayBackOff(nick: string, regData: RegistrationData | null): void {
   ladder.bouncerReconnectAttempts += 1;
   const n = ladder.bouncerReconnectAttempts;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
+  resetQuickRetries();
   setConnStatus("connecting");
   const delay = Math.min(1200 * 1.6 ** (n - 1), 15000);
   if (n === 1) serverLine("Reconnecting your Zadu Zadodivez session…");
@@ -157,9 +163,7 @@ function relayBackOff(nick: string, regData: RegistrationData | null): void {
         "Your Zadu Zadodivez session isn’t responding. I’ll keep trying — to sign in directly right now, use “Nickname already connected? Release it”.",
       );
   }
-  scheduleReconnect(delay, () => {
-    if (!session.manualOffline) attemptConnection(nick, regData, true, "relay back-off");
-  });
+  reconnectAfter(delay, nick, regData, "relay back-off");
 }
 
 /** No timer left: only the user, a resume, a network change or the token re-mint starts again. */
@@ -179,8 +183,7 @@ function resetForFallback(): void {
   ladder.bouncerReconnectAttempts = 0;
   ladder.bouncerRejectCount = 0;
   relay.bouncerSockConnected = false;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
+  resetQuickRetries();
 }
 
 /** The relay refused this device twice running: direct for the rest of the run, credentials kept. */
@@ -232,8 +235,7 @@ export function r153KeepTryingRelay(nick: string, regData: RegistrationData | nu
   ladder.r153RelayTries += 1;
   ladder.bouncerRejectCount = 0;
   relay.bouncerSockConnected = false;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
+  resetQuickRetries();
   if (ladder.r153RelayTries > R153_RELAY_WAITS.length) {
     r153AskOnce(nick);
     return;
@@ -243,9 +245,7 @@ export function r153KeepTryingRelay(nick: string, regData: RegistrationData | nu
   if (ladder.r153RelayTries === 1)
     guard(() => serverLine("Your Zadu Zadodivez session didn’t answer. Reconnecting to it…"));
   const wait = R153_RELAY_WAITS[ladder.r153RelayTries - 1] ?? 60000;
-  scheduleReconnect(wait, () => {
-    if (!session.manualOffline) attemptConnection(nick, regData, true, "relay wait");
-  });
+  reconnectAfter(wait, nick, regData, "relay wait");
 }
 
 /** The relay's waits are spent: ask once for the password; nothing retries after it. */
@@ -283,11 +283,7 @@ export function r153UpstreamWait(): void {
 export function getMeBackIn(): void {
   console.warn("[liveness] user asked to be reconnected now");
   clearReconnectTimer();
-  ladder.reconnectDelay = 2000;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
-  ladder.bouncerReconnectAttempts = 0;
-  ladder.bouncerRejectCount = 0;
+  resetLadder(false);
   liveness.livenessProbeAt = 0;
   liveness.lastInboundAt = Date.now();
   session.manualOffline = false;
@@ -312,8 +308,7 @@ export function onServerConnBtnClick(): void {
     return;
   }
   session.manualOffline = false;
-  ladder.preRegRetryCount = 0;
-  ladder.preRegRetryDelay = 400;
+  resetQuickRetries();
   const btn = maybeById("serverConnBtn");
   if (btn) btn.textContent = "Connecting...";
   const nick = session.MY_NICK || (maybeById<HTMLInputElement>("nickInput")?.value ?? "").trim();
@@ -340,17 +335,10 @@ export function forceResumeReconnect(): void {
   if (now - ladder.lastResumeReconnectAt < RESUME_DEBOUNCE_MS) return;
   ladder.lastResumeReconnectAt = now;
   clearReconnectTimer();
-  ladder.reconnectDelay = 2000;
+  ladder.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
   session.registered = false;
   serverLine("Resumed — reconnecting...");
-  session.ws = null;
-  if (ws) {
-    try {
-      ws.close();
-    } catch {
-      /* already closing */
-    }
-  }
+  closeCurrentSocket();
   attemptConnection(nick, null, true, "resume");
 }
 
