@@ -3,7 +3,7 @@
  * run's bypass flags that send one attempt or the rest of the run direct.
  *
  * Operations: relay, loadRelayCredentials, reloadRelayCredentialsWhenReady, relayUserFor,
- * relayFitsIdentity, updateBouncerButton, r98bClearPref, r98bDeclined, R98B_PREF
+ * relayOwner, relayFitsIdentity, updateBouncerButton, r98bClearPref, r98bDeclined, R98B_PREF
  */
 
 import { r154SecretsReady } from "../platform/vault.ts";
@@ -55,6 +55,11 @@ export function reloadRelayCredentialsWhenReady(): void {
 
 export function relayUserFor(account: string): string {
   return `u_${account}`;
+}
+
+/** The account the held relay user belongs to ("" when none is held). */
+export function relayOwner(): string {
+  return (relay.bouncerUsername ?? "").replace(/^u_/i, "");
 }
 
 /** The held relay user name is this account's own. */

@@ -14,7 +14,7 @@ import { flagServerAttention } from "../navigation/list.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { attemptConnection } from "./attempt.ts";
-import { relay } from "./bouncer.ts";
+import { relay, relayOwner } from "./bouncer.ts";
 import { serverLine } from "./conn-notice.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { clearReconnectTimer, scheduleReconnect } from "./ladder.ts";
@@ -71,7 +71,7 @@ export function nickInUseBlock(_m: IrcLine): undefined {
   session.nickCollisionOriginalNick = account;
   setIntendedNick(account);
 
-  const owner = (relay.bouncerUsername ?? "").replace(/^u_/i, "");
+  const owner = relayOwner();
   if (
     relay.bouncerEnabled &&
     relay.bouncerPassword &&

@@ -14,7 +14,7 @@
 import { flagServerAttention } from "../navigation/list.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
-import { relay } from "./bouncer.ts";
+import { relay, relayOwner } from "./bouncer.ts";
 import { serverLine } from "./conn-notice.ts";
 import { fallBackToDirectTemporarily, r153UpstreamWait } from "./reconnect.ts";
 import { session } from "./session.ts";
@@ -56,10 +56,6 @@ function dot(): HTMLElement | null {
   return maybeById("headerStatus");
 }
 
-function owner(): string {
-  return (relay.bouncerUsername ?? "").replace(/^u_/i, "");
-}
-
 function boldLine(text: string, color: string): void {
   serverLine(text, `${color};font-weight:bold`);
 }
@@ -91,7 +87,7 @@ export function zncNoteBackendDown(): void {
       boldLine("⚠ Zadu Zadodivez lost its link to the IRC server. Reconnecting you automatically…", ORANGE),
     );
     guard(() => flagServerAttention());
-    if (relay.bouncerEnabled) requestBouncerRepair(owner() || session.MY_NICK);
+    if (relay.bouncerEnabled) requestBouncerRepair(relayOwner() || session.MY_NICK);
   }
   if (relay.bouncerEnabled && !zncState.zncGaveUp && !zncState.zncConnectTimer) {
     // Once this run's rungs are spent, a later outage still ends in the give-up.
@@ -138,7 +134,7 @@ export function zncSendConnect(): void {
   const rung = zncLadderRung(index);
   if (rung === "repair") {
     relay.bouncerRepairTried = false;
-    requestBouncerRepair(owner() || session.intendedNick || session.MY_NICK);
+    requestBouncerRepair(relayOwner() || session.intendedNick || session.MY_NICK);
   } else wsSend(`PRIVMSG *status :${rung}`);
   console.log(`[znc-recovery] rung ${index + 1}: ${rung}`);
   scheduleRung(
@@ -216,7 +212,7 @@ export function maybeRepairBouncer(currentNick: string): void {
 /** On 001: a relay on some other nick is asked back onto the owner's; a repair if that fails. */
 export function ensureBouncerNick(assignedNick: string): void {
   const user = relay.bouncerUsername;
-  const own = owner();
+  const own = relayOwner();
   if (!relay.bouncerEnabled || !user || !assignedNick) return;
   if (assignedNick.toLowerCase() === user.toLowerCase()) return;
   if (!own || assignedNick.toLowerCase() === own.toLowerCase()) return;

@@ -18,11 +18,12 @@ import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvSet } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
-import { R98B_PREF, relay, updateBouncerButton } from "./bouncer.ts";
+import { R98B_PREF, relay, relayOwner, updateBouncerButton } from "./bouncer.ts";
 import { setConnectErrorText } from "./connect-state.ts";
 import { clearReconnectTimer } from "./ladder.ts";
 import { storeRelayCredentials } from "./reclaim.ts";
 import { identityNick, session } from "./session.ts";
+import { closeCurrentSocket } from "./socket.ts";
 import { forgetCredential } from "./token.ts";
 
 export const REQUEST_LIMIT_MS = 30000;
@@ -65,18 +66,12 @@ export function applyByReconnecting(line?: string): void {
   if (line) lineInOpenConversation(line);
   clearReconnectTimer();
   const nick = session.MY_NICK || (maybeById<HTMLInputElement>("nickInput")?.value ?? "").trim();
-  const sock = session.ws;
-  session.ws = null;
-  try {
-    sock?.close();
-  } catch {
-    /* ignored */
-  }
+  closeCurrentSocket();
   attemptConnection(nick, null, true, "relay switch");
 }
 
 function ownerIsIdentity(): { own: boolean; owner: string; identity: string } {
-  const owner = (relay.bouncerUsername ?? "").replace(/^u_/i, "");
+  const owner = relayOwner();
   const identity = identityNick(session.MY_NICK);
   return { own: !!owner && !!identity && owner.toLowerCase() === identity.toLowerCase(), owner, identity };
 }
