@@ -21,7 +21,7 @@ import { attemptConnection } from "./attempt.ts";
 import { R98B_PREF, relay, relayOwner, updateBouncerButton } from "./bouncer.ts";
 import { setConnectErrorText } from "./connect-state.ts";
 import { clearReconnectTimer } from "./ladder.ts";
-import { storeRelayCredentials } from "./reclaim.ts";
+import { type ProvisionAnswer, provisionRelay, storeRelayCredentials } from "./reclaim.ts";
 import { identityNick, session } from "./session.ts";
 import { closeCurrentSocket } from "./socket.ts";
 import { forgetCredential } from "./token.ts";
@@ -43,15 +43,13 @@ export async function r98aFetchWithTimeout(
   }
 }
 
-function postJson(path: string, body: unknown, limit: number | null): Promise<Response> {
+function postJson(path: string, body: unknown): Promise<Response> {
   const opts: RequestInit = {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
   };
-  return limit === null
-    ? fetch(`${SERVICE_BASE}${path}`, opts)
-    : r98aFetchWithTimeout(`${SERVICE_BASE}${path}`, opts, limit);
+  return r98aFetchWithTimeout(`${SERVICE_BASE}${path}`, opts);
 }
 
 /** A system line in the open conversation, when one is open. */
@@ -108,11 +106,7 @@ function turnOff(): void {
   }
   // The direct connection waits for the relay to leave the network: it would otherwise
   // meet the relay still holding the nick.
-  postJson(
-    "/api/disconnect-bouncer",
-    { nick: identityNick(session.MY_NICK), nickservPassword: password },
-    REQUEST_LIMIT_MS,
-  )
+  postJson("/api/disconnect-bouncer", { nick: identityNick(session.MY_NICK), nickservPassword: password })
     .catch((err: unknown) =>
       console.warn("disconnect-bouncer failed:", err instanceof Error ? err.message : String(err)),
     )
@@ -173,29 +167,22 @@ export async function onBouncerSetupEnable(): Promise<void> {
   const btn = maybeById<HTMLButtonElement>("bouncerSetupSubmitBtn");
   if (btn) btn.disabled = true;
   sheetLine("bouncerSetupError", "Setting up...");
-  const account = identityNick(session.MY_NICK);
-  let res: Response;
-  let body: { znc_username?: unknown; znc_password?: unknown; error?: unknown } | null;
+  let answer: ProvisionAnswer;
   try {
-    res = await postJson("/api/provision", { nick: account, nickservPassword: password }, REQUEST_LIMIT_MS);
-    body = (await res.json()) as typeof body;
+    answer = await provisionRelay(identityNick(session.MY_NICK), password);
   } catch {
     if (btn) btn.disabled = false;
     sheetLine("bouncerSetupError", "Network error. Try again.");
     return;
   }
   if (btn) btn.disabled = false;
-  const user = typeof body?.znc_username === "string" ? body.znc_username : "";
-  if (res.status !== 200 || !user) {
-    sheetLine(
-      "bouncerSetupError",
-      typeof body?.error === "string" && body.error ? body.error : "Setup failed. Try again.",
-    );
+  if (!answer.ok) {
+    sheetLine("bouncerSetupError", answer.error || "Setup failed. Try again.");
     return;
   }
   // Only a password the service accepted becomes this run's password: a typo never replaces a good one.
   session.sessionNickPassword = password;
-  storeRelayCredentials(user, typeof body?.znc_password === "string" ? body.znc_password : "");
+  storeRelayCredentials(answer.znc_username ?? "", answer.znc_password ?? "");
   updateBouncerButton();
   show("bouncerSetupOverlay", false);
   if (session.registered) applyByReconnecting("Zadu Zadodivez is set up — reconnecting to apply...");
@@ -227,7 +214,7 @@ export async function onResetBouncerSubmit(): Promise<void> {
   let res: Response;
   let body = null as { error?: unknown; code?: unknown } | null;
   try {
-    res = await postJson("/api/reset-bouncer", { nick, nickservPassword: password }, REQUEST_LIMIT_MS);
+    res = await postJson("/api/reset-bouncer", { nick, nickservPassword: password });
     if (res.status !== 200) body = (await res.json()) as typeof body;
   } catch {
     if (btn) btn.disabled = false;
