@@ -10,9 +10,9 @@
  */
 
 import { R98B_PREF, r98bClearPref } from "../connection/bouncer.ts";
-import { cancelQuickRetry, clearReconnectTimer } from "../connection/ladder.ts";
+import { clearReconnectTimer } from "../connection/ladder.ts";
 import { session } from "../connection/session.ts";
-import { wsSend } from "../connection/socket.ts";
+import { closeCurrentSocket, wsSend } from "../connection/socket.ts";
 import { CREDENTIAL_KEYS, forgetCredential } from "../connection/token.ts";
 import { r123SeenForget } from "../conversation/log/seen-store.ts";
 import { cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap } from "../conversation/render/nick.ts";
@@ -103,22 +103,19 @@ export function vorlaSignOut(): void {
     session.intentionalDisconnect = true;
     session.manualOffline = true;
   });
+  // also drops a quick retry still waiting
   guarded(() => clearReconnectTimer());
-  guarded(() => cancelQuickRetry());
-  const ws = session.ws;
-  if (ws) {
+  if (session.ws) {
     guarded(() => wsSend("QUIT :Signing out"));
-    guarded(() => ws.close());
     // The socket's own close handler sees a socket that is no longer the session's: no notice,
     // no reconnect.
-    session.ws = null;
+    closeCurrentSocket();
   }
   for (const key of CREDENTIAL_KEYS)
     guarded(() => forgetCredential(key, "user signed out", { userInitiated: true }));
   guarded(() => r98bClearPref());
   guarded(() => cancelSyncSave());
   guarded(() => cancelNickCaseSave());
-  guarded(() => erasePreviewCache());
   // The seen store saves again as the page leaves; it must not write the reading positions back.
   guarded(() => r123SeenForget());
   guarded(() => r100aClearAccountState());

@@ -8,10 +8,10 @@
  * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
  * startsWithBufferStamp, vorlaLineIsReplay (replay.ts); identityNick, session (session.ts);
- * r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
+ * closeCurrentSocket, r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
  * (stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
- * Also: R98B_PREF, r98bClearPref (bouncer.ts); cancelQuickRetry (ladder.ts); CREDENTIAL_KEYS (token.ts)
+ * Also: R98B_PREF, r98bClearPref (bouncer.ts); CREDENTIAL_KEYS (token.ts)
  * Also: r138IsOwnName (connect.ts)
  * Also: kickoffAuthedSession (registration.ts); persistDmToken (token.ts)
  */

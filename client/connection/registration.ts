@@ -19,7 +19,7 @@ import { armSignInProbe, holdConnectScreenForSignIn } from "../accounts/sign-in.
 import { maybeStaffTwoFaNudge } from "../accounts/staff-reminder.ts";
 import { askOwnUserModes, r149CheckReviewer } from "../channels/own-modes.ts";
 import { historyTokenArrived, r108aRefetchAfterReconnect } from "../conversation/history/history.ts";
-import { addMessage, channels, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { channels, ensureChannel } from "../conversation/store.ts";
 import { fetchMyReceiptsSetting, maybeLoadDmConversations } from "../dm/settings.ts";
 import {
   cannotJoinChannels,
@@ -48,7 +48,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { relay } from "./bouncer.ts";
 import { isZncOwnWelcome, noteZncOwnWelcome } from "./bouncer-status.ts";
 import { collision, noteLeftFallbackNick, scheduleFallbackEscape, showGhostNickSheet } from "./collision.ts";
-import { announceReconnectEverywhere } from "./conn-notice.ts";
+import { announceReconnectEverywhere, serverLine } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { resetLadder, updateServerConnBtn } from "./ladder.ts";
@@ -89,11 +89,6 @@ export function r154On001(serverNick: string): void {
   if (!rec?.nick || rec.nick === serverNick || rec.nick.toLowerCase() !== serverNick.toLowerCase()) return;
   kvSetJson("vorla-saved-login", { ...rec, nick: serverNick });
   console.log(`[r154] saved nick now spelled as the server spells it: ${serverNick}`);
-}
-
-function serverLine(text: string): void {
-  ensureChannel(SERVER_TAB);
-  addMessage(SERVER_TAB, `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
 }
 
 function connectScreenHidden(): boolean {

@@ -269,7 +269,8 @@ function upload(immediate: boolean): void {
     .catch(() => r155bNoteSync(false, "settings save failed"));
 }
 
-function clearSaveTimer(): void {
+/** Drops the pending upload (sign-out: it must never reach the account being left). */
+export function cancelSyncSave(): void {
   if (syncState.syncSaveTimer) clearTimeout(syncState.syncSaveTimer);
   syncState.syncSaveTimer = null;
 }
@@ -277,7 +278,7 @@ function clearSaveTimer(): void {
 /** The upload after 2000 ms of quiet, once the first download of the run has finished. */
 export function syncSaveSettings(): void {
   if (!session.dmAuthToken || !session.MY_NICK) return;
-  clearSaveTimer();
+  cancelSyncSave();
   syncState.syncSaveTimer = setTimeout(() => {
     syncState.syncSaveTimer = null;
     if (!session.settingsSyncReady && syncState.syncSaveReadyWaits < SYNC_MAX_WAITS) {
@@ -308,7 +309,7 @@ export function syncSaveSettingsNow(): void {
     console.log("[sync] skipping immediate save - settings were never loaded from the server this session");
     return;
   }
-  clearSaveTimer();
+  cancelSyncSave();
   upload(true);
 }
 
@@ -324,10 +325,4 @@ export function r155bArmWatch(): void {
         : "no account token from the server within 60 s of signing in",
     );
   }, R155B_WATCH_MS);
-}
-
-/** Sign-out: a pending upload must never reach the account being left. */
-export function cancelSyncSave(): void {
-  if (syncState.syncSaveTimer) clearTimeout(syncState.syncSaveTimer);
-  syncState.syncSaveTimer = null;
 }
