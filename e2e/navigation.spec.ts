@@ -133,8 +133,12 @@ test("1000 px: no tabs; the list button opens the list over a scrim, ⋮ the Men
   await expect(menu).toBeHidden();
 
   // the members button opens the members panel over its scrim
-  await entry(page, "#general").evaluate((el) => (el as HTMLElement).click());
+  // through the list, as a user would: the list redraws whenever a line or a picture
+  // index lands, and a click on an entry the last draw replaced reaches nothing
+  await page.locator("#menuBtn").click();
+  await entry(page, "#general").click();
   await expect(header(page)).toHaveText("#general");
+  await expect(page.locator("#drawer")).toBeHidden();
   await page.locator("#userListBtn").click();
   await expect(page.locator("#userListPanel")).toBeVisible();
   await page.mouse.click(200, 400);

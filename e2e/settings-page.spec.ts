@@ -137,3 +137,30 @@ test("Terms of Use opens outside the app, closes Settings and leaves its link; U
   await page.click("#updateAppBtn");
   await reloaded;
 });
+
+test("390 px: a tab switch replaces Settings, and Escape closes it with the focus back on the Menu tab", async ({
+  page,
+}, info) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  const acct = await createAccount(stackFromEnv(), { prefix: "st" });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await fillSignIn(page, acct);
+  const tabs = page.getByRole("navigation", { name: "Main" });
+  await openSettings(page);
+  await tabs.getByRole("button", { name: "Chats" }).click();
+  await expect(page.locator("#settingsOverlay")).toBeHidden();
+  await expect(page.locator("#drawer")).toBeVisible();
+  await expect(tabs.getByRole("button", { name: "Chats" })).toHaveClass(/active/);
+  await page.screenshot({ path: info.outputPath("settings-then-chats-390.png") });
+
+  // from the keyboard: the Menu tab, Settings, then Escape
+  await tabs.getByRole("button", { name: "Menu" }).focus();
+  await page.keyboard.press("Enter");
+  await page.locator("#settingsBtn").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#settingsOverlay")).toBeVisible();
+  await expect(page.locator("#settingsCloseX")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#settingsOverlay")).toBeHidden();
+  await expect(tabs.getByRole("button", { name: "Menu" })).toBeFocused();
+});

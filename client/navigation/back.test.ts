@@ -1,8 +1,9 @@
 // Back and the lit tab: the two pure decisions, and what one back press does.
 import { beforeEach, describe, expect, it } from "vitest";
 import * as store from "../conversation/store.ts";
-import { type BackState, r87cBackAction, r87cHandleBackInner, r87cTopOverlay } from "./back.ts";
-import { r87fActiveNavId } from "./bottom-nav.ts";
+import { openSettings, settingsOpen, wireSettingsPage } from "../platform/settings-page.ts";
+import { type BackState, r87cBackAction, r87cHandleBackInner, r87cTopOverlay, wireBack } from "./back.ts";
+import { closeAllTabPages, r87fActiveNavId } from "./bottom-nav.ts";
 import { listState } from "./list.ts";
 
 const NONE: BackState = {
@@ -94,5 +95,48 @@ describe("one back press", () => {
     // the next press closes it again
     expect(r87cHandleBackInner()).toBe("close-drawer");
     expect(document.getElementById("drawer")!.classList.contains("open")).toBe(false);
+  });
+});
+
+describe("Settings is a page like every other", () => {
+  beforeEach(() => {
+    store.resetStoreForTests();
+    // the markup as the page ships it
+    document.body.innerHTML =
+      '<aside id="drawer"></aside><div id="drawerOverlay" class="scrim"></div><div id="channelList"></div>' +
+      '<div id="moreMenuPanel" class="open"><button id="settingsBtn"></button></div>' +
+      '<div id="settingsOverlay" style="display:none"><button id="settingsCloseX"></button>' +
+      '<button id="settingsCloseBtn"></button></div>' +
+      '<div id="twoFaOverlay" style="display:none"></div>';
+    wireSettingsPage();
+    wireBack();
+    openSettings();
+  });
+
+  it("is the top page once opened, and a tab switch closes it", () => {
+    const settings = document.getElementById("settingsOverlay")!;
+    expect(settingsOpen()).toBe(true);
+    expect(r87cTopOverlay()).toBe(settings);
+    closeAllTabPages();
+    expect(settingsOpen()).toBe(false);
+    expect(r87cTopOverlay()).toBe(null);
+  });
+
+  it("back hides it; Escape presses its Close, once, and not while a page is over it", () => {
+    let closes = 0;
+    document.getElementById("settingsCloseBtn")!.addEventListener("click", () => closes++);
+    const two = document.getElementById("twoFaOverlay")!;
+    two.style.display = "flex";
+    const esc = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", cancelable: true }));
+    esc();
+    expect(closes).toBe(0);
+    two.style.display = "none";
+    esc();
+    expect(closes).toBe(1);
+    expect(settingsOpen()).toBe(false);
+
+    openSettings();
+    expect(r87cHandleBackInner()).toBe("close-overlay");
+    expect(settingsOpen()).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import { openCropKind, r116aCropCancel, r153BcCancel } from "../media/crop.ts";
 import { vorlaLightboxClose, vorlaLightboxIsOpen } from "../media/viewer.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { allPages, navHooks, pageShown } from "./bottom-nav.ts";
+import { allPages, hidePage, navHooks, pageShown } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
 import { listState, renderChannelList } from "./list.ts";
 import {
@@ -106,7 +106,7 @@ function closeTopPage(page: HTMLElement): void {
       return;
     }
   }
-  page.style.display = "none";
+  hidePage(page);
 }
 
 function backState(): BackState {
@@ -212,7 +212,7 @@ function onEscapeCapture(e: KeyboardEvent): void {
     return;
   }
   const settings = maybeById("settingsOverlay");
-  if (settings && settings.style.display === "flex" && r87cTopOverlay() === settings && !somethingModal()) {
+  if (settings && pageShown(settings) && r87cTopOverlay() === settings && !somethingModal()) {
     e.preventDefault();
     e.stopImmediatePropagation();
     try {
@@ -220,7 +220,7 @@ function onEscapeCapture(e: KeyboardEvent): void {
       if (!btn) throw new Error("no close button");
       btn.click();
     } catch {
-      settings.style.display = "none";
+      hidePage(settings);
     }
   }
 }

@@ -7,8 +7,8 @@
  * every path that opens or closes them is covered without calling anything.
  *
  * Operations: TAB_PAGE_IDS, NavId, navHooks (r109uSetActiveNav, r92aSyncNav),
- * r87fActiveNavId, r87fSyncNav, setActiveNav, isPage, allPages, pageShown, anyPageShown,
- * closeAllTabPages, setupBottomNav
+ * r87fActiveNavId, r87fSyncNav, setActiveNav, isPage, allPages, pageShown, showPage, hidePage,
+ * anyPageShown, closeAllTabPages, setupBottomNav
  */
 
 import { maybeById } from "../shared/dom.ts";
@@ -87,6 +87,16 @@ export function pageShown(el: HTMLElement | null): boolean {
   return d !== "" && d !== "none";
 }
 
+/** Puts a page on screen the one way back, Escape and a tab switch see it. */
+export function showPage(el: HTMLElement, display = "flex"): void {
+  el.hidden = false;
+  el.style.display = display;
+}
+
+export function hidePage(el: HTMLElement): void {
+  el.style.display = "none";
+}
+
 function guarded(read: () => boolean): boolean {
   try {
     return read();
@@ -137,7 +147,7 @@ export function closeAllTabPages(): void {
   }
   for (const id of TAB_PAGE_IDS) {
     const el = maybeById(id);
-    if (pageShown(el) && el) el.style.display = "none";
+    if (pageShown(el) && el) hidePage(el);
   }
   if (ircDialogIsOpen()) ircDialogSettle(false);
 }

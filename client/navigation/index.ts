@@ -10,7 +10,7 @@
  * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (closed.ts); r138PreviewText, rememberPreview
  * (previews.ts)
  * Also: renderSuggestedChans (list-suggest.ts); ircConfirm (toast.ts)
- * Also: setPasswordFieldVisible (chrome-glue.ts); anyPageShown (bottom-nav.ts)
+ * Also: setPasswordFieldVisible (chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (bottom-nav.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

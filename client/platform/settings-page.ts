@@ -1,7 +1,8 @@
 /**
  * The Settings page and its platform rows: Sounds, Appearance, Message Times,
  * Build (copied on a tap) and Start-up timing. It opens from the Menu's
- * "Settings" and closes with Close, its "x" or Escape.
+ * "Settings" and closes with Close, its "x", Escape (the back order's own
+ * Settings step), back or a tab switch: it is a page like the others.
  *
  * Operations: openSettings, closeSettings, settingsOpen, wireSettingsPage, wireSoundToggle,
  * wireTimestampToggle, currentBuildLabel, refreshBuildRow, openTimingSheet, TIMING_NOTE
@@ -9,7 +10,7 @@
 
 import { refreshTwoFaRowState } from "../accounts/two-factor-status.ts";
 import { r154Sheet } from "../e2e/sheet.ts";
-import { anyPageShown } from "../navigation/bottom-nav.ts";
+import { hidePage, pageShown, showPage } from "../navigation/bottom-nav.ts";
 import { closeMoreMenu } from "../navigation/panels.ts";
 import { showToast } from "../navigation/toast.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -25,8 +26,7 @@ const NOTHING_MEASURED =
   "Nothing measured yet. Close vorla completely, open it again, wait for your chats, then come back here.";
 
 export function settingsOpen(): boolean {
-  const o = maybeById("settingsOverlay");
-  return !!o && !o.hidden;
+  return pageShown(maybeById("settingsOverlay"));
 }
 
 export function currentBuildLabel(): string {
@@ -47,7 +47,7 @@ export function openSettings(): void {
   } catch {
     /* the page opens over it */
   }
-  o.hidden = false;
+  showPage(o);
   void refreshTwoFaRowState();
   refreshBuildRow();
   maybeById("settingsCloseX")?.focus();
@@ -55,7 +55,7 @@ export function openSettings(): void {
 
 export function closeSettings(): void {
   const o = maybeById("settingsOverlay");
-  if (o) o.hidden = true;
+  if (o) hidePage(o);
 }
 
 function repaintSound(): void {
@@ -147,19 +147,6 @@ export function wireSettingsPage(): void {
   maybeById("settingsBtn")?.addEventListener("click", openSettings);
   maybeById("settingsCloseBtn")?.addEventListener("click", closeSettings);
   maybeById("settingsCloseX")?.addEventListener("click", () => maybeById("settingsCloseBtn")?.click());
-  document.addEventListener("keydown", (e) => {
-    // a page over Settings (the two-factor dialog) takes its own Escape first
-    if (
-      e.key === "Escape" &&
-      !e.defaultPrevented &&
-      settingsOpen() &&
-      maybeById("r154Sheet")?.hidden !== false &&
-      !anyPageShown()
-    ) {
-      e.preventDefault();
-      maybeById("settingsCloseBtn")?.click();
-    }
-  });
   maybeById("themeToggleBtn")?.addEventListener("click", () => {
     const i = APPEARANCE_MODES.indexOf(appearanceState.appearanceMode);
     setAppearance(APPEARANCE_MODES[(i + 1) % APPEARANCE_MODES.length], syncSaveSettings);

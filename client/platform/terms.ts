@@ -8,6 +8,7 @@
  * r125AskTerms, r125Wire, termsState
  */
 
+import { hidePage, pageShown, showPage } from "../navigation/bottom-nav.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSet } from "../shared/storage.ts";
 import { shellPlatform } from "./shell.ts";
@@ -34,7 +35,7 @@ export function r125TermsOk(): boolean {
 
 function dialogShown(): boolean {
   const o = maybeById("r125TermsOverlay");
-  return !!o && !o.hidden;
+  return pageShown(o);
 }
 
 /** Shows the Terms of Use; true when shown (the caller stops and waits), false when it cannot be. */
@@ -47,7 +48,7 @@ export function r125AskTerms(after?: () => void): boolean {
   termsState.r125After = typeof after === "function" ? after : null;
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-  overlay.hidden = false;
+  showPage(overlay);
   maybeById("r125TermsPanel")?.focus();
   return true;
 }
@@ -56,7 +57,7 @@ function agree(): void {
   termsState.r125SessionOk = true;
   kvSet(R125_TERMS_KEY, R125_TERMS_VERSION);
   const overlay = maybeById("r125TermsOverlay");
-  if (overlay) overlay.hidden = true;
+  if (overlay) hidePage(overlay);
   const err = maybeById("connectError");
   if (err) err.textContent = "";
   const next = termsState.r125After ?? termsState.connectAgain;
@@ -71,7 +72,7 @@ function agree(): void {
 function cancel(): void {
   termsState.r125After = null;
   const overlay = maybeById("r125TermsOverlay");
-  if (overlay) overlay.hidden = true;
+  if (overlay) hidePage(overlay);
   const status = maybeById("connectStatus");
   if (status) status.textContent = "";
   const err = maybeById("connectError");
