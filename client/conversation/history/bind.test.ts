@@ -60,6 +60,17 @@ function own(chan: string, body: string): number {
 const ids = (chan: string) =>
   (channels[chan]?.messages ?? []).map((e) => /data-msgid="(\d+)"/.exec(e)?.[1] ?? null);
 
+/** Binds, and checks the ids it reports as shown are exactly those the entries carry. */
+function bind(chan: string, page: HistoryRow[]): boolean {
+  const shown = new Set<string>();
+  const changed = bindHistoryRows(chan, page, undefined, shown);
+  const carried = (channels[chan]?.messages ?? []).flatMap((e) =>
+    Array.from(e.matchAll(/data-msgid="(\d+)"/g), (m) => m[1]),
+  );
+  expect([...shown].sort()).toEqual([...new Set(carried)].sort());
+  return changed;
+}
+
 beforeEach(() => {
   resetStoreForTests();
   dmSentMessages.clear();
@@ -76,7 +87,7 @@ describe("bindHistoryRows", () => {
       row(2, "ann", "same", T0 + 9_000),
       row(1, "ann", "same", T0 - 3_600_000),
     ];
-    expect(bindHistoryRows("#c", page)).toBe(true);
+    expect(bind("#c", page)).toBe(true);
     expect(ids("#c")).toEqual(["2", "3"]);
     // a received line gains its reactions row and a record under it
     const entry = channels["#c"]?.messages[0] ?? "";
@@ -84,7 +95,7 @@ describe("bindHistoryRows", () => {
     expect(dmSentMessages.get(temp)?.dmMessageId).toBe("2");
     expect(dmMessageIdToTemp.get("2")).toBe(temp);
     // binding again changes nothing
-    expect(bindHistoryRows("#c", page)).toBe(false);
+    expect(bind("#c", page)).toBe(false);
   });
 
   it.each([
@@ -93,7 +104,7 @@ describe("bindHistoryRows", () => {
     ["a live line within two minutes", false, T0 + 60_000, "1"],
   ])("recency guard: %s", (_what, replay, recv, want) => {
     live("#c", "ann", "hello", recv, replay);
-    bindHistoryRows("#c", [row(1, "ann", "hello", T0)]);
+    bind("#c", [row(1, "ann", "hello", T0)]);
     expect(ids("#c")).toEqual([want]);
   });
 

@@ -117,8 +117,14 @@ function isStalePair(entry: string, sigEscaped: string, row: HistoryRow): boolea
 /**
  * Binds a page of rows (newest first, as the service returns it) to the
  * conversation's unbound lines; true when a stored entry was rewritten.
+ * `shown` is filled with every id the entries carry once bound.
  */
-export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundLines): boolean {
+export function bindHistoryRows(
+  name: string,
+  rows: HistoryRow[],
+  bound?: BoundLines,
+  shown?: Set<string>,
+): boolean {
   const rec = ensureChannel(name);
   if (!rec || !Array.isArray(rows) || rows.length === 0) return false;
   const entries = rec.messages;
@@ -129,6 +135,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
   for (let i = 0; i < entries.length; i++) {
     for (const id of entryMsgIds(entries[i] ?? "")) if (!boundAt.has(id)) boundAt.set(id, i);
   }
+  if (shown) for (const id of boundAt.keys()) shown.add(id);
 
   const unboundRowsBySig = new Map<string, HistoryRow[]>();
   const seenIds = new Set<string>();
@@ -192,6 +199,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
       });
       dmMessageIdToTemp.set(id, tempId);
       let next = insertMsgId(entry, id, sig);
+      if (next !== entry) shown?.add(id);
       let after = "";
       if (!next.includes(`id="dmreact-${tempId}"`)) {
         after = dmReactionsHtml(tempId, reactions, false);

@@ -20,7 +20,7 @@ import {
   onDmTokenRejected,
   tryRestoreDmToken,
 } from "../../connection/token.ts";
-import { entryMsgIds, idText } from "../../dm/identity.ts";
+import { idText } from "../../dm/identity.ts";
 import { refreshLastReactable, runPendingReactions } from "../../dm/marks.ts";
 import { updateDmReactions, updateDmReceipt } from "../../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
@@ -104,13 +104,6 @@ function pageArrived(name: string, rows: HistoryRow[]): void {
   }
 }
 
-/** Ids stored in the conversation's entries, after the binding pass. */
-function idsShown(name: string): Set<string> {
-  const ids = new Set<string>();
-  for (const e of channels[name]?.messages ?? []) for (const id of entryMsgIds(e)) ids.add(id);
-  return ids;
-}
-
 /**
  * Pass 1 binds, pass 2 builds what is still not shown. `changed`: the stored
  * lines changed; `front`: that many new lines went in front of stored lines
@@ -125,8 +118,9 @@ function applyPage(
 ): { changed: boolean; front: number; bindings: BoundLines | null } {
   ensureChannel(name);
   const bindings: BoundLines = { lines: [], other: false };
-  const bound = bindHistoryRows(name, rows, bindings);
-  const shown = idsShown(name);
+  // the ids the stored entries carry once bound: rows among them are shown already
+  const shown = new Set<string>();
+  const bound = bindHistoryRows(name, rows, bindings, shown);
   const built: string[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
