@@ -126,13 +126,15 @@ test("Create Account & Connect with a free nick: INFO, REGISTER, then the confir
   await page.click("#regEmailCheckGoBtn");
 
   await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
+  // it comes up on its own: the keyboard starts in its code field
+  await expect(page.locator("#emailConfirmCodeInput")).toBeFocused();
   const ns = sent.filter((l) => /^PRIVMSG NickServ(@\S+)? :(INFO|REGISTER) /.test(l));
   expect(ns[0]).toMatch(new RegExp(`^PRIVMSG NickServ :INFO ${nick}$`));
   expect(ns[1]).toMatch(new RegExp(`^PRIVMSG NickServ@\\S+ :REGISTER Hunter2x ${nick}@gmail\\.com$`));
   await expect(page.locator("#emailConfirmAddrEl")).toHaveText(`${nick}@gmail.com`);
   const mail = await waitForMail(stack, nick);
-  await page.fill("#emailConfirmCodeInput", mail.code ?? "");
-  await page.click("#emailConfirmSubmitBtn");
+  await page.keyboard.type(mail.code ?? "");
+  await page.keyboard.press("Enter");
   await expect(page.locator("#emailConfirmOverlay")).toBeHidden({ timeout: 10000 });
 });
 

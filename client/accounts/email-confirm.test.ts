@@ -80,9 +80,16 @@ describe("NickServ's expiry and confirmation notices", () => {
       `If you don't confirm within ${x}, this account and nickname will be automatically deleted`,
     );
     expect(shown()).toBe(true);
+    expect(document.activeElement).toBe(code());
     $("emailConfirmLaterBtn").click();
     ns(line);
     expect(shown()).toBe(false);
+  });
+
+  it("a registration's dialog takes the focus into its code field, wherever the focus was", () => {
+    $("menuBtn").focus();
+    showConfirmDialog("", "ada@example.com", false);
+    expect(document.activeElement).toBe(code());
   });
 
   it("after a registration's dialog, the expiry notice only fills in the deadline", () => {

@@ -79,6 +79,8 @@ function overlayShown(): boolean {
 function setOverlay(shown: boolean): void {
   const o = el("emailConfirmOverlay");
   if (o) o.style.display = shown ? "flex" : "none";
+  // the dialog comes up on its own (a reply from NickServ), so a keyboard user starts in its code field
+  if (shown) el<HTMLInputElement>("emailConfirmCodeInput")?.focus({ preventScroll: true });
 }
 
 function setChecking(on: boolean): void {
