@@ -29,6 +29,23 @@ function ownNick(): string {
   }
 }
 
+/** The last nick's pattern, made once: every line of a burst is marked against the same nick. */
+let pattern: { nick: string; re: RegExp | null } | null = null;
+
+function nickPattern(nick: string): RegExp | null {
+  if (pattern?.nick !== nick) {
+    let re: RegExp | null;
+    try {
+      const lit = nick.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
+      re = new RegExp(`(^|[^${R119E_NICKCH}])(@?${lit})(?![${R119E_NICKCH}])`, "gi");
+    } catch {
+      re = null;
+    }
+    pattern = { nick, re };
+  }
+  return pattern.re;
+}
+
 /**
  * Wraps the user's nick (optionally after "@"), as a whole nick, in a
  * `mention-token` span, outside links. Works on the unescaped text of each
@@ -37,13 +54,8 @@ function ownNick(): string {
 export function r119eMarkMyNick(markup: string): string {
   const nick = ownNick();
   if (!markup || !nick) return markup;
-  let re: RegExp;
-  try {
-    const lit = nick.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
-    re = new RegExp(`(^|[^${R119E_NICKCH}])(@?${lit})(?![${R119E_NICKCH}])`, "gi");
-  } catch {
-    return markup;
-  }
+  const re = nickPattern(nick);
+  if (!re) return markup;
   const parts = markup.split(TAG_SPLIT);
   let linkDepth = 0;
   let out = "";

@@ -212,6 +212,15 @@ describe("own-nick emphasis", () => {
     expect(marked(html)).toEqual([nick, nick]);
   });
 
+  it("marks the nick of the moment when it changes between lines", () => {
+    const text = "Ann and Bob";
+    const seq = ["Ann", "Ann", "Bob", "Ann"].map((nick) => {
+      session.MY_NICK = nick;
+      return marked(renderBodyText(text));
+    });
+    expect(seq).toEqual([["Ann"], ["Ann"], ["Bob"], ["Ann"]]);
+  });
+
   it("uses the account over a fallback nick, and a nick with regex characters literally", () => {
     session.MY_NICK = "Ann_1";
     session.intendedNick = "[Ann]";
