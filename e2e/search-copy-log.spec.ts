@@ -54,6 +54,15 @@ for (const width of [390, 1280]) {
     await expect(target).toHaveClass(/r149-flash/);
     await expect(target).toBeInViewport();
 
+    // from the keyboard: ⋮, its first item, and Escape hands the focus back to ⋮
+    await page.locator("#r153ChatMoreBtn").focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#r149SearchInput")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#r149Search")).toBeHidden();
+    await expect(page.locator("#r153ChatMoreBtn")).toBeFocused();
+
     // Menu -> Settings -> About -> Copy Chat Log
     await page.locator(width <= 820 ? "#navMenu" : "#moreBtn").click();
     await page.locator("#settingsBtn").click();

@@ -138,6 +138,19 @@ describe("a hit's body", () => {
   });
 });
 
+describe("closing the sheet", () => {
+  it("gives the focus back to what had it when the sheet opened", () => {
+    const opener = document.createElement("button");
+    document.body.appendChild(opener);
+    opener.focus();
+    open("#dev");
+    expect(document.activeElement?.id).toBe("r149SearchInput");
+    document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(searchState.r149SearchEl?.style.display).toBe("none");
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
 describe("jumping to a hit", () => {
   it("flashes a loaded line again on a second jump; a line further back gives the toast", () => {
     const log = document.getElementById("log") as HTMLElement;

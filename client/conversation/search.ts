@@ -32,6 +32,8 @@ export const searchState = {
   /** raised for every request sent; only the latest request's answer is shown */
   r149SearchGen: 0,
   r149SearchTimer: null as ReturnType<typeof setTimeout> | null,
+  /** what had the focus when the sheet opened: it gets it back when the sheet closes */
+  opener: null as HTMLElement | null,
 };
 
 interface SearchHit {
@@ -174,11 +176,21 @@ export function r149OpenSearch(): void {
     input.value = "";
   }
   listEl()?.replaceChildren();
+  const was = document.activeElement;
+  searchState.opener =
+    was instanceof HTMLElement && was !== document.body && !sheet.contains(was) ? was : null;
   input?.focus({ preventScroll: true });
 }
 
 export function r149CloseSearch(): void {
-  if (searchState.r149SearchEl) searchState.r149SearchEl.style.display = "none";
+  const sheet = searchState.r149SearchEl;
+  if (!sheet) return;
+  sheet.style.display = "none";
+  const back = searchState.opener;
+  searchState.opener = null;
+  const now = document.activeElement;
+  if (back?.isConnected && (!now || now === document.body || sheet.contains(now)))
+    back.focus({ preventScroll: true });
 }
 
 function drawHits(hits: SearchHit[], q: string): void {

@@ -78,7 +78,11 @@ function menuEl(): HTMLElement {
       if (!b) return;
       e.stopPropagation();
       const item = shown.find((i) => i.id === b.dataset.item);
+      // the focus goes back to the menu's button before the item runs, so whatever the
+      // item opens hands it back there when it closes
+      const inside = el?.contains(document.activeElement);
       r153CloseChatMenu();
+      if (inside) maybeById("r153ChatMoreBtn")?.focus({ preventScroll: true });
       item?.run();
     });
     el.addEventListener("keydown", (e) => {

@@ -1,0 +1,48 @@
+// The reaction "+" under the newest line: with a pointer that can hover it shows only
+// while the pointer is over that line or its reactions row, or while it has the
+// keyboard focus; on a touch screen it is not drawn at all.
+import { expect, type Page, test } from "@playwright/test";
+import { openTestPage } from "./harness/page.ts";
+
+async function lineWithPlus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log = document.getElementById("log");
+    if (!log) throw new Error("no log");
+    log.insertAdjacentHTML(
+      "beforeend",
+      '<div class="msg-line" id="older">an older line</div>' +
+        '<div class="msg-line" id="newest"><span class="nick">ann:</span> the newest line</div>' +
+        '<div class="dm-reactions" id="dmreact-1"><button type="button" class="react-add-btn">+</button></div>',
+    );
+  });
+}
+
+const opacity = (page: Page) =>
+  page.locator(".react-add-btn").evaluate((el) => Number(getComputedStyle(el).opacity));
+
+test("with a mouse: hidden until the newest line is pointed at, and shown while focused", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openTestPage(page);
+  await lineWithPlus(page);
+  await page.mouse.move(5, 795);
+  await expect.poll(() => opacity(page)).toBe(0);
+  await page.locator("#newest").hover();
+  await expect.poll(() => opacity(page)).toBe(1);
+  await page.locator("#older").hover();
+  await expect.poll(() => opacity(page)).toBe(0);
+  await page.locator(".react-add-btn").focus();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  await expect(page.locator(".react-add-btn")).toBeFocused();
+  await expect.poll(() => opacity(page)).toBe(1);
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+  test("the + is not drawn", async ({ page }) => {
+    await openTestPage(page);
+    await lineWithPlus(page);
+    await page.locator("#newest").tap();
+    await expect(page.locator(".react-add-btn")).toBeHidden();
+  });
+});
