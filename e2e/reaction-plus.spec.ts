@@ -20,7 +20,9 @@ async function lineWithPlus(page: Page): Promise<void> {
 const opacity = (page: Page) =>
   page.locator(".react-add-btn").evaluate((el) => Number(getComputedStyle(el).opacity));
 
-test("with a mouse: hidden until the newest line is pointed at, and shown while focused", async ({ page }) => {
+test("with a mouse: hidden until the newest line is pointed at, and shown while focused", async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await openTestPage(page);
   await lineWithPlus(page);
