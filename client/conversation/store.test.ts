@@ -11,6 +11,7 @@ import {
   channels,
   ensureChannel,
   r123LastEpoch,
+  removeConversation,
   resetStoreForTests,
   setActiveChannel,
 } from "./store.ts";
@@ -147,6 +148,22 @@ describe("the store", () => {
     addMessage("#FOO", sys("one"), { system: true });
     expect(channels["#foo"]!.messages).toHaveLength(1);
     expect(channels["#Foo"]!.messages).toBe(channels["#FOO"]!.messages);
+  });
+
+  it("removing a conversation under any spelling takes every alias and its first spelling, and nothing else", () => {
+    for (const removeAs of ["#foo", "#FOO", "#Foo"]) {
+      resetStoreForTests();
+      const rec = ensureChannel("#foo");
+      ensureChannel("#Foo");
+      ensureChannel("#FOO");
+      ensureChannel("#bar");
+      removeConversation(removeAs);
+      expect(Object.keys(channels)).toEqual(["#bar"]);
+      expect([...channelCaseMap.keys()]).toEqual(["#bar"]);
+      const again = ensureChannel("#Foo");
+      expect(again).not.toBe(rec);
+      expect(again.displayName).toBe("#Foo");
+    }
   });
 
   it("live epochs strictly increase, also in the same millisecond and when the clock steps back", () => {

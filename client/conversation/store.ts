@@ -7,7 +7,7 @@
  * the open conversation (keeping the reader's place, bumping the pill) or counts
  * it unread, and bounds the scrollback.
  *
- * Operations: channels, channelCaseMap, activeChannel, ensureChannel, addMessage,
+ * Operations: channels, channelCaseMap, activeChannel, ensureChannel, removeConversation, addMessage,
  * setActiveChannel, makeActiveConversation, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
  */
 
@@ -79,6 +79,20 @@ export function ensureChannel(name: ConversationName): ConversationRecord {
   };
   channels[name] = rec;
   return rec;
+}
+
+/**
+ * Removes a conversation from the store under every key that leads to its record (the
+ * name given, its first spelling and every case alias), and forgets its first spelling.
+ */
+export function removeConversation(name: ConversationName): void {
+  const lower = name.toLowerCase();
+  const rec = channels[name];
+  if (rec) for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
+  const first = channelCaseMap.get(lower);
+  if (first !== undefined) delete channels[first];
+  delete channels[name];
+  channelCaseMap.delete(lower);
 }
 
 /**

@@ -26,6 +26,7 @@ import {
   channels,
   ensureChannel,
   escapeHtml,
+  removeConversation,
   setActiveChannel,
 } from "../conversation/store.ts";
 import { getFavoriteChannels } from "../navigation/favourites.ts";
@@ -115,8 +116,7 @@ function dropNeverJoined(chan: string): void {
   const key = mapped !== undefined && channels[mapped] ? mapped : chan;
   const rec = channels[key];
   if (!rec || !key.startsWith("#") || rec.members.size > 0 || rec.messages.length > 0) return;
-  for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
-  channelCaseMap.delete(key.toLowerCase());
+  removeConversation(key);
   if (sameName(activeChannel, key)) setActiveChannel(SERVER_TAB);
   else renderChannelList();
 }
@@ -209,8 +209,7 @@ export function notOnChannelBlock(m: IrcLine): void {
   serverLine(
     escapeHtml(`You were removed from ${rec.displayName || chan} (the server says you’re not in it).`),
   );
-  for (const key of Object.keys(channels)) if (channels[key] === rec) delete channels[key];
-  channelCaseMap.delete(chan.toLowerCase());
+  removeConversation(chan);
   if (sameName(activeChannel, chan)) setActiveChannel(SERVER_TAB);
   else renderChannelList();
 }

@@ -24,6 +24,7 @@ import {
   channels,
   ensureChannel,
   escapeHtml,
+  removeConversation,
   setActiveChannel,
 } from "../conversation/store.ts";
 import { addClosedChannel } from "../navigation/closed.ts";
@@ -75,16 +76,6 @@ function redrawMembersIfOpen(chan: string): void {
 function resolveAlias(chan: string): ConversationRecord | undefined {
   if (!channels[chan] && channelCaseMap.has(chan.toLowerCase())) ensureChannel(chan);
   return channels[chan];
-}
-
-/** Every key of the record, and its canonical key, leave the store. */
-function dropRecord(rec: ConversationRecord, chan: string): string {
-  const lower = chan.toLowerCase();
-  const canonical = channelCaseMap.get(lower) ?? chan;
-  for (const key of Object.keys(channels)) if (channels[key] === rec) delete channels[key];
-  delete channels[canonical];
-  channelCaseMap.delete(lower);
-  return canonical;
 }
 
 function leaveView(chan: string): void {
@@ -149,7 +140,7 @@ export function partBlock(m: IrcLine): void {
   const name = channelCaseMap.get(lower) ?? chan;
   guarded("closed list", () => addClosedChannel(name));
   guarded("rejoin list", () => forgetJoinedChannel(name));
-  dropRecord(rec, chan);
+  removeConversation(chan);
   dmHistoryLoaded.delete(lower);
   leaveView(chan);
 }
@@ -190,7 +181,7 @@ export function kickBlock(m: IrcLine): void {
   flagServerAttention();
   const name = channelCaseMap.get(chan.toLowerCase()) ?? chan;
   guarded("rejoin list", () => forgetJoinedChannel(name));
-  dropRecord(rec, chan);
+  removeConversation(chan);
   leaveView(chan);
 }
 

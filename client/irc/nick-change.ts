@@ -14,7 +14,13 @@ import { maybeRepairBouncer } from "../connection/relay-repair.ts";
 import { session } from "../connection/session.ts";
 import { dmHistoryLoaded } from "../conversation/history/history.ts";
 import { entryEpoch } from "../conversation/line.ts";
-import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../conversation/store.ts";
+import {
+  activeChannel,
+  channelCaseMap,
+  channels,
+  removeConversation,
+  setActiveChannel,
+} from "../conversation/store.ts";
 import { renderChannelList } from "../navigation/list.ts";
 import { renderUserListSoon } from "../people/members-panel.ts";
 import type { ConversationRecord, IrcLine, MessageLine } from "../shared/types.ts";
@@ -45,8 +51,7 @@ function moveConversation(oldNick: string, newNick: string): void {
   const rec = channels[key];
   if (!rec) return;
   const wasOpen = sameName(activeChannel, oldNick);
-  for (const k of Object.keys(channels)) if (channels[k] === rec) delete channels[k];
-  channelCaseMap.delete(lowOld);
+  removeConversation(key);
   dmHistoryLoaded.delete(lowOld);
 
   const lowNew = newNick.toLowerCase();

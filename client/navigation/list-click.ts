@@ -10,7 +10,7 @@
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { dmHistoryLoaded } from "../conversation/history/history.ts";
-import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../conversation/store.ts";
+import { activeChannel, removeConversation, setActiveChannel } from "../conversation/store.ts";
 import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
@@ -21,14 +21,8 @@ import { showToast } from "./toast.ts";
 
 /** Removes a chat locally under every key that leads to its record; it loads its history again when reopened. */
 export function forgetChat(name: string): void {
-  const lower = name.toLowerCase();
-  const rec = channels[name];
-  for (const k of Object.keys(channels)) if (rec && channels[k] === rec) delete channels[k];
-  const first = channelCaseMap.get(lower);
-  if (first !== undefined) delete channels[first];
-  delete channels[name];
-  channelCaseMap.delete(lower);
-  dmHistoryLoaded.delete(lower);
+  removeConversation(name);
+  dmHistoryLoaded.delete(name.toLowerCase());
 }
 
 /** Leaves channel `name`, remembered as closed; it goes from the list once the server confirms. */
