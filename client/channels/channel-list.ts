@@ -1,9 +1,13 @@
 /**
  * The results of the last channel LIST, and the join the user asked for by hand.
  *
- * Operations: ChannelListResult, channelListResults, joinIntent, addChannelListResult,
- * channelProbe, resolveChanProbe, channelBrowserOpen, renderChannelBrowseList
+ * Operations: ChannelListResult, channelListResults, joinIntent, sendUserJoin,
+ * addChannelListResult, channelProbe, resolveChanProbe, channelBrowserOpen, renderChannelBrowseList
  */
+
+import { wsSend } from "../connection/socket.ts";
+import { ensureChannel } from "../conversation/store.ts";
+import { clearCannotJoin } from "../irc/join-queue.ts";
 
 export interface ChannelListResult {
   name: string;
@@ -18,6 +22,17 @@ export const joinIntent = {
   /** the channel whose JOIN confirmation switches the view to it */
   pendingManualJoin: null as string | null,
 };
+
+/**
+ * Sends a JOIN the user asked for: its confirmation opens the channel, and it lifts the run's
+ * give-up mark. `rest` is what follows the name on the line (a key).
+ */
+export function sendUserJoin(chan: string, rest = ""): void {
+  joinIntent.pendingManualJoin = chan;
+  clearCannotJoin(chan);
+  ensureChannel(chan);
+  wsSend(`JOIN ${chan}${rest}`);
+}
 
 /** One LIST answer; a later answer for the same channel (any casing) replaces its values in place. */
 export function addChannelListResult(name: string, count: number, topic: string): void {

@@ -2,7 +2,7 @@
  * Channel administration: channel options, memos, the channel browser, operator actions and reports.
  *
  * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
- * ChannelListResult, channelListResults, joinIntent (channel-list.ts); csState,
+ * ChannelListResult, channelListResults, joinIntent, sendUserJoin (channel-list.ts); csState,
  * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,

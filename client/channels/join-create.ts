@@ -13,13 +13,10 @@
  */
 
 import { session } from "../connection/session.ts";
-import { wsSend } from "../connection/socket.ts";
-import { ensureChannel } from "../conversation/store.ts";
-import { clearCannotJoin } from "../irc/join-queue.ts";
 import { removeClosedChannel } from "../navigation/closed.ts";
 import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
-import { joinIntent } from "./channel-list.ts";
+import { sendUserJoin } from "./channel-list.ts";
 
 /** The field's text trimmed and lower-cased, with "#" in front when missing; "" when empty. */
 export function normaliseChanName(text: string): string {
@@ -73,11 +70,8 @@ export function createChanGo(): void {
     return;
   }
   const name = normaliseChanName(input.value);
-  joinIntent.pendingManualJoin = name;
   removeClosedChannel(name);
-  clearCannotJoin(name);
-  ensureChannel(name);
-  wsSend(`JOIN ${name}`);
+  sendUserJoin(name);
   closeJoinOrCreate();
 }
 

@@ -7,14 +7,13 @@
  * Operations: onLogActionClick, wireLogActionLinks
  */
 
-import { joinIntent } from "../channels/channel-list.ts";
+import { sendUserJoin } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
-import { activeChannel, ensureChannel } from "../conversation/store.ts";
+import { activeChannel } from "../conversation/store.ts";
 import { getFavoriteChannels, setFavoriteChannels, updateFavBtn } from "../navigation/favourites.ts";
 import { renderChannelList } from "../navigation/list.ts";
-import { clearCannotJoin } from "./join-queue.ts";
 import { startJoinRequestLookup } from "./join-request.ts";
 
 const MARKERS = ["data-accept-invite", "data-r95b-unfav", "data-r95b-stopznc", "data-request-join"] as const;
@@ -46,10 +45,7 @@ export function onLogActionClick(e: Event): boolean {
   switch (marker) {
     case "data-accept-invite":
       if (!socketOpen()) return false;
-      joinIntent.pendingManualJoin = chan;
-      clearCannotJoin(chan);
-      ensureChannel(chan);
-      wsSend(`JOIN ${chan}`);
+      sendUserJoin(chan);
       done(link, marker, "Joining…", true);
       return true;
     case "data-r95b-unfav":

@@ -5,13 +5,11 @@
  * Operations: suggestedPicks, renderSuggestedChans, joinSuggested, wireSuggestedChans
  */
 
-import { type ChannelListResult, channelListResults, joinIntent } from "../channels/channel-list.ts";
+import { type ChannelListResult, channelListResults, sendUserJoin } from "../channels/channel-list.ts";
 import { session } from "../connection/session.ts";
-import { wsSend } from "../connection/socket.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
-import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
-import { clearCannotJoin } from "../irc/join-queue.ts";
+import { channels, setActiveChannel } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
 import { listState } from "./list.ts";
 import { closeDrawer } from "./panels.ts";
@@ -61,10 +59,7 @@ export function renderSuggestedChans(): void {
 /** Joins a suggested channel and opens it; nothing without a gateway socket. */
 export function joinSuggested(name: string): void {
   if (!session.ws || !name) return;
-  joinIntent.pendingManualJoin = name;
-  clearCannotJoin(name);
-  ensureChannel(name);
-  wsSend(`JOIN ${name}`);
+  sendUserJoin(name);
   setActiveChannel(name);
   closeDrawer();
 }

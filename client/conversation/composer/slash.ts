@@ -7,7 +7,7 @@
  * actionEchoHtml, noteOwnCsCommand, SLASH_COMMANDS, runSlashCommand
  */
 
-import { joinIntent } from "../../channels/channel-list.ts";
+import { joinIntent, sendUserJoin } from "../../channels/channel-list.ts";
 import { csState } from "../../channels/chanserv.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
@@ -90,14 +90,14 @@ function join(s: SlashInput): void {
   removeClosedChannel(chan);
   clearCannotJoin(chan);
   ensureChannel(chan);
-  joinIntent.pendingManualJoin = chan;
   if (amJoinedTo(chan)) {
-    setActiveChannel(chan);
+    // already there: it opens now, and no earlier join waits to open instead
     joinIntent.pendingManualJoin = null;
+    setActiveChannel(chan);
     return;
   }
   const sp = s.arg.indexOf(" ");
-  wsSend(`JOIN ${chan}${sp < 0 ? "" : s.arg.slice(sp)}`);
+  sendUserJoin(chan, sp < 0 ? "" : s.arg.slice(sp));
 }
 
 function away(s: SlashInput): void {
