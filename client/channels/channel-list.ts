@@ -34,13 +34,24 @@ export function sendUserJoin(chan: string, rest = ""): void {
   wsSend(`JOIN ${chan}${rest}`);
 }
 
+/**
+ * Lowercased name -> its place in `channelListResults`. The list only grows or is emptied, so a
+ * place is checked against the name found there: after emptying, no second step is needed.
+ */
+const resultPlace = new Map<string, number>();
+
 /** One LIST answer; a later answer for the same channel (any casing) replaces its values in place. */
 export function addChannelListResult(name: string, count: number, topic: string): void {
   if (!name) return;
   const low = name.toLowerCase();
-  const have = channelListResults.find((r) => r.name.toLowerCase() === low);
-  if (have) Object.assign(have, { name, count, topic });
-  else channelListResults.push({ name, count, topic });
+  const at = resultPlace.get(low);
+  const have = at === undefined ? undefined : channelListResults[at];
+  if (have && have.name.toLowerCase() === low) {
+    Object.assign(have, { name, count, topic });
+    return;
+  }
+  resultPlace.set(low, channelListResults.length);
+  channelListResults.push({ name, count, topic });
 }
 
 /** The channel the Join-or-Create dialog is asking about with a targeted LIST. */
