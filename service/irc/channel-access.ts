@@ -130,8 +130,7 @@ export function createChannelAccess(
       if (/[\s,\0]/.test(channel) || /[\s\0]/.test(account)) {
         return Promise.resolve({ member: false, canSpeak: false });
       }
-      // Sends and history reads of one channel that wait together share one answer. The key is
-      // the name as given: ircLower also folds letters outside ASCII, which InspIRCd keeps apart.
+      // Sends and history reads of one channel, as spelled, that wait together share one answer.
       return helper.share(channel, (c) => ask(c, channel)).then((state) => accessOf(state, account));
     },
     close: () => helper.close(),

@@ -40,6 +40,11 @@ describe("rfc1459 casemapping and formatting", () => {
   it("folds []\\~ like InspIRCd and Anope here", () => {
     expect(ircLower("Nick[Away]\\~")).toBe("nick{away}|^");
   });
+  it("leaves letters outside ASCII as they are, as the network does", () => {
+    expect(ircLower("#\u212Aeys")).not.toBe(ircLower("#keys"));
+    expect(ircLower("#ÄrGer")).toBe("#Ärger");
+    expect(ircLower("#\u0130stanbul")).toBe("#\u0130stanbul");
+  });
   it("strips the bold and underline NickServ puts around nicks", () => {
     expect(stripFormatting("Nick \x02bob\x02 isn't registered. \x1fpassword\x1f")).toBe(
       "Nick bob isn't registered. password",

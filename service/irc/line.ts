@@ -56,9 +56,16 @@ export function parseLine(raw: string): IrcLine {
   return { raw, tags, prefix, nick, command, params };
 }
 
-/** RFC 1459 case folding, the casemapping InspIRCd and Anope use here. */
+/**
+ * RFC 1459 case folding, the casemapping InspIRCd and Anope use here: A-Z and []\\~ only. Letters
+ * outside ASCII stay as they are, as on the network: "#\u212Aeys" (Kelvin sign) is another
+ * channel than "#keys", so it must not reach that channel's stored lines.
+ */
 export function ircLower(s: string): string {
-  return s.toLowerCase().replace(/[[\]\\~]/g, (c) => ({ "[": "{", "]": "}", "\\": "|", "~": "^" })[c] ?? c);
+  return s.replace(
+    /[A-Z[\]\\~]/g,
+    (c) => ({ "[": "{", "]": "}", "\\": "|", "~": "^" })[c] ?? c.toLowerCase(),
+  );
 }
 
 export function ircEquals(a: string, b: string): boolean {

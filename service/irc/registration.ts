@@ -54,8 +54,7 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
   return {
     async registeredAt(account) {
       if (!account || /[\s\0,:!@*?]/.test(account)) return null;
-      // Uses of one account that wait together (a page's first requests) share one answer; the
-      // key is the name as given (ircLower also folds letters outside ASCII, which IRC keeps apart).
+      // Uses of one account, as spelled, that wait together (a page's first requests) share one answer.
       return helper.share(account, (c) => ask(c, account));
     },
     close: () => helper.close(),
