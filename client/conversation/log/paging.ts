@@ -103,12 +103,14 @@ export function r102bRefresh(): void {
   const show = !!st && st.more && !!st.oldest;
   const row = show || maybeById("loadOlderRow") ? r102bEl() : null;
   if (row) {
-    row.hidden = !show;
+    // only what changes is written: each write would have the browser lay the scroller out again
+    if (row.hidden !== !show) row.hidden = !show;
     const btn = row.querySelector<HTMLButtonElement>("#loadOlderBtn");
     if (btn) {
       const busy = !!st?.busy;
-      btn.disabled = busy;
-      btn.textContent = busy ? "Loading…" : "Load older messages";
+      const text = busy ? "Loading…" : "Load older messages";
+      if (btn.disabled !== busy) btn.disabled = busy;
+      if (btn.textContent !== text) btn.textContent = text;
     }
   }
 }
