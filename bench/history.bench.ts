@@ -17,7 +17,7 @@ import { median, noteRow } from "./measure.ts";
 const ROWS = 5000;
 const PAGE = 200;
 const LIVE = 200;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const PAGE_URL = "http://vorla.test/history-bench.html";
 
 const browser = await chromium.launch({
