@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/browser.ts";
-import { TERMS_STATE_FILE } from "./e2e/harness/terms-state.ts";
+import { DEVICE_STATE_FILE } from "./e2e/harness/device-state.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -18,8 +18,8 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     viewport: { width: 1200, height: 800 },
-    // a device that agreed to the Terms of Use (written by the global setup)
-    storageState: TERMS_STATE_FILE,
+    // a returning device (Terms agreed, welcome seen; written by the global setup)
+    storageState: DEVICE_STATE_FILE,
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -4,11 +4,11 @@
 // real deletion date, "Resend it" sends one RESEND per 90 s, and the code from
 // the mail confirms the account.
 import { expect, type Page, test } from "@playwright/test";
-import { R125_TERMS_KEY, R125_TERMS_VERSION } from "../client/platform/terms.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
 import { createAccount, readMails, uniqueNick, waitForMail } from "../service/testing/accounts.ts";
 import { entryBundle } from "./harness/bundle.ts";
+import { returningDevice } from "./harness/device-state.ts";
 import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 
 let stack: Stack;
@@ -30,11 +30,12 @@ async function openPage(page: Page, width: number): Promise<string[]> {
     __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
   });
   await page.route(`${stack.base}/app.js`, (r) => r.fulfill({ contentType: "text/javascript", body: js }));
-  // this stack's origin is a device that agreed to the Terms of Use, like the shared stack's
-  await page.addInitScript(
-    ([k, v]) => localStorage.setItem(k ?? "", v ?? ""),
-    [R125_TERMS_KEY, R125_TERMS_VERSION],
-  );
+  // this stack's origin is a returning device, like the shared stack's (a key the page
+  // removed comes back at the next load)
+  await page.addInitScript((keys) => {
+    for (const { name, value } of keys)
+      if (localStorage.getItem(name) === null) localStorage.setItem(name, value);
+  }, returningDevice(stack.base).origins[0]?.localStorage ?? []);
   const sent: string[] = [];
   page.on("websocket", (ws) => ws.on("framesent", (f) => sent.push(String(f.payload))));
   await page.goto(`${stack.base}/`);

@@ -9,7 +9,7 @@
 import { buildPage } from "../scripts/build.ts";
 import { startStack } from "../service/stack/launcher.ts";
 import { publishStack } from "../service/testing/env.ts";
-import { writeTermsAccepted } from "./harness/terms-state.ts";
+import { writeReturningDevice } from "./harness/device-state.ts";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const stack = await startStack({
@@ -24,7 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   publishStack(stack.info());
   process.env.VORLA_PAGE_URL = `${stack.base}/`;
-  writeTermsAccepted(stack.base);
+  writeReturningDevice(stack.base);
   return async () => {
     await stack.stop();
   };

@@ -5,6 +5,7 @@ import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { declineOfferAfterSignIn } from "./harness/device-state.ts";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { openTestPage } from "./harness/page.ts";
 import { signInAs } from "./harness/sign-in.ts";
@@ -269,6 +270,7 @@ test.describe("touch, on the real network", () => {
     await page.fill("#regPasswordInput", acct.password);
     await page.locator("#connectBtn").tap();
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    await declineOfferAfterSignIn(page);
     await page.locator("#msgInput").fill(`/join ${chan}`);
     await page.locator("#msgInput").press("Enter");
     await expect(header(page)).toHaveText(chan, { timeout: 20000 });

@@ -7,10 +7,10 @@ import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { agreeIfAsked, declineOfferAfterSignIn } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
-import { agreeIfAsked } from "./harness/terms-state.ts";
 
 const open = closedAfterEach();
 
@@ -148,6 +148,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
   await page.click("#connectBtn");
   await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await declineOfferAfterSignIn(page);
   await openRow(page, "#general");
   gw.ctl.refuse = true;
   await gw.drop();

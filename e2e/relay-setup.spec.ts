@@ -1,11 +1,14 @@
 // Zadu Zadodivez on the stand-in's real ZNC: set up from the Menu, a reload
 // re-attaches into the same session with nothing typed, turning it off goes
-// direct, "Release it" deletes the relay user; and with InspIRCd stopped the
-// relay's outage is told, worked on and, once it is back, cleared.
+// direct, "Release it" deletes the relay user; a first sign-in on a new device
+// enrols by itself and the offer's Enable enrols a returning one, each then
+// reloading into the same session; and with InspIRCd stopped the relay's outage
+// is told, worked on and, once it is back, cleared.
 import { expect, type Page, test } from "@playwright/test";
 import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { onFirstRunDevice } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { fillSignIn } from "./harness/real-page.ts";
 
@@ -136,6 +139,108 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await expect(page.locator("#log")).toContainText("written while you were away", { timeout: 20000 });
   await expect(page.locator("#log")).toContainText("said by me before leaving", { timeout: 20000 });
   await page.screenshot({ path: "test-results/relay-reattached.png" });
+});
+
+/** Connect with the password on the connect screen, meeting whatever follows the sign-in as it comes. */
+async function typeSignIn(page: Page, url: string, acct: TestAccount): Promise<void> {
+  await page.goto(url);
+  const toLogin = page.locator("#toggleToLogin");
+  if (await toLogin.isVisible()) await toLogin.click();
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.locator("#regPasswordInput").press("Enter");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
+/** Away from the page while a peer writes in `chan`, then back: the same session, nothing typed. */
+async function awayAndBack(
+  page: Page,
+  rec: { paths: string[] },
+  chan: string,
+  peer: IrcClient,
+  line: string,
+): Promise<void> {
+  await page.waitForTimeout(1500); // the durable save of the own line
+  await page.goto("about:blank");
+  await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
+  peer.privmsg(chan, line);
+  peer.send("PING :flushed");
+  await peer.waitFor((l) => l.command === "PONG");
+  const before = rec.paths.length;
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 30000 });
+  await connected(page);
+  expect(rec.paths.slice(before)).toEqual(["/ws-bouncer"]);
+  expect(await page.locator("#connectScreen").evaluate((e) => getComputedStyle(e).display)).toBe("none");
+  await page.locator(`#channelList .drawer-item[data-chan="${chan}" i]`).click({ timeout: 20000 });
+  await expect(page.locator("#log")).toContainText(line, { timeout: 20000 });
+}
+
+async function joinAndSay(page: Page, chan: string, text: string): Promise<void> {
+  await page.locator("#msgInput").fill(`/join ${chan}`);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  await page.locator("#msgInput").fill(text);
+  await page.keyboard.press("Enter");
+}
+
+async function peerIn(stack: ReturnType<typeof stackFromEnv>, chan: string): Promise<IrcClient> {
+  const peer = await connectTcp({ port: stack.ircPort, label: "peer" });
+  open.push(peer);
+  await peer.register(uniqueNick("zp"));
+  await peer.join(chan);
+  return peer;
+}
+
+test.describe("a new device", () => {
+  // Terms agreed, nothing else: the welcome not seen, no choice about Zadu Zadodivez recorded
+  onFirstRunDevice();
+
+  test("the first sign-in enrols by itself: the Server line, the next socket through ZNC, a reload into the same session", async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    const stack = stackFromEnv();
+    const acct = await createAccount(stack, { prefix: "za" });
+    const chan = `#${uniqueNick("za")}`;
+    const rec = socketsOf(page);
+    const provisions: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/provision")) provisions.push(r.postData() ?? "");
+    });
+    await typeSignIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
+    await expect.poll(() => rec.paths).toEqual(["/ws", "/ws-bouncer"]);
+    await connected(page);
+    expect(provisions.map((b) => JSON.parse(b))).toEqual([
+      { nick: acct.account, nickservPassword: acct.password },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem("vorla-bouncer-enabled"))).toBe("true");
+    // Nothing asked about the relay. This device's welcome comes with the relay's own "password
+    // accepted" (the relay's nick is set right and identified on this socket) when that is seen.
+    const welcome = page.locator("#welcomeOverlay");
+    if (
+      await welcome.waitFor({ state: "visible", timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      await page.locator("#welcomeLaterBtn").click();
+    await expect(page.locator("#bouncerOfferOverlay")).toBeHidden();
+    await page.locator("#r133ServerBtn").click();
+    await expect(
+      page.locator("#log .sys", { hasText: "Zadu Zadodivez is on, so messages keep arriving" }),
+    ).toHaveCount(1);
+    // the relay is on the network under the account's own nick
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("headerStatus")?.getAttribute("title")), {
+        timeout: 30000,
+      })
+      .toBe("Connected");
+    await joinAndSay(page, chan, "said before the reload");
+    const peer = await peerIn(stack, chan);
+    await awayAndBack(page, rec, chan, peer, "written while the page was closed");
+    await expect(page.locator("#log")).toContainText("said before the reload", { timeout: 20000 });
+  });
 });
 
 test.describe("the relay's upstream outage", () => {

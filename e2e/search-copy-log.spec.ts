@@ -3,6 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { declineOfferAfterSignIn } from "./harness/device-state.ts";
 import { landedOnGeneral, say } from "./harness/real-page.ts";
 
 for (const width of [390, 1280]) {
@@ -22,6 +23,7 @@ for (const width of [390, 1280]) {
     await page.fill("#regPasswordInput", amy.password);
     await page.keyboard.press("Enter");
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    await declineOfferAfterSignIn(page);
     await landedOnGeneral(page);
     await say(page, `/join ${chan}`);
     await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {

@@ -2,12 +2,14 @@
  * The results of the last channel LIST, and the join the user asked for by hand.
  *
  * Operations: ChannelListResult, channelListResults, joinIntent, sendUserJoin,
- * addChannelListResult, channelProbe, resolveChanProbe, channelBrowserOpen, renderChannelBrowseList
+ * addChannelListResult, channelProbe, resolveChanProbe, channelBrowserOpen, renderChannelBrowseList,
+ * openChannelBrowser
  */
 
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
 import { clearCannotJoin } from "../irc/join-queue.ts";
+import { openJoinOrCreate } from "./join-create.ts";
 
 export interface ChannelListResult {
   name: string;
@@ -72,4 +74,10 @@ export function channelBrowserOpen(): boolean {
 
 export function renderChannelBrowseList(): void {
   // not built yet
+}
+
+/** The channel browser; until it is on the page, the dialog that joins or creates a channel by name. */
+// not built yet
+export function openChannelBrowser(): void {
+  openJoinOrCreate();
 }

@@ -10,7 +10,7 @@
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
  * Also: htmlToPlainText (plain-text.ts)
- * Also: addChannelListResult, channelBrowserOpen, channelProbe, renderChannelBrowseList,
+ * Also: addChannelListResult, channelBrowserOpen, channelProbe, openChannelBrowser, renderChannelBrowseList,
  * resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
  * status.ts)

@@ -8,7 +8,7 @@
 
 import type { IrcLine } from "../shared/types.ts";
 import { serverLine } from "./conn-notice.ts";
-import { zncNoteBackendDown, zncNoteBackendUp, zncState } from "./relay-repair.ts";
+import { zncAwaitFirstLink, zncNoteBackendDown, zncNoteBackendUp, zncState } from "./relay-repair.ts";
 
 const OUTAGE = /not connected to irc|disconnected from irc|currently disconnected/i;
 const RECOVERY = /^connected!?$/i;
@@ -46,5 +46,6 @@ export function isZncOwnWelcome(m: IrcLine): boolean {
 /** Attached to a relay whose upstream is down: the outage is known, and the ladder may act on this socket. */
 export function noteZncOwnWelcome(): void {
   zncState.attachedWhileDown = true;
+  if (zncAwaitFirstLink()) return;
   zncNoteBackendDown();
 }

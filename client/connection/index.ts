@@ -22,6 +22,7 @@ import { startLivenessTick, wireStatusText } from "./liveness.ts";
 import { wireGhostNickSheet } from "./reclaim.ts";
 import { wireReconnect } from "./reconnect.ts";
 import { wireRelaySetup } from "./relay-setup.ts";
+import { wireStayConnected } from "./stay-connected.ts";
 import { publishCredentialLog } from "./token.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
@@ -35,6 +36,7 @@ export function start(): void {
   wireReconnect();
   wireGhostNickSheet();
   wireRelaySetup();
+  wireStayConnected();
   startLivenessTick();
   autoReattachStayConnected();
 }

@@ -23,6 +23,7 @@ import { relay, updateBouncerButton } from "./bouncer.ts";
 import { collision, ghostSheetShown, hideGhostNickSheet } from "./collision.ts";
 import { connectFlow } from "./connect-state.ts";
 import { r142ClearBypass } from "./reconnect.ts";
+import { noteRelayProvisioned } from "./relay-repair.ts";
 import { session } from "./session.ts";
 import { closeCurrentSocket, wsSend } from "./socket.ts";
 
@@ -162,6 +163,7 @@ export async function provisionRelay(account: string, password: string): Promise
 
 /** The relay's credentials in memory and on the device (the password through the vault). */
 export function storeRelayCredentials(user: string, password: string): void {
+  noteRelayProvisioned();
   relay.bouncerUsername = user;
   relay.bouncerPassword = password;
   relay.bouncerEnabled = true;

@@ -11,7 +11,7 @@ import { attemptConnection } from "./attempt.ts";
 import { relay, updateBouncerButton } from "./bouncer.ts";
 import { clearReconnectTimer, resetLadder } from "./ladder.ts";
 import { r136StatusText } from "./liveness.ts";
-import { zncResetRecovery, zncState } from "./relay-repair.ts";
+import { FRESH_RELAY_GRACE_MS, noteRelayProvisioned, zncResetRecovery, zncState } from "./relay-repair.ts";
 import { onBouncerSetupEnable, onResetBouncerSubmit } from "./relay-setup.ts";
 import { session } from "./session.ts";
 import { credentialLog } from "./token.ts";
@@ -34,7 +34,12 @@ beforeEach(() => {
   clearReconnectTimer();
   resetLadder(true);
   zncResetRecovery();
-  Object.assign(zncState, { zncConnectTotal: 0, bouncerRepairCount: 0, nickHealCount: 0 });
+  Object.assign(zncState, {
+    zncConnectTotal: 0,
+    bouncerRepairCount: 0,
+    nickHealCount: 0,
+    freshRelayUntil: 0,
+  });
   resetSession({ MY_NICK: "Ada", intendedNick: "Ada" });
   resetRelay({
     bouncerEnabled: true,
@@ -157,6 +162,39 @@ describe("an upstream outage", () => {
     await advance(0);
     expect(session.registered).toBe(true);
     expect(el("headerStatus").classList.contains("znc-backend-down")).toBe(false);
+  });
+});
+
+describe("a relay this page just provisioned", () => {
+  it.each([
+    ["greets from the network within the grace: nothing is told, nothing restarted", true],
+    ["stays without the network for the whole grace: then an outage like any other", false],
+  ])("%s", async (_name, linkComes) => {
+    const f = installFakeFetch({ "POST /api/provision": () => jsonResponse({ ok: true }) });
+    session.sessionNickPassword = "pw";
+    noteRelayProvisioned();
+    attemptConnection("Ada", null, true, "test");
+    const s = lastSocket();
+    s.open();
+    s.receive(":irc.znc.in 001 Ada :Welcome to ZNC");
+    const told = () => serverLines().filter((l) => /lost its link|back on the IRC server/.test(l));
+    await advance(FRESH_RELAY_GRACE_MS - 1);
+    expect(el("headerStatus").classList.contains("znc-backend-down")).toBe(false);
+    expect([rungs(s), f.requests, told()]).toEqual([[], [], []]);
+    if (linkComes) {
+      s.receive(`${ZNC}Connected!`);
+      s.receive(":irc.test.local 001 Ada :Welcome to the TestNet IRC Network Ada!u@h");
+      await advance(60000);
+      expect(session.registered).toBe(true);
+      expect([rungs(s), f.requests, told()]).toEqual([[], [], []]);
+      return;
+    }
+    await advance(1);
+    expect(el("headerStatus").classList.contains("znc-backend-down")).toBe(true);
+    expect(serverLines()[0]).toContain("Zadu Zadodivez lost its link to the IRC server");
+    expect(f.requests.filter((r) => (r.body as { repair?: boolean }).repair)).toHaveLength(1);
+    await advance(800);
+    expect(rungs(s)).toEqual(["PRIVMSG *status :connect"]);
   });
 });
 

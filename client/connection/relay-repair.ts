@@ -6,7 +6,8 @@
  *
  * Operations: zncState, zncNoteBackendDown, zncNoteBackendUp, zncSendConnect,
  * zncLadderRung, zncGiveUpRecovery, zncResetRecovery, zncKickRecovery, zncBackendDown,
- * requestBouncerRepair, maybeRepairBouncer, ensureBouncerNick, ZNC_FIRST_CONNECT_DELAY,
+ * requestBouncerRepair, maybeRepairBouncer, ensureBouncerNick, noteRelayProvisioned,
+ * zncAwaitFirstLink, FRESH_RELAY_GRACE_MS, ZNC_FIRST_CONNECT_DELAY,
  * ZNC_CONNECT_DELAYS, ZNC_CONNECT_HEARTBEAT, MAX_ZNC_CONNECTS, MAX_BOUNCER_REPAIRS,
  * MAX_NICK_HEALS, NICK_HEAL_CHECK_MS
  */
@@ -27,6 +28,8 @@ export const MAX_ZNC_CONNECTS = 30;
 export const MAX_BOUNCER_REPAIRS = 3;
 export const MAX_NICK_HEALS = 3;
 export const NICK_HEAL_CHECK_MS = 4000;
+/** A relay this page just provisioned is still making its first link to the network for so long. */
+export const FRESH_RELAY_GRACE_MS = 15000;
 const KICK_DELAY_MS = 200;
 const ORANGE = "#ff9800";
 const GREEN = "#4caf50";
@@ -42,7 +45,31 @@ export const zncState = {
   nickHealCount: 0,
   /** the socket is attached to the relay, which greeted it itself while its upstream is down */
   attachedWhileDown: false,
+  /** until then the relay's missing upstream is its first link still being made, not an outage */
+  freshRelayUntil: 0,
+  firstLinkTimer: null as ReturnType<typeof setTimeout> | null,
 };
+
+/** A provision succeeded: the relay starts its first link to the network now. */
+export function noteRelayProvisioned(): void {
+  zncState.freshRelayUntil = Date.now() + FRESH_RELAY_GRACE_MS;
+}
+
+/**
+ * Attached to a relay whose first link is still being made: no outage is told and no
+ * repair restarts that link; only when the network has not greeted by the end of the
+ * grace is it an outage like any other.
+ */
+export function zncAwaitFirstLink(): boolean {
+  const wait = zncState.freshRelayUntil - Date.now();
+  if (wait <= 0 || zncState.zncBackendDown) return false;
+  if (zncState.firstLinkTimer) clearTimeout(zncState.firstLinkTimer);
+  zncState.firstLinkTimer = setTimeout(() => {
+    zncState.firstLinkTimer = null;
+    if (zncState.attachedWhileDown && !session.registered) zncNoteBackendDown();
+  }, wait);
+  return true;
+}
 
 function guard(fn: () => unknown): void {
   try {
@@ -165,6 +192,8 @@ export function zncGiveUpRecovery(): void {
 /** The outage is over (or no longer this socket's): the dot and the ladder start afresh. */
 export function zncResetRecovery(): void {
   cancelRung();
+  if (zncState.firstLinkTimer) clearTimeout(zncState.firstLinkTimer);
+  zncState.firstLinkTimer = null;
   zncState.zncBackendDown = false;
   zncState.zncEpisodeAttempts = 0;
   zncState.zncGaveUp = false;

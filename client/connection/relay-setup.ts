@@ -58,12 +58,16 @@ export function lineInOpenConversation(text: string): void {
   addMessage(activeChannel, `<span class="sys">${escapeHtml(text)}</span>`, { system: true });
 }
 
-/** A change takes effect on a new connection, through the relay or not by the new state. */
-export function applyByReconnecting(line?: string): void {
+/**
+ * A change takes effect on a new connection, through the relay or not by the new state.
+ * The nick is this session's, else `fallbackNick`, else the connect screen's.
+ */
+export function applyByReconnecting(line?: string, fallbackNick?: string): void {
   if (!session.registered) return;
   if (line) lineInOpenConversation(line);
   clearReconnectTimer();
-  const nick = session.MY_NICK || (maybeById<HTMLInputElement>("nickInput")?.value ?? "").trim();
+  const nick =
+    session.MY_NICK || fallbackNick || (maybeById<HTMLInputElement>("nickInput")?.value ?? "").trim();
   closeCurrentSocket();
   attemptConnection(nick, null, true, "relay switch");
 }

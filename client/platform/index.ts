@@ -21,6 +21,7 @@ import { installErrorCapture } from "./error-capture.ts";
 import { checkForLiveUpdate } from "./keep-alive.ts";
 import { wireLegalRows } from "./legal.ts";
 import { wireNotifications } from "./notify.ts";
+import { applyRelayWording } from "./relay-wording.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
 import { r125Wire } from "./terms.ts";
@@ -53,5 +54,6 @@ export function start(): void {
   r125Wire(connect);
   wireUpdates();
   wireLegalRows();
+  applyRelayWording();
   void checkForLiveUpdate();
 }

@@ -13,6 +13,7 @@ import { test } from "@playwright/test";
 import { buildPage } from "../../scripts/build.ts";
 import { freePorts } from "../../service/stack/daemons.ts";
 import { type Stack, type StackOptions, startStack } from "../../service/stack/launcher.ts";
+import { returningDevice } from "./device-state.ts";
 
 export interface OwnStandIn {
   /** The running stack (replaced by `restartWhole`). */
@@ -54,7 +55,8 @@ export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<
 
 /**
  * Call in a describe: a stand-in of its own, up before the describe's tests and stopped
- * after them. What it returns reads the running one (its stack is replaced by a restart).
+ * after them, its pages opened on a returning device. What it returns reads the running
+ * one (its stack is replaced by a restart).
  */
 export function ownStandInForTheseTests(options: OwnStandInOptions = {}): OwnStandIn {
   let own: OwnStandIn | null = null;
@@ -68,6 +70,16 @@ export function ownStandInForTheseTests(options: OwnStandInOptions = {}): OwnSta
   });
   test.afterAll(async () => {
     await own?.stop();
+  });
+  // the same returning device as on the shared stand-in, on this one's origin (a key the
+  // page removed comes back at the next load)
+  test.beforeEach(async ({ context }) => {
+    const seed = returningDevice(up().pageUrl).origins[0];
+    await context.addInitScript((o) => {
+      if (!o || location.origin !== o.origin) return;
+      for (const { name, value } of o.localStorage)
+        if (localStorage.getItem(name) === null) localStorage.setItem(name, value);
+    }, seed);
   });
   return {
     get stack() {

@@ -12,7 +12,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../../service/irc/client.ts";
 import type { TestAccount } from "../../service/testing/accounts.ts";
 import { stackFromEnv } from "../../service/testing/env.ts";
-import { agreeIfAsked } from "./terms-state.ts";
+import { agreeIfAsked, answerOfferWithNotNow, declineOfferAfterSignIn } from "./device-state.ts";
 
 /** The raw TCP clients a spec opens; call once at its top: each is closed after every test. */
 export function closedAfterEach(): IrcClient[] {
@@ -43,13 +43,19 @@ export function recordWire(page: Page): string[] {
   return wire;
 }
 
-/** What a sign-in may meet on the way: with `agreeIfAsked`, the Terms (a device that has not agreed, as after a sign-out). */
+/**
+ * What a sign-in may meet on the way: with `agreeIfAsked`, the Terms (a device that has not agreed,
+ * as after a sign-out); then the "Stay connected?" offer, answered "Not now" unless `offerFollows`
+ * is false (the relay is on, so no offer is waited for).
+ */
 export interface SignInWay {
   agreeIfAsked?: boolean;
+  offerFollows?: boolean;
 }
 
-/** Signs in on the connect screen already shown; resolves once it is gone. */
+/** Signs in on the connect screen already shown; resolves once it is gone and the offer is answered. */
 export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
+  await answerOfferWithNotNow(page);
   // the page opens in create-account mode
   const toLogin = page.locator("#toggleToLogin");
   if (await toLogin.isVisible()) await toLogin.click();
@@ -58,6 +64,7 @@ export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {
   await page.click("#connectBtn");
   if (o.agreeIfAsked) await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  if (o.offerFollows ?? true) await declineOfferAfterSignIn(page);
 }
 
 /** Opens the page and signs in. */

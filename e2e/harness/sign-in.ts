@@ -7,10 +7,11 @@
  */
 
 import { expect, type Page } from "@playwright/test";
-import { agreeIfAsked } from "./terms-state.ts";
+import { agreeIfAsked, answerOfferWithNotNow, declineOfferAfterSignIn } from "./device-state.ts";
 
 /** Switches to sign-in mode when needed, fills the nick (and the optional password) and presses Connect. */
 export async function connectInLoginMode(page: Page, nick: string, password = ""): Promise<void> {
+  await answerOfferWithNotNow(page);
   const toLogin = page.locator("#toggleToLogin");
   if (await toLogin.isVisible()) await toLogin.click();
   await page.fill("#nickInput", nick);
@@ -21,13 +22,17 @@ export async function connectInLoginMode(page: Page, nick: string, password = ""
 
 /** Types the password into the identify dialog once it is up. */
 export async function answerIdentify(page: Page, password: string, timeout = 20000): Promise<void> {
+  await answerOfferWithNotNow(page);
   await expect(page.locator("#identifyOverlay")).toBeVisible({ timeout });
   await page.fill("#identifyPasswordInput", password);
   await page.keyboard.press("Enter");
   await expect(page.locator("#identifyOverlay")).toBeHidden();
 }
 
-/** The whole sign-in; ends signed in (NickServ accepted the password, which Remember me keeps). */
+/**
+ * The whole sign-in; ends signed in (NickServ accepted the password, which Remember me keeps)
+ * with the "Stay connected?" offer that follows answered "Not now".
+ */
 export async function signInAs(page: Page, acct: { account: string; password: string }): Promise<void> {
   await connectInLoginMode(page, acct.account);
   await answerIdentify(page, acct.password);
@@ -40,4 +45,5 @@ export async function signInAs(page: Page, acct: { account: string; password: st
   await expect(page.locator("#headerChanName"))
     .toContainText("general", { ignoreCase: true, timeout: 8000 })
     .catch(() => {});
+  await declineOfferAfterSignIn(page);
 }

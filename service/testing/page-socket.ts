@@ -7,7 +7,7 @@
  * Use: `vi.doMock("../client/shared/config.ts", () => pageConfig(stack))` and
  * `installPageSocket(onSend)` before the page's modules are imported; `installPageFetch()`
  * when the page's HTTP calls must reach the stack from the app's origin too. `startSignIn` then
- * starts the page's connection as a test account the way its sign-in does.
+ * starts the page's connection as a test account the way its sign-in does, on a returning device.
  *
  * Operations: pageConfig, installPageSocket, installPageFetch, until, startSignIn, callRecorder
  */
@@ -107,6 +107,13 @@ export function startSignIn(
   acct: { account: string; password: string },
   password: string | null = acct.password,
 ): void {
+  // a returning device: its user once turned Zadu Zadodivez off, so no sign-in enrols it
+  // silently (which would provision a relay and reconnect through it)
+  for (const [k, v] of [
+    ["vorla-onboarded", "1"],
+    ["vorla-bouncer-enabled", "false"],
+  ] as const)
+    if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
   page.session.intendedNick = acct.account;
   page.session.sessionNickPassword = password;
   page.attemptConnection(acct.account, null, false, "test");
