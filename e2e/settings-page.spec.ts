@@ -6,15 +6,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { fillSignIn } from "./harness/real-page.ts";
-
-async function openSettings(page: Page): Promise<void> {
-  const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
-  if (await nav.isVisible()) await nav.click();
-  else await page.click("#moreBtn");
-  await page.click("#settingsBtn");
-  await expect(page.locator("#settingsOverlay")).toBeVisible();
-}
+import { fillSignIn, openSettings } from "./harness/real-page.ts";
 
 const bodyIsLight = (page: Page) => page.evaluate(() => document.body.classList.contains("light-mode"));
 const logos = (page: Page) =>

@@ -8,18 +8,10 @@ import jsQR from "jsqr";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { base32Decode, totpCode } from "../service/totp.ts";
-import { signIn } from "./harness/real-page.ts";
+import { openSettings, signIn } from "./harness/real-page.ts";
 
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
-
-async function openSettings(page: Page): Promise<void> {
-  const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
-  if (await nav.isVisible()) await nav.click();
-  else await page.click("#moreBtn");
-  await page.click("#settingsBtn");
-  await expect(page.locator("#settingsOverlay")).toBeVisible();
-}
 
 /** The drawn QR code as the browser paints it, read by jsQR outside the page. */
 async function readQr(page: Page): Promise<string | null> {

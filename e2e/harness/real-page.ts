@@ -5,7 +5,7 @@
  * people on raw TCP, each closed after the test.
  *
  * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral, say,
- * logLines, openServer
+ * logLines, openServer, openSettings
  */
 
 import { expect, type Page, test } from "@playwright/test";
@@ -108,4 +108,13 @@ export async function openServer(page: Page): Promise<void> {
   if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
   await page.locator("#r133ServerBtn").click();
   await expect(page.locator("#headerChanName")).toContainText("Server");
+}
+
+/** Opens Settings from the Menu (on a phone the Menu is in the bottom navigation). */
+export async function openSettings(page: Page): Promise<void> {
+  const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
+  if (await nav.isVisible()) await nav.click();
+  else await page.click("#moreBtn");
+  await page.click("#settingsBtn");
+  await expect(page.locator("#settingsOverlay")).toBeVisible();
 }
