@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openTestPage } from "./harness/page.ts";
+import { openTestPageOn } from "./harness/page.ts";
 
 type T = {
   vorlaTest: {
@@ -26,12 +26,7 @@ const logOf = (page: Page, chan: string) =>
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
-  await openTestPage(page);
-  await page.evaluate(() => {
-    const t = (window as unknown as T).vorlaTest;
-    t.session.MY_NICK = "Me";
-    t.setActiveChannel("#chat");
-  });
+  await openTestPageOn(page, "#chat");
 });
 
 test("the composer is 44 px for one line, 124 px for five, and stops at 142 px from six on", async ({

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { LogTestHandle } from "./harness/log-entry.ts";
-import { lineFrom, openTestPage } from "./harness/page.ts";
+import { lineFrom, openTestPageOn } from "./harness/page.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -13,12 +13,7 @@ test.beforeEach(async ({ page }) => {
   page.on("dialog", (d) => {
     throw new Error(`native dialog opened: ${d.message()}`);
   });
-  await openTestPage(page);
-  await page.evaluate(() => {
-    const t = (window as unknown as T).vorlaTest;
-    t.session.MY_NICK = "Me";
-    t.setActiveChannel("#chat");
-  });
+  await openTestPageOn(page, "#chat");
 });
 
 test("scrolled up, lines from others keep the view and count on the pill; one's own line goes down", async ({

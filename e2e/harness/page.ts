@@ -4,7 +4,7 @@
  * served under a fixed address by request interception; other harnesses serve
  * the markup of their own entry the same way or from their own small server.
  *
- * Operations: TEST_PAGE_URL, testPageHtml, openTestPage, lineFrom
+ * Operations: TEST_PAGE_URL, testPageHtml, openTestPage, openTestPageOn, lineFrom
  */
 
 import { readFileSync } from "node:fs";
@@ -49,6 +49,16 @@ export async function openTestPage(page: Page): Promise<void> {
   );
   await page.goto(TEST_PAGE_URL);
   await page.waitForSelector("html[data-vorla-started='1']");
+}
+
+/** Opens the conversation log's test page with the user named "Me" and `chan` open. */
+export async function openTestPageOn(page: Page, chan: string): Promise<void> {
+  await openTestPage(page);
+  await page.evaluate((c) => {
+    const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
+    t.session.MY_NICK = "Me";
+    t.setActiveChannel(c);
+  }, chan);
 }
 
 /** On the conversation log's test page: a line from `nick` in `where`, as an incoming line is added. */
