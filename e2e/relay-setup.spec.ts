@@ -230,6 +230,9 @@ test.describe("a new device", () => {
     await expect(
       page.locator("#log .sys", { hasText: "Zadu Zadodivez is on, so messages keep arriving" }),
     ).toHaveCount(1);
+    // the new relay's first link to the network is no outage: nothing lost, nothing "back"
+    await expect(page.locator("#log")).not.toContainText("lost its link to the IRC server");
+    await expect(page.locator("#log")).not.toContainText("back on the IRC server");
     // the relay is on the network under the account's own nick
     await expect
       .poll(() => page.evaluate(() => document.getElementById("headerStatus")?.getAttribute("title")), {
