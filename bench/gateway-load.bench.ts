@@ -5,14 +5,17 @@
  * stand-in in its own process, with the users spread over LOAD_PROCS client processes (8).
  * Prints, for each: lines sent, deliveries, whether every line reached the watcher exactly
  * once and in each sender's order, whether every user got every other user's lines, p50/p99
- * latency, and the deliveries per second per core of the gateway and of InspIRCd (CPU time
- * read from /proc). Only loopback traffic; bounded in users and time.
+ * latency, and the deliveries per CPU-second of the gateway (its service process and its relay
+ * processes together, and how many cores that kept busy) and of InspIRCd (CPU time read from
+ * /proc). Only loopback traffic; bounded in users and time.
  *
  *   npm run bench gateway-load            (LOAD_USERS=200 LOAD_SECONDS=20 for a quick run)
+ *   LOAD_WORKERS=0 npm run bench gateway-load     (the relay in the service's own process)
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -72,7 +75,15 @@ function cpuSeconds(pid: number): number {
 
 async function run(mode: "ws" | "tcp") {
   const stand = child([path.join(here, "load/stand-in.ts")]);
-  const info = (await stand.next()) as { base: string; ircPort: number; pid: number; inspircd: number };
+  const info = (await stand.next()) as {
+    base: string;
+    ircPort: number;
+    pid: number;
+    relays: number[];
+    inspircd: number;
+  };
+  const gatewayPids = [info.pid, ...info.relays];
+  const gatewaySeconds = () => gatewayPids.reduce((n, pid) => n + cpuSeconds(pid), 0);
   try {
     const channel = `#load${Date.now().toString(36)}`;
     const per = Math.ceil(USERS / PROCS);
@@ -92,10 +103,10 @@ async function run(mode: "ws" | "tcp") {
     });
     await Promise.all(workers.map((w) => w.next()));
     const go = Date.now() + 1500;
-    const cpu0 = { gateway: cpuSeconds(info.pid), ircd: cpuSeconds(info.inspircd) };
+    const cpu0 = { gateway: gatewaySeconds(), ircd: cpuSeconds(info.inspircd), at: performance.now() };
     for (const w of workers) w.p.stdin?.write(`go ${go}\n`);
     const results = (await Promise.all(workers.map((w) => w.next()))) as unknown as Figures[];
-    const cpu1 = { gateway: cpuSeconds(info.pid), ircd: cpuSeconds(info.inspircd) };
+    const cpu1 = { gateway: gatewaySeconds(), ircd: cpuSeconds(info.inspircd), at: performance.now() };
     for (const w of workers) w.p.stdin?.end();
 
     const sent = results.reduce((n, r) => n + r.sent, 0);
@@ -130,6 +141,9 @@ async function run(mode: "ws" | "tcp") {
       ircdPerCore: ircdCpu > 0 ? deliveries / ircdCpu : Number.NaN,
       gatewayCpu,
       ircdCpu,
+      relays: info.relays.length,
+      /** Cores the gateway kept busy on average over the run. */
+      gatewayCores: gatewayCpu / ((cpu1.at - cpu0.at) / 1000),
     };
   } finally {
     stand.p.stdin?.end();
@@ -139,7 +153,9 @@ async function run(mode: "ws" | "tcp") {
 }
 
 console.log(
-  `[gateway-load] ${USERS} users, one line a second each for ${SECONDS} s, ${PROCS} client processes`,
+  `[gateway-load] ${USERS} users, one line a second each for ${SECONDS} s, ${PROCS} client processes; load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ")}`,
 );
 const direct = await run("tcp");
 const gateway = await run("ws");
@@ -149,7 +165,12 @@ for (const r of [direct, gateway]) {
   );
 }
 console.log(
-  `deliveries per second of CPU: gateway ${Math.round(gateway.gatewayPerCore)} (${gateway.gatewayCpu.toFixed(1)} s CPU), InspIRCd ${Math.round(gateway.ircdPerCore)} (${gateway.ircdCpu.toFixed(1)} s CPU); InspIRCd alone over TCP ${Math.round(direct.ircdPerCore)}`,
+  `deliveries per CPU-second: gateway ${Math.round(gateway.gatewayPerCore)} (${gateway.gatewayCpu.toFixed(1)} s CPU over the service and ${gateway.relays} relay processes, ${gateway.gatewayCores.toFixed(2)} cores busy on average), InspIRCd ${Math.round(gateway.ircdPerCore)} (${gateway.ircdCpu.toFixed(1)} s CPU); InspIRCd alone over TCP ${Math.round(direct.ircdPerCore)}`,
+);
+console.log(
+  `load average after the runs: ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ")}`,
 );
 console.log(
   `p99 ratio gateway / direct TCP: ${(gateway.p99 / direct.p99).toFixed(2)} (within 3x: ${gateway.p99 <= 3 * direct.p99})`,

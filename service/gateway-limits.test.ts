@@ -8,6 +8,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { connectTcp } from "./irc/client.ts";
+import { isAlive } from "./stack/daemons.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
 import { uniqueNick } from "./testing/accounts.ts";
 
@@ -15,7 +16,10 @@ const shared = inject("vorlaStandIn");
 let own: Stack;
 
 beforeAll(async () => {
-  own = await startStack({ gatewayLimits: { perAddress: 3, sendqHard: 256 * 1024 } });
+  own = await startStack({
+    gatewayLimits: { perAddress: 3, sendqHard: 256 * 1024 },
+    log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
+  });
 });
 afterAll(async () => {
   await own?.stop();
@@ -67,12 +71,19 @@ describe("the gateway's limits", () => {
     const chan = `#${uniqueNick("sq")}`;
     const slow = await registered(own.base);
     slow.ws.send(`JOIN ${chan}`);
-    // Twenty people talk at the rate InspIRCd lets each of them (about 60 lines a second).
+    // Open to lines from outside, so the talkers need not be in the channel: only the slow
+    // client receives what they say (talkers that had to read it all could be cut off first).
+    slow.ws.send(`MODE ${chan} -n`);
+    const until = Date.now() + 10000;
+    while (!slow.lines.some((l) => / MODE \S+ :?-n$/.test(l))) {
+      if (Date.now() > until) throw new Error("no MODE -n");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // Twenty people talk as fast as InspIRCd lets them.
     const flooders = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const f = await connectTcp({ port: own.ircPort, label: `flooder${i}` });
         await f.register(uniqueNick("fl"));
-        await f.join(chan);
         return f;
       }),
     );
@@ -147,6 +158,24 @@ describe("the gateway's limits", () => {
     await new Promise((r) => setTimeout(r, 100));
     const again = await raw(own.base);
     for (const c of [...three.slice(1), again]) c.ws.close();
+  });
+
+  it("frees the places of a relay process that ends, and a new one takes its place", async () => {
+    await expect.poll(() => own.service.ctx.gateway.connectionCount(), { timeout: 5000 }).toBe(0);
+    const before = own.service.gatewayPids();
+    expect(before.length).toBeGreaterThan(0);
+    const three = await Promise.all([registered(own.base), registered(own.base), registered(own.base)]);
+    for (const pid of before) process.kill(pid, "SIGKILL");
+    for (const c of three) expect((await c.closed).code).toBe(1006);
+    await expect.poll(() => own.service.ctx.gateway.connectionCount(), { timeout: 5000 }).toBe(0);
+    await expect
+      .poll(() => own.service.gatewayPids().filter((p) => !before.includes(p) && isAlive(p)).length, {
+        timeout: 15000,
+      })
+      .toBe(before.length);
+    // Every place is free again, and the new relays carry lines.
+    const again = await Promise.all([registered(own.base), registered(own.base), registered(own.base)]);
+    for (const c of again) c.ws.close();
   });
 
   it("says the IRC server is unreachable while it is down", async () => {

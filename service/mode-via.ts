@@ -5,10 +5,10 @@
  * {type: "mode_via", channel, modes, via} naming the asker's nick. Only a line from the services
  * server's own host counts as the service's.
  *
- * Operations: createModeVia, MODE_VIA_WINDOW_MS
+ * Operations: createModeVia, asksService, fromServices, MODE_VIA_WINDOW_MS
  */
 
-import { ircLower, parseLine } from "./irc/line.ts";
+import { type IrcLine, ircLower, parseLine } from "./irc/line.ts";
 
 export const MODE_VIA_WINDOW_MS = 10000;
 
@@ -20,6 +20,17 @@ export interface ModeViaFrame {
   channel: string;
   modes: string;
   via: string;
+}
+
+/** A client line asking ChanServ, BotServ or OperServ about a channel. */
+export function asksService(text: string): boolean {
+  return ASK.test(text);
+}
+
+/** A line from ChanServ, BotServ or OperServ on the services server's own host. */
+export function fromServices(l: IrcLine, servicesHost: string): boolean {
+  const host = l.prefix.slice(l.prefix.indexOf("@") + 1);
+  return SERVICE_SENDERS.has(ircLower(l.nick)) && ircLower(host) === ircLower(servicesHost);
 }
 
 export function createModeVia(servicesHost: string) {
@@ -38,8 +49,7 @@ export function createModeVia(servicesHost: string) {
       const l = parseLine(raw);
       const chan = l.params[0] ?? "";
       if (l.command !== "MODE" || !chan.startsWith("#")) return null;
-      const host = l.prefix.slice(l.prefix.indexOf("@") + 1);
-      if (!SERVICE_SENDERS.has(ircLower(l.nick)) || ircLower(host) !== ircLower(servicesHost)) return null;
+      if (!fromServices(l, servicesHost)) return null;
       const ask = asks.get(ircLower(chan));
       if (!ask || Date.now() - ask.at >= MODE_VIA_WINDOW_MS) return null;
       return { type: "mode_via", channel: chan, modes: l.params.slice(1).join(" "), via: ask.via };

@@ -14,6 +14,7 @@ import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
+import { defaultRelayCount, type RelayPool, startRelays } from "./gateway/workers.ts";
 import { createGateway, DEFAULT_GATEWAY_LIMITS, type Gateway, type GatewayLimits } from "./gateway.ts";
 import { createAccountAdmin } from "./irc/account-admin.ts";
 import { createChannelAccess } from "./irc/channel-access.ts";
@@ -40,6 +41,10 @@ export interface ServiceOptions {
   tokenTtlSeconds?: number;
   /** The gateway's caps (default DEFAULT_GATEWAY_LIMITS). */
   gatewayLimits?: Partial<GatewayLimits>;
+  /** The gateway's relays, when already started (the launcher starts them with the daemons). */
+  gatewayRelays?: RelayPool;
+  /** Else how many relay processes to start (default defaultRelayCount(); 0: in this process). */
+  gatewayWorkers?: number;
   /** Failed password checks allowed per account and per address (default DEFAULT_ATTEMPT_LIMITS). */
   attemptLimits?: AttemptLimits;
   /** Where mail goes; default `<dir>/mail`. */
@@ -51,6 +56,8 @@ export interface RunningService {
   base: string;
   port: number;
   ctx: ServiceContext;
+  /** The gateway's relay processes (none when it relays in the service's process). */
+  gatewayPids(): number[];
   close(): Promise<void>;
 }
 
@@ -60,8 +67,16 @@ function isApiPath(p: string): boolean {
 
 /** Listens first (so the page can be built against the address), then serves. */
 export async function startService(o: ServiceOptions): Promise<RunningService> {
+  const relays = o.gatewayRelays ?? startRelays(o.gatewayWorkers ?? defaultRelayCount(), o.dir);
+  try {
+    await relays.ready;
+  } catch (e) {
+    await relays.stop();
+    throw e;
+  }
   const db = openDatabase(path.join(o.dir, "service.db"));
-  const tokens = createTokens(folderSecret(o.dir, "jwt-secret"), o.tokenTtlSeconds ?? 30 * 24 * 3600);
+  const tokenSecret = folderSecret(o.dir, "jwt-secret");
+  const tokens = createTokens(tokenSecret, o.tokenTtlSeconds ?? 30 * 24 * 3600);
   const routes = apiRoutes();
   const registrations = createRegistrationLookup(o.ircPort);
   const accountAdmin = createAccountAdmin(o.ircPort, {
@@ -96,7 +111,11 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     },
     log: o.log,
   };
-  gateway = createGateway(ctx, { ...DEFAULT_GATEWAY_LIMITS, ...o.gatewayLimits });
+  gateway = createGateway(ctx, {
+    limits: { ...DEFAULT_GATEWAY_LIMITS, ...o.gatewayLimits },
+    tokenSecret,
+    relays,
+  });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = new URL(req.url ?? "/", "http://stand-in").pathname;
@@ -155,13 +174,17 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     base,
     port,
     ctx,
+    gatewayPids: () => gateway?.relayPids() ?? [],
     async close() {
       await gateway?.closeAll();
       registrations.close();
       accountAdmin.close();
       channelAccess.close();
       server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      // The listener closes at once. Its "close" is not waited for: once sockets were handed to
+      // relay processes, Node waits for their word, which never comes after they are gone
+      // (and every socket is closed by now).
+      server.close();
       db.close();
     },
   };

@@ -4,6 +4,7 @@
  */
 
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, connectTcp } from "./irc/client.ts";
@@ -37,6 +38,7 @@ function uidOf(pid: number): number {
 describe("a private stack with e-mail confirmation", () => {
   let stack: Stack;
   let pids: number[];
+  let relayPids: number[];
   let confirmed: { account: string; password: string };
 
   beforeAll(async () => {
@@ -46,12 +48,15 @@ describe("a private stack with e-mail confirmation", () => {
     });
     stack = own;
     pids = Object.values(own.pids);
+    // The gateway's relay processes (one a core, up to four).
+    relayPids = own.service.gatewayPids();
     console.log(`[stand-in] private stack (e-mail confirmation) ready in ${own.startedInMs} ms`);
   });
 
   it("starts within a few seconds, its daemons dropped to uid 65534 under root, with secrets of its own folder", async () => {
     expect(stack.startedInMs).toBeLessThan(6000);
-    for (const pid of pids) expect(isAlive(pid)).toBe(true);
+    expect(relayPids).toHaveLength(Math.min(availableParallelism(), 4));
+    for (const pid of [...pids, ...relayPids]) expect(isAlive(pid)).toBe(true);
     if (process.getuid?.() === 0) for (const pid of pids) expect(uidOf(pid)).toBe(65534);
     const zncConf = readFileSync(path.join(stack.dir, "znc", "configs", "znc.conf"), "utf8");
     const adminPw = readFileSync(path.join(stack.dir, "service", "znc-admin-password"), "utf8").trim();
@@ -158,13 +163,13 @@ describe("a private stack with e-mail confirmation", () => {
     pids = Object.values(stack.pids);
   });
 
-  it("stops leaving no process and no folder behind", async () => {
+  it("stops leaving no process and no folder behind (its relays included)", async () => {
     const dir = stack.dir;
     const t = performance.now();
     await stack.stop();
     own = null;
     console.log(`[stand-in] private stack stopped in ${Math.round(performance.now() - t)} ms`);
-    for (const pid of [...pids, ...Object.values(stack.pids)]) expect(isAlive(pid)).toBe(false);
+    for (const pid of [...pids, ...Object.values(stack.pids), ...relayPids]) expect(isAlive(pid)).toBe(false);
     expect(existsSync(dir)).toBe(false);
   });
 });

@@ -80,6 +80,11 @@ async function banner(s: Started): Promise<{ page: string; account: string; pass
   }
 }
 
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+}
+
 /** Ctrl-C: SIGINT to the process group, as a terminal sends it. */
 async function interrupt(s: Started): Promise<void> {
   process.kill(-(s.child.pid ?? 0), "SIGINT");
@@ -119,6 +124,8 @@ describe("npm start", () => {
     before.client.close();
     await interrupt(first);
     expect(first.out()).toContain("Stopped.");
+    // Nothing of it is left: no daemon, no gateway relay.
+    expect(daemonsOf(realpathSync(dataDir))).toEqual([]);
 
     const second = launch(dataDir);
     const two = await banner(second);
@@ -139,7 +146,13 @@ describe("npm start", () => {
     const third = launch(dataDir, {}, ["--fresh"]);
     const three = await banner(third);
     expect(three.account).not.toBe(one.account);
-    await interrupt(third);
+    // Killed hard, the stand-in still takes its daemons and its relay processes along.
+    const left = daemonsOf(realpathSync(dataDir));
+    const relay = left.find((p) => p.cmd.includes("gateway/worker.ts"));
+    expect(relay).toBeDefined();
+    process.kill(parentOf(relay?.pid ?? 0), "SIGKILL");
+    await expect.poll(() => daemonsOf(realpathSync(dataDir)), { timeout: 15000 }).toEqual([]);
+    await third.exited;
   }, 120000);
 
   it("exits with 1 and one line when PORT is taken, before starting anything", async () => {

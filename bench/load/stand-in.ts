@@ -1,15 +1,27 @@
 /**
  * The stand-in for the gateway load run, in a process of its own (so the gateway has its own
- * core): prints one JSON line {base, ircPort, pid, inspircd} and stops on SIGTERM or when its
- * standard input closes. Every socket comes from loopback, so the per-address cap is lifted.
+ * cores): prints one JSON line {base, ircPort, pid, relays, inspircd} and stops on SIGTERM or
+ * when its standard input closes. Every socket comes from loopback, so the per-address cap is
+ * lifted. LOAD_WORKERS sets the gateway's relay processes (default: the stand-in's own default;
+ * 0: the relay in the service's process).
  */
 
 import { startStack } from "../../service/stack/launcher.ts";
 
 async function main(): Promise<void> {
-  const stack = await startStack({ gatewayLimits: { perAddress: 5000 } });
+  const workers = process.env.LOAD_WORKERS;
+  const stack = await startStack({
+    gatewayLimits: { perAddress: 5000 },
+    ...(workers ? { gatewayWorkers: Number(workers) } : {}),
+  });
   process.stdout.write(
-    `${JSON.stringify({ base: stack.base, ircPort: stack.ircPort, pid: process.pid, inspircd: stack.pids.inspircd })}\n`,
+    `${JSON.stringify({
+      base: stack.base,
+      ircPort: stack.ircPort,
+      pid: process.pid,
+      relays: stack.service.gatewayPids(),
+      inspircd: stack.pids.inspircd,
+    })}\n`,
   );
   let stopping = false;
   const stop = async () => {

@@ -29,6 +29,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { AttemptLimits } from "../api/attempts.ts";
+import { defaultRelayCount, type RelayPool, startRelays } from "../gateway/workers.ts";
 import type { GatewayLimits } from "../gateway.ts";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
@@ -80,6 +81,11 @@ export interface StackOptions {
   attemptLimits?: AttemptLimits;
   /** The gateway's caps: sockets per address, a silent client's output, control frames. */
   gatewayLimits?: Partial<GatewayLimits>;
+  /**
+   * The gateway's relay processes (default min(cores, 4), or VORLA_STAND_IN_GATEWAY_WORKERS);
+   * 0 relays inside the service's own process.
+   */
+  gatewayWorkers?: number;
   /** Keep the temporary folder after stop (for debugging). */
   keepDir?: boolean;
   /**
@@ -228,6 +234,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const running: Partial<Record<DaemonName, Daemon>> = {};
   const pids = { inspircd: 0, anope: 0, znc: 0 };
   let service: RunningService | null = null;
+  let relays: RelayPool | null = null;
   let verifier: NickServVerifier | null = null;
   let znc: ZncAdmin | null = null;
   let probe: IrcClient | null = null;
@@ -239,6 +246,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const t = performance.now();
     probe?.close();
     await service?.close().catch(() => {});
+    // Relays started for a service that never came up.
+    await relays?.stop().catch(() => {});
     await verifier?.close().catch(() => {});
     znc?.close();
     await stopDaemons(daemons);
@@ -247,6 +256,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
 
   try {
+    // The gateway's relays start while the daemons do.
+    relays = startRelays(opts.gatewayWorkers ?? defaultRelayCount(), svcDir);
     const [irc, link, zncPort] = (await reusePorts([saved.irc, saved.link, saved.znc])) as [
       number,
       number,
@@ -364,6 +375,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       tokenTtlSeconds: opts.tokenTtlSeconds,
       attemptLimits: opts.attemptLimits,
       gatewayLimits: opts.gatewayLimits,
+      gatewayRelays: relays,
       mailDir,
       log,
     });
