@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   const workers = process.env.LOAD_WORKERS;
   const stack = await startStack({
     gatewayLimits: { perAddress: 5000 },
+    // VORLA_STAND_IN_LOG=1: the service's log on standard error.
+    log: process.env.VORLA_STAND_IN_LOG ? (m) => console.error(m) : undefined,
     ...(workers ? { gatewayWorkers: Number(workers) } : {}),
   });
   process.stdout.write(

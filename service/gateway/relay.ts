@@ -420,7 +420,12 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           tokens = createTokens(msg.setup.tokenSecret, 0);
           return;
         case "open": {
-          if (!socket) return;
+          if (!socket) {
+            // The socket did not come with the order (the IPC channel lost it): its place is freed.
+            log(`[gateway] #${msg.id} arrived without its socket`);
+            toHub({ t: "refused", id: msg.id });
+            return;
+          }
           const s = setup;
           if (!s) {
             socket.destroy();
@@ -429,7 +434,9 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           }
           let opened = false;
           socket.once("close", () => {
-            if (!opened) toHub({ t: "refused", id: msg.id });
+            if (opened) return;
+            log(`[gateway] #${msg.id} closed before its handshake`);
+            toHub({ t: "refused", id: msg.id });
           });
           const req = { method: msg.method, url: msg.url, headers: msg.headers };
           const head = Buffer.from(msg.head, "base64");
