@@ -86,6 +86,21 @@ test("390 px: bottom tabs open the lists and the Menu; an entry opens its conver
   await expect(header(page)).toHaveText(/Notes to self|Me/);
 });
 
+test("390 px: the tab a page kept lit goes dark when the page closes", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openTestPage(page);
+  await setUp(page);
+  await page.locator("#navChannels").click();
+  await expect(page.locator("#navChannels")).toHaveClass(/active/);
+  await page.locator("#joinChanBtn").click();
+  await expect(page.locator("#createChanOverlay")).toBeVisible();
+  await expect(page.locator("#createChanNameInput")).toBeFocused();
+  await page.locator("#createChanCancelBtn").click();
+  await expect(page.locator("#createChanOverlay")).toBeHidden();
+  await expect(page.locator("#drawer")).toBeHidden();
+  await expect(page.locator("#bottomNav .nav-tab.active")).toHaveCount(0);
+});
+
 test("1000 px: no tabs; the list button opens the list over a scrim, ⋮ the Menu dropdown; the list button carries the unread cue", async ({
   page,
 }, info) => {

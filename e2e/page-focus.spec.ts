@@ -1,7 +1,8 @@
 // Keyboard focus after a page closes, after a real sign-in: Settings opened from
 // the Menu gives the focus back to the Menu button on Escape (the Menu's own
 // entry is gone by then), at phone and desktop widths; and the Terms dialog,
-// cancelled from the keyboard, gives it back to the connect form.
+// cancelled from the keyboard, gives it back to the connect form. While a page is
+// up, Tab never reaches the chat under it.
 import { expect, type Page, test } from "@playwright/test";
 import { R125_TERMS_KEY } from "../client/platform/terms.ts";
 import { createAccount } from "../service/testing/accounts.ts";
@@ -31,9 +32,29 @@ for (const width of [390, 1280]) {
     await page.locator("#settingsBtn").focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#settingsOverlay")).toBeVisible();
+    // Tab goes round Settings (and, on phones, the bottom tabs), never into the chat under it
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      seen.add(
+        await page.evaluate(() => {
+          const a = document.activeElement;
+          if (!a || a === document.body) return "body";
+          if (a.closest("#settingsOverlay")) return "settings";
+          if (a.closest("#bottomNav")) return "tabs";
+          return `under: ${a.id || a.className}`;
+        }),
+      );
+    }
+    expect([...seen].filter((w) => w.startsWith("under"))).toEqual([]);
+    expect(seen.has("settings")).toBe(true);
+    await page.locator("#settingsCloseX").focus();
     await page.keyboard.press("Escape");
     await expect(page.locator("#settingsOverlay")).toBeHidden();
     await expect(opener).toBeFocused();
+    // with the page gone the chat takes the keyboard again
+    await page.locator("#msgInput").focus();
+    await expect(page.locator("#msgInput")).toBeFocused();
   });
 }
 

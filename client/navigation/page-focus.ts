@@ -5,12 +5,18 @@
  * goes on from there instead of from the top of the document. A page opened
  * from the Menu gives it back to the button that opened the Menu.
  *
+ * While a page covers the chat (or, on phones, the full-screen Menu does), Tab
+ * goes round the page and the bottom tabs instead of wandering into controls
+ * nobody can see. When a page goes, the lit tab is derived again.
+ *
  * Operations: wirePageFocus
  */
 
+import { maybeById } from "../shared/dom.ts";
 import { r87cTopOverlay } from "./back.ts";
-import { allPages, isPage } from "./bottom-nav.ts";
-import { isLaidOut } from "./panels.ts";
+import { allPages, isPage, navHooks } from "./bottom-nav.ts";
+import { ircDialogIsOpen } from "./dialog.ts";
+import { isLaidOut, moreMenuIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
 let beforePages: HTMLElement | null = null;
@@ -30,6 +36,50 @@ function onFocusIn(e: FocusEvent): void {
   if (t instanceof HTMLElement && t !== document.body && !insidePage(t) && !insideMenu(t)) beforePages = t;
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
+/** Where Tab goes round while a page covers the chat: that page, or on phones the full-screen Menu, and the bottom tabs. */
+function tabRing(): HTMLElement[] | null {
+  const page = r87cTopOverlay();
+  const menu = maybeById("moreMenuPanel");
+  const nav = maybeById("bottomNav");
+  const phone = isLaidOut(nav);
+  const cover = page ?? (phone && moreMenuIsOpen() ? menu : null);
+  if (!cover) return null;
+  const roots = phone && nav ? [cover, nav] : [cover];
+  const ring: HTMLElement[] = [];
+  for (const root of roots)
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)))
+      if (el.tabIndex >= 0 && isLaidOut(el)) ring.push(el);
+  return ring.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
+/** What a page covers: where a Tab must not lead while it is up. */
+function covered(el: Element): boolean {
+  return !!el.closest("main.chat-main, #drawer, #userListPanel, #connectScreen, #moreMenuPanel");
+}
+
+/**
+ * Tab and Shift+Tab while a page covers the chat go round the page (and the bottom
+ * tabs on phones) instead of into the controls under it. Only the key is steered:
+ * code that focuses something itself is left alone, and so is a Tab inside a dialog,
+ * sheet or switcher drawn over the page.
+ */
+function onTabKey(e: KeyboardEvent): void {
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
+  if (ircDialogIsOpen()) return;
+  const ring = tabRing();
+  if (!ring?.length) return;
+  const active = document.activeElement;
+  const at = active instanceof HTMLElement ? ring.indexOf(active) : -1;
+  if (at < 0 && active && active !== document.body && !covered(active) && !insidePage(active)) return;
+  const step = e.shiftKey ? -1 : 1;
+  const next = at < 0 ? (e.shiftKey ? ring.length - 1 : 0) : (at + step + ring.length) % ring.length;
+  e.preventDefault();
+  ring[next]?.focus();
+}
+
 /** A page goes away by its style (display none) or by its hidden attribute. */
 function onPageStyleChanged(records: MutationRecord[]): void {
   const hidden = records.some((r) => {
@@ -40,7 +90,11 @@ function onPageStyleChanged(records: MutationRecord[]): void {
   if (!hidden) return;
   // after the key or click that closed the page is over: an Enter still under way would
   // otherwise press the control that takes the focus back
-  setTimeout(restore, 0);
+  setTimeout(() => {
+    restore();
+    // the tab a page kept lit (Channels under Join, Menu under Settings) goes dark with it
+    navHooks.r92aSyncNav?.();
+  }, 0);
 }
 
 function restore(): void {
@@ -60,7 +114,14 @@ export function wirePageFocus(): void {
   if (wired) return;
   wired = true;
   document.addEventListener("focusin", onFocusIn);
+  document.addEventListener("keydown", onTabKey);
   if (typeof MutationObserver !== "function") return;
   const obs = new MutationObserver(onPageStyleChanged);
-  for (const el of allPages()) obs.observe(el, { attributes: true, attributeFilter: ["style", "hidden"] });
+  const watch = (el: Element) => obs.observe(el, { attributes: true, attributeFilter: ["style", "hidden"] });
+  for (const el of allPages()) watch(el);
+  // pages made on first use are added to the page later
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && isPage(n)) watch(n);
+  }).observe(document.body, { childList: true });
 }

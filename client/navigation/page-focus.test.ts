@@ -1,0 +1,75 @@
+// Tab while a page covers the chat goes round the page and the bottom tabs, never into the
+// chat under it; and once a page has gone, the lit tab is derived again.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { navHooks } from "./bottom-nav.ts";
+import { wirePageFocus } from "./page-focus.ts";
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+
+/** Laid out unless it or an ancestor is hidden or has display none. */
+function fakeRects(this: Element): DOMRectList {
+  const gone = this.closest('[hidden], [style*="display:none"], [style*="display: none"]');
+  return (gone ? [] : [new DOMRect(0, 0, 10, 10)]) as unknown as DOMRectList;
+}
+
+function tab(shift = false): boolean {
+  const e = new KeyboardEvent("keydown", { key: "Tab", shiftKey: shift, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(e);
+  return e.defaultPrevented;
+}
+
+describe("a page over the chat", () => {
+  beforeAll(() => {
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(fakeRects);
+    wirePageFocus();
+  });
+  afterAll(() => vi.restoreAllMocks());
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<main class="chat-main"><textarea id="msgInput"></textarea></main>' +
+      '<div id="moreMenuPanel"></div>' +
+      '<div id="settingsOverlay" style="display:flex"><button id="a">a</button><button hidden>h</button><button id="b">b</button></div>' +
+      '<nav id="bottomNav"><button id="t1">Chats</button><button id="t2">Menu</button></nav>';
+  });
+
+  it("Tab and Shift+Tab go round the page and the tabs", () => {
+    const seen: string[] = [];
+    $("a").focus();
+    for (let i = 0; i < 5; i++) {
+      expect(tab()).toBe(true);
+      seen.push(document.activeElement?.id ?? "");
+    }
+    expect(seen).toEqual(["b", "t1", "t2", "a", "b"]);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe("a");
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe("t2");
+  });
+
+  it("a focus under the page comes back into it; with no page up Tab is the browser's", () => {
+    $("msgInput").focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe("a");
+    $("settingsOverlay").style.display = "none";
+    $("msgInput").focus();
+    expect(tab()).toBe(false);
+  });
+
+  it("derives the lit tab again once a page has gone", async () => {
+    await tick(); // what earlier closes queued has run
+    let syncs = 0;
+    navHooks.r92aSyncNav = () => syncs++;
+    // the page in the markup at wiring time is gone with the old body: a page made later is followed too
+    const late = document.createElement("div");
+    late.id = "signOutOverlay";
+    late.style.display = "flex";
+    document.body.appendChild(late);
+    await tick();
+    late.style.display = "none";
+    await tick();
+    await tick();
+    expect(syncs).toBe(1);
+    navHooks.r92aSyncNav = null;
+  });
+});
