@@ -2,7 +2,8 @@
  * The gateway under load, beside InspIRCd alone on the same machine: LOAD_USERS users (500) in
  * one channel, each saying one line a second for LOAD_SECONDS (60), counted by a watcher. Run
  * once through the gateway's WebSocket path and once straight over TCP, each on a fresh
- * stand-in in its own process, with the users spread over LOAD_PROCS client processes (8).
+ * stand-in in its own process, with the users spread over LOAD_PROCS client processes (8) and
+ * the watcher in a process of its own.
  * Prints, for each: lines sent, deliveries, whether every line reached the watcher exactly
  * once and in each sender's order, whether every user got every other user's lines, p50/p99
  * latency, and the deliveries per CPU-second of the gateway (its service process and its relay
@@ -87,9 +88,11 @@ async function run(mode: "ws" | "tcp") {
   try {
     const channel = `#load${Date.now().toString(36)}`;
     const per = Math.ceil(USERS / PROCS);
-    const workers = Array.from({ length: PROCS }, (_, k) => {
+    // The users in PROCS processes, and the watcher in one of its own, so its timings are the
+    // service's and not those of a process busy with other users' sockets.
+    const workers = Array.from({ length: PROCS + 1 }, (_, k) => {
       const firstUser = k * per;
-      const n = Math.max(0, Math.min(per, USERS - firstUser));
+      const n = k === PROCS ? 0 : Math.max(0, Math.min(per, USERS - firstUser));
       return child([
         path.join(here, "load/clients.ts"),
         mode,
@@ -98,7 +101,7 @@ async function run(mode: "ws" | "tcp") {
         String(n),
         String(SECONDS),
         channel,
-        k === 0 ? "1" : "0",
+        k === PROCS ? "1" : "0",
       ]);
     });
     await Promise.all(workers.map((w) => w.next()));
@@ -112,7 +115,7 @@ async function run(mode: "ws" | "tcp") {
     const sent = results.reduce((n, r) => n + r.sent, 0);
     const senders = results.flatMap((r) => r.senders);
     const received = results.flatMap((r) => r.received);
-    const w = results[0]?.watcher;
+    const w = results.find((r) => r.watcher)?.watcher;
     const expectedEach = sent - SECONDS; // everyone else's lines
     const deliveries = received.reduce((a, b) => a + b, 0) + (w?.received ?? 0);
     const complete = received.filter((n) => n === expectedEach).length;
@@ -153,7 +156,7 @@ async function run(mode: "ws" | "tcp") {
 }
 
 console.log(
-  `[gateway-load] ${USERS} users, one line a second each for ${SECONDS} s, ${PROCS} client processes; load average ${loadavg()
+  `[gateway-load] ${USERS} users, one line a second each for ${SECONDS} s, in ${PROCS} client processes, the watcher in one more; load average ${loadavg()
     .map((n) => n.toFixed(1))
     .join(" ")}`,
 );

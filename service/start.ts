@@ -11,6 +11,8 @@
  *   PORT=8080 npm start             a fixed port for the page and the service
  *   VORLA_STAND_IN_DATA=DIR         another data folder
  *   VORLA_STAND_IN_LOG=1 npm start  also print the service's log lines
+ *   VORLA_STAND_IN_GATEWAY_WORKERS=N  the gateway's relay processes (default: one a core, up
+ *                                     to four; 0 relays inside the service's own process)
  *
  * When it cannot start it says why in one line (a taken port, a daemon that exited, with the last
  * lines of its log) and exits with 1.
