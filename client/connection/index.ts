@@ -2,7 +2,7 @@
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (bouncer-status.ts); relay
- * (bouncer.ts); ghostSheetShown, maybeRepairBouncer (relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
+ * (bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
  * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,

@@ -229,6 +229,24 @@ describe("the relay's nick", () => {
     expect(f.requests.filter((r) => (r.body as { repair?: boolean }).repair)).toHaveLength(1);
     f.restore();
   });
+
+  it("welcomed as the owner and moved at once onto its fallback nick, as ZNC does: healed the same way", async () => {
+    const f = installFakeFetch({ "POST /api/provision": () => jsonResponse({ ok: true }) });
+    session.sessionNickPassword = "pw";
+    const s = await attached();
+    expect(s.sent).not.toContain("NICK ada");
+    s.receive(":Ada!u@h NICK :Ada_");
+    await advance(0);
+    expect(s.sent.filter((l) => l === "NICK ada")).toHaveLength(1);
+    await advance(4000);
+    expect(f.requests.filter((r) => (r.body as { repair?: boolean }).repair)).toHaveLength(1);
+    // a nick the user chose is theirs; the heal runs once per connection
+    s.receive(":Ada_!u@h NICK :Ada__");
+    s.receive(":Ada__!u@h NICK :Bea");
+    await advance(0);
+    expect(s.sent.filter((l) => l.startsWith("NICK "))).toEqual(["NICK Ada", "NICK ada"]);
+    f.restore();
+  });
 });
 
 describe("set-up and release", () => {

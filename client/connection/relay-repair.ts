@@ -6,7 +6,7 @@
  *
  * Operations: zncState, zncNoteBackendDown, zncNoteBackendUp, zncSendConnect,
  * zncLadderRung, zncGiveUpRecovery, zncResetRecovery, zncKickRecovery, zncBackendDown,
- * requestBouncerRepair, maybeRepairBouncer, ensureBouncerNick, noteRelayProvisioned,
+ * requestBouncerRepair, maybeRepairBouncer, ensureBouncerNick, healRelayFallbackNick, noteRelayProvisioned,
  * zncAwaitFirstLink, FRESH_RELAY_GRACE_MS, ZNC_FIRST_CONNECT_DELAY,
  * ZNC_CONNECT_DELAYS, ZNC_CONNECT_HEARTBEAT, MAX_ZNC_CONNECTS, MAX_BOUNCER_REPAIRS,
  * MAX_NICK_HEALS, NICK_HEAL_CHECK_MS
@@ -253,4 +253,16 @@ export function ensureBouncerNick(assignedNick: string): void {
     if (!relay.bouncerEnabled || session.MY_NICK.toLowerCase() === own.toLowerCase()) return;
     requestBouncerRepair(own);
   }, NICK_HEAL_CHECK_MS);
+}
+
+/**
+ * ZNC welcomes an attaching client under the nick it asked for and moves it onto the upstream's
+ * real nick right after. An upstream left on its fallback (the owner's nick with "_" added, taken
+ * while another connection held the owner's) is not identified to the account, so the network
+ * refuses it the account's channels: it is healed as a wrong nick at 001 is.
+ */
+export function healRelayFallbackNick(newNick: string): void {
+  const own = relayOwner();
+  if (!own || !/_$/.test(newNick) || newNick.replace(/_+$/, "").toLowerCase() !== own.toLowerCase()) return;
+  ensureBouncerNick(newNick);
 }

@@ -10,7 +10,7 @@
 import { r109bRearmSplitWarning } from "../accounts/split-warning.ts";
 import { relay } from "../connection/bouncer.ts";
 import { noteLeftFallbackNick } from "../connection/collision.ts";
-import { maybeRepairBouncer } from "../connection/relay-repair.ts";
+import { healRelayFallbackNick, maybeRepairBouncer } from "../connection/relay-repair.ts";
 import { session } from "../connection/session.ts";
 import { dmHistoryLoaded } from "../conversation/history/history.ts";
 import { entryEpoch } from "../conversation/line.ts";
@@ -95,6 +95,7 @@ export function nickBlock(m: IrcLine): void {
     if (session.intendedNick && sameName(newNick, session.intendedNick)) noteLeftFallbackNick();
     if (!newNick.toLowerCase().startsWith("u_")) relay.bouncerRepairTried = false;
     maybeRepairBouncer(newNick);
+    healRelayFallbackNick(newNick);
   }
   if (activeChannel) renderUserListSoon();
 }
