@@ -208,6 +208,10 @@ test.describe("a new device", () => {
     page.on("request", (r) => {
       if (r.url().endsWith("/api/provision")) provisions.push(r.postData() ?? "");
     });
+    const history: string[] = [];
+    page.on("response", (r) => {
+      if (r.url().includes(`/api/channel/history/${encodeURIComponent(chan)}`)) history.push(`${r.status()}`);
+    });
     await typeSignIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
     await expect.poll(() => rec.paths).toEqual(["/ws", "/ws-bouncer"]);
     await connected(page);
@@ -240,7 +244,24 @@ test.describe("a new device", () => {
       })
       .toBe("Connected");
     await joinAndSay(page, chan, "said before the reload");
+    // the relay's upstream is identified as the account, so its channel's history is served
+    await expect.poll(() => history.includes("200"), { timeout: 20000 }).toBe(true);
+    expect(history).not.toContain("403");
     const peer = await peerIn(stack, chan);
+    // ...and is in the channel under the account's own nick, not the fallback it took while the
+    // page's direct connection still held that nick
+    await expect
+      .poll(
+        async () => {
+          const from = peer.lines.length;
+          peer.send(`NAMES ${chan}`);
+          await peer.waitFor((l) => l.command === "366", { from, timeoutMs: 5000 });
+          const names = peer.lines.slice(from).find((l) => l.command === "353")?.params.at(-1) ?? "";
+          return names.split(" ").map((n) => n.replace(/^[~&@%+]+/, "").toLowerCase());
+        },
+        { timeout: 15000 },
+      )
+      .toContain(acct.account.toLowerCase());
     await awayAndBack(page, rec, chan, peer, "written while the page was closed");
     await expect(page.locator("#log")).toContainText("said before the reload", { timeout: 20000 });
   });
