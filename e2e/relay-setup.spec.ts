@@ -256,7 +256,11 @@ test.describe("a new device", () => {
           const from = peer.lines.length;
           peer.send(`NAMES ${chan}`);
           await peer.waitFor((l) => l.command === "366", { from, timeoutMs: 5000 });
-          const names = peer.lines.slice(from).find((l) => l.command === "353")?.params.at(-1) ?? "";
+          const names =
+            peer.lines
+              .slice(from)
+              .find((l) => l.command === "353")
+              ?.params.at(-1) ?? "";
           return names.split(" ").map((n) => n.replace(/^[~&@%+]+/, "").toLowerCase());
         },
         { timeout: 15000 },
