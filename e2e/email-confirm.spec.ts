@@ -163,3 +163,45 @@ test("Create Account & Connect with a registered nick returns to sign-in mode wi
   await expect(page.locator("#identifyOverlay")).toBeHidden();
   await page.screenshot({ path: "test-results/register-taken-1280.png" });
 });
+
+/** A new account registered from the connect form, up to its confirmation dialog. */
+async function registerToConfirmDialog(page: Page, width: number): Promise<void> {
+  const nick = uniqueNick("cl");
+  await openPage(page, width);
+  await page.fill("#nickInput", nick);
+  await page.fill("#regEmailInput", `${nick}@example.org`);
+  await page.fill("#regPasswordInput", "Hunter2x");
+  await page.fill("#regConfirmInput", "Hunter2x");
+  await page.keyboard.press("Enter");
+  await page.click("#regEmailCheckGoBtn");
+  await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
+  await expect(page.locator("#emailConfirmCodeInput")).toBeFocused();
+}
+
+for (const [width, how] of [
+  [390, "Escape"],
+  [1280, "Escape"],
+  [390, "Remind Me Later"],
+  [1280, "Remind Me Later"],
+] as const) {
+  test(`${how} on the confirmation dialog leads on to the Stay connected offer (${width} px)`, async ({
+    page,
+  }) => {
+    test.setTimeout(60000);
+    await registerToConfirmDialog(page, width);
+    if (how === "Escape") await page.keyboard.press("Escape");
+    else {
+      await page.locator("#emailConfirmLaterBtn").focus();
+      await page.keyboard.press("Enter");
+    }
+    await expect(page.locator("#emailConfirmOverlay")).toBeHidden();
+    await page.screenshot({
+      path: `test-results/email-confirm-later-${how === "Escape" ? "esc" : "btn"}-${width}.png`,
+    });
+    const offer = page.locator("#bouncerOfferOverlay");
+    await expect(offer).toBeVisible({ timeout: 5000 });
+    await expect(page.locator("#bouncerOfferLaterBtn")).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(offer).toBeHidden();
+  });
+}

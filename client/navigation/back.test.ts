@@ -5,6 +5,7 @@ import { openSettings, settingsOpen, wireSettingsPage } from "../platform/settin
 import { type BackState, r87cBackAction, r87cHandleBackInner, r87cTopOverlay, wireBack } from "./back.ts";
 import { closeAllTabPages, r87fActiveNavId } from "./bottom-nav.ts";
 import { listState } from "./list.ts";
+import { r137EscapeClose } from "./switcher.ts";
 
 const NONE: BackState = {
   cropOpen: false,
@@ -77,6 +78,19 @@ describe("one back press", () => {
     r87cHandleBackInner();
     expect(cancelled).toBe(1);
     expect(terms.style.display).toBe("flex");
+    terms.style.display = "none";
+
+    // the e-mail confirmation dialog is put off by its "Remind Me Later", so what follows it still runs
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div id="emailConfirmOverlay" style="display:flex"><button id="emailConfirmLaterBtn"></button></div>',
+    );
+    let later = 0;
+    document.getElementById("emailConfirmLaterBtn")!.addEventListener("click", () => later++);
+    r87cHandleBackInner();
+    expect(later).toBe(1);
+    expect(r137EscapeClose()).toBe(true);
+    expect(later).toBe(2);
   });
 
   it.each([

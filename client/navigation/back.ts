@@ -9,7 +9,7 @@
  *
  * Operations: BackAction, BackState, r87cTopOverlay, r87cBackAction,
  * r92aDrawerModeFor, r87cHandleBackInner, r87cHandleBack, r126MenuIsTop,
- * msgMenuOpen, isEscapeKey, pageHeldOpen, wireBack
+ * msgMenuOpen, isEscapeKey, pageHeldOpen, closeTopPage, wireBack
  */
 
 import { closeMsgActionMenu } from "../conversation/action-sheet.ts";
@@ -96,15 +96,22 @@ export function pageHeldOpen(page: HTMLElement): boolean {
   return page.dataset.held === "1";
 }
 
-/** Hides a page; the Terms of Use page goes through its own Cancel; a held page stays. */
-function closeTopPage(page: HTMLElement): void {
+/** Pages that back leaves through one of their own buttons, so what that button leads to still happens. */
+const LEAVE_BY: Record<string, string> = {
+  r125TermsOverlay: "r125TermsCancelBtn",
+  // the e-mail confirmation dialog is put off, as "Remind Me Later" does: the reminder comes
+  // back later and the new account still reaches the Stay connected step
+  emailConfirmOverlay: "emailConfirmLaterBtn",
+};
+
+/** Hides a page; a page with a leaving button goes through it; a held page stays. */
+export function closeTopPage(page: HTMLElement): void {
   if (pageHeldOpen(page)) return;
-  if (page.id === "r125TermsOverlay") {
-    const cancel = maybeById("r125TermsCancelBtn");
-    if (cancel) {
-      cancel.click();
-      return;
-    }
+  const leave = LEAVE_BY[page.id];
+  const btn = leave ? maybeById(leave) : null;
+  if (btn) {
+    btn.click();
+    return;
   }
   hidePage(page);
 }

@@ -20,7 +20,7 @@ import { closeGifPicker } from "../media/gif-picker.ts";
 import { vorlaLightboxIsOpen } from "../media/viewer.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { isEscapeKey, msgMenuOpen, pageHeldOpen, probe, r87cTopOverlay } from "./back.ts";
+import { closeTopPage, isEscapeKey, msgMenuOpen, probe, r87cTopOverlay } from "./back.ts";
 import { navHooks } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
 import { r132Docked } from "./layout.ts";
@@ -253,7 +253,7 @@ export function r137EscapeClose(): boolean {
   if (top) {
     if (top.id === "r125TermsOverlay") return false;
     // a held page stays, and nothing under it closes either
-    if (!pageHeldOpen(top)) top.style.display = "none";
+    closeTopPage(top);
     return true;
   }
   const emoji = maybeById("emojiPopover");
