@@ -93,6 +93,8 @@ function makeUser(nick: string, isWatcher: boolean): User {
       u.send(`USER ld 0 * :load`);
     });
     ws.on("error", (e) => process.stderr.write(`${nick}: ${e.message}\n`));
+    // A socket the gateway closes says so: a user that is never ready otherwise waits silently.
+    ws.on("close", (code, reason) => process.stderr.write(`${nick}: closed ${code} ${reason.toString()}\n`));
   } else {
     const sock = net.connect({ host: "127.0.0.1", port: Number(target) });
     sock.setNoDelay(true);

@@ -93,6 +93,23 @@ function inProcess(): RelayPool {
   };
 }
 
+/**
+ * This process reads nothing more from a socket it hands to a relay process, and gives back what
+ * it had already read. Left reading, its copy would race the relay for the client's first frames
+ * until the relay's receipt closes it, and drop whatever it won: a client that speaks at once
+ * after the handshake (NICK, USER) would then wait forever for an answer.
+ */
+function stopReading(socket: Duplex): Buffer | null {
+  const early = socket.readableLength > 0 ? (socket.read() as Buffer | null) : null;
+  const handle = (socket as Duplex & { _handle?: { reading?: boolean; readStop?: () => number } | null })
+    ._handle;
+  if (handle?.readStop) {
+    handle.reading = false;
+    handle.readStop();
+  }
+  return early;
+}
+
 /** `count` relays (0: one in this process); `label` names the service folder they belong to. */
 export function startRelays(count: number, label: string): RelayPool {
   if (count <= 0) return inProcess();
@@ -149,8 +166,14 @@ export function startRelays(count: number, label: string): RelayPool {
           if (msg.t === "open") handlers?.message(slot, { t: "refused", id: msg.id });
         };
         if (!c?.connected) return undelivered();
-        if (socket) c.send(msg, socket as never, { keepOpen: false }, (e) => e && undelivered());
-        else c.send(msg, () => {});
+        if (socket) {
+          const early = stopReading(socket);
+          const order =
+            early && msg.t === "open"
+              ? { ...msg, head: Buffer.concat([Buffer.from(msg.head, "base64"), early]).toString("base64") }
+              : msg;
+          c.send(order, socket as never, { keepOpen: false }, (e) => e && undelivered());
+        } else c.send(msg, () => {});
       },
     };
     return slot;
