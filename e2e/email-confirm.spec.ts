@@ -184,7 +184,7 @@ for (const [width, how] of [
   [390, "Remind Me Later"],
   [1280, "Remind Me Later"],
 ] as const) {
-  test(`${how} on the confirmation dialog leads on to the Stay connected offer (${width} px)`, async ({
+  test(`${how} on the confirmation dialog leads on to the Stay connected offer, the keyboard kept in the chat (${width} px)`, async ({
     page,
   }) => {
     test.setTimeout(60000);
@@ -195,6 +195,7 @@ for (const [width, how] of [
       await page.keyboard.press("Enter");
     }
     await expect(page.locator("#emailConfirmOverlay")).toBeHidden();
+    await expect(page.locator("#msgInput")).toBeFocused();
     await page.screenshot({
       path: `test-results/email-confirm-later-${how === "Escape" ? "esc" : "btn"}-${width}.png`,
     });
@@ -203,5 +204,6 @@ for (const [width, how] of [
     await expect(page.locator("#bouncerOfferLaterBtn")).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(offer).toBeHidden();
+    await expect(page.locator("#msgInput")).toBeFocused();
   });
 }

@@ -73,3 +73,38 @@ describe("a page over the chat", () => {
     navHooks.r92aSyncNav = null;
   });
 });
+
+describe("the focus when the last page goes", () => {
+  beforeAll(() => {
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(fakeRects);
+    wirePageFocus();
+  });
+  afterAll(() => vi.restoreAllMocks());
+
+  it.each([
+    ["goes back to what had it while that is still on screen", false, false, "connectBtn"],
+    ["goes to the composer when what had it left the screen with its form", true, false, "msgInput"],
+    [
+      "never takes the focus to the composer over an open members panel (that would close it)",
+      true,
+      true,
+      "",
+    ],
+  ])("%s", async (_, formGone, members, expected) => {
+    document.body.innerHTML =
+      `<div id="userListPanel" class="${members ? "open" : ""}"></div>` +
+      '<div id="connectScreen"><button id="connectBtn">Connect</button></div>' +
+      '<main class="chat-main"><textarea id="msgInput"></textarea></main>' +
+      '<div id="emailConfirmOverlay" style="display:none"><input id="code"><button id="later">Later</button></div>';
+    $("connectBtn").focus();
+    if (formGone) $("connectScreen").hidden = true;
+    $("emailConfirmOverlay").style.display = "flex";
+    $("code").focus();
+    await tick();
+    $("emailConfirmOverlay").style.display = "none";
+    await tick(); // the observer's record
+    await tick(); // the restore queued after the closing key
+    if (expected) expect(document.activeElement?.id).toBe(expected);
+    else expect(document.activeElement?.id).not.toBe("msgInput");
+  });
+});

@@ -3,7 +3,8 @@
  * close button, Escape, back, a tab switch) with the focus inside it or lost,
  * the focus returns to where it was before the page came up, so keyboard use
  * goes on from there instead of from the top of the document. A page opened
- * from the Menu gives it back to the button that opened the Menu.
+ * from the Menu gives it back to the button that opened the Menu; when what had
+ * it is gone from the screen, the composer takes it while the chat is shown.
  *
  * While a page covers the chat (or, on phones, the full-screen Menu does), Tab
  * goes round the page and the bottom tabs instead of wandering into controls
@@ -16,7 +17,7 @@ import { maybeById } from "../shared/dom.ts";
 import { r87cTopOverlay } from "./back.ts";
 import { allPages, isPage, navHooks } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
-import { isLaidOut, moreMenuIsOpen } from "./panels.ts";
+import { drawerIsOpen, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
 let beforePages: HTMLElement | null = null;
@@ -105,7 +106,14 @@ function restore(): void {
     !active ||
     active === document.body ||
     (active instanceof Element && insidePage(active) && !isLaidOut(active));
-  if (lost && beforePages && isLaidOut(beforePages)) beforePages.focus({ preventScroll: true });
+  if (!lost) return;
+  // what had the focus went with the screen it was on (the connect form under a dialog
+  // that came up on its own): the composer takes it when the chat is shown with nothing
+  // open over it (focusing the composer closes the members panel)
+  const composer = maybeById("msgInput");
+  const chatShown = isLaidOut(composer) && !moreMenuIsOpen() && !userListIsOpen() && !drawerIsOpen();
+  const back = beforePages && isLaidOut(beforePages) ? beforePages : chatShown ? composer : null;
+  back?.focus({ preventScroll: true });
 }
 
 let wired = false;
