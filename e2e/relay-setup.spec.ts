@@ -10,7 +10,7 @@ import { createAccount, type TestAccount, uniqueNick } from "../service/testing/
 import { stackFromEnv } from "../service/testing/env.ts";
 import { onFirstRunDevice } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { fillSignIn } from "./harness/real-page.ts";
+import { fillSignIn, typeSignIn } from "./harness/real-page.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -141,17 +141,6 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await page.screenshot({ path: "test-results/relay-reattached.png" });
 });
 
-/** Connect with the password on the connect screen, meeting whatever follows the sign-in as it comes. */
-async function typeSignIn(page: Page, url: string, acct: TestAccount): Promise<void> {
-  await page.goto(url);
-  const toLogin = page.locator("#toggleToLogin");
-  if (await toLogin.isVisible()) await toLogin.click();
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.locator("#regPasswordInput").press("Enter");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
-
 /** Away from the page while a peer writes in `chan`, then back: the same session, nothing typed. */
 async function awayAndBack(
   page: Page,
@@ -212,7 +201,8 @@ test.describe("a new device", () => {
     page.on("response", (r) => {
       if (r.url().includes(`/api/channel/history/${encodeURIComponent(chan)}`)) history.push(`${r.status()}`);
     });
-    await typeSignIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await typeSignIn(page, acct);
     await expect.poll(() => rec.paths).toEqual(["/ws", "/ws-bouncer"]);
     await connected(page);
     expect(provisions.map((b) => JSON.parse(b))).toEqual([

@@ -4,21 +4,12 @@
 // back into the same session; "Not now" (or Escape) records nothing; and on a device's
 // first sign-in the welcome in the offer's place, once.
 import { expect, type Page, test } from "@playwright/test";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { onDevice } from "./harness/device-state.ts";
+import { typeSignIn } from "./harness/real-page.ts";
 
 const pageUrl = () => process.env.VORLA_PAGE_URL ?? "";
-
-/** The sign-in typed on the connect screen; the page's own sheets are left to the test. */
-async function typeSignIn(page: Page, acct: TestAccount): Promise<void> {
-  const toLogin = page.locator("#toggleToLogin");
-  if (await toLogin.isVisible()) await toLogin.click();
-  await page.fill("#nickInput", acct.account);
-  await page.fill("#regPasswordInput", acct.password);
-  await page.locator("#regPasswordInput").press("Enter");
-  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-}
 
 /** When NickServ's "Password accepted" reached the page, and when `overlay` was first shown. */
 async function watchTimes(page: Page, overlay: string): Promise<() => Promise<[number, number]>> {

@@ -67,6 +67,16 @@ export async function fillSignIn(page: Page, acct: TestAccount, o: SignInWay = {
   if (o.offerFollows ?? true) await declineOfferAfterSignIn(page);
 }
 
+/** The sign-in typed on the connect screen, Enter in the password field; the page's own sheets are left to the test. */
+export async function typeSignIn(page: Page, acct: TestAccount): Promise<void> {
+  const toLogin = page.locator("#toggleToLogin");
+  if (await toLogin.isVisible()) await toLogin.click();
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  await page.locator("#regPasswordInput").press("Enter");
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+}
+
 /** Opens the page and signs in. */
 export async function signIn(page: Page, acct: TestAccount, o: SignInWay = {}): Promise<void> {
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
