@@ -298,13 +298,20 @@ test("Ctrl+K finds and opens a conversation; the arrow keys move through the res
   await expect(sw).toBeHidden();
 });
 
-/** Presses Tab until `until` holds or `max` presses; every stop must be a control on screen. */
+/** Presses Tab until `until` holds or `max` presses; every stop must be a control on screen once nothing is moving. */
 async function tabWalk(page: Page, max: number, until?: () => Promise<boolean>): Promise<string[]> {
   const stops: string[] = [];
   for (let i = 0; i < max; i++) {
     if (until && (await until())) break;
     await page.keyboard.press("Tab");
-    const f = await page.evaluate(() => {
+    const f = await page.evaluate(async () => {
+      // a panel still sliding in is judged where it comes to rest
+      await Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a instanceof CSSTransition)
+          .map((a) => a.finished.catch(() => undefined)),
+      );
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return { id: "(body)", shown: true };
       const r = el.getBoundingClientRect();

@@ -248,6 +248,39 @@ describe("the draw", () => {
     expect(dm?.querySelector(".drawer-item-name")?.getAttribute("title")).toBe(evilNick);
     expect(dm?.querySelector(".drawer-item-preview")?.textContent).toBe("<hi>");
   });
+
+  it("a redraw hands the keyboard focus to the new copy of the entry or button that had it", () => {
+    listState.drawerMode = "all";
+    ensureChannel('#"q');
+    say("ann", "ann", "hi");
+    renderChannelList();
+    const focusAfterRedraw = (pick: () => HTMLElement | null | undefined) => {
+      pick()?.focus();
+      const before = document.activeElement;
+      say("ann", "ann", "again");
+      renderChannelList();
+      expect(document.activeElement).not.toBe(before); // a new element...
+      return document.activeElement as HTMLElement;
+    };
+    const entry = focusAfterRedraw(() => rows().find((r) => r.dataset.chan === '#"q'));
+    expect([entry.dataset.chan, entry.className.includes("drawer-item")]).toEqual(['#"q', true]);
+    const close = focusAfterRedraw(() =>
+      rows()
+        .find((r) => r.dataset.chan === "ann")
+        ?.querySelector(".chan-close"),
+    );
+    expect([close.className, close.closest<HTMLElement>("[data-chan]")?.dataset.chan]).toEqual([
+      "chan-close",
+      "ann",
+    ]);
+    // a closed conversation's entry is gone: nothing in the list is focused for it
+    rows()
+      .find((r) => r.dataset.chan === '#"q')
+      ?.focus();
+    delete channels['#"q'];
+    renderChannelList();
+    expect(document.getElementById("channelList")?.contains(document.activeElement)).toBe(false);
+  });
 });
 
 describe("pins", () => {

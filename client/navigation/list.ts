@@ -294,7 +294,9 @@ export function renderChannelList(): void {
     else if (chats.length)
       html = r131SectionHead("chats", false) + chatHtml() + r131SectionHead("channels", true) + chanHtml();
     else html = chatsEmptyLineHtml() + r131SectionHead("channels", false) + chanHtml();
+    const kept = focusInList(host);
     host.innerHTML = html;
+    if (kept) refocusInList(host, kept);
 
     try {
       updateDrawerTabHeads(
@@ -330,6 +332,32 @@ export function renderChannelList(): void {
   } catch {
     /* pictures come with a later draw */
   }
+}
+
+/** The control in the list that has the keyboard focus, named so a redraw can find its new copy. */
+type ListFocus = { chan: string; close: boolean } | { id: string };
+
+function focusInList(host: HTMLElement): ListFocus | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !host.contains(el)) return null;
+  const entry = el.closest<HTMLElement>("[data-chan]");
+  if (entry?.dataset.chan !== undefined && host.contains(entry)) {
+    return { chan: entry.dataset.chan, close: el.classList.contains("chan-close") };
+  }
+  return el.id ? { id: el.id } : null;
+}
+
+/** Gives the focus to the redrawn copy of what had it, so a redraw never drops it to the page. */
+function refocusInList(host: HTMLElement, was: ListFocus): void {
+  let el: HTMLElement | null = null;
+  if ("id" in was) el = maybeById(was.id);
+  else {
+    const entry = Array.from(host.querySelectorAll<HTMLElement>("[data-chan]")).find(
+      (e) => e.dataset.chan === was.chan,
+    );
+    el = was.close ? (entry?.querySelector<HTMLElement>(".chan-close") ?? entry ?? null) : (entry ?? null);
+  }
+  if (el && host.contains(el)) el.focus({ preventScroll: true });
 }
 
 function timedDraw(
