@@ -124,6 +124,8 @@ test("a channel's modes, members, topic and nicks follow the network and are tol
   await page.locator(`#channelList .drawer-item[data-chan="${chan}" i]`).click();
   await say(page, `/nick ${me.account}_x`);
   await bob.waitFor((l) => l.command === "NICK" && l.params[0] === `${me.account}_x`, { timeoutMs: 10000 });
+  // the user writes once the page shows the new nick (the network tells bob and the page apart)
+  await expect(page.getByText(`You are using the nick ${me.account}_x`)).toBeVisible({ timeout: 10000 });
   await say(page, `after ${tag}`);
   const heard = await bob.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === `after ${tag}`, {
     timeoutMs: 10000,
