@@ -17,45 +17,82 @@ const COLON = 58;
  * Parses one line. Pure; never throws on text. A line with no middle word has
  * the empty `command` (the chain ignores it); `nick` is null without a prefix or
  * with an empty one.
+ *
+ * Written for speed, since a bouncer's playback sends thousands of lines at
+ * once: `indexOf` finds each word's end (faster here than a loop over
+ * `charCodeAt`), and the first four parameters are held in locals so the
+ * parameter list is made once at its final size instead of grown by `push`.
+ * Every record is built with the same fields in the same order.
  */
 export function parseIRCLine(line: string): IrcLine {
   const raw = typeof line === "string" ? line : String(line ?? "");
+  const len = raw.length;
   let prefix: string | null = null;
-  let start = 0;
+  let nick: string | null = null;
+  let i = 0;
   if (raw.charCodeAt(0) === COLON) {
     const sp = raw.indexOf(" ");
     if (sp < 0) return { command: "", params: [], nick: null, prefix: raw.slice(1), raw };
     prefix = raw.slice(1, sp);
-    start = sp + 1;
-  }
-
-  // One pass over the words. The first " :" after the prefix starts the
-  // trailing parameter, and a ":" right after a blank always begins a word, so a
-  // word that begins with ":" is the trailing one. The exception is a rest that
-  // itself begins with ":" while a " :" follows later: that later one wins.
-  let command = "";
-  const params: string[] = [];
-  const len = raw.length;
-  let i = start;
-  while (i < len) {
-    while (raw.charCodeAt(i) === SPACE) i++;
-    if (i >= len) break;
-    if (raw.charCodeAt(i) === COLON && (i > start || raw.indexOf(" :", start) < 0)) {
-      params.push(raw.slice(i + 1));
-      break;
+    if (sp > 1) {
+      const bang = prefix.indexOf("!");
+      nick = bang < 0 ? prefix : prefix.slice(0, bang);
     }
-    let j = raw.indexOf(" ", i);
-    if (j < 0) j = len;
-    const word = raw.slice(i, j);
-    if (command === "") command = word;
-    else params.push(word);
-    i = j + 1;
+    i = sp + 1;
   }
 
-  let nick: string | null = null;
-  if (prefix) {
-    const bang = prefix.indexOf("!");
-    nick = bang < 0 ? prefix : prefix.slice(0, bang);
+  // The first " :" after the prefix starts the trailing parameter, and a ":"
+  // right after a blank always begins a word, so a word that begins with ":" is
+  // the trailing one. The exception is a rest that itself begins with ":" while
+  // a " :" follows later: that later one wins, and the first word is the command.
+  const start = i;
+  while (raw.charCodeAt(i) === SPACE) i++;
+  if (i >= len) return { command: "", params: [], nick, prefix, raw };
+  if (raw.charCodeAt(i) === COLON && (i > start || raw.indexOf(" :", start) < 0))
+    return { command: "", params: [raw.slice(i + 1)], nick, prefix, raw };
+  let j = raw.indexOf(" ", i);
+  if (j < 0) return { command: raw.slice(i), params: [], nick, prefix, raw };
+  const command = raw.slice(i, j);
+  i = j + 1;
+
+  let n = 0;
+  let p0 = "";
+  let p1 = "";
+  let p2 = "";
+  let p3 = "";
+  let more: string[] | null = null;
+  while (i < len) {
+    const c = raw.charCodeAt(i);
+    if (c === SPACE) {
+      i++;
+      continue;
+    }
+    let word: string;
+    if (c === COLON) {
+      word = raw.slice(i + 1);
+      i = len;
+    } else {
+      j = raw.indexOf(" ", i);
+      if (j < 0) j = len;
+      word = raw.slice(i, j);
+      i = j + 1;
+    }
+    if (n === 0) p0 = word;
+    else if (n === 1) p1 = word;
+    else if (n === 2) p2 = word;
+    else if (n === 3) p3 = word;
+    else {
+      if (more === null) more = [p0, p1, p2, p3];
+      more.push(word);
+    }
+    n++;
   }
+  let params: string[];
+  if (more !== null) params = more;
+  else if (n === 0) params = [];
+  else if (n === 1) params = [p0];
+  else if (n === 2) params = [p0, p1];
+  else if (n === 3) params = [p0, p1, p2];
+  else params = [p0, p1, p2, p3];
   return { command, params, nick, prefix, raw };
 }
