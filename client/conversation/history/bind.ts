@@ -34,12 +34,14 @@ import { channels, ensureChannel } from "../store.ts";
 
 /**
  * What a binding pass changed in the stored entries, so a painted log can
- * follow without a repaint: per entry, its new marker and the reactions row
- * added after it. `other`: something else changed (a rebuilt line, reactions
- * of a line bound before), which only a repaint shows.
+ * follow without a repaint: per entry, the id its marker gained (written
+ * right after the marker's class) with the identity that marker carries (as
+ * the page reads it), and the reactions row added after it. `other`:
+ * something else changed (a rebuilt line, reactions of a line bound before),
+ * which only a repaint shows.
  */
 export interface BoundLines {
-  lines: { index: number; marker: string; after: string }[];
+  lines: { index: number; id: string; sig: string; after: string }[];
   other: boolean;
 }
 
@@ -207,8 +209,8 @@ export function bindHistoryRows(
       }
       entries[idx] = next;
       changed = true;
-      const tag = bound ? markerOf(next, boundMarkerText(sig, id)) : "";
-      if (bound && tag) bound.lines.push({ index: idx, marker: `<span ${tag}></span>`, after });
+      if (bound && next !== entry && markerOf(next, boundMarkerText(sig, id)))
+        bound.lines.push({ index: idx, id, sig: msgSig(row.sender_account, row.body), after });
       else if (bound) bound.other = true;
     }
   }

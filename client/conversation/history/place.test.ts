@@ -210,13 +210,21 @@ describe("a first page that bound the lines shown live", () => {
     rec.messages = paintLive();
     log().innerHTML = rec.messages.join("");
     regroupLog();
-    if (withDivider)
-      log().children[3]?.insertAdjacentHTML("afterend", `<div class="${DIVIDER_CLASS}">New messages</div>`);
+    if (withDivider) {
+      // inside ann's group, which it breaks until it goes
+      log()
+        .getElementsByClassName("msg-line")[1]
+        ?.insertAdjacentHTML("beforebegin", `<div class="${DIVIDER_CLASS}">New messages</div>`);
+      regroupLog();
+      expect(log().getElementsByClassName("msg-line")[1]?.classList.contains("grouped")).toBe(false);
+    }
     log().querySelector(".msg-line")?.classList.add("show-ts");
     const first = log().querySelector(".msg-line");
     const bound: BoundLines = { lines: [], other: false };
     expect(bindHistoryRows("#p", rows(), inPlace ? bound : undefined)).toBe(true);
-    settle(() => repaintAfterLoad("#p", false, 0, inPlace ? bound : null));
+    // marked in place, the grouping is derived with the change: no pass of the page's own follows
+    if (inPlace) repaintAfterLoad("#p", false, 0, bound);
+    else settle(() => repaintAfterLoad("#p", false, 0, null));
     return {
       html: Array.from(log().children, (c) => c.outerHTML),
       kept: first?.isConnected,

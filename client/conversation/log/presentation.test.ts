@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { session } from "../../connection/session.ts";
 import { kvGet, kvSet } from "../../shared/storage.ts";
 import { addMessage, resetStoreForTests, setActiveChannel } from "../store.ts";
-import { clearPending, wirePresentation } from "./presentation.ts";
+import { clearPending, wirePresentation, withOwnGrouping } from "./presentation.ts";
 import { regroupLog, timeDividerLabel } from "./presentation-groups.ts";
 import { applyMsgTextSize, currentMsgTextSize, setMsgTextSize } from "./presentation-size.ts";
 import { findReplyTarget, REPLY_NOT_LOADED } from "./presentation-taps.ts";
@@ -90,6 +90,25 @@ describe("time dividers and groups", () => {
     expect(shape()).toBe(want);
     regroupLog(); // idempotent
     expect(shape()).toBe(want);
+  });
+
+  it("lines added just before a change that derives its own grouping still get the frame's pass", async () => {
+    paint(["ann@10:04:10"]);
+    regroupLog();
+    await new Promise((r) => requestAnimationFrame(r));
+    const line = (who: string, at: string) =>
+      `<div class="msg-line" data-epoch="${T(at)}" data-tl="${hm(T(at))}"><span class="ts">${hm(T(at))}</span><span class="nick">${who}:</span> hi</div>`;
+    log().insertAdjacentHTML("beforeend", line("ann", "10:04:20") + line("bob", "11:00:00"));
+    withOwnGrouping(() => {
+      log().insertAdjacentHTML(
+        "afterbegin",
+        '<div class="msg-line"><span class="sys">carol joined</span></div>',
+      );
+      return true;
+    });
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(shape()).toBe("· [10:04] ann ann+ [11:00] bob");
   });
 
   it.each([

@@ -136,7 +136,9 @@ function regroupChanged(): void {
  * need none unless it could not derive them.
  */
 export function withOwnGrouping(change: () => boolean): void {
-  noteChanges(groupObserver?.takeRecords() ?? []);
+  // taken here, the earlier changes' records never reach the observer: their pass is queued here
+  const earlier = groupObserver?.takeRecords() ?? [];
+  if (earlier.length > 0) regroupSoon(earlier);
   if (change()) groupObserver?.takeRecords();
 }
 
