@@ -48,3 +48,31 @@ test.describe("on a touch screen", () => {
     await expect(page.locator(".react-add-btn")).toBeHidden();
   });
 });
+
+test("an empty reactions row takes no room; one with a pill or the + is drawn", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openTestPage(page);
+  const tops = await page.evaluate(() => {
+    const log = document.getElementById("log");
+    if (!log) throw new Error("no log");
+    const line = (i: number) =>
+      `<div class="msg-line" id="l${i}"><span class="nick">ann:</span> line ${i} with enough words to wrap at this width</div>`;
+    const rows = [
+      "",
+      '<button type="button" class="reaction-pill" data-tempid="2" data-emoji="👍">👍 1</button>',
+      "",
+      '<button type="button" class="react-add-btn">+</button>',
+    ];
+    const read = () => Array.from(log.querySelectorAll(".msg-line"), (el) => el.getBoundingClientRect().top);
+    // the same lines with no empty rows at all
+    log.innerHTML = rows.map((r, i) => line(i) + (r ? `<div class="dm-reactions">${r}</div>` : "")).join("");
+    const without = read();
+    log.innerHTML = rows
+      .map((r, i) => `${line(i)}<div class="dm-reactions" id="dmreact-${i}">${r}</div>`)
+      .join("");
+    const drawn = rows.map((_, i) => document.getElementById(`dmreact-${i}`)?.getClientRects().length ?? -1);
+    return { without, with: read(), drawn };
+  });
+  expect(tops.with).toEqual(tops.without);
+  expect(tops.drawn).toEqual([0, 1, 0, 1]);
+});

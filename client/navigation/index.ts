@@ -7,8 +7,8 @@
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
  * (list.ts); r141PinnedNow (members-width.ts); closeDrawer, closeMoreMenu, closeUserList (panels.ts); openDM (open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (previews.ts)
- * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (closed.ts); r138PreviewText, rememberPreview
- * (previews.ts)
+ * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (closed.ts); channelPreview, ListPreview, r138PreviewText,
+ * rememberPreview (previews.ts)
  * Also: renderSuggestedChans (list-suggest.ts); ircConfirm (toast.ts)
  * Also: setPasswordFieldVisible (chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (bottom-nav.ts)
  */

@@ -30,7 +30,7 @@ import { isChannelConversation } from "../../shared/channel-name.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
-import { R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "../log/paging.ts";
+import { pagingOf, R101A_FIRST_PAGE, r102bNote, r102bRefresh, r102bSetBusy } from "../log/paging.ts";
 import { clearPending, markPending } from "../log/presentation.ts";
 import { activeChannel, channels, ensureChannel } from "../store.ts";
 import { type BoundLines, bindHistoryRows } from "./bind.ts";
@@ -232,6 +232,8 @@ export function loadChannelHistory(
       const rows = ans.data as HistoryRow[];
       pageArrived(name, rows);
       if (rows.length === 0) return;
+      // the row's new state goes out with the page: written after it, it would cost a layout of its own
+      if (beforeIso) pagingOf(name).busy = false;
       const placed = applyPage(name, rows, beforeIso, null);
       if (placed.changed) afterChange(name, !!beforeIso, placed.front, placed.bindings);
     } catch (e) {

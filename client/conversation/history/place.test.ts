@@ -12,9 +12,14 @@ import { regroupLog } from "../log/presentation-groups.ts";
 import { DIVIDER_CLASS } from "../log/seen.ts";
 import { channels, ensureChannel, resetStoreForTests, setActiveChannel } from "../store.ts";
 import { type BoundLines, bindHistoryRows } from "./bind.ts";
-import { repaintAfterLoad } from "./place.ts";
+import { r108aPlace, repaintAfterLoad } from "./place.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
+const listSoon = vi.hoisted(() => vi.fn());
+vi.mock("../../navigation/list.ts", async () => ({
+  ...(await import("../../../test/stubs/list.ts")),
+  r138ListSoon: listSoon,
+}));
 
 const T0 = Date.UTC(2027, 0, 1, 9, 0, 0);
 const MIN = 60_000;
@@ -99,6 +104,31 @@ describe("an older page in front of the painted log", () => {
     expect(painted?.isConnected).toBe(false);
     expect(log().textContent).not.toContain("stray");
     expect(log().getElementsByClassName("msg-line")).toHaveLength(all.length);
+  });
+});
+
+describe("the list after lines are placed", () => {
+  const line = (i: number) => entry(ROWS[i] as (typeof ROWS)[number], i);
+  const notice = (i: number) => entry([i, "*", `carol joined ${i}`], i);
+  // what the conversation holds, the page, and whether the page is older
+  it.each([
+    ["an older page under a line the preview is read from", [line(5)], [line(1)], true, false],
+    [
+      "an older page under notices only, the page giving the first preview",
+      [notice(6)],
+      [line(1)],
+      true,
+      true,
+    ],
+    ["an older page of notices under notices only", [notice(6)], [notice(2)], true, false],
+    ["an older page into an empty conversation", [], [line(1)], true, true],
+    ["a first page", [line(5)], [line(1)], false, true],
+  ])("%s: redrawn = %s", (_, held, page, older, redrawn) => {
+    ensureChannel("#p").messages = held.slice();
+    listSoon.mockClear();
+    r108aPlace("#p", page, older ? "2027-01-01T09:00:00.000Z" : null);
+    expect(listSoon.mock.calls.length > 0).toBe(redrawn);
+    expect(channels["#p"]?.messages).toHaveLength(held.length + page.length);
   });
 });
 

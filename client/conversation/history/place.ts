@@ -11,6 +11,7 @@
 
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { r138ListSoon } from "../../navigation/list.ts";
+import { channelPreview, type ListPreview } from "../../navigation/previews.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { r102bRefresh } from "../log/paging.ts";
 import { withOwnGrouping } from "../log/presentation.ts";
@@ -38,6 +39,26 @@ export function r108aNewestRendered(entries: readonly string[]): number {
   return newest;
 }
 
+function listSoon(): void {
+  try {
+    r138ListSoon();
+  } catch {
+    /* the list catches up on its next redraw */
+  }
+}
+
+function samePreview(a: ListPreview | null, b: ListPreview | null): boolean {
+  return (
+    a === b ||
+    (!!a &&
+      !!b &&
+      a.sender === b.sender &&
+      a.text === b.text &&
+      a.epoch === b.epoch &&
+      !!a.fromCache === !!b.fromCache)
+  );
+}
+
 /**
  * Built lines (oldest first) go above the stored ones, except on a first load
  * those newer than everything shown: messages that came while away go below.
@@ -46,13 +67,17 @@ export function r108aNewestRendered(entries: readonly string[]): number {
 export function r108aPlace(name: string, newEntries: string[], beforeIso: string | null | undefined): void {
   const rec = channels[name];
   if (!newEntries.length || !rec) return;
-  try {
-    r138ListSoon();
-  } catch {
-    /* the list catches up on its next redraw */
+  if (beforeIso) {
+    // lines in front change the list only when the stored lines gave no preview: the list
+    // reads them for it alone, and a redraw of a long list is a layout of its own
+    const had = channelPreview(name);
+    rec.messages = newEntries.concat(rec.messages);
+    if (!samePreview(had, channelPreview(name))) listSoon();
+    return;
   }
+  listSoon();
   const newest = r108aNewestRendered(rec.messages);
-  if (beforeIso || newest <= 0) {
+  if (newest <= 0) {
     rec.messages = newEntries.concat(rec.messages);
     return;
   }
