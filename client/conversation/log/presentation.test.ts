@@ -111,6 +111,27 @@ describe("time dividers and groups", () => {
     expect(shape()).toBe("· [10:04] ann ann+ [11:00] bob");
   });
 
+  it("a reactions row that goes needs no pass: the log reads the same, with the dividers it had", async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    paint(["ann@10:04:10", "react", "ann@10:04:20", "react", "bob@11:00:00", "react"]);
+    regroupLog();
+    await frame();
+    await frame();
+    const want = shape();
+    expect(want).toBe("[10:04] ann r ann+ r [11:00] bob r");
+    const dividers = Array.from(log().getElementsByClassName("time-divider"));
+    for (const row of Array.from(log().getElementsByClassName("dm-reactions"))) row.remove();
+    await frame();
+    await frame();
+    expect(shape()).toBe(want.replaceAll(" r", ""));
+    expect(dividers.every((d) => d.isConnected)).toBe(true);
+    // a line that goes is derived again
+    log().getElementsByClassName("msg-line")[0]?.remove();
+    await frame();
+    await frame();
+    expect(shape()).toBe("[10:04] ann [11:00] bob");
+  });
+
   it.each([
     ["today", T("09:05:00"), "09:05"],
     ["the previous calendar day", T("23:59:00", "2027-03-09"), "Yesterday 23:59"],

@@ -109,7 +109,10 @@ function noteChanges(records: readonly MutationRecord[]): void {
     // a log kept out of sight is derived again when it is shown
     if (r.target !== log) continue;
     for (const n of Array.from(r.removedNodes)) {
-      if (!(n instanceof Element) || !n.classList.contains("time-divider")) dirty.full = true;
+      // the pass passes over a reactions row (the "+" holder goes with every new line) and
+      // places the time dividers itself: neither going changes what it derives
+      const cls = n instanceof Element ? n.classList : null;
+      if (!cls || !(cls.contains("time-divider") || cls.contains("dm-reactions"))) dirty.full = true;
     }
     for (const n of Array.from(r.addedNodes)) {
       if (!(n instanceof Element)) continue;
@@ -126,6 +129,8 @@ function regroupChanged(): void {
   dirty.full = false;
   dirty.first = null;
   dirty.last = null;
+  // only what the pass passes over or places itself went: nothing to derive
+  if (!full && !first && !last) return;
   if (full || !first || !last || first.parentElement !== log || last.parentElement !== log) regroupLog();
   else regroupLog(first, last);
 }
