@@ -6,6 +6,7 @@ import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { addMessage, channels, resetStoreForTests } from "../store.ts";
 import { bindHistoryRows, stampEntryMsgId } from "./bind.ts";
+import { storedIdsOf } from "./stored-ids.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
 vi.mock("../../navigation/list.ts", () => import("../../../test/stubs/list.ts"));
@@ -60,14 +61,15 @@ function own(chan: string, body: string): number {
 const ids = (chan: string) =>
   (channels[chan]?.messages ?? []).map((e) => /data-msgid="(\d+)"/.exec(e)?.[1] ?? null);
 
-/** Binds, and checks the ids it reports as shown are exactly those the entries carry. */
+/** Binds, and checks the ids the loader reads as shown are exactly those the entries carry. */
 function bind(chan: string, page: HistoryRow[]): boolean {
-  const shown = new Set<string>();
-  const changed = bindHistoryRows(chan, page, undefined, shown);
-  const carried = (channels[chan]?.messages ?? []).flatMap((e) =>
+  const changed = bindHistoryRows(chan, page);
+  const rec = channels[chan];
+  const carried = (rec?.messages ?? []).flatMap((e) =>
     Array.from(e.matchAll(/data-msgid="(\d+)"/g), (m) => m[1]),
   );
-  expect([...shown].sort()).toEqual([...new Set(carried)].sort());
+  const shown = rec ? [...storedIdsOf(rec).count.keys()] : [];
+  expect(shown.sort()).toEqual([...new Set(carried)].sort());
   return changed;
 }
 

@@ -15,7 +15,6 @@ import {
   boundMarkerText,
   DM_STALE_BIND_MS,
   entryIsBound,
-  entryMsgIds,
   entryTempId,
   firstUnboundSig,
   idText,
@@ -31,6 +30,7 @@ import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import type { HistoryRow, MessageRecord } from "../../shared/types.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { channels, ensureChannel } from "../store.ts";
+import { type StoredIds, storedIdsOf } from "./stored-ids.ts";
 
 /**
  * What a binding pass changed in the stored entries, so a painted log can
@@ -116,28 +116,33 @@ function isStalePair(entry: string, sigEscaped: string, row: HistoryRow): boolea
   return Number(recv[1]) - sent > DM_STALE_BIND_MS;
 }
 
+/** id -> the first entry carrying it, read from what the index holds. */
+function firstCarriers(stored: StoredIds): Map<string, number> {
+  const at = new Map<string, number>();
+  for (let i = 0; i < stored.ids.length; i++) {
+    for (const id of stored.ids[i] ?? []) if (!at.has(id)) at.set(id, i);
+  }
+  return at;
+}
+
 /**
  * Binds a page of rows (newest first, as the service returns it) to the
  * conversation's unbound lines; true when a stored entry was rewritten.
- * `shown` is filled with every id the entries carry once bound.
  */
-export function bindHistoryRows(
-  name: string,
-  rows: HistoryRow[],
-  bound?: BoundLines,
-  shown?: Set<string>,
-): boolean {
+export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundLines): boolean {
   const rec = ensureChannel(name);
   if (!rec || !Array.isArray(rows) || rows.length === 0) return false;
   const entries = rec.messages;
   let changed = false;
 
   // ids bound in this conversation: existence here decides, never the global map
-  const boundAt = new Map<string, number>();
-  for (let i = 0; i < entries.length; i++) {
-    for (const id of entryMsgIds(entries[i] ?? "")) if (!boundAt.has(id)) boundAt.set(id, i);
-  }
-  if (shown) for (const id of boundAt.keys()) shown.add(id);
+  const stored = storedIdsOf(rec);
+  let carriers: Map<string, number> | null = null;
+  const boundAt = (id: string): number | undefined => {
+    if (!stored.count.has(id)) return undefined;
+    carriers ??= firstCarriers(stored);
+    return carriers.get(id);
+  };
 
   const unboundRowsBySig = new Map<string, HistoryRow[]>();
   const seenIds = new Set<string>();
@@ -148,7 +153,7 @@ export function bindHistoryRows(
     const id = idText(row.id);
     if (!id || seenIds.has(id)) continue;
     seenIds.add(id);
-    const at = boundAt.get(id);
+    const at = boundAt(id);
     if (at !== undefined) {
       if (refreshBound(name, entries[at] ?? "", id, row)) {
         changed = true;
@@ -163,12 +168,15 @@ export function bindHistoryRows(
   }
   if (reactionsRedrawn && bound) bound.other = true;
   if (unboundRowsBySig.size === 0) return changed;
+  // the entries as they are now (a refresh above may have rewritten some); read whole only
+  // when the stored list was replaced meanwhile
+  const now = rec.messages === entries ? storedIdsOf(rec) : null;
+  if (now?.unbound === 0) return changed;
 
   const unclaimedIdxBySig = new Map<string, number[]>();
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i] ?? "";
-    if (entryIsBound(e)) continue;
-    const sig = firstUnboundSig(e);
+    const sig = now ? (now.sigs[i] ?? null) : entryIsBound(e) ? null : firstUnboundSig(e);
     if (sig === null || !unboundRowsBySig.has(sig)) continue;
     const list = unclaimedIdxBySig.get(sig);
     if (list) list.push(i);
@@ -201,7 +209,6 @@ export function bindHistoryRows(
       });
       dmMessageIdToTemp.set(id, tempId);
       let next = insertMsgId(entry, id, sig);
-      if (next !== entry) shown?.add(id);
       let after = "";
       if (!next.includes(`id="dmreact-${tempId}"`)) {
         after = dmReactionsHtml(tempId, reactions, false);

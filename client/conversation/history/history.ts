@@ -37,6 +37,7 @@ import { type BoundLines, bindHistoryRows } from "./bind.ts";
 import { r103aCancelRetry, r103aScheduleRetry } from "./ladder.ts";
 import { r108aPlace, repaintAfterLoad } from "./place.ts";
 import { buildHistoryLine } from "./row-line.ts";
+import { storedIdsOf } from "./stored-ids.ts";
 
 const TOKEN_WAIT_MS = 500;
 const TOKEN_WAITS = 40;
@@ -116,11 +117,12 @@ function applyPage(
   beforeIso: string | null | undefined,
   dm: { own: (row: HistoryRow) => boolean; onOwnShown?: (row: HistoryRow) => void } | null,
 ): { changed: boolean; front: number; bindings: BoundLines | null } {
-  ensureChannel(name);
+  const rec = ensureChannel(name);
   const bindings: BoundLines = { lines: [], other: false };
+  const bound = bindHistoryRows(name, rows, bindings);
   // the ids the stored entries carry once bound: rows among them are shown already
+  const stored = storedIdsOf(rec).count;
   const shown = new Set<string>();
-  const bound = bindHistoryRows(name, rows, bindings, shown);
   const built: string[] = [];
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i];
@@ -128,7 +130,7 @@ function applyPage(
     const id = idText(row.id);
     if (!id) continue;
     const own = dm ? dm.own(row) : false;
-    if (shown.has(id)) {
+    if (stored.has(id) || shown.has(id)) {
       if (own) dm?.onOwnShown?.(row);
       continue;
     }
