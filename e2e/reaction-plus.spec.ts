@@ -39,6 +39,30 @@ test("with a mouse: hidden until the newest line is pointed at, and shown while 
   await expect.poll(() => opacity(page)).toBe(1);
 });
 
+test("a + in a row of its own after the newest line shows while that line or its nick is pointed at", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTestPage(page);
+  await page.evaluate(() => {
+    document
+      .getElementById("log")
+      ?.insertAdjacentHTML(
+        "beforeend",
+        '<div class="msg-line" id="older"><span class="nick">bob:</span> an older line</div>' +
+          '<div class="dm-reactions" id="dmreact-5"></div>' +
+          '<div class="msg-line" id="newest"><span class="nick">ann:</span> the newest line</div>' +
+          '<div class="dm-reactions" id="dmreact-pending"><button type="button" class="react-add-btn">+</button></div>',
+      );
+  });
+  await page.mouse.move(5, 795);
+  await expect.poll(() => opacity(page)).toBe(0);
+  await page.locator("#newest .nick").hover();
+  await expect.poll(() => opacity(page)).toBe(1);
+  await page.locator("#older .nick").hover();
+  await expect.poll(() => opacity(page)).toBe(0);
+});
+
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
   test("the + is not drawn", async ({ page }) => {

@@ -114,4 +114,26 @@ describe("the stored ids of a conversation", () => {
       expect(got.unbound, at).toBe(want.unbound);
     }
   });
+
+  it("agree after changes of more entries than one splice takes", () => {
+    const rec = record();
+    rec.messages = Array.from({ length: 12_000 }, (_, i) => (i % 3 ? stored(i) : live("ann")));
+    for (const change of [
+      () => rec.messages.splice(0, 11_000),
+      () => {
+        rec.messages = Array.from({ length: 12_500 }, (_, i) => stored(i)).concat(rec.messages);
+      },
+      () => {
+        rec.messages = rec.messages.map((e, i) => (i % 2 ? copy(e) : live("bob")));
+      },
+    ]) {
+      change();
+      const got = storedIdsOf(rec);
+      const want = fullRead(rec.messages);
+      expect(got.entries).toEqual(rec.messages);
+      expect(got.sigs).toEqual(want.sigs);
+      expect(got.count).toEqual(want.count);
+      expect(got.unbound).toBe(want.unbound);
+    }
+  });
 });

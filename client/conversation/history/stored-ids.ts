@@ -36,6 +36,8 @@ interface Kept {
 }
 
 const kept = new WeakMap<ConversationRecord, Kept>();
+/** the most items handed to one splice (each is an argument of the call) */
+const SPLICE_MAX = 10_000;
 
 function drop(k: Kept, from: number, to: number): void {
   for (let i = from; i < to; i++) {
@@ -78,8 +80,17 @@ export function storedIdsOf(rec: ConversationRecord): StoredIds {
     ids.push(its);
     sigs.push(sig);
   }
-  k.ids = k.ids.slice(0, head).concat(ids, k.ids.slice(n - tail));
-  k.sigs = k.sigs.slice(0, head).concat(sigs, k.sigs.slice(n - tail));
-  k.entries = now.slice();
+  k.ids = replaced(k.ids, head, n - tail, ids);
+  k.sigs = replaced(k.sigs, head, n - tail, sigs);
+  k.entries = replaced(k.entries, head, n - tail, now.slice(head, m - tail));
   return k;
+}
+
+/** `list` with `[from, to)` replaced by `items`: in place, or copied when there are too many to pass at once. */
+function replaced<T>(list: T[], from: number, to: number, items: T[]): T[] {
+  if (items.length <= SPLICE_MAX) {
+    list.splice(from, to - from, ...items);
+    return list;
+  }
+  return list.slice(0, from).concat(items, list.slice(to));
 }

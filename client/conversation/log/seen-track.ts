@@ -45,14 +45,16 @@ export function wasViewed(line: Element): boolean {
   return seenState.r123Viewed.has(line);
 }
 
+function isTracked(el: Element): boolean {
+  return el.classList.contains("msg-line") && el.hasAttribute("data-epoch");
+}
+
 /** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
 export function trackedLines(): Element[] {
   const log = maybeById("log");
   if (!log) return [];
   const out: Element[] = [];
-  for (let el = log.firstElementChild; el; el = el.nextElementSibling) {
-    if (el.classList.contains("msg-line") && el.hasAttribute("data-epoch")) out.push(el);
-  }
+  for (let el = log.firstElementChild; el; el = el.nextElementSibling) if (isTracked(el)) out.push(el);
   return out;
 }
 
@@ -121,11 +123,31 @@ export function r123Scan(name: string): SeenScan {
   return { lines, first, seen };
 }
 
-/** The first unseen line, or null (also when the conversation was never opened on this device). */
+/**
+ * The first unseen line, or null (also when the conversation was never opened
+ * on this device): `r123Scan`'s answer, read from the newest line back to the
+ * last seen one only, so a long log that is read costs a look at its end.
+ */
 export function r123FirstUnseen(name: string): Element | null {
-  const s = r123Scan(name);
-  if (s.seen === 0 || s.first === -1) return null;
-  return s.lines[s.first] ?? null;
+  const seen = r123SeenGet(name);
+  const log = maybeById("log");
+  if (seen === 0 || !log) return null;
+  // the lines after the last seen one, newest first
+  const after: Element[] = [];
+  for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
+    if (!isTracked(el)) continue;
+    if (r123EpochSeen(el, seen)) break;
+    after.push(el);
+  }
+  let first: Element | null = null;
+  for (let i = after.length - 1; i >= 0; i--) {
+    const line = after[i] as Element;
+    const who = senderOfLine(line);
+    if (who === null) continue;
+    if (r123IsMe(who)) first = null;
+    else if (first === null && !seenState.r123Viewed.has(line)) first = line;
+  }
+  return first;
 }
 
 function maxEpoch(lines: Element[], end: number): number {

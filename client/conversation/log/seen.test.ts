@@ -136,6 +136,43 @@ describe("landing", () => {
     expect(seen.r123FirstUnseen("#a") === null).toBe(isSeen);
   });
 
+  it("the first unseen line, read from the end back, is the one the scan of the whole log finds", async () => {
+    await start();
+    let r = 7;
+    const pick = (n: number) => {
+      r = (Math.imul(r, 1664525) + 1013904223) >>> 0;
+      return r % n;
+    };
+    const child = (epoch: number) =>
+      [
+        hist(epoch),
+        hist(epoch, "bob"),
+        hist(epoch, "Me"),
+        hist(epoch, null),
+        `<div class="msg-line" data-epoch="${epoch}" data-r123l="1"><span class="nick">ann:</span> live</div>`,
+        '<div class="msg-line"><span class="nick">ann:</span> no time</div>',
+        '<div class="dm-reactions"></div>',
+        '<div class="time-divider">12:00</div>',
+        `<div class="msg-line" data-epoch="${epoch}"><span class="nick">ann:</span> an action</div>`.replace(
+          '<span class="nick">ann:</span>',
+          "",
+        ),
+      ][pick(9)] as string;
+    for (let c = 0; c < 120; c++) {
+      const epochs = Array.from({ length: pick(40) }, (_, i) => T0 + i * 4000);
+      L.log.innerHTML = epochs.map(child).join("");
+      for (const el of L.log.children) if (!pick(4)) seen.seenState.r123Viewed.add(el);
+      const name = `#s${c}`;
+      // never opened, before every line, inside the log (with and without the skew), after it
+      const at =
+        [0, T0 - 20_000, T0 + pick(40) * 4000, T0 + pick(40) * 4000 + 10_000, T0 + 400_000][pick(5)] ?? 0;
+      if (at) seen.r123SeenPut(name, at);
+      const s = seen.r123Scan(name);
+      const scanned = s.seen === 0 || s.first === -1 ? null : (s.lines[s.first] ?? null);
+      expect(seen.r123FirstUnseen(name), `case ${c}`).toBe(scanned);
+    }
+  });
+
   it("a second open within 30 s keeps what was viewed and never moves the divider down", async () => {
     await start({ "#a": T0 + 29_000 });
     await reopen([...run(30, T0), ...run(20, T0 + 100_000)]);
