@@ -64,8 +64,16 @@ export function refreshLastReactable(conversation: string): void {
   const key = conversation.toLowerCase();
   let best = -1;
   let bestTemp: number | null = null;
+  // the records of every conversation are read: each spelling of a name is folded once, not once a record
+  const ours = new Map<string, boolean>();
   for (const [tempId, rec] of dmSentMessages) {
-    if (rec.channel.toLowerCase() !== key || !rec.dmMessageId) continue;
+    if (!rec.dmMessageId) continue;
+    let same = ours.get(rec.channel);
+    if (same === undefined) {
+      same = rec.channel.toLowerCase() === key;
+      ours.set(rec.channel, same);
+    }
+    if (!same) continue;
     const n = Number(rec.dmMessageId);
     if (n > best) {
       best = n;
