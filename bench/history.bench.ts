@@ -26,7 +26,7 @@ const ROWS = 5000;
 const PAGE = 200;
 const LIVE = 200;
 const ROUNDS = 11;
-const FIRST_ROUNDS = 21;
+const FIRST_ROUNDS = 41;
 const PAGE_URL = "http://vorla.test/history-bench.html";
 
 const browser = await chromium.launch({
@@ -154,6 +154,7 @@ try {
       async ([pageSize, r]) => {
         type T = {
           session: { MY_NICK: string; dmAuthToken: string | null };
+          channels: Record<string, unknown>;
           addMessage(name: string, html: string): void;
           setActiveChannel(name: string): void;
           msgSig(nick: string, body: string): string;
@@ -163,6 +164,10 @@ try {
         t.session.MY_NICK = "Me";
         t.session.dmAuthToken = "bench";
         const name = `#hfirst${r}`;
+        // every round opens its channel in a list of the same length: the earlier rounds' go,
+        // ten conversations of one line stand in for the rest of a user's list
+        delete t.channels[`#hfirst${r - 1}`];
+        for (let i = 0; i < 10; i++) t.addMessage(`#hlist${i}`, '<span class="nick">user1:</span> hi');
         const now = Date.now();
         const rows = Array.from({ length: pageSize }, (_, i) => ({
           id: 1_000_000 * (r + 1) + i,
