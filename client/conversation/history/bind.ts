@@ -34,14 +34,12 @@ import { type StoredIds, storedIdsOf } from "./stored-ids.ts";
 
 /**
  * What a binding pass changed in the stored entries, so a painted log can
- * follow without a repaint: per entry, the id its marker gained (written
- * right after the marker's class) with the identity that marker carries (as
- * the page reads it), and the reactions row added after it. `other`:
- * something else changed (a rebuilt line, reactions of a line bound before),
- * which only a repaint shows.
+ * follow without a repaint: per entry, its new marker and the reactions row
+ * added after it. `other`: something else changed (a rebuilt line, reactions
+ * of a line bound before), which only a repaint shows.
  */
 export interface BoundLines {
-  lines: { index: number; id: string; sig: string; after: string }[];
+  lines: { index: number; marker: string; after: string }[];
   other: boolean;
 }
 
@@ -216,8 +214,8 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
       }
       entries[idx] = next;
       changed = true;
-      if (bound && next !== entry && markerOf(next, boundMarkerText(sig, id)))
-        bound.lines.push({ index: idx, id, sig: msgSig(row.sender_account, row.body), after });
+      const tag = bound && next !== entry ? markerOf(next, boundMarkerText(sig, id)) : "";
+      if (bound && tag) bound.lines.push({ index: idx, marker: `<span ${tag}></span>`, after });
       else if (bound) bound.other = true;
     }
   }

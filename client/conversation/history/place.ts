@@ -118,7 +118,7 @@ function prependPage(log: HTMLElement, entries: readonly string[], front: number
 }
 
 /** The line's first unbound marker for the identity `sig` (as parsed), or null. */
-function unboundMarkerIn(line: Element, sig: string): Element | null {
+function unboundMarkerIn(line: Element, sig: string | null): Element | null {
   for (const m of line.getElementsByClassName("dm-sig-marker")) {
     if (m.getAttribute("class") !== "dm-sig-marker" || m.hasAttribute("data-msgid")) continue;
     if (m.getAttribute("data-sig") === sig) return m;
@@ -127,55 +127,44 @@ function unboundMarkerIn(line: Element, sig: string): Element | null {
 }
 
 /**
- * Gives a painted marker its id as the stored one has it, right after its
- * class: the attributes after the class are written again behind the id, so
- * the element reads as the stored marker parsed.
- */
-function markBound(marker: Element, id: string): void {
-  const rest = Array.from(marker.attributes)
-    .slice(1)
-    .map((a) => [a.name, a.value] as const);
-  for (const [name] of rest) marker.removeAttribute(name);
-  marker.setAttribute("data-msgid", id);
-  for (const [name, value] of rest) marker.setAttribute(name, value);
-}
-
-/**
- * A first page that only bound lines shown live: each bound line's marker
- * gains its id and its new reactions row goes after it, when the painted log
- * is the stored one line for line (as it was before the binding). What a
- * replace drops goes too. The grouping is derived here: a reactions row is
- * passed over by it and a marker is not read, so only a dropped "New
+ * A first page that only bound lines shown live: each bound line's marker is
+ * swapped for its bound form and its new reactions row goes after it, when the
+ * painted log is the stored one line for line (as it was before the binding).
+ * What a replace drops goes too. The grouping is derived here: a reactions row
+ * is passed over by it and a marker is not read, so only a dropped "New
  * messages" divider changes it. False when it could not, and nothing was done.
  */
 function bindPainted(log: HTMLElement, entries: readonly string[], bound: BoundLines): boolean {
   if (bound.other || bound.lines.length === 0) return false;
   const lines = log.getElementsByClassName("msg-line");
   if (lines.length !== entries.length) return false;
-  // the new reactions rows, parsed at once: each is one element
+  // the new markers and reactions rows, parsed at once: each is one element
+  const fresh = document.createElement("template");
+  fresh.innerHTML = bound.lines.map((b) => b.marker).join("");
+  const markers = Array.from(fresh.content.children);
   const rows = document.createElement("template");
   rows.innerHTML = bound.lines.map((b) => b.after).join("");
   const afters = Array.from(rows.content.children);
+  if (markers.length !== bound.lines.length) return false;
   if (afters.length !== bound.lines.filter((b) => b.after).length) return false;
   // every painted marker is found before anything changes
-  const found: { line: Element; marker: Element; id: string; after: Element | null }[] = [];
+  const found: { line: Element; old: Element; now: Element; after: Element | null }[] = [];
   let next = 0;
-  for (const b of bound.lines) {
-    const line = lines[b.index];
-    if (!line || line.parentElement !== log) return false;
-    const marker = unboundMarkerIn(line, b.sig);
-    if (!marker || marker.firstChild) return false;
-    // as the stored marker was written: its identity right after its class
-    const at = marker.attributes;
-    if (at[0]?.name !== "class" || at[1]?.name !== "data-sig") return false;
-    found.push({ line, marker, id: b.id, after: b.after ? (afters[next++] ?? null) : null });
+  for (let i = 0; i < bound.lines.length; i++) {
+    const b = bound.lines[i];
+    const now = markers[i];
+    const line = b ? lines[b.index] : undefined;
+    if (!b || !now || !line || line.parentElement !== log) return false;
+    const old = unboundMarkerIn(line, now.getAttribute("data-sig"));
+    if (!old || old.firstChild) return false;
+    found.push({ line, old, now, after: b.after ? (afters[next++] ?? null) : null });
   }
   withOwnGrouping(() => {
     for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
     const dividers = Array.from(log.getElementsByClassName(DIVIDER_CLASS));
     for (const el of dividers) el.remove();
     for (const f of found) {
-      markBound(f.marker, f.id);
+      f.old.replaceWith(f.now);
       if (f.after) f.line.after(f.after);
     }
     if (dividers.length === 0) return true;
