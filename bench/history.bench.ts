@@ -14,7 +14,7 @@
  * frame is painted in between. A frame there paints the live lines, which the
  * floor's figure (insert and layout, no paint) never counts. The first page of
  * the full run reads a `Response` body, which takes a task of its own, and
- * the browser often paints first; that figure is printed too.
+ * the browser may paint a frame first; that figure is printed too.
  */
 
 import { chromium, type Page } from "playwright";
@@ -273,7 +273,7 @@ try {
   const totalRatio = median(runs.map((x) => x.ours.total / x.floor.total));
   console.log(
     `${ROWS} stored rows (${ROWS / PAGE} pages) against ${LIVE} live lines, ${ROUNDS} rounds: ` +
-      `first page painted ${first.toFixed(1)} ms (its answer read from a Response body, often after a frame that paints the live lines), ` +
+      `first page painted ${first.toFixed(1)} ms (its answer read from a Response body in a task of its own: a frame may come first), ` +
       `floor (${PAGE} lines as one block) ${floorFirst.toFixed(1)} ms, ratio ${firstRatio.toFixed(2)}; ` +
       `all pages ${total.toFixed(1)} ms, floor (${ROWS} lines as one block) ${floorTotal.toFixed(1)} ms, ratio ${totalRatio.toFixed(2)}`,
   );
