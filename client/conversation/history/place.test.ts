@@ -79,6 +79,12 @@ describe("an older page in front of the painted log", () => {
     log().innerHTML = rec.messages.join("");
     regroupLog();
     log().querySelector(".msg-line")?.classList.add("show-ts"); // a tapped time
+    // and another, under the "New messages" divider of the open (neither is stored)
+    const shown = log().getElementsByClassName("msg-line");
+    shown[shown.length - 1]?.classList.add("show-ts");
+    const divider = document.createElement("div");
+    divider.className = DIVIDER_CLASS;
+    shown[shown.length - 1]?.before(divider);
     while (at > 0) {
       const from = Math.max(0, at - size);
       rec.messages = all.slice(from, at).concat(rec.messages);

@@ -100,9 +100,12 @@ function prependPage(log: HTMLElement, entries: readonly string[], front: number
   if (log.getElementsByClassName("msg-line").length !== entries.length - front) return false;
   const oldFirst = log.firstElementChild;
   if (!oldFirst) return false;
-  // what a replace drops: a tapped time, and the "New messages" divider (it is not stored)
-  for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
-  for (const el of Array.from(log.getElementsByClassName(DIVIDER_CLASS))) el.remove();
+  // what a replace drops: a tapped time, and the "New messages" divider (it is not stored),
+  // found in one look through the log
+  for (const el of log.querySelectorAll(`.show-ts, .${DIVIDER_CLASS}`)) {
+    if (el.classList.contains(DIVIDER_CLASS)) el.remove();
+    else el.classList.remove("show-ts");
+  }
   const page = document.createElement("template");
   page.innerHTML = entries.slice(0, front).join("");
   withOwnGrouping(() => {
