@@ -205,3 +205,46 @@ test("199 rows and an empty channel show no Load older messages", async ({ page 
   await expect(page.locator("#log .msg-line")).toHaveCount(0);
   await expect(page.locator("#loadOlderBtn")).toBeHidden();
 });
+
+test("from the keyboard: Enter on Load older messages keeps the focus there while pages come, then leaves it in the log", async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const [alice, bob] = await Promise.all([
+    createAccount(stack, { prefix: "hka" }),
+    createAccount(stack, { prefix: "hkb" }),
+  ]);
+  const chan = `#${uniqueNick("hk")}`;
+  const peer = await member(bob, [chan]);
+  for (let i = 0; i < 260; i++) await save(peer.token, chan, `k${i}`);
+
+  await openPage(page);
+  await run(page, "connect", `${stack.base.replace(/^http/, "ws")}/ws`, alice.account);
+  await run(page, "identify", alice.account, alice.password);
+  await run(page, "join", chan);
+  await run(page, "setActiveChannel", chan);
+  await expect(page.locator("#log .msg-line")).toHaveCount(200, { timeout: 20000 });
+
+  const older = page.locator("#loadOlderBtn");
+  await older.focus();
+  // held between the press and the answer, the button reads as busy and keeps the focus
+  let release = (): void => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  await page.route("**/api/channel/history/**", async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.keyboard.press("Enter");
+  await expect(older).toHaveText("Loading…");
+  await expect(older).toHaveAttribute("aria-disabled", "true");
+  await expect(older).toBeFocused();
+  await page.keyboard.press("Enter"); // a second press while busy asks for nothing more
+  release();
+  await expect(page.locator("#log .msg-line")).toHaveCount(260);
+  await expect(older).toBeHidden();
+  await expect(page.locator("#logWrap")).toBeFocused();
+  const lines = await logLines(page);
+  expect(new Set(lines.map((l) => l.text)).size).toBe(260);
+});

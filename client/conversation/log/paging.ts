@@ -103,16 +103,29 @@ export function r102bRefresh(): void {
   const show = !!st && st.more && !!st.oldest;
   const row = show || maybeById("loadOlderRow") ? r102bEl() : null;
   if (row) {
+    const btn = row.querySelector<HTMLButtonElement>("#loadOlderBtn");
+    const focused = !!btn && document.activeElement === btn;
     // only what changes is written: each write would have the browser lay the scroller out again
     if (row.hidden !== !show) row.hidden = !show;
-    const btn = row.querySelector<HTMLButtonElement>("#loadOlderBtn");
     if (btn) {
       const busy = !!st?.busy;
       const text = busy ? "Loading…" : "Load older messages";
-      if (btn.disabled !== busy) btn.disabled = busy;
+      // disabled for the action and for assistive technology, yet still focusable, so a
+      // keyboard user who pressed it keeps their place while the page loads
+      const aria = busy ? "true" : "false";
+      if (btn.getAttribute("aria-disabled") !== aria) btn.setAttribute("aria-disabled", aria);
       if (btn.textContent !== text) btn.textContent = text;
     }
+    // the last page came: the focus goes to the log it was paging, not to the page
+    if (focused && !show) focusLogWrap();
   }
+}
+
+function focusLogWrap(): void {
+  const wrap = maybeById("logWrap");
+  if (!wrap) return;
+  if (!wrap.hasAttribute("tabindex")) wrap.tabIndex = -1;
+  wrap.focus({ preventScroll: true });
 }
 
 /** The button's action. */
