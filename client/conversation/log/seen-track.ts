@@ -110,8 +110,13 @@ export function r123Scan(name: string): SeenScan {
       }
     }
   }
+  return { lines, first: firstUnseenFrom(lines, lastSeen + 1), seen };
+}
+
+/** Index of the first unseen line of `lines` from `from` on (all past the last seen one), -1 when none. */
+function firstUnseenFrom(lines: readonly Element[], from: number): number {
   let first = -1;
-  for (let i = lastSeen + 1; i < lines.length; i++) {
+  for (let i = from; i < lines.length; i++) {
     const line = lines[i];
     if (!line) continue;
     const who = senderOfLine(line);
@@ -120,7 +125,7 @@ export function r123Scan(name: string): SeenScan {
     if (r123IsMe(who)) first = -1;
     else if (first === -1 && !seenState.r123Viewed.has(line)) first = i;
   }
-  return { lines, first, seen };
+  return first;
 }
 
 /**
@@ -139,15 +144,8 @@ export function r123FirstUnseen(name: string): Element | null {
     if (r123EpochSeen(el, seen)) break;
     after.push(el);
   }
-  let first: Element | null = null;
-  for (let i = after.length - 1; i >= 0; i--) {
-    const line = after[i] as Element;
-    const who = senderOfLine(line);
-    if (who === null) continue;
-    if (r123IsMe(who)) first = null;
-    else if (first === null && !seenState.r123Viewed.has(line)) first = line;
-  }
-  return first;
+  after.reverse();
+  return after[firstUnseenFrom(after, 0)] ?? null;
 }
 
 function maxEpoch(lines: Element[], end: number): number {
