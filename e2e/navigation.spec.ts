@@ -362,6 +362,25 @@ for (const width of [390, 1000]) {
     await expect(page.locator("#drawer")).toBeHidden();
     await expect(page.locator(listOpener)).toBeFocused();
 
+    if (width === 390) {
+      // the list fills the screen: Tab goes round it and the tabs, never into the chat hidden under it
+      await page.keyboard.press("Enter");
+      await expect(page.locator("#drawer")).toBeVisible();
+      const stops: string[] = [];
+      for (let i = 0; i < 16; i++) {
+        await page.keyboard.press("Tab");
+        stops.push(
+          await page.evaluate(() => {
+            const a = document.activeElement;
+            return a?.closest("#drawer, #bottomNav") ? "list" : `under: ${a?.id || a?.className}`;
+          }),
+        );
+      }
+      expect(stops.filter((s) => s !== "list")).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#drawer")).toBeHidden();
+    }
+
     await page.locator(menuOpener).focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#moreMenuPanel")).toBeVisible();

@@ -56,6 +56,24 @@ describe("a page over the chat", () => {
     expect(tab()).toBe(false);
   });
 
+  it("on phones the open list covers the chat too: Tab goes round it and the tabs, not into the header under it", () => {
+    document.body.innerHTML =
+      '<div id="drawer" class="open"><button id="edit">Edit</button><div class="drawer-item" tabindex="0" id="gen">#general</div></div>' +
+      '<main class="chat-main"><button id="userListBtn">Members</button><textarea id="msgInput"></textarea></main>' +
+      '<nav id="bottomNav"><button id="t1">Chats</button><button id="t2">Menu</button></nav>';
+    const seen: string[] = [];
+    $("edit").focus();
+    for (let i = 0; i < 4; i++) {
+      expect(tab()).toBe(true);
+      seen.push(document.activeElement?.id ?? "");
+    }
+    expect(seen).toEqual(["gen", "t1", "t2", "edit"]);
+    // docked beside the chat (no bottom tabs laid out) the list covers nothing
+    $("bottomNav").hidden = true;
+    $("gen").focus();
+    expect(tab()).toBe(false);
+  });
+
   it("derives the lit tab again once a page has gone", async () => {
     await tick(); // what earlier closes queued has run
     let syncs = 0;

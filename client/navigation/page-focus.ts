@@ -6,7 +6,7 @@
  * from the Menu gives it back to the button that opened the Menu; when what had
  * it is gone from the screen, the composer takes it while the chat is shown.
  *
- * While a page covers the chat (or, on phones, the full-screen Menu does), Tab
+ * While a page covers the chat (or, on phones, the full-screen Menu or list does), Tab
  * goes round the page and the bottom tabs instead of wandering into controls
  * nobody can see. When a page goes, the lit tab is derived again.
  *
@@ -40,13 +40,20 @@ function onFocusIn(e: FocusEvent): void {
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
 
-/** Where Tab goes round while a page covers the chat: that page, or on phones the full-screen Menu, and the bottom tabs. */
+/**
+ * Where Tab goes round while a page covers the chat: that page, or on phones the
+ * full-screen Menu or conversation list, and the bottom tabs.
+ */
 function tabRing(): HTMLElement[] | null {
   const page = r87cTopOverlay();
-  const menu = maybeById("moreMenuPanel");
   const nav = maybeById("bottomNav");
   const phone = isLaidOut(nav);
-  const cover = page ?? (phone && moreMenuIsOpen() ? menu : null);
+  const fullScreen = moreMenuIsOpen()
+    ? maybeById("moreMenuPanel")
+    : drawerIsOpen()
+      ? maybeById("drawer")
+      : null;
+  const cover = page ?? (phone ? fullScreen : null);
   if (!cover) return null;
   const roots = phone && nav ? [cover, nav] : [cover];
   const ring: HTMLElement[] = [];
