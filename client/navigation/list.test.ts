@@ -252,8 +252,11 @@ describe("the draw", () => {
   it("a redraw hands the keyboard focus to the new copy of the entry or button that had it", () => {
     listState.drawerMode = "all";
     ensureChannel('#"q');
+    ensureChannel("#b");
+    say("bob", "bob", "yo");
     say("ann", "ann", "hi");
     renderChannelList();
+    expect(keys()).toEqual(["ann", "bob", '#"q', "#b"]);
     const focusAfterRedraw = (pick: () => HTMLElement | null | undefined) => {
       pick()?.focus();
       const before = document.activeElement;
@@ -273,13 +276,26 @@ describe("the draw", () => {
       "chan-close",
       "ann",
     ]);
-    // a closed conversation's entry is gone: nothing in the list is focused for it
+    // a closed conversation's entry is gone: the entry now in its place takes the focus,
+    // the entry itself and not its close button; the last one's goes to the one before it
     rows()
-      .find((r) => r.dataset.chan === '#"q')
+      .find((r) => r.dataset.chan === "ann")
+      ?.querySelector<HTMLElement>(".chan-close")
       ?.focus();
-    delete channels['#"q'];
+    delete channels.ann;
     renderChannelList();
-    expect(document.getElementById("channelList")?.contains(document.activeElement)).toBe(false);
+    expect((document.activeElement as HTMLElement).dataset.chan).toBe("bob");
+    expect((document.activeElement as HTMLElement).classList.contains("drawer-item")).toBe(true);
+    rows().at(-1)?.focus();
+    delete channels["#b"];
+    renderChannelList();
+    expect((document.activeElement as HTMLElement).dataset.chan).toBe('#"q');
+    // focus outside the list is never moved by a redraw
+    const field = document.createElement("textarea");
+    document.body.appendChild(field);
+    field.focus();
+    renderChannelList();
+    expect(document.activeElement).toBe(field);
   });
 });
 

@@ -335,27 +335,37 @@ export function renderChannelList(): void {
 }
 
 /** The control in the list that has the keyboard focus, named so a redraw can find its new copy. */
-type ListFocus = { chan: string; close: boolean } | { id: string };
+type ListFocus = { chan: string; close: boolean; index: number } | { id: string };
+
+const listEntries = (host: HTMLElement) => Array.from(host.querySelectorAll<HTMLElement>("[data-chan]"));
 
 function focusInList(host: HTMLElement): ListFocus | null {
   const el = document.activeElement;
   if (!(el instanceof HTMLElement) || !host.contains(el)) return null;
   const entry = el.closest<HTMLElement>("[data-chan]");
   if (entry?.dataset.chan !== undefined && host.contains(entry)) {
-    return { chan: entry.dataset.chan, close: el.classList.contains("chan-close") };
+    return {
+      chan: entry.dataset.chan,
+      close: el.classList.contains("chan-close"),
+      index: listEntries(host).indexOf(entry),
+    };
   }
   return el.id ? { id: el.id } : null;
 }
 
-/** Gives the focus to the redrawn copy of what had it, so a redraw never drops it to the page. */
+/**
+ * Gives the focus to the redrawn copy of what had it, so a redraw never drops it to the
+ * page. An entry that went (its conversation closed) hands it to the entry now in its
+ * place, else the last one; to the entry itself, never to its close button.
+ */
 function refocusInList(host: HTMLElement, was: ListFocus): void {
   let el: HTMLElement | null = null;
   if ("id" in was) el = maybeById(was.id);
   else {
-    const entry = Array.from(host.querySelectorAll<HTMLElement>("[data-chan]")).find(
-      (e) => e.dataset.chan === was.chan,
-    );
-    el = was.close ? (entry?.querySelector<HTMLElement>(".chan-close") ?? entry ?? null) : (entry ?? null);
+    const entries = listEntries(host);
+    const entry = entries.find((e) => e.dataset.chan === was.chan);
+    if (entry) el = was.close ? (entry.querySelector<HTMLElement>(".chan-close") ?? entry) : entry;
+    else el = entries[Math.min(was.index, entries.length - 1)] ?? null;
   }
   if (el && host.contains(el)) el.focus({ preventScroll: true });
 }
