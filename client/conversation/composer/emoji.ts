@@ -1,7 +1,8 @@
 /**
  * The composer's Emoji button: opens the emoji popover above itself for the
  * "message" context; a pick goes in at the caret of the field that had focus
- * last (the composer when none). Until the people subsystem's full picker
+ * last (the composer when none). Opened from the keyboard, the picks take the
+ * focus, and Escape gives it back to the button. Until the people subsystem's full picker
  * lands, the popover holds a short list of common emoji.
  *
  * Operations: emojiState, buildEmojiPopover, wireComposerEmoji, COMMON_EMOJI
@@ -66,6 +67,18 @@ export function wireComposerEmoji(): void {
     pop.style.top = "auto";
     pop.style.bottom = `${window.innerHeight - r.top + 6}px`;
     pop.classList.add("open");
+    // opened with Enter or Space (a click with no pointer detail): the keyboard goes on in the picks
+    if (ev.detail === 0) pop.querySelector<HTMLElement>("[data-emoji]")?.focus({ preventScroll: true });
+  });
+  // Escape in the picks closes the popover with the focus back on its button (the composer when the
+  // tray has closed), instead of leaving it on a pick that is no longer shown
+  pop.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Escape" || !pop.classList.contains("open")) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    pop.classList.remove("open");
+    const back = btn.getClientRects().length ? btn : maybeById("msgInput");
+    back?.focus({ preventScroll: true });
   });
   pop.addEventListener("click", (ev) => {
     const pick = (ev.target as Element | null)?.closest("[data-emoji]");
