@@ -147,3 +147,32 @@ test("text style: colour 4 on highlight 1, then Bold, go in at the caret; the po
   await page.locator("#log").click({ force: true });
   await expect(page.locator("#colorPopover")).not.toHaveClass(/open/);
 });
+
+test("390 px from the keyboard: the emoji popover opens on screen with the focus on its first pick; Escape gives it back", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await page.locator("#composerPlusBtn").focus();
+  await page.keyboard.press("Enter");
+  await page.locator("#msgEmojiBtn").focus();
+  await page.keyboard.press("Enter");
+  const pop = page.locator("#emojiPopover");
+  await expect(pop).toHaveClass(/open/);
+  await expect(pop.locator("[data-emoji]").first()).toBeFocused();
+  // every pick a Tab can reach is on screen
+  const off = await pop.locator("[data-emoji]").evaluateAll(
+    (els) =>
+      els.filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.left < 0 || r.right > innerWidth || r.top < 0 || r.bottom > innerHeight;
+      }).length,
+  );
+  expect(off).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect(pop).not.toHaveClass(/open/);
+  await expect(page.locator("#msgEmojiBtn")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Enter");
+  await expect(field(page)).toBeFocused();
+  await expect(field(page)).not.toHaveValue("");
+});

@@ -67,6 +67,9 @@ export function wireComposerEmoji(): void {
     pop.style.top = "auto";
     pop.style.bottom = `${window.innerHeight - r.top + 6}px`;
     pop.classList.add("open");
+    // at the right-hand end of a narrow tray the popover would run off the screen, picks and all
+    const room = window.innerWidth - pop.offsetWidth - 6;
+    if (r.left > room) pop.style.left = `${Math.max(6, room)}px`;
     // opened with Enter or Space (a click with no pointer detail): the keyboard goes on in the picks
     if (ev.detail === 0) pop.querySelector<HTMLElement>("[data-emoji]")?.focus({ preventScroll: true });
   });
