@@ -39,6 +39,17 @@ describe("the single reaction +", () => {
   });
 });
 
+describe("the + with the keyboard focus", () => {
+  it("keeps the focus when a new line moves it under that line", () => {
+    addMessage("#a", said("ann", "one"));
+    plusButtons()[0]!.focus();
+    addMessage("#a", said("bob", "two"));
+    expect(plusButtons()).toHaveLength(1);
+    expect(document.activeElement).toBe(plusButtons()[0]);
+    expect(plusButtons()[0]!.dataset.pendingSig).toBe("bob two");
+  });
+});
+
 describe("the + left standing where it goes", () => {
   /** The placement rule taken literally on a copy of the log: every "+" out, then one placed afresh. */
   function placedAfresh(log: HTMLElement): string {

@@ -74,6 +74,10 @@ export function ensureLastMessagePlaceholder(name: string): void {
   if (!activeChannel || name.toLowerCase() !== activeChannel.toLowerCase()) return;
   const log = maybeById("log");
   if (!log) return;
+  // a "+" with the keyboard focus hands it to the "+" that takes its place under the newest line
+  const active = document.activeElement;
+  const hadFocus =
+    active instanceof Element && active.classList.contains("react-add-btn") && log.contains(active);
   for (const b of foreignAddButtons(log)) b.remove();
   const want = plan(log, name);
   if (!want || !placedBtn || !standsAsPlanned(placedBtn, want)) {
@@ -82,6 +86,8 @@ export function ensureLastMessagePlaceholder(name: string): void {
     placedBtn = null;
     if (want) place(want);
   } else if (want.row) maybeById(PENDING_ID)?.remove();
+  if (hadFocus && placedBtn instanceof HTMLElement && document.activeElement !== placedBtn)
+    placedBtn.focus({ preventScroll: true });
   seen.first = log.firstElementChild;
   seen.last = log.lastElementChild;
   seen.count = log.childElementCount;
