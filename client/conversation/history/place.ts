@@ -89,6 +89,21 @@ export function r108aPlace(name: string, newEntries: string[], beforeIso: string
 }
 
 /**
+ * What a replace drops, found in one look through the log: a tapped time, and the
+ * "New messages" divider (it is not stored). Returns how many dividers went.
+ */
+function dropUnstored(log: HTMLElement): number {
+  let dividers = 0;
+  for (const el of log.querySelectorAll(`.show-ts, .${DIVIDER_CLASS}`)) {
+    if (el.classList.contains(DIVIDER_CLASS)) {
+      el.remove();
+      dividers++;
+    } else el.classList.remove("show-ts");
+  }
+  return dividers;
+}
+
+/**
  * An older page whose lines all went in front of stored lines that are as
  * painted: they go in front of the painted log, which then reads as a full
  * repaint would leave it (grouping derived down to the first line that was
@@ -100,12 +115,7 @@ function prependPage(log: HTMLElement, entries: readonly string[], front: number
   if (log.getElementsByClassName("msg-line").length !== entries.length - front) return false;
   const oldFirst = log.firstElementChild;
   if (!oldFirst) return false;
-  // what a replace drops: a tapped time, and the "New messages" divider (it is not stored),
-  // found in one look through the log
-  for (const el of log.querySelectorAll(`.show-ts, .${DIVIDER_CLASS}`)) {
-    if (el.classList.contains(DIVIDER_CLASS)) el.remove();
-    else el.classList.remove("show-ts");
-  }
+  dropUnstored(log);
   const page = document.createElement("template");
   page.innerHTML = entries.slice(0, front).join("");
   withOwnGrouping(() => {
@@ -163,14 +173,12 @@ function bindPainted(log: HTMLElement, entries: readonly string[], bound: BoundL
     found.push({ line, old, now, after: b.after ? (afters[next++] ?? null) : null });
   }
   withOwnGrouping(() => {
-    for (const el of Array.from(log.getElementsByClassName("show-ts"))) el.classList.remove("show-ts");
-    const dividers = Array.from(log.getElementsByClassName(DIVIDER_CLASS));
-    for (const el of dividers) el.remove();
+    const dividers = dropUnstored(log);
     for (const f of found) {
       f.old.replaceWith(f.now);
       if (f.after) f.line.after(f.after);
     }
-    if (dividers.length === 0) return true;
+    if (dividers === 0) return true;
     try {
       regroupLog();
       return true;
