@@ -297,6 +297,20 @@ describe("the draw", () => {
     renderChannelList();
     expect(document.activeElement).toBe(field);
   });
+
+  it("when the last entry is closed, the list's Edit/Done button takes the focus", () => {
+    listState.drawerMode = "channels";
+    const edit = document.createElement("button");
+    edit.id = "listEditBtn";
+    document.body.appendChild(edit);
+    ensureChannel("#only");
+    renderChannelList();
+    rows()[0]?.focus();
+    delete channels["#only"];
+    renderChannelList();
+    expect(document.activeElement?.id).toBe("listEditBtn");
+    edit.remove();
+  });
 });
 
 describe("pins", () => {

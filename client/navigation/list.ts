@@ -368,6 +368,11 @@ function refocusInList(host: HTMLElement, was: ListFocus): void {
     else el = entries[Math.min(was.index, entries.length - 1)] ?? null;
   }
   if (el && host.contains(el)) el.focus({ preventScroll: true });
+  else if (!("id" in was) && !listEntries(host).length) {
+    // the last entry went: the list's Edit/Done button keeps the keyboard in the list
+    const edit = maybeById("listEditBtn");
+    if (edit && !edit.hidden) edit.focus({ preventScroll: true });
+  }
 }
 
 function timedDraw(
