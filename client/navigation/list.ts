@@ -356,23 +356,25 @@ function focusInList(host: HTMLElement): ListFocus | null {
 /**
  * Gives the focus to the redrawn copy of what had it, so a redraw never drops it to the
  * page. An entry that went (its conversation closed) hands it to the entry now in its
- * place, else the last one; to the entry itself, never to its close button.
+ * place, else the last one, to the entry itself and never to its close button; with no
+ * entry left, the list's Edit/Done button keeps the keyboard in the list.
  */
 function refocusInList(host: HTMLElement, was: ListFocus): void {
-  let el: HTMLElement | null = null;
-  if ("id" in was) el = maybeById(was.id);
-  else {
+  let el: HTMLElement | null;
+  if ("id" in was) {
+    el = maybeById(was.id);
+    if (el && !host.contains(el)) el = null;
+  } else {
     const entries = listEntries(host);
     const entry = entries.find((e) => e.dataset.chan === was.chan);
     if (entry) el = was.close ? (entry.querySelector<HTMLElement>(".chan-close") ?? entry) : entry;
     else el = entries[Math.min(was.index, entries.length - 1)] ?? null;
+    if (!el) {
+      const edit = maybeById("listEditBtn");
+      el = edit && !edit.hidden ? edit : null;
+    }
   }
-  if (el && host.contains(el)) el.focus({ preventScroll: true });
-  else if (!("id" in was) && !listEntries(host).length) {
-    // the last entry went: the list's Edit/Done button keeps the keyboard in the list
-    const edit = maybeById("listEditBtn");
-    if (edit && !edit.hidden) edit.focus({ preventScroll: true });
-  }
+  el?.focus({ preventScroll: true });
 }
 
 function timedDraw(
