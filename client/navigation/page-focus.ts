@@ -17,7 +17,7 @@ import { maybeById } from "../shared/dom.ts";
 import { r87cTopOverlay } from "./back.ts";
 import { allPages, isPage, navHooks } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
-import { drawerIsOpen, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
+import { drawerIsOpen, FOCUSABLE, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
 let beforePages: HTMLElement | null = null;
@@ -36,9 +36,6 @@ function onFocusIn(e: FocusEvent): void {
   const t = e.target;
   if (t instanceof HTMLElement && t !== document.body && !insidePage(t) && !insideMenu(t)) beforePages = t;
 }
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
 
 /**
  * Where Tab goes round while a page covers the chat: that page, or on phones the

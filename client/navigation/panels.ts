@@ -10,7 +10,7 @@
  *
  * Operations: openDrawer, closeDrawer, drawerIsOpen, openUserList,
  * closeUserList, userListIsOpen, openMoreMenu, closeMoreMenu, moreMenuIsOpen,
- * setListEditMode, focusInto, isLaidOut
+ * setListEditMode, focusInto, isLaidOut, FOCUSABLE
  */
 
 import { renderUserList } from "../people/members-panel.ts";
@@ -35,6 +35,10 @@ export function isLaidOut(el: Element | null | undefined): el is HTMLElement {
   return getComputedStyle(el).visibility !== "hidden";
 }
 
+/** What can take the keyboard focus, before the checks of tab index and of being on screen. */
+export const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
 /** Focuses the first control inside `root` matching the first of `prefer` that matches, else any control. */
 export function focusInto(root: HTMLElement | null, ...prefer: string[]): boolean {
   if (!root) return false;
@@ -43,7 +47,7 @@ export function focusInto(root: HTMLElement | null, ...prefer: string[]): boolea
       (el) => !el.hasAttribute("disabled") && el.tabIndex >= 0 && el.getClientRects().length > 0,
     );
   let el: HTMLElement | undefined;
-  for (const sel of [...prefer, 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])']) {
+  for (const sel of [...prefer, FOCUSABLE]) {
     el = pick(sel);
     if (el) break;
   }
