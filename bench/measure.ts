@@ -3,8 +3,10 @@
  * the median, and print ours beside the reference with the ratio. Figures that
  * have a goal are also noted for the table `npm run bench` prints at the end.
  *
- * Operations: timeIt, compare, interleaved, median, noteRow, printTable
+ * Operations: timeIt, compare, interleaved, median, noteRow, readRows, printTable
  */
+
+import { appendFileSync } from "node:fs";
 
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -82,13 +84,22 @@ export interface TableRow {
   met: boolean;
 }
 
-const rows: TableRow[] = [];
+/** Where a benchmark run by `npm run bench` notes its rows, one JSON text a line, for the runner's table. */
+export const ROWS_FILE_ENV = "VORLA_BENCH_ROWS";
 
 export function noteRow(row: TableRow): void {
-  rows.push(row);
+  const file = process.env[ROWS_FILE_ENV];
+  if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);
 }
 
-export function printTable(): void {
+export function readRows(text: string): TableRow[] {
+  return text
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .map((l) => JSON.parse(l) as TableRow);
+}
+
+export function printTable(rows: readonly TableRow[]): void {
   if (rows.length === 0) return;
   console.log("\n| what | ours | reference | figure | goal | met |\n|---|---|---|---|---|---|");
   for (const r of [...rows].sort((x, y) => x.order - y.order))
