@@ -362,24 +362,30 @@ for (const width of [390, 1000]) {
     await expect(page.locator("#drawer")).toBeHidden();
     await expect(page.locator(listOpener)).toBeFocused();
 
-    if (width === 390) {
-      // the list fills the screen: Tab goes round it and the tabs, never into the chat hidden under it
+    // the list fills the screen (390) or lies over the dimmed chat (1000), and so does the
+    // members panel: Tab goes round it (and the tabs), never into the chat under it
+    const ringOf = async (opener: string, panel: string) => {
+      await page.locator(opener).focus();
       await page.keyboard.press("Enter");
-      await expect(page.locator("#drawer")).toBeVisible();
+      await expect(page.locator(panel)).toBeVisible();
       const stops: string[] = [];
       for (let i = 0; i < 16; i++) {
         await page.keyboard.press("Tab");
         stops.push(
-          await page.evaluate(() => {
+          await page.evaluate((p) => {
             const a = document.activeElement;
-            return a?.closest("#drawer, #bottomNav") ? "list" : `under: ${a?.id || a?.className}`;
-          }),
+            return a?.closest(`${p}, #bottomNav`) ? "panel" : `under: ${a?.id || a?.className}`;
+          }, panel),
         );
       }
-      expect(stops.filter((s) => s !== "list")).toEqual([]);
+      expect(stops.filter((s) => s !== "panel")).toEqual([]);
       await page.keyboard.press("Escape");
-      await expect(page.locator("#drawer")).toBeHidden();
-    }
+      await expect(page.locator(panel)).toBeHidden();
+      await expect(page.locator(opener)).toBeFocused();
+    };
+    await ringOf(listOpener, "#drawer");
+    await page.evaluate(() => (window as unknown as T).vorlaTest.setActiveChannel("#general"));
+    await ringOf("#userListBtn", "#userListPanel");
 
     await page.locator(menuOpener).focus();
     await page.keyboard.press("Enter");

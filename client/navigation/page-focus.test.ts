@@ -74,6 +74,29 @@ describe("a page over the chat", () => {
     expect(tab()).toBe(false);
   });
 
+  it("a panel over the dimmed chat keeps Tab inside it until it is docked", () => {
+    document.body.innerHTML =
+      '<main class="chat-main"><button id="userListBtn">Members</button><textarea id="msgInput"></textarea></main>' +
+      '<div id="userListOverlay" class="scrim open"></div>' +
+      '<aside id="userListPanel" class="open"><button id="pin">Pin</button><button id="ann">ann</button></aside>' +
+      '<nav id="bottomNav"><button id="t1">Chats</button></nav>';
+    const seen: string[] = [];
+    $("ann").focus();
+    for (let i = 0; i < 3; i++) {
+      expect(tab()).toBe(true);
+      seen.push(document.activeElement?.id ?? "");
+    }
+    expect(seen).toEqual(["t1", "pin", "ann"]);
+    // a focus left in the chat under the scrim comes back into the panel
+    $("msgInput").focus();
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe("t1");
+    // pinned beside the chat, the scrim is not drawn and nothing is covered
+    $("userListOverlay").style.display = "none";
+    $("ann").focus();
+    expect(tab()).toBe(false);
+  });
+
   it("derives the lit tab again once a page has gone", async () => {
     await tick(); // what earlier closes queued has run
     let syncs = 0;

@@ -6,9 +6,9 @@
  * from the Menu gives it back to the button that opened the Menu; when what had
  * it is gone from the screen, the composer takes it while the chat is shown.
  *
- * While a page covers the chat (or, on phones, the full-screen Menu or list does), Tab
- * goes round the page and the bottom tabs instead of wandering into controls
- * nobody can see. When a page goes, the lit tab is derived again.
+ * While a page covers the chat (or, on phones, the full-screen Menu or list does, or a
+ * panel is drawn over the dimmed chat), Tab goes round it and the bottom tabs instead of
+ * wandering into controls nobody can see or reach. When a page goes, the lit tab is derived again.
  *
  * Operations: wirePageFocus
  */
@@ -37,9 +37,17 @@ function onFocusIn(e: FocusEvent): void {
   if (t instanceof HTMLElement && t !== document.body && !insidePage(t) && !insideMenu(t)) beforePages = t;
 }
 
+/** The panel drawn over a dimmed chat (the members panel, or the list sliding in on middle widths). */
+function dimmedOver(): HTMLElement | null {
+  if (isLaidOut(maybeById("userListOverlay"))) return maybeById("userListPanel");
+  if (isLaidOut(maybeById("drawerOverlay"))) return maybeById("drawer");
+  return null;
+}
+
 /**
  * Where Tab goes round while a page covers the chat: that page, or on phones the
- * full-screen Menu or conversation list, and the bottom tabs.
+ * full-screen Menu or conversation list, else a panel over the dimmed chat; and the
+ * bottom tabs on phones.
  */
 function tabRing(): HTMLElement[] | null {
   const page = r87cTopOverlay();
@@ -50,7 +58,7 @@ function tabRing(): HTMLElement[] | null {
     : drawerIsOpen()
       ? maybeById("drawer")
       : null;
-  const cover = page ?? (phone ? fullScreen : null);
+  const cover = page ?? (phone ? fullScreen : null) ?? dimmedOver();
   if (!cover) return null;
   const roots = phone && nav ? [cover, nav] : [cover];
   const ring: HTMLElement[] = [];
