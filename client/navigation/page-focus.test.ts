@@ -19,6 +19,16 @@ function tab(shift = false): boolean {
   return e.defaultPrevented;
 }
 
+/** Presses Tab `n` times, each press steered by the page, and names where the focus went. */
+function steered(n: number): string[] {
+  const seen: string[] = [];
+  for (let i = 0; i < n; i++) {
+    expect(tab()).toBe(true);
+    seen.push(document.activeElement?.id ?? "");
+  }
+  return seen;
+}
+
 describe("a page over the chat", () => {
   beforeAll(() => {
     vi.spyOn(Element.prototype, "getClientRects").mockImplementation(fakeRects);
@@ -34,12 +44,8 @@ describe("a page over the chat", () => {
   });
 
   it("Tab and Shift+Tab go round the page and the tabs", () => {
-    const seen: string[] = [];
     $("a").focus();
-    for (let i = 0; i < 5; i++) {
-      expect(tab()).toBe(true);
-      seen.push(document.activeElement?.id ?? "");
-    }
+    const seen = steered(5);
     expect(seen).toEqual(["b", "t1", "t2", "a", "b"]);
     expect(tab(true)).toBe(true);
     expect(document.activeElement?.id).toBe("a");
@@ -61,12 +67,8 @@ describe("a page over the chat", () => {
       '<div id="drawer" class="open"><button id="edit">Edit</button><div class="drawer-item" tabindex="0" id="gen">#general</div></div>' +
       '<main class="chat-main"><button id="userListBtn">Members</button><textarea id="msgInput"></textarea></main>' +
       '<nav id="bottomNav"><button id="t1">Chats</button><button id="t2">Menu</button></nav>';
-    const seen: string[] = [];
     $("edit").focus();
-    for (let i = 0; i < 4; i++) {
-      expect(tab()).toBe(true);
-      seen.push(document.activeElement?.id ?? "");
-    }
+    const seen = steered(4);
     expect(seen).toEqual(["gen", "t1", "t2", "edit"]);
     // docked beside the chat (no bottom tabs laid out) the list covers nothing
     $("bottomNav").hidden = true;
@@ -80,12 +82,8 @@ describe("a page over the chat", () => {
       '<div id="userListOverlay" class="scrim open"></div>' +
       '<aside id="userListPanel" class="open"><button id="pin">Pin</button><button id="ann">ann</button></aside>' +
       '<nav id="bottomNav"><button id="t1">Chats</button></nav>';
-    const seen: string[] = [];
     $("ann").focus();
-    for (let i = 0; i < 3; i++) {
-      expect(tab()).toBe(true);
-      seen.push(document.activeElement?.id ?? "");
-    }
+    const seen = steered(3);
     expect(seen).toEqual(["t1", "pin", "ann"]);
     // a focus left in the chat under the scrim comes back into the panel
     $("msgInput").focus();
