@@ -13,8 +13,29 @@ const PENDING_ID = "dmreact-pending";
 /** The button this module placed last; any other "+" in the log came with stored markup. */
 let placedBtn: Element | null = null;
 
+interface Marked {
+  line: Element;
+  marker: Element;
+}
+
 /** The log as the last call left it: appends since then are all that needs a look. */
-const seen = { first: null as Element | null, last: null as Element | null, count: 0 };
+const seen = {
+  first: null as Element | null,
+  last: null as Element | null,
+  count: 0,
+  /** the newest line with an identity then, or null for none; undefined: not known */
+  newest: undefined as Marked | null | undefined,
+};
+
+/** Whether the log only grew at its ends since the last call (lines appended, an older page put in front). */
+function grewAtEnds(log: HTMLElement): boolean {
+  const { first, last } = seen;
+  if (!first || !last || first.parentElement !== log || last.parentElement !== log) return false;
+  let added = 0;
+  for (let el = first.previousElementSibling; el; el = el.previousElementSibling) added++;
+  for (let el = last.nextElementSibling; el; el = el.nextElementSibling) added++;
+  return seen.count + added === log.childElementCount;
+}
 
 function addButtonsIn(el: Element, found: Element[]): void {
   if (el.classList.contains("react-add-btn")) found.push(el);
@@ -27,34 +48,49 @@ function addButtonsIn(el: Element, found: Element[]): void {
  * are searched; any other change searches it all. A search of the whole log per
  * line or per page would make a burst of lines, or paging, quadratic.
  */
-function foreignAddButtons(log: HTMLElement): Element[] {
+function foreignAddButtons(log: HTMLElement, grew: boolean): Element[] {
   const found: Element[] = [];
   const { first, last } = seen;
-  if (first && last && first.parentElement === log && last.parentElement === log) {
-    let added = 0;
-    for (let el = first.previousElementSibling; el; el = el.previousElementSibling) {
-      added++;
-      addButtonsIn(el, found);
-    }
-    for (let el = last.nextElementSibling; el; el = el.nextElementSibling) {
-      added++;
-      addButtonsIn(el, found);
-    }
-    if (seen.count + added === log.childElementCount) return found.filter((b) => b !== placedBtn);
-    found.length = 0;
+  if (grew && first && last) {
+    for (let el = first.previousElementSibling; el; el = el.previousElementSibling) addButtonsIn(el, found);
+    for (let el = last.nextElementSibling; el; el = el.nextElementSibling) addButtonsIn(el, found);
+    return found.filter((b) => b !== placedBtn);
   }
   return Array.from(log.querySelectorAll(".react-add-btn")).filter((b) => b !== placedBtn);
 }
 
-function findLastReactable(log: HTMLElement): { line: Element; marker: Element } | null {
-  for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
+/** The newest line with an identity from `from` back to (not including) `stop`, or null. */
+function newestMarkedIn(from: Element | null, stop: Element | null): Marked | null {
+  for (let el = from; el && el !== stop; el = el.previousElementSibling) {
     if (!el.classList.contains("msg-line")) continue;
     const marker = el.querySelector(".dm-sig-marker");
-    if (!marker) continue;
-    // the newest line with an identity decides; a refused one takes no "+"
-    return el.classList.contains("r135-unsent") ? null : { line: el, marker };
+    if (marker) return { line: el, marker };
   }
   return null;
+}
+
+/**
+ * The newest line with an identity. When the log only grew at its ends, only
+ * the new children are looked through: the walk back over every line that has
+ * none (system lines, plain lines) would cost each new line the whole log.
+ */
+function newestMarked(log: HTMLElement, grew: boolean): Marked | null {
+  const was = seen.newest;
+  if (!grew || was === undefined) return newestMarkedIn(log.lastElementChild, null);
+  const appended = newestMarkedIn(log.lastElementChild, seen.last);
+  if (appended) return appended;
+  if (was) {
+    return was.line.parentElement === log && was.line.contains(was.marker)
+      ? was
+      : newestMarkedIn(log.lastElementChild, null);
+  }
+  // none before: an older page put in front may hold the newest
+  return newestMarkedIn(seen.first?.previousElementSibling ?? null, null);
+}
+
+/** The newest line with an identity decides; a refused one takes no "+". */
+function reactable(m: Marked | null): Marked | null {
+  return m && !m.line.classList.contains("r135-unsent") ? m : null;
 }
 
 function makeAddBtn(): HTMLButtonElement {
@@ -78,8 +114,10 @@ export function ensureLastMessagePlaceholder(name: string): void {
   const active = document.activeElement;
   const hadFocus =
     active instanceof Element && active.classList.contains("react-add-btn") && log.contains(active);
-  for (const b of foreignAddButtons(log)) b.remove();
-  const want = plan(log, name);
+  const grew = grewAtEnds(log);
+  for (const b of foreignAddButtons(log, grew)) b.remove();
+  const newest = newestMarked(log, grew);
+  const want = plan(name, reactable(newest));
   if (!want || !placedBtn || !standsAsPlanned(placedBtn, want)) {
     maybeById(PENDING_ID)?.remove();
     placedBtn?.remove();
@@ -91,6 +129,7 @@ export function ensureLastMessagePlaceholder(name: string): void {
   seen.first = log.firstElementChild;
   seen.last = log.lastElementChild;
   seen.count = log.childElementCount;
+  seen.newest = newest;
 }
 
 interface Plan {
@@ -101,8 +140,7 @@ interface Plan {
 }
 
 /** Where the "+" goes and the button as made, or null when none goes anywhere. */
-function plan(log: HTMLElement, name: string): Plan | null {
-  const found = findLastReactable(log);
+function plan(name: string, found: Marked | null): Plan | null {
   if (!found) return null;
   const btn = makeAddBtn();
   // a row of our own after the line is not the line's reactions row
@@ -135,7 +173,8 @@ function standsAsPlanned(have: Element, want: Plan): boolean {
     parent.id === PENDING_ID &&
     parent.className === "dm-reactions" &&
     parent.childNodes.length === 1 &&
-    parent.attributes.length === 2 &&
+    // a slot attribute only says which chunk of the log lays it out
+    parent.attributes.length - (parent.hasAttribute("slot") ? 1 : 0) === 2 &&
     want.line.nextElementSibling === parent
   );
 }

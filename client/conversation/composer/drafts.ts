@@ -11,6 +11,7 @@
  */
 
 import { maybeById } from "../../shared/dom.ts";
+import { flushLogChunks } from "../log/chunks.ts";
 import { r114eHoldFromBottom, scrollState } from "../log/scroll.ts";
 import { r122Grow } from "./composer.ts";
 
@@ -43,6 +44,7 @@ export function r87gSave(name: string): void {
     let scrollTop = 0;
     let fromBottom = 0;
     if (w && !scrollState.bottomPending) {
+      flushLogChunks();
       scrollTop = w.scrollTop;
       fromBottom = Math.max(0, w.scrollHeight - w.scrollTop - w.clientHeight);
     }

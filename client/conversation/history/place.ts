@@ -13,6 +13,7 @@ import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { r138ListSoon } from "../../navigation/list.ts";
 import { channelPreview, type ListPreview } from "../../navigation/previews.ts";
 import { maybeById } from "../../shared/dom.ts";
+import { flushLogChunks, settleLogChunks } from "../log/chunks.ts";
 import { r102bRefresh } from "../log/paging.ts";
 import { withOwnGrouping } from "../log/presentation.ts";
 import { regroupLog } from "../log/presentation-groups.ts";
@@ -209,11 +210,13 @@ export function repaintAfterLoad(
   if (!rec || !log) return;
   // the reader stays on the line that was first: whatever moved it above is scrolled back
   const ref = paging && wrap ? log.querySelector(".msg-line") : null;
+  flushLogChunks();
   const refTop = ref?.getBoundingClientRect().top ?? 0;
   if (ref && wrap && prependPage(log, rec.messages, front)) {
     scrollState.appendHint = null;
     // the row above the log follows the page first (it hides after the last page)
     r102bRefresh();
+    flushLogChunks();
     r123SetTop(wrap.scrollTop + (ref.getBoundingClientRect().top - refTop));
     ensureLastMessagePlaceholder(name);
     return;
@@ -227,7 +230,9 @@ export function repaintAfterLoad(
   }
   const heightBefore = wrap?.scrollHeight ?? 0;
   const topBefore = wrap?.scrollTop ?? 0;
+  flushLogChunks();
   log.innerHTML = rec.messages.join("");
+  settleLogChunks(log);
   scrollState.appendHint = null;
   if (paging && wrap) {
     // the grouping changes line heights: derive it before measuring what the page added,
@@ -237,6 +242,7 @@ export function repaintAfterLoad(
     } catch {
       /* the next frame's pass groups them */
     }
+    flushLogChunks();
     r123SetTop(topBefore + (wrap.scrollHeight - heightBefore));
   } else {
     r123AfterLoad(name, fromBottom);

@@ -10,6 +10,7 @@
  */
 
 import { maybeById } from "../../shared/dom.ts";
+import { lineMarkup, settleLogChunks } from "./chunks.ts";
 import { forgetViewed } from "./seen-track.ts";
 
 const KEEP = 3;
@@ -65,7 +66,8 @@ function paintedLines(log: HTMLElement): string[] | null {
     const cls = el.classList;
     if (cls.contains("time-divider") || cls.contains("new-msgs-divider")) continue;
     if (el.id === "logEmptyState") return null;
-    out.push(cls.contains("grouped") ? el.outerHTML.replace(GROUPED, "$1") : el.outerHTML);
+    const html = lineMarkup(el);
+    out.push(cls.contains("grouped") ? html.replace(GROUPED, "$1") : html);
   }
   return out;
 }
@@ -84,7 +86,7 @@ function sameLines(a: readonly string[] | null, b: readonly string[]): boolean {
 /** `entries` begins with `k.entries`: only the lines past them are added, so an append never copies the whole log. */
 function noteAppended(k: Kept, after: Element | null, entries: readonly string[]): void {
   for (let el = after ? after.nextElementSibling : k.el.firstElementChild; el; el = el.nextElementSibling) {
-    k.painted.push(el.outerHTML);
+    k.painted.push(lineMarkup(el));
   }
   for (let i = k.entries.length; i < entries.length; i++) k.entries.push(entries[i] as string);
 }
@@ -199,6 +201,8 @@ function forget(key: string): void {
 function fill(key: string, log: HTMLElement, entries: readonly string[]): HTMLElement {
   log.innerHTML = entries.join("");
   const painted = paintedLines(log);
+  // settled before the landing lays the log out, so it is laid out once
+  settleLogChunks(log);
   kept.delete(key);
   if (painted) kept.set(key, { el: log, entries: entries.slice(), painted, day: today() });
   dropOldest();

@@ -14,6 +14,7 @@ import { SERVER_TAB } from "../../shared/types.ts";
 import { historyLoadFailed, retryFailedLoad } from "../history/history.ts";
 import { isSelfNoteChannel, SELF_NOTE_LABEL } from "../selfnote.ts";
 import { activeChannel } from "../store.ts";
+import { chunkLog, settleLogChunks } from "./chunks.ts";
 import { beforeLogLeaves, onEveryLog, whenKeptLogGrows } from "./kept-logs.ts";
 import { regroupLog } from "./presentation-groups.ts";
 import {
@@ -153,6 +154,8 @@ function regroupPass(): void {
   regroupChanged();
   // the pass's own dividers need no further pass
   groupObserver?.takeRecords();
+  // the lines the pass has derived are the ones to settle into chunks
+  settleLogChunks(maybeById("log"));
 }
 
 function regroupSoon(records: readonly MutationRecord[]): void {
@@ -194,6 +197,7 @@ export function wirePresentation(): void {
   }
   beforeLogLeaves(regroupNow);
   whenKeptLogGrows(regroupAtOnce);
+  onEveryLog(chunkLog);
   onEveryLog((el) => {
     el.addEventListener("click", onLogTapReply);
     el.addEventListener("click", onLogTapTime);

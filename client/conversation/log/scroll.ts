@@ -16,6 +16,7 @@
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
+import { flushLogChunks, settleLogChunks } from "./chunks.ts";
 import { onEveryLog } from "./kept-logs.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
 import { r123LineEpoch, r123LogVisible, r123SeenAllNow, trackedLines } from "./seen-track.ts";
@@ -50,7 +51,9 @@ export const scrollState = {
   appendHint: null as boolean | null,
 };
 
+/** The scroller, with the log's children in their chunks: what is read of it is what shows. */
 function wrapEl(): HTMLElement | null {
+  flushLogChunks();
   return maybeById("logWrap");
 }
 
@@ -231,6 +234,7 @@ export function repaintActiveChannelIfMatches(name: string): void {
   const fromBottom = scrollState.r123Pinned || scrollState.bottomPending ? 0 : r123Dist();
   const atBottom = scrollState.r123Pinned || fromBottom < AT_BOTTOM_PX;
   log.innerHTML = rec.messages.join("");
+  settleLogChunks(log);
   scrollState.appendHint = null;
   if (atBottom) stickToBottom(2200);
   else if (scrollState.r123Anchor) r123Reflow(true);

@@ -13,6 +13,7 @@
 import { identityNick, session } from "../../connection/session.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel } from "../store.ts";
+import { flushLogChunks } from "./chunks.ts";
 import { r123Reflow, scrollState } from "./scroll.ts";
 import { r123SeenGet, r123SeenPut } from "./seen-store.ts";
 
@@ -221,6 +222,7 @@ export function r123Tick(): void {
     if (scrollState.r123Anchor) r123Reflow(true);
     const wrap = maybeById("logWrap");
     if (!wrap) return;
+    flushLogChunks();
     const box = wrap.getBoundingClientRect();
     const lines = trackedLines();
     const now = performance.now();

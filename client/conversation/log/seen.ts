@@ -14,6 +14,7 @@
 
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, isOpenConversation } from "../store.ts";
+import { flushLogChunks } from "./chunks.ts";
 import {
   r114eHoldFromBottom,
   r123Reflow,
@@ -96,6 +97,7 @@ export function r123Settle(name: string): void {
   }
   const line = r123FirstUnseen(name);
   const wrap = maybeById("logWrap");
+  flushLogChunks();
   if (line && wrap && r123TopIn(line) < wrap.scrollHeight - wrap.clientHeight - FITS_MARGIN) {
     const current = r123ResolveAnchor(true);
     // an anchor may move up to an older unseen line, never down under the reader

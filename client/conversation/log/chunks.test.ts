@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CHUNK, chunkLog, flushLogChunks, lineMarkup, settleLogChunks } from "./chunks.ts";
+import { onEveryLog, paintConversationLog } from "./kept-logs.ts";
+
+let made = 0;
+const line = (tag = "l") => `<div class="msg-line" data-n="${tag}${made++}">x</div>`;
+const lines = (n: number, tag = "l") => Array.from({ length: n }, () => line(tag)).join("");
+const open = () => document.getElementById("log") as HTMLElement;
+
+/** The children in the order the shadow tree lays them out: each chunk's block, then the default slot. */
+function laidOut(log: HTMLElement): Element[] {
+  const bySlot = new Map<string | null, Element[]>();
+  for (const el of Array.from(log.children)) {
+    const name = el.getAttribute("slot");
+    bySlot.set(name, [...(bySlot.get(name) ?? []), el]);
+  }
+  const blocks = Array.from(log.shadowRoot?.children ?? []);
+  return blocks.flatMap((box) => bySlot.get(box.querySelector("slot")?.getAttribute("name") ?? null) ?? []);
+}
+
+/** The settled children are one run at the front, chunk after chunk, each chunk has its block, and all show in order. */
+function expectInOrder(log: HTMLElement): void {
+  flushLogChunks();
+  const kids = Array.from(log.children);
+  const names = Array.from(log.shadowRoot?.querySelectorAll("slot") ?? []).map((s) => s.getAttribute("name"));
+  expect(names.at(-1)).toBe(null);
+  let last = -1;
+  let tail = false;
+  for (const el of kids) {
+    const name = el.getAttribute("slot");
+    if (name === null) {
+      tail = true;
+      continue;
+    }
+    expect(tail, `${el.outerHTML} after an unsettled child`).toBe(false);
+    const k = names.indexOf(name);
+    expect(k, `${name} has a block`).toBeGreaterThanOrEqual(0);
+    expect(k).toBeGreaterThanOrEqual(last);
+    last = k;
+  }
+  expect(laidOut(log)).toEqual(kids);
+}
+
+/** A small seeded generator, so a failing sequence is the same on every run. */
+function random(seed: number): (n: number) => number {
+  let s = seed;
+  return (n) => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return (s >>> 8) % n;
+  };
+}
+
+describe("the log laid out in chunks", () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="logWrap"><div id="log" class="log" role="log"></div></div>';
+  });
+
+  it("settles whole chunks of a long unsettled end, leaving one to two chunks unsettled", () => {
+    const log = open();
+    chunkLog(log);
+    const unsettled = () => Array.from(log.children).filter((el) => !el.hasAttribute("slot")).length;
+    // [lines added, unsettled after the settling]
+    const steps: [number, number][] = [
+      [2 * CHUNK, 2 * CHUNK], // not past two chunks: nothing moves
+      [1, CHUNK + 1],
+      [CHUNK - 1, 2 * CHUNK],
+      [10 * CHUNK + 5, CHUNK + 5],
+    ];
+    for (const [add, left] of steps) {
+      log.insertAdjacentHTML("beforeend", lines(add));
+      settleLogChunks(log);
+      expect(unsettled()).toBe(left);
+      expectInOrder(log);
+    }
+    for (const box of Array.from(log.shadowRoot?.children ?? []).slice(0, -1)) {
+      const name = box.querySelector("slot")?.getAttribute("name");
+      expect(log.querySelectorAll(`:scope > [slot="${name}"]`)).toHaveLength(CHUNK);
+    }
+    // a repaint starts the chunks afresh: no block of the old ones is left
+    log.innerHTML = lines(3 * CHUNK);
+    settleLogChunks(log);
+    expectInOrder(log);
+    expect(log.shadowRoot?.children).toHaveLength(3);
+  });
+
+  it("keeps every child in place through insertions, moves, replacements, removals, trims and repaints", () => {
+    const log = open();
+    chunkLog(log);
+    log.insertAdjacentHTML("beforeend", lines(5 * CHUNK));
+    settleLogChunks(log);
+    const pick = random(7);
+    const any = () => log.children[pick(log.children.length)] as Element;
+    const ops: ((log: HTMLElement) => void)[] = [
+      (l) => l.insertAdjacentHTML("beforeend", lines(1 + pick(40))),
+      // an older page in front, as one block
+      (l) => {
+        const page = document.createElement("template");
+        page.innerHTML = lines(1 + pick(2 * CHUNK), "p");
+        l.insertBefore(page.content, l.firstChild);
+      },
+      // a divider or a reactions row between two lines
+      (_l) => any().after(Object.assign(document.createElement("div"), { className: "time-divider" })),
+      (_l) => any().before(Object.assign(document.createElement("div"), { className: "dm-reactions" })),
+      // an element moved elsewhere in the log
+      (_l) => any().before(any()),
+      (l) => l.append(any()),
+      (_l) => any().replaceWith(document.createRange().createContextualFragment(line("r"))),
+      (_l) => {
+        any().outerHTML = line("o");
+      },
+      (_l) => any().remove(),
+      // a trim from the front
+      (l) => {
+        for (let n = pick(CHUNK); n > 0 && l.firstChild; n--) l.firstChild.remove();
+      },
+      (l) => settleLogChunks(l),
+      (l) => {
+        if (pick(6) === 0) l.innerHTML = lines(pick(4 * CHUNK));
+      },
+    ];
+    for (let step = 0; step < 400; step++) {
+      // several changes before each look, as one frame's work makes them
+      for (let n = 1 + pick(3); n > 0 && log.children.length > 0; n--)
+        (ops[pick(ops.length)] as (l: HTMLElement) => void)(log);
+      if (log.children.length === 0) log.insertAdjacentHTML("beforeend", lines(3 * CHUNK));
+      expectInOrder(log);
+    }
+  });
+
+  it("leaves the chunk out of a child's markup, and only the chunk", () => {
+    const log = open();
+    chunkLog(log);
+    // a body may spell the attribute out; only the start tag's own is the chunk's
+    const body = ' slot="c0">';
+    log.insertAdjacentHTML(
+      "beforeend",
+      Array.from({ length: 3 * CHUNK }, () => `<div class="msg-line">${body}</div>`).join(""),
+    );
+    settleLogChunks(log);
+    const first = log.firstElementChild as Element;
+    const last = log.lastElementChild as Element;
+    expect(first.getAttribute("slot")).toBe("c0");
+    expect(last.hasAttribute("slot")).toBe(false);
+    for (const el of [first, last])
+      expect(lineMarkup(el)).toBe(`<div class="msg-line">${body.replace(">", "&gt;")}</div>`);
+  });
+
+  it("shows a kept conversation's settled log again instead of painting it afresh", () => {
+    onEveryLog(chunkLog);
+    const a = Array.from({ length: 4 * CHUNK }, () => line("a"));
+    paintConversationLog("#a", null, a);
+    const aEl = open();
+    expect(aEl.shadowRoot).not.toBe(null);
+    expect(aEl.querySelector(":scope > [slot]")).not.toBe(null);
+    paintConversationLog("#b", "#a", [line("b")]);
+    // the log made for the other conversation is chunked too
+    expect(open()).not.toBe(aEl);
+    expect(open().shadowRoot).not.toBe(null);
+    paintConversationLog("#a", "#b", a);
+    expect(open()).toBe(aEl);
+  });
+});
