@@ -20,7 +20,9 @@ interface Marked {
 
 /** The log as the last call left it: appends since then are all that needs a look. */
 const seen = {
+  /** the first line, and how many children stood before it (the grouping pass puts dividers there again) */
   first: null as Element | null,
+  before: 0,
   last: null as Element | null,
   count: 0,
   /** the newest line with an identity then, or null for none; undefined: not known */
@@ -31,7 +33,7 @@ const seen = {
 function grewAtEnds(log: HTMLElement): boolean {
   const { first, last } = seen;
   if (!first || !last || first.parentElement !== log || last.parentElement !== log) return false;
-  let added = 0;
+  let added = -seen.before;
   for (let el = first.previousElementSibling; el; el = el.previousElementSibling) added++;
   for (let el = last.nextElementSibling; el; el = el.nextElementSibling) added++;
   return seen.count + added === log.childElementCount;
@@ -126,7 +128,14 @@ export function ensureLastMessagePlaceholder(name: string): void {
   } else if (want.row) maybeById(PENDING_ID)?.remove();
   if (hadFocus && placedBtn instanceof HTMLElement && document.activeElement !== placedBtn)
     placedBtn.focus({ preventScroll: true });
-  seen.first = log.firstElementChild;
+  let first = log.firstElementChild;
+  let before = 0;
+  while (first && !first.classList.contains("msg-line") && first.nextElementSibling) {
+    first = first.nextElementSibling;
+    before++;
+  }
+  seen.first = first;
+  seen.before = before;
   seen.last = log.lastElementChild;
   seen.count = log.childElementCount;
   seen.newest = newest;
