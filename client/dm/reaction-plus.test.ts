@@ -165,4 +165,58 @@ describe("the + left standing where it goes", () => {
       if (stays) expect(plusButtons()[0], what).toBe(before);
     }
   });
+
+  it("finds the newest line with an identity through what only the new children tell", () => {
+    dmSentMessages.clear();
+    const plain = (n: string) => addMessage("#a", `<span class="nick">${n}:</span> no identity`);
+    const divider = '<div class="time-divider">Today</div>';
+    const steps: [string, () => void][] = [
+      ["lines without an identity", () => ["ann", "bob", "cat"].forEach(plain)],
+      [
+        "an older page with one, in front of a log that has none",
+        () => log().insertAdjacentHTML("afterbegin", `<div class="msg-line">${said("old", "x")}</div>`),
+      ],
+      ["a divider put in front of the first line", () => log().insertAdjacentHTML("afterbegin", divider)],
+      [
+        "the divider put there again, and a line",
+        () => {
+          log().firstElementChild?.remove();
+          log().insertAdjacentHTML("afterbegin", divider);
+          plain("dan");
+        },
+      ],
+      ["a line with one after plain lines", () => addMessage("#a", said("eve", "two"))],
+      ["plain lines after it", () => ["fay", "gus"].forEach(plain)],
+      [
+        "its marker swapped for another in the same line",
+        () =>
+          log()
+            .querySelector('[data-sig="eve two"]')
+            ?.replaceWith(
+              document
+                .createRange()
+                .createContextualFragment('<span class="dm-sig-marker" data-sig="eve 2b"></span>'),
+            ),
+      ],
+      [
+        "the line with it put in place again, edited",
+        () => {
+          const line = Array.from(log().querySelectorAll(".msg-line")).find((l) =>
+            l.textContent?.includes("two"),
+          );
+          line?.replaceWith(
+            document
+              .createRange()
+              .createContextualFragment(`<div class="msg-line">${said("eve", "2")}</div>`),
+          );
+        },
+      ],
+    ];
+    for (const [what, change] of steps) {
+      change();
+      const want = placedAfresh(log());
+      ensureLastMessagePlaceholder("#a");
+      expect(log().innerHTML, what).toBe(want);
+    }
+  });
 });
