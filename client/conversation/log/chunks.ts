@@ -58,7 +58,7 @@ export function chunkLog(log: HTMLElement): void {
   tail.append(document.createElement("slot"));
   root.append(tail);
   chunked.set(log, { root, tail, next: 0, witness: null });
-  // children that carry a slot attribute already (none should) are placed like new ones
+  // a child that carries a slot attribute already (none should) starts unsettled
   for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
     if (el.hasAttribute("slot")) el.removeAttribute("slot");
   }
