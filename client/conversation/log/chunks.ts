@@ -174,8 +174,9 @@ function shows(n: Node): boolean {
 /**
  * Settles the oldest children of a long unsettled run at the end of `log`
  * into new chunks, whole chunks at a time, leaving between one and two chunks
- * unsettled. Cheap when there is nothing to settle: it counts the run from the
- * end and stops at two chunks.
+ * unsettled. Cheap when there is nothing to settle: it counts the unsettled
+ * run from the end, which between settles is at most two chunks and the lines
+ * added since (the whole log only after a fresh paint, which settles it all).
  */
 export function settleLogChunks(log: HTMLElement | null): void {
   const c = log ? chunked.get(log) : undefined;
