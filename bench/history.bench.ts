@@ -20,6 +20,7 @@
 import { chromium, type Page } from "playwright";
 import { chromiumPath } from "../e2e/browser.ts";
 import { testPageHtml } from "../e2e/harness/page.ts";
+import type { HistoryTestHandle } from "../e2e/history-entry.ts";
 import { interleaved, median, noteRow } from "./measure.ts";
 
 const ROWS = 5000;
@@ -53,16 +54,7 @@ try {
   const runOurs = async (): Promise<Run> =>
     await page.evaluate(
       async ([rows, pageSize, live, r]) => {
-        type T = {
-          session: { MY_NICK: string; dmAuthToken: string | null };
-          r102bState: Map<string, { oldest: string | null; more: boolean; busy: boolean }>;
-          addMessage(name: string, html: string): void;
-          setActiveChannel(name: string): void;
-          loadChannelHistory(n: string, f?: boolean, a?: number, m?: number, b?: string | null): void;
-          msgSig(nick: string, body: string): string;
-          sigMarkerHtml(m: { sig: string; recv?: number }): string;
-        };
-        const t = (window as unknown as { vorlaHistoryTest: T }).vorlaHistoryTest;
+        const t = (window as unknown as { vorlaHistoryTest: HistoryTestHandle }).vorlaHistoryTest;
         t.session.MY_NICK = "Me";
         t.session.dmAuthToken = "bench";
         const name = `#hbench${r}`;
@@ -152,15 +144,7 @@ try {
   const runFirst = async (on: Page): Promise<number> =>
     await on.evaluate(
       async ([pageSize, r]) => {
-        type T = {
-          session: { MY_NICK: string; dmAuthToken: string | null };
-          channels: Record<string, unknown>;
-          addMessage(name: string, html: string): void;
-          setActiveChannel(name: string): void;
-          msgSig(nick: string, body: string): string;
-          sigMarkerHtml(m: { sig: string; recv?: number }): string;
-        };
-        const t = (window as unknown as { vorlaHistoryTest: T }).vorlaHistoryTest;
+        const t = (window as unknown as { vorlaHistoryTest: HistoryTestHandle }).vorlaHistoryTest;
         t.session.MY_NICK = "Me";
         t.session.dmAuthToken = "bench";
         const name = `#hfirst${r}`;

@@ -81,23 +81,26 @@ function lineArrived(text: string): Promise<void> {
   return until((l) => / PRIVMSG #\S+ :/.test(l) && l.endsWith(`:${text}`));
 }
 
-Object.assign(window, {
-  vorlaHistoryTest: {
-    session,
-    channels,
-    r102bState,
-    sent,
-    setActiveChannel,
-    addMessage,
-    loadChannelHistory,
-    msgSig,
-    sigMarkerHtml,
-    connect,
-    join,
-    identify,
-    lineArrived,
-  },
-});
+const handle = {
+  session,
+  channels,
+  r102bState,
+  sent,
+  setActiveChannel,
+  addMessage,
+  loadChannelHistory,
+  msgSig,
+  sigMarkerHtml,
+  connect,
+  join,
+  identify,
+  lineArrived,
+};
+
+/** What the history test page hands the tests and benchmarks, as `window.vorlaHistoryTest`. */
+export type HistoryTestHandle = typeof handle;
+
+Object.assign(window, { vorlaHistoryTest: handle });
 
 document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("connectScreen")?.remove();

@@ -4,21 +4,14 @@
 // place a log without chunks puts it, and the accessibility tree and Tab go through it in order.
 import { expect, type Page, test } from "@playwright/test";
 import { testPageHtml } from "./harness/page.ts";
+import type { HistoryTestHandle } from "./history-entry.ts";
 
 const PAGE_URL = "http://vorla.test/log-chunks.html";
 const ROWS = 1400;
 const PAGE = 200;
 const LIVE = 100;
 
-type T = {
-  session: { MY_NICK: string; dmAuthToken: string | null };
-  r102bState: Map<string, { oldest: string | null; more: boolean; busy: boolean }>;
-  addMessage(name: string, html: string): void;
-  setActiveChannel(name: string): void;
-  loadChannelHistory(n: string, f?: boolean, a?: number, m?: number, b?: string | null): void;
-  msgSig(nick: string, body: string): string;
-  sigMarkerHtml(m: { sig: string; recv?: number }): string;
-};
+type T = HistoryTestHandle;
 
 async function openPage(page: Page): Promise<void> {
   const html = await testPageHtml("e2e/history-entry.ts");
