@@ -11,6 +11,7 @@
  * rememberPreview (previews.ts)
  * Also: renderSuggestedChans (list-suggest.ts); ircConfirm (toast.ts)
  * Also: setPasswordFieldVisible (chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (bottom-nav.ts)
+ * Also: isLaidOut (panels.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

@@ -8,6 +8,7 @@
  * Operations: emojiState, buildEmojiPopover, wireComposerEmoji, COMMON_EMOJI
  */
 
+import { isLaidOut } from "../../navigation/panels.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { composerState, insertAtCursor } from "./composer.ts";
 
@@ -80,7 +81,7 @@ export function wireComposerEmoji(): void {
     ev.preventDefault();
     ev.stopPropagation();
     pop.classList.remove("open");
-    const back = btn.getClientRects().length ? btn : maybeById("msgInput");
+    const back = isLaidOut(btn) ? btn : maybeById("msgInput");
     back?.focus({ preventScroll: true });
   });
   pop.addEventListener("click", (ev) => {
