@@ -228,9 +228,9 @@ export function repaintAfterLoad(
     ensureLastMessagePlaceholder(name);
     return;
   }
+  flushLogChunks();
   const heightBefore = wrap?.scrollHeight ?? 0;
   const topBefore = wrap?.scrollTop ?? 0;
-  flushLogChunks();
   log.innerHTML = rec.messages.join("");
   settleLogChunks(log);
   scrollState.appendHint = null;
