@@ -68,13 +68,17 @@ function launch(dataDir: string, env: Record<string, string> = {}, args: string[
   return { child, out: () => out, exited };
 }
 
-async function banner(s: Started): Promise<{ page: string; account: string; password: string }> {
+async function banner(
+  s: Started,
+): Promise<{ page: string; account: string; password: string; mailbox: string }> {
   const until = Date.now() + 40000;
   for (;;) {
     const text = s.out();
     const page = /Page:\s+(http:\/\/\S+)\//.exec(text)?.[1];
     const demo = /Demo account\s+(\S+)\s+password\s+(\S+)/.exec(text);
-    if (page && demo?.[1] && demo[2]) return { page, account: demo[1], password: demo[2] };
+    const mailbox = /Mailbox\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(text)?.[1];
+    if (page && mailbox && demo?.[1] && demo[2])
+      return { page, account: demo[1], password: demo[2], mailbox };
     if (!running.has(s.child) || Date.now() > until) throw new Error(`no banner:\n${text}`);
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -107,12 +111,21 @@ function api(base: string, token: string, p: string, body?: object): Promise<Res
   });
 }
 
+/** The subjects the mailbox page lists, in its order. */
+async function mailSubjects(mailbox: string): Promise<string[]> {
+  const html = await (await fetch(mailbox)).text();
+  return [...html.matchAll(/<h2>(.*?)<\/h2>/g)].map((m) => m[1] ?? "");
+}
+
 describe("npm start", () => {
-  it("stopped and started again: the same demo account signs in, the saved line is in the history, the old token still works", async () => {
+  it("stopped and started again: the same demo account signs in, the saved line is in the history, the old token still works, the mailbox still holds its mail", async () => {
     const dataDir = dataFolder();
     const first = launch(dataDir);
     const one = await banner(first);
     const ports = readFileSync(path.join(dataDir, "ports.json"), "utf8");
+    // the demo account was confirmed with a mailed code, as the network asks of every account
+    const registration = `Nickname registration for ${one.account}`;
+    expect(await mailSubjects(one.mailbox)).toContain(registration);
     const chan = `#keep${Date.now().toString(36)}`;
     const before = await signIn(one.page, one.account, one.password);
     await before.client.join(chan);
@@ -139,6 +152,7 @@ describe("npm start", () => {
     await expect.poll(async () => (await api(two.page, before.token, path1)).status).toBe(200);
     const rows = (await (await api(two.page, before.token, path1)).json()) as { body: string }[];
     expect(rows.map((r) => r.body)).toContain("kept line");
+    expect(await mailSubjects(two.mailbox)).toContain(registration);
     after.client.close();
     await interrupt(second);
 
@@ -146,6 +160,10 @@ describe("npm start", () => {
     const third = launch(dataDir, {}, ["--fresh"]);
     const three = await banner(third);
     expect(three.account).not.toBe(one.account);
+    // and its mailbox shows that run's mail, none of the folder it replaced
+    const fresh = await mailSubjects(three.mailbox);
+    expect(fresh).toContain(`Nickname registration for ${three.account}`);
+    expect(fresh).not.toContain(registration);
     // Killed hard, the stand-in still takes its daemons and its relay processes along.
     const left = daemonsOf(realpathSync(dataDir));
     const relay = left.find((p) => p.cmd.includes("gateway/worker.ts"));

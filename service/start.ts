@@ -133,6 +133,9 @@ async function main(): Promise<number> {
     stack = await startStack({
       dataDir,
       httpPort: port,
+      // as the real network: a new account confirms its address with the code mailed to it
+      emailConfirm: true,
+      mailbox: true,
       log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
     });
   } catch (e) {
@@ -163,6 +166,7 @@ Vorla stand-in is up (network ready in ${stack.startedInMs} ms, everything in ${
 
   Page:        ${stack.base}/${moved}
   Demo account ${demo.account}   password ${demo.password}${demo.note ? `\n               (${demo.note})` : ""}
+  Mailbox      ${stack.mailboxUrl} (the confirmation and reset codes the network mailed)
   IRC          127.0.0.1:${stack.ircPort} (InspIRCd; Anope services; ZNC on ${stack.zncPort})
   Data folder  ${shownPath(dataDir)} (npm start -- --fresh starts with an empty one)
 

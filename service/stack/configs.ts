@@ -136,6 +136,8 @@ export interface AnopeOptions {
   /** Registration by e-mail confirmation (mail captured to `mailDir`). */
   emailConfirm: boolean;
   mailDir: string;
+  /** How long an unconfirmed account lives (an Anope duration; default "1d", the real network's). */
+  unconfirmedExpire?: string;
   /** The account Anope makes services root (the launcher registers it at once). */
   servicesRoot: string;
 }
@@ -228,7 +230,7 @@ options
 	badpasslimit = 5
 	badpasstimeout = 1h
 	updatetimeout = 2s	# the database is written within seconds of a change (a hard kill loses next to nothing)
-	expiretimeout = 30m
+	expiretimeout = ${o.unconfirmedExpire ? "2s" : "30m"}	# a short lifetime is checked as often
 	readtimeout = 1s	# the main loop wakes every second, so the timed database write is not held back
 	warningtimeout = 4h
 	timeoutcheck = 3s
@@ -286,11 +288,13 @@ export function anopeServiceFiles(): string[] {
     .sort();
 }
 
-export function anopeServiceFileText(name: string, emailConfirm: boolean): string {
-  return readFileSync(path.join(here, "anope", name), "utf8").replace(
-    "@REGISTRATION@",
-    emailConfirm ? "mail" : "none",
-  );
+export function anopeServiceFileText(
+  name: string,
+  o: Pick<AnopeOptions, "emailConfirm" | "unconfirmedExpire">,
+): string {
+  return readFileSync(path.join(here, "anope", name), "utf8")
+    .replace("@REGISTRATION@", o.emailConfirm ? "mail" : "none")
+    .replace("@UNCONFIRMED_EXPIRE@", o.unconfirmedExpire ?? "1d");
 }
 
 /** The fake sendmail: Anope writes the whole message to its stdin; keep one file per mail. */

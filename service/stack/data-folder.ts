@@ -47,6 +47,8 @@ export interface SavedPorts {
   irc?: number;
   link?: number;
   znc?: number;
+  /** The mailbox page (mailbox.ts). */
+  mail?: number;
 }
 
 /**
@@ -174,7 +176,7 @@ export function savedPorts(dir: string): SavedPorts {
   try {
     const v = JSON.parse(readFileSync(path.join(dir, PORTS_FILE), "utf8")) as Record<string, unknown>;
     const out: SavedPorts = {};
-    for (const k of ["http", "irc", "link", "znc"] as const) {
+    for (const k of ["http", "irc", "link", "znc", "mail"] as const) {
       const n = v[k];
       if (typeof n === "number" && Number.isInteger(n) && n > 0 && n < 65536) out[k] = n;
     }

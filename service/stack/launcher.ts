@@ -11,7 +11,8 @@
  *
  * Folder layout (as root the daemons' parts belong to uid 65534, the rest stays root's, 0700):
  *   <dir>/ircd/  <dir>/anope/  <dir>/znc/   the daemons' configs, data and logs
- *   <dir>/mail/                             mails Anope "sent" (one .eml per mail)
+ *   <dir>/mail/                             mails Anope and the API "sent" (one .eml per mail),
+ *                                           shown by the mailbox page when asked (mailbox.ts)
  *   <dir>/service/                          SQLite database and the generated secrets
  *
  * Operations: startStack
@@ -58,6 +59,7 @@ import {
   waitForPort,
 } from "./daemons.ts";
 import { openStackFolder, portIsFree, savedPorts, savePorts } from "./data-folder.ts";
+import { type Mailbox, startMailbox } from "./mailbox.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 
 export const BINARIES = {
@@ -71,6 +73,10 @@ export const ZNC_ADMIN_USER = "vorla-admin";
 export interface StackOptions {
   /** NickServ registration by e-mail confirmation (mail captured to `mailDir`). Default off. */
   emailConfirm?: boolean;
+  /** How long an unconfirmed account lives, as Anope writes durations (default "1d"). */
+  unconfirmedExpire?: string;
+  /** Serve the mail folder read-only on loopback (mailbox.ts); its address is `mailboxUrl`. */
+  mailbox?: boolean;
   /** The built page's folder, served at "/" (default app/www). */
   pageRoot?: string;
   /** Port of the HTTP server (default: a free one). */
@@ -109,6 +115,8 @@ export interface StackInfo {
   dir: string;
   mailDir: string;
   emailConfirm: boolean;
+  /** The mailbox page, when the stack was started with `mailbox`. */
+  mailboxUrl?: string;
   pids: { inspircd: number; anope: number; znc: number };
   startedInMs: number;
 }
@@ -238,6 +246,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let verifier: NickServVerifier | null = null;
   let znc: ZncAdmin | null = null;
   let probe: IrcClient | null = null;
+  let mailbox: Mailbox | null = null;
   let stopped = false;
 
   async function stop(): Promise<void> {
@@ -245,6 +254,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     stopped = true;
     const t = performance.now();
     probe?.close();
+    await mailbox?.close().catch(() => {});
     await service?.close().catch(() => {});
     // Relays started for a service that never came up.
     await relays?.stop().catch(() => {});
@@ -286,11 +296,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         linkPassword,
         emailConfirm,
         mailDir,
+        unconfirmedExpire: opts.unconfirmedExpire,
         servicesRoot: root.account,
       }),
     );
     for (const f of anopeServiceFiles())
-      writeFileSync(path.join(anopeDir, f), anopeServiceFileText(f, emailConfirm));
+      writeFileSync(
+        path.join(anopeDir, f),
+        anopeServiceFileText(f, { emailConfirm, unconfirmedExpire: opts.unconfirmedExpire }),
+      );
     writeFileSync(path.join(anopeDir, "services.motd"), "Test services.\n");
     writeFileSync(path.join(anopeDir, "sendmail.sh"), sendmailScript(mailDir), { mode: 0o755 });
     // ZNC keeps the relay users in its own config: a kept one only learns the ports of this start.
@@ -379,6 +393,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       mailDir,
       log,
     });
+    if (opts.mailbox) mailbox = await startMailbox(mailDir, saved.mail);
 
     const startedInMs = Math.round(performance.now() - t0);
     const info: StackInfo = {
@@ -389,10 +404,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dir,
       mailDir,
       emailConfirm,
+      ...(mailbox ? { mailboxUrl: mailbox.url } : {}),
       pids,
       startedInMs,
     };
-    if (folder.persistent) savePorts(dir, { http: service.port, irc, link, znc: zncPort });
+    if (folder.persistent)
+      savePorts(dir, { http: service.port, irc, link, znc: zncPort, ...(mailbox ? { mail: mailbox.port } : {}) });
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
 
     async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {

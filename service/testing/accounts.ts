@@ -40,7 +40,7 @@ export interface Mail {
   code: string | null;
 }
 
-export function readMails(stack: StackInfo): Mail[] {
+export function readMails(stack: Pick<StackInfo, "mailDir">): Mail[] {
   let files: string[];
   try {
     files = readdirSync(stack.mailDir).filter((f) => f.endsWith(".eml"));
@@ -64,7 +64,11 @@ export function readMails(stack: StackInfo): Mail[] {
 }
 
 /** The newest mail addressed to `nick`, waiting for it to arrive. */
-export async function waitForMail(stack: StackInfo, nick: string, timeoutMs = 5000): Promise<Mail> {
+export async function waitForMail(
+  stack: Pick<StackInfo, "mailDir">,
+  nick: string,
+  timeoutMs = 5000,
+): Promise<Mail> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const m = readMails(stack)
