@@ -39,7 +39,12 @@ beforeAll(async () => {
     5,
   );
   mail(mine, "3-x.eml", 'To: "<b>x</b>" <x@example.com>\nSubject: <script>alert(1)</script>\n\nhi\n', 30);
-  mail(other, "9-9.eml", 'To: "bob" <bob@example.com>\nSubject: Nickname registration for bob\n\nnot yours\n', 1);
+  mail(
+    other,
+    "9-9.eml",
+    'To: "bob" <bob@example.com>\nSubject: Nickname registration for bob\n\nnot yours\n',
+    1,
+  );
   box = await startMailbox(mine);
 });
 afterAll(async () => {

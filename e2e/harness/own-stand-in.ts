@@ -25,8 +25,11 @@ export interface OwnStandIn {
   stop(): Promise<void>;
 }
 
-/** What a test may set on its own stand-in (a short chat gate, say). */
-export type OwnStandInOptions = Pick<StackOptions, "gatewayLimits">;
+/** What a test may set on its own stand-in (a short chat gate, mail and its mailbox, say). */
+export type OwnStandInOptions = Pick<
+  StackOptions,
+  "gatewayLimits" | "emailConfirm" | "mailbox" | "unconfirmedExpire"
+>;
 
 export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<OwnStandIn> {
   const [port] = (await freePorts(1)) as [number];

@@ -409,7 +409,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       startedInMs,
     };
     if (folder.persistent)
-      savePorts(dir, { http: service.port, irc, link, znc: zncPort, ...(mailbox ? { mail: mailbox.port } : {}) });
+      savePorts(dir, {
+        http: service.port,
+        irc,
+        link,
+        znc: zncPort,
+        ...(mailbox ? { mail: mailbox.port } : {}),
+      });
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
 
     async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {

@@ -64,9 +64,9 @@ function escapeHtml(s: string): string {
 }
 
 const STYLE = `body{font:15px/1.45 system-ui,sans-serif;margin:0 auto;max-width:760px;padding:16px;color:#222;background:#fafafa}
-h1{font-size:20px;margin:0 0 4px}p.where{color:#666;margin:0 0 16px;word-break:break-all}
+h1{font-size:20px;margin:0 0 4px}p.where{color:#666;margin:0 0 16px;overflow-wrap:anywhere}
 article{background:#fff;border:1px solid #ddd;border-radius:8px;padding:12px 14px;margin:0 0 12px}
-h2{font-size:16px;margin:0 0 4px}.meta{color:#666;font-size:13px;word-break:break-all}
+h2{font-size:16px;margin:0 0 4px}.meta{color:#666;font-size:13px;overflow-wrap:anywhere}
 .code{font:600 22px/1.3 ui-monospace,monospace;letter-spacing:1px;margin:8px 0;user-select:all}
 pre{white-space:pre-wrap;word-break:break-word;font:13px/1.4 ui-monospace,monospace;margin:8px 0 0;color:#444}`;
 
@@ -77,7 +77,12 @@ export function mailboxPage(mails: MailboxEntry[], folder: string): string {
       (m) => `<article class="mail">
 <h2>${escapeHtml(m.subject || "(no subject)")}</h2>
 <div class="meta">To ${escapeHtml(m.to)} · <time datetime="${new Date(m.sentAt).toISOString()}">${escapeHtml(new Date(m.sentAt).toLocaleString("en-GB"))}</time></div>
-${m.code ? `<div class="code">${escapeHtml(m.code)}</div>` : ""}<pre>${escapeHtml(m.body.replace(/\r/g, "").replace(/\n\.\s*$/, "").trim())}</pre>
+${m.code ? `<div class="code">${escapeHtml(m.code)}</div>` : ""}<pre>${escapeHtml(
+        m.body
+          .replace(/\r/g, "")
+          .replace(/\n\.\s*$/, "")
+          .trim(),
+      )}</pre>
 </article>`,
     )
     .join("\n");
