@@ -3,6 +3,7 @@
  * with small limits (the shared one keeps the defaults, and every test comes from 127.0.0.1).
  */
 
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "./stack/launcher.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
@@ -11,30 +12,47 @@ let stack: Stack;
 let a: TestAccount;
 let b: TestAccount;
 let c: TestAccount;
+let d: TestAccount;
 
 beforeAll(async () => {
   stack = await startStack({ attemptLimits: { perAccount: 3, perAddress: 6, windowSeconds: 60 } });
-  [a, b, c] = await Promise.all([
+  [a, b, c, d] = await Promise.all([
     createAccount(stack, { prefix: "lima" }),
     createAccount(stack, { prefix: "limb" }),
     createAccount(stack, { prefix: "limc" }),
+    createAccount(stack, { prefix: "limd" }),
   ]);
 });
 afterAll(async () => {
   await stack?.stop();
 });
 
-async function post(path: string, nick: string, nickservPassword: string) {
-  const res = await fetch(`${stack.base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ nick, nickservPassword }),
-  });
-  return {
-    status: res.status,
-    retryAfter: res.headers.get("retry-after"),
-    body: (await res.json()) as Record<string, unknown>,
-  };
+/** A POST from a loopback address of the caller's choice (127.0.0.1 unless told). */
+function post(path: string, nick: string, nickservPassword: string, from = "127.0.0.1", body?: object) {
+  const data = JSON.stringify(body ?? { nick, nickservPassword });
+  return new Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const req = request(
+        `${stack.base}${path}`,
+        { method: "POST", localAddress: from, headers: { "Content-Type": "application/json" } },
+        (res) => {
+          let text = "";
+          res.on("data", (chunk) => {
+            text += chunk;
+          });
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              retryAfter: (res.headers["retry-after"] as string | undefined) ?? null,
+              body: JSON.parse(text) as Record<string, unknown>,
+            }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end(data);
+    },
+  );
 }
 
 describe("password checks", () => {
@@ -62,5 +80,20 @@ describe("password checks", () => {
     const held = await post("/api/provision", c.account, c.password);
     expect(held.status).toBe(429);
     expect(held.body.code).toBe("rate_limited");
+  });
+});
+
+describe("a stranger's wrong passwords", () => {
+  it("hold back the stranger's address only, never the owner signing in from another", async () => {
+    const stranger = "127.0.0.2";
+    for (let i = 0; i < 3; i++)
+      expect((await post("/api/provision", d.account, `wrong-${i}-password`, stranger)).status).toBe(403);
+    expect((await post("/api/provision", d.account, d.password, stranger)).status).toBe(429);
+    const auth = { account: d.account, password: d.password, totp_code: "" };
+    expect((await post("/api/dm/auth", "", "", stranger, auth)).status).toBe(429);
+    const owner = "127.0.0.3";
+    for (const p of ["/api/provision", "/api/disconnect-bouncer", "/api/reset-bouncer"])
+      expect([p, (await post(p, d.account, d.password, owner)).status]).toEqual([p, 200]);
+    expect((await post("/api/dm/auth", "", "", owner, auth)).status).toBe(200);
   });
 });

@@ -8,7 +8,8 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
-import { createAccount, uniqueNick } from "./testing/accounts.ts";
+import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
+import { signWithStackKey } from "./testing/tokens.ts";
 import { base32Decode, totpCode } from "./totp.ts";
 
 const stack = inject("vorlaStandIn");
@@ -80,6 +81,62 @@ describe("two-factor sign-in", () => {
     expect((await call("/api/dm/2fa/disable", token, { code: backups[1] })).status).toBe(200);
     expect((await call("/api/dm/2fa/status", token)).body).toEqual({ enabled: false, backup_codes_left: 0 });
     expect((await auth("")).status).toBe(200);
+  });
+});
+
+/** A fresh account with two-factor on: its password, a token from before, the secret and backups. */
+async function twoFactorAccount(prefix: string): Promise<{
+  a: TestAccount;
+  token: string;
+  secret: Buffer;
+  backups: string[];
+}> {
+  const a = await createAccount(stack, { prefix });
+  const token = signWithStackKey(stack, a.account, 3600);
+  const setup = await call("/api/dm/2fa/setup", token, {});
+  const secret = base32Decode(String(setup.body.secret)) as Buffer;
+  const enabled = await call("/api/dm/2fa/enable", token, { code: totpCode(secret, Date.now() / 1000) });
+  expect(enabled.status).toBe(200);
+  return { a, token, secret, backups: enabled.body.backup_codes as string[] };
+}
+
+describe("the relay routes with two-factor on", () => {
+  it("answer only with a code or a token of the account, never to the password alone", async () => {
+    const { a, token, backups } = await twoFactorAccount("tfr");
+    const creds = { nick: a.account, nickservPassword: a.password };
+    const other = signWithStackKey(stack, "someoneelse", 3600);
+    for (const path of ["/api/provision", "/api/disconnect-bouncer", "/api/reset-bouncer"]) {
+      const alone = await call(path, null, creds);
+      expect([path, alone.status, alone.body.code]).toEqual([path, 403, "two_factor_required"]);
+      expect(alone.body.znc_username).toBeUndefined();
+      expect((await call(path, null, { ...creds, totp_code: "000000" })).body.code).toBe("bad_code");
+      expect((await call(path, other, creds)).body.code).toBe("two_factor_required");
+    }
+    const withToken = await call("/api/provision", token, creds);
+    expect(withToken.status).toBe(200);
+    expect(withToken.body.znc_username).toBe(`u_${a.account}`);
+    expect((await call("/api/reset-bouncer", null, { ...creds, totp_code: backups[0] })).status).toBe(200);
+  });
+});
+
+describe("wrong codes", () => {
+  it("are counted per account on every route that checks one, and a right password never clears them", async () => {
+    const { a, token, secret } = await twoFactorAccount("tfg");
+    const creds = { nick: a.account, nickservPassword: a.password };
+    const auth = (totp_code: string) =>
+      call("/api/dm/auth", null, { account: a.account, password: a.password, totp_code });
+    for (let i = 0; i < 4; i++) expect((await auth("000000")).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await call("/api/dm/2fa/disable", token, { code: "000000" })).status).toBe(400);
+    for (let i = 0; i < 3; i++)
+      expect((await call("/api/provision", null, { ...creds, totp_code: "000000" })).status).toBe(401);
+    // Ten wrong codes, each after the right password: the right code now waits too, everywhere.
+    const right = totpCode(secret, Date.now() / 1000 + 30);
+    const held = await auth(right);
+    expect([held.status, held.body.code]).toEqual([429, "rate_limited"]);
+    expect(held.body.token).toBeUndefined();
+    expect((await call("/api/dm/2fa/disable", token, { code: right })).status).toBe(429);
+    expect((await call("/api/dm/2fa/status", token)).body.enabled).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@
  * An answer that arrives after the sheet was cancelled changes nothing, and
  * every request carries an abort timeout, so the sheet never stays stuck.
  *
- * Operations: autoReclaimNick, reclaimHearsNickServ, onReconnectMeClick, provisionRelay,
+ * Operations: autoReclaimNick, reclaimHearsNickServ, onReconnectMeClick, provisionRelay, relayRequestHeaders,
  * storeRelayCredentials, wireGhostNickSheet, RECLAIM_ANSWER_MS, PROVISION_TIMEOUT_MS
  */
 
@@ -26,6 +26,7 @@ import { r142ClearBypass } from "./reconnect.ts";
 import { noteRelayProvisioned } from "./relay-repair.ts";
 import { session } from "./session.ts";
 import { closeCurrentSocket, wsSend } from "./socket.ts";
+import { tryRestoreDmToken } from "./token.ts";
 
 export const RECLAIM_ANSWER_MS = 10000;
 export const PROVISION_TIMEOUT_MS = 30000;
@@ -136,6 +137,17 @@ export interface ProvisionAnswer {
   code?: string;
 }
 
+/**
+ * The headers of the relay requests (provision, repair, disconnect, reset). With two-factor on,
+ * the service hands out or changes an account's relay only for its token (or a code), so the
+ * token goes along whenever one is held.
+ */
+export function relayRequestHeaders(): Record<string, string> {
+  tryRestoreDmToken();
+  const token = session.dmAuthToken;
+  return { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+}
+
 /** POST "/api/provision"; rejects when the request or its JSON fails or takes over 30 s. */
 export async function provisionRelay(account: string, password: string): Promise<ProvisionAnswer> {
   const ctl = new AbortController();
@@ -143,7 +155,7 @@ export async function provisionRelay(account: string, password: string): Promise
   try {
     const res = await fetch(`${SERVICE_BASE}/api/provision`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: relayRequestHeaders(),
       body: JSON.stringify({ nick: account, nickservPassword: password }),
       signal: ctl.signal,
     });

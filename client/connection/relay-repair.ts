@@ -17,6 +17,7 @@ import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { relay, relayOwner } from "./bouncer.ts";
 import { serverLine } from "./conn-notice.ts";
+import { relayRequestHeaders } from "./reclaim.ts";
 import { fallBackToDirectTemporarily, r153UpstreamWait } from "./reconnect.ts";
 import { session } from "./session.ts";
 import { wsSend } from "./socket.ts";
@@ -222,7 +223,7 @@ export function requestBouncerRepair(realNick: string): void {
   try {
     void fetch(`${SERVICE_BASE}/api/provision`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: relayRequestHeaders(),
       body: JSON.stringify({ nick: realNick, nickservPassword: password, repair: true }),
     }).catch(() => {});
   } catch {

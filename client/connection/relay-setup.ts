@@ -21,7 +21,12 @@ import { attemptConnection } from "./attempt.ts";
 import { R98B_PREF, relay, relayOwner, updateBouncerButton } from "./bouncer.ts";
 import { setConnectErrorText } from "./connect-state.ts";
 import { clearReconnectTimer } from "./ladder.ts";
-import { type ProvisionAnswer, provisionRelay, storeRelayCredentials } from "./reclaim.ts";
+import {
+  type ProvisionAnswer,
+  provisionRelay,
+  relayRequestHeaders,
+  storeRelayCredentials,
+} from "./reclaim.ts";
 import { identityNick, session } from "./session.ts";
 import { closeCurrentSocket } from "./socket.ts";
 import { forgetCredential } from "./token.ts";
@@ -46,7 +51,7 @@ export async function r98aFetchWithTimeout(
 function postJson(path: string, body: unknown): Promise<Response> {
   const opts: RequestInit = {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: relayRequestHeaders(),
     body: JSON.stringify(body),
   };
   return r98aFetchWithTimeout(`${SERVICE_BASE}${path}`, opts);

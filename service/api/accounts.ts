@@ -4,11 +4,14 @@
  * first; the relay always belongs to the account Anope confirmed, never to a name the request
  * merely carries.
  *
+ * For an account with two-factor on, each also needs the account's Bearer token or a right
+ * code in "totp_code" ("two_factor_required", "bad_code").
+ *
  * Refusals answer {error, code}: "bad_request", "not_registered", "bad_password", "unconfirmed",
  * "suspended", "verify_unreachable" (Anope could not be asked), "unsupported_nick" (a nick ZNC
  * cannot take as a user name), "relay_failed", and "rate_limited" (429 with `retry_after` seconds
- * and a Retry-After header: too many failed checks for the account or from the address; no
- * check is made then, so even the right password waits).
+ * and a Retry-After header: too many failed checks for the account from the address, from the
+ * address, or too many wrong codes; no check is made then, so even the right password waits).
  *
  * Operations: accountsRoutes, checkPassword
  */
@@ -27,6 +30,7 @@ import {
   restartUpstream,
 } from "../relay.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route } from "./router.ts";
+import { secondFactor } from "./two-factor.ts";
 
 export interface Credentials {
   nick: string;
@@ -62,12 +66,16 @@ function relayFailed(ctx: ServiceContext, e: unknown): ApiReply {
   return reply(502, { error: "The relay could not be set up. Try again.", code: "relay_failed" });
 }
 
-/** The account Anope confirmed for these credentials, or the refusal to send. */
+/**
+ * The account Anope confirmed for these credentials, with its second factor when two-factor is
+ * on (the relay would otherwise be a way in on the password alone), or the refusal to send.
+ */
 async function verified(req: ApiRequest): Promise<{ display: string } | ApiReply> {
   const c = credentials(req);
   if ("status" in c) return c;
   const who = await checkPassword(req, c);
-  return "status" in who ? who : { display: who.display };
+  if ("status" in who) return who;
+  return (await secondFactor(req, who.display)) ?? { display: who.display };
 }
 
 /**
@@ -97,7 +105,7 @@ export async function checkPassword(
     if (v.code !== "verify_unreachable") req.ctx.attempts.failed(key, req.address);
     return refusal(v, c.nick);
   }
-  req.ctx.attempts.succeeded(key);
+  req.ctx.attempts.succeeded(key, req.address);
   // A relay or data of an earlier registration of this name is purged before anything is answered.
   const registered = await currentRegistration(req.ctx, v.account, 0);
   if (registered === "unreachable" || registered === null) {

@@ -4,7 +4,7 @@
  * body. Token-bearing routes wrap their handler in `withAccount`, which gives the handler the
  * account of the verified Bearer token (never one from the request).
  *
- * Operations: route, reply, withAccount, handleApi, sameAccount
+ * Operations: route, reply, tokenAccount, withAccount, handleApi, sameAccount
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -73,33 +73,42 @@ export function route(method: Route["method"], path: string, handle: Handler): R
 }
 
 /**
+ * The account of the request's Bearer token, when the token is valid and of the account's current
+ * registration; else the refusal to send.
+ */
+export async function tokenAccount(req: ApiRequest): Promise<{ account: string } | ApiReply> {
+  const auth = req.headers.authorization ?? "";
+  const m = /^Bearer\s+(\S+)$/i.exec(auth);
+  if (!m) return reply(401, { error: "Sign in first.", code: "token_missing" });
+  const check = req.ctx.tokens.verify(m[1]);
+  if (!check.ok) {
+    return reply(401, {
+      error: "Your session has ended. Sign in again.",
+      code: check.reason === "expired" ? "token_expired" : "token_invalid",
+    });
+  }
+  const account = ircLower(check.claims.account);
+  const registered = await currentRegistration(req.ctx, account);
+  if (registered === "unreachable") {
+    return reply(503, {
+      error: "Couldn't reach the network to check your account.",
+      code: "verify_unreachable",
+    });
+  }
+  if (registered === null || !tokenFitsRegistration(check.claims, registered)) {
+    return reply(401, { error: "Your session has ended. Sign in again.", code: "token_invalid" });
+  }
+  return { account };
+}
+
+/**
  * The handler runs only with a valid Bearer token of the account's current registration; it
  * gets the token's (lower-cased) account.
  */
 export function withAccount(handle: AccountHandler): Handler {
   return async (req) => {
-    const auth = req.headers.authorization ?? "";
-    const m = /^Bearer\s+(\S+)$/i.exec(auth);
-    if (!m) return reply(401, { error: "Sign in first.", code: "token_missing" });
-    const check = req.ctx.tokens.verify(m[1]);
-    if (!check.ok) {
-      return reply(401, {
-        error: "Your session has ended. Sign in again.",
-        code: check.reason === "expired" ? "token_expired" : "token_invalid",
-      });
-    }
-    const account = ircLower(check.claims.account);
-    const registered = await currentRegistration(req.ctx, account);
-    if (registered === "unreachable") {
-      return reply(503, {
-        error: "Couldn't reach the network to check your account.",
-        code: "verify_unreachable",
-      });
-    }
-    if (registered === null || !tokenFitsRegistration(check.claims, registered)) {
-      return reply(401, { error: "Your session has ended. Sign in again.", code: "token_invalid" });
-    }
-    return handle(req, account);
+    const who = await tokenAccount(req);
+    return "status" in who ? who : handle(req, who.account);
   };
 }
 

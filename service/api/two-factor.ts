@@ -3,10 +3,11 @@
  * "/api/dm/2fa/disable" (with the API token) and "/api/dm/auth" (password and code, no token).
  * Secrets are sealed with the data folder's key and backup codes kept only as hashes, so the
  * database alone gives neither away; a code works once (its time step is remembered), and a
- * backup code works once too. "/api/dm/auth" counts against the same failed-check limits as
- * the other password checks.
+ * backup code works once too. "/api/dm/auth" counts its password against the same failed-check
+ * limits as the other password checks; every code check (sign-in, enable, disable, the relay
+ * routes' `secondFactor`) counts against the account's limit of wrong codes.
  *
- * Operations: twoFactorRoutes, twoFactorEnabled
+ * Operations: twoFactorRoutes, twoFactorEnabled, secondFactor
  */
 
 import { createHash, randomBytes } from "node:crypto";
@@ -14,7 +15,15 @@ import type { ServiceContext } from "../context.ts";
 import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
 import { base32Encode, newTotpSecret, openSecret, otpauthUri, sealSecret, verifyTotp } from "../totp.ts";
 import { checkPassword } from "./accounts.ts";
-import { type Route, reply, route, withAccount } from "./router.ts";
+import {
+  type ApiReply,
+  type ApiRequest,
+  type Route,
+  reply,
+  route,
+  tokenAccount,
+  withAccount,
+} from "./router.ts";
 
 const ISSUER = "Vorla";
 const BACKUP_CODES = 10;
@@ -60,6 +69,54 @@ function acceptCode(ctx: ServiceContext, row: Row, code: string): boolean {
 
 const codeOf = (v: unknown): string => (typeof v === "string" ? v.trim().slice(0, 32) : "");
 
+/**
+ * A code check within the account's limit of wrong codes: true when right, false when wrong
+ * (counted), or the 429 to send when the account has run out of guesses (nothing is checked).
+ */
+function checkCode(req: ApiRequest, row: Row, code: string): boolean | ApiReply {
+  const wait = req.ctx.attempts.codeBlockedFor(row.account);
+  if (wait > 0) return tooManyCodes(wait);
+  if (acceptCode(req.ctx, row, code)) return true;
+  req.ctx.attempts.codeFailed(row.account);
+  return false;
+}
+
+function tooManyCodes(wait: number): ApiReply {
+  const minutes = Math.ceil(wait / 60);
+  return reply(
+    429,
+    {
+      error: `Too many wrong codes. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+      code: "rate_limited",
+      retry_after: wait,
+    },
+    { "Retry-After": String(wait) },
+  );
+}
+
+/**
+ * What an account with two-factor on needs besides its password where the password alone would
+ * hand out a way in (the relay's credentials, its upstream): the request's Bearer token of that
+ * account, or a right code in "totp_code". Null when the request may go on, else the refusal.
+ */
+export async function secondFactor(req: ApiRequest, account: string): Promise<ApiReply | null> {
+  const row = rowOf(req.ctx, ircLower(account));
+  if (!row?.secret) return null;
+  if (req.headers.authorization) {
+    const who = await tokenAccount(req);
+    if (!("status" in who) && who.account === row.account) return null;
+  }
+  const code = codeOf(req.body.totp_code);
+  if (!code)
+    return reply(403, {
+      error: "This account has Two-Factor Auth on. Enter your code first.",
+      code: "two_factor_required",
+    });
+  const ok = checkCode(req, row, code);
+  if (ok === true) return null;
+  return ok === false ? reply(401, { error: "That code is not right.", code: "bad_code" }) : ok;
+}
+
 export function twoFactorRoutes(): Route[] {
   return [
     route(
@@ -94,8 +151,13 @@ export function twoFactorRoutes(): Route[] {
         const row = rowOf(req.ctx, account);
         const pending = row?.pending ? openSecret(req.ctx.twoFactorKey, row.pending) : null;
         if (!row || !pending) return reply(400, { error: "Start the set-up first." });
+        const wait = req.ctx.attempts.codeBlockedFor(account);
+        if (wait > 0) return tooManyCodes(wait);
         const step = verifyTotp(pending, codeOf(req.body.code), Math.floor(Date.now() / 1000));
-        if (step === null) return reply(400, { error: "That code is not right. Try the current one." });
+        if (step === null) {
+          req.ctx.attempts.codeFailed(account);
+          return reply(400, { error: "That code is not right. Try the current one." });
+        }
         // 40 bits in 8 characters: a backup code fits the 9-character code fields of the client
         const codes = Array.from({ length: BACKUP_CODES }, () => base32Encode(randomBytes(5)).toLowerCase());
         req.ctx.db
@@ -113,8 +175,8 @@ export function twoFactorRoutes(): Route[] {
       withAccount((req, account) => {
         const row = rowOf(req.ctx, account);
         if (!row?.secret) return reply(400, { error: "Two-factor is not on." });
-        if (!acceptCode(req.ctx, row, codeOf(req.body.code)))
-          return reply(400, { error: "That code is not right." });
+        const ok = checkCode(req, row, codeOf(req.body.code));
+        if (ok !== true) return ok === false ? reply(400, { error: "That code is not right." }) : ok;
         req.ctx.db.prepare("DELETE FROM two_factor WHERE account = ?").run(account);
         return reply(200, { ok: true });
       }),
@@ -129,9 +191,10 @@ export function twoFactorRoutes(): Route[] {
       if ("status" in who) return who;
       const account = ircLower(who.display);
       const row = rowOf(req.ctx, account);
-      if (row?.secret && !acceptCode(req.ctx, row, codeOf(req.body.totp_code))) {
-        req.ctx.attempts.failed(account, req.address);
-        return reply(401, { error: "That code is not right. Try the current one." });
+      if (row?.secret) {
+        const ok = checkCode(req, row, codeOf(req.body.totp_code));
+        if (ok === false) return reply(401, { error: "That code is not right. Try the current one." });
+        if (ok !== true) return ok;
       }
       return reply(200, {
         token: req.ctx.tokens.sign(account, undefined, who.registered),
