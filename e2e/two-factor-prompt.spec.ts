@@ -1,9 +1,11 @@
 // A two-factor account signing in on the real network: the gateway holds its chat, the page
 // shows the blocking code prompt, a wrong code keeps it, a good code unlocks the session.
 import { expect, test } from "@playwright/test";
+import { CODE_JUST_USED } from "../service/api/two-factor.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { totpCode } from "../service/totp.ts";
+import { DEVICE_STATE_FILE } from "./harness/device-state.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
 
@@ -11,8 +13,9 @@ const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
 
 for (const width of [390, 1280]) {
-  test(`a two-factor account gets the blocking prompt and unlocks with a good code (${width} px)`, async ({
+  test(`a two-factor account gets the blocking prompt and unlocks with a good code, which a second device is told was just used (${width} px)`, async ({
     page,
+    browser,
   }) => {
     test.setTimeout(90000);
     await page.setViewportSize({ width, height: 800 });
@@ -45,12 +48,18 @@ for (const width of [390, 1280]) {
     if (await password.isVisible()) await password.fill(a.password);
     await page.locator("#twoFaPromptCodeInput").fill("000000");
     await page.keyboard.press("Enter");
-    await expect(page.locator("#twoFaPromptError")).not.toBeEmpty({ timeout: 10000 });
+    await expect(page.locator("#twoFaPromptError")).toHaveText(
+      "That code is not right. Try the current one.",
+      {
+        timeout: 10000,
+      },
+    );
     await expect(prompt).toBeVisible();
     await page.screenshot({ path: SHOTS(`two-factor-prompt-wrong-${width}.png`) });
 
     // the code the set-up used is spent; the next one is good
-    await page.locator("#twoFaPromptCodeInput").fill(totpCode(secret, Date.now() / 1000 + 30));
+    const good = totpCode(secret, Date.now() / 1000 + 30);
+    await page.locator("#twoFaPromptCodeInput").fill(good);
     await page.locator("#twoFaPromptSubmitBtn").click();
     await expect(prompt).toBeHidden({ timeout: 10000 });
     await expect(page.locator("#toastHost")).toContainText("Unlocked — you’re fully signed in.");
@@ -58,5 +67,21 @@ for (const width of [390, 1280]) {
     await page.waitForTimeout(6500);
     await expect(prompt).toBeHidden();
     await page.screenshot({ path: SHOTS(`two-factor-unlocked-${width}.png`) });
+
+    // A second device, the same code within its 30 s: told it was just used, not that it is wrong.
+    const other = await browser.newContext({ storageState: DEVICE_STATE_FILE });
+    const second = await other.newPage();
+    await second.setViewportSize({ width, height: 800 });
+    await second.goto(process.env.VORLA_PAGE_URL ?? "");
+    await connectInLoginMode(second, a.account, a.password);
+    await expect(second.locator("#twoFaPromptOverlay")).toBeVisible({ timeout: 20000 });
+    const password2 = second.locator("#twoFaPromptPasswordInput");
+    if (await password2.isVisible()) await password2.fill(a.password);
+    await second.locator("#twoFaPromptCodeInput").fill(good);
+    await second.keyboard.press("Enter");
+    await expect(second.locator("#twoFaPromptError")).toHaveText(CODE_JUST_USED, { timeout: 10000 });
+    await expect(second.locator("#twoFaPromptOverlay")).toBeVisible();
+    await second.screenshot({ path: SHOTS(`two-factor-just-used-${width}.png`) });
+    await other.close();
   });
 }

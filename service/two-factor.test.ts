@@ -6,6 +6,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, inject, it } from "vitest";
+import { CODE_JUST_USED } from "./api/two-factor.ts";
 import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
 import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
@@ -60,13 +61,15 @@ describe("two-factor sign-in", () => {
     const auth = (totp_code: string, password = a.password) =>
       call("/api/dm/auth", null, { account: a.account, password, totp_code });
     expect((await auth("")).status).toBe(401);
-    expect((await auth(totpCode(secret, now))).status).toBe(401); // the code enable used
+    // the code enable used, typed as on a second device: refused, and told so
+    expect(await auth(totpCode(secret, now))).toEqual({ status: 401, body: { error: CODE_JUST_USED } });
     const next = totpCode(secret, now + 30);
     const ok = await auth(next);
     expect(ok.status).toBe(200);
     expect(typeof ok.body.token).toBe("string");
     expect((await call("/api/dm/2fa/status", String(ok.body.token))).status).toBe(200);
-    expect((await auth(next)).status).toBe(401); // replayed within its step
+    expect((await auth(next)).body.error).toBe(CODE_JUST_USED); // replayed within its step
+    expect((await auth("123456")).body.error).toBe("That code is not right. Try the current one.");
     expect((await auth(next, "not-the-password")).body.code).toBe("bad_password");
     expect((await auth(backups[0] ?? "")).status).toBe(200);
     expect((await auth(backups[0] ?? "")).status).toBe(401);

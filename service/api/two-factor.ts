@@ -7,7 +7,7 @@
  * limits as the other password checks; every code check (sign-in, enable, disable, the relay
  * routes' `secondFactor`) counts against the account's limit of wrong codes.
  *
- * Operations: twoFactorRoutes, twoFactorEnabled, secondFactor
+ * Operations: twoFactorRoutes, twoFactorEnabled, secondFactor, CODE_JUST_USED
  */
 
 import { createHash, randomBytes } from "node:crypto";
@@ -47,38 +47,62 @@ export function twoFactorEnabled(ctx: ServiceContext, account: string): boolean 
 const hashCode = (account: string, code: string) =>
   createHash("sha256").update(`${account}\n${code.toLowerCase()}`).digest("hex");
 
-/** A one-time code against the enabled secret (remembering its step), or a backup code (spent). */
-function acceptCode(ctx: ServiceContext, row: Row, code: string): boolean {
+/**
+ * The refusal of a code that is right but spent: a person signing in on a second device often
+ * types the code the first one has just used, and "not right" would send them hunting for a fault.
+ */
+export const CODE_JUST_USED =
+  "That code was just used. Wait for the next one in your app (a new one every 30 seconds) and enter it.";
+
+/**
+ * A one-time code against the enabled secret (remembering its step), or a backup code (spent).
+ * "used" is a one-time code that is right for now but whose step was already used.
+ */
+function acceptCode(ctx: ServiceContext, row: Row, code: string): "ok" | "used" | "wrong" {
   const secret = row.secret ? openSecret(ctx.twoFactorKey, row.secret) : null;
-  if (!secret) return false;
-  const step = verifyTotp(secret, code, Math.floor(Date.now() / 1000), row.last_step);
+  if (!secret) return "wrong";
+  const now = Math.floor(Date.now() / 1000);
+  const step = verifyTotp(secret, code, now, row.last_step);
   if (step !== null) {
     ctx.db
       .prepare("UPDATE two_factor SET last_step = ?, updated_at = ? WHERE account = ?")
       .run(step, Date.now(), row.account);
-    return true;
+    return "ok";
   }
   const hashes = JSON.parse(row.backup_hashes) as string[];
   const h = hashCode(row.account, code);
-  if (!hashes.includes(h)) return false;
+  if (!hashes.includes(h)) return verifyTotp(secret, code, now) !== null ? "used" : "wrong";
   ctx.db
     .prepare("UPDATE two_factor SET backup_hashes = ?, updated_at = ? WHERE account = ?")
     .run(JSON.stringify(hashes.filter((x) => x !== h)), Date.now(), row.account);
-  return true;
+  return "ok";
 }
 
 const codeOf = (v: unknown): string => (typeof v === "string" ? v.trim().slice(0, 32) : "");
 
+type CodeVerdict = "ok" | "used" | "wrong";
+
 /**
- * A code check within the account's limit of wrong codes: true when right, false when wrong
+ * A code check within the account's limit of wrong codes: "ok" when right, "used" or "wrong"
  * (counted), or the 429 to send when the account has run out of guesses (nothing is checked).
  */
-function checkCode(req: ApiRequest, row: Row, code: string): boolean | ApiReply {
+function checkCode(req: ApiRequest, row: Row, code: string): CodeVerdict | ApiReply {
   const wait = req.ctx.attempts.codeBlockedFor(row.account);
   if (wait > 0) return tooManyCodes(wait);
-  if (acceptCode(req.ctx, row, code)) return true;
-  req.ctx.attempts.codeFailed(row.account);
-  return false;
+  const verdict = acceptCode(req.ctx, row, code);
+  if (verdict !== "ok") req.ctx.attempts.codeFailed(row.account);
+  return verdict;
+}
+
+/** The answer to a refused code: the limit's 429 as it is, else `status` with the right words. */
+function codeRefused(
+  v: Exclude<CodeVerdict, "ok"> | ApiReply,
+  status: number,
+  wrong: string,
+  extra: Record<string, string> = {},
+): ApiReply {
+  if (typeof v !== "string") return v;
+  return reply(status, { error: v === "used" ? CODE_JUST_USED : wrong, ...extra });
 }
 
 function tooManyCodes(wait: number): ApiReply {
@@ -112,9 +136,8 @@ export async function secondFactor(req: ApiRequest, account: string): Promise<Ap
       error: "This account has Two-Factor Auth on. Enter your code first.",
       code: "two_factor_required",
     });
-  const ok = checkCode(req, row, code);
-  if (ok === true) return null;
-  return ok === false ? reply(401, { error: "That code is not right.", code: "bad_code" }) : ok;
+  const v = checkCode(req, row, code);
+  return v === "ok" ? null : codeRefused(v, 401, "That code is not right.", { code: "bad_code" });
 }
 
 export function twoFactorRoutes(): Route[] {
@@ -175,8 +198,8 @@ export function twoFactorRoutes(): Route[] {
       withAccount((req, account) => {
         const row = rowOf(req.ctx, account);
         if (!row?.secret) return reply(400, { error: "Two-factor is not on." });
-        const ok = checkCode(req, row, codeOf(req.body.code));
-        if (ok !== true) return ok === false ? reply(400, { error: "That code is not right." }) : ok;
+        const v = checkCode(req, row, codeOf(req.body.code));
+        if (v !== "ok") return codeRefused(v, 400, "That code is not right.");
         req.ctx.db.prepare("DELETE FROM two_factor WHERE account = ?").run(account);
         return reply(200, { ok: true });
       }),
@@ -192,9 +215,8 @@ export function twoFactorRoutes(): Route[] {
       const account = ircLower(who.display);
       const row = rowOf(req.ctx, account);
       if (row?.secret) {
-        const ok = checkCode(req, row, codeOf(req.body.totp_code));
-        if (ok === false) return reply(401, { error: "That code is not right. Try the current one." });
-        if (ok !== true) return ok;
+        const v = checkCode(req, row, codeOf(req.body.totp_code));
+        if (v !== "ok") return codeRefused(v, 401, "That code is not right. Try the current one.");
       }
       return reply(200, {
         token: req.ctx.tokens.sign(account, undefined, who.registered),
