@@ -40,6 +40,8 @@ export interface ServiceContext {
   attempts: AttemptLimiter;
   znc: ZncAdmin;
   ircPort: number;
+  /** Every server's client port, the first server's (`ircPort`) first. */
+  ircPorts: number[];
   zncPort: number;
   /** Origins the gateway and the API accept: the served page's and the desktop app's. */
   allowedOrigins: string[];

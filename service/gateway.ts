@@ -27,7 +27,7 @@
  * connections or needs the database: identities, tokens and the two-factor gate's lock,
  * memberships, typing, "mode_via" and the frames the API pushes (gateway/protocol.ts).
  *
- * Operations: createGateway (handleUpgrade, hub, relayPids, closeAll); GatewayLimits,
+ * Operations: createGateway (handleUpgrade, hub, relayPids, useServers, closeAll); GatewayLimits,
  * DEFAULT_GATEWAY_LIMITS, CLOSE
  */
 
@@ -37,7 +37,7 @@ import { forgetMembership, recordMembership } from "./api/history.ts";
 import { twoFactorEnabled } from "./api/two-factor.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
 import { commandOf } from "./gateway/frames.ts";
-import type { ConnKind, ControlFrame, GatewayLimits, ToHub } from "./gateway/protocol.ts";
+import type { ConnKind, ControlFrame, GatewayLimits, RelaySetup, ToHub } from "./gateway/protocol.ts";
 import type { RelayHandle, RelayPool } from "./gateway/workers.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
 import { createModeVia } from "./mode-via.ts";
@@ -85,6 +85,8 @@ export interface Gateway {
   hub: GatewayHub;
   /** The relays' processes (none when the relay runs in the service's process). */
   relayPids(): number[];
+  /** The servers' client ports new direct connections try, in order (a two-server network). */
+  useServers(ircPorts: number[]): void;
   closeAll(): Promise<void>;
 }
 
@@ -344,14 +346,16 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     }
   }
 
+  const setup: RelaySetup = {
+    limits,
+    tokenSecret: o.tokenSecret,
+    servicesHost: SERVICES_NAME,
+    ircPort: ctx.ircPort,
+    ircPorts: ctx.ircPorts,
+    zncPort: ctx.zncPort,
+  };
   relays.attach({
-    setup: {
-      limits,
-      tokenSecret: o.tokenSecret,
-      servicesHost: SERVICES_NAME,
-      ircPort: ctx.ircPort,
-      zncPort: ctx.zncPort,
-    },
+    setup,
     message: fromRelay,
     lost(relay) {
       for (const c of [...conns.values()]) if (c.relay === relay) forget(c);
@@ -435,6 +439,11 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       connectionCount: () => conns.size,
     },
     relayPids: () => relays.relays.flatMap((r) => (r.pid === null ? [] : [r.pid])),
+    useServers(ircPorts) {
+      // a relay started later gets the same setup
+      setup.ircPorts = [...ircPorts];
+      for (const r of relays.relays) r.send({ t: "setup", setup });
+    },
     async closeAll() {
       // Each relay closes its sockets ("stand-in stopping") and says so before it goes.
       await relays.stop();

@@ -150,12 +150,10 @@ async function createZncUser(
     `LoadNetModule ${user} ${RELAY_NETWORK} nickserv ${nickservPassword}`,
     /oaded module nickserv/,
   );
-  // AddServer connects at once, with everything above already in place.
-  await cp(
-    ctx,
-    `AddServer ${user} ${RELAY_NETWORK} 127.0.0.1 ${ctx.ircPort}`,
-    /Added IRC Server|already added/i,
-  );
+  // AddServer connects at once, with everything above already in place; on a network of two
+  // servers ZNC moves to the next one when the one it is on goes away.
+  for (const port of ctx.ircPorts)
+    await cp(ctx, `AddServer ${user} ${RELAY_NETWORK} 127.0.0.1 ${port}`, /Added IRC Server|already added/i);
   await saveConfig(ctx);
 }
 

@@ -32,6 +32,8 @@ export interface ServiceOptions {
   /** The service's private folder (database, token key). */
   dir: string;
   ircPort: number;
+  /** Every server's client port, `ircPort` first (default: `ircPort` alone). */
+  ircPorts?: number[];
   zncPort: number;
   verifier: NickServVerifier;
   znc: ZncAdmin;
@@ -58,6 +60,8 @@ export interface RunningService {
   ctx: ServiceContext;
   /** The gateway's relay processes (none when it relays in the service's process). */
   gatewayPids(): number[];
+  /** The servers new direct connections of the gateway try, in order (their client ports). */
+  useGatewayServers(ircPorts: number[]): void;
   close(): Promise<void>;
 }
 
@@ -103,6 +107,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     twoFactorKey: Buffer.from(folderSecret(o.dir, "two-factor-key"), "hex"),
     znc: o.znc,
     ircPort: o.ircPort,
+    ircPorts: o.ircPorts ?? [o.ircPort],
     zncPort: o.zncPort,
     allowedOrigins: [APP_ORIGIN],
     gateway: {
@@ -175,6 +180,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     port,
     ctx,
     gatewayPids: () => gateway?.relayPids() ?? [],
+    useGatewayServers: (ircPorts) => gateway?.useServers(ircPorts),
     async close() {
       await gateway?.closeAll();
       registrations.close();

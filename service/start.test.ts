@@ -20,7 +20,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { daemonsOf } from "../scripts/smoke-start.mjs";
 import { connectGateway } from "./irc/client.ts";
-import { parsePort, startFailureText } from "./start.ts";
+import { parsePort, parseStartArgs, startFailureText } from "./start.ts";
 
 const TSX = path.resolve("node_modules/.bin/tsx");
 const folders: string[] = [];
@@ -237,5 +237,18 @@ describe("start-up failures in one line", () => {
       "bad",
       "bad",
     ]);
+  });
+
+  it.each([
+    [[], { fresh: false, servers: 1 }],
+    [["--fresh", "--servers", "2"], { fresh: true, servers: 2 }],
+    [["--servers=2"], { fresh: false, servers: 2 }],
+    [["--servers", "3"], /^--servers takes 1 or 2, not "3"$/],
+    [["--servers"], /^--servers takes 1 or 2, not ""$/],
+    [["--wipe"], /^unknown option --wipe /],
+  ])("reads the options %j", (args, want) => {
+    const got = parseStartArgs(args);
+    if (want instanceof RegExp) expect(got).toMatch(want);
+    else expect(got).toEqual(want);
   });
 });

@@ -8,6 +8,7 @@
  * demo account is made once, kept there, and printed at every start.
  *
  *   npm start -- --fresh            start with an empty data folder
+ *   npm start -- --servers 2        a network of two linked InspIRCd servers (services on the first)
  *   PORT=8080 npm start             a fixed port for the page and the service
  *   VORLA_STAND_IN_DATA=DIR         another data folder
  *   VORLA_STAND_IN_LOG=1 npm start  also print the service's log lines
@@ -17,7 +18,7 @@
  * When it cannot start it says why in one line (a taken port, a daemon that exited, with the last
  * lines of its log) and exits with 1.
  *
- * Operations: startFailureText, parsePort
+ * Operations: startFailureText, parsePort, parseStartArgs
  */
 
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
@@ -37,6 +38,25 @@ export function parsePort(value: string | undefined): number | undefined | "bad"
   if (value === undefined || value.trim() === "") return undefined;
   const n = Number(value);
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : "bad";
+}
+
+/** `npm start`'s options: --fresh, --servers N (1 or 2, also --servers=N); an error text otherwise. */
+export function parseStartArgs(args: string[]): { fresh: boolean; servers: 1 | 2 } | string {
+  const out: { fresh: boolean; servers: 1 | 2 } = { fresh: false, servers: 1 };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? "";
+    if (a === "--fresh") {
+      out.fresh = true;
+      continue;
+    }
+    const m = /^--servers(?:=(.*))?$/.exec(a);
+    if (!m)
+      return `unknown option ${a} (npm start -- --fresh starts with an empty data folder; --servers 2 starts two linked servers)`;
+    const value = m[1] ?? args[++i];
+    if (value !== "1" && value !== "2") return `--servers takes 1 or 2, not "${value ?? ""}"`;
+    out.servers = value === "2" ? 2 : 1;
+  }
+  return out;
 }
 
 /** What went wrong, in one line (and, for a daemon, the last lines of its own log). */
@@ -63,6 +83,13 @@ export function startFailureText(e: unknown, port: number | undefined): string {
 function shownPath(p: string): string {
   const rel = path.relative(process.cwd(), p);
   return rel && !rel.startsWith("..") && !path.isAbsolute(rel) ? rel : p;
+}
+
+/** The IRC line of the banner: one server, or the two of a linked network. */
+function ircLine(stack: Stack): string {
+  const [first, second] = stack.ircPorts;
+  if (second === undefined) return `127.0.0.1:${first} (InspIRCd; Anope services; ZNC on ${stack.zncPort})`;
+  return `127.0.0.1:${first} and 127.0.0.1:${second} (two linked InspIRCd servers; Anope services on the first; ZNC on ${stack.zncPort})`;
 }
 
 interface DemoAccount {
@@ -107,12 +134,9 @@ async function demoAccount(stack: Stack): Promise<DemoAccount & { note?: string 
 
 async function main(): Promise<number> {
   const t0 = performance.now();
-  const args = process.argv.slice(2);
-  const unknown = args.filter((a) => a !== "--fresh");
-  if (unknown.length > 0) {
-    console.error(
-      `Could not start: unknown option ${unknown[0]} (npm start -- --fresh starts with an empty data folder)`,
-    );
+  const args = parseStartArgs(process.argv.slice(2));
+  if (typeof args === "string") {
+    console.error(`Could not start: ${args}`);
     return 1;
   }
   const port = parsePort(process.env.PORT);
@@ -125,7 +149,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const dataDir = path.resolve(process.env.VORLA_STAND_IN_DATA || path.join(ROOT, ".stand-in"));
-  if (args.includes("--fresh")) removeDataFolder(dataDir);
+  if (args.fresh) removeDataFolder(dataDir);
   const lastHttp = savedPorts(dataDir).http;
 
   let stack: Stack;
@@ -136,6 +160,7 @@ async function main(): Promise<number> {
       // as the real network: a new account confirms its address with the code mailed to it
       emailConfirm: true,
       mailbox: true,
+      servers: args.servers,
       log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
     });
   } catch (e) {
@@ -167,7 +192,7 @@ Vorla stand-in is up (network ready in ${stack.startedInMs} ms, everything in ${
   Page:        ${stack.base}/${moved}
   Demo account ${demo.account}   password ${demo.password}${demo.note ? `\n               (${demo.note})` : ""}
   Mailbox      ${stack.mailboxUrl} (the confirmation and reset codes the network mailed)
-  IRC          127.0.0.1:${stack.ircPort} (InspIRCd; Anope services; ZNC on ${stack.zncPort})
+  IRC          ${ircLine(stack)}
   Data folder  ${shownPath(dataDir)} (npm start -- --fresh starts with an empty one)
 
 Press Ctrl-C to stop.`);

@@ -28,7 +28,7 @@ export interface OwnStandIn {
 /** What a test may set on its own stand-in (a short chat gate, mail and its mailbox, say). */
 export type OwnStandInOptions = Pick<
   StackOptions,
-  "gatewayLimits" | "emailConfirm" | "mailbox" | "unconfirmedExpire"
+  "gatewayLimits" | "emailConfirm" | "mailbox" | "unconfirmedExpire" | "servers"
 >;
 
 export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<OwnStandIn> {

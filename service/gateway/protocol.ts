@@ -50,6 +50,8 @@ export interface RelaySetup {
   /** The services server's host: a MODE from it may need a "mode_via" first. */
   servicesHost: string;
   ircPort: number;
+  /** The network's servers' client ports, the first tried first (default: `ircPort` alone). */
+  ircPorts?: number[];
   zncPort: number;
 }
 

@@ -37,6 +37,8 @@ interface Conn {
   ws: WebSocket;
   kind: ConnKind;
   upstream: net.Socket;
+  /** What the client wrote before the server took the connection. */
+  early: string[];
   /** The raw socket under the WebSocket (to batch writes and see its drain). */
   raw: Duplex;
   /** The nick the server has this connection on. */
@@ -249,7 +251,10 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
   }
 
   function writeUp(c: Conn, text: string): void {
-    if (!c.upstream.destroyed) c.upstream.write(`${text}\r\n`);
+    if (c.upstream.destroyed) return;
+    // kept until the server takes the connection, for the next server should this one refuse it
+    if (c.upstream.connecting) c.early.push(`${text}\r\n`);
+    c.upstream.write(`${text}\r\n`);
   }
 
   /** The hub has noted the oldest ask: it goes upstream, and what waited behind it up to the next. */
@@ -325,14 +330,73 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     log(`[gateway] #${c.id} closed (${code} ${reason})`);
   }
 
-  function open(id: number, ws: WebSocket, raw: Duplex, kind: ConnKind, s: RelaySetup): void {
-    const upstream = net.connect({ host: "127.0.0.1", port: kind === "direct" ? s.ircPort : s.zncPort });
+  /**
+   * A direct connection goes to the network's servers in their order: a server that refuses the
+   * connection (it is down) hands it to the next, with the lines the client wrote meanwhile.
+   */
+  function dial(c: Conn, ports: number[], at: number, early: string[]): net.Socket {
+    const upstream = net.connect({ host: "127.0.0.1", port: ports[at] ?? 0 });
     upstream.setNoDelay(true);
+    let connected = false;
+    upstream.once("connect", () => {
+      connected = true;
+      early.length = 0;
+    });
+    const current = () => c.upstream === upstream;
+    let rest: Buffer | null = null;
+    upstream.on("data", (chunk: Buffer) => {
+      if (!current()) return;
+      const buf = rest ? Buffer.concat([rest, chunk]) : chunk;
+      let from = 0;
+      for (let i = buf.indexOf(10, from); i >= 0; i = buf.indexOf(10, from)) {
+        const stop = i > from && buf[i - 1] === 13 ? i - 1 : i;
+        if (stop > from) {
+          let line = buf.subarray(from, stop);
+          // A text frame must be UTF-8: a line that is not is decoded with replacements.
+          if (!isUtf8(line)) line = Buffer.from(line.toString("utf8"));
+          serverLine(c, line);
+        }
+        from = i + 1;
+      }
+      flush(c);
+      rest = from < buf.length ? Buffer.from(buf.subarray(from)) : null;
+      if (rest && rest.length > MAX_FRAME) rest = null;
+      // A client that does not read: its output is bounded, as InspIRCd bounds its own.
+      if (c.ws.readyState === WebSocket.OPEN && c.ws.bufferedAmount > (setup?.limits.sendqHard ?? Infinity))
+        end(c, CLOSE.policy, "SendQ exceeded");
+    });
+    upstream.on("error", (e: NodeJS.ErrnoException) => {
+      if (!current()) return;
+      if (e.code === "ECONNREFUSED" && !connected && at + 1 < ports.length) {
+        c.upstream = dial(c, ports, at + 1, early);
+        for (const text of early) c.upstream.write(text);
+        return;
+      }
+      const why =
+        e.code === "ECONNREFUSED"
+          ? "IRC server unreachable"
+          : c.serverError
+            ? `IRC server closed: ${c.serverError}`
+            : "IRC server connection failed";
+      end(c, e.code === "ECONNREFUSED" ? CLOSE.tryLater : CLOSE.upstream, why);
+    });
+    upstream.on("close", () => {
+      if (!current()) return;
+      // The ERROR line went out already; the close says the same.
+      if (c.serverError) end(c, CLOSE.goingAway, `IRC server closed: ${c.serverError}`);
+      else end(c, CLOSE.upstream, "IRC server closed the connection");
+    });
+    return upstream;
+  }
+
+  function open(id: number, ws: WebSocket, raw: Duplex, kind: ConnKind, s: RelaySetup): void {
+    const ports = kind === "direct" ? (s.ircPorts ?? [s.ircPort]) : [s.zncPort];
     const c: Conn = {
       id,
       ws,
       kind,
-      upstream,
+      upstream: null as unknown as net.Socket,
+      early: [],
       raw,
       nick: "",
       refused: 0,
@@ -352,47 +416,13 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       asks: 0,
       upHeld: [],
     };
+    c.upstream = dial(c, ports, 0, c.early);
     conns.set(id, c);
     toHub({ t: "opened", id });
 
-    let rest: Buffer | null = null;
-    upstream.on("data", (chunk: Buffer) => {
-      const buf = rest ? Buffer.concat([rest, chunk]) : chunk;
-      let from = 0;
-      for (let i = buf.indexOf(10, from); i >= 0; i = buf.indexOf(10, from)) {
-        const stop = i > from && buf[i - 1] === 13 ? i - 1 : i;
-        if (stop > from) {
-          let line = buf.subarray(from, stop);
-          // A text frame must be UTF-8: a line that is not is decoded with replacements.
-          if (!isUtf8(line)) line = Buffer.from(line.toString("utf8"));
-          serverLine(c, line);
-        }
-        from = i + 1;
-      }
-      flush(c);
-      rest = from < buf.length ? Buffer.from(buf.subarray(from)) : null;
-      if (rest && rest.length > MAX_FRAME) rest = null;
-      // A client that does not read: its output is bounded, as InspIRCd bounds its own.
-      if (ws.readyState === WebSocket.OPEN && ws.bufferedAmount > s.limits.sendqHard)
-        end(c, CLOSE.policy, "SendQ exceeded");
-    });
-    upstream.on("error", (e: NodeJS.ErrnoException) => {
-      const why =
-        e.code === "ECONNREFUSED"
-          ? "IRC server unreachable"
-          : c.serverError
-            ? `IRC server closed: ${c.serverError}`
-            : "IRC server connection failed";
-      end(c, e.code === "ECONNREFUSED" ? CLOSE.tryLater : CLOSE.upstream, why);
-    });
-    upstream.on("close", () => {
-      // The ERROR line went out already; the close says the same.
-      if (c.serverError) end(c, CLOSE.goingAway, `IRC server closed: ${c.serverError}`);
-      else end(c, CLOSE.upstream, "IRC server closed the connection");
-    });
     ws.on("message", (data, isBinary) => fromClient(c, data, isBinary));
     ws.on("close", () => {
-      if (!upstream.destroyed) upstream.end();
+      if (!c.upstream.destroyed) c.upstream.end();
       end(c, CLOSE.normal, "client closed");
     });
     ws.on("error", () => end(c, CLOSE.upstream, "client error"));

@@ -1,8 +1,8 @@
 /**
  * The configs of the three daemons, generated per launch into the stack's folder.
  *
- * Operations: inspircdConf, anopeServicesConf, anopeServiceFiles, zncConf, zncConfWithPorts, zncPasswordBlock,
- * SERVICE_NICKS, SERVER_NAME, SERVICES_NAME
+ * Operations: inspircdConf, ircServers, anopeServicesConf, anopeServiceFiles, zncConf, zncConfWithPorts,
+ * zncPasswordBlock, SERVICE_NICKS, SERVER_NAME, SECOND_SERVER_NAME, SERVICES_NAME
  */
 
 import { createHash } from "node:crypto";
@@ -12,6 +12,8 @@ import { fileURLToPath } from "node:url";
 import { randomToken } from "../irc/line.ts";
 
 export const SERVER_NAME = "irc.test.local";
+/** The second server of a two-server network, linked to the first. */
+export const SECOND_SERVER_NAME = "irc2.test.local";
 export const SERVICES_NAME = "services.test.local";
 export const NETWORK_NAME = "TestNet";
 export const SERVICE_NICKS = [
@@ -28,6 +30,45 @@ export interface Ports {
   irc: number;
   link: number;
   znc: number;
+  /** The second server's client and server-link ports (a two-server network only). */
+  irc2?: number;
+  link2?: number;
+}
+
+/**
+ * One InspIRCd of the network: its name, id and ports, whether Anope links to it, and the other
+ * server it links to (a two-server network; the link is made and broken by the launcher).
+ */
+export interface IrcServer {
+  name: string;
+  id: string;
+  clientPort: number;
+  /** Where it listens for servers (Anope, the other server), on loopback only. */
+  linkPort: number;
+  services: boolean;
+  peer?: { name: string; linkPort: number; password: string };
+}
+
+/** The network's servers: the first one (with the services), and the second one when asked for. */
+export function ircServers(ports: Ports, serverLinkPassword: string): IrcServer[] {
+  const first: IrcServer = {
+    name: SERVER_NAME,
+    id: "001",
+    clientPort: ports.irc,
+    linkPort: ports.link,
+    services: true,
+  };
+  if (!ports.irc2 || !ports.link2) return [first];
+  const second: IrcServer = {
+    name: SECOND_SERVER_NAME,
+    id: "002",
+    clientPort: ports.irc2,
+    linkPort: ports.link2,
+    services: false,
+    peer: { name: SERVER_NAME, linkPort: ports.link, password: serverLinkPassword },
+  };
+  first.peer = { name: SECOND_SERVER_NAME, linkPort: ports.link2, password: serverLinkPassword };
+  return [first, second];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,7 +80,13 @@ export interface Operators {
   servicesRoot: string;
 }
 
-export function inspircdConf(dir: string, ports: Ports, linkPassword: string, ops: Operators): string {
+export function inspircdConf(
+  dir: string,
+  ports: Ports,
+  linkPassword: string,
+  ops: Operators,
+  server: IrcServer = ircServers(ports, "")[0] as IrcServer,
+): string {
   const modules = [
     "services_account",
     "hidechans",
@@ -89,10 +136,10 @@ export function inspircdConf(dir: string, ports: Ports, linkPassword: string, op
     ["HS", "HostServ"],
   ];
   return `# InspIRCd 3 for the vorla stand-in (generated at launch)
-<server name="${SERVER_NAME}" description="Test IRC server" id="001" network="${NETWORK_NAME}">
+<server name="${server.name}" description="Test IRC server" id="${server.id}" network="${NETWORK_NAME}">
 <admin name="vorla stand-in" nick="admin" email="admin@test.local">
-<bind address="127.0.0.1" port="${ports.irc}" type="clients">
-<bind address="127.0.0.1" port="${ports.link}" type="servers">
+<bind address="127.0.0.1" port="${server.clientPort}" type="clients">
+<bind address="127.0.0.1" port="${server.linkPort}" type="servers">
 <connect name="main" allow="*" resolvehostnames="no" useident="no" localmax="1000" globalmax="1000"
          fakelag="no" threshold="1000" commandrate="100000" timeout="20" pingfreq="120"
          hardsendq="1048576" softsendq="65536" recvq="65536" maxchans="100" limit="5000">
@@ -117,8 +164,18 @@ ${modules.map((m) => `<module name="${m}">`).join("\n")}
 <customprefix name="founder" letter="q" prefix="~" rank="50000" ranktoset="50000">
 <customprefix name="admin" letter="a" prefix="&amp;" rank="40000" ranktoset="50000">
 <customprefix name="halfop" letter="h" prefix="%" rank="20000" ranktoset="30000">
-<link name="${SERVICES_NAME}" ipaddr="127.0.0.1" port="${ports.link}" allowmask="127.0.0.0/8"
-      sendpass="${linkPassword}" recvpass="${linkPassword}" timeout="10s">
+${
+  server.services
+    ? `<link name="${SERVICES_NAME}" ipaddr="127.0.0.1" port="${server.linkPort}" allowmask="127.0.0.0/8"
+      sendpass="${linkPassword}" recvpass="${linkPassword}" timeout="10s">`
+    : ""
+}
+${
+  server.peer
+    ? `<link name="${server.peer.name}" ipaddr="127.0.0.1" port="${server.peer.linkPort}" allowmask="127.0.0.1/32"
+      sendpass="${server.peer.password}" recvpass="${server.peer.password}" timeout="5s">`
+    : ""
+}
 <uline server="${SERVICES_NAME}" silent="yes">
 ${aliases
   .map(([text, svc]) => `<alias text="${text}" replace="PRIVMSG ${svc} :$2-" requires="${svc}" uline="yes">`)
@@ -350,7 +407,14 @@ ${zncPasswordBlock(adminPassword)}
  * every relay network's server on loopback.
  */
 export function zncConfWithPorts(saved: string, ports: Ports): string {
-  return saved
-    .replace(/(<Listener[^>]*>[\s\S]*?^\s*Port\s*=\s*)\d+/m, `$1${ports.znc}`)
-    .replace(/^(\s*Server\s*=\s*127\.0\.0\.1\s+)\d+/gm, `$1${ports.irc}`);
+  const servers = [ports.irc, ...(ports.irc2 ? [ports.irc2] : [])];
+  return (
+    saved
+      .replace(/(<Listener[^>]*>[\s\S]*?^\s*Port\s*=\s*)\d+/m, `$1${ports.znc}`)
+      // a network's run of servers becomes the servers of this start, in order
+      .replace(
+        /^([ \t]*)Server\s*=\s*127\.0\.0\.1\s+\d+.*\n(?:[ \t]*Server\s*=\s*127\.0\.0\.1\s+\d+.*\n)*/gm,
+        (_m, indent) => servers.map((p) => `${indent}Server = 127.0.0.1 ${p}\n`).join(""),
+      )
+  );
 }

@@ -49,6 +49,8 @@ export interface SavedPorts {
   znc?: number;
   /** The mailbox page (mailbox.ts). */
   mail?: number;
+  irc2?: number;
+  link2?: number;
 }
 
 /**
@@ -176,7 +178,7 @@ export function savedPorts(dir: string): SavedPorts {
   try {
     const v = JSON.parse(readFileSync(path.join(dir, PORTS_FILE), "utf8")) as Record<string, unknown>;
     const out: SavedPorts = {};
-    for (const k of ["http", "irc", "link", "znc", "mail"] as const) {
+    for (const k of ["http", "irc", "link", "znc", "mail", "irc2", "link2"] as const) {
       const n = v[k];
       if (typeof n === "number" && Number.isInteger(n) && n > 0 && n < 65536) out[k] = n;
     }

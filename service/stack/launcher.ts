@@ -9,8 +9,15 @@
  * InspIRCd listens, and the readiness probe registers meanwhile (InspIRCd answers a new client
  * after about a second), so a start takes about 2 s.
  *
+ * A network of two servers (`servers: 2`, `npm start -- --servers 2`): a second InspIRCd
+ * (irc2.test.local) linked to the first on loopback with a password of the folder's own; Anope
+ * links to the first, ZNC's relay networks list both, and the gateway's direct connections try
+ * the first and then the second. `breakLink()` and `restoreLink()` split and join the two;
+ * `down("inspircd2")` and `up("inspircd2")` stop and start the second one.
+ *
  * Folder layout (as root the daemons' parts belong to uid 65534, the rest stays root's, 0700):
  *   <dir>/ircd/  <dir>/anope/  <dir>/znc/   the daemons' configs, data and logs
+ *   <dir>/ircd2/                            the second server's (a two-server network)
  *   <dir>/mail/                             mails Anope and the API "sent" (one .eml per mail),
  *                                           shown by the mailbox page when asked (mailbox.ts)
  *   <dir>/service/                          SQLite database and the generated secrets
@@ -43,7 +50,9 @@ import {
   anopeServiceFileText,
   anopeServicesConf,
   INSPIRCD_MOTD,
+  type IrcServer,
   inspircdConf,
+  ircServers,
   type Ports,
   sendmailScript,
   zncConf,
@@ -61,6 +70,7 @@ import {
 import { openStackFolder, portIsFree, savedPorts, savePorts } from "./data-folder.ts";
 import { type Mailbox, startMailbox } from "./mailbox.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
+import { createServerLink, type ServerLink } from "./server-link.ts";
 
 export const BINARIES = {
   inspircd: "/usr/sbin/inspircd",
@@ -101,6 +111,8 @@ export interface StackOptions {
   dataDir?: string;
   /** Where the service's log lines go (default: nowhere). Never receives a secret. */
   log?: (message: string) => void;
+  /** 2: two linked InspIRCd servers (Anope on the first). Default 1. */
+  servers?: 1 | 2;
 }
 
 /** What tests need to reach the stack; plain data, passed to workers through the environment. */
@@ -108,8 +120,12 @@ export interface StackInfo {
   /** The service's base address: page, API and gateway (http://127.0.0.1:PORT). */
   base: string;
   httpPort: number;
-  /** InspIRCd's client port (raw TCP). */
+  /** InspIRCd's client port (raw TCP); the first server's on a two-server network. */
   ircPort: number;
+  /** Every server's client port, the first server's first. */
+  ircPorts: number[];
+  /** Every server's name, in the same order. */
+  serverNames: string[];
   /** ZNC's port (raw TCP). */
   zncPort: number;
   dir: string;
@@ -117,11 +133,12 @@ export interface StackInfo {
   emailConfirm: boolean;
   /** The mailbox page, when the stack was started with `mailbox`. */
   mailboxUrl?: string;
-  pids: { inspircd: number; anope: number; znc: number };
+  pids: { inspircd: number; anope: number; znc: number; inspircd2?: number };
   startedInMs: number;
 }
 
-export type DaemonName = "inspircd" | "anope" | "znc";
+/** "inspircd2": the second server of a two-server network. */
+export type DaemonName = "inspircd" | "anope" | "znc" | "inspircd2";
 
 export interface Stack extends StackInfo {
   info(): StackInfo;
@@ -133,6 +150,12 @@ export interface Stack extends StackInfo {
   /** A daemon that is down started again on the same ports and folder; resolves once it serves. */
   up(name: DaemonName): Promise<void>;
   restart(name: DaemonName): Promise<void>;
+  /** Splits the two servers (a two-server network); resolves once neither lists the other. */
+  breakLink(reason?: string): Promise<void>;
+  /** Links them again; resolves once each lists the other. */
+  restoreLink(): Promise<void>;
+  /** The server (1 or 2) the gateway's new direct connections try first. */
+  useGatewayServer(n: 1 | 2): void;
 }
 
 function ownForDaemons(p: string): void {
@@ -240,7 +263,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
   const daemons: Daemon[] = [];
   const running: Partial<Record<DaemonName, Daemon>> = {};
-  const pids = { inspircd: 0, anope: 0, znc: 0 };
+  const pids: StackInfo["pids"] = { inspircd: 0, anope: 0, znc: 0 };
+  const twoServers = opts.servers === 2;
+  const ircd2 = path.join(dir, "ircd2");
+  if (twoServers) mkdirSync(ircd2, { recursive: true });
+  let serverLink: ServerLink | null = null;
+  /** Whether the servers should be linked: only `breakLink` unsets it. */
+  let linkWanted = true;
   let service: RunningService | null = null;
   let relays: RelayPool | null = null;
   let verifier: NickServVerifier | null = null;
@@ -255,6 +284,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const t = performance.now();
     probe?.close();
     await mailbox?.close().catch(() => {});
+    serverLink?.close();
     await service?.close().catch(() => {});
     // Relays started for a service that never came up.
     await relays?.stop().catch(() => {});
@@ -268,12 +298,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     // The gateway's relays start while the daemons do.
     relays = startRelays(opts.gatewayWorkers ?? defaultRelayCount(), svcDir);
-    const [irc, link, zncPort] = (await reusePorts([saved.irc, saved.link, saved.znc])) as [
-      number,
-      number,
-      number,
-    ];
-    const ports: Ports = { irc, link, znc: zncPort };
+    const [irc, link, zncPort, irc2, link2] = (await reusePorts([
+      saved.irc,
+      saved.link,
+      saved.znc,
+      ...(twoServers ? [saved.irc2, saved.link2] : []),
+    ])) as [number, number, number, number?, number?];
+    const ports: Ports = { irc, link, znc: zncPort, irc2, link2 };
+    const servers = ircServers(ports, twoServers ? folderSecret(svcDir, "server-link-password") : "");
     const linkPassword = folderSecret(svcDir, "link-password");
     const zncAdminPassword = folderSecret(svcDir, "znc-admin-password");
     const root = {
@@ -286,8 +318,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       servicesRoot: root.account,
     };
 
-    writeFileSync(path.join(ircd, "inspircd.conf"), inspircdConf(ircd, ports, linkPassword, ops));
-    writeFileSync(path.join(ircd, "inspircd.motd"), INSPIRCD_MOTD);
+    for (const [i, server] of servers.entries()) {
+      const d = i === 0 ? ircd : ircd2;
+      writeFileSync(path.join(d, "inspircd.conf"), inspircdConf(d, ports, linkPassword, ops, server));
+      writeFileSync(path.join(d, "inspircd.motd"), INSPIRCD_MOTD);
+    }
     writeFileSync(
       path.join(anopeDir, "services.conf"),
       anopeServicesConf({
@@ -315,7 +350,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         ? zncConfWithPorts(readFileSync(zncConfFile, "utf8"), ports)
         : zncConf(zncDir, ports, ZNC_ADMIN_USER, zncAdminPassword),
     );
-    for (const d of [ircd, anopeDir, zncDir, mailDir]) {
+    for (const d of [ircd, anopeDir, zncDir, mailDir, ...(twoServers ? [ircd2] : [])]) {
       ownForDaemons(d);
       chmodSync(d, 0o700);
     }
@@ -332,8 +367,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         "--localedir=/usr/share/anope/locale",
       ],
       znc: [BINARIES.znc, "--foreground", "--no-color", `--datadir=${zncDir}`],
+      inspircd2: [BINARIES.inspircd, "--config", path.join(ircd2, "inspircd.conf"), "--nofork"],
     };
-    const folderOf: Record<DaemonName, string> = { inspircd: ircd, anope: anopeDir, znc: zncDir };
+    const folderOf: Record<DaemonName, string> = {
+      inspircd: ircd,
+      anope: anopeDir,
+      znc: zncDir,
+      inspircd2: ircd2,
+    };
     const launch = (name: DaemonName): Daemon => {
       const d = spawnDaemon(name, argv[name], path.join(folderOf[name], "stdout.log"));
       running[name] = d;
@@ -361,7 +402,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     };
 
     const ircdD = launch("inspircd");
-    await waitForPort(irc, 8000, ircdD);
+    const ircd2D = twoServers ? launch("inspircd2") : null;
+    await Promise.all([waitForPort(irc, 8000, ircdD), ircd2D && waitForPort(irc2 ?? 0, 8000, ircd2D)]);
     log(`[stack] inspircd listens after ${Math.round(performance.now() - t0)} ms`);
     const anopeD = launch("anope");
     const zncD = launch("znc");
@@ -376,11 +418,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       znc = await connectZncAdmin(zncPort, ZNC_ADMIN_USER, zncAdminPassword);
       log(`[stack] ZNC admin signed in after ${Math.round(performance.now() - t0)} ms`);
     })();
-    await Promise.all([probeReady, zncReady]);
+    const [first, second] = servers as [IrcServer, IrcServer?];
+    if (second) {
+      serverLink = createServerLink(
+        first,
+        second,
+        { name: ops.ircOperName, password: ops.ircOperPassword },
+        log,
+      );
+    }
+    await Promise.all([probeReady, zncReady, serverLink?.connect()]);
 
     service = await startService({
       dir: svcDir,
       ircPort: irc,
+      ircPorts: servers.map((x) => x.clientPort),
       zncPort,
       verifier,
       znc: znc as unknown as ZncAdmin,
@@ -400,6 +452,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       base: service.base,
       httpPort: service.port,
       ircPort: irc,
+      ircPorts: servers.map((x) => x.clientPort),
+      serverNames: servers.map((x) => x.name),
       zncPort,
       dir,
       mailDir,
@@ -410,11 +464,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     };
     if (folder.persistent)
       savePorts(dir, {
+        ...saved,
         http: service.port,
         irc,
         link,
         znc: zncPort,
         ...(mailbox ? { mail: mailbox.port } : {}),
+        ...(twoServers ? { irc2, link2 } : {}),
       });
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
 
@@ -433,8 +489,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (running[name]?.running) return;
       const d = launch(name);
       if (name === "inspircd") await waitForPort(irc, 8000, d);
+      else if (name === "inspircd2") await waitForPort(irc2 ?? 0, 8000, d);
       else if (name === "znc") await waitForPort(zncPort, 15000, d);
       else await nickServAnswers(d);
+      // a server started again joins the network again, unless the link was broken on purpose
+      if ((name === "inspircd" || name === "inspircd2") && serverLink && linkWanted)
+        await serverLink.connect();
       log(`[stack] ${name} is back (pid ${d.pid})`);
     }
 
@@ -449,6 +509,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       async restart(name) {
         await down(name);
         await up(name);
+      },
+      async breakLink(reason) {
+        if (!serverLink) throw new Error("breakLink needs a network of two servers (servers: 2)");
+        linkWanted = false;
+        await serverLink.squit(reason);
+      },
+      async restoreLink() {
+        if (!serverLink) throw new Error("restoreLink needs a network of two servers (servers: 2)");
+        linkWanted = true;
+        await serverLink.connect();
+      },
+      useGatewayServer(n) {
+        const ports = servers.map((x) => x.clientPort);
+        const first = ports[n - 1];
+        if (first === undefined) throw new Error(`there is no server ${n}`);
+        service?.useGatewayServers([first, ...ports.filter((p) => p !== first)]);
       },
     };
   } catch (e) {

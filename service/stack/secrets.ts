@@ -1,7 +1,8 @@
 /**
  * Secrets generated per data folder, never built in: the API token key, the ZNC admin password,
- * the InspIRCd-Anope link password, the IRC operator's password and the services root account
- * (its name and password). Each is a file of mode 0600 in the folder's private part, created on
+ * the InspIRCd-Anope link password, the password of the link between the two servers of a
+ * two-server network, the IRC operator's password and the services root account (its name and
+ * password). Each is a file of mode 0600 in the folder's private part, created on
  * first use and read back afterwards.
  *
  * Operations: folderSecret, servicesRootName, IRC_OPER_NAME
@@ -15,6 +16,7 @@ export type SecretName =
   | "jwt-secret"
   | "znc-admin-password"
   | "link-password"
+  | "server-link-password"
   | "irc-oper-password"
   | "services-root-id"
   | "services-root-password"

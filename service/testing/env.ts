@@ -3,7 +3,9 @@
  * addresses in the environment variable VORLA_STAND_IN (JSON of `StackInfo`), plus
  * VORLA_SERVICE_BASE (the base address alone); every test worker inherits them.
  *
- * Operations: publishStack, stackFromEnv, STACK_ENV
+ * The tests' stack runs on one server, or on two linked ones with VORLA_STAND_IN_SERVERS=2.
+ *
+ * Operations: publishStack, stackFromEnv, serversFromEnv, STACK_ENV
  */
 
 import type { StackInfo } from "../stack/launcher.ts";
@@ -23,4 +25,9 @@ export function stackFromEnv(): StackInfo {
     );
   }
   return JSON.parse(raw) as StackInfo;
+}
+
+/** How many servers the tests' stack runs: 2 when VORLA_STAND_IN_SERVERS says so, else 1. */
+export function serversFromEnv(): 1 | 2 {
+  return process.env.VORLA_STAND_IN_SERVERS === "2" ? 2 : 1;
 }
