@@ -79,6 +79,34 @@ test("the text size changes the log and is kept after a reload; the Build row co
   await expect(page.locator('#msgSizeSeg [data-msg-size="lg"]')).toHaveAttribute("aria-checked", "true");
 });
 
+/** A switch's track and the card behind it (as [r, g, b]) and where its knob sits. */
+async function switchColours(page: Page, sel: string) {
+  return page.locator(sel).evaluate((el) => {
+    const rgb = (c: string) => (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    let card: Element | null = el.parentElement;
+    while (card && getComputedStyle(card).backgroundColor === "rgba(0, 0, 0, 0)") card = card.parentElement;
+    const knob = getComputedStyle(el, "::after").transform;
+    return {
+      track: rgb(getComputedStyle(el).backgroundColor),
+      card: rgb(card ? getComputedStyle(card).backgroundColor : "rgb(255,255,255)"),
+      knobX: knob === "none" ? 0 : Number(knob.split(",")[4] ?? 0),
+    };
+  });
+}
+
+/** The contrast ratio of two sRGB colours, as accessibility guidelines define it. */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const [r = 0, g = 0, bl = 0] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 for (const width of [390, 1200]) {
   test(`the Settings page in both themes at ${width} px, operable from the keyboard`, async ({ page }) => {
     await page.setViewportSize({ width, height: 820 });
@@ -99,6 +127,18 @@ for (const width of [390, 1200]) {
     await expect(page.locator("#themeStateLabel")).toHaveText("Light");
     await page.waitForTimeout(300); // the theme's fade
     await page.screenshot({ path: `test-results/settings-light-${width}.png` });
+    // a switch that is on and one that is off are told apart at a glance in the light theme too
+    const off = await switchColours(page, "#soundToggleState");
+    await page.click("#soundToggleBtn");
+    await expect(page.locator("#soundToggleState")).toHaveText("On");
+    const on = await switchColours(page, "#soundToggleState");
+    expect(contrast(on.track, off.track)).toBeGreaterThanOrEqual(2);
+    expect(contrast(off.track, off.card)).toBeGreaterThanOrEqual(1.5);
+    // the knob slides across (a short transition)
+    await expect
+      .poll(async () => (await switchColours(page, "#soundToggleState")).knobX)
+      .toBeGreaterThan(off.knobX);
+    await page.screenshot({ path: `test-results/settings-light-on-${width}.png` });
     const box = await page.locator("#settingsOverlay .settings-page").boundingBox();
     if (width <= 820) expect(box?.width).toBe(width);
     else expect(box?.width).toBeLessThanOrEqual(380);
