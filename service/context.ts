@@ -6,6 +6,7 @@
  */
 
 import type { AttemptLimiter } from "./api/attempts.ts";
+import type { ChannelLines } from "./api/channel-lines.ts";
 import type { AccountAdmin } from "./irc/account-admin.ts";
 import type { ChannelAccessChecker } from "./irc/channel-access.ts";
 import type { RegistrationLookup } from "./irc/registration.ts";
@@ -34,6 +35,8 @@ export interface ServiceContext {
   mailDir: string;
   /** Whether the network would carry a channel line from an account (members, +m, bans). */
   channelAccess: ChannelAccessChecker;
+  /** Channel lines as the network carried them, stored once whichever road brings them. */
+  channelLines: ChannelLines;
   /** The key that seals two-factor secrets in the database (32 bytes, the folder's own). */
   twoFactorKey: Buffer;
   /** Failed password checks per account and per client address. */

@@ -33,6 +33,7 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { channelLineBody } from "./api/channel-lines.ts";
 import { forgetMembership, recordMembership } from "./api/history.ts";
 import { twoFactorEnabled } from "./api/two-factor.ts";
 import type { GatewayHub, ServiceContext } from "./context.ts";
@@ -140,6 +141,60 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     forgetMembership(ctx.db, chan, account);
   }
 
+  /**
+   * The connections in each channel, in the order they came in. The first is the channel's
+   * scribe: its copy of the channel's lines is the one stored (ctx.channelLines).
+   */
+  const present = new Map<string, Set<Conn>>();
+
+  function enter(c: Conn, chan: string): void {
+    const set = present.get(chan) ?? new Set<Conn>();
+    if (set.has(c)) return;
+    present.set(chan, set);
+    set.add(c);
+    if (set.size === 1) c.relay.send({ t: "scribe", id: c.id, channel: chan, on: true });
+  }
+
+  function leave(c: Conn, chan: string): void {
+    const set = present.get(chan);
+    if (!set?.has(c)) return;
+    const wasScribe = set.values().next().value === c;
+    set.delete(c);
+    if (conns.has(c.id) && wasScribe) c.relay.send({ t: "scribe", id: c.id, channel: chan, on: false });
+    const next = set.values().next().value;
+    if (!next) present.delete(chan);
+    else if (wasScribe) next.relay.send({ t: "scribe", id: next.id, channel: chan, on: true });
+  }
+
+  /** The account a nick in a channel line stands for: a connection's here, else the nick itself. */
+  function senderOf(nick: string): string {
+    for (const o of conns.values()) if (o.account && ircEquals(o.nick, nick)) return o.account;
+    return ircLower(nick);
+  }
+
+  /** A channel line the channel's scribe received. */
+  function heard(c: Conn, raw: string): void {
+    const l = parseLine(raw);
+    const target = l.params[0] ?? "";
+    const chan = ircLower(target);
+    if (!/^[#&]/.test(chan) || !l.nick || present.get(chan)?.values().next().value !== c) return;
+    const body = channelLineBody(l.params[1]);
+    if (body === null) return;
+    try {
+      ctx.channelLines.heard(target, senderOf(l.nick), body);
+    } catch (e) {
+      ctx.log(`[gateway] a line of ${target} could not be stored: ${(e as Error).message}`);
+    }
+  }
+
+  /** A client's line to a channel on its way upstream: its save is stored at this moment. */
+  function said(c: Conn, raw: string): void {
+    const l = parseLine(raw);
+    const target = l.params[0] ?? "";
+    const body = channelLineBody(l.params[1]);
+    if (c.account && body !== null && /^[#&]/.test(target)) ctx.channelLines.said(target, c.account, body);
+  }
+
   function sendFrame(c: Conn, frame: ControlFrame): void {
     if (conns.has(c.id)) c.relay.send({ t: "frame", id: c.id, frame });
   }
@@ -229,9 +284,11 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         // memberships are recorded for an identified connection; one joined earlier waits for a re-sync
         if (l.command === "JOIN") {
           c.channels.add(key);
+          enter(c, key);
           if (c.account) joined(c, key, c.account);
         } else {
           c.channels.delete(key);
+          leave(c, key);
           left(c, key);
         }
         break;
@@ -306,6 +363,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     const n = (perAddress.get(c.address) ?? 1) - 1;
     if (n > 0) perAddress.set(c.address, n);
     else perAddress.delete(c.address);
+    for (const chan of c.channels) leave(c, chan);
     // A closed direct connection has left its channels, PART or not; the relay's upstream stays.
     if (c.kind === "direct") for (const chan of [...c.recorded.keys()]) left(c, chan);
   }
@@ -330,6 +388,12 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         relay.send({ t: "line_done", id: c.id, before: before ? { ...before } : null });
         break;
       }
+      case "heard":
+        heard(c, msg.line);
+        break;
+      case "said":
+        said(c, msg.line);
+        break;
       case "token":
         tokenPresented(c, msg.claims);
         break;

@@ -1,11 +1,12 @@
 /**
  * Contract tests of the stored-history endpoints against the running stand-in: membership
  * recorded by the gateway (and by a re-sync for joins made before identifying), pages of at
- * most 200 newest first, `before` paging, strictly ordered `sent_at`, 403 to non-members.
+ * most 200 newest first, `before` paging, strictly ordered `sent_at`, 403 to non-members; every
+ * line the network carried to a channel is stored once, whoever said it.
  */
 
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { connectGateway, type IrcClient } from "./irc/client.ts";
+import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
@@ -80,6 +81,86 @@ describe("channel history", () => {
     const bobToken = signWithStackKey(stack, bob.account, 600);
     expect((await api(bobToken, path)).status).toBe(403);
     expect((await api("forged", path)).status).toBe(401);
+  });
+});
+
+async function member(a: TestAccount, channel: string): Promise<{ c: IrcClient; token: string }> {
+  const c = await connectGateway({ base: stack.base, path: "/ws" });
+  open.push(c);
+  await c.register(a.account);
+  await c.identify(a.account, a.password);
+  const token = (await c.waitForFrame("dm_auth")).token as string;
+  await c.join(channel);
+  return { c, token };
+}
+
+describe("channel lines as the network carried them", () => {
+  it("holds a plain IRC user's lines and actions beside the accounts' own, once each, in order, across a part and rejoin", async () => {
+    const room = `#carry${Date.now().toString(36)}`;
+    const path = `/api/channel/history/${encodeURIComponent(room)}?limit=200`;
+    const [carol, dave] = await Promise.all([
+      createAccount(stack, { prefix: "hcr" }),
+      createAccount(stack, { prefix: "hdv" }),
+    ]);
+    const reader = await member(carol, room);
+    await expect.poll(async () => (await api(reader.token, path)).status).toBe(200);
+    const other = await member(dave, room);
+    const plain = await connectTcp({ port: stack.ircPort, label: "plain" });
+    open.push(plain);
+    await plain.register(`pl${Date.now().toString(36)}`);
+    await plain.join(room);
+
+    // each line is seen arriving before the next is said, so the order is the network's
+    const said = async (c: IrcClient, text: string, seenBy = reader.c) => {
+      c.privmsg(room, text);
+      await seenBy.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === text);
+    };
+    await said(plain, "a line from a plain IRC client");
+    // bob's client says its line and then saves it: one row, whichever comes first
+    await said(other.c, "bob's saved line");
+    const bobSave = (await (
+      await api(other.token, "/api/channel/send", { channel: room, body: "bob's saved line" })
+    ).json()) as { id: number };
+    await said(plain, "\x01ACTION waves\x01");
+    // the reader's own line never comes back to it: its save stores it, at the moment it went
+    // out, so a line heard while the save waited stays after it
+    await said(reader.c, "the reader's own line", plain);
+    await said(plain, "said while the save waited");
+    expect(
+      (await api(reader.token, "/api/channel/send", { channel: room, body: "the reader's own line" })).status,
+    ).toBe(201);
+    await said(plain, "\x01TYPING\x01", other.c);
+    await said(other.c, "a line bob's client never saves");
+
+    const want = [
+      [plain.nick.toLowerCase(), "a line from a plain IRC client"],
+      [dave.account.toLowerCase(), "bob's saved line"],
+      [plain.nick.toLowerCase(), "\x01ACTION waves\x01"],
+      [carol.account.toLowerCase(), "the reader's own line"],
+      [plain.nick.toLowerCase(), "said while the save waited"],
+      [dave.account.toLowerCase(), "a line bob's client never saves"],
+    ];
+    const rowsNow = async () =>
+      (
+        (await (await api(reader.token, path)).json()) as {
+          id: number;
+          sender_account: string;
+          body: string;
+        }[]
+      )
+        .reverse()
+        .map((r) => [r.sender_account, r.body]);
+    await expect.poll(rowsNow).toEqual(want);
+    const rows = (await (await api(reader.token, path)).json()) as { id: number; body: string }[];
+    expect(rows.find((r) => r.body === "bob's saved line")?.id).toBe(bobSave.id);
+
+    // the reader leaves and comes back: bob's connection stored what was said meanwhile
+    reader.c.send(`PART ${room}`);
+    await reader.c.waitFor((l) => l.command === "PART" && l.params[0] === room);
+    await said(plain, "while the reader was away", other.c);
+    await reader.c.join(room);
+    await expect.poll(async () => (await api(reader.token, path)).status).toBe(200);
+    await expect.poll(rowsNow).toEqual([...want, [plain.nick.toLowerCase(), "while the reader was away"]]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pagePolicy } from "../scripts/build.ts";
 import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
+import { createChannelLines } from "./api/channel-lines.ts";
 import { apiRoutes } from "./api/index.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
@@ -103,6 +104,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     accountAdmin,
     mailDir: o.mailDir ?? path.join(o.dir, "mail"),
     channelAccess,
+    channelLines: createChannelLines(db),
     attempts: createAttemptLimiter(o.attemptLimits),
     twoFactorKey: Buffer.from(folderSecret(o.dir, "two-factor-key"), "hex"),
     znc: o.znc,

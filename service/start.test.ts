@@ -1,7 +1,7 @@
 /**
  * `npm start` as a person meets it, run as its own process on a data folder of the test's own:
- * stopped with Ctrl-C and started again it keeps the demo account, the history and the signing
- * key; when it cannot start it says why in one line.
+ * stopped with Ctrl-C and started again it keeps the demo account, the history (every line the
+ * channel carried, in order) and the signing key; when it cannot start it says why in one line.
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -19,7 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { daemonsOf } from "../scripts/smoke-start.mjs";
-import { connectGateway } from "./irc/client.ts";
+import { connectGateway, connectTcp } from "./irc/client.ts";
 import { parsePort, parseStartArgs, startFailureText } from "./start.ts";
 
 const TSX = path.resolve("node_modules/.bin/tsx");
@@ -131,9 +131,27 @@ describe("npm start", () => {
     await before.client.join(chan);
     const path1 = `/api/channel/history/${encodeURIComponent(chan)}?limit=50`;
     await expect.poll(async () => (await api(one.page, before.token, path1)).status).toBe(200);
+    // A plain IRC client's line and action around the account's own saved line.
+    const plain = await connectTcp({ port: JSON.parse(ports).irc, label: "plain" });
+    await plain.register(`pl${Date.now().toString(36)}`);
+    await plain.join(chan);
+    const said = async (text: string) => {
+      plain.privmsg(chan, text);
+      await before.client.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === text);
+    };
+    await said("a plain line");
+    before.client.privmsg(chan, "kept line");
     expect(
       (await api(one.page, before.token, "/api/channel/send", { channel: chan, body: "kept line" })).status,
     ).toBe(201);
+    await said("\x01ACTION waves\x01");
+    const kept = ["a plain line", "kept line", "\x01ACTION waves\x01"];
+    await expect
+      .poll(
+        async () => ((await (await api(one.page, before.token, path1)).json()) as { body: string }[]).length,
+      )
+      .toBe(3);
+    plain.close();
     before.client.close();
     await interrupt(first);
     expect(first.out()).toContain("Stopped.");
@@ -151,7 +169,7 @@ describe("npm start", () => {
     await after.client.join(chan);
     await expect.poll(async () => (await api(two.page, before.token, path1)).status).toBe(200);
     const rows = (await (await api(two.page, before.token, path1)).json()) as { body: string }[];
-    expect(rows.map((r) => r.body)).toContain("kept line");
+    expect(rows.map((r) => r.body).reverse()).toEqual(kept);
     expect(await mailSubjects(two.mailbox)).toContain(registration);
     after.client.close();
     await interrupt(second);

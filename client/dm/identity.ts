@@ -9,7 +9,7 @@
  * so id 12 never matches 123. Everything taken from a message is inserted with
  * slices, never through a replacement pattern.
  *
- * Operations: DM_STALE_BIND_MS, dmSeq, nextTempId, msgSig, sigMarkerHtml,
+ * Operations: DM_STALE_BIND_MS, dmSeq, nextTempId, msgSig, actionBody, actionText, sigMarkerHtml,
  * unboundMarkerText, boundMarkerText, entryHasMsgId, entryIsBound, entryMsgIds, entryTempId,
  * firstUnboundSig, markerOf, insertMsgId, idText
  */
@@ -25,6 +25,18 @@ export const dmSeq = { dmMsgSeq: 0 };
 export function nextTempId(): number {
   dmSeq.dmMsgSeq += 1;
   return dmSeq.dmMsgSeq;
+}
+
+/** The stored body of an action: its CTCP text. */
+export function actionBody(text: string): string {
+  return `\x01ACTION ${text}\x01`;
+}
+
+/** The action's text when a stored body is one, else null. */
+export function actionText(body: string): string | null {
+  return body.startsWith("\x01ACTION ") && body.endsWith("\x01") && body.length > 9
+    ? body.slice(8, -1)
+    : null;
 }
 
 /** The nick lowercased, one space, the body exactly as sent. */

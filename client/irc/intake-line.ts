@@ -1,15 +1,15 @@
 /**
  * The markup of one received message line: the sender in its colour (with the
- * staff crown), the rendered body, the media, and for ordinary lines the
- * hidden identity marker. Actions are never stored by the service, so they
- * carry no marker and cannot be reacted to.
+ * staff crown), the rendered body, the media, and the hidden identity marker.
+ * The service stores an action as its CTCP text, so an action's identity is
+ * that text, the way a history row of it carries it.
  *
  * Operations: receivedLineHtml
  */
 
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { historyBodyHtml, nickColor } from "../conversation/render/render.ts";
-import { msgSig, sigMarkerHtml } from "../dm/identity.ts";
+import { actionBody, msgSig, sigMarkerHtml } from "../dm/identity.ts";
 import { crownSvgFor } from "./intake-route.ts";
 
 export interface ReceivedLine {
@@ -26,7 +26,10 @@ export function receivedLineHtml(l: ReceivedLine): string {
   const colour = nickColor(l.sender);
   const who = `${crownSvgFor(l.sender)}${escapeHtml(l.sender)}`;
   if (l.isAction) {
-    return `<span style="font-style:italic;color:${colour}">* ${who}${bodyHtml ? ` ${bodyHtml}` : ""}</span>${thumbs}`;
+    return (
+      `<span style="font-style:italic;color:${colour}">* ${who}${bodyHtml ? ` ${bodyHtml}` : ""}</span>${thumbs}` +
+      sigMarkerHtml({ sig: msgSig(l.sender, actionBody(l.text)), recv: l.recvAt, replay: l.replay })
+    );
   }
   return (
     `<span class="nick" style="color:${colour}">${who}:</span>${bodyHtml ? ` ${bodyHtml}` : ""}${thumbs}` +

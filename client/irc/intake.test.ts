@@ -131,13 +131,15 @@ describe("what is shown", () => {
     expect(sock.sent).toEqual([]);
   });
 
-  it("an action is italic, without a marker; a slap naming me shakes, a slap from me does not", () => {
+  it("an action is italic, its marker naming its CTCP text; a slap naming me shakes, a slap from me does not", () => {
     from("Bob", "#room", "\x01ACTION slaps ALICE around a bit\x01");
     from("Alice", "#room", "\x01ACTION slaps Alice\x01");
     from("Bob", "#room", "\x01ACTION slaps Alicex\x01");
     expect(shakes).toHaveLength(1);
     expect(shown("#room")[0]).toBe("* Bob slaps ALICE around a bit");
-    expect(lineEl("#room", 0).querySelector(".dm-sig-marker")).toBeNull();
+    expect(lineEl("#room", 0).querySelector(".dm-sig-marker")?.getAttribute("data-sig")).toBe(
+      "bob \x01ACTION slaps ALICE around a bit\x01",
+    );
     expect(lineEl("#room", 0).querySelector(":scope > span:not(.ts)")?.getAttribute("style")).toContain(
       "font-style:italic",
     );

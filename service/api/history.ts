@@ -8,9 +8,11 @@
  *   also needs the network to carry the line (not muted by +m, not banned), else 403
  *   "cannot_send";
  *   direct history needs the account to be one of the conversation's two, else 403;
- * - `sent_at` is unique and strictly increasing across all stored messages (ms precision).
+ * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
+ *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
- * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, lastMessageId, access,
+ * refused
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -90,14 +92,40 @@ interface StoredRow {
   media_url: string | null;
 }
 
-/** Stores one message with the next strictly later `sent_at`. */
+/**
+ * Stores one message with the next strictly later `sent_at`. With `wentOut` (when the line went
+ * out, and the last id stored before that moment) it goes in after every row stored before that
+ * moment and before every row stored since; those make room by a millisecond when they must.
+ */
 export function storeMessage(
   db: Db,
-  m: { channel?: string; conversationId?: number; sender: string; body: string },
+  m: {
+    channel?: string;
+    conversationId?: number;
+    sender: string;
+    body: string;
+    wentOut?: { at: number; lastId: number };
+  },
 ): { id: number; sent_at: string } {
   return db.transaction(() => {
-    const last = (db.prepare("SELECT MAX(sent_ms) AS t FROM messages").get() as { t: number | null }).t ?? 0;
-    const sentMs = Math.max(Date.now(), last + 1);
+    let sentMs: number;
+    if (m.wentOut) {
+      const before = (
+        db.prepare("SELECT MAX(sent_ms) AS t FROM messages WHERE id <= ?").get(m.wentOut.lastId) as {
+          t: number | null;
+        }
+      ).t;
+      sentMs = Math.max(Math.min(m.wentOut.at, Date.now()), (before ?? 0) + 1);
+      const at = db.prepare("SELECT id FROM messages WHERE sent_ms = ?");
+      const block: number[] = [];
+      for (let t = sentMs; at.get(t); t++) block.push(t);
+      const move = db.prepare("UPDATE messages SET sent_ms = sent_ms + 1 WHERE sent_ms = ?");
+      for (const t of block.reverse()) move.run(t);
+    } else {
+      const last =
+        (db.prepare("SELECT MAX(sent_ms) AS t FROM messages").get() as { t: number | null }).t ?? 0;
+      sentMs = Math.max(Date.now(), last + 1);
+    }
     const info = db
       .prepare(
         "INSERT INTO messages (channel, conversation_id, sender_account, body, sent_ms) VALUES (?, ?, ?, ?, ?)",
@@ -105,6 +133,11 @@ export function storeMessage(
       .run(m.channel ? ircLower(m.channel) : null, m.conversationId ?? null, m.sender, m.body, sentMs);
     return { id: Number(info.lastInsertRowid), sent_at: new Date(sentMs).toISOString() };
   })();
+}
+
+/** The largest id stored so far (0 for none). */
+export function lastMessageId(db: Db): number {
+  return (db.prepare("SELECT MAX(id) AS n FROM messages").get() as { n: number | null }).n ?? 0;
 }
 
 function pageArgs(q: URLSearchParams): { limit: number; before: number } | string {
@@ -240,7 +273,7 @@ export function historyRoutes(): Route[] {
           return reply(400, { error: "A channel and a message are needed." });
         const ok = await access(req.ctx, channel, account, true);
         if (ok !== "ok") return refused(ok);
-        return reply(201, storeMessage(req.ctx.db, { channel, sender: account, body }));
+        return reply(201, req.ctx.channelLines.saved(channel, account, body));
       }),
     ),
 

@@ -10,6 +10,8 @@
  * connection's output until the hub answers ("line_done"), so what the line changes (a recorded
  * membership, a "mode_via" that must come first) is in place before the client sees the line.
  * A client's ask of a service ("ask") waits the same way ("ask_done") before it goes upstream.
+ * The lines of a channel that the hub stores come from one connection in it, its scribe
+ * ("scribe"), as "heard", which holds nothing up.
  *
  * Types: GatewayLimits, ToRelay, ToHub, RelaySetup, ConnKind, ControlFrame; DEFAULT_GATEWAY_LIMITS
  */
@@ -74,6 +76,8 @@ export type ToRelay =
   | { t: "unlock"; id: number }
   | { t: "line_done"; id: number; before: ControlFrame | null }
   | { t: "ask_done"; id: number }
+  /** The connection is (or no longer is) the one whose copy of a channel's lines is stored. */
+  | { t: "scribe"; id: number; channel: string; on: boolean }
   | { t: "stop" };
 
 /** From a relay to the hub. */
@@ -83,6 +87,10 @@ export type ToHub =
   /** The handshake failed or the socket was gone: the place is free again. */
   | { t: "refused"; id: number }
   | { t: "line"; id: number; line: string }
+  /** A channel line received by the channel's scribe; the output does not wait for it. */
+  | { t: "heard"; id: number; line: string }
+  /** A client's line to a channel, on its way upstream (it is not held for the hub). */
+  | { t: "said"; id: number; line: string }
   /** A "dm_token_present" whose token the relay verified. */
   | { t: "token"; id: number; claims: TokenClaims }
   | { t: "control"; id: number; frame: ControlFrame }

@@ -21,7 +21,7 @@ import { isUtf8 } from "node:buffer";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { type IrcLine, ircEquals, parseLine } from "../irc/line.ts";
+import { type IrcLine, ircEquals, ircLower, parseLine } from "../irc/line.ts";
 import { asksService, fromServices } from "../mode-via.ts";
 import { createTokens, type Tokens } from "../tokens.ts";
 import { CLOSE, closeReason, commandOfBytes, frameHeaderLength, MAX_FRAME, textFrames } from "./frames.ts";
@@ -65,6 +65,10 @@ interface Conn {
   /** Client lines held until the hub has noted their ask of a service (each `ask` one of them). */
   asks: number;
   upHeld: { text: string; ask: boolean }[];
+  /** Lower-cased channels whose lines this connection hands the hub to store. */
+  scribeFor: Set<string>;
+  /** Channels whose buffer the relay (ZNC) is playing back: those lines were carried earlier. */
+  playback: Set<string>;
 }
 
 export interface Relay {
@@ -132,6 +136,22 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     }
   }
 
+  /** A channel line, handed to the hub when this connection is the channel's scribe. */
+  function scribe(c: Conn, line: Buffer): void {
+    const text = line.toString("utf8");
+    const l = parseLine(text);
+    const chan = ircLower(l.params[0] ?? "");
+    if (!c.scribeFor.has(chan) || l.tags.batch !== undefined) return;
+    if (l.nick === "***") {
+      // ZNC frames a channel's playback: ":***!znc@znc.in PRIVMSG #chan :Buffer Playback..."
+      if (/^Buffer Playback/i.test(l.params[1] ?? "")) c.playback.add(chan);
+      else if (/^Playback Complete/i.test(l.params[1] ?? "")) c.playback.delete(chan);
+      return;
+    }
+    if (c.playback.has(chan)) return;
+    toHub({ t: "heard", id: c.id, line: text });
+  }
+
   /** One whole server line, in order: framed, held by the chat gate, or handed to the hub. */
   function serverLine(c: Conn, line: Buffer): void {
     if (c.atHub) {
@@ -141,6 +161,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       return;
     }
     const command = commandOfBytes(line);
+    if (command === "PRIVMSG" && c.scribeFor.size > 0) scribe(c, line);
     if (c.locked && (command === "PRIVMSG" || command === "TAGMSG")) {
       // Held while the chat gate is locked; bounded like any output.
       c.heldLines.push(Buffer.from(line));
@@ -308,6 +329,8 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       c.refused++;
       return;
     }
+    // when a line to a channel went out is when its save is stored
+    if (/^PRIVMSG\s+[#&]/i.test(text)) toHub({ t: "said", id: c.id, line: text });
     if (c.nick && asksService(text)) {
       // The hub must know who asked before the service can answer with a MODE.
       c.asks++;
@@ -415,6 +438,8 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       waitingSize: 0,
       asks: 0,
       upHeld: [],
+      scribeFor: new Set(),
+      playback: new Set(),
     };
     c.upstream = dial(c, ports, 0, c.early);
     conns.set(id, c);
@@ -499,6 +524,10 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           return;
         case "ask_done":
           askDone(c);
+          return;
+        case "scribe":
+          if (msg.on) c.scribeFor.add(msg.channel);
+          else c.scribeFor.delete(msg.channel);
           return;
       }
     },

@@ -1,7 +1,7 @@
 // Slash commands: the line each one puts on the wire, what it changes, and
 // the "/msg" echo with its passwords masked.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installFakeFetch } from "../../../test/fake-fetch.ts";
+import { installFakeFetch, jsonResponse } from "../../../test/fake-fetch.ts";
 import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
@@ -144,6 +144,20 @@ describe("the command table", () => {
     session.MY_NICK = "me";
     openConversation("#room");
     expect(run("/nick Me")).toEqual(["NICK Me"]);
+  });
+});
+
+describe("/me", () => {
+  it("in a channel saves the action as its CTCP text, with a marker the stored row binds to", async () => {
+    const f = installFakeFetch({ "POST /api/channel/send": () => jsonResponse({ id: 41 }, 201) });
+    session.dmAuthToken = "tok";
+    openConversation("#room");
+    run("/me waves");
+    expect(channels["#room"]?.messages.at(-1)).toContain('data-sig="me_ \x01ACTION waves\x01"');
+    await expect
+      .poll(() => f.requests.map((r) => [r.path, r.body]))
+      .toEqual([["/api/channel/send", { channel: "#room", body: "\x01ACTION waves\x01" }]]);
+    f.restore();
   });
 });
 

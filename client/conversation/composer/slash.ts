@@ -11,6 +11,9 @@ import { joinIntent, sendUserJoin } from "../../channels/channel-list.ts";
 import { csState } from "../../channels/chanserv.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
+import { actionBody, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { dmReactionsHtml } from "../../dm/marks.ts";
+import { dmSentMessages } from "../../dm/records.ts";
 import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
 import { clearCannotJoin } from "../../irc/join-queue.ts";
@@ -26,6 +29,7 @@ import { ignoreSet, saveIgnoreList, toggleGhostMode } from "../../people/privacy
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";
+import { persistChannelMessage } from "./outgoing-save.ts";
 import { slashMsg } from "./slash-msg.ts";
 
 const MODE_ECHO_MS = 8000;
@@ -75,7 +79,26 @@ function sendAction(actionText: string, echo: (part: string) => string): void {
   // a long action goes out, and is shown, as its parts
   for (const part of splitForWire(actionText, messageBudget("PRIVMSG", chan, true))) {
     wsSend(`PRIVMSG ${chan} :\x01ACTION ${part}\x01`);
-    addMessage(chan, actionEchoHtml(echo(part)), { self: true });
+    if (!chan.startsWith("#")) {
+      addMessage(chan, actionEchoHtml(echo(part)), { self: true });
+      continue;
+    }
+    // the channel's history holds every line it carried, an action as its CTCP text
+    const body = actionBody(part);
+    const tempId = nextTempId();
+    dmSentMessages.set(tempId, {
+      tempId,
+      channel: chan,
+      dmMessageId: null,
+      status: "",
+      reactions: [],
+      editedAt: null,
+    });
+    addMessage(chan, actionEchoHtml(echo(part)) + sigMarkerHtml({ sig: msgSig(session.MY_NICK, body) }), {
+      self: true,
+      after: dmReactionsHtml(tempId, [], false),
+    });
+    persistChannelMessage(chan, body, tempId);
   }
 }
 

@@ -3,9 +3,11 @@ import { session } from "../../connection/session.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { receivedLineHtml } from "../../irc/intake-line.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { addMessage, channels, resetStoreForTests } from "../store.ts";
 import { bindHistoryRows, stampEntryMsgId } from "./bind.ts";
+import { buildHistoryLine } from "./row-line.ts";
 import { storedIdsOf } from "./stored-ids.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
@@ -108,6 +110,21 @@ describe("bindHistoryRows", () => {
     live("#c", "ann", "hello", recv, replay);
     bind("#c", [row(1, "ann", "hello", T0)]);
     expect(ids("#c")).toEqual([want]);
+  });
+
+  it("binds an action shown live to its stored row, and builds an unshown one as an action", () => {
+    addMessage(
+      "#c",
+      receivedLineHtml({ sender: "ann", text: "waves", isAction: true, replay: false, recvAt: T0 }),
+    );
+    expect(bind("#c", [row(4, "ann", "\x01ACTION waves\x01", T0 - 500)])).toBe(true);
+    expect(ids("#c")).toEqual(["4"]);
+    const built = buildHistoryLine("#c", row(5, "ann", "\x01ACTION nods\x01", T0), false).entry;
+    const el = document.createElement("div");
+    el.innerHTML = built;
+    const said = el.querySelector(".msg-line > span:not(.ts)");
+    expect(said?.textContent).toBe("* ann nods");
+    expect(said?.getAttribute("style")).toContain("font-style:italic");
   });
 
   it("binds the user's own line whatever the delay and keeps its tempId and record", () => {

@@ -1,12 +1,12 @@
 /**
  * The stored entry built from one history row: the line with the row's time,
- * sender and body, its bound identity marker, the receipt span on the user's
+ * sender and body (an action's as an action line), its bound identity marker, the receipt span on the user's
  * own direct rows, and its reactions row; with a fresh tempId and record.
  *
  * Operations: buildHistoryLine, rowStatus
  */
 
-import { idText, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { actionText, idText, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml, dmReceiptSpanHtml, editedMarkerHtml } from "../../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { crownSvgFor } from "../../irc/intake-route.ts";
@@ -54,11 +54,18 @@ export function buildHistoryLine(
   });
   if (id) dmMessageIdToTemp.set(id, tempId);
 
-  const { bodyHtml, thumbs } = historyBodyHtml(body);
-  const nick = `<span class="nick" style="color:${nickColor(account)}">${crownSvgFor(account)}${escapeHtml(displayNick(account))}:</span>`;
+  const action = actionText(body);
+  const { bodyHtml, thumbs } = historyBodyHtml(action ?? body);
+  const who = `${crownSvgFor(account)}${escapeHtml(displayNick(account))}`;
+  const said = bodyHtml ? ` ${bodyHtml}` : "";
+  // an action reads as the live one does: "* nick waves", in the sender's colour
+  const content =
+    action === null
+      ? `<span class="nick" style="color:${nickColor(account)}">${who}:</span>${said}${thumbs}`
+      : `<span style="font-style:italic;color:${nickColor(account)}">* ${who}${said}</span>${thumbs}`;
   const entry =
-    `<div class="msg-line" data-epoch="${epoch}" data-tl="${tl}"><span class="ts">${tl}</span>${nick}` +
-    `${bodyHtml ? ` ${bodyHtml}` : ""}${thumbs}${edited ? ` ${editedMarkerHtml()}` : ""}` +
+    `<div class="msg-line" data-epoch="${epoch}" data-tl="${tl}"><span class="ts">${tl}</span>${content}` +
+    `${edited ? ` ${editedMarkerHtml()}` : ""}` +
     sigMarkerHtml({ msgid: id, sig: msgSig(account, body) }) +
     `${ownDm ? ` ${dmReceiptSpanHtml(tempId, status, false)}` : ""}</div>` +
     dmReactionsHtml(tempId, reactions, false);

@@ -1,0 +1,128 @@
+/**
+ * Channel lines as the network carried them, each stored once. Two roads bring a line: the
+ * gateway hands over every channel line that one of its connections in the channel (the
+ * channel's scribe) received, whoever said it, and the sender's own client saves its line through
+ * "/api/channel/send" (a connection never receives its own line back, so a line said by the
+ * scribe's own client comes by that road alone). A line of a client said while another
+ * connection was the scribe comes by both, in either order: each waits MATCH_MS for the other
+ * (same channel, sender and body) and the second takes the row the first stored. A save is
+ * stored at the time its line went out (the gateway tells it, "said"), not when the save came,
+ * so the channel's order is the network's even when a save waits.
+ *
+ * Operations: createChannelLines (heard, saved), channelLineBody, MATCH_MS
+ */
+
+import { ircLower } from "../irc/line.ts";
+import type { Db } from "../schema.ts";
+import { lastMessageId, storeMessage } from "./history.ts";
+
+/** Longer than a client's save may take to start (its token wait and membership retries). */
+export const MATCH_MS = 90000;
+
+export interface StoredLine {
+  id: number;
+  sent_at: string;
+}
+
+export interface ChannelLines {
+  /** A line the scribe received; stored unless the sender's save already stored it. */
+  heard(channel: string, sender: string, body: string): StoredLine;
+  /** A client's line on its way to the network: when it went out, for its save. */
+  said(channel: string, sender: string, body: string): void;
+  /** The sender's own save; answered with the heard row when the line was heard already. */
+  saved(channel: string, sender: string, body: string): StoredLine;
+}
+
+const CTCP = "\x01";
+const ACTION = `${CTCP}ACTION `;
+
+/**
+ * The text a channel PRIVMSG is stored with, or null for one that is not a message: another CTCP
+ * (typing, version), an empty text, or one with a line break.
+ */
+export function channelLineBody(text: string | undefined): string | null {
+  if (!text || /[\r\n\0]/.test(text)) return null;
+  if (!text.startsWith(CTCP)) return text;
+  const inner = text.slice(ACTION.length, -1);
+  const isAction = text.startsWith(ACTION) && text.endsWith(CTCP) && inner.length > 0;
+  return isAction && !inner.includes(CTCP) ? text : null;
+}
+
+interface Waiting {
+  road: "heard" | "saved" | "said";
+  /** The stored row; none for "said", which only tells when the line went out. */
+  line: StoredLine | null;
+  at: number;
+  /** For "said": the last id stored before the line went out. */
+  lastId?: number;
+}
+
+export function createChannelLines(db: Db): ChannelLines {
+  const waiting = new Map<string, Waiting[]>();
+  /** Keys in the order their entries were added, for the sweep. */
+  const order: { key: string; at: number }[] = [];
+
+  function sweep(now: number): void {
+    while (order.length > 0 && now - (order[0]?.at ?? now) > MATCH_MS) {
+      const { key } = order.shift()!;
+      const list = waiting.get(key)?.filter((w) => now - w.at <= MATCH_MS) ?? [];
+      if (list.length > 0) waiting.set(key, list);
+      else waiting.delete(key);
+    }
+  }
+
+  /** Takes the oldest waiting entry of `road` under `key`. */
+  function take(key: string, road: Waiting["road"], now: number): Waiting | null {
+    const list = waiting.get(key);
+    const i = list?.findIndex((w) => w.road === road && now - w.at <= MATCH_MS) ?? -1;
+    if (!list || i < 0) return null;
+    const [w] = list.splice(i, 1);
+    if (list.length === 0) waiting.delete(key);
+    return w ?? null;
+  }
+
+  function wait(key: string, w: Waiting): void {
+    const list = waiting.get(key) ?? [];
+    list.push(w);
+    waiting.set(key, list);
+    order.push({ key, at: w.at });
+  }
+
+  const keyOf = (channel: string, sender: string, body: string) =>
+    `${ircLower(channel)} ${ircLower(sender)} ${body}`;
+
+  return {
+    heard(channel, sender, body) {
+      const now = Date.now();
+      sweep(now);
+      const key = keyOf(channel, sender, body);
+      const met = take(key, "saved", now);
+      if (met?.line) return met.line;
+      const line = storeMessage(db, { channel, sender: ircLower(sender), body });
+      wait(key, { road: "heard", line, at: now });
+      return line;
+    },
+    said(channel, sender, body) {
+      const now = Date.now();
+      sweep(now);
+      wait(keyOf(channel, sender, body), { road: "said", line: null, at: now, lastId: lastMessageId(db) });
+    },
+    saved(channel, sender, body) {
+      const now = Date.now();
+      sweep(now);
+      const key = keyOf(channel, sender, body);
+      const wentOut = take(key, "said", now);
+      const met = take(key, "heard", now);
+      if (met?.line) return met.line;
+      // stored at the moment the line went out, so lines said meanwhile by others stay after it
+      const line = storeMessage(db, {
+        channel,
+        sender: ircLower(sender),
+        body,
+        wentOut: wentOut ? { at: wentOut.at, lastId: wentOut.lastId ?? 0 } : undefined,
+      });
+      wait(key, { road: "saved", line, at: now });
+      return line;
+    },
+  };
+}
