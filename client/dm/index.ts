@@ -3,7 +3,7 @@
  *
  * Operations: start; cancelEditMessage, editState, submitEditMessage (edits.ts); boundMarkerText,
  * DM_STALE_BIND_MS, entryIsBound, entryMsgIds, entryTempId, firstUnboundSig, idText, insertMsgId, markerOf, msgSig,
- * nextTempId, sigMarkerHtml, unboundMarkerText (identity.ts); dmReactionsHtml, dmReceiptSpanHtml,
+ * actionBody, actionText, nextTempId, sigMarkerHtml, unboundMarkerText (identity.ts); dmReactionsHtml, dmReceiptSpanHtml,
  * editedMarkerHtml, refreshLastReactable, runPendingReactions (marks.ts); applyEditBySig,
  * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,
  * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
