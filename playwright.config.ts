@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/browser.ts";
-import { DEVICE_STATE_FILE } from "./e2e/harness/device-state.ts";
+import { runsReturningDevice } from "./e2e/harness/device-state.ts";
 
 export default defineConfig({
   testDir: "e2e",
@@ -18,8 +18,9 @@ export default defineConfig({
   use: {
     browserName: "chromium",
     viewport: { width: 1200, height: 800 },
-    // a returning device (Terms agreed, welcome seen; written by the global setup)
-    storageState: DEVICE_STATE_FILE,
+    // a returning device (Terms agreed, welcome seen) on the page the global setup started; each
+    // worker loads this file again after the setup, so it finds the address there
+    storageState: runsReturningDevice(),
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -7,11 +7,16 @@
  * The page's content security policy goes beside its script (CSP_FILE), where the desktop host's
  * app origin reads it; the stand-in sends the same policy for its own addresses.
  *
- * Operations: buildPage, buildHost, pagePolicy, CSP_FILE
+ * app/www/ holds the build for the real service, which the desktop host and the web site ship. A
+ * stand-in never builds there: each run gets a page folder of its own (buildStandInPage), so a
+ * build baked with one stand-in's address is served by that stand-in alone.
+ *
+ * Operations: buildPage, buildStandInPage, buildHost, pagePolicy, CSP_FILE, PAGE_OUTPUTS
  */
 
-import { writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 
@@ -22,11 +27,14 @@ export interface PageBuildOptions {
   /** The services server a stand-in build trusts (the stand-in's own unless given). */
   servicesHost?: string;
   minify?: boolean;
-  /** Where the page's script goes (default app/www/app.js). */
-  outfile?: string;
+  /** The folder the page's script and policy go to (default app/www). */
+  outdir?: string;
 }
 
 export const CSP_FILE = "content-security-policy";
+/** What the page build writes into its folder; everything else there is the page's own source. */
+export const PAGE_OUTPUTS = ["app.js", "app.js.map", CSP_FILE];
+const PAGE_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/www");
 
 const PRODUCTION_SERVICE = "https://chat.vorla.app";
 const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
@@ -67,9 +75,10 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   if (opts.servicesHost ?? opts.serviceBase) {
     define.__VORLA_SERVICES_HOST__ = JSON.stringify(opts.servicesHost ?? SERVICES_NAME);
   }
+  const outdir = opts.outdir ?? PAGE_SOURCES;
   await build({
     entryPoints: ["client/main.ts"],
-    outfile: opts.outfile ?? "app/www/app.js",
+    outfile: path.join(outdir, "app.js"),
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -79,12 +88,25 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
     define,
     logLevel: "warning",
   });
-  const outfile = opts.outfile ?? "app/www/app.js";
   const serviceBase = opts.serviceBase ?? PRODUCTION_SERVICE;
   writeFileSync(
-    path.join(path.dirname(outfile), CSP_FILE),
+    path.join(outdir, CSP_FILE),
     `${pagePolicy(serviceBase, opts.mediaBase ?? opts.serviceBase ?? PRODUCTION_MEDIA)}\n`,
   );
+}
+
+/**
+ * A whole page for the stand-in at `serviceBase` in `dir`, made afresh: app/www's markup, styles
+ * and images, and a script and policy built against that address.
+ */
+export async function buildStandInPage(serviceBase: string, dir: string): Promise<void> {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  cpSync(PAGE_SOURCES, dir, {
+    recursive: true,
+    filter: (src) => !PAGE_OUTPUTS.includes(path.relative(PAGE_SOURCES, src)),
+  });
+  await buildPage({ serviceBase, outdir: dir });
 }
 
 export async function buildHost(): Promise<void> {

@@ -143,8 +143,12 @@ async function main() {
     const script = await fetch(new URL("app.js", banner.page), {
       signal: AbortSignal.timeout(FETCH_DEADLINE_MS),
     });
-    if (script.status !== 200 || (await script.text()).length < 1000) {
+    const code = await script.text();
+    if (script.status !== 200 || code.length < 1000) {
       return fail(`the page's script answered ${script.status} or is empty`);
+    }
+    if (!code.includes(JSON.stringify(new URL(banner.page).origin))) {
+      return fail(`the page's script is not the build for ${new URL(banner.page).origin}`);
     }
   } catch (e) {
     return fail(`fetching the page failed: ${/** @type {Error} */ (e).message}`);

@@ -8,8 +8,8 @@
  *       import { inject } from "vitest";
  *       const stack = inject("vorlaStandIn");              // StackInfo
  *   or, anywhere, `stackFromEnv()` (VORLA_STAND_IN, JSON of StackInfo).
- * - Browser tests (`npx playwright test`): e2e/global-setup.ts starts one stack, builds the page
- *   against it and serves it there; workers read VORLA_PAGE_URL (the page), VORLA_SERVICE_BASE
+ * - Browser tests (`npx playwright test`): e2e/global-setup.ts starts one stack with `page`
+ *   (the page built against it into its own folder and served there); workers read VORLA_PAGE_URL (the page), VORLA_SERVICE_BASE
  *   and VORLA_STAND_IN (everything else) from the environment.
  * - A test that needs its own network (e-mail confirmation, outages) calls
  *   `startStack({ emailConfirm: true })` and `stop()`s it; that costs about 1-2 s. Its
@@ -18,7 +18,7 @@
  *
  * StackInfo: base (http://127.0.0.1:PORT: page, "/api/…", "/app/version.json", gateway
  * "/ws" and "/ws-bouncer"), ircPort (InspIRCd, raw TCP), zncPort (ZNC, raw TCP), dir, mailDir,
- * emailConfirm, pids, startedInMs.
+ * pageDir, emailConfirm, pids, startedInMs.
  *
  * Helpers for tests
  * - irc/client.ts: connectTcp({port}) and connectGateway({base, path}) give a real IRC client

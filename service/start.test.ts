@@ -1,7 +1,8 @@
 /**
  * `npm start` as a person meets it, run as its own process on a data folder of the test's own:
  * stopped with Ctrl-C and started again it keeps the demo account, the history (every line the
- * channel carried, in order) and the signing key; when it cannot start it says why in one line.
+ * channel carried, in order) and the signing key; beside a test run's stand-in each serves its
+ * own page; when it cannot start it says why in one line.
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -18,8 +19,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { PAGE_OUTPUTS } from "../scripts/build.ts";
 import { daemonsOf } from "../scripts/smoke-start.mjs";
 import { connectGateway, connectTcp } from "./irc/client.ts";
+import { startStack } from "./stack/launcher.ts";
 import { parsePort, parseStartArgs, startFailureText } from "./start.ts";
 
 const TSX = path.resolve("node_modules/.bin/tsx");
@@ -190,6 +193,43 @@ describe("npm start", () => {
     await expect.poll(() => daemonsOf(realpathSync(dataDir)), { timeout: 15000 }).toEqual([]);
     await third.exited;
   }, 120000);
+
+  it("beside a test run's stand-in in the same checkout, each serves the page built for its own address and app/www keeps the real service's build", async () => {
+    const www = path.resolve("app/www");
+    const shipped = () =>
+      PAGE_OUTPUTS.map((f) => {
+        try {
+          return readFileSync(path.join(www, f), "utf8");
+        } catch {
+          return null;
+        }
+      });
+    const before = shipped();
+    const dataDir = dataFolder();
+    const start = launch(dataDir);
+    // what the browser tests' global setup starts, at the same time
+    const [started, tests] = await Promise.all([banner(start), startStack({ page: true })]);
+    try {
+      const portsNamed = (text: string) => [
+        ...new Set([...text.matchAll(/\/\/(?:127\.0\.0\.1|localhost):(\d+)/g)].map((m) => Number(m[1]))),
+      ];
+      for (const base of [started.page, tests.base]) {
+        const port = Number(new URL(base).port);
+        const script = await fetch(`${base}/app.js`);
+        expect(script.status).toBe(200);
+        expect(portsNamed(await script.text())).toEqual([port]);
+        const page = await fetch(`${base}/`);
+        expect(portsNamed(page.headers.get("content-security-policy") ?? "")).toEqual([port]);
+        // the policy the build wrote beside the script, as the desktop host would read it
+        expect(portsNamed(await (await fetch(`${base}/content-security-policy`)).text())).toEqual([port]);
+      }
+      expect(new URL(started.page).port).not.toBe(String(tests.httpPort));
+    } finally {
+      await tests.stop();
+      await interrupt(start);
+    }
+    expect(shipped()).toEqual(before);
+  }, 90000);
 
   it("exits with 1 and one line when PORT is taken, before starting anything", async () => {
     const blocker = net.createServer();

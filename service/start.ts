@@ -5,7 +5,9 @@
  * The stand-in keeps its data (the services' accounts, history, settings, relay users, the
  * signing secret, the ports) in the data folder .stand-in/ of the checkout, so a restart finds
  * everything again and an open page reconnects at the same address into the same account. The
- * demo account is made once, kept there, and printed at every start.
+ * demo account is made once, kept there, and printed at every start. The page it serves is built
+ * at every start into .stand-in/page/, never into app/www/ (the build for the real service), so
+ * a test run in the same checkout keeps its own page.
  *
  *   npm start -- --fresh            start with an empty data folder
  *   npm start -- --servers 2        a network of two linked InspIRCd servers (services on the first)
@@ -24,7 +26,6 @@
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPage } from "../scripts/build.ts";
 import type { DaemonExitedError } from "./stack/daemons.ts";
 import { portIsFree, removeDataFolder, savedPorts } from "./stack/data-folder.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
@@ -161,6 +162,7 @@ async function main(): Promise<number> {
       emailConfirm: true,
       mailbox: true,
       servers: args.servers,
+      page: true,
       log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
     });
   } catch (e) {
@@ -178,8 +180,6 @@ async function main(): Promise<number> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(0));
   try {
-    // The static server reads the page at request time, so it can be built after the start.
-    await buildPage({ serviceBase: stack.base });
     const demo = await demoAccount(stack);
     const total = ((performance.now() - t0) / 1000).toFixed(1);
     const moved =

@@ -6,20 +6,16 @@
  * password and answers "Not now", as the sign-in helpers do. The tests of the
  * Terms dialog and of a first sign-in start from an empty state.
  *
- * Operations: DEVICE_STATE_FILE, DeviceHistory, returningDevice, writeReturningDevice, onDevice, onFirstRunDevice,
+ *
+ * The run's state is no file: the runner's configuration computes it in each worker from the
+ * page address the global setup published, so no two runs share it.
+ *
+ * Operations: DeviceHistory, returningDevice, runsReturningDevice, onDevice, onFirstRunDevice,
  * agreeIfAsked, answerOfferWithNotNow, declineOfferAfterSignIn
  */
 
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Page, test } from "@playwright/test";
 import { R125_TERMS_KEY, R125_TERMS_VERSION } from "../../client/platform/terms.ts";
-
-export const DEVICE_STATE_FILE = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "../../.stand-in/returning-device-state.json",
-);
 
 /** What a device remembers beyond the Terms agreed: the welcome seen, Zadu Zadodivez turned off once. */
 export interface DeviceHistory {
@@ -41,9 +37,10 @@ export function returningDevice(
   return { cookies: [], origins: [{ origin: new URL(base).origin, localStorage: keys }] };
 }
 
-export function writeReturningDevice(base: string): void {
-  mkdirSync(path.dirname(DEVICE_STATE_FILE), { recursive: true });
-  writeFileSync(DEVICE_STATE_FILE, JSON.stringify(returningDevice(base)));
+/** A returning device on this run's page; none before the global setup has published it. */
+export function runsReturningDevice(): ReturnType<typeof returningDevice> | undefined {
+  const page = process.env.VORLA_PAGE_URL;
+  return page ? returningDevice(page) : undefined;
 }
 
 /** Call in a describe: its pages open on a device with this history (the Terms agreed); `{}` = returning. */

@@ -1,16 +1,12 @@
 /**
  * A whole stand-in of the test's own, for faults the shared one must not suffer (a daemon
- * killed, everything stopped and started again). It serves its own copy of the page, built
- * against its fixed port, so the open page keeps the same address across a full restart.
+ * killed, everything stopped and started again). It keeps one port, so the open page keeps the
+ * same address across a full restart; each start builds its page against that address.
  *
  * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn, OwnStandInOptions
  */
 
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { test } from "@playwright/test";
-import { buildPage } from "../../scripts/build.ts";
 import { freePorts } from "../../service/stack/daemons.ts";
 import { type Stack, type StackOptions, startStack } from "../../service/stack/launcher.ts";
 import { returningDevice } from "./device-state.ts";
@@ -34,13 +30,7 @@ export type OwnStandInOptions = Pick<
 export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<OwnStandIn> {
   const [port] = (await freePorts(1)) as [number];
   const base = `http://127.0.0.1:${port}`;
-  const pageRoot = mkdtempSync(path.join(os.tmpdir(), "vorla-own-page-"));
-  cpSync("app/www", pageRoot, {
-    recursive: true,
-    filter: (src) => !/app\.js(\.map)?$/.test(src),
-  });
-  await buildPage({ serviceBase: base, outfile: path.join(pageRoot, "app.js") });
-  const launch = () => startStack({ ...options, httpPort: port, pageRoot });
+  const launch = () => startStack({ ...options, httpPort: port, page: true });
   const own: OwnStandIn = {
     stack: await launch(),
     pageUrl: `${base}/`,
@@ -50,7 +40,6 @@ export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<
     },
     async stop() {
       await own.stack.stop();
-      rmSync(pageRoot, { recursive: true, force: true });
     },
   };
   return own;

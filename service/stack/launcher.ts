@@ -21,6 +21,8 @@
  *   <dir>/mail/                             mails Anope and the API "sent" (one .eml per mail),
  *                                           shown by the mailbox page when asked (mailbox.ts)
  *   <dir>/service/                          SQLite database and the generated secrets
+ *   <dir>/page/                             the page built against this stack's address, served
+ *                                           at "/" (with `page`; else "/" serves nothing)
  *
  * Operations: startStack
  */
@@ -36,6 +38,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { buildStandInPage } from "../../scripts/build.ts";
 import type { AttemptLimits } from "../api/attempts.ts";
 import { defaultRelayCount, type RelayPool, startRelays } from "../gateway/workers.ts";
 import type { GatewayLimits } from "../gateway.ts";
@@ -87,8 +90,11 @@ export interface StackOptions {
   unconfirmedExpire?: string;
   /** Serve the mail folder read-only on loopback (mailbox.ts); its address is `mailboxUrl`. */
   mailbox?: boolean;
-  /** The built page's folder, served at "/" (default app/www). */
-  pageRoot?: string;
+  /**
+   * Build the page against this stack's own address into its own folder and serve it at "/".
+   * The page is there when the stack is up; without it the stack serves no page.
+   */
+  page?: boolean;
   /** Port of the HTTP server (default: a free one). */
   httpPort?: number;
   /** Lifetime of the API tokens the gateway mints (default 30 days). */
@@ -130,6 +136,8 @@ export interface StackInfo {
   zncPort: number;
   dir: string;
   mailDir: string;
+  /** The folder of the page served at "/" (empty unless started with `page`). */
+  pageDir: string;
   emailConfirm: boolean;
   /** The mailbox page, when the stack was started with `mailbox`. */
   mailboxUrl?: string;
@@ -257,6 +265,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const zncDir = path.join(dir, "znc");
   const mailDir = path.join(dir, "mail");
   const svcDir = path.join(dir, "service");
+  const pageDir = path.join(dir, "page");
   for (const d of [ircd, anopeDir, zncDir, path.join(zncDir, "configs"), mailDir])
     mkdirSync(d, { recursive: true });
   mkdirSync(svcDir, { recursive: true, mode: 0o700 });
@@ -436,7 +445,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       zncPort,
       verifier,
       znc: znc as unknown as ZncAdmin,
-      pageRoot: path.resolve(opts.pageRoot ?? "app/www"),
+      pageRoot: pageDir,
       httpPort: opts.httpPort ?? (saved.http && (await portIsFree(saved.http)) ? saved.http : undefined),
       tokenTtlSeconds: opts.tokenTtlSeconds,
       attemptLimits: opts.attemptLimits,
@@ -457,6 +466,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       zncPort,
       dir,
       mailDir,
+      pageDir,
       emailConfirm,
       ...(mailbox ? { mailboxUrl: mailbox.url } : {}),
       pids,
@@ -473,6 +483,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         ...(twoServers ? { irc2, link2 } : {}),
       });
     log(`[stack] ready in ${startedInMs} ms at ${service.base}`);
+    // The static server reads the folder at request time; until the build is there it serves
+    // no page (never another run's).
+    if (opts.page) {
+      const t = performance.now();
+      await buildStandInPage(service.base, pageDir);
+      log(`[stack] page built in ${Math.round(performance.now() - t)} ms`);
+    }
 
     async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
       const d = running[name];
