@@ -4,32 +4,25 @@
 // real deletion date, "Resend it" sends one RESEND per 90 s, and the code from
 // the mail confirms the account.
 import { expect, type Page, test } from "@playwright/test";
-import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
 import { createAccount, readMails, uniqueNick, waitForMail } from "../service/testing/accounts.ts";
-import { entryBundle } from "./harness/bundle.ts";
 import { returningDevice } from "./harness/device-state.ts";
 import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 let stack: Stack;
 
 test.beforeAll(async () => {
-  stack = await startStack({ emailConfirm: true });
+  stack = await startStack({ emailConfirm: true, page: true });
 });
 
 test.afterAll(async () => {
   await stack?.stop();
 });
 
-/** The product page, served by the confirmation stack, with its script built for that stack. */
+/** The product page, served by the confirmation stack, which built it for its own address. */
 async function openPage(page: Page, width: number): Promise<string[]> {
   await page.setViewportSize({ width, height: 800 });
-  const js = await entryBundle("client/main.ts", {
-    __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
-    __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
-    __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
-  });
-  await page.route(`${stack.base}/app.js`, (r) => r.fulfill({ contentType: "text/javascript", body: js }));
   // this stack's origin is a returning device, like the shared stack's (a key the page
   // removed comes back at the next load)
   await page.addInitScript((keys) => {
@@ -69,7 +62,7 @@ for (const width of [390, 1280]) {
     await page.click("#emailConfirmResendBtn");
     await expect(page.locator("#emailConfirmResendBtn")).toHaveText("Sent — check inbox & junk");
     await page.click("#emailConfirmResendBtn", { force: true });
-    await page.waitForTimeout(500);
+    await nothingHappensFor(page, 500, "the second press sends no second RESEND");
     expect(sent.filter((l) => /^PRIVMSG NickServ(@\S+)? :RESEND$/.test(l))).toHaveLength(1);
     await expect
       .poll(() => readMails(stack).filter((m) => m.to.includes(`"${acct.account}"`)).length)
