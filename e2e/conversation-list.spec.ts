@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { lineFrom, openTestPage } from "./harness/page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -162,7 +163,7 @@ test("reading a preview from a stored line loads and runs nothing in it", async 
     );
   });
   await expect(row(page, "dan").locator(".drawer-item-preview")).toHaveText("look");
-  await page.waitForTimeout(300);
+  await nothingHappensFor(page, 300, "no request for the stored line's picture, no handler of it run");
   expect(asked).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __previewRan?: number }).__previewRan)).toBe(
     undefined,

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { IRC_DIALOG_SCRIM_GRACE_MS } from "../client/navigation/dialog.ts";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { lineFrom, openTestPageOn } from "./harness/page.ts";
 
@@ -53,7 +54,9 @@ test("the pill takes the reader down and hides", async ({ page }) => {
   for (let i = 0; i < 120; i++) await say(page, "ann", `line ${i}`);
   await page.locator("#logWrap").hover();
   await page.mouse.wheel(0, -800);
-  await page.waitForTimeout(100);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as T).vorlaTest.scrollState.r123Pinned))
+    .toBe(false);
   await say(page, "bob", "news");
   await page.locator("#r115NewMsgBtn").click();
   await expect(page.locator("#r115NewMsgPill")).toBeHidden();
@@ -79,7 +82,8 @@ test("three confirmations show one at a time and resolve in order; scrim and Esc
   await expect(title).toHaveText("Two");
   await expect(page.locator("#appDialogOkBtn")).toHaveText("Leave");
   // the scrim outside the card cancels, once the grace after opening has passed
-  await page.waitForTimeout(400);
+  await page.clock.install();
+  await page.clock.fastForward(IRC_DIALOG_SCRIM_GRACE_MS + 50);
   await page.mouse.click(5, 5);
   await expect(title).toHaveText("Three");
   await page.keyboard.press("Escape");
@@ -126,7 +130,6 @@ test("toasts stack newest at the bottom, and one with duration 0 stays until dis
   await expect(toasts).toHaveCount(3);
   const ys = await toasts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
   expect([...ys].sort((a, b) => a - b)).toEqual(ys);
-  await page.waitForTimeout(800);
   await expect(toasts).toHaveCount(1);
   await expect(toasts.first()).toContainText("stays");
   await toasts.first().getByRole("button", { name: "Dismiss" }).click();

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { entryBundle } from "./harness/bundle.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 // This file injects its test bundle into the served page as an inline script, which the
 // page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
@@ -74,8 +75,7 @@ test("the hostile corpus renders with no script run and nothing outside the allo
     }
     return { problems, painted };
   }, corpus);
-  // give event-driven payloads (onerror, onload) their chance to fire
-  await page.waitForTimeout(500);
+  await nothingHappensFor(page, 500, "no event-driven payload (onerror, onload) fires");
   const ran = await page.evaluate(() => (window as unknown as { __ran: string[] }).__ran);
   expect(result.painted).toBe(corpus.length);
   expect(result.problems).toEqual([]);

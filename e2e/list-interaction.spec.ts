@@ -2,6 +2,7 @@
 // inviting someone), and the chrome glue: the members panel's width and pin, Enter on a
 // page, the password eye and the chat header's menu.
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { R148_HOLD_MS } from "../client/navigation/row-menu.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -56,12 +57,14 @@ test.describe("touch", () => {
   }, info) => {
     await openTestPage(page);
     await setUp(page);
+    // the hold and the swallowed taps after it are times of the page's own clock, moved by the test
+    await page.clock.install();
     const cdp = await page.context().newCDPSession(page);
     await page.locator("#navChannels").tap();
     await listIn(page);
     const at = await centre(page, '#channelList .drawer-item[data-chan="#help"] .drawer-item-name');
     await touch(cdp, "touchStart", at.x, at.y);
-    await page.waitForTimeout(650);
+    await page.clock.runFor(R148_HOLD_MS + 150);
     await touch(cdp, "touchEnd", at.x, at.y);
     const menu = page.locator("#r148Menu");
     await expect(menu).toBeVisible();
@@ -77,8 +80,8 @@ test.describe("touch", () => {
     await expect(header(page)).toHaveText("#general");
     await expect(menu).toBeVisible();
     await page.screenshot({ path: info.outputPath("hold-menu.png"), animations: "disabled" });
-    // the next tap outside closes it as usual
-    await page.waitForTimeout(900);
+    // the next tap outside closes it as usual, once the lifting tap's swallow (800 ms) is over
+    await page.clock.runFor(900);
     await page.touchscreen.tap(250, 87);
     await expect(menu).toBeHidden();
 
@@ -87,13 +90,13 @@ test.describe("touch", () => {
     await listIn(page);
     const bob = await centre(page, '#channelList .drawer-item[data-chan="bob"] .drawer-item-name');
     await touch(cdp, "touchStart", bob.x, bob.y);
-    await page.waitForTimeout(650);
+    await page.clock.runFor(R148_HOLD_MS + 150);
     await touch(cdp, "touchEnd", bob.x, bob.y);
     await expect(menu.locator(".ctx-item").nth(1)).toContainText("Pin to topStays above newer chats");
     await menu.locator(".ctx-item").nth(1).click();
     await expect(entry(page, "bob").locator(".drawer-item-pin")).toBeVisible();
     // (a tap within 800 ms of a hold is the hold's own leftover and is dropped)
-    await page.waitForTimeout(900);
+    await page.clock.runFor(900);
 
     // reorder: in edit mode the #music handle dropped on the top half of the first channel
     await page.locator("#navChannels").tap();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { framesPainted } from "./harness/waits.ts";
 import { lateImage, openScrollPage } from "./scroll-harness.ts";
 
 type H = {
@@ -34,6 +35,22 @@ async function say(
 
 const dist = (page: Page) =>
   page.locator("#logWrap").evaluate((w) => Math.round(w.scrollHeight - w.scrollTop - w.clientHeight));
+/** Until the stick window of the last open or stick has closed: only the model's rules hold the bottom. */
+const stickWindowOver = (page: Page) =>
+  expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => (window as unknown as H).vorlaScroll.scroll.scrollState.stickUntil <= performance.now(),
+        ),
+      { timeout: 10000 },
+    )
+    .toBe(true);
+const stickState = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as H).vorlaScroll.scroll.scrollState;
+    return { pinned: s.r123Pinned, stickUntil: s.stickUntil };
+  });
 const imagesLoaded = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll("#log img")].every((i) => (i as HTMLImageElement).complete),
@@ -51,12 +68,12 @@ test.beforeEach(async ({ page }) => {
 });
 
 test("a pinned log stays at the bottom while a 400 px picture loads a second late", async ({ page }) => {
-  await page.waitForTimeout(2300); // past the stick window of the open: only the model's rules hold the bottom
+  await stickWindowOver(page);
   await say(page, "#a", 1, () => lateImage(400, 1000));
   const start = Date.now();
   await expect.poll(() => imagesLoaded(page), { timeout: 5000 }).toBe(true);
   expect(Date.now() - start).toBeGreaterThan(800);
-  await page.waitForTimeout(100);
+  await framesPainted(page);
   expect(await dist(page)).toBeLessThan(2);
   expect(await page.evaluate(() => document.querySelector("#log img")?.getBoundingClientRect().height)).toBe(
     400,
@@ -69,7 +86,7 @@ test("a repaint 500 px above the bottom keeps that distance while the pictures a
   await say(page, "#a", 3, () => lateImage(300, 0));
   await say(page, "#a", 40);
   await expect.poll(() => imagesLoaded(page)).toBe(true);
-  await page.waitForTimeout(2300);
+  await stickWindowOver(page);
   // a scroll-bar drag, say: no gesture
   await page.locator("#logWrap").evaluate((w) => {
     w.scrollTop = w.scrollHeight - w.clientHeight - 500;
@@ -78,6 +95,10 @@ test("a repaint 500 px above the bottom keeps that distance while the pictures a
     .poll(() => page.evaluate(() => (window as unknown as H).vorlaScroll.scroll.scrollState.r123Pinned))
     .toBe(false);
   // the repaint makes new picture elements, fetched again and answered 600 ms late
+  let lateServed = 0;
+  page.on("requestfinished", (r) => {
+    if (r.url().includes("delay=600")) lateServed++;
+  });
   await page.evaluate(() => {
     const t = (window as unknown as H).vorlaScroll;
     const rec = (window as unknown as { vorlaScroll: { channels: Record<string, { messages: string[] }> } })
@@ -89,7 +110,9 @@ test("a repaint 500 px above the bottom keeps that distance while the pictures a
   });
   const before = await page.evaluate(() => (window as unknown as { before: number }).before);
   expect(before).toBe(500);
-  await page.waitForTimeout(900);
+  await expect.poll(() => lateServed).toBe(3);
+  await expect.poll(() => imagesLoaded(page)).toBe(true);
+  await framesPainted(page);
   expect(Math.abs((await dist(page)) - 500)).toBeLessThanOrEqual(1);
 });
 
@@ -99,12 +122,7 @@ test("a wheel turn ends the stick window and the reader stays where the wheel to
   await page.evaluate(() => (window as unknown as H).vorlaScroll.scroll.stickToBottom(5000));
   await page.locator("#logWrap").hover();
   await page.mouse.wheel(0, -400);
-  await page.waitForTimeout(400);
-  const st = await page.evaluate(() => {
-    const s = (window as unknown as H).vorlaScroll.scroll.scrollState;
-    return { pinned: s.r123Pinned, stickUntil: s.stickUntil };
-  });
-  expect(st).toEqual({ pinned: false, stickUntil: 0 });
+  await expect.poll(() => stickState(page)).toEqual({ pinned: false, stickUntil: 0 });
   expect(await dist(page)).toBeGreaterThan(300);
 });
 
@@ -124,13 +142,10 @@ test("a touch drag ends the stick window", async ({ browser }) => {
   for (let i = 0; i < 10; i++) {
     y += 30;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await framesPainted(page, 1); // a finger moves once a frame
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as unknown as H).vorlaScroll.scroll.scrollState.stickUntil)).toBe(
-    0,
-  );
+  await expect.poll(async () => (await stickState(page)).stickUntil).toBe(0);
   expect(await dist(page)).toBeGreaterThan(200);
   await context.close();
 });
@@ -162,8 +177,8 @@ test("scroll anchoring of the browser is off, and a divider stays put while pict
       return d && w ? d.getBoundingClientRect().top - w.getBoundingClientRect().top : null;
     });
   expect(await offset()).toBeCloseTo(6, 0);
-  await page.waitForTimeout(1500);
-  expect(await imagesLoaded(page)).toBe(true);
+  await expect.poll(() => imagesLoaded(page)).toBe(true);
+  await framesPainted(page);
   expect(await offset()).toBeCloseTo(6, 0);
   await expect(page.locator("#log > .new-msgs-divider")).toHaveText("New messages");
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { framesPainted } from "./harness/waits.ts";
 import { openScrollPage } from "./scroll-harness.ts";
 
 type H = {
@@ -70,7 +71,7 @@ test("reopening with more unseen lines than fit lands on New messages; two unsee
   await open(page, "#c", history(60, T0));
   await open(page, "#b", history(5, T0));
   await open(page, "#c", [...history(60, T0), ...history(2, T0 + 3600_000 * 2, "bob")]);
-  await page.waitForTimeout(100);
+  await framesPainted(page);
   expect(await dist(page)).toBeLessThan(2);
   await expect(page.locator("#log > .new-msgs-divider")).toHaveCount(0);
 });
@@ -93,6 +94,11 @@ test("after a reload the stored seen position still decides the landing", async 
 });
 
 test("the 300 ms tick records only what was really on screen", async ({ page }) => {
+  // the page's own clock, held: the test moves it past the tick's dwell
+  await page.clock.install();
+  await page.reload();
+  await page.waitForSelector("html[data-vorla-started='1']");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
   const old = history(60, T0);
   await open(page, "#a", old);
   await open(page, "#b", history(5, T0));
@@ -105,13 +111,13 @@ test("the 300 ms tick records only what was really on screen", async ({ page }) 
     document.body.appendChild(cover);
   });
   await open(page, "#a", [...old, ...news]);
-  await page.waitForTimeout(1000);
+  await page.clock.runFor(1000);
   expect(await seenOf(page, "#a")).toBe(T0 + 59 * 60000);
 
   await page.evaluate(() => document.getElementById("testCoverOverlay")?.remove());
-  await page.waitForTimeout(150);
+  await page.clock.runFor(150);
   expect(await seenOf(page, "#a")).toBe(T0 + 59 * 60000); // less than 250 ms on screen yet
-  await page.waitForTimeout(900);
+  await page.clock.runFor(900);
   // the newest line counted is the last one at least 60 % on screen; nothing below it
   const lastOnScreen = await page.evaluate(() => {
     const w = (document.getElementById("logWrap") as HTMLElement).getBoundingClientRect();

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { WebSocket, WebSocketServer } from "ws";
 import { testPageHtml } from "./harness/page.ts";
+import { framesPainted } from "./harness/waits.ts";
 
 type W = {
   vorlaSwitchTest: {
@@ -114,11 +115,11 @@ test("A -> B -> A restores A's draft and its place 500 px from the bottom after 
   // the reader goes 500 px up and half types a line
   await wrap.hover();
   await page.mouse.wheel(0, -300);
-  await page.waitForTimeout(150);
+  await expect.poll(() => distFromBottom(page)).toBeGreaterThan(2);
   await wrap.evaluate((w) => {
     w.scrollTop = w.scrollHeight - w.clientHeight - 500;
   });
-  await page.waitForTimeout(150);
+  await framesPainted(page);
   expect(await distFromBottom(page)).toBe(500);
   await page.locator("#msgInput").fill("half typed in A");
 
@@ -139,7 +140,7 @@ test("A -> B -> A restores A's draft and its place 500 px from the bottom after 
         ),
     )
     .toBe(true);
-  await page.waitForTimeout(300);
+  await framesPainted(page);
   expect(Math.abs((await distFromBottom(page)) - 500)).toBeLessThanOrEqual(1);
   await expect(page.locator("#log")).toContainText("line 159 of A");
 
