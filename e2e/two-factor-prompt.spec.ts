@@ -5,7 +5,7 @@ import { CODE_JUST_USED } from "../service/api/two-factor.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { totpCode } from "../service/totp.ts";
-import { DEVICE_STATE_FILE } from "./harness/device-state.ts";
+import { runsReturningDevice } from "./harness/device-state.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
 
@@ -69,7 +69,7 @@ for (const width of [390, 1280]) {
     await page.screenshot({ path: SHOTS(`two-factor-unlocked-${width}.png`) });
 
     // A second device, the same code within its 30 s: told it was just used, not that it is wrong.
-    const other = await browser.newContext({ storageState: DEVICE_STATE_FILE });
+    const other = await browser.newContext({ storageState: runsReturningDevice() });
     const second = await other.newPage();
     await second.setViewportSize({ width, height: 800 });
     await second.goto(process.env.VORLA_PAGE_URL ?? "");
