@@ -18,6 +18,7 @@ import { relay, relayOwner } from "./bouncer.ts";
 import { serverLine } from "./conn-notice.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { clearReconnectTimer, scheduleReconnect } from "./ladder.ts";
+import { syncNickElsewhere } from "./liveness.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 import { closeCurrentSocket, wsSend } from "./socket.ts";
 
@@ -111,6 +112,7 @@ export function noteOnFallbackNick(intended: string): void {
     ),
   );
   guard(() => flagServerAttention());
+  guard(syncNickElsewhere);
   scheduleFallbackEscape();
 }
 
@@ -158,6 +160,7 @@ export function noteLeftFallbackNick(): void {
   if (!session.onFallbackNick) return;
   session.onFallbackNick = false;
   clearFallbackEscape();
+  guard(syncNickElsewhere);
   guard(() => serverLine(`✅ You are back on ${session.intendedNick || session.MY_NICK}.`, GREEN));
 }
 

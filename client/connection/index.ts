@@ -5,7 +5,7 @@
  * (bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
  * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
- * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo (liveness.ts); r154On001,
+ * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
  * startsWithBufferStamp, vorlaLineIsReplay (replay.ts); identityNick, session (session.ts);
  * closeCurrentSocket, r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable

@@ -4,13 +4,14 @@
  * that probes a quiet registered socket and closes a dead one.
  *
  * Operations: connState, setConnStatus, updateGetMeBackInBtn, r136StatusText,
- * r136SyncStatusText, wireStatusText, noteInbound, livenessTick, startLivenessTick,
+ * r136SyncStatusText, wireStatusText, heldOffNick, syncNickElsewhere, noteInbound, livenessTick, startLivenessTick,
  * liveness, sockInfo, SockInfo, LIVENESS_TICK_MS, LIVENESS_QUIET_MS, LIVENESS_DEAD_MS
  */
 
 import { r152Heard } from "../irc/send-ready.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConnState, RegistrationData } from "../shared/types.ts";
+import { relayOwner } from "./bouncer.ts";
 import { addConnNotice } from "./conn-notice.ts";
 import { session } from "./session.ts";
 import { wsSend } from "./socket.ts";
@@ -69,7 +70,30 @@ export function setConnStatus(state: ConnState): void {
     dot.classList.remove("offline", "connecting", "suspect");
     if (state !== "online") dot.classList.add(state);
   }
+  syncNickElsewhere();
   updateGetMeBackInBtn();
+}
+
+/**
+ * The account's nick while the session sits on a stand-in for it (the client's fallback nick,
+ * or the relay's "_" form of the owner's nick because something else held it), else empty.
+ */
+export function heldOffNick(): string {
+  const live = session.MY_NICK;
+  if (!session.registered || !live) return "";
+  const wanted = session.intendedNick;
+  if (session.onFallbackNick && wanted && wanted.toLowerCase() !== live.toLowerCase()) return wanted;
+  const owner = relayOwner();
+  if (owner && /_$/.test(live) && live.replace(/_+$/, "").toLowerCase() === owner.toLowerCase()) return owner;
+  return "";
+}
+
+/** The dot says, in orange, when the session is connected under another nick than the account's. */
+export function syncNickElsewhere(): void {
+  const dot = maybeById("headerStatus");
+  if (!dot) return;
+  dot.classList.toggle("nick-elsewhere", heldOffNick() !== "");
+  r136SyncStatusText();
 }
 
 /** "Get me back in" shows whenever the connection is not plainly online, also while connecting. */
@@ -78,14 +102,19 @@ export function updateGetMeBackInBtn(): void {
   if (btn) btn.hidden = connState === "online";
 }
 
-/** The dot's words for its classes: the first that applies. */
-export function r136StatusText(classList: DOMTokenList | readonly string[]): string {
+/**
+ * The dot's words for its classes: the first that applies. `live` and `heldOff` name the nicks
+ * while the dot is marked "nick-elsewhere".
+ */
+export function r136StatusText(classList: DOMTokenList | readonly string[], live = "", heldOff = ""): string {
   const has = (c: string): boolean =>
     "contains" in classList ? classList.contains(c) : (classList as readonly string[]).includes(c);
   if (has("offline")) return "Not connected";
   if (has("connecting")) return "Connecting…";
   if (has("suspect")) return "Checking the connection…";
   if (has("znc-backend-down")) return "Connected (Zadu Zadodivez is unavailable right now)";
+  if (has("nick-elsewhere") && live && heldOff)
+    return `Connected as ${live} (${heldOff} is in use elsewhere)`;
   return "Connected";
 }
 
@@ -93,7 +122,7 @@ export function r136StatusText(classList: DOMTokenList | readonly string[]): str
 export function r136SyncStatusText(): void {
   const dot = maybeById("headerStatus");
   if (!dot) return;
-  const text = r136StatusText(dot.classList);
+  const text = r136StatusText(dot.classList, session.MY_NICK, heldOffNick());
   if (dot.title !== text) dot.title = text;
   if (dot.getAttribute("aria-label") !== text) dot.setAttribute("aria-label", text);
 }

@@ -93,6 +93,18 @@ describe("catch-all", () => {
     expect(serverLines()).toEqual(server ? [server] : []);
   });
 
+  it("says nothing when the nick that is not there is our own, now or before a nick change", () => {
+    handleLine(":srv 401 ada ada :No such nick");
+    handleLine(":ada!u@h NICK :ada_");
+    handleLine(":srv 401 ada_ ada :No such nick");
+    handleLine(":ada_!u@h NICK :ada");
+    handleLine(":srv 401 ada ada_ :No such nick");
+    expect(toasts).toEqual([]);
+    // somebody else is still news
+    handleLine(":srv 401 ada bob :No such nick");
+    expect(toasts.map((t) => t.message)).toEqual(["bob isn't online right now."]);
+  });
+
   it("puts the raw numeric under the toast's details", () => {
     handleLine(":srv 404 ada #c :Cannot send to channel");
     expect(toasts[0]).toMatchObject({ type: "error", details: "[404] #c Cannot send to channel" });

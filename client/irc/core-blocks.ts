@@ -12,6 +12,8 @@ import { displayNick } from "../conversation/render/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { showToast } from "../navigation/toast.ts";
 import { type IrcLine, SERVER_TAB as SERVER } from "../shared/types.ts";
+import { sameName } from "./names.ts";
+import { wasOwnNick } from "./nick-change.ts";
 import {
   ERR_CANNOTSENDTOCHAN,
   ERR_CHANOPRIVSNEEDED,
@@ -129,6 +131,9 @@ export function catchAllBlock(m: IrcLine): void {
   let friendly: string | undefined = FRIENDLY_IRC[cmd];
   const who = m.params[1];
   if (NICK_NUMERICS.has(cmd) && who && who[0] !== "#" && who[0] !== "&") {
+    // "No such nick" about ourselves answers our own MODE query that crossed a nick change
+    // (a relay attaching on its fallback nick, say): nobody the user tried to reach.
+    if (sameName(who, session.MY_NICK) || sameName(who, m.params[0] ?? "") || wasOwnNick(who)) return;
     friendly = `${displayNick(who)} isn't online right now.`;
   }
   if (cmd === ERR_NOTREGISTERED && !session.wsRegistered) {

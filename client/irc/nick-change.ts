@@ -4,12 +4,13 @@
  * consequences (the split warning, the fallback nick, the relay repair). No
  * line is written.
  *
- * Operations: nickBlock, mergeLinesByTime
+ * Operations: nickBlock, mergeLinesByTime, wasOwnNick
  */
 
 import { r109bRearmSplitWarning } from "../accounts/split-warning.ts";
 import { relay } from "../connection/bouncer.ts";
 import { noteLeftFallbackNick } from "../connection/collision.ts";
+import { syncNickElsewhere } from "../connection/liveness.ts";
 import { healRelayFallbackNick, maybeRepairBouncer } from "../connection/relay-repair.ts";
 import { session } from "../connection/session.ts";
 import { dmHistoryLoaded } from "../conversation/history/history.ts";
@@ -74,6 +75,14 @@ function moveConversation(oldNick: string, newNick: string): void {
   else renderChannelList();
 }
 
+/** The nicks this page has left (lowercased): a late answer about one of them is about ourselves. */
+const formerOwnNicks = new Set<string>();
+
+/** Whether `nick` is one this page was known by before its latest nick change. */
+export function wasOwnNick(nick: string): boolean {
+  return formerOwnNicks.has(nick.toLowerCase());
+}
+
 /** NICK */
 export function nickBlock(m: IrcLine): void {
   const oldNick = m.nick ?? "";
@@ -90,12 +99,14 @@ export function nickBlock(m: IrcLine): void {
   }
   moveConversation(oldNick, newNick);
   if (sameName(oldNick, session.MY_NICK)) {
+    formerOwnNicks.add(oldNick.toLowerCase());
     session.MY_NICK = newNick;
     r109bRearmSplitWarning();
     if (session.intendedNick && sameName(newNick, session.intendedNick)) noteLeftFallbackNick();
     if (!newNick.toLowerCase().startsWith("u_")) relay.bouncerRepairTried = false;
     maybeRepairBouncer(newNick);
     healRelayFallbackNick(newNick);
+    syncNickElsewhere();
   }
   if (activeChannel) renderUserListSoon();
 }
