@@ -20,7 +20,13 @@ import * as store from "../conversation/store.ts";
 import { listState, renderChannelList } from "../navigation/list.ts";
 import { handleLine } from "./chain.ts";
 import { AUTOJOIN_KEY, getAutoJoinChannels } from "./join-queue.ts";
-import { selfJoinAnnounced, splitNamesToken } from "./membership.ts";
+import {
+  isNetsplitReason,
+  NETSPLIT_HOLD_MAX_MS,
+  NETSPLIT_QUIET_MS,
+  selfJoinAnnounced,
+  splitNamesToken,
+} from "./membership.ts";
 import { joinWaiters } from "./send.ts";
 
 let restoreWs: () => void;
@@ -140,6 +146,68 @@ describe("the open channel's members panel", () => {
     expect(rows()).toEqual(["ada"]);
     await new Promise((r) => requestAnimationFrame(r));
     expect(rows()).toEqual(["@cat", "ada", "rob"]);
+  });
+});
+
+describe("a netsplit's quits", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["irc.test.local irc2.test.local", true],
+    ["hub.example.net leaf-2.example.net", true],
+    ["Quit: irc.test.local irc2.test.local", false],
+    ["*.net *.split", false],
+    ["gone home", false],
+    ["irc.test.local", false],
+  ])("%j is a split: %s", (reason, split) => {
+    expect(isNetsplitReason(reason)).toBe(split);
+  });
+
+  it("draw the panel once after the burst, however many frames it spans, and no later than the cap", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "Date", "performance"],
+    });
+    document.body.insertAdjacentHTML("beforeend", '<div id="userList"></div>');
+    const rec = store.ensureChannel("#big");
+    const nicks = Array.from({ length: 40 }, (_, i) => `far${i}`);
+    for (const n of ["me", ...nicks]) rec.members.set(n, new Set());
+    store.setActiveChannel("#big");
+    const list = document.getElementById("userList") as HTMLElement;
+    // each draw is one assignment: its records come in one batch
+    let draws = 0;
+    const seen = new MutationObserver(() => {
+      draws++;
+    });
+    seen.observe(list, { childList: true });
+    const flush = async () => {
+      if (seen.takeRecords().length) draws++;
+      await Promise.resolve();
+    };
+    // ten quits a frame, over four frames
+    for (const [i, n] of nicks.entries()) {
+      handleLine(`:${n}!u@h QUIT :irc.test.local irc2.test.local`);
+      if (i % 10 === 9) await vi.advanceTimersByTimeAsync(16);
+    }
+    await flush();
+    expect(draws).toBe(0);
+    await vi.advanceTimersByTimeAsync(NETSPLIT_QUIET_MS + 20);
+    await flush();
+    expect(draws).toBe(1);
+    expect(list.querySelectorAll(".user-row")).toHaveLength(1);
+    expect(texts("#big").filter((t) => t.endsWith(" quit"))).toHaveLength(40);
+
+    // a split that goes on and on is drawn at the cap all the same
+    draws = 0;
+    for (let i = 0; i < 30; i++) {
+      rec.members.set(`late${i}`, new Set());
+      handleLine(`:late${i}!u@h QUIT :irc.test.local irc2.test.local`);
+      await vi.advanceTimersByTimeAsync(NETSPLIT_QUIET_MS - 20);
+    }
+    await flush();
+    expect(draws).toBeGreaterThanOrEqual(
+      Math.floor((30 * (NETSPLIT_QUIET_MS - 20)) / NETSPLIT_HOLD_MAX_MS) - 1,
+    );
+    expect(draws).toBeGreaterThan(0);
   });
 });
 

@@ -5,7 +5,7 @@
  *
  * Operations: joinBlock, partBlock, quitBlock, kickBlock, namesBlock,
  * endOfNamesBlock, youreOperBlock, selfJoinAnnounced, splitNamesToken,
- * REGISTER_PERSIST_DELAY_MS
+ * isNetsplitReason, REGISTER_PERSIST_DELAY_MS, NETSPLIT_QUIET_MS, NETSPLIT_HOLD_MAX_MS
  */
 
 import { maybeStaffTwoFaNudge } from "../accounts/staff-reminder.ts";
@@ -145,6 +145,38 @@ export function partBlock(m: IrcLine): void {
   leaveView(chan);
 }
 
+/**
+ * A netsplit's quits come in a burst spread over several socket reads: the members panel and the
+ * list's counts are drawn once, this long after the burst's last quit (and never later than the
+ * cap after its first), not once a frame while half a channel leaves.
+ */
+export const NETSPLIT_QUIET_MS = 120;
+export const NETSPLIT_HOLD_MAX_MS = 1000;
+
+/** The reason of a quit caused by a netsplit: the names of the two servers the link joined. */
+export function isNetsplitReason(reason: string): boolean {
+  return /^[a-z0-9-]+(?:\.[a-z0-9-]+)+ [a-z0-9-]+(?:\.[a-z0-9-]+)+$/i.test(reason);
+}
+
+const splitHold = { timer: null as ReturnType<typeof setTimeout> | null, since: 0 };
+
+function drawMembersAndCounts(): void {
+  renderListNextFrame();
+  if (activeChannel) renderUserListSoon();
+}
+
+/** Puts the draw after a netsplit's burst of quits. */
+function drawAfterSplit(): void {
+  const now = Date.now();
+  if (splitHold.timer) clearTimeout(splitHold.timer);
+  else splitHold.since = now;
+  const wait = Math.max(0, Math.min(NETSPLIT_QUIET_MS, splitHold.since + NETSPLIT_HOLD_MAX_MS - now));
+  splitHold.timer = setTimeout(() => {
+    splitHold.timer = null;
+    drawMembersAndCounts();
+  }, wait);
+}
+
 /** QUIT: one line in each channel the person was in. */
 export function quitBlock(m: IrcLine): void {
   const nick = m.nick ?? "";
@@ -156,8 +188,9 @@ export function quitBlock(m: IrcLine): void {
     rec.members.delete(nick);
     say(key, `${nick} quit`);
   }
-  if (seen.size) renderListNextFrame();
-  if (activeChannel) renderUserListSoon();
+  if (!seen.size) return;
+  if (isNetsplitReason(m.params[0] ?? "")) drawAfterSplit();
+  else drawMembersAndCounts();
 }
 
 /** KICK: one's own takes the channel off the list and the rejoin list, but does not close it. */
