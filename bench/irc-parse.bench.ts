@@ -1,10 +1,12 @@
 /**
  * IRC line parsing and dispatch: 100,000 realistic lines (channel and private
- * PRIVMSG, JOIN/PART/QUIT, NOTICE, MODE, TOPIC, NAMES lines of 40 nicks, other
- * numerics) through our parser, beside the
- * npm package irc-message's parser on the same lines; then through the whole
- * chain (parse, head, table) with no socket and no DOM work (the blocks that
- * paint are not reached by these lines or are placeholders).
+ * PRIVMSG, some with message tags, CTCP ACTION and VERSION, JOIN/PART/QUIT,
+ * NOTICE, MODE, TOPIC, NAMES lines of 40 nicks, other numerics) through our
+ * parser, beside the npm package irc-message's parser on the same lines; the
+ * same again without the tagged lines (our parser takes a tag block as the
+ * command word, irc-message splits it, so those lines favour us); then through
+ * the whole chain (parse, head, table) with no socket and no DOM work (the
+ * blocks that paint are not reached by these lines or are placeholders).
  */
 
 import { createRequire } from "node:module";
@@ -59,6 +61,12 @@ function lineAt(i: number): string {
       return `:irc.vorla.test 332 ada ${chan} :${text(i)}`;
     case 8:
       return `:irc.vorla.test 372 ada :- ${text(i)}`;
+    case 11:
+      return `@time=2027-01-02T01:${String(i % 60).padStart(2, "0")}:00.000Z;msgid=m${i} ${src} PRIVMSG ${chan} :${text(i)}`;
+    case 12:
+      return `${src} PRIVMSG ${chan} :\x01ACTION ${text(i)}\x01`;
+    case 13:
+      return `${src} NOTICE ada :\x01VERSION Vorla 1.0\x01`;
     default:
       return `${src} PRIVMSG ${chan} :${text(i)}`;
   }
@@ -68,44 +76,55 @@ const names40 = Array.from(
   { length: 40 },
   (_, k) => `${["", "@", "+", "%"][k % 4]}${pick(nicks, k)}${k}`,
 ).join(" ");
-const lines = Array.from({ length: N }, (_, i) => lineAt(i));
+// decoded from bytes, as a socket frame is: one flat string each (a template
+// literal gives a string of joined pieces, which the first search flattens in
+// place and a later collection may or may not unwrap: it swung our side by 2x)
+const lines = Array.from({ length: N }, (_, i) => Buffer.from(lineAt(i)).toString());
+const untagged = lines.filter((l) => !l.startsWith("@"));
 let sink = 0;
 
-const parseOurs = () => {
-  for (const l of lines) sink += parseIRCLine(l).params.length;
-};
-const parseRef = () => {
-  for (const l of lines) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
-};
 const timed = (fn: () => void): number => {
   const t0 = performance.now();
   fn();
   return performance.now() - t0;
 };
-for (let i = 0; i < 5; i++) {
-  parseOurs();
-  parseRef();
+
+/** Both parsers over one list, in many short rounds in turns: a busy machine slows both sides of a round alike. */
+async function parseBoth(list: readonly string[], label: string) {
+  const parseOurs = () => {
+    for (const l of list) sink += parseIRCLine(l).params.length;
+  };
+  const parseRef = () => {
+    for (const l of list) sink += (ircMessage.parse(l) as { params: string[] }).params.length;
+  };
+  for (let i = 0; i < 5; i++) {
+    parseOurs();
+    parseRef();
+  }
+  const r = await interleaved(
+    () => timed(parseOurs),
+    () => timed(parseRef),
+    ROUNDS,
+  );
+  console.log(
+    `parse ${list.length} lines${label}, ${ROUNDS} rounds in turns: ours ${r.ours.toFixed(2)} ms, irc-message ${r.reference.toFixed(2)} ms, median ratio ${r.ratio.toFixed(3)}`,
+  );
+  return r;
 }
-// many short rounds in turns: a busy machine slows both sides of a round alike
-const parse = await interleaved(
-  () => timed(parseOurs),
-  () => timed(parseRef),
-  ROUNDS,
-);
+
+const parse = await parseBoth(lines, "");
+const plain = await parseBoth(untagged, " without the tagged ones");
 const ours = parse.ours;
 const ref = parse.reference;
 const ratio = parse.ratio;
-console.log(
-  `parse ${N} lines, ${ROUNDS} rounds in turns: ours ${ours.toFixed(2)} ms, irc-message ${ref.toFixed(2)} ms, median ratio ${ratio.toFixed(3)}`,
-);
 noteRow({
   order: 5,
   what: "parseIRCLine vs irc-message on the realistic mix",
   ours: `${ours.toFixed(1)} ms`,
   reference: `${ref.toFixed(1)} ms`,
-  figure: ratio.toFixed(2),
-  goal: "<= 0.9",
-  met: ratio <= 0.9,
+  figure: `${ratio.toFixed(2)} (${plain.ratio.toFixed(2)} without tags)`,
+  goal: "<= 0.85",
+  met: ratio <= 0.85 && plain.ratio <= 0.85,
 });
 // the blocks' own log lines (the scrollback trim notes one per 400 lines) are not part of the work
 const quiet = { info: console.info, log: console.log, warn: console.warn };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { IrcLine } from "../shared/types.ts";
 import { parseIRCLine } from "./parse.ts";
 
 describe("parseIRCLine", () => {
@@ -37,6 +38,16 @@ describe("parseIRCLine", () => {
     expect(m.raw).toBe(line);
   });
 
+  it("works the nick out once when read, and keeps one set by a reader", () => {
+    const m = parseIRCLine(":u_bob!b@host PRIVMSG #c :hi");
+    expect(m.nick).toBe("u_bob");
+    m.nick = "bob";
+    expect([m.nick, m.prefix]).toEqual(["bob", "u_bob!b@host"]);
+    const none = parseIRCLine("PING :x");
+    none.nick = "srv";
+    expect(none.nick).toBe("srv");
+  });
+
   // The rules step by step, slow and plain: the oracle for the fast parser.
   const literal = (line: string) => {
     let rest = line;
@@ -59,7 +70,15 @@ describe("parseIRCLine", () => {
     const nick = prefix ? (prefix.split("!")[0] ?? "") : null;
     return { command: words[0] ?? "", params, nick, prefix, raw: line };
   };
-  const fields = ["command", "params", "nick", "prefix", "raw"];
+  // the fields as a reader sees them (the nick is worked out when first read)
+  const fields = (m: IrcLine) => ({
+    command: m.command,
+    params: m.params,
+    nick: m.nick,
+    prefix: m.prefix,
+    raw: m.raw,
+  });
+  const ownFields = ["command", "params", "prefix", "raw"];
 
   it("gives the whole record the rules give, fields in one order, on lines the network sends", () => {
     const names40 = Array.from({ length: 40 }, (_, k) => `${["", "@", "+", "%", "~"][k % 5]}nick${k}`).join(
@@ -100,8 +119,8 @@ describe("parseIRCLine", () => {
     ];
     for (const line of lines) {
       const m = parseIRCLine(line);
-      expect(m, line).toEqual(literal(line));
-      expect(Object.keys(m), line).toEqual(fields);
+      expect(fields(m), line).toEqual(literal(line));
+      expect(Object.keys(m), line).toEqual(ownFields);
     }
     const names = parseIRCLine(lines[1] ?? "");
     expect(names.params.at(-1)?.split(" ")).toHaveLength(40);
@@ -139,8 +158,8 @@ describe("parseIRCLine", () => {
       for (let j = 0; j < len; j++)
         s += rnd(5) === 0 ? String.fromCharCode(rnd(0x3000)) : (alphabet[rnd(alphabet.length)] ?? "");
       const m = parseIRCLine(s);
-      expect(m).toEqual(literal(s));
-      expect(Object.keys(m)).toEqual(fields);
+      expect(fields(m)).toEqual(literal(s));
+      expect(Object.keys(m)).toEqual(ownFields);
     }
   });
 });

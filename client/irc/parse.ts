@@ -14,6 +14,44 @@ const SPACE = 32;
 const COLON = 58;
 
 /**
+ * One parsed line. The nick is cut from the prefix only when first read: most
+ * lines of a burst (numerics, joins, parts, modes) never ask for it, and a short
+ * substring is a copy the engine has to make. `nick` can be set (the chain shows
+ * a relayed sender under their own name). A class, unlike the records elsewhere,
+ * because a getter on a plain record is made again for every line.
+ */
+class ParsedLine implements IrcLine {
+  command: string;
+  params: string[];
+  prefix: string | null;
+  raw: string;
+  /** undefined until first read */
+  #nick: string | null | undefined;
+
+  constructor(command: string, params: string[], prefix: string | null, raw: string, nick?: null) {
+    this.command = command;
+    this.params = params;
+    this.prefix = prefix;
+    this.raw = raw;
+    this.#nick = prefix ? nick : null;
+  }
+
+  get nick(): string | null {
+    let nick = this.#nick;
+    if (nick === undefined) {
+      const prefix = this.prefix as string;
+      const bang = prefix.indexOf("!");
+      nick = this.#nick = bang < 0 ? prefix : prefix.slice(0, bang);
+    }
+    return nick;
+  }
+
+  set nick(nick: string | null) {
+    this.#nick = nick;
+  }
+}
+
+/**
  * The parameter list of a line with more than two parameters, read on from
  * `at`: made at its final size up to four, then grown by `push` (a 005, a long MODE).
  */
@@ -63,23 +101,18 @@ function paramsFrom(raw: string, at: number, p0: string, p1: string): string[] {
  * once: `indexOf` finds each word's end (faster here than a loop over
  * `charCodeAt`); the command and the first two parameters, which is all most
  * lines have, are read in straight code; and each parameter list is made once
- * at its final size instead of grown by `push`. Every record is built with the
- * same fields in the same order.
+ * at its final size instead of grown by `push`. Every record is built by one
+ * constructor, so all have one shape.
  */
 export function parseIRCLine(line: string): IrcLine {
   const raw = typeof line === "string" ? line : String(line ?? "");
   const len = raw.length;
   let prefix: string | null = null;
-  let nick: string | null = null;
   let i = 0;
   if (raw.charCodeAt(0) === COLON) {
     const sp = raw.indexOf(" ");
-    if (sp < 0) return { command: "", params: [], nick: null, prefix: raw.slice(1), raw };
+    if (sp < 0) return new ParsedLine("", [], raw.slice(1), raw, null);
     prefix = raw.slice(1, sp);
-    if (sp > 1) {
-      const bang = prefix.indexOf("!");
-      nick = bang < 0 ? prefix : prefix.slice(0, bang);
-    }
     i = sp + 1;
   }
 
@@ -89,28 +122,28 @@ export function parseIRCLine(line: string): IrcLine {
   // a " :" follows later: that later one wins, and the first word is the command.
   const start = i;
   while (raw.charCodeAt(i) === SPACE) i++;
-  if (i >= len) return { command: "", params: [], nick, prefix, raw };
+  if (i >= len) return new ParsedLine("", [], prefix, raw);
   if (raw.charCodeAt(i) === COLON && (i > start || raw.indexOf(" :", start) < 0))
-    return { command: "", params: [raw.slice(i + 1)], nick, prefix, raw };
+    return new ParsedLine("", [raw.slice(i + 1)], prefix, raw);
   let j = raw.indexOf(" ", i);
-  if (j < 0) return { command: raw.slice(i), params: [], nick, prefix, raw };
+  if (j < 0) return new ParsedLine(raw.slice(i), [], prefix, raw);
   const command = raw.slice(i, j);
 
   i = j + 1;
   let c = raw.charCodeAt(i);
   while (c === SPACE) c = raw.charCodeAt(++i);
-  if (i >= len) return { command, params: [], nick, prefix, raw };
-  if (c === COLON) return { command, params: [raw.slice(i + 1)], nick, prefix, raw };
+  if (i >= len) return new ParsedLine(command, [], prefix, raw);
+  if (c === COLON) return new ParsedLine(command, [raw.slice(i + 1)], prefix, raw);
   j = raw.indexOf(" ", i);
-  if (j < 0) return { command, params: [raw.slice(i)], nick, prefix, raw };
+  if (j < 0) return new ParsedLine(command, [raw.slice(i)], prefix, raw);
   const p0 = raw.slice(i, j);
 
   i = j + 1;
   c = raw.charCodeAt(i);
   while (c === SPACE) c = raw.charCodeAt(++i);
-  if (i >= len) return { command, params: [p0], nick, prefix, raw };
-  if (c === COLON) return { command, params: [p0, raw.slice(i + 1)], nick, prefix, raw };
+  if (i >= len) return new ParsedLine(command, [p0], prefix, raw);
+  if (c === COLON) return new ParsedLine(command, [p0, raw.slice(i + 1)], prefix, raw);
   j = raw.indexOf(" ", i);
-  if (j < 0) return { command, params: [p0, raw.slice(i)], nick, prefix, raw };
-  return { command, params: paramsFrom(raw, j + 1, p0, raw.slice(i, j)), nick, prefix, raw };
+  if (j < 0) return new ParsedLine(command, [p0, raw.slice(i)], prefix, raw);
+  return new ParsedLine(command, paramsFrom(raw, j + 1, p0, raw.slice(i, j)), prefix, raw);
 }
