@@ -18,6 +18,22 @@ async function typeSignIn(page: Page, account: string, password: string): Promis
 }
 
 for (const width of [390, 1280]) {
+  test(`${width} px: signed in from the keyboard, the keyboard goes on in the composer`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const acct = await createAccount(stackFromEnv(), { prefix: "pc" });
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await page.locator("#toggleToLogin").click();
+    await typeSignIn(page, acct.account, acct.password);
+    await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+    await expect(page.locator("#msgInput")).toBeFocused();
+    // the "Stay connected?" offer takes it for its answer and gives it back
+    await expect(page.locator("#bouncerOfferOverlay")).toBeVisible({ timeout: 5000 });
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#msgInput")).toBeFocused();
+    await page.keyboard.type("hello");
+    await expect(page.locator("#msgInput")).toHaveValue("hello");
+  });
+
   test(`${width} px: Settings opened from the Menu by keyboard gives the focus back to the Menu button on Escape`, async ({
     page,
   }) => {
