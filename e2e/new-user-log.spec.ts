@@ -1,15 +1,40 @@
 // What a new user meets in the log on the real InspIRCd + Anope + ZNC, at a phone's
-// and a desktop's width: a plain IRC user's lines kept in the channel's history.
+// and a desktop's width: a plain IRC user's lines kept in the channel's history, the
+// user's own /msg never counted unread, and a direct line read before a reload still read.
 import { expect, type Page, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, landedOnGeneral, logLines, personOnTcp, say, signIn } from "./harness/real-page.ts";
+import { signWithStackKey } from "../service/testing/tokens.ts";
+import {
+  closedAfterEach,
+  fillSignIn,
+  landedOnGeneral,
+  logLines,
+  personOnTcp,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 
 const open = closedAfterEach();
 
 const WIDTHS = [390, 1280];
+
+/** Opens a conversation from the list (on a phone the list is behind the bottom navigation's Chats). */
+async function openRow(page: Page, name: string): Promise<void> {
+  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
+  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
+  await expect(page.locator("#headerChanName")).toContainText(name, { ignoreCase: true });
+}
+
+function api(token: string, path: string, body?: object): Promise<Response> {
+  return fetch(`${stackFromEnv().base}${path}`, {
+    method: body ? "POST" : "GET",
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { "Content-Type": "application/json" } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+}
 
 async function openChannel(page: Page, chan: string): Promise<void> {
   await say(page, `/join ${chan}`);
@@ -53,6 +78,61 @@ for (const width of WIDTHS) {
       await expect(page.locator("#headerChanName")).not.toContainText(chan.slice(1));
       await openChannel(page, chan);
       await expect.poll(shown, { timeout: 20000 }).toEqual(said);
+    });
+
+    test("the user's own /msg from another conversation does not make that chat unread", async ({ page }) => {
+      const stack = stackFromEnv();
+      const tag = randomToken(5).toLowerCase();
+      const me = await createAccount(stack, { prefix: "nm" });
+      await personOnTcp(open, `bob${tag}`);
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      await say(page, `/msg bob${tag} hi`);
+      const row = page.locator(`#channelList .drawer-item[data-chan="bob${tag}" i]`);
+      await expect(row).toContainText("hi");
+      await expect(row).not.toHaveClass(/\bunread\b/);
+      await expect(page.locator("#navChats")).not.toHaveClass(/\bhas-unread\b/);
+      await expect(page.locator("#headerChanName")).toHaveText("#general");
+    });
+
+    test("a direct line read in the open conversation is still read after a reload", async ({ page }) => {
+      test.setTimeout(90000);
+      const stack = stackFromEnv();
+      const [me, partner] = await Promise.all([
+        createAccount(stack, { prefix: "nr" }),
+        createAccount(stack, { prefix: "np" }),
+      ]);
+      const bob = await personOnTcp(open, partner.account);
+      await bob.identify(partner.account, partner.password);
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      // the partner's client says the line and saves it, as a vorla client does
+      bob.privmsg(me.account, "are you there?");
+      const saved = await api(signWithStackKey(stack, partner.account, 600), "/api/dm/send", {
+        to: me.account,
+        body: "are you there?",
+      });
+      expect(saved.status).toBeLessThan(300);
+      await openRow(page, partner.account);
+      await expect(page.locator("#log")).toContainText("are you there?");
+      const mine = signWithStackKey(stack, me.account, 600);
+      const unreadOnService = async () =>
+        ((await (await api(mine, "/api/dm/conversations")).json()) as { unread_count: number }[])[0]
+          ?.unread_count;
+      await expect.poll(unreadOnService, { timeout: 15000 }).toBe(0);
+
+      await page.reload();
+      // the client signs the user back in by itself; where it asks instead, the user signs in again
+      const back = await expect(page.locator("#connectScreen"))
+        .toBeHidden({ timeout: 10000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!back) await fillSignIn(page, me);
+      if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
+      const row = page.locator(`#channelList .drawer-item[data-chan="${partner.account}" i]`);
+      await expect(row).toContainText("are you there?", { timeout: 20000 });
+      await expect(row).not.toHaveClass(/\bunread\b/);
+      await expect(page.locator("#drawerSubChats")).not.toContainText("unread");
     });
   });
 }

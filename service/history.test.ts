@@ -169,6 +169,7 @@ describe("direct history", () => {
     const a = signWithStackKey(stack, alice.account, 600);
     const b = signWithStackKey(stack, bob.account, 600);
     const saved = (await (await api(a, "/api/dm/send", { to: bob.account, body: "hi bob" })).json()) as {
+      id: number;
       conversation_id: number;
     };
     const list = (await (await api(b, "/api/dm/conversations")).json()) as {
@@ -183,6 +184,37 @@ describe("direct history", () => {
       read_at: unknown;
     }[];
     expect(rows[0]).toMatchObject({ sender_account: alice.account.toLowerCase(), read_at: null });
+    // bob reads alice's line: it counts unread no longer, and alice cannot mark her own line read
+    const unreadOf = async (t: string) =>
+      (
+        (await (await api(t, "/api/dm/conversations")).json()) as {
+          conversation_id: number;
+          unread_count: number;
+        }[]
+      ).find((c) => c.conversation_id === saved.conversation_id)?.unread_count;
+    expect(await unreadOf(b)).toBe(1);
+    const { id } = (await (await api(a, "/api/dm/send", { to: bob.account, body: "second" })).json()) as {
+      id: number;
+    };
+    expect(
+      (await api(a, "/api/dm/read", { conversation_id: saved.conversation_id, up_to_message_id: id })).status,
+    ).toBe(200);
+    expect(await unreadOf(b)).toBe(2);
+    expect(
+      (await api(b, "/api/dm/read", { conversation_id: saved.conversation_id, up_to_message_id: saved.id }))
+        .status,
+    ).toBe(200);
+    expect(await unreadOf(b)).toBe(1);
+    expect((await api(b, "/api/dm/delivered", { message_id: id })).status).toBe(200);
+    const after = (await (await api(a, `/api/dm/history/${saved.conversation_id}`)).json()) as {
+      id: number;
+      read_at: string | null;
+      delivered_at: string | null;
+    }[];
+    expect(after.map((r) => [r.id, !!r.read_at, !!r.delivered_at])).toEqual([
+      [id, false, true],
+      [saved.id, true, true],
+    ]);
     const carol = signWithStackKey(stack, bob.account.replace(/^hbo/, "hca"), 600);
     // a token naming no registered account is refused before any data is looked at
     expect((await api(carol, `/api/dm/history/${saved.conversation_id}`)).status).toBe(401);

@@ -3,8 +3,8 @@
  *
  * Operations: start; closeMsgActionMenu (action-sheet.ts); composerState, r122Grow
  * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
- * fetchHistoryForReactMatch, historyTokenArrived, loadChannelHistory, r108aRefetchAfterReconnect
- * (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
+ * apiGet, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived, loadChannelHistory,
+ * r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
  * onEveryLog (log/kept-logs.ts); repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
  * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,

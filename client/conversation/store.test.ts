@@ -74,10 +74,11 @@ describe("the chime, unread and mention decision", () => {
       { html: line("ann", "hi Me"), opts: { mentioned: true } },
       { beep: true, unread: true },
     ],
-    ["channel", "#chat", { html: line("Me", "mine"), opts: { self: true } }, { beep: false, unread: true }],
+    // the user's own line (a /msg from elsewhere, another device's) is never news to the user
+    ["channel", "#chat", { html: line("Me", "mine"), opts: { self: true } }, { beep: false, unread: false }],
     ["channel", "#chat", { html: sys("ann joined"), opts: { system: true } }, { beep: false, unread: false }],
     ["direct", "ann", { html: line("ann", "psst"), opts: {} }, { beep: true, unread: true }],
-    ["direct", "ann", { html: line("Me", "mine"), opts: {} }, { beep: false, unread: true }], // own by its sender span
+    ["direct", "ann", { html: line("Me", "mine"), opts: {} }, { beep: false, unread: false }], // own by its sender span
     ["direct", "ann", { html: sys("ann is away"), opts: { system: true } }, { beep: false, unread: false }],
     ["direct", "ann", { html: line("ann", "Me!"), opts: { mentioned: true } }, { beep: true, unread: true }],
     ["Server", "Server", { html: line("irc.example", "news"), opts: {} }, { beep: true, unread: true }],

@@ -157,7 +157,8 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
       }
     }
   } else if (!o.system) {
-    if (!isSelfNoteChannel(name)) {
+    // the user's own line (a /msg typed elsewhere, a line from another device) is not news
+    if (!isSelfNoteChannel(name) && !own) {
       rec.unread = true;
       rec.unreadCount = (rec.unreadCount ?? 0) + 1;
       if (o.mentioned) rec.unreadMention = true;

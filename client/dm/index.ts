@@ -8,7 +8,7 @@
  * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,
  * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
  * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
- * ensureLastMessagePlaceholder (reaction-plus.ts); checkDmReceipts, dmCreateSentSpan,
+ * ensureLastMessagePlaceholder (reaction-plus.ts); checkDmReceipts, dmCreateSentSpan, reportDmRead,
  * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
  * (records.ts); fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
  * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)

@@ -1,13 +1,30 @@
 /**
  * Read receipts of direct lines: the receipt span of a line just sent, the one
- * mark on a conversation's newest sent line, and the receipt check on opening one.
+ * mark on a conversation's newest sent line, and the receipt check on opening
+ * one or on a partner's line arriving in it, which tells the service what the
+ * user has received and read.
  *
- * Operations: dmCreateSentSpan, dmRefreshChannelCheckmarks, checkDmReceipts
+ * Operations: dmCreateSentSpan, dmRefreshChannelCheckmarks, checkDmReceipts, reportDmRead,
+ * RECEIPT_RECHECK_MS
  */
 
+import { identityNick, session } from "../connection/session.ts";
+import { bindHistoryRows } from "../conversation/history/bind.ts";
+import { apiGet, findDmConversation } from "../conversation/history/history.ts";
+import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { channels } from "../conversation/store.ts";
-import { dmReceiptSpanHtml } from "./marks.ts";
+import { isChannelConversation } from "../shared/channel-name.ts";
+import { SERVICE_BASE } from "../shared/config.ts";
+import { type HistoryRow, SERVER_TAB } from "../shared/types.ts";
+import { entryIsBound, idText } from "./identity.ts";
+import { dmReceiptSpanHtml, refreshLastReactable } from "./marks.ts";
 import { dmSentMessages } from "./records.ts";
+
+/**
+ * A partner's line shown live can come before its sender's save stored it; the
+ * check looks again after these waits while such a line is still unbound.
+ */
+export const RECEIPT_RECHECK_MS = [1500, 4000, 10000];
 
 /** The empty receipt span of a direct line just sent. */
 export function dmCreateSentSpan(_conversation: string, tempId: number): string {
@@ -40,5 +57,63 @@ export function dmRefreshChannelCheckmarks(conversation: string): void {
   }
 }
 
-// not built yet
-export function checkDmReceipts(_name: string): void {}
+function postReceipt(path: string, body: object, what: string): void {
+  void fetch(SERVICE_BASE + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.dmAuthToken ?? ""}` },
+    body: JSON.stringify(body),
+  }).then(
+    (r) => {
+      if (!r.ok) console.warn(`${what} failed:`, r.status);
+    },
+    (e) => console.warn(`${what} failed:`, e),
+  );
+}
+
+/** Tells the service the partner's rows of a page were received and read. */
+export function reportDmRead(conversationId: number | string, rows: HistoryRow[]): void {
+  // own rows are recognised by the account, never by a temporary fallback nick
+  const me = identityNick(session.MY_NICK).toLowerCase();
+  const unread = rows.filter(
+    (r) => !!me && String(r.sender_account ?? "").toLowerCase() !== me && !r.read_at && idText(r.id),
+  );
+  if (unread.length === 0) return;
+  for (const row of unread)
+    if (!row.delivered_at) postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered");
+  const top = unread.reduce((a, r) => (Number(idText(r.id)) > Number(idText(a.id)) ? r : a));
+  postReceipt("/api/dm/read", { conversation_id: conversationId, up_to_message_id: top.id }, "dm/read");
+}
+
+/** A line received live in the conversation that no stored row has claimed yet. */
+function hasUnboundReceivedLine(name: string): boolean {
+  const lines = channels[name]?.messages ?? [];
+  for (let i = lines.length - 1; i >= Math.max(0, lines.length - 20); i--) {
+    const e = lines[i] ?? "";
+    if (e.includes('data-recv="') && !entryIsBound(e)) return true;
+  }
+  return false;
+}
+
+async function receiptCheck(name: string, attempt: number): Promise<void> {
+  if (!session.dmAuthToken) return;
+  const convo = await findDmConversation(name);
+  if (!convo) return;
+  const ans = await apiGet(`/api/dm/history/${encodeURIComponent(String(convo.conversation_id))}`, true);
+  const rows = Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [];
+  if (rows.length > 0) {
+    if (bindHistoryRows(name, rows)) repaintActiveChannelIfMatches(name);
+    refreshLastReactable(name);
+    reportDmRead(convo.conversation_id, rows);
+  }
+  const wait = RECEIPT_RECHECK_MS[attempt];
+  if (wait !== undefined && hasUnboundReceivedLine(name))
+    setTimeout(() => void receiptCheck(name, attempt + 1).catch(warn), wait);
+}
+
+const warn = (e: unknown) => console.warn("[receipts] check failed:", e);
+
+/** Binds the conversation's newest history and reports what the user received and read. */
+export function checkDmReceipts(name: string): void {
+  if (!name || isChannelConversation(name) || name === SERVER_TAB) return;
+  void receiptCheck(name, 0).catch(warn);
+}

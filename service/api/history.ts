@@ -8,6 +8,7 @@
  *   also needs the network to carry the line (not muted by +m, not banned), else 403
  *   "cannot_send";
  *   direct history needs the account to be one of the conversation's two, else 403;
+ * - a direct message is marked delivered and read only by the other one of its conversation;
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
@@ -288,6 +289,46 @@ export function historyRoutes(): Route[] {
         const conversationId = conversationFor(req.ctx.db, account, to);
         const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
         return reply(201, { ...saved, conversation_id: conversationId });
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/delivered",
+      withAccount((req, account) => {
+        const id = Number(req.body.message_id);
+        if (!Number.isSafeInteger(id) || id < 1) return reply(400, { error: "A message id is needed." });
+        // only a message the other one of the account's own conversations sent
+        const n = req.ctx.db
+          .prepare(
+            `UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND sender_account != ?
+               AND conversation_id IN (SELECT id FROM dm_conversations WHERE account_a = ? OR account_b = ?)`,
+          )
+          .run(new Date().toISOString(), id, account, account, account).changes;
+        return reply(200, { updated: n });
+      }),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/read",
+      withAccount((req, account) => {
+        const convo = Number(req.body.conversation_id);
+        const upTo = Number(req.body.up_to_message_id);
+        if (!Number.isSafeInteger(convo) || convo < 1 || !Number.isSafeInteger(upTo) || upTo < 1)
+          return reply(400, { error: "A conversation and a message id are needed." });
+        const mine = req.ctx.db
+          .prepare("SELECT 1 FROM dm_conversations WHERE id = ? AND (account_a = ? OR account_b = ?)")
+          .get(convo, account, account);
+        if (!mine) return reply(403, { error: "That conversation is not yours.", code: "not_member" });
+        const now = new Date().toISOString();
+        const n = req.ctx.db
+          .prepare(
+            `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
+              WHERE conversation_id = ? AND id <= ? AND sender_account != ? AND read_at IS NULL`,
+          )
+          .run(now, now, convo, upTo, account).changes;
+        return reply(200, { updated: n });
       }),
     ),
   ];

@@ -24,7 +24,7 @@ import { idText } from "../../dm/identity.ts";
 import { refreshLastReactable, runPendingReactions } from "../../dm/marks.ts";
 import { updateDmReactions, updateDmReceipt } from "../../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
-import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
+import { dmRefreshChannelCheckmarks, reportDmRead } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { isChannelConversation } from "../../shared/channel-name.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
@@ -264,19 +264,6 @@ export async function findDmConversation(name: string): Promise<DmConversation |
   );
 }
 
-function postReceipt(path: string, body: object, what: string): void {
-  void fetch(SERVICE_BASE + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.dmAuthToken ?? ""}` },
-    body: JSON.stringify(body),
-  }).then(
-    (r) => {
-      if (!r.ok) console.warn(`${what} failed:`, r.status);
-    },
-    (e) => console.warn(`${what} failed:`, e),
-  );
-}
-
 /** The first page of a direct conversation, or with `beforeIso` the page older than it. */
 export async function loadDmHistory(name: string, beforeIso: string | null): Promise<void> {
   if (!name || isChannelConversation(name) || name === SERVER_TAB) return;
@@ -307,8 +294,6 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
     // own rows are recognised by the account, never by a temporary fallback nick
     const me = identityNick(session.MY_NICK).toLowerCase();
     const own = (row: HistoryRow) => !!me && String(row.sender_account ?? "").toLowerCase() === me;
-    const unread: HistoryRow[] = [];
-    for (const row of rows) if (!own(row) && !row.read_at && idText(row.id)) unread.push(row);
     applyPage(name, rows, beforeIso, {
       own,
       onOwnShown: (row) => {
@@ -326,16 +311,7 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
     } catch {
       /* the marks catch up on the next send or receipt */
     }
-    if (unread.length) {
-      for (const row of unread)
-        if (!row.delivered_at) postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered");
-      const top = unread.reduce((a, r) => (Number(idText(r.id)) > Number(idText(a.id)) ? r : a));
-      postReceipt(
-        "/api/dm/read",
-        { conversation_id: convo.conversation_id, up_to_message_id: top.id },
-        "dm/read",
-      );
-    }
+    reportDmRead(convo.conversation_id, rows);
     afterChange(name, !!beforeIso);
   } catch (e) {
     const { status, token } = e as { status?: unknown; token?: string | null };

@@ -1,0 +1,83 @@
+// The receipt check against a fake service: a partner's line read in the open conversation is
+// reported read, also when the sender's save stores it only after the line was shown.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
+import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
+import { session } from "../connection/session.ts";
+import { addMessage, resetStoreForTests } from "../conversation/store.ts";
+import { receivedLineHtml } from "../irc/intake-line.ts";
+import { checkDmReceipts, RECEIPT_RECHECK_MS } from "./receipts.ts";
+
+vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
+vi.mock("../navigation/list.ts", () => import("../../test/stubs/list.ts"));
+
+let fetchFake: ReturnType<typeof installFakeFetch> | null = null;
+
+beforeEach(() => {
+  useFakeClock();
+  resetStoreForTests();
+  Object.assign(session, { dmAuthToken: "tok", MY_NICK: "amy" });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  fetchFake?.restore();
+  fetchFake = null;
+  restoreClock();
+  vi.restoreAllMocks();
+  Object.assign(session, { dmAuthToken: null, MY_NICK: "" });
+});
+
+const row = (id: number, sender: string, body: string, extra = {}) => ({
+  id,
+  sender_account: sender,
+  body,
+  sent_at: new Date(Date.now()).toISOString(),
+  edited_at: null,
+  reactions: [],
+  media_url: null,
+  read_at: null,
+  delivered_at: null,
+  ...extra,
+});
+
+describe("checkDmReceipts", () => {
+  it("reports the partner's line read once its sender's save has stored it", async () => {
+    let stored = [row(3, "amy", "earlier from me", { read_at: "x" })];
+    fetchFake = installFakeFetch({
+      "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 9, other_account: "bob" }]),
+      "GET /api/dm/history/9": () => jsonResponse(stored),
+      "POST /api/dm/read": () => jsonResponse({}),
+      "POST /api/dm/delivered": () => jsonResponse({}),
+    });
+    addMessage(
+      "bob",
+      receivedLineHtml({ sender: "bob", text: "hello", isAction: false, replay: false, recvAt: Date.now() }),
+    );
+    const posts = () =>
+      (fetchFake?.requests ?? []).filter((r) => r.method === "POST").map((r) => [r.path, r.body]);
+    checkDmReceipts("bob");
+    await vi.advanceTimersByTimeAsync(0);
+    // the line is not stored yet: nothing to report, but it looks again
+    expect(posts()).toEqual([]);
+    stored = [row(4, "bob", "hello"), ...stored];
+    await vi.advanceTimersByTimeAsync(RECEIPT_RECHECK_MS[0] ?? 0);
+    expect(posts()).toEqual([
+      ["/api/dm/delivered", { message_id: 4 }],
+      ["/api/dm/read", { conversation_id: 9, up_to_message_id: 4 }],
+    ]);
+    // bound now: no further looks
+    const gets = fetchFake.requests.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(fetchFake.requests.length).toBe(gets);
+  });
+
+  it("asks nothing for a channel, Server, or without a token", async () => {
+    fetchFake = installFakeFetch({});
+    checkDmReceipts("#room");
+    checkDmReceipts("Server");
+    session.dmAuthToken = null;
+    checkDmReceipts("bob");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchFake.requests).toEqual([]);
+  });
+});
