@@ -5,7 +5,7 @@
  * page, never into the product.
  */
 
-import { replayState } from "../client/connection/replay.ts";
+import { replayState } from "../client/connection/relay/replay.ts";
 import { session } from "../client/connection/session.ts";
 import { nickColor } from "../client/conversation/render/render.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../client/conversation/store.ts";

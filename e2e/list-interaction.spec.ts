@@ -2,7 +2,7 @@
 // inviting someone), and the chrome glue: the members panel's width and pin, Enter on a
 // page, the password eye and the chat header's menu.
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { R148_HOLD_MS } from "../client/navigation/row-menu.ts";
+import { R148_HOLD_MS } from "../client/navigation/menus/row-menu.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";

@@ -5,7 +5,7 @@
  */
 
 import "../client/main.ts";
-import { replayState } from "../client/connection/replay.ts";
+import { replayState } from "../client/connection/relay/replay.ts";
 import { session } from "../client/connection/session.ts";
 import { channels } from "../client/conversation/store.ts";
 

@@ -18,7 +18,7 @@ type Client = {
   session: typeof import("../client/connection/session.ts").session;
   attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
   channels: typeof import("../client/conversation/store.ts").channels;
-  sendChannelLine: typeof import("../client/irc/send.ts").sendChannelLine;
+  sendChannelLine: typeof import("../client/irc/send/send.ts").sendChannelLine;
   runSlashCommand: typeof import("../client/conversation/composer/slash.ts").runSlashCommand;
   memos: typeof import("../client/channels/memos.ts").memos;
   wsSend: typeof import("../client/connection/socket.ts").wsSend;
@@ -44,7 +44,7 @@ beforeAll(async () => {
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
     import("../client/conversation/store.ts"),
-    import("../client/irc/send.ts"),
+    import("../client/irc/send/send.ts"),
     import("../client/conversation/composer/slash.ts"),
     import("../client/channels/memos.ts"),
     import("../client/connection/socket.ts"),

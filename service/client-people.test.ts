@@ -23,12 +23,12 @@ let c: {
   attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
   channels: typeof import("../client/conversation/store.ts").channels;
   wsSend: typeof import("../client/connection/socket.ts").wsSend;
-  requestWhois: typeof import("../client/irc/whois.ts").requestWhois;
+  requestWhois: typeof import("../client/irc/replies/whois.ts").requestWhois;
   dynamicBots: typeof import("../client/irc/services.ts").dynamicBots;
   presence: typeof import("../client/people/presence.ts").presence;
   friendsOnline: typeof import("../client/people/presence.ts").friendsOnline;
   channelListResults: typeof import("../client/channels/channel-list.ts").channelListResults;
-  invites: typeof import("../client/irc/invite-replies.ts");
+  invites: typeof import("../client/irc/replies/invite-replies.ts");
 };
 
 const serverText = () => (c.channels.Server?.messages ?? []).join("\n");
@@ -42,11 +42,11 @@ beforeAll(async () => {
     import("../client/connection/attempt.ts"),
     import("../client/conversation/store.ts"),
     import("../client/connection/socket.ts"),
-    import("../client/irc/whois.ts"),
+    import("../client/irc/replies/whois.ts"),
     import("../client/irc/services.ts"),
     import("../client/people/presence.ts"),
     import("../client/channels/channel-list.ts"),
-    import("../client/irc/invite-replies.ts"),
+    import("../client/irc/replies/invite-replies.ts"),
   ]);
   c = {
     session: session.session,

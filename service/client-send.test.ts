@@ -19,7 +19,7 @@ type Client = {
   session: typeof import("../client/connection/session.ts").session;
   attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
   channels: typeof import("../client/conversation/store.ts").channels;
-  sendChannelLine: typeof import("../client/irc/send.ts").sendChannelLine;
+  sendChannelLine: typeof import("../client/irc/send/send.ts").sendChannelLine;
 };
 
 /** Every line the page wrote, with whether its socket was registered then. */
@@ -41,7 +41,7 @@ beforeAll(async () => {
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
     import("../client/conversation/store.ts"),
-    import("../client/irc/send.ts"),
+    import("../client/irc/send/send.ts"),
   ]);
   client = {
     session: sessionMod.session,

@@ -44,7 +44,7 @@ async function device(store: ReturnType<typeof mapStore>) {
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
     import("../client/platform/settings-sync.ts"),
-    import("../client/navigation/list.ts"),
+    import("../client/navigation/list/list.ts"),
     import("../client/conversation/log/presentation-size.ts"),
   ]);
   return { store, session: session.session, attempt, sync, list, size };

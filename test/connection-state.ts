@@ -8,7 +8,7 @@
  * Operations: resetSession, resetRelay, CONNECT_SCREEN_HTML
  */
 
-import { relay } from "../client/connection/bouncer.ts";
+import { relay } from "../client/connection/relay/bouncer.ts";
 import { session } from "../client/connection/session.ts";
 
 export function resetSession(over: Partial<typeof session> = {}): void {

@@ -3,8 +3,8 @@
  * -> text), so a test can hold the real tree to them and show each rule
  * catching a fixture that breaks it.
  *
- * Operations: SUBSYSTEMS, SourceTree, readTree, importsOf, crossImports,
- * headerOf, houseViolations
+ * Operations: SUBSYSTEMS, FOLDER_LIMIT, SourceTree, readTree, importsOf,
+ * crossImports, headerOf, houseViolations
  */
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -92,7 +92,10 @@ function areaOf(file: string): string | null {
   return m[2] ? (m[1] ?? null) : "main";
 }
 
-const isTest = (f: string) => f.endsWith(".test.ts");
+const isTest = (f: string) => f.endsWith(".test.ts") || f.endsWith(".spec.ts");
+
+/** Source files (tests left out) one folder holds before it needs rooms by concern. */
+export const FOLDER_LIMIT = 24;
 
 export interface CrossImport {
   importer: string;
@@ -148,6 +151,14 @@ export function houseViolations(tree: SourceTree): string[] {
       if (f.startsWith("app/") && target?.startsWith("client/"))
         bad.push(`${f}: the host imports ${imp.spec}`);
     }
+  }
+  const perFolder = new Map<string, number>();
+  for (const f of tree.keys()) {
+    if (!isTest(f)) perFolder.set(path.posix.dirname(f), (perFolder.get(path.posix.dirname(f)) ?? 0) + 1);
+  }
+  for (const [dir, n] of perFolder) {
+    if (n > FOLDER_LIMIT)
+      bad.push(`${dir}/: ${n} source files, past the limit of ${FOLDER_LIMIT}; give it rooms by concern`);
   }
   const listed = new Map<string, string>();
   for (const s of SUBSYSTEMS) listed.set(s, headerOf(tree.get(`client/${s}/index.ts`) ?? ""));

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { houseViolations, readTree, type SourceTree, SUBSYSTEMS } from "./layout-rules.ts";
+import { FOLDER_LIMIT, houseViolations, readTree, type SourceTree, SUBSYSTEMS } from "./layout-rules.ts";
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -132,5 +132,17 @@ describe("the house", () => {
     const bad = houseViolations(tree);
     expect(bad).toHaveLength(1);
     expect(bad[0]).toMatch(fault);
+  });
+
+  it("a folder past the source-file limit breaks the rules; its tests do not count", () => {
+    const tree = base();
+    const inDm = () => [...tree.keys()].filter((f) => f.startsWith("client/dm/")).length;
+    for (let i = 0; inDm() < FOLDER_LIMIT; i++) tree.set(`client/dm/part-${i}.ts`, "export {};");
+    tree.set("client/dm/send.test.ts", "export {};");
+    expect(houseViolations(tree)).toEqual([]);
+    tree.set("client/dm/one-more.ts", "export {};");
+    expect(houseViolations(tree)).toEqual([
+      `client/dm/: ${FOLDER_LIMIT + 1} source files, past the limit of ${FOLDER_LIMIT}; give it rooms by concern`,
+    ]);
   });
 });

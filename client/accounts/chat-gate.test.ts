@@ -2,7 +2,7 @@
 // time-limit wording, and that Back and Escape leave the prompt while the chat is locked.
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { r87cHandleBackInner } from "../navigation/back.ts";
+import { r87cHandleBackInner } from "../navigation/shell/back.ts";
 import { r137EscapeClose } from "../navigation/switcher.ts";
 import {
   BLOCKING_BODY,

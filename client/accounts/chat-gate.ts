@@ -16,7 +16,7 @@ import { identityNick, session } from "../connection/session.ts";
 import { persistDmToken } from "../connection/token.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { setPasswordFieldVisible } from "../navigation/chrome-glue.ts";
+import { setPasswordFieldVisible } from "../navigation/shell/chrome-glue.ts";
 import { showToast, type ToastHandle } from "../navigation/toast.ts";
 import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";

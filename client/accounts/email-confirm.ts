@@ -24,12 +24,12 @@
  */
 
 import { connectFlow } from "../connection/connect-state.ts";
+import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/relay/stay-connected.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
-import { flagServerAttention } from "../navigation/list.ts";
+import { flagServerAttention } from "../navigation/list/list.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { accountFlow } from "./account-flow.ts";

@@ -16,7 +16,7 @@ import { connectFlow } from "../connection/connect-state.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
-import { flagServerAttention } from "../navigation/list.ts";
+import { flagServerAttention } from "../navigation/list/list.ts";
 import { maybeById } from "../shared/dom.ts";
 import { signInProven } from "./sign-in.ts";
 

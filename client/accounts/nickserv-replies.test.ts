@@ -6,15 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
-import { relay } from "../connection/bouncer.ts";
 import { connectFlow } from "../connection/connect-state.ts";
-import { replayState } from "../connection/replay.ts";
+import { relay } from "../connection/relay/bouncer.ts";
+import { replayState } from "../connection/relay/replay.ts";
 import { session } from "../connection/session.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
 import { handleLine } from "../irc/chain.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
 
-import { serverAttention } from "../navigation/server-attention.ts";
+import { serverAttention } from "../navigation/list/server-attention.ts";
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import { kvDel, kvGet, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import { accountFlow } from "./account-flow.ts";

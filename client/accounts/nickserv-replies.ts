@@ -14,13 +14,13 @@
  * forgetProvenAccounts, expiryDeadline
  */
 
-import { relay } from "../connection/bouncer.ts";
 import { readSavedLogin } from "../connection/connect.ts";
 import { connectFlow } from "../connection/connect-state.ts";
-import { vorlaLineIsReplay } from "../connection/replay.ts";
+import { relay } from "../connection/relay/bouncer.ts";
+import { vorlaLineIsReplay } from "../connection/relay/replay.ts";
+import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/relay/stay-connected.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/stay-connected.ts";
 import { forgetCredential } from "../connection/token.ts";
 import { stripIrcFormat } from "../conversation/render/format.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";

@@ -9,17 +9,17 @@
  * wireSignOut, signOutState, R100A_LITERAL_KEYS, SIGN_OUT_RELOAD_MS
  */
 
-import { R98B_PREF, r98bClearPref } from "../connection/bouncer.ts";
-import { clearReconnectTimer } from "../connection/ladder.ts";
+import { clearReconnectTimer } from "../connection/reconnect/ladder.ts";
+import { R98B_PREF, r98bClearPref } from "../connection/relay/bouncer.ts";
 import { session } from "../connection/session.ts";
 import { closeCurrentSocket, wsSend } from "../connection/socket.ts";
 import { CREDENTIAL_KEYS, forgetCredential } from "../connection/token.ts";
 import { r123SeenForget } from "../conversation/log/seen-store.ts";
 import { cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap } from "../conversation/render/nick.ts";
-import { AUTOJOIN_KEY } from "../irc/join-queue.ts";
+import { AUTOJOIN_KEY } from "../irc/channel/join-queue.ts";
 import { LAST_SCREEN_KEY } from "../navigation/landing.ts";
-import { closeMoreMenu } from "../navigation/panels.ts";
-import { erasePreviewCache, PREVIEW_CACHE_KEY } from "../navigation/previews.ts";
+import { erasePreviewCache, PREVIEW_CACHE_KEY } from "../navigation/list/previews.ts";
+import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { cancelSyncSave, SYNC_KEYS } from "../platform/settings-sync.ts";
 import { TOMBSTONE_KEY } from "../platform/vault.ts";
 import { makeButton, maybeById } from "../shared/dom.ts";

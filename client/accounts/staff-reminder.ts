@@ -8,7 +8,7 @@
 
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
-import { operState } from "../irc/opers.ts";
+import { operState } from "../irc/channel/opers.ts";
 import { showToast } from "../navigation/toast.ts";
 import { openTwoFaOverlay } from "./two-factor-settings.ts";
 import { fetchTwoFaStatus, twoFa, twoFaSetState } from "./two-factor-status.ts";

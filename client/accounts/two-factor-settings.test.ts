@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
-import { operState } from "../irc/opers.ts";
+import { operState } from "../irc/channel/opers.ts";
 import { maybeStaffTwoFaNudge, STAFF_NUDGE_TEXT } from "./staff-reminder.ts";
 import {
   beginTwoFaSetup,

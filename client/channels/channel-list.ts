@@ -8,7 +8,7 @@
 
 import { wsSend } from "../connection/socket.ts";
 import { ensureChannel } from "../conversation/store.ts";
-import { clearCannotJoin } from "../irc/join-queue.ts";
+import { clearCannotJoin } from "../irc/channel/join-queue.ts";
 import { openJoinOrCreate } from "./join-create.ts";
 
 export interface ChannelListResult {

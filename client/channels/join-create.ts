@@ -13,7 +13,7 @@
  */
 
 import { session } from "../connection/session.ts";
-import { removeClosedChannel } from "../navigation/closed.ts";
+import { removeClosedChannel } from "../navigation/list/closed.ts";
 import { isChannelName } from "../shared/channel-name.ts";
 import { maybeById } from "../shared/dom.ts";
 import { sendUserJoin } from "./channel-list.ts";

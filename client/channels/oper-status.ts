@@ -5,7 +5,7 @@
  */
 
 import { session } from "../connection/session.ts";
-import { operState } from "../irc/opers.ts";
+import { operState } from "../irc/channel/opers.ts";
 
 export const reOper = {
   /** the user was an operator earlier in this run */

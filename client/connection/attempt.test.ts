@@ -6,12 +6,12 @@ import { advance } from "../../test/fake-clock.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { installWsSendWrapper } from "../e2e/wrappers.ts";
-import { motdState } from "../irc/motd-state.ts";
+import { motdState } from "../irc/replies/motd-state.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
-import { relay } from "./bouncer.ts";
-import { connState } from "./liveness.ts";
+import { connState } from "./reconnect/liveness.ts";
+import { relay } from "./relay/bouncer.ts";
 import { session } from "./session.ts";
 import { r154AskResync, wsSend } from "./socket.ts";
 

@@ -15,12 +15,12 @@ import { NICKSERV_SECURE } from "../irc/services.ts";
 import { R155T } from "../platform/timing.ts";
 import { WS_URL, WS_URL_BOUNCER } from "../shared/config.ts";
 import type { RegistrationData } from "../shared/types.ts";
-import { relay, relayFitsIdentity } from "./bouncer.ts";
 import { connectFlow, setConnectStatusText } from "./connect-state.ts";
 import { onSocketMessage } from "./frames.ts";
-import { setConnStatus, sockInfo } from "./liveness.ts";
 import { r146PresentOn } from "./present.ts";
-import { onSocketClose } from "./reconnect.ts";
+import { setConnStatus, sockInfo } from "./reconnect/liveness.ts";
+import { onSocketClose } from "./reconnect/reconnect.ts";
+import { relay, relayFitsIdentity } from "./relay/bouncer.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn, wsSend } from "./socket.ts";
 

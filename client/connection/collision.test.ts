@@ -9,11 +9,11 @@ import { type FakeSocket, lastSocket, sockets } from "../../test/fake-socket.ts"
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
-import { relay } from "./bouncer.ts";
 import { clearFallbackEscape, collision, MAX_FALLBACK_ESCAPES } from "./collision.ts";
 import { connect, onGhostNickCancel } from "./connect.ts";
-import { clearReconnectTimer, resetLadder } from "./ladder.ts";
 import { onReconnectMeClick } from "./reclaim.ts";
+import { clearReconnectTimer, resetLadder } from "./reconnect/ladder.ts";
+import { relay } from "./relay/bouncer.ts";
 import { session } from "./session.ts";
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -10,15 +10,15 @@
  * MAX_FALLBACK_ESCAPES, COLLISION_ATTACH_DELAY_MS
  */
 
-import { flagServerAttention } from "../navigation/list.ts";
+import { flagServerAttention } from "../navigation/list/list.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { attemptConnection } from "./attempt.ts";
-import { relay, relayOwner } from "./bouncer.ts";
 import { serverLine } from "./conn-notice.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
-import { clearReconnectTimer, scheduleReconnect } from "./ladder.ts";
-import { syncNickElsewhere } from "./liveness.ts";
+import { clearReconnectTimer, scheduleReconnect } from "./reconnect/ladder.ts";
+import { syncNickElsewhere } from "./reconnect/liveness.ts";
+import { relay, relayOwner } from "./relay/bouncer.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 import { closeCurrentSocket, wsSend } from "./socket.ts";
 

@@ -6,9 +6,9 @@ import { sockets } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { accountFlow } from "../accounts/account-flow.ts";
 import { kvDel, kvSetJson } from "../shared/storage.ts";
-import { relay } from "./bouncer.ts";
 import { autoReattachStayConnected, connect, r138IsOwnName } from "./connect.ts";
-import { ladder } from "./ladder.ts";
+import { ladder } from "./reconnect/ladder.ts";
+import { relay } from "./relay/bouncer.ts";
 import { session } from "./session.ts";
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -18,12 +18,12 @@ import { maybeById } from "../shared/dom.ts";
 import { kvGetJson } from "../shared/storage.ts";
 import type { SavedLoginRecord } from "../shared/types.ts";
 import { attemptConnection } from "./attempt.ts";
-import { relay } from "./bouncer.ts";
 import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
 import { connectFlow, setConnectErrorText } from "./connect-state.ts";
-import { clearReconnectTimer, resetLadder } from "./ladder.ts";
 import { noteGhostSheetCancelled } from "./reclaim.ts";
-import { closeByUser } from "./reconnect.ts";
+import { clearReconnectTimer, resetLadder } from "./reconnect/ladder.ts";
+import { closeByUser } from "./reconnect/reconnect.ts";
+import { relay } from "./relay/bouncer.ts";
 import { identityNick, session, setIntendedNick } from "./session.ts";
 
 export const REATTACH_DELAY_MS = 60;

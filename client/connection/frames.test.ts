@@ -48,7 +48,7 @@ vi.mock("../e2e/wrappers.ts", () => ({
   },
 }));
 vi.mock("../irc/chain.ts", () => ({ handleLine: rec("handleLine") }));
-vi.mock("../irc/mode-via.ts", () => ({ r149NoteVia: rec("r149NoteVia") }));
+vi.mock("../irc/channel/mode-via.ts", () => ({ r149NoteVia: rec("r149NoteVia") }));
 vi.mock("./registration.ts", () => ({ kickoffAuthedSession: rec("kickoffAuthedSession") }));
 vi.mock("./token.ts", () => ({
   onGatewayTokenRejected: rec("onGatewayTokenRejected"),
@@ -62,7 +62,7 @@ vi.mock("./present.ts", () => ({
 import { installFakeWebSocket, lastSocket } from "../../test/fake-socket.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
 import { onSocketMessage } from "./frames.ts";
-import { sockInfo } from "./liveness.ts";
+import { sockInfo } from "./reconnect/liveness.ts";
 import { session } from "./session.ts";
 
 let restoreWs: () => void;

@@ -1,28 +1,28 @@
 /**
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
- * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (bouncer-status.ts); relay
- * (bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
+ * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (relay/bouncer-status.ts); relay
+ * (relay/bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay/relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
  * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
- * updateServerConnBtn (ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (liveness.ts); r154On001,
+ * updateServerConnBtn (reconnect/ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (reconnect/liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
- * startsWithBufferStamp, vorlaLineIsReplay (replay.ts); identityNick, session (session.ts);
+ * startsWithBufferStamp, vorlaLineIsReplay (relay/replay.ts); identityNick, session (session.ts);
  * closeCurrentSocket, r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
- * (stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
+ * (relay/stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)
- * Also: R98B_PREF, r98bClearPref (bouncer.ts); CREDENTIAL_KEYS (token.ts)
+ * Also: R98B_PREF, r98bClearPref (relay/bouncer.ts); CREDENTIAL_KEYS (token.ts)
  * Also: r138IsOwnName (connect.ts)
  * Also: kickoffAuthedSession (registration.ts); persistDmToken (token.ts)
  */
 
-import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./bouncer.ts";
 import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
-import { startLivenessTick, wireStatusText } from "./liveness.ts";
 import { wireGhostNickSheet } from "./reclaim.ts";
-import { wireReconnect } from "./reconnect.ts";
-import { wireRelaySetup } from "./relay-setup.ts";
-import { wireStayConnected } from "./stay-connected.ts";
+import { startLivenessTick, wireStatusText } from "./reconnect/liveness.ts";
+import { wireReconnect } from "./reconnect/reconnect.ts";
+import { loadRelayCredentials, reloadRelayCredentialsWhenReady } from "./relay/bouncer.ts";
+import { wireRelaySetup } from "./relay/relay-setup.ts";
+import { wireStayConnected } from "./relay/stay-connected.ts";
 import { publishCredentialLog } from "./token.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */

@@ -5,7 +5,7 @@
  * Operations: r146TokenFor, r146PresentOn, jwtClaims
  */
 
-import { sockInfo } from "./liveness.ts";
+import { sockInfo } from "./reconnect/liveness.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn } from "./socket.ts";
 import { readSavedToken } from "./token.ts";

@@ -46,7 +46,9 @@ it.each([
     const restoreWs = installFakeWebSocket();
     try {
       const { installVault } = await import("../platform/vault.ts");
-      const { loadRelayCredentials, reloadRelayCredentialsWhenReady, relay } = await import("./bouncer.ts");
+      const { loadRelayCredentials, reloadRelayCredentialsWhenReady, relay } = await import(
+        "./relay/bouncer.ts"
+      );
       const { autoReattachStayConnected } = await import("./connect.ts");
       installVault();
       loadRelayCredentials();

@@ -9,8 +9,8 @@ import { channels, resetStoreForTests, setActiveChannel } from "../conversation/
 import { ownProfile } from "../people/own-profile.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
-import { recovery } from "./recovery.ts";
-import { replayState, vorlaLineIsReplay } from "./replay.ts";
+import { recovery } from "./reconnect/recovery.ts";
+import { replayState, vorlaLineIsReplay } from "./relay/replay.ts";
 import { session } from "./session.ts";
 
 const TOKEN = "h.eyJhY2NvdW50IjoiYWRhIn0.s";

@@ -26,14 +26,14 @@ import {
   getAutoJoinChannels,
   r119aFlushJoins,
   r119aQueueJoins,
-} from "../irc/join-queue.ts";
+} from "../irc/channel/join-queue.ts";
 import { RPL_WELCOME } from "../irc/numerics.ts";
-import { flushAfterLine } from "../irc/send.ts";
+import { flushAfterLine } from "../irc/send/send.ts";
 import { r147HydrateAll } from "../media/link-previews.ts";
-import { getClosedChannels } from "../navigation/closed.ts";
-import { getFavoriteChannels } from "../navigation/favourites.ts";
 import { landOnFirstUsefulView } from "../navigation/landing.ts";
-import { flagServerAttention, renderChannelList } from "../navigation/list.ts";
+import { getClosedChannels } from "../navigation/list/closed.ts";
+import { getFavoriteChannels } from "../navigation/list/favourites.ts";
+import { flagServerAttention, renderChannelList } from "../navigation/list/list.ts";
 import { runInviteSync } from "../people/invites.ts";
 import { ownProfile } from "../people/own-profile.ts";
 import { pollFriendsOnline, presence } from "../people/presence.ts";
@@ -45,19 +45,19 @@ import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSetJson } from "../shared/storage.ts";
 import type { IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { relay } from "./bouncer.ts";
-import { isZncOwnWelcome, noteZncOwnWelcome } from "./bouncer-status.ts";
 import { collision, noteLeftFallbackNick, scheduleFallbackEscape, showGhostNickSheet } from "./collision.ts";
 import { announceReconnectEverywhere, serverLine } from "./conn-notice.ts";
 import { readSavedLogin } from "./connect.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
-import { resetLadder, updateServerConnBtn } from "./ladder.ts";
-import { setConnStatus } from "./liveness.ts";
 import { restoreOwnProfile } from "./profile-restore.ts";
 import { autoReclaimNick } from "./reclaim.ts";
-import { recoverAfterReconnect } from "./recovery.ts";
-import { ensureBouncerNick, maybeRepairBouncer, zncResetRecovery } from "./relay-repair.ts";
-import { r108bEndPlayback, replayOn001 } from "./replay.ts";
+import { resetLadder, updateServerConnBtn } from "./reconnect/ladder.ts";
+import { setConnStatus } from "./reconnect/liveness.ts";
+import { recoverAfterReconnect } from "./reconnect/recovery.ts";
+import { relay } from "./relay/bouncer.ts";
+import { isZncOwnWelcome, noteZncOwnWelcome } from "./relay/bouncer-status.ts";
+import { ensureBouncerNick, maybeRepairBouncer, zncResetRecovery } from "./relay/relay-repair.ts";
+import { r108bEndPlayback, replayOn001 } from "./relay/replay.ts";
 import { session } from "./session.ts";
 import { wsSend } from "./socket.ts";
 

@@ -9,8 +9,8 @@
  */
 
 import { noteSelfNoteWrite } from "../conversation/selfnote.ts";
-import { forgetMotdShown } from "../irc/motd-state.ts";
-import { r148NoteChanCmd } from "../irc/send.ts";
+import { forgetMotdShown } from "../irc/replies/motd-state.ts";
+import { r148NoteChanCmd } from "../irc/send/send.ts";
 import { R155T } from "../platform/timing.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { session } from "./session.ts";

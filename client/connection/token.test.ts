@@ -4,10 +4,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, setWallClock, useFakeClock } from "../../test/fake-clock.ts";
 
-vi.mock("./reconnect.ts", () => ({ getMeBackIn: vi.fn() }));
+vi.mock("./reconnect/reconnect.ts", () => ({ getMeBackIn: vi.fn() }));
 
 import { setKvBackend } from "../shared/storage.ts";
-import { getMeBackIn } from "./reconnect.ts";
+import { getMeBackIn } from "./reconnect/reconnect.ts";
 import { session } from "./session.ts";
 import {
   credentialLog,

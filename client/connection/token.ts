@@ -23,7 +23,7 @@ import { R155T } from "../platform/timing.ts";
 import { kvDel, kvGetJson, kvSetJson } from "../shared/storage.ts";
 import type { SavedTokenRecord } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
-import { getMeBackIn } from "./reconnect.ts";
+import { getMeBackIn } from "./reconnect/reconnect.ts";
 import { identityNick, session } from "./session.ts";
 
 export const CREDENTIAL_KEYS = [

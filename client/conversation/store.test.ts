@@ -20,7 +20,7 @@ const beep = vi.hoisted(() => vi.fn());
 const listNow = vi.hoisted(() => vi.fn());
 const listSoon = vi.hoisted(() => vi.fn());
 vi.mock("../platform/chime.ts", () => ({ playBeep: beep, wireChimeAudio: () => {} }));
-vi.mock("../navigation/list.ts", () => ({
+vi.mock("../navigation/list/list.ts", () => ({
   renderChannelList: listNow,
   renderListNextFrame: listNow,
   r155ListSoon: listSoon,

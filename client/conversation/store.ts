@@ -12,7 +12,7 @@
  */
 
 import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
-import { r155ListSoon, renderListNextFrame } from "../navigation/list.ts";
+import { r155ListSoon, renderListNextFrame } from "../navigation/list/list.ts";
 import { playBeep } from "../platform/chime.ts";
 import { maybeById } from "../shared/dom.ts";
 import type { ConversationName, ConversationRecord } from "../shared/types.ts";

@@ -28,11 +28,11 @@ vi.mock("../dm/edits.ts", (orig) => recording(orig, ["cancelEditMessage"], ["can
 vi.mock("./action-sheet.ts", (orig) => recording(orig, ["closeMsgActionMenu"]));
 vi.mock("../navigation/landing.ts", (orig) => recording(orig, ["r87bRemember"]));
 vi.mock("../dm/typing.ts", (orig) => recording(orig, ["stopTypingLine"]));
-vi.mock("../navigation/favourites.ts", (orig) => recording(orig, ["updateHeaderFav"]));
+vi.mock("../navigation/list/favourites.ts", (orig) => recording(orig, ["updateHeaderFav"]));
 vi.mock("../people/away.ts", (orig) => recording(orig, ["updateHeaderAwayTag"]));
 vi.mock("../people/avatars.ts", (orig) => recording(orig, ["updateDmHeaderAvatar"]));
 vi.mock("../people/members-panel.ts", (orig) => recording(orig, ["renderUserList"]));
-vi.mock("../navigation/panels.ts", (orig) => recording(orig, ["closeUserList"]));
+vi.mock("../navigation/shell/panels.ts", (orig) => recording(orig, ["closeUserList"]));
 vi.mock("../dm/receipts.ts", (orig) => recording(orig, ["checkDmReceipts"]));
 vi.mock("./history/history.ts", () => ({
   dmHistoryLoaded: new Set<string>(),
@@ -41,8 +41,8 @@ vi.mock("./history/history.ts", () => ({
 }));
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
 vi.mock("../connection/token.ts", () => ({ tryRestoreDmToken: rec("tryRestoreDmToken") }));
-vi.mock("../connection/ladder.ts", () => ({ updateServerConnBtn: rec("updateServerConnBtn") }));
-vi.mock("../navigation/list.ts", () => ({
+vi.mock("../connection/reconnect/ladder.ts", () => ({ updateServerConnBtn: rec("updateServerConnBtn") }));
+vi.mock("../navigation/list/list.ts", () => ({
   renderChannelList: rec("renderChannelList"),
   clearServerAttention: rec("clearServerAttention"),
   r155ListSoon: () => {},

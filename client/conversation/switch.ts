@@ -11,7 +11,7 @@
  * drawNewMessagesDivider, applyChrome, switchConversation
  */
 
-import { updateServerConnBtn } from "../connection/ladder.ts";
+import { updateServerConnBtn } from "../connection/reconnect/ladder.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
@@ -20,10 +20,10 @@ import { retryPendingDeletes, retryPendingReactions } from "../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
 import { checkDmReceipts } from "../dm/receipts.ts";
 import { stopTypingLine } from "../dm/typing.ts";
-import { updateHeaderFav } from "../navigation/favourites.ts";
 import { r87bRemember } from "../navigation/landing.ts";
-import { clearServerAttention, renderChannelList } from "../navigation/list.ts";
-import { closeUserList } from "../navigation/panels.ts";
+import { updateHeaderFav } from "../navigation/list/favourites.ts";
+import { clearServerAttention, renderChannelList } from "../navigation/list/list.ts";
+import { closeUserList } from "../navigation/shell/panels.ts";
 import { updateDmHeaderAvatar } from "../people/avatars.ts";
 import { updateHeaderAwayTag } from "../people/away.ts";
 import { renderUserList } from "../people/members-panel.ts";

@@ -5,8 +5,8 @@ import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
-import { getClosedDms } from "../navigation/closed.ts";
-import { cachedPreview } from "../navigation/previews.ts";
+import { getClosedDms } from "../navigation/list/closed.ts";
+import { cachedPreview } from "../navigation/list/previews.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { DM_LIST_FAILED_TEXT, dmListState, isNickName, maybeLoadDmConversations } from "./settings.ts";
 

@@ -5,11 +5,11 @@ import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
 import { addMessage, resetStoreForTests } from "../conversation/store.ts";
-import { receivedLineHtml } from "../irc/intake-line.ts";
+import { receivedLineHtml } from "../irc/intake/intake-line.ts";
 import { checkDmReceipts, RECEIPT_RECHECK_MS } from "./receipts.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
-vi.mock("../navigation/list.ts", () => import("../../test/stubs/list.ts"));
+vi.mock("../navigation/list/list.ts", () => import("../../test/stubs/list.ts"));
 
 let fetchFake: ReturnType<typeof installFakeFetch> | null = null;
 

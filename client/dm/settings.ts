@@ -20,9 +20,9 @@ import {
   escapeHtml,
   setActiveChannel,
 } from "../conversation/store.ts";
-import { CLOSED_DMS_KEY, type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/closed.ts";
-import { renderChannelList } from "../navigation/list.ts";
-import { r138PreviewText, rememberPreview } from "../navigation/previews.ts";
+import { CLOSED_DMS_KEY, type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/list/closed.ts";
+import { renderChannelList } from "../navigation/list/list.ts";
+import { r138PreviewText, rememberPreview } from "../navigation/list/previews.ts";
 import { syncSaveSettings } from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";

@@ -16,8 +16,8 @@ vi.mock("../navigation/toast.ts", () => ({
 // chain; a stub keeps the send mock below from being built inside that cycle.
 vi.mock("../connection/attempt.ts", () => ({ attemptConnection: () => {} }));
 const { flushes } = vi.hoisted(() => ({ flushes: [] as string[] }));
-vi.mock("./send.ts", async (orig) => {
-  const real = await orig<typeof import("./send.ts")>();
+vi.mock("./send/send.ts", async (orig) => {
+  const real = await orig<typeof import("./send/send.ts")>();
   let armed = false;
   return {
     ...real,
@@ -32,7 +32,7 @@ vi.mock("./send.ts", async (orig) => {
 });
 
 import { type FakeSocket, installFakeWebSocket } from "../../test/fake-socket.ts";
-import { relay } from "../connection/bouncer.ts";
+import { relay } from "../connection/relay/bouncer.ts";
 import { session } from "../connection/session.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";

@@ -11,36 +11,20 @@
  * Operations: handleLine, CHAIN, ChainRow, Block, R150_POSTREG, relaySender
  */
 
-import { relay } from "../connection/bouncer.ts";
 import { nickInUseBlock } from "../connection/collision.ts";
 import { reclaimHearsNickServ } from "../connection/reclaim.ts";
 import { r154On001, registrationBlock } from "../connection/registration.ts";
+import { relay } from "../connection/relay/bouncer.ts";
 import { session } from "../connection/session.ts";
 import { channels } from "../conversation/store.ts";
 import type { IrcLine } from "../shared/types.ts";
-import { awayRepliesBlock } from "./away-replies.ts";
-import {
-  accessListsBlock,
-  channelListBlock,
-  chanOpNeededOnOptions,
-  reportRefusedBlock,
-} from "./channel-replies.ts";
-import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
-import { privmsgBlock } from "./intake.ts";
-import {
-  alreadyOnChannelInvite,
-  inviteConfirmBlock,
-  inviteNeedsOpBlock,
-  noSuchNickInvite,
-} from "./invite-replies.ts";
 import {
   bannedOrKeyBlock,
   channelFullBlock,
   inviteOnlyBlock,
   noSuchChannelRejoin,
   notOnChannelBlock,
-} from "./join-refusals.ts";
-import { noteDisplayedHost, noteOwnMaskFromWelcome } from "./line-split.ts";
+} from "./channel/join-refusals.ts";
 import {
   endOfNamesBlock,
   joinBlock,
@@ -49,12 +33,14 @@ import {
   partBlock,
   quitBlock,
   youreOperBlock,
-} from "./membership.ts";
-import { channelModesBlock, chanOptionsSaveHeard, modeBlock, userModesBlock } from "./modes.ts";
-import { motdBlock } from "./motd.ts";
-import { nickBlock } from "./nick-change.ts";
-import { noSuchNickConversation, noSuchNickSelf, noSuchNickWhoisCard } from "./no-such-nick.ts";
-import { loggedInBlock, noticeBlock } from "./notice.ts";
+} from "./channel/membership.ts";
+import { channelModesBlock, chanOptionsSaveHeard, modeBlock, userModesBlock } from "./channel/modes.ts";
+import { nickBlock } from "./channel/nick-change.ts";
+import { isupportBlock } from "./channel/ranks.ts";
+import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./channel/topics.ts";
+import { catchAllBlock, inviteBlock, isLoudNumeric, pingBlock, wallopsBlock } from "./core-blocks.ts";
+import { privmsgBlock } from "./intake/intake.ts";
+import { loggedInBlock, noticeBlock } from "./intake/notice.ts";
 import {
   ERR_BADCHANMASK,
   ERR_BADCHANNELKEY,
@@ -127,12 +113,32 @@ import {
   RPL_YOURHOST,
 } from "./numerics.ts";
 import { parseIRCLine } from "./parse.ts";
-import { isupportBlock } from "./ranks.ts";
-import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send.ts";
-import { settleJoinWaitersFailed } from "./send-join-blocks.ts";
+import { awayRepliesBlock } from "./replies/away-replies.ts";
+import {
+  accessListsBlock,
+  channelListBlock,
+  chanOpNeededOnOptions,
+  reportRefusedBlock,
+} from "./replies/channel-replies.ts";
+import {
+  alreadyOnChannelInvite,
+  inviteConfirmBlock,
+  inviteNeedsOpBlock,
+  noSuchNickInvite,
+} from "./replies/invite-replies.ts";
+import { motdBlock } from "./replies/motd.ts";
+import { noSuchNickConversation, noSuchNickSelf, noSuchNickWhoisCard } from "./replies/no-such-nick.ts";
+import {
+  endOfWhoisBlock,
+  isonBlock,
+  whoisExtrasBlock,
+  whoisUserBlock,
+  whoReplyBlock,
+} from "./replies/whois.ts";
+import { noteDisplayedHost, noteOwnMaskFromWelcome } from "./send/line-split.ts";
+import { flushAfterLine, markRefusedLineUnsent, runPendingFlush } from "./send/send.ts";
+import { settleJoinWaitersFailed } from "./send/send-join-blocks.ts";
 import { isServiceName } from "./services.ts";
-import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./topics.ts";
-import { endOfWhoisBlock, isonBlock, whoisExtrasBlock, whoisUserBlock, whoReplyBlock } from "./whois.ts";
 
 /** `false` = declined, the line goes on; anything else = the line is done. */
 export type Block = (m: IrcLine) => unknown;

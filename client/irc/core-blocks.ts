@@ -12,8 +12,8 @@ import { displayNick } from "../conversation/render/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { showToast } from "../navigation/toast.ts";
 import { type IrcLine, SERVER_TAB as SERVER } from "../shared/types.ts";
+import { wasOwnNick } from "./channel/nick-change.ts";
 import { sameName } from "./names.ts";
-import { wasOwnNick } from "./nick-change.ts";
 import {
   ERR_CANNOTSENDTOCHAN,
   ERR_CHANOPRIVSNEEDED,

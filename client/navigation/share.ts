@@ -14,7 +14,7 @@ import { channels, setActiveChannel } from "../conversation/store.ts";
 import { shellPlugin } from "../platform/shell.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { onShellEvent } from "./phone-shell.ts";
+import { onShellEvent } from "./shell/phone-shell.ts";
 
 export const SHARE_PREVIEW_MAX = 400;
 export const SHARE_CHECK_DELAY_MS = 1200;

@@ -20,10 +20,11 @@ import { closeGifPicker } from "../media/gif-picker.ts";
 import { vorlaLightboxIsOpen } from "../media/viewer.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { closeTopPage, isEscapeKey, msgMenuOpen, probe, r87cTopOverlay } from "./back.ts";
-import { navHooks } from "./bottom-nav.ts";
 import { ircDialogIsOpen } from "./dialog.ts";
-import { r132Docked } from "./layout.ts";
+import { channelPreview } from "./list/previews.ts";
+import { closeTopPage, isEscapeKey, msgMenuOpen, probe, r87cTopOverlay } from "./shell/back.ts";
+import { navHooks } from "./shell/bottom-nav.ts";
+import { r132Docked } from "./shell/layout.ts";
 import {
   closeDrawer,
   closeMoreMenu,
@@ -31,8 +32,7 @@ import {
   drawerIsOpen,
   moreMenuIsOpen,
   userListIsOpen,
-} from "./panels.ts";
-import { channelPreview } from "./previews.ts";
+} from "./shell/panels.ts";
 
 export const SWITCHER_MAX = 10;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { ensureChannel, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
-import { operState } from "../irc/opers.ts";
+import { operState } from "../irc/channel/opers.ts";
 import { renderUserList } from "./members-panel.ts";
 
 beforeEach(() => {

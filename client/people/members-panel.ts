@@ -10,8 +10,8 @@ import { session } from "../connection/session.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { nickColor } from "../conversation/render/render.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
-import { crownSvgFor } from "../irc/intake-route.ts";
-import { getBestPrefix, ranks } from "../irc/ranks.ts";
+import { getBestPrefix, ranks } from "../irc/channel/ranks.ts";
+import { crownSvgFor } from "../irc/intake/intake-route.ts";
 import { maybeById } from "../shared/dom.ts";
 
 const byName = new Intl.Collator(undefined, { sensitivity: "base" });

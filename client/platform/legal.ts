@@ -8,7 +8,7 @@
  */
 
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { closeMoreMenu } from "../navigation/panels.ts";
+import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";

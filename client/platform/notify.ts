@@ -12,8 +12,8 @@
  */
 
 import { activeChannel, channelCaseMap, channels, setActiveChannel } from "../conversation/store.ts";
-import { openDM } from "../navigation/open-dm.ts";
-import { closeDrawer, closeMoreMenu } from "../navigation/panels.ts";
+import { openDM } from "../navigation/list/open-dm.ts";
+import { closeDrawer, closeMoreMenu } from "../navigation/shell/panels.ts";
 import { playNudgeSound } from "./chime.ts";
 import { shellPlugin } from "./shell.ts";
 

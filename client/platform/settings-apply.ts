@@ -15,7 +15,7 @@ import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { applyMsgTextSize, applyTimesMode } from "../conversation/log/presentation-size.ts";
 import { channels, ensureChannel } from "../conversation/store.ts";
-import { loadListOrders, renderChannelList } from "../navigation/list.ts";
+import { loadListOrders, renderChannelList } from "../navigation/list/list.ts";
 import { applyStoredOwnProfile, ownProfile, r144ProfileJson } from "../people/own-profile.ts";
 import { applyGhostModeToConnection, loadPrivacyState, privacy } from "../people/privacy.ts";
 import { maybeById } from "../shared/dom.ts";

@@ -10,8 +10,8 @@
 
 import { refreshTwoFaRowState } from "../accounts/two-factor-status.ts";
 import { r154Sheet } from "../e2e/sheet.ts";
-import { hidePage, pageShown, showPage } from "../navigation/bottom-nav.ts";
-import { closeMoreMenu } from "../navigation/panels.ts";
+import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts";
+import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { showToast } from "../navigation/toast.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvSet } from "../shared/storage.ts";

@@ -13,7 +13,7 @@
  * NOT_BACKED_UP_TEXT, BACKED_UP_TEXT, cancelSyncSave
  */
 
-import { relay } from "../connection/bouncer.ts";
+import { relay } from "../connection/relay/bouncer.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { r111cNote401, r111cNoteAuthOk } from "../connection/token.ts";
 import { maybeLoadDmConversations } from "../dm/settings.ts";

@@ -8,7 +8,7 @@
  * r125AskTerms, r125Wire, termsState
  */
 
-import { hidePage, pageShown, showPage } from "../navigation/bottom-nav.ts";
+import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet, kvSet } from "../shared/storage.ts";
 import { shellPlatform } from "./shell.ts";

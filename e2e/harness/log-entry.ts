@@ -26,7 +26,7 @@ import {
   r155SetPinned,
   renderChannelList,
   saveChannelOrder,
-} from "../../client/navigation/list.ts";
+} from "../../client/navigation/list/list.ts";
 import {
   closeDrawer,
   drawerIsOpen,
@@ -35,7 +35,7 @@ import {
   openMoreMenu,
   openUserList,
   userListIsOpen,
-} from "../../client/navigation/panels.ts";
+} from "../../client/navigation/shell/panels.ts";
 import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigation/toast.ts";
 
 const results: unknown[] = [];

@@ -12,8 +12,8 @@
 
 import { session } from "../../connection/session.ts";
 import { writeOn, wsSend } from "../../connection/socket.ts";
-import { r141PinnedNow } from "../../navigation/members-width.ts";
-import { closeUserList } from "../../navigation/panels.ts";
+import { r141PinnedNow } from "../../navigation/shell/members-width.ts";
+import { closeUserList } from "../../navigation/shell/panels.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { scrollState, stickToBottom } from "../log/scroll.ts";
 import { isSelfNoteChannel } from "../selfnote.ts";

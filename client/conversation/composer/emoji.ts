@@ -8,7 +8,7 @@
  * Operations: emojiState, buildEmojiPopover, wireComposerEmoji, COMMON_EMOJI
  */
 
-import { isLaidOut } from "../../navigation/panels.ts";
+import { isLaidOut } from "../../navigation/shell/panels.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { composerState, insertAtCursor } from "./composer.ts";
 

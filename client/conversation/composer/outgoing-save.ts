@@ -17,7 +17,7 @@ import { refreshLastReactable } from "../../dm/marks.ts";
 import { updateDmReceipt } from "../../dm/pushes.ts";
 import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
-import { r148WhenFreshToken, type SendHandle } from "../../irc/send.ts";
+import { r148WhenFreshToken, type SendHandle } from "../../irc/send/send.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import { stampEntryMsgId } from "../history/bind.ts";
 import { channels } from "../store.ts";

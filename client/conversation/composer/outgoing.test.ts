@@ -6,11 +6,11 @@ import { type FakeRequest, installFakeFetch, jsonResponse } from "../../../test/
 import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
-import { clearReconnectTimer, scheduleReconnect } from "../../connection/ladder.ts";
+import { clearReconnectTimer, scheduleReconnect } from "../../connection/reconnect/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { dmSentMessages } from "../../dm/records.ts";
-import { noteOwnMask } from "../../irc/line-split.ts";
-import { r148Handle, r148Outbox } from "../../irc/send.ts";
+import { noteOwnMask } from "../../irc/send/line-split.ts";
+import { r148Handle, r148Outbox } from "../../irc/send/send.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../store.ts";
 import {
   flattenComposerText,

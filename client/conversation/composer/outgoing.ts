@@ -10,7 +10,7 @@
  * ownLineHtml, r122SendOne, wireParts, sendMessage
  */
 
-import { reconnectPending } from "../../connection/ladder.ts";
+import { reconnectPending } from "../../connection/reconnect/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { cancelEditMessage, editState, submitEditMessage } from "../../dm/edits.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
@@ -19,9 +19,9 @@ import { dmCreateSentSpan, dmRefreshChannelCheckmarks } from "../../dm/receipts.
 import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
-import { crownSvgFor } from "../../irc/intake-route.ts";
-import { messageBudget, splitForWire } from "../../irc/line-split.ts";
-import { r148Handle, sendChannelLine } from "../../irc/send.ts";
+import { crownSvgFor } from "../../irc/intake/intake-route.ts";
+import { messageBudget, splitForWire } from "../../irc/send/line-split.ts";
+import { r148Handle, sendChannelLine } from "../../irc/send/send.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
 import { showToast } from "../../navigation/toast.ts";
 import { maybeById } from "../../shared/dom.ts";

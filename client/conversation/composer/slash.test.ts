@@ -7,7 +7,7 @@ import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
 import { joinIntent } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
-import { modeEcho } from "../../irc/query-echoes.ts";
+import { modeEcho } from "../../irc/replies/query-echoes.ts";
 import { NICKSERV_SECURE } from "../../irc/services.ts";
 import { awayState } from "../../people/away.ts";
 import { ownProfile } from "../../people/own-profile.ts";

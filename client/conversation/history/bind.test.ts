@@ -3,7 +3,7 @@ import { session } from "../../connection/session.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
-import { receivedLineHtml } from "../../irc/intake-line.ts";
+import { receivedLineHtml } from "../../irc/intake/intake-line.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { addMessage, channels, resetStoreForTests } from "../store.ts";
 import { bindHistoryRows, stampEntryMsgId } from "./bind.ts";
@@ -11,7 +11,7 @@ import { buildHistoryLine } from "./row-line.ts";
 import { storedIdsOf } from "./stored-ids.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
-vi.mock("../../navigation/list.ts", () => import("../../../test/stubs/list.ts"));
+vi.mock("../../navigation/list/list.ts", () => import("../../../test/stubs/list.ts"));
 const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -21,7 +21,7 @@ import {
 import { r103aTries } from "./ladder.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
-vi.mock("../../navigation/list.ts", () => import("../../../test/stubs/list.ts"));
+vi.mock("../../navigation/list/list.ts", () => import("../../../test/stubs/list.ts"));
 const resync = vi.hoisted(() => vi.fn());
 vi.mock("../../connection/socket.ts", () => ({ r154AskResync: resync, wsSend: () => true }));
 

@@ -16,7 +16,7 @@ import { r108aPlace, repaintAfterLoad } from "./place.ts";
 
 vi.mock("../../platform/chime.ts", () => import("../../../test/stubs/chime.ts"));
 const listSoon = vi.hoisted(() => vi.fn());
-vi.mock("../../navigation/list.ts", async () => ({
+vi.mock("../../navigation/list/list.ts", async () => ({
   ...(await import("../../../test/stubs/list.ts")),
   r138ListSoon: listSoon,
 }));

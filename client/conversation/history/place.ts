@@ -10,8 +10,8 @@
  */
 
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
-import { r138ListSoon } from "../../navigation/list.ts";
-import { channelPreview, type ListPreview } from "../../navigation/previews.ts";
+import { r138ListSoon } from "../../navigation/list/list.ts";
+import { channelPreview, type ListPreview } from "../../navigation/list/previews.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { flushLogChunks, settleLogChunks } from "../log/chunks.ts";
 import { r102bRefresh } from "../log/paging.ts";

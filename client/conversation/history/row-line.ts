@@ -9,7 +9,7 @@
 import { actionText, idText, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml, dmReceiptSpanHtml, editedMarkerHtml } from "../../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
-import { crownSvgFor } from "../../irc/intake-route.ts";
+import { crownSvgFor } from "../../irc/intake/intake-route.ts";
 import type { HistoryRow, MessageStatus } from "../../shared/types.ts";
 import { lineTimeText } from "../line.ts";
 import { historyBodyHtml } from "../render/body.ts";

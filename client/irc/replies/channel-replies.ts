@@ -1,0 +1,126 @@
+/**
+ * The server's answers to the channel questions channel administration asks:
+ * the channel list (322, 323) for the browser, the suggested channels and the
+ * Join-or-Create probe; the ban and invite-exception lists (367, 368, 346,
+ * 347); the operator refusal (482) while Channel Options shows the channel;
+ * and the refusal of a report sent into the report channel. These blocks only
+ * read the reply and hand it on; they send nothing.
+ *
+ * Operations: channelListBlock, reportRefusedBlock, accessListsBlock,
+ * chanOpNeededOnOptions, listTopic
+ */
+
+import {
+  addChannelListResult,
+  channelBrowserOpen,
+  channelProbe,
+  renderChannelBrowseList,
+  resolveChanProbe,
+} from "../../channels/channel-list.ts";
+import {
+  chanOptions,
+  chanOptionsOpenFor,
+  ensureChannelAccessLists,
+  renderChannelAccessLists,
+  setChanOptionsError,
+} from "../../channels/channel-options.ts";
+import { REPORT_CHANNEL, reportState } from "../../channels/report.ts";
+import { addMessage, ensureChannel, escapeHtml } from "../../conversation/store.ts";
+import { renderSuggestedChans } from "../../navigation/list/list-suggest.ts";
+import type { AccessListEntry, IrcLine } from "../../shared/types.ts";
+import { SERVER_TAB } from "../../shared/types.ts";
+import { sameName } from "../names.ts";
+import { ERR_NEEDREGGEDNICK, RPL_BANLIST, RPL_ENDOFBANLIST, RPL_INVITELIST, RPL_LIST } from "../numerics.ts";
+
+function whole(text: string | undefined): number {
+  const n = Number.parseInt(text ?? "", 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The topic of a LIST answer without the channel modes InspIRCd puts before it ("[+nt] "). */
+export function listTopic(text: string): string {
+  return text.replace(/^\[\+[A-Za-z]*(?: [^\]]*)?\] ?/, "");
+}
+
+/** 322, 323 */
+export function channelListBlock(m: IrcLine): void {
+  const probe = channelProbe.chanProbeName;
+  if (m.command === RPL_LIST) {
+    const name = m.params[1] ?? "";
+    if (!name) return;
+    const count = whole(m.params[2]);
+    if (probe && sameName(name, probe) && !channelBrowserOpen()) {
+      resolveChanProbe("exists", count);
+      return;
+    }
+    addChannelListResult(name, count, listTopic(m.params[3] ?? ""));
+    if (channelBrowserOpen()) renderChannelBrowseList();
+    return;
+  }
+  if (probe && !channelBrowserOpen()) {
+    resolveChanProbe("new");
+    return;
+  }
+  if (channelBrowserOpen()) renderChannelBrowseList();
+  renderSuggestedChans();
+}
+
+/** 404, 442, 403, 477 for the report channel while a report is pending. */
+export function reportRefusedBlock(m: IrcLine): false | undefined {
+  if (!reportState.reportPending || !sameName(m.params[1], REPORT_CHANNEL)) return false;
+  reportState.reportPending = false;
+  if (reportState.reportPendingTimer) clearTimeout(reportState.reportPendingTimer);
+  reportState.reportPendingTimer = null;
+  const last = m.params.length > 2 ? (m.params[m.params.length - 1] ?? "") : "";
+  const reason =
+    m.command === ERR_NEEDREGGEDNICK
+      ? "you need to be identified/registered with NickServ to post there"
+      : last || "unknown reason";
+  ensureChannel(SERVER_TAB);
+  addMessage(
+    SERVER_TAB,
+    `<span class="sys">${escapeHtml(`Report could not be sent — the server rejected messages to ${REPORT_CHANNEL} (${reason}). An operator should check whether that channel exists and whether you can post to it.`)}</span>`,
+    { system: true },
+  );
+  return undefined;
+}
+
+function stopListTimerWhenDone(rec: { banListLoading?: boolean; inviteListLoading?: boolean }): void {
+  if (rec.banListLoading || rec.inviteListLoading) return;
+  if (chanOptions.chanAccessListTimeout) clearTimeout(chanOptions.chanAccessListTimeout);
+  chanOptions.chanAccessListTimeout = null;
+}
+
+/** 367, 368, 346, 347 */
+export function accessListsBlock(m: IrcLine): void {
+  const chan = m.params[1] ?? "";
+  if (!chan) return;
+  const rec = ensureChannelAccessLists(chan);
+  if (m.command === RPL_BANLIST || m.command === RPL_INVITELIST) {
+    const mask = m.params[2] ?? "";
+    if (!mask) return;
+    const list = (m.command === RPL_BANLIST ? rec.banList : rec.inviteList) as AccessListEntry[];
+    if (!list.some((e) => e.mask === mask))
+      list.push({ mask, setter: m.params[3] ?? "", timestamp: whole(m.params[4]) });
+  } else if (m.command === RPL_ENDOFBANLIST) {
+    rec.banListLoading = false;
+    stopListTimerWhenDone(rec);
+  } else {
+    rec.inviteListLoading = false;
+    stopListTimerWhenDone(rec);
+  }
+  if (chanOptionsOpenFor(chan)) renderChannelAccessLists();
+}
+
+/** 482 while Channel Options shows that channel; otherwise the catch-all's toast. */
+export function chanOpNeededOnOptions(m: IrcLine): false | undefined {
+  const chan = m.params[1] ?? "";
+  if (!chan || !chanOptionsOpenFor(chan)) return false;
+  const rec = ensureChannelAccessLists(chan);
+  rec.banListLoading = false;
+  rec.inviteListLoading = false;
+  stopListTimerWhenDone(rec);
+  renderChannelAccessLists();
+  setChanOptionsError("The server says channel-operator privileges are required for that action.");
+  return undefined;
+}

@@ -1,0 +1,125 @@
+/**
+ * The Menu: its buttons (⋮, close, View, Edit, Notes to self), the page-level
+ * click that closes it, the grouping of its entries into cards, and the
+ * mirroring of `menu-state` texts into switches.
+ *
+ * Operations: MENU_CARDS, r149MenuCards, syncMenuSwitch, syncMenuSwitchesIn,
+ * setupMenuSwitches, r126WireClose, wireMenu, openNotesToSelf
+ */
+
+import { session } from "../../connection/session.ts";
+import { maybeById } from "../../shared/dom.ts";
+import { openDM } from "../list/open-dm.ts";
+import { fromKeyboard } from "../shell/bottom-nav.ts";
+import { closeMoreMenu, isLaidOut, moreMenuIsOpen, openMoreMenu } from "../shell/panels.ts";
+import { showToast } from "../toast.ts";
+
+/** The Menu's three cards, each with its entries in order. */
+export const MENU_CARDS: readonly (readonly string[])[] = [
+  ["memosBtn", "r132NotesBtn", "r148ReportsBtn", "reportBtn"],
+  ["settingsBtn", "inviteBtn", "helpMenuBtn"],
+  ["signOutBtn"],
+];
+
+/** Moves the Menu's own entries into their cards, in order; an empty card is not added. */
+export function r149MenuCards(): void {
+  const menu = maybeById("moreMenuPanel");
+  if (!menu) return;
+  for (const ids of MENU_CARDS) {
+    const card = document.createElement("div");
+    card.className = "r149-menu-card";
+    for (const id of ids) {
+      const el = maybeById(id);
+      if (el && el.parentElement === menu) card.appendChild(el);
+    }
+    if (card.childElementCount) menu.appendChild(card);
+  }
+}
+
+/** `data-sw` follows the text: "on"/"off" for those words (any case, trimmed), absent otherwise. */
+export function syncMenuSwitch(el: Element): void {
+  const t = (el.textContent ?? "").trim().toLowerCase();
+  if (t === "on" || t === "off") {
+    if (el.getAttribute("data-sw") !== t) el.setAttribute("data-sw", t);
+  } else if (el.hasAttribute("data-sw")) el.removeAttribute("data-sw");
+}
+
+export function syncMenuSwitchesIn(root: ParentNode | null): void {
+  if (!root) return;
+  for (const el of Array.from(root.querySelectorAll(".menu-state"))) syncMenuSwitch(el);
+}
+
+export function setupMenuSwitches(): void {
+  const roots = [maybeById("settingsOverlay"), maybeById("moreMenuPanel")].filter(
+    (r): r is HTMLElement => !!r,
+  );
+  for (const r of roots) syncMenuSwitchesIn(r);
+  if (typeof MutationObserver !== "function") return;
+  const obs = new MutationObserver((records) => {
+    for (const rec of records) {
+      const node = rec.target;
+      const el = node instanceof Element ? node : node.parentElement;
+      if (!el) continue;
+      const state = el.closest(".menu-state");
+      if (state) syncMenuSwitch(state);
+      else syncMenuSwitchesIn(el);
+    }
+  });
+  for (const r of roots) obs.observe(r, { childList: true, characterData: true, subtree: true });
+}
+
+/** Closes the Menu; on the desktop dropdown the ⋮ button takes focus. */
+function closeMenuToMoreBtn(): void {
+  closeMoreMenu();
+  const more = maybeById("moreBtn");
+  if (isLaidOut(more)) more.focus({ preventScroll: true });
+}
+
+export function r126WireClose(): void {
+  maybeById("r126MenuCloseBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    closeMenuToMoreBtn();
+  });
+}
+
+export function openNotesToSelf(): void {
+  closeMoreMenu();
+  if (!session.MY_NICK) {
+    showToast("Connect first, then your notes are here.", { type: "info" });
+    return;
+  }
+  openDM(session.MY_NICK);
+}
+
+function onPageClick(e: MouseEvent): void {
+  if (!moreMenuIsOpen()) return;
+  const t = e.target instanceof Node ? e.target : null;
+  if (!t?.isConnected) return;
+  const inside = (id: string) => !!maybeById(id)?.contains(t);
+  if (inside("moreMenuPanel") || inside("moreBtn")) return;
+  // Drawn outside the Menu and opened from it: their buttons must not close it.
+  if (inside("viewProfileOverlay") || inside("profileOverlay")) return;
+  closeMoreMenu();
+}
+
+let wired = false;
+
+export function wireMenu(): void {
+  if (wired) return;
+  wired = true;
+  maybeById("moreBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    if (moreMenuIsOpen()) closeMoreMenu();
+    else openMoreMenu(fromKeyboard(e) ? (e.currentTarget as HTMLElement) : null);
+  });
+  r126WireClose();
+  maybeById("menuEditProfileBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    maybeById("editProfileBtn")?.click();
+  });
+  maybeById("r132NotesBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    openNotesToSelf();
+  });
+  document.addEventListener("click", onPageClick);
+}

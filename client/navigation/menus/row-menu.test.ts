@@ -1,0 +1,114 @@
+// The shared menu's placement, a chat's Close, the invitation's checks, and reordering by drag.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { session } from "../../connection/session.ts";
+import {
+  channels,
+  ensureChannel,
+  makeActiveConversation,
+  resetStoreForTests,
+} from "../../conversation/store.ts";
+import { inviteState } from "../../irc/replies/invite-replies.ts";
+import { getClosedDms } from "../list/closed.ts";
+import { moveInOrder } from "../list/list-drag.ts";
+import { placeMenu, R148_NICK_RE, r148SendInvite, r155RowMenu } from "./row-menu.ts";
+
+describe("placement: 8 px free at every edge", () => {
+  const el = (left: number, top: number, w: number, h: number) => new DOMRect(left, top, w, h);
+  it.each([
+    ["below an element, right edges lined up", el(300, 100, 40, 30), { left: 120, top: 136 }],
+    ["above it near the bottom", el(300, 700, 40, 30), { left: 120, top: 514 }],
+    ["at a point", { x: 50, y: 60 }, { left: 50, top: 60 }],
+    ["a point near the bottom moves up by its height", { x: 50, y: 700 }, { left: 50, top: 520 }],
+    ["a point near the right edge is clamped", { x: 390, y: 60 }, { left: 162, top: 60 }],
+    ["a zero point counts as 8", { x: 0, y: 0 }, { left: 8, top: 8 }],
+  ])("%s", (_t, at, want) => {
+    expect(placeMenu(at, 220, 180, 390, 800)).toEqual(want);
+  });
+});
+
+describe("nicknames an invitation accepts", () => {
+  it.each([
+    ["bob", true],
+    ["[x]_`^{|}\\", true],
+    ["a-1", true],
+    ["9lives", false],
+    ["-dash", false],
+    ["a".repeat(30), true],
+    ["a".repeat(31), false],
+    ["two words", false],
+  ])("%j: %s", (nick, ok) => {
+    expect(R148_NICK_RE.test(nick)).toBe(ok);
+  });
+});
+
+describe("sending an invitation", () => {
+  const sent: string[] = [];
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toastHost"></div>';
+    sent.length = 0;
+    inviteState.pendingChannelInviteNick = null;
+    session.ws = { readyState: 1, send: (l: string) => sent.push(l) } as unknown as WebSocket;
+    session.wsRegistered = true;
+    vi.stubGlobal("WebSocket", { OPEN: 1 });
+  });
+  afterEach(() => {
+    session.ws = null;
+    session.wsRegistered = false;
+    vi.unstubAllGlobals();
+  });
+  const toast = () => document.getElementById("toastHost")?.textContent ?? "";
+
+  it("not registered: the not-connected toast comes first, whatever the nick", () => {
+    session.wsRegistered = false;
+    expect(r148SendInvite("9lives", "#a")).toBe(false);
+    expect(toast()).toContain("Not connected right now — try again in a moment.");
+  });
+
+  it.each([
+    ["9lives", "#a", "“9lives” isn’t a nickname."],
+    ["a".repeat(31), "#a", `“${"a".repeat(30)}” isn’t a nickname.`],
+    ["bob", "#a b", ""],
+    ["bob", "#a,#b", ""],
+  ])("%j to %j is refused (%j)", (nick, chan, msg) => {
+    expect(r148SendInvite(nick, chan)).toBe(false);
+    if (msg) expect(toast()).toContain(msg);
+    else expect(toast()).toBe("");
+    expect(inviteState.pendingChannelInviteNick).toBeNull();
+  });
+
+  it("a good one is noted as awaiting the server and nothing is said yet", () => {
+    expect(r148SendInvite(" bob ", "#a")).toBe(true);
+    expect(inviteState.pendingChannelInviteNick).toBe("bob");
+    expect(toast()).toBe("");
+  });
+});
+
+describe("reordering", () => {
+  it.each([
+    [["#a", "#b", "#c"], "#c", "#a", "before", ["#c", "#a", "#b"]],
+    [["#a", "#b", "#c"], "#a", "#c", "after", ["#b", "#c", "#a"]],
+    [["#A", "#b", "#c"], "#c", "#a", "before", ["#c", "#A", "#b"]],
+    [["#a", "#b"], "#b", "#zz", "before", ["#a", "#b"]],
+  ] as const)("%j: %s %s %s", (order, key, target, where, want) => {
+    expect(moveInOrder(order, key, target, where)).toEqual(want);
+  });
+});
+
+describe("a chat's menu", () => {
+  it("Close chat closes it as the entry's close button does: gone from the store, on the closed list", () => {
+    resetStoreForTests();
+    localStorage.clear();
+    document.body.innerHTML = '<div id="channelList"></div>';
+    ensureChannel("#room");
+    ensureChannel("bob");
+    makeActiveConversation("#room");
+    r155RowMenu("bob", 10, 10);
+    const close = Array.from(document.querySelectorAll<HTMLElement>("#r148Menu .ctx-item")).find((b) =>
+      b.textContent?.startsWith("Close chat"),
+    );
+    close?.click();
+    expect(channels.bob).toBeUndefined();
+    expect(getClosedDms().map((e) => e.n)).toEqual(["bob"]);
+    expect(document.getElementById("r148Menu")?.hidden).toBe(true);
+  });
+});
