@@ -225,6 +225,9 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     const account = ircLower(display);
     c.account = account;
     c.display = display;
+    // A two-factor account's chat is held from this moment, before Anope is asked anything: the
+    // relay keeps the client's lines until this line's answer, so none goes out signed in.
+    if (c.authFor !== account && twoFactorEnabled(ctx, account)) lockChat(c);
     // Anope is asked afresh: the name may have been registered again since the service last saw it.
     currentRegistration(ctx, account, 0)
       .then((registered) => {
@@ -247,7 +250,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
           } else {
             // No token for a two-factor account: it comes from the code, and chat waits for it.
             sendFrame(c, { type: "dm_auth_2fa_required" });
-            if (!proven) lockChat(c);
+            if (proven) unlockChat(c);
             ctx.log(`[gateway] #${c.id} ${c.kind} identified; two-factor required`);
           }
         }
@@ -402,6 +405,9 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         break;
       case "pass":
         c.relayUser = relayOwner(ctx, msg.user) ?? null;
+        // The relay's upstream is signed in already: a two-factor owner's chat is held from the login.
+        if (c.relayUser && twoFactorEnabled(ctx, c.relayUser.account)) lockChat(c);
+        relay.send({ t: "pass_done", id: c.id });
         break;
       case "ask":
         modeVia.noteClientLine(msg.line, msg.nick);

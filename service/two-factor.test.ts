@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { CODE_JUST_USED } from "./api/two-factor.ts";
 import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
+import { SERVICES_NAME } from "./stack/configs.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
 import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
@@ -144,6 +145,54 @@ describe("wrong codes", () => {
 });
 
 describe("the chat gate", () => {
+  it("lets a locked connection say nothing but what it allows, however the line is written, and holds what people say to it", async () => {
+    const { a, token } = await twoFactorAccount("tfl");
+    const chan = `#${uniqueNick("gate")}`;
+    const peer = await connectTcp({ port: stack.ircPort, label: "gate-peer" });
+    open.push(peer);
+    await peer.register(uniqueNick("gp"));
+    await peer.join(chan);
+    const c = await connectGateway({ base: stack.base, label: "gate-locked" });
+    open.push(c);
+    await c.register(uniqueNick("gl"));
+    await c.join(chan);
+    const from = peer.lines.length;
+    c.send(`PRIVMSG NickServ :IDENTIFY ${a.account} ${a.password}`);
+    await c.waitFor((l) => l.command === "900");
+    c.send(`PRIVMSG ${chan} :right after the sign-in`);
+    await c.waitForFrame("chat_locked");
+    for (const line of [
+      `:${c.nick} PRIVMSG ${chan} :with a prefix`,
+      `@+x=1 PRIVMSG ${chan} :with a tag`,
+      `   PRIVMSG ${chan} :after blanks`,
+      `privmsg ${chan} :in lower case`,
+      `PRIVMSG NickServ@${SERVICES_NAME},${chan} :to NickServ and the channel`,
+      `PRIVMSG ${chan},NickServ :to the channel and NickServ`,
+      `NOTICE ${chan} :a notice`,
+      `PART ${chan} :parting words`,
+      `TOPIC ${chan} :a topic`,
+    ])
+      c.sendRaw(line);
+    // What it may say still goes: NickServ answers, and the gateway answers a PING.
+    c.send("PRIVMSG NickServ :INFO NickServ");
+    await c.waitFor((l) => l.command === "NOTICE" && l.nick === "NickServ");
+    c.send("PING :still-there");
+    expect((await c.waitFor((l) => l.command === "PONG")).params.at(-1)).toBe("still-there");
+    peer.send(`NOTICE ${c.nick} :a private notice`);
+    peer.privmsg(c.nick, "a private message");
+    // The peer's own round trip: everything the locked client sent before it has been handled.
+    peer.send("PING :after-all");
+    await peer.waitFor((l) => l.command === "PONG", { from });
+    const heard = peer.lines.slice(from).filter((l) => l.nick === c.nick);
+    expect(heard.map((l) => `${l.command} ${l.params.join(" ")}`)).toEqual([]);
+    expect(c.lines.some((l) => l.nick === peer.nick)).toBe(false);
+
+    c.sendFrame({ type: "dm_token_present", token });
+    await c.waitForFrame("chat_unlocked");
+    const notice = await c.waitFor((l) => l.command === "NOTICE" && l.nick === peer.nick);
+    expect(notice.params[1]).toBe("a private notice");
+  });
+
   it("holds a two-factor connection's chat until it shows a token, and closes one that never does", async () => {
     own = await startStack({ gatewayLimits: { chatGateSeconds: 3 } });
     const base = own.base;
@@ -170,7 +219,8 @@ describe("the chat gate", () => {
 
     const locked = await signIn();
     await locked.waitForFrame("dm_auth_2fa_required");
-    expect((await locked.waitForFrame("chat_locked")).timeoutSeconds).toBe(3);
+    // The lock comes first now (at the sign-in itself); the client takes the two in either order.
+    expect((await locked.waitForFrame("chat_locked", { from: 0 })).timeoutSeconds).toBe(3);
     expect(locked.frames.some((f) => f.type === "dm_auth")).toBe(false);
     // Nothing said while locked reaches anyone; what is said to it waits.
     locked.privmsg(peer.nick, "from the locked one");

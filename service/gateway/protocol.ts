@@ -9,7 +9,9 @@
  * A relay hands the hub the few server lines the hub acts on ("line") and holds that
  * connection's output until the hub answers ("line_done"), so what the line changes (a recorded
  * membership, a "mode_via" that must come first) is in place before the client sees the line.
- * A client's ask of a service ("ask") waits the same way ("ask_done") before it goes upstream.
+ * A client's ask of a service ("ask") waits the same way ("ask_done") before it goes upstream,
+ * and so do a client's lines after its relay login ("pass", "pass_done") and while a 900 is at
+ * the hub, so a two-factor account's chat is locked before anything more reaches the network.
  * The lines of a channel that the hub stores come from one connection in it, its scribe
  * ("scribe"), as "heard", which holds nothing up.
  *
@@ -78,6 +80,8 @@ export type ToRelay =
   | { t: "ask_done"; id: number }
   /** The connection is (or no longer is) the one whose copy of a channel's lines is stored. */
   | { t: "scribe"; id: number; channel: string; on: boolean }
+  /** The hub has looked at a bouncer connection's PASS (and locked it when it must). */
+  | { t: "pass_done"; id: number }
   | { t: "stop" };
 
 /** From a relay to the hub. */

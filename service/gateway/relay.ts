@@ -9,8 +9,10 @@
  *   that owes ten bursts is closed 1008 "Too many control frames"; a token is verified here, so
  *   a bad one is answered at once;
  * - output waiting for a client that does not read is bounded (1008 "SendQ exceeded");
- * - the chat gate, once the hub locks it: the partner's chat is held (bounded), and nothing is
- *   said to anyone but NickServ, until the hub unlocks it or the time runs out;
+ * - the chat gate, once the hub locks it: what people say to the client is held (bounded), and
+ *   the client may say nothing but what chat-gate.ts allows, until the hub unlocks it or the
+ *   time runs out. The client's lines wait while the hub decides (after its PASS, and while the
+ *   server's 900 is at the hub), so none slips out between the sign-in and the lock;
  * - clear closes: after the server's ERROR, 1001 "IRC server closed: <ERROR text>"; 1013 "IRC
  *   server unreachable"; 1011 "IRC server closed the connection" / "...connection failed".
  *
@@ -24,6 +26,7 @@ import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { type IrcLine, ircEquals, ircLower, parseLine } from "../irc/line.ts";
 import { asksService, fromServices } from "../mode-via.ts";
 import { createTokens, type Tokens } from "../tokens.ts";
+import { heldWhileLocked, lockedLine } from "./chat-gate.ts";
 import { CLOSE, closeReason, commandOfBytes, frameHeaderLength, MAX_FRAME, textFrames } from "./frames.ts";
 import type { ConnKind, ControlFrame, RelaySetup, ToHub, ToRelay } from "./protocol.ts";
 
@@ -50,6 +53,13 @@ interface Conn {
   controlAt: number;
   /** The server's ERROR line, if it sent one before closing. */
   serverError: string | null;
+  /** The server's name (the prefix of its 001), for the PONG the gateway answers itself. */
+  serverName: string;
+  /** Answers the hub still owes before the client's lines go on (its PASS, a 900), and those lines. */
+  holds: number;
+  clientHeld: string[];
+  /** The line at the hub is a 900: its answer also ends a hold. */
+  atHubHolds: boolean;
   /** The chat gate: a two-factor account's chat is held until a valid token is presented. */
   locked: boolean;
   heldLines: Buffer[];
@@ -110,6 +120,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     switch (command) {
       case "001":
         if (l.params[0]) c.nick = l.params[0];
+        if (l.prefix && !l.prefix.includes("!")) c.serverName = l.prefix;
         return true;
       case "NICK":
         if (!c.nick || !ircEquals(l.nick, c.nick)) return false;
@@ -162,7 +173,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     }
     const command = commandOfBytes(line);
     if (command === "PRIVMSG" && c.scribeFor.size > 0) scribe(c, line);
-    if (c.locked && (command === "PRIVMSG" || command === "TAGMSG")) {
+    if (c.locked && heldWhileLocked(command, line, setup?.servicesHost ?? "")) {
       // Held while the chat gate is locked; bounded like any output.
       c.heldLines.push(Buffer.from(line));
       c.heldSize += line.length;
@@ -175,6 +186,11 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       else if (forHub(c, command, parseLine(text))) {
         flush(c);
         c.atHub = Buffer.from(line);
+        if (command === "900") {
+          // Signed in: the client's lines wait until the hub has said whether the gate locks.
+          c.atHubHolds = true;
+          c.holds++;
+        }
         toHub({ t: "line", id: c.id, line: text });
         return;
       }
@@ -188,6 +204,8 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     const line = c.atHub;
     if (!line) return;
     c.atHub = null;
+    const endsHold = c.atHubHolds;
+    c.atHubHolds = false;
     if (before) sendNow(c, before);
     c.batch.push(line);
     c.batchSize += frameHeaderLength(line.length) + line.length;
@@ -209,13 +227,22 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       else serverLine(c, w);
     }
     flush(c);
+    if (endsHold) holdDone(c);
   }
 
+  /** One answer the client's lines waited for has come; with none left they go on, in order. */
+  function holdDone(c: Conn): void {
+    c.holds = Math.max(0, c.holds - 1);
+    while (c.holds === 0 && c.clientHeld.length > 0 && conns.get(c.id) === c)
+      clientLine(c, c.clientHeld.shift()!);
+  }
+
+  /** Locks at once; the frame that says so takes its place in the output. */
   function lockChat(c: Conn): void {
     if (c.locked || !setup) return;
     c.locked = true;
     const seconds = setup.limits.chatGateSeconds;
-    sendNow(c, { type: "chat_locked", timeoutSeconds: seconds });
+    sendFrame(c, { type: "chat_locked", timeoutSeconds: seconds });
     c.gateTimer = setTimeout(() => {
       if (!c.locked) return;
       sendNow(c, { type: "chat_gate_timeout" });
@@ -317,17 +344,39 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
         return;
       }
     }
+    if (c.holds > 0) {
+      c.clientHeld.push(text);
+      if (c.clientHeld.length > 1000) end(c, CLOSE.policy, "Too many lines");
+      return;
+    }
+    clientLine(c, text);
     if (c.kind === "bouncer" && !c.relayTried) {
-      const m = /^PASS\s+:?([^\s/:]+)/i.exec(text);
+      const m = /^\s*PASS\s+:?([^\s/:]+)/i.exec(text);
       if (m) {
+        // The relay's owner decides the gate: nothing more goes upstream until the hub has looked.
         c.relayTried = true;
+        c.holds++;
         toHub({ t: "pass", id: c.id, user: m[1]! });
       }
     }
-    // While the chat gate holds the connection, nothing is said to anyone but NickServ.
-    if (c.locked && /^(?:PRIVMSG|NOTICE|TAGMSG)\s/i.test(text) && !/^\S+\s+NickServ(?:@\S+)?\s/i.test(text)) {
-      c.refused++;
-      return;
+  }
+
+  /** One client line, past the chat gate, upstream (after an ask of a service the hub must note). */
+  function clientLine(c: Conn, line: string): void {
+    let text = line;
+    if (c.locked) {
+      const v = lockedLine(text, setup?.servicesHost ?? "");
+      if (!v) {
+        c.refused++;
+        return;
+      }
+      if ("pong" in v) {
+        const server = c.serverName || "gateway";
+        serverLine(c, Buffer.from(`:${server} PONG ${server} :${v.pong}`));
+        flush(c);
+        return;
+      }
+      text = v.send;
     }
     // when a line to a channel went out is when its save is stored
     if (/^PRIVMSG\s+[#&]/i.test(text)) toHub({ t: "said", id: c.id, line: text });
@@ -427,6 +476,10 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       controlTokens: s.limits.controlBurst,
       controlAt: Date.now(),
       serverError: null,
+      serverName: "",
+      holds: 0,
+      clientHeld: [],
+      atHubHolds: false,
       locked: false,
       heldLines: [],
       heldSize: 0,
@@ -512,8 +565,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           sendFrame(c, msg.frame);
           return;
         case "lock":
-          if (c.atHub) c.waiting.push(() => lockChat(c));
-          else lockChat(c);
+          lockChat(c);
           return;
         case "unlock":
           if (c.atHub) c.waiting.push(() => unlockChat(c));
@@ -528,6 +580,9 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
         case "scribe":
           if (msg.on) c.scribeFor.add(msg.channel);
           else c.scribeFor.delete(msg.channel);
+          return;
+        case "pass_done":
+          holdDone(c);
           return;
       }
     },
