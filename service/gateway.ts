@@ -40,10 +40,12 @@ import type { GatewayHub, ServiceContext } from "./context.ts";
 import { commandOf } from "./gateway/frames.ts";
 import type { ConnKind, ControlFrame, GatewayLimits, RelaySetup, ToHub } from "./gateway/protocol.ts";
 import type { RelayHandle, RelayPool } from "./gateway/workers.ts";
+import { type AccountNews, accountNews } from "./irc/account-news.ts";
 import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
 import { createModeVia } from "./mode-via.ts";
 import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "./registrations.ts";
 import { type RelayRow, relayOwner } from "./relay.ts";
+import { endSessions, sessionGeneration, tokenIsCurrent } from "./sessions.ts";
 import { SERVICES_NAME } from "./stack/configs.ts";
 import type { TokenClaims } from "./tokens.ts";
 
@@ -217,7 +219,8 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       c.account !== null &&
       ircLower(claims.account) === c.account &&
       c.registered !== null &&
-      tokenFitsRegistration(claims, c.registered)
+      tokenFitsRegistration(claims, c.registered) &&
+      tokenIsCurrent(ctx, claims)
     );
   }
 
@@ -245,7 +248,10 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         if (c.authFor !== account) {
           c.authFor = account;
           if (!twoFactorEnabled(ctx, account)) {
-            sendFrame(c, { type: "dm_auth", token: ctx.tokens.sign(account, undefined, registered) });
+            sendFrame(c, {
+              type: "dm_auth",
+              token: ctx.tokens.sign(account, undefined, registered, sessionGeneration(ctx, account)),
+            });
             ctx.log(`[gateway] #${c.id} ${c.kind} identified; dm_auth sent`);
           } else {
             // No token for a two-factor account: it comes from the code, and chat waits for it.
@@ -256,6 +262,26 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         }
       })
       .catch((e) => ctx.log(`[gateway] #${c.id} registration check failed: ${(e as Error).message}`));
+  }
+
+  /**
+   * NickServ said an account was made (saved at once, so a services crash can't lose it),
+   * dropped (its data and relay go, its tokens end) or suspended (its sign-ins end).
+   */
+  function accountChanged(news: AccountNews): void {
+    const fail = (e: unknown) =>
+      ctx.log(`[gateway] acting on NickServ's news failed: ${(e as Error).message}`);
+    if (news.kind === "registered") {
+      ctx.accountAdmin.saveNow().catch(fail);
+      return;
+    }
+    endSessions(ctx, news.account, `the account was ${news.kind}`)
+      .then(async () => {
+        if (news.kind !== "dropped") return;
+        markRegistrationStale(ctx, news.account);
+        await currentRegistration(ctx, news.account, 0);
+      })
+      .catch(fail);
   }
 
   /** A server line the relay handed over (it holds the connection's output until we answer). */
@@ -305,6 +331,11 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
           c.authFor = null;
         }
         break;
+      case "NOTICE": {
+        const news = accountNews(l, SERVICES_NAME);
+        if (news) accountChanged(news);
+        break;
+      }
       case "MODE":
         // On the relay a client attaching later sees only the +r that ZNC replays.
         if (

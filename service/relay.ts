@@ -5,7 +5,7 @@
  * the database, so every provision of the same account answers the same credentials.
  *
  * Operations: relayUsername, relayFor, relayOwner, ensureRelay, applySignIn, restartUpstream,
- * disconnectUpstream, deleteRelay, RELAY_NETWORK
+ * rotateRelayPassword, disconnectUpstream, deleteRelay, RELAY_NETWORK
  */
 
 import type { ServiceContext } from "./context.ts";
@@ -188,6 +188,17 @@ export function restartUpstream(
     await cp(ctx, `Set Nick ${relay.znc_username} ${relay.display}`, /^Nick = /);
     await cp(ctx, `Reconnect ${relay.znc_username} ${RELAY_NETWORK}`, /reconnect/i);
     ctx.log(`[relay] restarted the upstream of ${relay.znc_username}`);
+  });
+}
+
+/** A new relay password: the stored one no longer logs in to ZNC. */
+export function rotateRelayPassword(ctx: ServiceContext, relay: RelayRow): Promise<void> {
+  return locked(relay.account, async () => {
+    const password = randomToken(24);
+    await cp(ctx, `Set Password ${relay.znc_username} ${password}`, /Password has been changed|Password = /i);
+    await saveConfig(ctx);
+    ctx.db.prepare("UPDATE relay_users SET znc_password = ? WHERE account = ?").run(password, relay.account);
+    ctx.log(`[relay] new password for ${relay.znc_username}`);
   });
 }
 

@@ -103,6 +103,14 @@ export const MIGRATIONS: string[] = [
     updated_at    INTEGER NOT NULL
   );
   `,
+  // 6: each account's session generation: tokens of an earlier one are refused (sessions.ts).
+  `
+  CREATE TABLE account_sessions (
+    account     TEXT PRIMARY KEY,            -- lower-cased account
+    generation  INTEGER NOT NULL,
+    kept_sid    TEXT                         -- the one session kept across the last end, if any
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

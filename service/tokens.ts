@@ -1,5 +1,5 @@
 /**
- * The API token: a JWT, HMAC-SHA256 over {account, reg, iat, exp}, keyed by the secret of the
+ * The API token: a JWT, HMAC-SHA256 over {account, reg, gen, sid, iat, exp}, keyed by the secret of the
  * stand-in's data folder. "reg" is the registration of the account it was minted for
  * (registrations.ts). A signature counts only in its canonical base64url spelling; a token whose
  * "iat" or "nbf" lies ahead of now (beyond a little clock skew) is not valid yet. The gateway mints it in "dm_auth"; the HTTP API and the gateway verify
@@ -8,12 +8,16 @@
  * Operations: createTokens (sign, verify)
  */
 
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 export interface TokenClaims {
   account: string;
   /** Anope's registration time (seconds) of the account the token was minted for. */
   reg?: number;
+  /** The account's session generation when it was minted (sessions.ts), 0 when absent. */
+  gen?: number;
+  /** This sign-in's own random id. */
+  sid?: string;
   iat: number;
   exp: number;
 }
@@ -26,7 +30,7 @@ export type TokenCheck =
 const CLOCK_SKEW_SECONDS = 30;
 
 export interface Tokens {
-  sign(account: string, ttlSeconds?: number, reg?: number): string;
+  sign(account: string, ttlSeconds?: number, reg?: number, gen?: number): string;
   verify(token: unknown): TokenCheck;
 }
 
@@ -40,9 +44,10 @@ export function createTokens(secret: string, defaultTtlSeconds: number): Tokens 
   const key = Buffer.from(secret, "utf8");
   const mac = (data: string): Buffer => createHmac("sha256", key).update(data).digest();
   return {
-    sign(account, ttlSeconds = defaultTtlSeconds, reg) {
+    sign(account, ttlSeconds = defaultTtlSeconds, reg, gen) {
       const now = Math.floor(Date.now() / 1000);
-      const payload = b64url(JSON.stringify({ account, reg, iat: now, exp: now + ttlSeconds }));
+      const sid = randomBytes(9).toString("base64url");
+      const payload = b64url(JSON.stringify({ account, reg, gen, sid, iat: now, exp: now + ttlSeconds }));
       const signed = `${HEADER}.${payload}`;
       return `${signed}.${b64url(mac(signed))}`;
     },
@@ -89,6 +94,8 @@ export function createTokens(secret: string, defaultTtlSeconds: number): Tokens 
         claims: {
           account: c.account,
           ...(typeof c.reg === "number" ? { reg: c.reg } : {}),
+          ...(typeof c.gen === "number" ? { gen: c.gen } : {}),
+          ...(typeof c.sid === "string" ? { sid: c.sid } : {}),
           iat: c.iat,
           exp: c.exp,
         },

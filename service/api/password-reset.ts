@@ -15,6 +15,7 @@ import { createHash, randomInt, timingSafeEqual } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
+import { endSessions } from "../sessions.ts";
 import { type Route, reply, route } from "./router.ts";
 
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
@@ -111,6 +112,8 @@ export function passwordResetRoutes(): Route[] {
         });
       }
       pending.delete(key);
+      // Whoever signed in with the old password is signed out, the relay's password too.
+      await endSessions(req.ctx, nick, "password reset");
       return reply(200, { ok: true });
     }),
   ];

@@ -11,6 +11,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "../context.ts";
 import { ircLower } from "../irc/line.ts";
 import { currentRegistration, tokenFitsRegistration } from "../registrations.ts";
+import { tokenIsCurrent } from "../sessions.ts";
+import type { TokenClaims } from "../tokens.ts";
 
 export interface ApiRequest {
   method: string;
@@ -32,7 +34,11 @@ export interface ApiReply {
 }
 
 export type Handler = (req: ApiRequest) => ApiReply | Promise<ApiReply>;
-export type AccountHandler = (req: ApiRequest, account: string) => ApiReply | Promise<ApiReply>;
+export type AccountHandler = (
+  req: ApiRequest,
+  account: string,
+  claims: TokenClaims,
+) => ApiReply | Promise<ApiReply>;
 
 export interface Route {
   method: "GET" | "POST" | "PUT" | "DELETE";
@@ -73,10 +79,12 @@ export function route(method: Route["method"], path: string, handle: Handler): R
 }
 
 /**
- * The account of the request's Bearer token, when the token is valid and of the account's current
- * registration; else the refusal to send.
+ * The account of the request's Bearer token, when the token is valid, of the account's current
+ * registration and not ended since (sessions.ts); else the refusal to send.
  */
-export async function tokenAccount(req: ApiRequest): Promise<{ account: string } | ApiReply> {
+export async function tokenAccount(
+  req: ApiRequest,
+): Promise<{ account: string; claims: TokenClaims } | ApiReply> {
   const auth = req.headers.authorization ?? "";
   const m = /^Bearer\s+(\S+)$/i.exec(auth);
   if (!m) return reply(401, { error: "Sign in first.", code: "token_missing" });
@@ -95,10 +103,14 @@ export async function tokenAccount(req: ApiRequest): Promise<{ account: string }
       code: "verify_unreachable",
     });
   }
-  if (registered === null || !tokenFitsRegistration(check.claims, registered)) {
+  if (
+    registered === null ||
+    !tokenFitsRegistration(check.claims, registered) ||
+    !tokenIsCurrent(req.ctx, check.claims)
+  ) {
     return reply(401, { error: "Your session has ended. Sign in again.", code: "token_invalid" });
   }
-  return { account };
+  return { account, claims: check.claims };
 }
 
 /**
@@ -108,7 +120,7 @@ export async function tokenAccount(req: ApiRequest): Promise<{ account: string }
 export function withAccount(handle: AccountHandler): Handler {
   return async (req) => {
     const who = await tokenAccount(req);
-    return "status" in who ? who : handle(req, who.account);
+    return "status" in who ? who : handle(req, who.account, who.claims);
   };
 }
 

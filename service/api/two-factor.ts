@@ -13,6 +13,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { ServiceContext } from "../context.ts";
 import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
+import { endSessions, sessionGeneration } from "../sessions.ts";
 import { base32Encode, newTotpSecret, openSecret, otpauthUri, sealSecret, verifyTotp } from "../totp.ts";
 import { checkPassword } from "./accounts.ts";
 import {
@@ -170,7 +171,7 @@ export function twoFactorRoutes(): Route[] {
     route(
       "POST",
       "/api/dm/2fa/enable",
-      withAccount((req, account) => {
+      withAccount(async (req, account, claims) => {
         const row = rowOf(req.ctx, account);
         const pending = row?.pending ? openSecret(req.ctx.twoFactorKey, row.pending) : null;
         if (!row || !pending) return reply(400, { error: "Start the set-up first." });
@@ -188,6 +189,8 @@ export function twoFactorRoutes(): Route[] {
             "UPDATE two_factor SET secret = pending, pending = NULL, last_step = ?, backup_hashes = ?, updated_at = ? WHERE account = ?",
           )
           .run(step, JSON.stringify(codes.map((c) => hashCode(account, c))), Date.now(), account);
+        // Every other sign-in (and the relay's password) ends; this device has just shown a code.
+        await endSessions(req.ctx, account, "two-factor turned on", claims.sid);
         return reply(200, { backup_codes: codes });
       }),
     ),
@@ -219,7 +222,7 @@ export function twoFactorRoutes(): Route[] {
         if (v !== "ok") return codeRefused(v, 401, "That code is not right. Try the current one.");
       }
       return reply(200, {
-        token: req.ctx.tokens.sign(account, undefined, who.registered),
+        token: req.ctx.tokens.sign(account, undefined, who.registered, sessionGeneration(req.ctx, account)),
         staff_2fa_nudge: false,
       });
     }),

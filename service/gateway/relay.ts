@@ -23,6 +23,7 @@ import { isUtf8 } from "node:buffer";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { accountNews } from "../irc/account-news.ts";
 import { type IrcLine, ircEquals, ircLower, parseLine } from "../irc/line.ts";
 import { asksService, fromServices } from "../mode-via.ts";
 import { createTokens, type Tokens } from "../tokens.ts";
@@ -31,7 +32,7 @@ import { CLOSE, closeReason, commandOfBytes, frameHeaderLength, MAX_FRAME, textF
 import type { ConnKind, ControlFrame, RelaySetup, ToHub, ToRelay } from "./protocol.ts";
 
 /** Commands whose content a relay looks at; every other line is only relayed. */
-const WATCHED = new Set(["001", "NICK", "900", "901", "JOIN", "PART", "KICK", "MODE", "ERROR"]);
+const WATCHED = new Set(["001", "NICK", "900", "901", "JOIN", "PART", "KICK", "MODE", "NOTICE", "ERROR"]);
 /** Control frames the hub handles (a token is checked here first). */
 const HUB_CONTROLS = new Set(["typing", "channel_view", "membership_resync"]);
 
@@ -129,6 +130,9 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       case "900":
       case "901":
         return true;
+      case "NOTICE":
+        // NickServ's word that an account was made, dropped or suspended.
+        return accountNews(l, setup?.servicesHost ?? "") !== null;
       case "JOIN":
       case "PART":
       case "KICK": {

@@ -1,9 +1,9 @@
 /**
- * What the service asks of NickServ as the services root: the address an account registered
- * with, and setting a new password after a reset. One long-lived connection, identified to
+ * What the service asks of the services as their root: the address an account registered
+ * with, setting a new password after a reset, and writing the database now. One long-lived connection, identified to
  * the folder's services root account, one question at a time.
  *
- * Operations: createAccountAdmin (emailOf, setPassword, close)
+ * Operations: createAccountAdmin (emailOf, setPassword, saveNow, close)
  */
 
 import type { IrcClient } from "./client.ts";
@@ -15,6 +15,8 @@ export interface AccountAdmin {
   emailOf(account: string): Promise<string | null>;
   /** True when NickServ changed the password. */
   setPassword(account: string, password: string): Promise<boolean>;
+  /** Has the services write their database now (OperServ UPDATE). */
+  saveNow(): Promise<void>;
   close(): void;
 }
 
@@ -72,6 +74,12 @@ export function createAccountAdmin(
       if (!SAFE_NAME.test(account) || /[\s\0]/.test(password)) return false;
       return helper.run((c) => setPassword(c, account, password));
     },
+    saveNow: () =>
+      helper.run(async (c) => {
+        const from = c.lines.length;
+        c.send("PRIVMSG OperServ :UPDATE");
+        await c.waitFor((l) => l.command === "NOTICE" && l.nick === "OperServ", { from, timeoutMs: 5000 });
+      }),
     close: () => helper.close(),
   };
 }
