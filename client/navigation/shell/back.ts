@@ -232,11 +232,48 @@ function onEscapeCapture(e: KeyboardEvent): void {
   }
 }
 
+const BACK_GUARD = "vorla-back";
+
+/**
+ * In a browser the back button goes through the session history, which would leave the app
+ * (often for a blank page). One history entry of our own stands on top: its pop is a press of
+ * back, which closes one thing and puts the entry back; with nothing left to close the browser
+ * goes on back as it would have. The entry is added at the first tap or key, since browsers skip
+ * entries that a page adds before the user has touched it.
+ */
+function wireBrowserBack(): void {
+  // after a reload the entry of our own is still on top
+  let armed = !!(history.state as Record<string, unknown> | null)?.[BACK_GUARD];
+  const arm = (): void => {
+    if (armed) return;
+    try {
+      history.pushState({ [BACK_GUARD]: true }, "");
+      armed = true;
+    } catch {
+      /* a page that cannot push keeps the browser's own back */
+    }
+  };
+  window.addEventListener("pointerdown", arm, true);
+  window.addEventListener("keydown", arm, true);
+  window.addEventListener("popstate", () => {
+    if (!armed) return;
+    armed = false;
+    const action = r87cHandleBackInner();
+    try {
+      navHooks.r92aSyncNav?.();
+    } catch {
+      /* the highlight catches up on the next change */
+    }
+    if (action === "background") history.back();
+    else arm();
+  });
+}
+
 let wired = false;
 
 export function wireBack(): void {
   if (wired) return;
   wired = true;
   window.addEventListener("keydown", onEscapeCapture, true);
-  onShellEvent("backButton", r87cHandleBack);
+  if (!onShellEvent("backButton", r87cHandleBack)) wireBrowserBack();
 }
