@@ -20,6 +20,7 @@ import {
   escapeHtml,
   setActiveChannel,
 } from "../conversation/store.ts";
+import { maybeLandOnRestoredConversation } from "../navigation/landing.ts";
 import { CLOSED_DMS_KEY, type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/list/closed.ts";
 import { renderChannelList } from "../navigation/list/list.ts";
 import { r138PreviewText, rememberPreview } from "../navigation/list/previews.ts";
@@ -192,6 +193,7 @@ async function loadDmConversations(): Promise<void> {
   }
   const made = applySummaries(list as ConversationSummary[]);
   renderChannelList();
+  maybeLandOnRestoredConversation();
   R155T.mark("chats-list", `${made} conversations`);
 }
 

@@ -3,7 +3,7 @@
  *
  * Operations: start; addClosedChannel, getClosedChannels, getClosedDms, removeClosedChannel, removeClosedDm
  * (list/closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
- * (list/favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, r87bRemember (landing.ts); clearServerAttention,
+ * (list/favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, maybeLandOnRestoredConversation, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
  * (list/list.ts); r141PinnedNow (shell/members-width.ts); closeDrawer, closeMoreMenu, closeUserList (shell/panels.ts); openDM (list/open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (shell/panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (list/previews.ts)

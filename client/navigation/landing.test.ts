@@ -7,6 +7,7 @@ import {
   landingState,
   landOnFirstUsefulView,
   maybeLandOnJoinedChannel,
+  maybeLandOnRestoredConversation,
   r87bRemember,
   watchOwnMoves,
 } from "./landing.ts";
@@ -61,6 +62,21 @@ it.each<[string, string | null, Step[], string]>([
     ],
     "bob",
   ],
+  [
+    "a remembered chat opens as soon as the conversation list restores it",
+    "bob",
+    [[2000, "restore bob"]],
+    "bob",
+  ],
+  [
+    "the list's restore leaves a remembered channel's landing alone",
+    "#help",
+    [
+      [1000, "restore bob"],
+      [1500, "join #help"],
+    ],
+    "#help",
+  ],
   ["a remembered 'server' counts as nothing", "server", [[300, "join #general"]], "#general"],
   [
     "the user opens something at 3 s: no join moves them",
@@ -92,7 +108,10 @@ it.each<[string, string | null, Step[], string]>([
     const [verb, name = ""] = what.split(" ");
     if (verb === "join") join(name);
     else if (verb === "add") store.ensureChannel(name);
-    else if (verb === "open") {
+    else if (verb === "restore") {
+      store.ensureChannel(name);
+      maybeLandOnRestoredConversation();
+    } else if (verb === "open") {
       store.ensureChannel(name);
       store.setActiveChannel(name);
     }

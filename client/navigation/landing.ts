@@ -4,10 +4,11 @@
  * conversation they had open last time. Within the first 8 s the remembered
  * channel lands the moment its JOIN arrives and other channels wait; after
  * that the first own JOIN (or the timer's fallback) lands; after 45 s nothing
- * moves anyone.
+ * moves anyone. A remembered direct conversation, which never produces a JOIN, opens
+ * as soon as the conversation list has brought it back.
  *
  * Operations: LAST_SCREEN_KEY, R87B_PREFER_MS, LANDING_GIVE_UP_MS, landingState,
- * landOnFirstUsefulView, maybeLandOnJoinedChannel, watchOwnMoves, r87bRemember,
+ * landOnFirstUsefulView, maybeLandOnJoinedChannel, maybeLandOnRestoredConversation, watchOwnMoves, r87bRemember,
  * r87bRead, r87bSame, r87bShouldHold
  */
 
@@ -129,4 +130,19 @@ export function maybeLandOnJoinedChannel(chan: string): void {
   s.r87bWanted = null;
   s.awaitingFirstLanding = false;
   open(chan);
+}
+
+/** The direct conversations are back in the store: the remembered one opens now. */
+export function maybeLandOnRestoredConversation(): void {
+  const s = landingState;
+  const wanted = s.r87bWanted;
+  if (!s.awaitingFirstLanding || !wanted || wanted.startsWith("#") || channels[wanted] === undefined) return;
+  if (activeChannel !== null && activeChannel !== SERVER_TAB) {
+    // the user has moved
+    s.awaitingFirstLanding = false;
+    return;
+  }
+  s.r87bWanted = null;
+  s.awaitingFirstLanding = false;
+  open(wanted);
 }
