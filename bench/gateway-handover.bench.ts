@@ -17,8 +17,8 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServiceContext } from "../service/context.ts";
+import { createGateway, DEFAULT_GATEWAY_LIMITS } from "../service/gateway/hub.ts";
 import { startRelays } from "../service/gateway/workers.ts";
-import { createGateway, DEFAULT_GATEWAY_LIMITS } from "../service/gateway.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TSX = path.resolve(here, "../node_modules/.bin/tsx");

@@ -5,7 +5,8 @@
 // the mail confirms the account.
 import { expect, type Page, test } from "@playwright/test";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
-import { createAccount, readMails, uniqueNick, waitForMail } from "../service/testing/accounts.ts";
+import { readMails, waitForMail } from "../service/stack/mail.ts";
+import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { returningDevice } from "./harness/device-state.ts";
 import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 import { nothingHappensFor } from "./harness/waits.ts";

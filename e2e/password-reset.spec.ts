@@ -2,7 +2,8 @@
 // account's address, a wrong code refused in the dialog, the new password set,
 // the connect screen's success text, and a sign-in with the new password.
 import { expect, test } from "@playwright/test";
-import { createAccount, readMails } from "../service/testing/accounts.ts";
+import { readMails } from "../service/stack/mail.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signInAs } from "./harness/sign-in.ts";
 

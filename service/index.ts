@@ -24,7 +24,7 @@
  * - irc/client.ts: connectTcp({port}) and connectGateway({base, path}) give a real IRC client
  *   (register, identify, join, privmsg, send, waitFor(pred), waitForFrame(type), collect, quit).
  * - testing/accounts.ts: createAccount(stack) registers a real Anope account with a random
- *   password; waitForMail(stack, nick) reads the mail a confirmation stack captured.
+ *   password; stack/mail.ts: waitForMail(stack, nick) reads the mail a confirmation stack captured.
  * - testing/operators.ts: the folder's IRC operator and services root credentials.
  * - testing/tokens.ts: tokens signed with the stack's key (expired ones) or forged.
  * Every new client costs about a second (InspIRCd's registration tick): reuse connections.
@@ -42,12 +42,6 @@
 export { connectGateway, connectTcp, type GatewayFrame, type IrcClient } from "./irc/client.ts";
 export { type IrcLine, ircLower, parseLine, stripFormatting } from "./irc/line.ts";
 export { type Stack, type StackInfo, type StackOptions, startStack } from "./stack/launcher.ts";
-export {
-  createAccount,
-  randomPassword,
-  readMails,
-  type TestAccount,
-  uniqueNick,
-  waitForMail,
-} from "./testing/accounts.ts";
+export { readMails, waitForMail } from "./stack/mail.ts";
+export { createAccount, randomPassword, type TestAccount, uniqueNick } from "./testing/accounts.ts";
 export { publishStack, STACK_ENV, stackFromEnv } from "./testing/env.ts";

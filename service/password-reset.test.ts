@@ -6,7 +6,8 @@
 
 import { describe, expect, inject, it } from "vitest";
 import { connectTcp } from "./irc/client.ts";
-import { createAccount, readMails, uniqueNick } from "./testing/accounts.ts";
+import { readMails } from "./stack/mail.ts";
+import { createAccount, uniqueNick } from "./testing/accounts.ts";
 
 const stack = inject("vorlaStandIn");
 

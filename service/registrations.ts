@@ -10,9 +10,9 @@
  * REGISTRATION_RECHECK_MS
  */
 
+import { deleteRelay, type RelayRow } from "./bouncer-relay.ts";
 import type { ServiceContext } from "./context.ts";
 import { ircLower } from "./irc/line.ts";
-import { deleteRelay, type RelayRow } from "./relay.ts";
 import type { TokenClaims } from "./tokens.ts";
 
 /** How long a recorded registration is trusted before Anope is asked again. */

@@ -6,7 +6,8 @@
 
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, connectTcp, type IrcClient } from "./irc/client.ts";
-import { createAccount, readMails, type TestAccount, uniqueNick } from "./testing/accounts.ts";
+import { readMails } from "./stack/mail.ts";
+import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
 import { servicesRoot } from "./testing/operators.ts";
 import { base32Decode, totpCode } from "./totp.ts";
 

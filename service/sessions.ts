@@ -11,9 +11,9 @@
  * Operations: sessionGeneration, tokenIsCurrent, endSessions
  */
 
+import { relayFor, rotateRelayPassword } from "./bouncer-relay.ts";
 import type { ServiceContext } from "./context.ts";
 import { ircLower } from "./irc/line.ts";
-import { relayFor, rotateRelayPassword } from "./relay.ts";
 import type { TokenClaims } from "./tokens.ts";
 
 interface Row {

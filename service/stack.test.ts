@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, connectTcp } from "./irc/client.ts";
 import { isAlive } from "./stack/daemons.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
-import { createAccount, randomPassword, uniqueNick, waitForMail } from "./testing/accounts.ts";
+import { waitForMail } from "./stack/mail.ts";
+import { createAccount, randomPassword, uniqueNick } from "./testing/accounts.ts";
 import { ircOperator, servicesRoot } from "./testing/operators.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 

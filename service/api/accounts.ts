@@ -16,10 +16,6 @@
  * Operations: accountsRoutes, checkPassword
  */
 
-import type { ServiceContext } from "../context.ts";
-import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
-import type { VerifyResult } from "../irc/verify.ts";
-import { currentRegistration } from "../registrations.ts";
 import {
   deleteRelay,
   disconnectUpstream,
@@ -28,7 +24,11 @@ import {
   relayFor,
   relayUsername,
   restartUpstream,
-} from "../relay.ts";
+} from "../bouncer-relay.ts";
+import type { ServiceContext } from "../context.ts";
+import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
+import type { VerifyResult } from "../irc/verify.ts";
+import { currentRegistration } from "../registrations.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route } from "./router.ts";
 import { secondFactor } from "./two-factor.ts";
 

@@ -9,7 +9,7 @@
 
 import type { Duplex } from "node:stream";
 import type { ToHub, ToRelay } from "./protocol.ts";
-import { createRelay } from "./relay.ts";
+import { createRelay } from "./socket-relay.ts";
 
 const relay = createRelay(
   (msg: ToHub) => {

@@ -1,5 +1,5 @@
 /**
- * The gateway's relays (relay.ts): by default min(cores, 4) processes of their own, so the
+ * The gateway's relays (socket-relay.ts): by default min(cores, 4) processes of their own, so the
  * socket work of many clients is spread over several cores; with a count of 0, one relay in the
  * service's own process. The processes are forked with the TypeScript loader the stand-in runs
  * with, at the start of the launch (they are ready long before the daemons are), and named by
@@ -18,7 +18,7 @@ import { availableParallelism } from "node:os";
 import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { RelaySetup, ToHub, ToRelay } from "./protocol.ts";
-import { createRelay } from "./relay.ts";
+import { createRelay } from "./socket-relay.ts";
 
 export const GATEWAY_WORKERS_ENV = "VORLA_STAND_IN_GATEWAY_WORKERS";
 const WORKER = fileURLToPath(new URL("./worker.ts", import.meta.url));

@@ -40,14 +40,13 @@ import {
 import path from "node:path";
 import { buildStandInPage } from "../../scripts/build.ts";
 import type { AttemptLimits } from "../api/attempts.ts";
+import type { GatewayLimits } from "../gateway/hub.ts";
 import { defaultRelayCount, type RelayPool, startRelays } from "../gateway/workers.ts";
-import type { GatewayLimits } from "../gateway.ts";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
 import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
 import { connectZncAdmin, type ZncAdmin } from "../irc/znc-admin.ts";
 import { type RunningService, startService } from "../server.ts";
-import { waitForMail } from "../testing/accounts.ts";
 import {
   anopeServiceFiles,
   anopeServiceFileText,
@@ -71,6 +70,7 @@ import {
   waitForPort,
 } from "./daemons.ts";
 import { openStackFolder, portIsFree, savedPorts, savePorts } from "./data-folder.ts";
+import { waitForMail } from "./mail.ts";
 import { type Mailbox, startMailbox } from "./mailbox.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 import { createServerLink, type ServerLink } from "./server-link.ts";

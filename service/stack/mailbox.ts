@@ -14,7 +14,7 @@ import { statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { readMails } from "../testing/accounts.ts";
+import { readMails } from "./mail.ts";
 
 export interface MailboxEntry {
   to: string;

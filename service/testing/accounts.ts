@@ -1,19 +1,18 @@
 /**
- * Real Anope accounts for tests, and the mail Anope "sent" on a stack with e-mail confirmation.
+ * Real Anope accounts for tests.
  *
  * `createAccount` connects over raw TCP (about 1 s: InspIRCd's registration tick), registers a
  * fresh nick with a random password, confirms it by the captured mail when the stack asks for
  * confirmation, and quits unless `keepClient` is set. Create the accounts a test file needs
  * together (`Promise.all`) so their seconds overlap.
  *
- * Operations: createAccount, uniqueNick, randomPassword, readMails, waitForMail
+ * Operations: createAccount, uniqueNick, randomPassword
  */
 
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
 import type { StackInfo } from "../stack/launcher.ts";
+import { waitForMail } from "../stack/mail.ts";
 
 export interface TestAccount {
   account: string;
@@ -29,55 +28,6 @@ export function uniqueNick(prefix = "t"): string {
 /** 20 letters and digits: within Anope's 5..32 and never like the nick. */
 export function randomPassword(): string {
   return randomToken(20);
-}
-
-export interface Mail {
-  file: string;
-  to: string;
-  subject: string;
-  body: string;
-  /** The NickServ CONFIRM code the mail carries, if any. */
-  code: string | null;
-}
-
-export function readMails(stack: Pick<StackInfo, "mailDir">): Mail[] {
-  let files: string[];
-  try {
-    files = readdirSync(stack.mailDir).filter((f) => f.endsWith(".eml"));
-  } catch {
-    return [];
-  }
-  return files.sort().map((f) => {
-    const text = readFileSync(path.join(stack.mailDir, f), "utf8");
-    const split = text.indexOf("\n\n");
-    const head = split < 0 ? text : text.slice(0, split);
-    const body = split < 0 ? "" : text.slice(split + 2);
-    const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, "mi").exec(head)?.[1]?.trim() ?? "";
-    return {
-      file: f,
-      to: header("To"),
-      subject: header("Subject"),
-      body,
-      code: /CONFIRM\s+(?:\S+\s+)?([A-Za-z0-9]+)\s*"/.exec(body)?.[1] ?? null,
-    };
-  });
-}
-
-/** The newest mail addressed to `nick`, waiting for it to arrive. */
-export async function waitForMail(
-  stack: Pick<StackInfo, "mailDir">,
-  nick: string,
-  timeoutMs = 5000,
-): Promise<Mail> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const m = readMails(stack)
-      .filter((x) => x.to.toLowerCase().includes(`"${nick.toLowerCase()}"`))
-      .pop();
-    if (m) return m;
-    if (Date.now() > until) throw new Error(`no mail for ${nick} within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export interface CreateAccountOptions {

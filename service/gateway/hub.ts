@@ -19,13 +19,13 @@
  * - "typing" {to} is relayed as {type: "typing", from} to the partner's connections;
  *   "channel_view" and "membership_resync" are accepted.
  *
- * Where the work runs: the sockets live in the gateway's relays (gateway/relay.ts: framing,
+ * Where the work runs: the sockets live in the gateway's relays (socket-relay.ts: framing,
  * per-socket limits, the chat gate, closes), by default processes of their own
- * (gateway/workers.ts), so many clients' traffic is spread over several cores. This hub, in
+ * (workers.ts), so many clients' traffic is spread over several cores. This hub, in
  * the service's process, decides each upgrade (path, origin, sockets per address), hands the
  * socket to the relay holding the fewest, and keeps everything that is shared across
  * connections or needs the database: identities, tokens and the two-factor gate's lock,
- * memberships, typing, "mode_via" and the frames the API pushes (gateway/protocol.ts).
+ * memberships, typing, "mode_via" and the frames the API pushes (protocol.ts).
  *
  * Operations: createGateway (handleUpgrade, hub, relayPids, useServers, closeAll); GatewayLimits,
  * DEFAULT_GATEWAY_LIMITS, CLOSE
@@ -33,24 +33,24 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { channelLineBody } from "./api/channel-lines.ts";
-import { forgetMembership, recordMembership } from "./api/history.ts";
-import { twoFactorEnabled } from "./api/two-factor.ts";
-import type { GatewayHub, ServiceContext } from "./context.ts";
-import { commandOf } from "./gateway/frames.ts";
-import type { ConnKind, ControlFrame, GatewayLimits, RelaySetup, ToHub } from "./gateway/protocol.ts";
-import type { RelayHandle, RelayPool } from "./gateway/workers.ts";
-import { type AccountNews, accountNews } from "./irc/account-news.ts";
-import { ircEquals, ircLower, parseLine } from "./irc/line.ts";
-import { createModeVia } from "./mode-via.ts";
-import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "./registrations.ts";
-import { type RelayRow, relayOwner } from "./relay.ts";
-import { endSessions, sessionGeneration, tokenIsCurrent } from "./sessions.ts";
-import { SERVICES_NAME } from "./stack/configs.ts";
-import type { TokenClaims } from "./tokens.ts";
+import { channelLineBody } from "../api/channel-lines.ts";
+import { forgetMembership, recordMembership } from "../api/history.ts";
+import { twoFactorEnabled } from "../api/two-factor.ts";
+import { type RelayRow, relayOwner } from "../bouncer-relay.ts";
+import type { GatewayHub, ServiceContext } from "../context.ts";
+import { type AccountNews, accountNews } from "../irc/account-news.ts";
+import { ircEquals, ircLower, parseLine } from "../irc/line.ts";
+import { createModeVia } from "../mode-via.ts";
+import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "../registrations.ts";
+import { endSessions, sessionGeneration, tokenIsCurrent } from "../sessions.ts";
+import { SERVICES_NAME } from "../stack/configs.ts";
+import type { TokenClaims } from "../tokens.ts";
+import { commandOf } from "./frames.ts";
+import type { ConnKind, ControlFrame, GatewayLimits, RelaySetup, ToHub } from "./protocol.ts";
+import type { RelayHandle, RelayPool } from "./workers.ts";
 
-export { CLOSE } from "./gateway/frames.ts";
-export { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./gateway/protocol.ts";
+export { CLOSE } from "./frames.ts";
+export { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./protocol.ts";
 
 export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
 const QUERY_KEYS = ["l", "n", "rc", "via"];
