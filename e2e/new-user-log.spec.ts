@@ -1,12 +1,14 @@
 // What a new user meets in the log on the real InspIRCd + Anope + ZNC, at a phone's
 // and a desktop's width: a plain IRC user's lines kept in the channel's history, the
-// user's own /msg never counted unread, and a direct line read before a reload still read.
+// user's own /msg never counted unread, a direct line read before a reload still read, and a
+// line typed while the service is down shown waiting, then "Not sent", sent again by a tap.
 import { expect, type Page, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signWithStackKey } from "../service/testing/tokens.ts";
+import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import {
   closedAfterEach,
   fillSignIn,
@@ -78,6 +80,59 @@ for (const width of WIDTHS) {
       await expect(page.locator("#headerChanName")).not.toContainText(chan.slice(1));
       await openChannel(page, chan);
       await expect.poll(shown, { timeout: 20000 }).toEqual(said);
+    });
+
+    test("a line typed while the service is down waits, is marked Not sent, and a tap sends it again", async ({
+      page,
+    }) => {
+      test.setTimeout(120000);
+      const stack = stackFromEnv();
+      const tag = randomToken(5).toLowerCase();
+      const me = await createAccount(stack, { prefix: "no" });
+      const peer = await personOnTcp(open, `peer${tag}`);
+      await peer.join("#general");
+      const gw = await gatewayInTheMiddle(page);
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
+
+      // the service goes away: the socket drops and no new one gets through
+      gw.ctl.refuse = true;
+      await gw.drop();
+      await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Not connected");
+      await say(page, "typed while the service is down");
+      const line = page.locator("#log .msg-line", { hasText: "typed while the service is down" });
+      await expect(line).toHaveClass(/\bline-waiting\b/);
+      await expect(page.locator("#log .line-waiting-note")).toHaveText("Waiting for the connection…");
+      const note = page.locator("#log .r135-unsent-note");
+      await expect(note).toContainText("Not sent · you were not connected", { timeout: 40000 });
+      await expect(page.locator("#log .line-waiting-note")).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`not-sent-${width}.png`) });
+
+      // the service is back; a tap on the note sends the line once
+      gw.ctl.refuse = false;
+      if (await page.locator("#getMeBackInBtn").isVisible()) await page.locator("#getMeBackInBtn").click();
+      await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 30000 });
+      // the list's preview (drawn again by the reconnect) holds the line's text alone
+      if (await page.locator("#navChannels").isVisible()) await page.locator("#navChannels").click();
+      const row = page.locator('#channelList .drawer-item[data-chan="#general" i]');
+      await expect(row).toContainText("typed while the service is down");
+      await expect(row).not.toContainText("Not sent");
+      if (await page.locator("#navChannels").isVisible()) {
+        await page.locator('#channelList .drawer-item[data-chan="#general" i]').click();
+      }
+
+      await note.click();
+      await peer.waitFor(
+        (l) => l.command === "PRIVMSG" && l.params[1] === "typed while the service is down",
+        {
+          timeoutMs: 20000,
+        },
+      );
+      await expect(page.locator("#log .r135-unsent-note")).toHaveCount(0);
+      await expect(
+        page.locator("#log .msg-line", { hasText: "typed while the service is down" }),
+      ).toHaveCount(1);
     });
 
     test("the user's own /msg from another conversation does not make that chat unread", async ({ page }) => {

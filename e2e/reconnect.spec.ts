@@ -3,59 +3,17 @@
 // the whole stand-in stopped and started on the same port, a relay that refuses
 // this device, and the Server tab's button. A second real client counts what
 // arrives, so no typed line is lost or doubled.
-import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { agreeIfAsked, declineOfferAfterSignIn } from "./harness/device-state.ts";
+import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 
 const open = closedAfterEach();
-
-interface Link {
-  url: string;
-  at: number;
-  page: WebSocketRoute;
-  server: WebSocketRoute | null;
-  /** every frame the page wrote on this socket */
-  fromPage: string[];
-}
-
-/** The page's gateway sockets pass through here: the test can drop them, refuse them or stop forwarding. */
-async function gatewayInTheMiddle(page: Page) {
-  const ctl = { links: [] as Link[], refuse: false, blackHole: false };
-  await page.routeWebSocket(/\/ws(-bouncer)?\?/, (ws) => {
-    const link: Link = { url: ws.url(), at: Date.now(), page: ws, server: null, fromPage: [] };
-    ctl.links.push(link);
-    if (ctl.refuse) {
-      void ws.close({ code: 1011, reason: "refused" });
-      return;
-    }
-    const server = ws.connectToServer();
-    link.server = server;
-    ws.onMessage((m) => {
-      link.fromPage.push(String(m));
-      if (!ctl.blackHole) server.send(m);
-    });
-    server.onMessage((m) => {
-      if (!ctl.blackHole) ws.send(m);
-    });
-    ws.onClose(() => void server.close());
-    server.onClose((code, reason) => void ws.close({ code, reason }));
-  });
-  return {
-    ctl,
-    last: () => ctl.links.at(-1) as Link,
-    /** the gateway closes the current socket */
-    async drop() {
-      const l = ctl.links.at(-1) as Link;
-      await l.server?.close({ code: 1000, reason: "dropped" });
-      await l.page.close({ code: 1000, reason: "dropped" });
-    },
-  };
-}
 
 async function signIn(page: Page, url: string, acct: TestAccount): Promise<void> {
   await page.goto(url);

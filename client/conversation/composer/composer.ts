@@ -15,11 +15,12 @@ import { writeOn, wsSend } from "../../connection/socket.ts";
 import { r141PinnedNow } from "../../navigation/shell/members-width.ts";
 import { closeUserList } from "../../navigation/shell/panels.ts";
 import { maybeById } from "../../shared/dom.ts";
+import { onEveryLog } from "../log/kept-logs.ts";
 import { scrollState, stickToBottom } from "../log/scroll.ts";
 import { isSelfNoteChannel } from "../selfnote.ts";
 import { activeChannel } from "../store.ts";
 import { wireComposerEmoji } from "./emoji.ts";
-import { sendMessage } from "./outgoing.ts";
+import { onUnsentNoteTap, sendMessage } from "./outgoing.ts";
 import { wireColorPopover } from "./style.ts";
 
 export const COMPOSER_MIN_H = 44;
@@ -195,4 +196,9 @@ export function wireComposer(): void {
   plus?.addEventListener("click", () => toggleTray(plus));
   wireColorPopover();
   wireComposerEmoji();
+  // a tap on a line's "Not sent" sends it again
+  onEveryLog((log) => {
+    log.addEventListener("click", onUnsentNoteTap);
+    log.addEventListener("keydown", onUnsentNoteTap);
+  });
 }

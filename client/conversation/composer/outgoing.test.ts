@@ -10,11 +10,14 @@ import { clearReconnectTimer, scheduleReconnect } from "../../connection/reconne
 import { session } from "../../connection/session.ts";
 import { dmSentMessages } from "../../dm/records.ts";
 import { noteOwnMask } from "../../irc/send/line-split.ts";
-import { r148Handle, r148Outbox } from "../../irc/send/send.ts";
+import { r148FlushOutbox, r148Handle, r148Outbox } from "../../irc/send/send.ts";
+import { channelPreview } from "../../navigation/list/previews.ts";
+import { WAITING_TEXT } from "../log/unsent.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../store.ts";
 import {
   flattenComposerText,
   OFFLINE_NOTE,
+  onUnsentNoteTap,
   R122_MAX_LINES,
   r122SplitLines,
   sendMessage,
@@ -212,6 +215,7 @@ describe("sending typed lines", () => {
 
   it("without a socket while a reconnect is on its way the line waits in the outbox and is shown", async () => {
     openConversation("#room");
+    const live = session.ws;
     session.ws = null;
     scheduleReconnect(2000, () => {});
     type("hello");
@@ -219,10 +223,41 @@ describe("sending typed lines", () => {
     expect(field().value).toBe("");
     expect(r148Outbox.map((o) => o.text)).toEqual(["hello"]);
     expect(channels["#room"]?.messages.at(-1)).toContain("hello");
+    // it never looks sent while it waits
+    const shown = () => document.getElementById("log")?.textContent ?? "";
+    expect(shown()).toContain(WAITING_TEXT);
     // never registered in time: marked on its line, never left looking sent
     await advance(25000);
     expect(channels["#room"]?.messages.join("")).toContain("Not sent · you were not connected");
+    expect(shown()).not.toContain(WAITING_TEXT);
+    // the list's preview is the line's text alone
+    expect(channelPreview("#room")?.text).toBe("hello");
     r148Outbox.length = 0;
+
+    // a tap on the note sends it again, once, in place of the failed line
+    session.ws = live;
+    sock.sent.length = 0;
+    const note = document.querySelector("#log .r135-unsent-note");
+    note?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(privmsgs()).toEqual([]);
+    document.getElementById("log")?.addEventListener("click", onUnsentNoteTap);
+    (note as HTMLElement | null)?.click();
+    expect(privmsgs()).toEqual(["PRIVMSG #room :hello"]);
+    expect(shown()).not.toContain("Not sent");
+    expect(channels["#room"]?.messages.filter((e) => e.includes("hello"))).toHaveLength(1);
+  });
+
+  it("a line typed before registration waits, and stops waiting once it goes out", async () => {
+    openConversation("#room");
+    session.wsRegistered = false;
+    type("soon");
+    const shown = () => document.getElementById("log")?.textContent ?? "";
+    expect(shown()).toContain(WAITING_TEXT);
+    session.wsRegistered = true;
+    r148FlushOutbox();
+    expect(privmsgs()).toEqual(["PRIVMSG #room :soon"]);
+    expect(shown()).not.toContain(WAITING_TEXT);
+    expect(channels["#room"]?.messages.join("")).not.toContain("line-waiting");
   });
 
   it("a line to a service is sent and echoed without marker, reactions or save", async () => {

@@ -7,13 +7,13 @@
  *
  * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, OFFLINE_NOTE, outgoingState,
  * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
- * ownLineHtml, r122SendOne, wireParts, sendMessage
+ * ownLineHtml, r122SendOne, wireParts, sendMessage, resendUnsent, onUnsentNoteTap
  */
 
 import { reconnectPending } from "../../connection/reconnect/ladder.ts";
 import { session } from "../../connection/session.ts";
 import { cancelEditMessage, editState, submitEditMessage } from "../../dm/edits.ts";
-import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
+import { entryTempId, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { dmCreateSentSpan, dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { dmSentMessages } from "../../dm/records.ts";
@@ -21,15 +21,16 @@ import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { crownSvgFor } from "../../irc/intake/intake-route.ts";
 import { messageBudget, splitForWire } from "../../irc/send/line-split.ts";
-import { r148Handle, sendChannelLine } from "../../irc/send/send.ts";
+import { r148Handle, r148SocketReady, sendChannelLine } from "../../irc/send/send.ts";
 import { CORE_SERVICES } from "../../irc/services.ts";
 import { showToast } from "../../navigation/toast.ts";
 import { maybeById } from "../../shared/dom.ts";
 import type { ConversationName } from "../../shared/types.ts";
-import { r135MarkUnsent } from "../log/unsent.ts";
+import { entryEpoch } from "../line.ts";
+import { clearWaiting, markUnsentAt, markWaiting, r135MarkUnsent } from "../log/unsent.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { historyBodyHtml, nickColor } from "../render/render.ts";
-import { activeChannel, addMessage, ensureChannel } from "../store.ts";
+import { activeChannel, addMessage, channels, ensureChannel } from "../store.ts";
 import { composerState, r122Grow } from "./composer.ts";
 import { makeTrySendDm, persistChannelMessage, r122Persist } from "./outgoing-save.ts";
 import { runSlashCommand } from "./slash.ts";
@@ -160,10 +161,17 @@ function sendOwnLine(chan: ConversationName, text: string): void {
     ownLineHtml(text, kind, chan, tempId),
     kind === "other" ? { self: true } : { self: true, after: dmReactionsHtml(tempId, [], false) },
   );
-  // a line that never went out says so on its line
-  handle.then(undefined, (why) => {
-    r135MarkUnsent(chan, why, why);
-  });
+  const epoch = entryEpoch(channels[chan]?.messages.at(-1) ?? "");
+  // a line held for the connection says so until it goes out; one that never went out says why
+  if (epoch !== null && handle.st === 0 && !r148SocketReady()) markWaiting(chan, epoch);
+  handle.then(
+    () => {
+      if (epoch !== null) clearWaiting(chan, epoch);
+    },
+    (why) => {
+      if (epoch === null || !markUnsentAt(chan, epoch, why, why)) r135MarkUnsent(chan, why, why);
+    },
+  );
   if (kind === "other") return;
   dmSentMessages.set(tempId, {
     tempId,
@@ -180,6 +188,41 @@ function sendOwnLine(chan: ConversationName, text: string): void {
   } else {
     r122Persist((done) => persistChannelMessage(chan, text, tempId, 0, done), handle);
   }
+}
+
+/**
+ * A tap on a line's "Not sent" note sends that line again: the failed line
+ * leaves the log and the text goes out as a fresh line, as if typed now.
+ */
+export function resendUnsent(note: Element): void {
+  const chan = activeChannel;
+  const line = note.previousElementSibling;
+  if (!chan || !line?.classList.contains("msg-line")) return;
+  const sig = line.querySelector(".dm-sig-marker")?.getAttribute("data-sig") ?? "";
+  const text = sig.slice(sig.indexOf(" ") + 1);
+  const epoch = line.getAttribute("data-epoch");
+  if (!sig.includes(" ") || !text || !epoch || noSocketStops()) return;
+  const rec = channels[chan];
+  const i = rec?.messages.findIndex((e) => entryEpoch(e) === Number(epoch)) ?? -1;
+  if (!rec || i < 0) return;
+  const tempId = entryTempId(rec.messages[i] ?? "");
+  rec.messages.splice(i, 1);
+  if (tempId !== null) dmSentMessages.delete(tempId);
+  note.remove();
+  const after = line.nextElementSibling;
+  if (after?.classList.contains("dm-reactions")) after.remove();
+  line.remove();
+  for (const part of wireParts(chan, text)) sendOwnLine(chan, part);
+}
+
+/** The log's tap and Enter on a "Not sent" note. */
+export function onUnsentNoteTap(e: Event): void {
+  if (e instanceof KeyboardEvent && e.key !== "Enter" && e.key !== " ") return;
+  const t = e.target;
+  const note = t instanceof Element ? t.closest(".r135-unsent-note") : null;
+  if (!note) return;
+  e.preventDefault();
+  resendUnsent(note);
 }
 
 function tooManyLines(raw: string, count: number, chan: ConversationName): void {

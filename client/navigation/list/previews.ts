@@ -134,7 +134,8 @@ export function erasePreviewCache(): void {
 
 // Parts of a stored line that are never preview text.
 const NOT_TEXT =
-  ".ts, .dm-sig-marker, .img-sig-marker, .dm-receipt, .dm-receipt-check, .dm-reactions, .reply-quote, .r147-card";
+  ".ts, .dm-sig-marker, .img-sig-marker, .dm-receipt, .dm-receipt-check, .dm-reactions, .reply-quote, .r147-card, " +
+  ".r135-unsent-note, .line-waiting-note";
 const EPOCH_RE = /data-epoch="(\d+)"/;
 
 let parser: DOMParser | null = null;
