@@ -92,6 +92,11 @@ test("after a reload each side finds the other's conversation with its preview a
   await expect(log.locator(".msg-line", { hasText: "hi amy" })).toHaveCount(1);
   await a.page.screenshot({ path: test.info().outputPath("amy-after-reload-1280.png") });
 
+  // from #general, so that the reload lands there: a reload that lands on amy's conversation
+  // looks it up to load its lines, which this count would take for a second list load
+  await b.page.locator("#navChannels").click();
+  await row(b.page, "#general").click();
+  await expect(b.page.locator("#headerChanName")).toHaveText("#general");
   b.loads.list = 0;
   await reloadAndSignIn(b.page, ben);
   await showList(b.page, 390);
