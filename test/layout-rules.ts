@@ -4,7 +4,7 @@
  * catching a fixture that breaks it.
  *
  * Operations: SUBSYSTEMS, FOLDER_LIMIT, SourceTree, readTree, importsOf,
- * crossImports, headerOf, houseViolations
+ * crossImports, headerOf, rawNumerics, houseViolations
  */
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -127,6 +127,70 @@ export function headerOf(text: string): string {
   return /^\s*\/\*\*[\s\S]*?\*\//.exec(text)?.[0] ?? "";
 }
 
+/** The two lists that name the IRC numerics: the page's and the stand-in's own. */
+const NUMERICS_FILES = new Set(["client/irc/numerics.ts", "service/irc/numerics.ts"]);
+const NUMERIC = /^\d{3}$/;
+
+/** `x.command`, `command` or `cmd`: what a line's command is read as. */
+function isCommand(e: ts.Expression): boolean {
+  const x = ts.isParenthesizedExpression(e) ? e.expression : e;
+  if (ts.isPropertyAccessExpression(x)) return x.name.text === "command";
+  return ts.isIdentifier(x) && (x.text === "command" || x.text === "cmd");
+}
+
+function numericsIn(e: ts.Node | undefined): string[] {
+  if (!e) return [];
+  if (ts.isAsExpression(e) || ts.isParenthesizedExpression(e)) return numericsIn(e.expression);
+  if (ts.isNewExpression(e)) return numericsIn(e.arguments?.[0]);
+  if (ts.isArrayLiteralExpression(e))
+    return e.elements
+      .filter((el) => ts.isStringLiteral(el) && NUMERIC.test(el.text))
+      .map((el) => (el as ts.StringLiteral).text);
+  return [];
+}
+
+/**
+ * The three-digit strings a file compares with a line's command: `m.command === "433"`, a
+ * `case "001":` of a switch on it, and the lists and sets that `.includes` / `.has` it.
+ */
+export function rawNumerics(file: string, text: string): string[] {
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const lists = new Map<string, ts.Expression>();
+  const asked = new Set<string>();
+  const visit = (n: ts.Node): void => {
+    if (ts.isVariableDeclaration(n) && ts.isIdentifier(n.name) && n.initializer)
+      lists.set(n.name.text, n.initializer);
+    if (ts.isBinaryExpression(n) && /^[!=]==?$/.test(n.operatorToken.getText(sf))) {
+      for (const [a, b] of [
+        [n.left, n.right],
+        [n.right, n.left],
+      ] as const)
+        if (ts.isStringLiteral(a) && NUMERIC.test(a.text) && isCommand(b)) found.push(a.text);
+    }
+    if (ts.isSwitchStatement(n) && isCommand(n.expression)) {
+      for (const c of n.caseBlock.clauses)
+        if (ts.isCaseClause(c) && ts.isStringLiteral(c.expression) && NUMERIC.test(c.expression.text))
+          found.push(c.expression.text);
+    }
+    if (
+      ts.isCallExpression(n) &&
+      ts.isPropertyAccessExpression(n.expression) &&
+      /^(?:includes|has)$/.test(n.expression.name.text) &&
+      n.arguments[0] &&
+      isCommand(n.arguments[0])
+    ) {
+      const target = n.expression.expression;
+      if (ts.isIdentifier(target)) asked.add(target.text);
+      else found.push(...numericsIn(target));
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  for (const name of asked) found.push(...numericsIn(lists.get(name)));
+  return found;
+}
+
 const BANNED_NAME = /(?:-seams|-pending|(?:^|\/)placeholder)(?:\.[a-z]+)*\.ts$/;
 const NODE_MODULE = /^(?:node:|electron$|(?:fs|path|os|child_process|net|http|https|crypto)$)/;
 
@@ -138,6 +202,11 @@ export function houseViolations(tree: SourceTree): string[] {
   }
   for (const [f, text] of tree) {
     if (isTest(f)) continue;
+    if (!NUMERICS_FILES.has(f))
+      for (const n of rawNumerics(f, text))
+        bad.push(
+          `${f}: compares a line's command with "${n}"; numerics are matched by name from numerics.ts`,
+        );
     const area = areaOf(f);
     for (const imp of importsOf(f, text)) {
       const target = resolve(f, imp.spec);

@@ -115,6 +115,18 @@ describe("the house", () => {
       /service\/static\.ts: the stand-in imports/,
     ],
     [
+      "a raw numeric compared with a line's command",
+      "client/irc/away.ts",
+      'export const away = (m: { command: string }) => m.command === "301";',
+      /away\.ts: compares a line's command with "301"/,
+    ],
+    [
+      "a set of raw numerics asked about a line's command",
+      "service/irc/whois.ts",
+      'const EXTRA = new Set(["276"]);\nexport const extra = (cmd: string) => EXTRA.has(cmd);',
+      /whois\.ts: compares a line's command with "276"/,
+    ],
+    [
       "page code importing Node",
       "client/dm/disk.ts",
       'import { readFileSync } from "node:fs";',

@@ -12,6 +12,7 @@
 import net from "node:net";
 import readline from "node:readline";
 import WebSocket from "ws";
+import { RPL_ENDOFNAMES, RPL_WELCOME } from "../../service/irc/numerics.ts";
 
 const [mode, target, firstArg, countArg, secondsArg, channel, watcherArg] = process.argv.slice(2);
 const first = Number(firstArg);
@@ -60,8 +61,8 @@ function onLine(
     if (seq > prev) watch.last.set(sender, seq);
     watch.lines++;
     watch.latencies.push(now() - Number(ts));
-  } else if (cmd === "001") marks.reg();
-  else if (cmd === "366") marks.join();
+  } else if (cmd === RPL_WELCOME) marks.reg();
+  else if (cmd === RPL_ENDOFNAMES) marks.join();
 }
 
 function makeUser(nick: string, isWatcher: boolean): User {

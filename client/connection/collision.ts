@@ -50,7 +50,10 @@ export function makeFallbackNick(account: string): string {
   return `${account}x${1000 + Math.floor(Math.random() * 9000)}`;
 }
 
-/** "433": the nick the attempt registered with is taken. Ends the line. */
+/**
+ * "433": the nick the attempt registered with is taken. Ends the line.
+ * `:srv 433 * me :Nickname is already in use.`
+ */
 export function nickInUseBlock(_m: IrcLine): undefined {
   // After registration a refused NICK (an escape step) is silent.
   if (session.registered) return;

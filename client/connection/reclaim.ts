@@ -103,6 +103,7 @@ export function autoReclaimNick(targetNick: string, pw: string): Promise<boolean
 /**
  * NickServ's notices: the answer to a pending reclaim, and the news that
  * another session took this nick back (this one then asks before fighting).
+ * `:NickServ!services@services.host NOTICE me :Ghost with your nick has been killed.`
  */
 export function reclaimHearsNickServ(m: IrcLine): false {
   if ((m.nick ?? "").toLowerCase() !== "nickserv" || !fromNetworkService(m)) return false;

@@ -148,7 +148,10 @@ function collisionRegistration(): void {
   showGhostNickSheet();
 }
 
-/** "001": the network accepted this socket. Ends the line. */
+/**
+ * "001": the network accepted this socket. Ends the line.
+ * `:srv 001 me :Welcome to the network me!me@host`
+ */
 export function registrationBlock(m: IrcLine): void {
   // The relay greeting a client itself while its upstream is down: not the network's welcome.
   if (isZncOwnWelcome(m)) {

@@ -99,10 +99,18 @@ export function isLoudNumeric(cmd: string): boolean {
   );
 }
 
+/**
+ * PING: answered at once.
+ * `PING :srv`
+ */
 export function pingBlock(m: IrcLine): void {
   wsSend(`PONG :${m.params[0] ?? ""}`);
 }
 
+/**
+ * INVITE: the invitation, with its Join now link in Server.
+ * `:bob!b@host INVITE me :#chan`
+ */
 export function inviteBlock(m: IrcLine): void {
   const invited = m.params[0] ?? "";
   const chan = m.params[1] ?? "";
@@ -115,6 +123,10 @@ export function inviteBlock(m: IrcLine): void {
   addMessage(SERVER, `<span class="sys">${text} ${link}</span>`, { system: true });
 }
 
+/**
+ * WALLOPS: an operator's message to everyone, in Server.
+ * `:oper!o@host WALLOPS :Server restart in 5 minutes`
+ */
 export function wallopsBlock(m: IrcLine): void {
   const text = m.params[m.params.length - 1] ?? "";
   ensureChannel(SERVER);
@@ -125,6 +137,10 @@ export function wallopsBlock(m: IrcLine): void {
   );
 }
 
+/**
+ * A numeric no block took: a plain toast unless it is quiet.
+ * `:srv 437 me bob :Nick/channel is temporarily unavailable`
+ */
 export function catchAllBlock(m: IrcLine): void {
   const cmd = m.command;
   const text = m.params.slice(1).join(" ");

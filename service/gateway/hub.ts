@@ -40,6 +40,7 @@ import { type RelayRow, relayOwner } from "../bouncer-relay.ts";
 import type { GatewayHub, ServiceContext } from "../context.ts";
 import { type AccountNews, accountNews } from "../irc/account-news.ts";
 import { ircEquals, ircLower, parseLine } from "../irc/line.ts";
+import { RPL_LOGGEDIN, RPL_LOGGEDOUT, RPL_WELCOME } from "../irc/numerics.ts";
 import { createModeVia } from "../mode-via.ts";
 import { currentRegistration, markRegistrationStale, tokenFitsRegistration } from "../registrations.ts";
 import { endSessions, sessionGeneration, tokenIsCurrent } from "../sessions.ts";
@@ -289,13 +290,13 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     const l = parseLine(raw);
     const serverSaid = !l.prefix.includes("!");
     switch (l.command) {
-      case "001":
+      case RPL_WELCOME:
         if (l.params[0]) c.nick = l.params[0];
         break;
       case "NICK":
         if (c.nick && ircEquals(l.nick, c.nick) && l.params[0]) c.nick = l.params[0];
         break;
-      case "900":
+      case RPL_LOGGEDIN:
         if (!serverSaid) break;
         if (c.kind === "direct") {
           if (l.params[2]) identified(c, l.params[2]);
@@ -322,7 +323,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         }
         break;
       }
-      case "901":
+      case RPL_LOGGEDOUT:
         if (serverSaid && c.kind === "direct" && c.account) {
           // Logged out: the account may have been dropped; its next use asks Anope again.
           markRegistrationStale(ctx, c.account);

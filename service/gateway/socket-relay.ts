@@ -25,6 +25,7 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { accountNews } from "../irc/account-news.ts";
 import { type IrcLine, ircEquals, ircLower, parseLine } from "../irc/line.ts";
+import { RPL_LOGGEDIN, RPL_LOGGEDOUT, RPL_WELCOME } from "../irc/numerics.ts";
 import { asksService, fromServices } from "../mode-via.ts";
 import { createTokens, type Tokens } from "../tokens.ts";
 import { heldWhileLocked, lockedLine } from "./chat-gate.ts";
@@ -32,7 +33,18 @@ import { CLOSE, closeReason, commandOfBytes, frameHeaderLength, MAX_FRAME, textF
 import type { ConnKind, ControlFrame, RelaySetup, ToHub, ToRelay } from "./protocol.ts";
 
 /** Commands whose content a relay looks at; every other line is only relayed. */
-const WATCHED = new Set(["001", "NICK", "900", "901", "JOIN", "PART", "KICK", "MODE", "NOTICE", "ERROR"]);
+const WATCHED = new Set([
+  RPL_WELCOME,
+  "NICK",
+  RPL_LOGGEDIN,
+  RPL_LOGGEDOUT,
+  "JOIN",
+  "PART",
+  "KICK",
+  "MODE",
+  "NOTICE",
+  "ERROR",
+]);
 /** Control frames the hub handles (a token is checked here first). */
 const HUB_CONTROLS = new Set(["typing", "channel_view", "membership_resync"]);
 
@@ -119,7 +131,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
   /** Whether the hub acts on this server line (and the nick it follows here). */
   function forHub(c: Conn, command: string, l: IrcLine): boolean {
     switch (command) {
-      case "001":
+      case RPL_WELCOME:
         if (l.params[0]) c.nick = l.params[0];
         if (l.prefix && !l.prefix.includes("!")) c.serverName = l.prefix;
         return true;
@@ -127,8 +139,8 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
         if (!c.nick || !ircEquals(l.nick, c.nick)) return false;
         if (l.params[0]) c.nick = l.params[0];
         return true;
-      case "900":
-      case "901":
+      case RPL_LOGGEDIN:
+      case RPL_LOGGEDOUT:
         return true;
       case "NOTICE":
         // NickServ's word that an account was made, dropped or suspended.
@@ -190,7 +202,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       else if (forHub(c, command, parseLine(text))) {
         flush(c);
         c.atHub = Buffer.from(line);
-        if (command === "900") {
+        if (command === RPL_LOGGEDIN) {
           // Signed in: the client's lines wait until the hub has said whether the gate locks.
           c.atHubHolds = true;
           c.holds++;

@@ -9,6 +9,7 @@
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
 import { stripFormatting } from "./line.ts";
+import { RPL_LOGGEDIN } from "./numerics.ts";
 
 export interface AccountAdmin {
   /** The account's registered address, null when the name is not registered; throws when Anope can't be asked. */
@@ -33,10 +34,13 @@ export function createAccountAdmin(
   const helper = createHelperConnection(ircPort, "accounts", async (c) => {
     const from = c.lines.length;
     c.send(`PRIVMSG NickServ :IDENTIFY ${root.account} ${root.password}`);
-    await c.waitFor((l) => l.command === "900" || (fromNickServ(l) && /password/i.test(l.params[1] ?? "")), {
-      from,
-      timeoutMs: 5000,
-    });
+    await c.waitFor(
+      (l) => l.command === RPL_LOGGEDIN || (fromNickServ(l) && /password/i.test(l.params[1] ?? "")),
+      {
+        from,
+        timeoutMs: 5000,
+      },
+    );
   });
 
   async function emailOf(c: IrcClient, account: string): Promise<string | null> {

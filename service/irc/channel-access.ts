@@ -13,6 +13,15 @@
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
 import { ircLower, randomToken } from "./line.ts";
+import {
+  ERR_NOOPERHOST,
+  ERR_PASSWDMISMATCH,
+  RPL_BANLIST,
+  RPL_CHANNELMODEIS,
+  RPL_EXCEPTLIST,
+  RPL_WHOSPCRPL,
+  RPL_YOUREOPER,
+} from "./numerics.ts";
 
 export interface ChannelAccess {
   member: boolean;
@@ -77,8 +86,11 @@ export function createChannelAccess(
   const helper = createHelperConnection(ircPort, "channels", async (c) => {
     const from = c.lines.length;
     c.send(`OPER ${oper.name} ${oper.password}`);
-    const l = await c.waitFor((x) => ["381", "491", "464"].includes(x.command), { from, timeoutMs: 5000 });
-    if (l.command !== "381") throw new Error("the service's operator was refused");
+    const l = await c.waitFor(
+      (x) => [RPL_YOUREOPER, ERR_NOOPERHOST, ERR_PASSWDMISMATCH].includes(x.command),
+      { from, timeoutMs: 5000 },
+    );
+    if (l.command !== RPL_YOUREOPER) throw new Error("the service's operator was refused");
   });
 
   /** The channel's members with their accounts and ranks, its modes, bans and exceptions. */
@@ -98,17 +110,17 @@ export function createChannelAccess(
     });
     const lines = c.lines.slice(from, c.lines.lastIndexOf(pong));
     const members: Member[] = lines
-      .filter((l) => l.command === "354" && l.params[1] === tag)
+      .filter((l) => l.command === RPL_WHOSPCRPL && l.params[1] === tag)
       .map((l) => {
         const [, , user = "", ip = "", host = "", nick = "", flags = "", acct = "0"] = l.params;
         return { nick, user, ip, host, flags, account: acct };
       });
-    const modes = lines.find((l) => l.command === "324")?.params[2] ?? "";
+    const modes = lines.find((l) => l.command === RPL_CHANNELMODEIS)?.params[2] ?? "";
     return {
       members,
       moderated: /^\+[^-]*m/.test(modes),
-      bans: lines.filter((l) => l.command === "367").map((l) => l.params[2] ?? ""),
-      exceptions: lines.filter((l) => l.command === "348").map((l) => l.params[2] ?? ""),
+      bans: lines.filter((l) => l.command === RPL_BANLIST).map((l) => l.params[2] ?? ""),
+      exceptions: lines.filter((l) => l.command === RPL_EXCEPTLIST).map((l) => l.params[2] ?? ""),
     };
   }
 

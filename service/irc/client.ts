@@ -15,6 +15,24 @@
 import net from "node:net";
 import WebSocket from "ws";
 import { type IrcLine, parseLine } from "./line.ts";
+import {
+  ERR_BADCHANMASK,
+  ERR_BADCHANNELKEY,
+  ERR_BANNEDFROMCHAN,
+  ERR_CHANNELISFULL,
+  ERR_ERRONEUSNICKNAME,
+  ERR_INVITEONLYCHAN,
+  ERR_NEEDREGGEDNICK,
+  ERR_NICKNAMEINUSE,
+  ERR_NOSUCHCHANNEL,
+  ERR_PASSWDMISMATCH,
+  ERR_SECUREONLYCHAN,
+  ERR_TOOMANYCHANNELS,
+  ERR_YOUREBANNEDCREEP,
+  RPL_ENDOFNAMES,
+  RPL_LOGGEDIN,
+  RPL_WELCOME,
+} from "./numerics.ts";
 
 export interface GatewayFrame {
   type: string;
@@ -139,7 +157,7 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
     }
     const l = parseLine(text);
     if (l.command === "PING" && autoPong) send(`PONG :${l.params[0] ?? ""}`);
-    if (l.command === "001" && l.params[0]) client.nick = l.params[0];
+    if (l.command === RPL_WELCOME && l.params[0]) client.nick = l.params[0];
     if (l.command === "NICK" && l.nick && client.nick && l.nick.toLowerCase() === client.nick.toLowerCase()) {
       client.nick = l.params[0] ?? client.nick;
     }
@@ -263,15 +281,15 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
       if (opts.pass) send(`PASS ${opts.pass}`);
       send(`NICK ${nick}`);
       send(`USER ${opts.user ?? nick.slice(0, 10)} 0 * :${opts.realname ?? "vorla test client"}`);
-      const refusal = ["432", "433", "464", "465"];
+      const refusal = [ERR_ERRONEUSNICKNAME, ERR_NICKNAMEINUSE, ERR_PASSWDMISMATCH, ERR_YOUREBANNEDCREEP];
       const l = await waitFor(
-        (x) => x.command === "001" || refusal.includes(x.command) || x.command === "ERROR",
+        (x) => x.command === RPL_WELCOME || refusal.includes(x.command) || x.command === "ERROR",
         {
           from,
           timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT,
         },
       );
-      if (l.command !== "001") throw new Error(`[${label}] registration refused: ${l.raw}`);
+      if (l.command !== RPL_WELCOME) throw new Error(`[${label}] registration refused: ${l.raw}`);
       return l;
     },
     async identify(account, password, opts = {}) {
@@ -279,26 +297,36 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
       send(`PRIVMSG NickServ :IDENTIFY ${account} ${password}`);
       const l = await waitFor(
         (x) =>
-          x.command === "900" ||
+          x.command === RPL_LOGGEDIN ||
           (x.command === "NOTICE" &&
             x.nick === "NickServ" &&
             /incorrect|isn't registered|not confirmed|suspended|already identified/i.test(x.params[1] ?? "")),
         { from, timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT },
       );
-      if (l.command !== "900") throw new Error(`[${label}] IDENTIFY refused: ${l.params[1] ?? l.raw}`);
+      if (l.command !== RPL_LOGGEDIN) throw new Error(`[${label}] IDENTIFY refused: ${l.params[1] ?? l.raw}`);
       return l;
     },
     async join(channel, opts = {}) {
       const from = lines.length;
       send(opts.key ? `JOIN ${channel} ${opts.key}` : `JOIN ${channel}`);
-      const errs = ["403", "405", "471", "473", "474", "475", "476", "477", "489"];
+      const errs = [
+        ERR_NOSUCHCHANNEL,
+        ERR_TOOMANYCHANNELS,
+        ERR_CHANNELISFULL,
+        ERR_INVITEONLYCHAN,
+        ERR_BANNEDFROMCHAN,
+        ERR_BADCHANNELKEY,
+        ERR_BADCHANMASK,
+        ERR_NEEDREGGEDNICK,
+        ERR_SECUREONLYCHAN,
+      ];
       const l = await waitFor(
         (x) =>
-          (x.command === "366" && x.params[1]?.toLowerCase() === channel.toLowerCase()) ||
+          (x.command === RPL_ENDOFNAMES && x.params[1]?.toLowerCase() === channel.toLowerCase()) ||
           (errs.includes(x.command) && x.params[1]?.toLowerCase() === channel.toLowerCase()),
         { from, timeoutMs: opts.timeoutMs ?? DEFAULT_TIMEOUT },
       );
-      if (l.command !== "366") throw new Error(`[${label}] JOIN ${channel} refused: ${l.raw}`);
+      if (l.command !== RPL_ENDOFNAMES) throw new Error(`[${label}] JOIN ${channel} refused: ${l.raw}`);
     },
     privmsg(target, text) {
       send(`PRIVMSG ${target} :${text}`);

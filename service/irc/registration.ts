@@ -10,6 +10,7 @@
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
 import { ircEquals, stripFormatting } from "./line.ts";
+import { ERR_NOSUCHNICK } from "./numerics.ts";
 
 export interface RegistrationLookup {
   /** The registration time in seconds, null when the name is not registered; throws when Anope can't be asked. */
@@ -35,14 +36,14 @@ export function createRegistrationLookup(ircPort: number): RegistrationLookup {
       l.command === "NOTICE" && l.nick === "NickServ";
     const head = await c.waitFor(
       (l) => {
-        if (l.command === "401" && l.params[1] === "NickServ") return true;
+        if (l.command === ERR_NOSUCHNICK && l.params[1] === "NickServ") return true;
         if (!fromNickServ(l)) return false;
         const t = stripFormatting(l.params[1] ?? "");
         return /isn't registered/i.test(t) || ircEquals(t.split(" ", 1)[0] ?? "", account);
       },
       { from, timeoutMs: 5000 },
     );
-    if (head.command === "401") throw new Error("NickServ is not on the network");
+    if (head.command === ERR_NOSUCHNICK) throw new Error("NickServ is not on the network");
     if (/isn't registered/i.test(stripFormatting(head.params[1] ?? ""))) return null;
     const line = await c.waitFor(
       (l) => fromNickServ(l) && parseRegistered(stripFormatting(l.params[1] ?? "")) !== null,

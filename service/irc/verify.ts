@@ -10,6 +10,7 @@
 
 import { connectTcp, type IrcClient } from "./client.ts";
 import { randomToken, stripFormatting } from "./line.ts";
+import { ERR_NOSUCHNICK, RPL_LOGGEDIN } from "./numerics.ts";
 
 export type VerifyResult =
   | { ok: true; account: string }
@@ -89,24 +90,24 @@ export function createNickServVerifier(ircPort: number, spares = 2): NickServVer
         const first = await c.waitFor(
           (l) =>
             (l.command === "NOTICE" && fromNickServ(l)) ||
-            l.command === "900" ||
-            (l.command === "401" && l.params[1] === "NickServ"),
+            l.command === RPL_LOGGEDIN ||
+            (l.command === ERR_NOSUCHNICK && l.params[1] === "NickServ"),
           { from, timeoutMs: 5000 },
         );
-        if (first.command === "401") {
+        if (first.command === ERR_NOSUCHNICK) {
           return { ok: false, code: "verify_unreachable", message: "NickServ is not on the network." };
         }
         const text = stripFormatting(first.params[1] ?? "");
-        if (first.command === "900") return { ok: true, account: first.params[2] ?? account };
+        if (first.command === RPL_LOGGEDIN) return { ok: true, account: first.params[2] ?? account };
         if (/password accepted/i.test(text)) {
           // Confirmed accounts get 900 at once; unconfirmed ones get a notice instead.
           const next = await c.waitFor(
             (l) =>
-              l.command === "900" ||
+              l.command === RPL_LOGGEDIN ||
               (l.command === "NOTICE" && fromNickServ(l) && /not confirmed/i.test(l.params[1] ?? "")),
             { from, timeoutMs: 3000 },
           );
-          if (next.command === "900") return { ok: true, account: next.params[2] ?? account };
+          if (next.command === RPL_LOGGEDIN) return { ok: true, account: next.params[2] ?? account };
           return { ok: false, code: "unconfirmed", message: stripFormatting(next.params[1] ?? "") };
         }
         if (/isn.t registered/i.test(text)) return { ok: false, code: "not_registered", message: text };

@@ -44,6 +44,7 @@ import type { GatewayLimits } from "../gateway/hub.ts";
 import { defaultRelayCount, type RelayPool, startRelays } from "../gateway/workers.ts";
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
+import { ERR_NICKNAMEINUSE, RPL_LOGGEDIN } from "../irc/numerics.ts";
 import { createNickServVerifier, type NickServVerifier } from "../irc/verify.ts";
 import { connectZncAdmin, type ZncAdmin } from "../irc/znc-admin.ts";
 import { type RunningService, startService } from "../server.ts";
@@ -189,10 +190,10 @@ async function registerServicesRoot(
   let from = probe.lines.length;
   probe.send(`NICK ${root.account}`);
   const renamed = await probe.waitFor(
-    (l) => (l.command === "NICK" && l.params[0] === root.account) || l.command === "433",
+    (l) => (l.command === "NICK" && l.params[0] === root.account) || l.command === ERR_NICKNAMEINUSE,
     { from, timeoutMs: 5000 },
   );
-  if (renamed.command === "433") {
+  if (renamed.command === ERR_NICKNAMEINUSE) {
     log("[stack] services root nick is in use; left as it is");
     return;
   }
@@ -201,20 +202,20 @@ async function registerServicesRoot(
   const nsSaid = (l: { command: string; nick: string }) => l.command === "NOTICE" && l.nick === "NickServ";
   const answer = await probe.waitFor(
     (l) =>
-      l.command === "900" ||
+      l.command === RPL_LOGGEDIN ||
       (nsSaid(l) &&
         /already registered|not confirmed|registered and protected|isn't|denied|please/i.test(
           stripFormatting(l.params[1] ?? ""),
         )),
     { from, timeoutMs: 5000 },
   );
-  if (answer.command === "900") return;
+  if (answer.command === RPL_LOGGEDIN) return;
   const text = stripFormatting(answer.params[1] ?? "");
   if (/not confirmed/i.test(text) && mail.emailConfirm) {
     const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account);
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
-      await probe.waitFor((l) => l.command === "900", { from, timeoutMs: 5000 });
+      await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });
       return;
     }
   }

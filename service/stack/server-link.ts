@@ -10,6 +10,13 @@
 
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken } from "../irc/line.ts";
+import {
+  ERR_NOOPERHOST,
+  ERR_PASSWDMISMATCH,
+  RPL_ENDOFLINKS,
+  RPL_LINKS,
+  RPL_YOUREOPER,
+} from "../irc/numerics.ts";
 import type { IrcServer } from "./configs.ts";
 
 export interface ServerLink {
@@ -28,9 +35,9 @@ const LINKS_TIMEOUT_MS = 3000;
 async function links(c: IrcClient): Promise<Set<string>> {
   const from = c.lines.length;
   c.send("LINKS");
-  await c.waitFor((l) => l.command === "365", { from, timeoutMs: LINKS_TIMEOUT_MS });
+  await c.waitFor((l) => l.command === RPL_ENDOFLINKS, { from, timeoutMs: LINKS_TIMEOUT_MS });
   const names = new Set<string>();
-  for (const l of c.lines.slice(from)) if (l.command === "364" && l.params[1]) names.add(l.params[1]);
+  for (const l of c.lines.slice(from)) if (l.command === RPL_LINKS && l.params[1]) names.add(l.params[1]);
   return names;
 }
 
@@ -52,11 +59,15 @@ export function createServerLink(
       if (which === "oper") {
         c.send(`OPER ${oper.name} ${oper.password}`);
         await c
-          .waitFor((l) => l.command === "381" || l.command === "491" || l.command === "464", {
-            timeoutMs: 5000,
-          })
+          .waitFor(
+            (l) =>
+              l.command === RPL_YOUREOPER || l.command === ERR_NOOPERHOST || l.command === ERR_PASSWDMISMATCH,
+            {
+              timeoutMs: 5000,
+            },
+          )
           .then((l) => {
-            if (l.command !== "381") throw new Error(`the link operator was refused (${l.command})`);
+            if (l.command !== RPL_YOUREOPER) throw new Error(`the link operator was refused (${l.command})`);
           });
       }
     } catch (e) {

@@ -11,6 +11,7 @@
 
 import { connectTcp, type IrcClient } from "../irc/client.ts";
 import { randomToken, stripFormatting } from "../irc/line.ts";
+import { RPL_LOGGEDIN } from "../irc/numerics.ts";
 import type { StackInfo } from "../stack/launcher.ts";
 import { waitForMail } from "../stack/mail.ts";
 
@@ -56,18 +57,18 @@ export async function createAccount(
     const nsSaid = (l: { command: string; nick: string }) => l.command === "NOTICE" && l.nick === "NickServ";
     const first = await c.waitFor(
       (l) =>
-        l.command === "900" ||
+        l.command === RPL_LOGGEDIN ||
         (nsSaid(l) && !/^Nickname .* registered\.$/.test(stripFormatting(l.params[1] ?? ""))),
       { from },
     );
-    if (first.command !== "900") {
+    if (first.command !== RPL_LOGGEDIN) {
       const text = stripFormatting(first.params[1] ?? "");
       if (!/not confirmed/i.test(text)) throw new Error(`REGISTER ${account} refused: ${text}`);
       if (opts.confirm ?? true) {
         const mail = await waitForMail(stack, account);
         if (!mail.code) throw new Error(`the mail for ${account} has no code`);
         c.send(`PRIVMSG NickServ :CONFIRM ${mail.code}`);
-        await c.waitFor((l) => l.command === "900", { from });
+        await c.waitFor((l) => l.command === RPL_LOGGEDIN, { from });
       }
     }
     if (opts.keepClient) return { account, password, email, client: c };

@@ -129,7 +129,10 @@ export function r95bGaveUp(chan: string): string {
   return r95bStopAdvice(chan, wasRemembered);
 }
 
-/** 471 */
+/**
+ * 471
+ * `:srv 471 me #chan :Cannot join channel (channel is full)`
+ */
 export function channelFullBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   serverLine(
@@ -137,7 +140,10 @@ export function channelFullBlock(m: IrcLine): void {
   );
 }
 
-/** 473: a ChanServ invite first, a race before the token is not a verdict, then the founder link. */
+/**
+ * 473: a ChanServ invite first, a race before the token is not a verdict, then the founder link.
+ * `:srv 473 me #chan :Cannot join channel (invite only)`
+ */
 export function inviteOnlyBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   const c = escapeHtml(chan);
@@ -171,7 +177,10 @@ export function inviteOnlyBlock(m: IrcLine): void {
   );
 }
 
-/** 474, 475, 476 */
+/**
+ * 474, 475, 476
+ * `:srv 474 me #chan :Cannot join channel (you're banned)`
+ */
 export function bannedOrKeyBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   const c = escapeHtml(chan);
@@ -198,7 +207,10 @@ export function bannedOrKeyBlock(m: IrcLine): void {
   serverLine(`Cannot join ${c} — bad channel mask.`);
 }
 
-/** 442: the server says the user is not in a channel the client still lists. */
+/**
+ * 442: the server says the user is not in a channel the client still lists.
+ * `:srv 442 me #chan :You're not on that channel`
+ */
 export function notOnChannelBlock(m: IrcLine): void {
   const param = m.params[1] ?? "";
   if (!param) return;
@@ -214,7 +226,10 @@ export function notOnChannelBlock(m: IrcLine): void {
   else renderChannelList();
 }
 
-/** 403 for a channel the client lists: one quiet repair JOIN per 15 s; otherwise the line goes on. */
+/**
+ * 403 for a channel the client lists: one quiet repair JOIN per 15 s; otherwise the line goes on.
+ * `:srv 403 me #chan :No such channel`
+ */
 export function noSuchChannelRejoin(m: IrcLine): false | undefined {
   const chan = m.params[1] ?? "";
   const low = chan.toLowerCase();

@@ -83,7 +83,10 @@ function leaveView(chan: string): void {
   else renderChannelList();
 }
 
-/** JOIN */
+/**
+ * JOIN
+ * `:bob!b@host JOIN :#chan`
+ */
 export function joinBlock(m: IrcLine): void {
   const chan = m.params[0];
   const nick = m.nick;
@@ -122,7 +125,10 @@ export function joinBlock(m: IrcLine): void {
   redrawMembersIfOpen(chan);
 }
 
-/** PART: one's own closes the channel on this device. */
+/**
+ * PART: one's own closes the channel on this device.
+ * `:bob!b@host PART #chan :bye`
+ */
 export function partBlock(m: IrcLine): void {
   const chan = m.params[0] ?? "";
   const nick = m.nick ?? "";
@@ -177,7 +183,10 @@ function drawAfterSplit(): void {
   }, wait);
 }
 
-/** QUIT: one line in each channel the person was in. */
+/**
+ * QUIT: one line in each channel the person was in.
+ * `:bob!b@host QUIT :Quit: leaving`
+ */
 export function quitBlock(m: IrcLine): void {
   const nick = m.nick ?? "";
   if (!nick) return;
@@ -193,7 +202,10 @@ export function quitBlock(m: IrcLine): void {
   else drawMembersAndCounts();
 }
 
-/** KICK: one's own takes the channel off the list and the rejoin list, but does not close it. */
+/**
+ * KICK: one's own takes the channel off the list and the rejoin list, but does not close it.
+ * `:bob!b@host KICK #chan carol :behave`
+ */
 export function kickBlock(m: IrcLine): void {
   const chan = m.params[0] ?? "";
   const kicked = m.params[1] ?? "";
@@ -226,7 +238,10 @@ export function splitNamesToken(token: string): { symbols: string[]; nick: strin
   return { symbols, nick: token.slice(i) };
 }
 
-/** 353: names accumulate; the list is drawn at the end of names. */
+/**
+ * 353: names accumulate; the list is drawn at the end of names.
+ * `:srv 353 me = #chan :@bob +carol me`
+ */
 export function namesBlock(m: IrcLine): void {
   const chan = m.params[2];
   if (!chan) return;
@@ -244,7 +259,10 @@ export function namesBlock(m: IrcLine): void {
   }
 }
 
-/** 366: the members panel and the row count redraw once; a just-created channel is registered. */
+/**
+ * 366: the members panel and the row count redraw once; a just-created channel is registered.
+ * `:srv 366 me #chan :End of /NAMES list.`
+ */
 export function endOfNamesBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   if (!chan) return;
@@ -275,7 +293,10 @@ export function endOfNamesBlock(m: IrcLine): void {
   );
 }
 
-/** 381: the server confirmed the user's operator status. */
+/**
+ * 381: the server confirmed the user's operator status.
+ * `:srv 381 me :You are now an IRC operator`
+ */
 export function youreOperBlock(): void {
   setSelfOper(true);
   noteNickCase(session.MY_NICK);

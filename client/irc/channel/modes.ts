@@ -93,7 +93,10 @@ export function r149Actor(nick: string | null, raw: string, chan: string, modes:
   return r148Actor(nick, raw, chan);
 }
 
-/** Before the MODE block: a Channel Options save watch hears its channel's MODE. */
+/**
+ * Before the MODE block: a Channel Options save watch hears its channel's MODE.
+ * `:ChanServ!services@services.host MODE #chan +m`
+ */
 export function chanOptionsSaveHeard(m: IrcLine): false {
   const save = csState.r151Save;
   if (save && (m.params[0] ?? "").toLowerCase() === save.chan) save.heard = true;
@@ -120,7 +123,10 @@ function ownUserModes(modeText: string): void {
   }
 }
 
-/** MODE */
+/**
+ * MODE
+ * `:bob!b@host MODE #chan +o carol`
+ */
 export function modeBlock(m: IrcLine): void {
   const target = m.params[0] ?? "";
   const modeText = m.params[1] ?? "";
@@ -195,7 +201,10 @@ export function modeBlock(m: IrcLine): void {
   if (sameName(activeChannel, target)) renderUserListSoon();
 }
 
-/** 324: the channel's modes, shown as a line only when the user asked with /mode. */
+/**
+ * 324: the channel's modes, shown as a line only when the user asked with /mode.
+ * `:srv 324 me #chan +ntk key`
+ */
 export function channelModesBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   if (!chan) return;
@@ -214,7 +223,10 @@ export function channelModesBlock(m: IrcLine): void {
   }
 }
 
-/** 221: the user's own modes; an operator only with "o" set. */
+/**
+ * 221: the user's own modes; an operator only with "o" set.
+ * `:srv 221 me +iw`
+ */
 export function userModesBlock(m: IrcLine): void {
   let adding = true;
   let oper = false;

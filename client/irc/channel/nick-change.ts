@@ -83,7 +83,10 @@ export function wasOwnNick(nick: string): boolean {
   return formerOwnNicks.has(nick.toLowerCase());
 }
 
-/** NICK */
+/**
+ * NICK
+ * `:bob!b@host NICK :robert`
+ */
 export function nickBlock(m: IrcLine): void {
   const oldNick = m.nick ?? "";
   const newNick = m.params[0] ?? "";

@@ -108,7 +108,10 @@ export function parseIsupportChanModes(params: readonly string[]): void {
   chanModeClasses.flag = sets[3] ?? new Set();
 }
 
-/** 005 */
+/**
+ * 005
+ * `:srv 005 me PREFIX=(qaohv)~&@%+ CHANMODES=b,k,l,imnpst :are supported by this server`
+ */
 export function isupportBlock(m: IrcLine): void {
   parseIsupportPrefix(m.params);
   parseIsupportChanModes(m.params);

@@ -14,7 +14,10 @@ function isOpen(chan: string): boolean {
   return !!activeChannel && activeChannel.toLowerCase() === chan.toLowerCase();
 }
 
-/** 332 */
+/**
+ * 332
+ * `:srv 332 me #chan :Welcome to the channel`
+ */
 export function topicReplyBlock(m: IrcLine): void {
   const chan = m.params[1];
   if (!chan) return;
@@ -22,7 +25,10 @@ export function topicReplyBlock(m: IrcLine): void {
   if (isOpen(chan)) renderTopicBar();
 }
 
-/** TOPIC */
+/**
+ * TOPIC
+ * `:bob!b@host TOPIC #chan :New topic`
+ */
 export function topicBlock(m: IrcLine): void {
   const chan = m.params[0];
   if (!chan) return;
@@ -32,7 +38,10 @@ export function topicBlock(m: IrcLine): void {
   if (isOpen(chan)) renderTopicBar();
 }
 
-/** 333 */
+/**
+ * 333
+ * `:srv 333 me #chan bob!b@host 1700000000`
+ */
 export function topicWhoTimeBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   const setter = (m.params[2] ?? "").split("!")[0] ?? "";

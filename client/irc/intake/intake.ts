@@ -87,6 +87,10 @@ function blocksStranger(sender: string): boolean {
   );
 }
 
+/**
+ * PRIVMSG: every message, action and CTCP request.
+ * `:bob!b@host PRIVMSG #chan :hello`
+ */
 export function privmsgBlock(m: IrcLine): void {
   const nick = m.nick ?? "";
   const target = m.params[0] ?? "";

@@ -123,7 +123,10 @@ function botServAssignment(text: string): void {
   }
 }
 
-/** Ends the line. */
+/**
+ * Ends the line.
+ * `:srv NOTICE me :*** Looking up your hostname...`
+ */
 export function noticeBlock(m: IrcLine): void {
   const sender = m.nick ?? "";
   const target = m.params[0] ?? "";
@@ -197,7 +200,10 @@ export function noticeBlock(m: IrcLine): void {
   if (nickServ) handleNickServNotice(text);
 }
 
-/** 900 and 901: the account the connection is logged in as, in plain words. */
+/**
+ * 900 and 901: the account the connection is logged in as, in plain words.
+ * `:srv 900 me me!me@host me :You are now logged in as me`
+ */
 export function loggedInBlock(m: IrcLine): void {
   const text = m.params.length > 1 ? (m.params[m.params.length - 1] ?? "") : "";
   if (text) toServer(text);

@@ -27,7 +27,10 @@ function muted(chan: string, text: string): void {
   addMessage(chan, `<span class="sys" style="color:#888">${escapeHtml(text)}</span>`, { system: true });
 }
 
-/** 306, 305, 301 */
+/**
+ * 306, 305, 301
+ * `:srv 301 me bob :Gone for lunch`
+ */
 export function awayRepliesBlock(m: IrcLine): void {
   if (m.command === RPL_NOWAWAY) {
     awayState.serverSaysAway = true;

@@ -42,7 +42,10 @@ export function listTopic(text: string): string {
   return text.replace(/^\[\+[A-Za-z]*(?: [^\]]*)?\] ?/, "");
 }
 
-/** 322, 323 */
+/**
+ * 322, 323
+ * `:srv 322 me #chan 12 :[+nt] Welcome to the channel`
+ */
 export function channelListBlock(m: IrcLine): void {
   const probe = channelProbe.chanProbeName;
   if (m.command === RPL_LIST) {
@@ -65,7 +68,10 @@ export function channelListBlock(m: IrcLine): void {
   renderSuggestedChans();
 }
 
-/** 404, 442, 403, 477 for the report channel while a report is pending. */
+/**
+ * 404, 442, 403, 477 for the report channel while a report is pending.
+ * `:srv 404 me #reports :Cannot send to channel`
+ */
 export function reportRefusedBlock(m: IrcLine): false | undefined {
   if (!reportState.reportPending || !sameName(m.params[1], REPORT_CHANNEL)) return false;
   reportState.reportPending = false;
@@ -91,7 +97,10 @@ function stopListTimerWhenDone(rec: { banListLoading?: boolean; inviteListLoadin
   chanOptions.chanAccessListTimeout = null;
 }
 
-/** 367, 368, 346, 347 */
+/**
+ * 367, 368, 346, 347
+ * `:srv 367 me #chan *!*@bad.host bob 1700000000`
+ */
 export function accessListsBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
   if (!chan) return;
@@ -112,7 +121,10 @@ export function accessListsBlock(m: IrcLine): void {
   if (chanOptionsOpenFor(chan)) renderChannelAccessLists();
 }
 
-/** 482 while Channel Options shows that channel; otherwise the catch-all's toast. */
+/**
+ * 482 while Channel Options shows that channel; otherwise the catch-all's toast.
+ * `:srv 482 me #chan :You must have channel op access or above to set channel mode m`
+ */
 export function chanOpNeededOnOptions(m: IrcLine): false | undefined {
   const chan = m.params[1] ?? "";
   if (!chan || !chanOptionsOpenFor(chan)) return false;

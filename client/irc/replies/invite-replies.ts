@@ -41,7 +41,10 @@ function settle(text: string, ok: boolean): void {
   showToast(text, { type: ok ? "success" : "error" });
 }
 
-/** 341 <me> <nick> <channel>: the invitation went out. */
+/**
+ * 341 <me> <nick> <channel>: the invitation went out.
+ * `:srv 341 me bob #chan`
+ */
 export function inviteConfirmBlock(m: IrcLine): boolean | undefined {
   const nick = m.params[1];
   if (!pendingIs(nick)) return undefined;
@@ -50,7 +53,10 @@ export function inviteConfirmBlock(m: IrcLine): boolean | undefined {
   return undefined;
 }
 
-/** 401 <me> <nick>: no one by that nick. Goes on to the next reader unless it answered the invitation. */
+/**
+ * 401 <me> <nick>: no one by that nick. Goes on to the next reader unless it answered the invitation.
+ * `:srv 401 me bob :No such nick`
+ */
 export function noSuchNickInvite(m: IrcLine): boolean | undefined {
   if (!inviteState.pendingChannelInviteNick) return false;
   const nick = m.params[1] ?? inviteState.pendingChannelInviteNick;
@@ -59,7 +65,10 @@ export function noSuchNickInvite(m: IrcLine): boolean | undefined {
   return undefined;
 }
 
-/** 443 <me> <nick> <channel>: already there. */
+/**
+ * 443 <me> <nick> <channel>: already there.
+ * `:srv 443 me bob #chan :is already on channel`
+ */
 export function alreadyOnChannelInvite(m: IrcLine): boolean | undefined {
   const nick = m.params[1];
   if (!pendingIs(nick)) return false;
@@ -68,7 +77,10 @@ export function alreadyOnChannelInvite(m: IrcLine): boolean | undefined {
   return undefined;
 }
 
-/** 482 <me> <channel>: only operators may invite there. Other 482s go on to their readers. */
+/**
+ * 482 <me> <channel>: only operators may invite there. Other 482s go on to their readers.
+ * `:srv 482 me #chan :You must be a channel op or higher to send an invite.`
+ */
 export function inviteNeedsOpBlock(m: IrcLine): boolean | undefined {
   const pending = inviteState.pendingChannelInviteChan;
   const chan = m.params[1];

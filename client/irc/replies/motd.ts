@@ -31,7 +31,10 @@ function cancelQuiet(): void {
   motd.r145MotdTimer = null;
 }
 
-/** 375, 372, 376 */
+/**
+ * 375, 372, 376
+ * `:srv 372 me :- Welcome to the network`
+ */
 export function motdBlock(m: IrcLine): void {
   const text = m.params.length > 1 ? (m.params[m.params.length - 1] ?? "") : "";
   if (m.command === RPL_MOTDSTART || !motd.r145Motd) motd.r145Motd = [];

@@ -26,7 +26,10 @@ function conversationExists(nick: string): boolean {
   return channels[nick] !== undefined || channelCaseMap.has(nick.toLowerCase());
 }
 
-/** 401 while the profile card waits for this nick's WHOIS. */
+/**
+ * 401 while the profile card waits for this nick's WHOIS.
+ * `:srv 401 me bob :No such nick`
+ */
 export function noSuchNickWhoisCard(m: IrcLine): false | undefined {
   const nick = m.params[1] ?? "";
   if (!r143WhoisOpenFor(nick)) return false;
@@ -37,7 +40,10 @@ export function noSuchNickWhoisCard(m: IrcLine): false | undefined {
   return shown && !conversationExists(nick) ? undefined : false;
 }
 
-/** 401 for a person with a direct conversation: the quiet note there, once per offline stretch. */
+/**
+ * 401 for a person with a direct conversation: the quiet note there, once per offline stretch.
+ * `:srv 401 me bob :No such nick`
+ */
 export function noSuchNickConversation(m: IrcLine): false | undefined {
   const nick = m.params[1] ?? "";
   if (!nick || nick.startsWith("#") || nick === SERVER_TAB || CORE_SERVICES.has(nick.toLowerCase()))
@@ -55,7 +61,10 @@ export function noSuchNickConversation(m: IrcLine): false | undefined {
   return undefined;
 }
 
-/** 401 for one of the user's own names (a relay hand-over): a quiet line in Server, no toast. */
+/**
+ * 401 for one of the user's own names (a relay hand-over): a quiet line in Server, no toast.
+ * `:srv 401 me u_me :No such nick`
+ */
 export function noSuchNickSelf(m: IrcLine): false | undefined {
   if (!r138IsOwnName(m.params[1] ?? "")) return false;
   ensureChannel(SERVER_TAB);

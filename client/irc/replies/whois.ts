@@ -32,6 +32,24 @@ import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { operState } from "../channel/opers.ts";
 import { ranks } from "../channel/ranks.ts";
 import { sameName } from "../names.ts";
+import {
+  RPL_ENDOFWHO,
+  RPL_WHOISACCOUNT,
+  RPL_WHOISACTUALLY,
+  RPL_WHOISBOT,
+  RPL_WHOISCERTFP,
+  RPL_WHOISCHANNELS,
+  RPL_WHOISGATEWAY,
+  RPL_WHOISHOST,
+  RPL_WHOISIDLE,
+  RPL_WHOISMODES,
+  RPL_WHOISOPERATOR,
+  RPL_WHOISREGNICK,
+  RPL_WHOISSECURE,
+  RPL_WHOISSERVER,
+  RPL_WHOISSPECIAL,
+  RPL_WHOISUSER,
+} from "../numerics.ts";
 import { dynamicBots, isKnownBot } from "../services.ts";
 import { noteWhoisAsked, whoisAsked } from "./query-echoes.ts";
 
@@ -41,14 +59,14 @@ export const NS_INFO_WAIT_MS = 9000;
 
 /** WHOIS numerics that only the open WHOIS reads; never shown raw. */
 export const R120K_WHOIS_EXTRA: ReadonlySet<string> = new Set([
-  "276",
-  "307",
-  "320",
-  "338",
-  "350",
-  "378",
-  "379",
-  "671",
+  RPL_WHOISCERTFP,
+  RPL_WHOISREGNICK,
+  RPL_WHOISSPECIAL,
+  RPL_WHOISACTUALLY,
+  RPL_WHOISGATEWAY,
+  RPL_WHOISHOST,
+  RPL_WHOISMODES,
+  RPL_WHOISSECURE,
 ]);
 
 export interface WhoisCapture {
@@ -99,14 +117,17 @@ function whole(text: string | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** 311, 312, 335, 313, and 315 (the end of a WHO) */
+/**
+ * 311, 312, 335, 313, and 315 (the end of a WHO)
+ * `:srv 311 me bob b host * :Bob Real`
+ */
 export function whoisUserBlock(m: IrcLine): void {
   const p = m.params;
-  if (m.command === "315") {
+  if (m.command === RPL_ENDOFWHO) {
     if (sameName(p[1], activeChannel)) renderUserList();
     return;
   }
-  if (m.command === "311") {
+  if (m.command === RPL_WHOISUSER) {
     const nick = p[1] ?? "";
     const xop = csState.pendingXopAction;
     whoisState.whoisCapture = {
@@ -130,23 +151,26 @@ export function whoisUserBlock(m: IrcLine): void {
   }
   const cap = whoisState.whoisCapture;
   if (!cap) return;
-  if (m.command === "312") cap.server = p[2] ?? "";
-  else if (m.command === "335") cap.isBot = true;
-  else if (m.command === "313") {
+  if (m.command === RPL_WHOISSERVER) cap.server = p[2] ?? "";
+  else if (m.command === RPL_WHOISBOT) cap.isBot = true;
+  else if (m.command === RPL_WHOISOPERATOR) {
     cap.oper = true;
     cap.operLine = p[p.length - 1] ?? "";
   }
 }
 
-/** 317, 319, 330 and the WHOIS extras */
+/**
+ * 317, 319, 330 and the WHOIS extras
+ * `:srv 317 me bob 42 1700000000 :seconds idle, signon time`
+ */
 export function whoisExtrasBlock(m: IrcLine): void {
   const cap = whoisState.whoisCapture;
   if (!cap) return;
   const p = m.params;
-  if (m.command === "317") {
+  if (m.command === RPL_WHOISIDLE) {
     cap.idleSecs = whole(p[2]);
     cap.signon = whole(p[3]);
-  } else if (m.command === "319") {
+  } else if (m.command === RPL_WHOISCHANNELS) {
     for (const word of (p[p.length - 1] ?? "").split(" ")) {
       if (!word) continue;
       let i = 0;
@@ -154,7 +178,7 @@ export function whoisExtrasBlock(m: IrcLine): void {
       const first = i > 0 ? (word[0] ?? "") : "";
       cap.channels.push({ name: word.slice(i), rank: first ? (ranks.prefixNames.get(first) ?? null) : null });
     }
-  } else if (m.command === "330") cap.account = p[2] ?? null;
+  } else if (m.command === RPL_WHOISACCOUNT) cap.account = p[2] ?? null;
   else if (R120K_WHOIS_EXTRA.has(m.command) && sameName(p[1], cap.nick)) cap.extra.push(p.slice(2).join(" "));
 }
 
@@ -252,7 +276,10 @@ export function chainNickServInfo(nick: string): void {
   profileCard.nsInfoCapture.timer = setTimeout(finishNsInfoCapture, NS_INFO_WAIT_MS);
 }
 
-/** 318 */
+/**
+ * 318
+ * `:srv 318 me bob :End of /WHOIS list.`
+ */
 export function endOfWhoisBlock(): void {
   const cap = whoisState.whoisCapture;
   if (!cap) return;
@@ -278,7 +305,10 @@ export function endOfWhoisBlock(): void {
   whoisState.whoisCapture = null;
 }
 
-/** 352: operator and away flags; no redraw per line. */
+/**
+ * 352: operator and away flags; no redraw per line.
+ * `:srv 352 me #chan b host srv bob H@ :0 Bob Real`
+ */
 export function whoReplyBlock(m: IrcLine): void {
   const nick = m.params[5] ?? "";
   const flags = m.params[6] ?? "";
@@ -317,7 +347,10 @@ export function savedAwayText(): string {
   }
 }
 
-/** 303: the first answer of a poll replaces the online set, the rest add to it. */
+/**
+ * 303: the first answer of a poll replaces the online set, the rest add to it.
+ * `:srv 303 me :bob carol`
+ */
 export function isonBlock(m: IrcLine): void {
   const names = (m.params[1] ?? "").split(" ").filter(Boolean);
   if (presence.isonRoundFresh) {

@@ -58,7 +58,10 @@ export function noteOwnMaskFromWelcome(m: IrcLine): void {
   noteOwnMask(last);
 }
 
-/** 396 "<nick> <host> :is now your displayed host": the host others now see. */
+/**
+ * 396 "<nick> <host> :is now your displayed host": the host others now see.
+ * `:srv 396 me cloaked.host :is now your displayed host`
+ */
 export function noteDisplayedHost(m: IrcLine): boolean {
   const host = m.params[1] ?? "";
   if (host && !/\s/.test(host)) ownMask.host = host.includes("@") ? host.slice(host.indexOf("@") + 1) : host;

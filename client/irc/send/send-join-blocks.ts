@@ -26,7 +26,10 @@ export const JOIN_REFUSAL_REASONS: Readonly<Record<string, string>> = {
   [ERR_TOOMANYCHANNELS]: "you are on too many channels",
 };
 
-/** A refused JOIN fails the lines waiting for it at once; the line goes on. */
+/**
+ * A refused JOIN fails the lines waiting for it at once; the line goes on.
+ * `:srv 473 me #chan :Cannot join channel (invite only)`
+ */
 export function settleJoinWaitersFailed(m: IrcLine): false {
   const chan = m.params[1];
   const why = JOIN_REFUSAL_REASONS[m.command];

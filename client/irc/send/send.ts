@@ -304,7 +304,10 @@ export function r148NoteChanCmd(line: string): void {
   if (chan) r148ChanCmdAt.set(chan.toLowerCase(), Date.now());
 }
 
-/** 404: the channel refused a line; the newest own line there is marked, the line goes on. */
+/**
+ * 404: the channel refused a line; the newest own line there is marked, the line goes on.
+ * `:srv 404 me #chan :Cannot send to channel`
+ */
 export function markRefusedLineUnsent(m: IrcLine): false {
   const chan = m.params[1];
   if (chan && (chan.startsWith("#") || chan.startsWith("&"))) {
