@@ -1,7 +1,8 @@
 // What a new user meets in the log on the real InspIRCd + Anope + ZNC, at a phone's
 // and a desktop's width: a plain IRC user's lines kept in the channel's history, the
 // user's own /msg never counted unread, a direct line read before a reload still read, and a
-// line typed while the service is down shown waiting, then "Not sent", sent again by a tap.
+// line typed while the service is down shown waiting, then "Not sent", sent again by a tap, and
+// the answers to /list, /whois and a refused /join shown where they were typed.
 import { expect, type Page, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
@@ -133,6 +134,59 @@ for (const width of WIDTHS) {
       await expect(
         page.locator("#log .msg-line", { hasText: "typed while the service is down" }),
       ).toHaveCount(1);
+    });
+
+    test("/whois and /list typed in a channel are answered in that channel", async ({ page }) => {
+      const stack = stackFromEnv();
+      const tag = randomToken(5).toLowerCase();
+      const me = await createAccount(stack, { prefix: "nw" });
+      const bob = await personOnTcp(open, `bob${tag}`);
+      await bob.join("#general");
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      await say(page, `/whois bob${tag}`);
+      await expect(page.locator("#log .sys", { hasText: `WHOIS: bob${tag}` })).toContainText("in #general");
+      await say(page, "/list");
+      await expect(page.locator("#log .sys", { hasText: "The server lists" })).toContainText("#general (");
+      await expect(page.locator("#headerChanName")).toHaveText("#general");
+    });
+
+    test("a refused /join typed in a direct conversation is told there, and so is the invitation after it", async ({
+      page,
+    }) => {
+      test.setTimeout(90000);
+      const stack = stackFromEnv();
+      const tag = randomToken(5).toLowerCase();
+      const chan = `#s${tag}`;
+      const me = await createAccount(stack, { prefix: "nj" });
+      const owner = await personOnTcp(open, `own${tag}`);
+      await owner.join(chan);
+      owner.send(`MODE ${chan} +i`);
+      await owner.waitFor((l) => l.command === "MODE" && l.params[0] === chan);
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      await say(page, `/msg own${tag} may I come in?`);
+      await openRow(page, `own${tag}`);
+      await say(page, `/join ${chan}`);
+      const log = page.locator("#log");
+      await expect(log).toContainText(
+        `Cannot join ${chan} — invite only. Trying to get you an invite via ChanServ…`,
+      );
+      await expect(log).toContainText(
+        `Cannot join ${chan} — invite only, and ChanServ could not get you in.`,
+        {
+          timeout: 20000,
+        },
+      );
+      await expect(page.locator("#headerChanName")).toContainText(`own${tag}`);
+
+      owner.send(`INVITE ${me.account} ${chan}`);
+      const join = page.locator("#log [data-accept-invite]", { hasText: "Join now" });
+      await expect(log).toContainText(`own${tag} has invited you to join ${chan}`);
+      await join.click();
+      await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+      await openRow(page, `own${tag}`);
+      await expect(page.locator("#log [data-joining]")).toHaveText("Joined");
     });
 
     test("the user's own /msg from another conversation does not make that chat unread", async ({ page }) => {

@@ -44,6 +44,7 @@ import {
   RPL_WELCOME,
   RPL_YOURHOST,
 } from "./numerics.ts";
+import { alsoWhereAsked } from "./replies/asked-from.ts";
 
 /** Never surfaced by the catch-all. */
 export const QUIET_NUMERICS: ReadonlySet<string> = new Set([
@@ -121,6 +122,8 @@ export function inviteBlock(m: IrcLine): void {
     `<a class="invite-accept" data-accept-invite="${escapeHtml(chan)}" role="button" tabindex="0" ` +
     `style="text-decoration:underline;color:var(--accent);cursor:pointer">Join now</a>`;
   addMessage(SERVER, `<span class="sys">${text} ${link}</span>`, { system: true });
+  // after a refused join typed elsewhere, the invitation shows there too
+  alsoWhereAsked(`join ${chan}`, `<span class="sys">${text} ${link}</span>`);
 }
 
 /**

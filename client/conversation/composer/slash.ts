@@ -17,6 +17,8 @@ import { dmSentMessages } from "../../dm/records.ts";
 import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { clearCannotJoin } from "../../irc/channel/join-queue.ts";
 import { crownSvgFor } from "../../irc/intake/intake-route.ts";
+import { noteAskedFrom } from "../../irc/replies/asked-from.ts";
+import { noteListTyped } from "../../irc/replies/channel-replies.ts";
 import { modeEcho, noteWhoisAsked } from "../../irc/replies/query-echoes.ts";
 import { messageBudget, splitForWire } from "../../irc/send/line-split.ts";
 import { amJoinedTo } from "../../irc/send/send.ts";
@@ -120,6 +122,8 @@ function join(s: SlashInput): void {
     return;
   }
   const sp = s.arg.indexOf(" ");
+  // a refusal, and an invitation after it, show where the join was typed too
+  noteAskedFrom(`join ${chan}`, activeChannel);
   sendUserJoin(chan, sp < 0 ? "" : s.arg.slice(sp));
 }
 
@@ -204,6 +208,7 @@ export const SLASH_COMMANDS: Record<string, SlashRun> = {
   whois: (s) => {
     if (!s.first) return;
     noteWhoisAsked(s.first);
+    noteAskedFrom(`whois ${s.first}`, activeChannel);
     wsSend(`WHOIS ${s.first}`);
   },
   ghost: () => toggleGhostMode(),
@@ -227,5 +232,9 @@ export function runSlashCommand(text: string): void {
   const s = parseSlash(text);
   const run = Object.hasOwn(SLASH_COMMANDS, s.cmd) ? SLASH_COMMANDS[s.cmd] : undefined;
   if (run) run(s);
-  else wsSend(s.raw);
+  else {
+    // the channel list's answer is told where it was asked for
+    if (s.cmd === "list") noteListTyped(activeChannel);
+    wsSend(s.raw);
+  }
 }

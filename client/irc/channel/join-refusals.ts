@@ -5,7 +5,8 @@
  * repair of a channel the connection drifted out of (403), the clean-up when
  * the server says the user is not in a channel (442), and the automatic
  * ChanServ invite for an invite-only channel. A channel given up before the
- * user was ever in it leaves the conversation list.
+ * user was ever in it leaves the conversation list. A refusal of a join the
+ * user typed in another conversation is told there too.
  *
  * Operations: channelFullBlock, inviteOnlyBlock, bannedOrKeyBlock,
  * notOnChannelBlock, noSuchChannelRejoin, r95bInFavorites,
@@ -34,6 +35,7 @@ import { flagServerAttention, renderChannelList } from "../../navigation/list/li
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { sameName } from "../names.ts";
 import { ERR_BADCHANNELKEY, ERR_BANNEDFROMCHAN } from "../numerics.ts";
+import { alsoWhereAsked } from "../replies/asked-from.ts";
 import {
   cannotJoinChannels,
   forgetJoinedChannel,
@@ -56,10 +58,18 @@ function given(chan: string): boolean {
   return cannotJoinChannels.has(chan.toLowerCase());
 }
 
-function serverLine(html: string, color?: string): void {
+function serverLine(html: string, color?: string, chan?: string): void {
   ensureChannel(SERVER_TAB);
   const style = color ? ` style="color:${color}"` : "";
-  addMessage(SERVER_TAB, `<span class="sys"${style}>${html}</span>`, { system: true });
+  const line = `<span class="sys"${style}>${html}</span>`;
+  addMessage(SERVER_TAB, line, { system: true });
+  // a join the user typed elsewhere hears its answer there too
+  if (chan) alsoWhereAsked(`join ${chan}`, line);
+}
+
+/** A refusal of a join: in "Server", and where the join was typed. */
+function refusalLine(chan: string, html: string): void {
+  serverLine(html, undefined, chan);
 }
 
 /** A link in a "Server" line; its marker attribute carries the channel, escaped. */
@@ -135,7 +145,8 @@ export function r95bGaveUp(chan: string): string {
  */
 export function channelFullBlock(m: IrcLine): void {
   const chan = m.params[1] ?? "";
-  serverLine(
+  refusalLine(
+    chan,
     `Cannot join ${escapeHtml(chan)} — channel is full. It will stop auto-retrying; try again manually later.${r95bGaveUp(chan)}`,
   );
 }
@@ -153,7 +164,7 @@ export function inviteOnlyBlock(m: IrcLine): void {
   }
   if (!autoInviteAttempted.has(chan)) {
     autoInviteAttempted.add(chan);
-    serverLine(`Cannot join ${c} — invite only. Trying to get you an invite via ChanServ…`);
+    refusalLine(chan, `Cannot join ${c} — invite only. Trying to get you an invite via ChanServ…`);
     if (session.ws) {
       wsSend(`PRIVMSG ChanServ :INVITE ${chan}`);
       setTimeout(() => {
@@ -163,7 +174,8 @@ export function inviteOnlyBlock(m: IrcLine): void {
     return;
   }
   if (!session.dmAuthToken) {
-    serverLine(
+    refusalLine(
+      chan,
       `Cannot join ${c} — you are not signed in to your account yet. It will try again as soon as you are.`,
     );
     setTimeout(() => {
@@ -172,7 +184,8 @@ export function inviteOnlyBlock(m: IrcLine): void {
     return;
   }
   autoInviteAttempted.delete(chan);
-  serverLine(
+  refusalLine(
+    chan,
     `Cannot join ${c} — invite only, and ChanServ could not get you in. It will stop trying now.${r95bGaveUp(chan)} ${actionLink("data-request-join", chan, "Ask the channel founder to let you in")}`,
   );
 }
@@ -192,19 +205,21 @@ export function bannedOrKeyBlock(m: IrcLine): void {
       serverLine(`Report could not be sent — you are banned from ${escapeHtml(REPORT_CHANNEL)}.`);
       return;
     }
-    serverLine(
+    refusalLine(
+      chan,
       `Cannot join ${c} — you are banned from this channel. It will stop auto-retrying.${r95bGaveUp(chan)}`,
     );
     flagServerAttention();
     return;
   }
   if (m.command === ERR_BADCHANNELKEY) {
-    serverLine(
+    refusalLine(
+      chan,
       `Cannot join ${c} — incorrect channel key. It will stop auto-retrying; rejoin manually with the correct key.${r95bGaveUp(chan)}`,
     );
     return;
   }
-  serverLine(`Cannot join ${c} — bad channel mask.`);
+  refusalLine(chan, `Cannot join ${c} — bad channel mask.`);
 }
 
 /**

@@ -34,6 +34,7 @@ import { renderUserList, renderUserListSoon } from "../../people/members-panel.t
 import type { ConversationRecord, IrcLine } from "../../shared/types.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
 import { sameName } from "../names.ts";
+import { inviteJoined } from "../replies/log-links.ts";
 import { noteOwnMask } from "../send/line-split.ts";
 import { settleJoinWaiters } from "../send/send.ts";
 import { forgetJoinedChannel, noteJoinedChannel } from "./join-queue.ts";
@@ -109,6 +110,7 @@ export function joinBlock(m: IrcLine): void {
     guarded("history", () => loadChannelHistory(chan, true));
     joinIntent.pendingManualJoin = null;
     autoInviteAttempted.delete(chan);
+    guarded("invitation", () => inviteJoined(chan));
     renderChannelList();
     if (shouldSendWho(chan)) wsSend(`WHO ${chan}`);
     const low = chan.toLowerCase();

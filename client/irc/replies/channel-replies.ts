@@ -4,10 +4,11 @@
  * Join-or-Create probe; the ban and invite-exception lists (367, 368, 346,
  * 347); the operator refusal (482) while Channel Options shows the channel;
  * and the refusal of a report sent into the report channel. These blocks only
- * read the reply and hand it on; they send nothing.
+ * read the reply and hand it on; they send nothing. A "/list" the user typed
+ * is answered, when the list ends, with one line where it was typed.
  *
  * Operations: channelListBlock, reportRefusedBlock, accessListsBlock,
- * chanOpNeededOnOptions, listTopic
+ * chanOpNeededOnOptions, listTopic, noteListTyped, listAnswerText, LIST_ANSWER_NAMES
  */
 
 import {
@@ -42,6 +43,45 @@ export function listTopic(text: string): string {
   return text.replace(/^\[\+[A-Za-z]*(?: [^\]]*)?\] ?/, "");
 }
 
+/** The channels a typed "/list" answer names at most; the rest are in the Channels tab. */
+export const LIST_ANSWER_NAMES = 10;
+
+/** A "/list" the user typed, and the channels its answer has named so far. */
+const typedList = {
+  conversation: null as string | null,
+  answers: [] as { name: string; count: number }[],
+};
+
+/** The user typed "/list" in `conversation`: the answer is told there when it ends. */
+export function noteListTyped(conversation: string | null): void {
+  typedList.conversation = conversation ?? SERVER_TAB;
+  typedList.answers = [];
+}
+
+/** The line that tells a typed "/list" what the server answered. */
+export function listAnswerText(answers: { name: string; count: number }[]): string {
+  if (answers.length === 0) return "The server lists no channels.";
+  const top = [...answers].sort((a, b) => b.count - a.count);
+  const named = top
+    .slice(0, LIST_ANSWER_NAMES)
+    .map((a) => `${a.name} (${a.count})`)
+    .join(", ");
+  const more = top.length > LIST_ANSWER_NAMES ? `, and ${top.length - LIST_ANSWER_NAMES} more` : "";
+  const n = answers.length === 1 ? "1 channel" : `${answers.length} channels`;
+  return `The server lists ${n}: ${named}${more}. Channels → Browse channels shows them all.`;
+}
+
+function tellTypedList(): void {
+  const where = typedList.conversation;
+  if (!where) return;
+  typedList.conversation = null;
+  ensureChannel(where);
+  addMessage(where, `<span class="sys">${escapeHtml(listAnswerText(typedList.answers))}</span>`, {
+    system: true,
+  });
+  typedList.answers = [];
+}
+
 /**
  * 322, 323
  * `:srv 322 me #chan 12 :[+nt] Welcome to the channel`
@@ -57,6 +97,7 @@ export function channelListBlock(m: IrcLine): void {
       return;
     }
     addChannelListResult(name, count, listTopic(m.params[3] ?? ""));
+    if (typedList.conversation) typedList.answers.push({ name, count });
     if (channelBrowserOpen()) renderChannelBrowseList();
     return;
   }
@@ -64,6 +105,7 @@ export function channelListBlock(m: IrcLine): void {
     resolveChanProbe("new");
     return;
   }
+  tellTypedList();
   if (channelBrowserOpen()) renderChannelBrowseList();
   renderSuggestedChans();
 }

@@ -2,16 +2,17 @@
  * The action links of "Server" lines: a click acts on the first marker found
  * on or around the clicked element and then takes the marker away, so each
  * link works once. A link whose action needs the connection does nothing
- * without one, and stays.
+ * without one, and stays. An accepted invitation reads "Joining…" in every
+ * log that shows it, and "Joined" once the user is in the channel.
  *
- * Operations: onLogActionClick, wireLogActionLinks
+ * Operations: onLogActionClick, wireLogActionLinks, inviteJoined, JOINING_TEXT, JOINED_TEXT
  */
 
 import { sendUserJoin } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { onEveryLog } from "../../conversation/log/kept-logs.ts";
-import { activeChannel } from "../../conversation/store.ts";
+import { activeChannel, channels, escapeHtml } from "../../conversation/store.ts";
 import { getFavoriteChannels, setFavoriteChannels, updateFavBtn } from "../../navigation/list/favourites.ts";
 import { renderChannelList } from "../../navigation/list/list.ts";
 import { startJoinRequestLookup } from "../channel/join-request.ts";
@@ -33,6 +34,43 @@ function done(link: Element, marker: string, text: string, plain = false): void 
   }
 }
 
+export const JOINING_TEXT = "Joining…";
+export const JOINED_TEXT = "Joined";
+
+function joiningHtml(chan: string, text: string): string {
+  return `<span class="sys-action-done" data-joining="${escapeHtml(chan)}">${escapeHtml(text)}</span>`;
+}
+
+/**
+ * Rewrites, in every stored log, each "Join now" link of that channel still
+ * unanswered, so a repaint shows what the click did; `make` gets the entry and
+ * the link's bounds.
+ */
+function inviteLinksEverywhere(chan: string, make: (entry: string, at: number, end: number) => string): void {
+  const open = `<a class="invite-accept" data-accept-invite="${escapeHtml(chan)}"`;
+  for (const rec of new Set(Object.values(channels))) {
+    rec.messages.forEach((entry, i) => {
+      const at = entry.indexOf(open);
+      const end = at < 0 ? -1 : entry.indexOf("</a>", at);
+      if (end >= 0) rec.messages[i] = make(entry, at, end + "</a>".length);
+    });
+  }
+}
+
+/** The user is in the channel: every "Joining…" of its invitation now says so. */
+export function inviteJoined(chan: string): void {
+  const was = joiningHtml(chan, JOINING_TEXT);
+  const now = joiningHtml(chan, JOINED_TEXT);
+  for (const rec of new Set(Object.values(channels))) {
+    rec.messages.forEach((entry, i) => {
+      if (entry.includes(was)) rec.messages[i] = entry.split(was).join(now);
+    });
+  }
+  for (const el of document.querySelectorAll("[data-joining]")) {
+    if (el.getAttribute("data-joining")?.toLowerCase() === chan.toLowerCase()) el.textContent = JOINED_TEXT;
+  }
+}
+
 /** The conversation log's click handler. True when a link acted. */
 export function onLogActionClick(e: Event): boolean {
   const t = e.target instanceof Element ? e.target : null;
@@ -46,7 +84,12 @@ export function onLogActionClick(e: Event): boolean {
     case "data-accept-invite":
       if (!socketOpen()) return false;
       sendUserJoin(chan);
-      done(link, marker, "Joining…", true);
+      done(link, marker, JOINING_TEXT, true);
+      link.setAttribute("data-joining", chan);
+      inviteLinksEverywhere(
+        chan,
+        (entry, at, end) => `${entry.slice(0, at)}${joiningHtml(chan, JOINING_TEXT)}${entry.slice(end)}`,
+      );
       return true;
     case "data-r95b-unfav":
       try {

@@ -51,6 +51,7 @@ import {
   RPL_WHOISUSER,
 } from "../numerics.ts";
 import { dynamicBots, isKnownBot } from "../services.ts";
+import { alsoWhereAsked } from "./asked-from.ts";
 import { noteWhoisAsked, whoisAsked } from "./query-echoes.ts";
 
 export const WHOIS_ASK_TTL_MS = 30000;
@@ -295,7 +296,9 @@ export function endOfWhoisBlock(): void {
   if (whoisReplyIsWanted(cap.nick)) {
     r143WhoisShow(cap.nick, lines.slice(1).join("<br>"));
     ensureChannel(SERVER_TAB);
-    addMessage(SERVER_TAB, `<span class="sys">${lines.join("<br>")}</span>`, { system: true });
+    const block = `<span class="sys">${lines.join("<br>")}</span>`;
+    addMessage(SERVER_TAB, block, { system: true });
+    alsoWhereAsked(`whois ${cap.nick}`, block);
     chainNickServInfo(cap.nick);
   } else {
     console.log(
