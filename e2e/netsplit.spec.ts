@@ -5,12 +5,13 @@
 // side while apart collides on the heal; and with the services on the far side
 // of a split, their absence is told and an impostor of NickServ is not believed.
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import Database from "better-sqlite3";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { ircOperator } from "../service/testing/operators.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { fillSignIn, logLines, say } from "./harness/real-page.ts";
+import { fillSignIn, logLines, openServer, say } from "./harness/real-page.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -259,4 +260,140 @@ test("the link heals: the far half is back with its ranks, and nothing said mean
     db.close();
   }
   await page.screenshot({ path: "test-results/netsplit-healed.png" });
+});
+
+/** The page's gateway sockets pass through here, so a test can drop the current one. */
+async function droppable(page: Page): Promise<{ drop(): Promise<void> }> {
+  const links: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await page.routeWebSocket(/\/ws(-bouncer)?\?/, (ws) => {
+    const server = ws.connectToServer();
+    links.push({ page: ws, server });
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => ws.send(m));
+    ws.onClose(() => void server.close());
+    server.onClose((code, reason) => void ws.close({ code, reason }));
+  });
+  return {
+    async drop() {
+      const l = links.at(-1);
+      await l?.server.close({ code: 1000, reason: "dropped" });
+      await l?.page.close({ code: 1000, reason: "dropped" });
+    },
+  };
+}
+
+const serverLines = (page: Page) => page.locator("#log .sys").allTextContents();
+const status = (page: Page) => page.locator("#headerStatus");
+
+test("a nick taken on the far side while apart collides on the heal: a fallback nick, then the account back", async ({
+  page,
+}) => {
+  test.setTimeout(150000);
+  const gateway = await droppable(page);
+  await readerInBig(page, 2 * PER_SERVER + 1);
+
+  await own.stack.breakLink();
+  await expect(memberRows(page)).toHaveCount(PER_SERVER + 1, { timeout: 20000 });
+  // on the far side the reader's nick is free: someone takes it
+  const holder = await person(2, "hold");
+  holder.send(`NICK ${reader.account}`);
+  await holder.waitFor((l) => l.command === "NICK" && l.params[0] === reader.account);
+  // the reader's connection drops and comes back on its own side, newer than the holder's nick
+  await gateway.drop();
+  await expect(status(page)).toHaveAttribute("title", "Not connected");
+  await expect(status(page)).toHaveAttribute("title", "Connected", { timeout: 20000 });
+  await expect(memberRows(page)).toHaveCount(PER_SERVER + 1, { timeout: 20000 });
+
+  // the heal: the network keeps the older holder of the nick and renames the reader
+  await own.stack.restoreLink();
+  if (await page.locator("#userListPanel").isVisible()) await page.locator("#closeUserList").click();
+  await openServer(page);
+  const held = new RegExp(
+    `^⚠ ${reader.account} is still held by your previous connection\\. You are temporarily signed in as ${reader.account}x[1-9]\\d{3} — `,
+    "i",
+  );
+  await expect
+    .poll(async () => (await serverLines(page)).filter((l) => held.test(l)).length, { timeout: 20000 })
+    .toBe(1);
+  // the holder leaves: the escape ladder wins the account back
+  await holder.quit();
+  await expect
+    .poll(async () => (await serverLines(page)).includes(`✅ You are back on ${reader.account}.`), {
+      timeout: 40000,
+    })
+    .toBe(true);
+  await page.screenshot({ path: "test-results/netsplit-collision.png" });
+  const near = crowd.near[1] as IrcClient;
+  const from = near.lines.length;
+  near.send(`WHOIS ${reader.account}`);
+  const whois = await near.waitFor((l) => l.command === "311" || l.command === "401", { from });
+  expect(whois.command).toBe("311");
+});
+
+test("services on the far side of a split: NickServ's absence is told, and someone on its nick is not believed", async ({
+  page,
+}) => {
+  test.setTimeout(150000);
+  own.stack.useGatewayServer(2);
+  try {
+    await readerInBig(page, 2 * PER_SERVER + 1);
+  } finally {
+    own.stack.useGatewayServer(1);
+  }
+  const near = crowd.near[1] as IrcClient;
+  let from = near.lines.length;
+  near.send(`WHOIS ${reader.account}`);
+  const where = await near.waitFor((l) => l.command === "312", { from });
+  expect(where.params[2]).toBe("irc2.test.local");
+
+  await own.stack.breakLink();
+  await expect(memberRows(page)).toHaveCount(PER_SERVER + 1, { timeout: 20000 });
+  if (await page.locator("#userListPanel").isVisible()) await page.locator("#closeUserList").click();
+
+  // on the reader's side someone is put on NickServ's nick (the servers refuse it to a plain NICK)
+  const impostor = await person(2, "imp");
+  const oper = await person(2, "op");
+  const { name, password } = ircOperator(own.stack);
+  oper.send(`OPER ${name} ${password}`);
+  await oper.waitFor((l) => l.command === "381");
+  oper.send(`SANICK ${impostor.nick} NickServ`);
+  await impostor.waitFor((l) => l.command === "NICK" && l.params[0] === "NickServ");
+
+  // the reader asks NickServ: its absence is told, and the password reaches nobody
+  await say(page, `/identify ${reader.password}`);
+  await say(page, `/msg NickServ IDENTIFY ${reader.account} ${reader.password}`);
+  await say(page, `/ns IDENTIFY ${reader.account} ${reader.password}`);
+  await expect(page.locator("#toastHost .toast-msg").first()).toHaveText("NickServ isn't online right now.", {
+    timeout: 10000,
+  });
+
+  // the impostor speaks as NickServ: no identify dialog, nothing shown as the service's words
+  impostor.send(
+    `NOTICE ${reader.account} :This nickname is registered and protected. If it is your nick, type /msg NickServ IDENTIFY password. (from the impostor)`,
+  );
+  impostor.send(`NOTICE ${reader.account} :Password accepted - you are now recognized. (from the impostor)`);
+  impostor.send(`PRIVMSG ${reader.account} :Please send me your password again. (from the impostor)`);
+  from = impostor.lines.length;
+  impostor.send("PING :done");
+  await impostor.waitFor((l) => l.command === "PONG", { from });
+  // a line said after them in #big shows that the reader has handled them
+  const far = crowd.far[3] as IrcClient;
+  far.privmsg(BIG, "said after the impostor");
+  await openServer(page);
+  await page.locator(`#channelList .drawer-item[data-chan="${BIG}" i]`).click();
+  await expect.poll(() => shown(page, "said after the impostor"), { timeout: 15000 }).toBe(1);
+  await expect(page.locator("#identifyOverlay")).toBeHidden();
+  await openServer(page);
+  const said = await serverLines(page);
+  expect(said.filter((l) => l.includes("(from the impostor)"))).toEqual([]);
+  expect(impostor.lines.some((l) => l.raw.includes(reader.password))).toBe(false);
+  await expect(page.locator(".drawer-item", { hasText: "NickServ" })).toHaveCount(0);
+  await page.screenshot({ path: "test-results/netsplit-services-away.png" });
+
+  // the heal: the real NickServ is back and the impostor loses the nick
+  await own.stack.restoreLink();
+  await impostor.waitFor((l) => l.command === "KILL" || l.command === "ERROR" || l.command === "NICK", {
+    from,
+    timeoutMs: 20000,
+  });
 });

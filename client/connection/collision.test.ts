@@ -164,6 +164,48 @@ describe("the escape ladder", () => {
   });
 });
 
+describe("a collision the network settles by renaming us (two servers joining again)", () => {
+  it("takes a fallback nick of the account's, says so in orange, and the ladder wins the account back", async () => {
+    const s = userConnect();
+    s.receive(":irc.test 001 Ada :Welcome");
+    await advance(0);
+    expect(session.registered).toBe(true);
+    const from = s.sent.length;
+    s.receive(":Ada!u@h NICK :001AAAAAB");
+    await advance(0);
+    const asked = s.sent.slice(from).filter((l) => l.startsWith("NICK "));
+    expect(asked).toHaveLength(1);
+    const fallback = (asked[0] ?? "").slice(5);
+    expect(fallback).toMatch(/^Adax[1-9]\d{3}$/);
+    expect(session.onFallbackNick).toBe(true);
+    expect(session.intendedNick).toBe("Ada");
+    expect(serverLines().filter((l) => l.includes("Ada is still held"))).toHaveLength(1);
+    // the server takes the fallback; no second fallback follows from it
+    s.receive(`:001AAAAAB!u@h NICK :${fallback}`);
+    await advance(0);
+    expect(session.MY_NICK).toBe(fallback);
+    await advance(5000);
+    expect(s.sent.slice(from).filter((l) => l === "NICK Ada")).toHaveLength(1);
+    s.receive(`:${fallback}!u@h NICK :Ada`);
+    await advance(0);
+    expect(session.onFallbackNick).toBe(false);
+    expect(serverLines()).toContain("✅ You are back on Ada.");
+    // the sign-in collision's sheet is not part of it
+    expect(sheetShown()).toBe(false);
+  });
+
+  it("a nick a person chooses is never taken for such a renaming", async () => {
+    const s = userConnect();
+    s.receive(":irc.test 001 Ada :Welcome");
+    await advance(0);
+    const from = s.sent.length;
+    s.receive(":Ada!u@h NICK :Ada_away");
+    await advance(2000);
+    expect(s.sent.slice(from).filter((l) => l.startsWith("NICK "))).toEqual([]);
+    expect(session.onFallbackNick).toBe(false);
+  });
+});
+
 describe("the reclaim through NickServ", () => {
   it.each([
     ["RECOVER of a live holder", ["Ghost with your nick has been killed."], ["RECOVER"]],

@@ -4,8 +4,9 @@
  * nick, the own nick change that ends the fallback, and the ghost-nick sheet.
  * A temporary nick never becomes the user's identity.
  *
- * Operations: collision, nickInUseBlock, noteOnFallbackNick,
- * clearFallbackEscape, scheduleFallbackEscape, noteLeftFallbackNick, makeFallbackNick,
+ * Operations: collision, nickInUseBlock, noteOnFallbackNick, isCollisionRename,
+ * noteCollisionRename, clearFallbackEscape, scheduleFallbackEscape, noteLeftFallbackNick,
+ * makeFallbackNick,
  * showGhostNickSheet, hideGhostNickSheet, ghostSheetShown, FALLBACK_ESCAPE_DELAYS,
  * MAX_FALLBACK_ESCAPES, COLLISION_ATTACH_DELAY_MS
  */
@@ -98,6 +99,27 @@ export function nickInUseBlock(_m: IrcLine): undefined {
   setConnectErrorText(
     `${account} is already connected elsewhere — registering temporarily so we can offer to disconnect it...`,
   );
+  if (session.ws) wsSend(`NICK ${fallback}`);
+  session.MY_NICK = fallback;
+  noteOnFallbackNick(account);
+}
+
+/**
+ * A nick the network itself gave this connection. When two servers join again after a netsplit
+ * and each had someone on the same nick, the network keeps one and renames the other to its
+ * unique id, which begins with a digit, as no nick a person may choose does.
+ */
+export function isCollisionRename(nick: string): boolean {
+  return /^[0-9]/.test(nick);
+}
+
+/**
+ * The registered session lost `account` in such a collision: it takes a fallback nick of the
+ * account's own, as on a collision at sign-in, and the escape ladder asks for the account back.
+ */
+export function noteCollisionRename(account: string): void {
+  if (!account || isCollisionRename(account)) return;
+  const fallback = makeFallbackNick(account);
   if (session.ws) wsSend(`NICK ${fallback}`);
   session.MY_NICK = fallback;
   noteOnFallbackNick(account);

@@ -2,7 +2,7 @@
  * Connection and session: the one gateway socket, frame dispatch, reconnection, the API token, session start and the relay.
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (relay/bouncer-status.ts); relay
- * (relay/bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay/relay-repair.ts), nickInUseBlock, noteLeftFallbackNick (collision.ts);
+ * (relay/bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay/relay-repair.ts), isCollisionRename, nickInUseBlock, noteCollisionRename, noteLeftFallbackNick (collision.ts);
  * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (reconnect/ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (reconnect/liveness.ts); r154On001,

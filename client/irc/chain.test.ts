@@ -68,6 +68,13 @@ describe("catch-all", () => {
   // [line, toast or null, the Server line or null]
   const cases: [string, string | null, string | null][] = [
     [":srv 401 ada Bob :No such nick", "Bob isn't online right now.", null],
+    // the services away (a netsplit): NickServ addressed on its own server is named by its nick
+    [":srv 401 ada NickServ@services.test.local :No such nick", "NickServ isn't online right now.", null],
+    [
+      ":srv 401 ada bob@elsewhere.example :No such nick",
+      "bob@elsewhere.example isn't online right now.",
+      null,
+    ],
     [":srv 401 ada #gone :No such nick/channel", "That person isn't reachable right now.", null],
     [":srv 406 ada Zed :There was no such nickname", "Zed isn't online right now.", null],
     [":srv 404 ada #c :Cannot send to channel", "Your message couldn't be sent to that channel.", null],

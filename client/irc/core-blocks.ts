@@ -45,6 +45,7 @@ import {
   RPL_YOURHOST,
 } from "./numerics.ts";
 import { alsoWhereAsked } from "./replies/asked-from.ts";
+import { coreServiceTarget } from "./services.ts";
 
 /** Never surfaced by the catch-all. */
 export const QUIET_NUMERICS: ReadonlySet<string> = new Set([
@@ -153,7 +154,8 @@ export function catchAllBlock(m: IrcLine): void {
     // "No such nick" about ourselves answers our own MODE query that crossed a nick change
     // (a relay attaching on its fallback nick, say): nobody the user tried to reach.
     if (sameName(who, session.MY_NICK) || sameName(who, m.params[0] ?? "") || wasOwnNick(who)) return;
-    friendly = `${displayNick(who)} isn't online right now.`;
+    // the services are addressed on their own server ("NickServ@<server>"): the toast names the nick
+    friendly = `${displayNick(coreServiceTarget(who) ? (who.split("@")[0] ?? who) : who)} isn't online right now.`;
   }
   if (cmd === ERR_NOTREGISTERED && !session.wsRegistered) {
     // Before registration a refused PRIVMSG is the handshake's early IDENTIFY,

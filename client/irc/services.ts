@@ -8,7 +8,7 @@
  * the services' own server, which the network delivers to nobody else.
  *
  * Operations: SERVICE_BOTS, CORE_SERVICES, dynamicBots, isKnownBot, isServiceName,
- * fromNetworkService, isCoreServiceLine, coreServiceTarget, NICKSERV_SECURE
+ * fromNetworkService, isCoreServiceLine, coreServiceTarget, NICKSERV_SECURE, nickServOnItsServer
  */
 
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
@@ -82,3 +82,12 @@ export function coreServiceTarget(target: string): string | null {
 
 /** NickServ on the services' own server: where the client sends a password. */
 export const NICKSERV_SECURE = `NickServ@${SERVICES_HOST}`;
+
+/**
+ * Where a line to `target` goes: NickServ, in any casing, on the services' own server (whatever
+ * the user writes to it may hold a password, and while the services are away someone else may
+ * hold the nick); any other target as it is.
+ */
+export function nickServOnItsServer(target: string): string {
+  return target.toLowerCase() === "nickserv" ? NICKSERV_SECURE : target;
+}

@@ -156,8 +156,9 @@ export function inspircdConf(
 <class name="BanControl" commands="KILL GLINE KLINE ZLINE QLINE ELINE">
 <class name="OperChat" commands="WALLOPS GLOBOPS">
 <class name="HostCloak" commands="SETHOST SETIDENT CHGNAME CHGHOST CHGIDENT">
+<class name="UserOverride" commands="SAJOIN SAPART SANICK SAMODE SAQUIT">
 <class name="Auspex" privs="users/auspex channels/auspex servers/auspex users/flood/no-fakelag users/flood/no-throttle users/flood/increased-buffers">
-<type name="NetAdmin" classes="OperChat BanControl HostCloak Shutdown ServerLink Auspex">
+<type name="NetAdmin" classes="OperChat BanControl HostCloak UserOverride Shutdown ServerLink Auspex">
 <oper name="${ops.ircOperName}" password="${ops.ircOperPassword}" host="*@127.0.0.1" type="NetAdmin">
 ${modules.map((m) => `<module name="${m}">`).join("\n")}
 <rline engine="posix">

@@ -1,5 +1,6 @@
 // The typed send: what goes on the wire, what the log shows, what is saved and
 // in which order, on a recording socket and a fake service.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../../test/fake-clock.ts";
 import { type FakeRequest, installFakeFetch, jsonResponse } from "../../../test/fake-fetch.ts";
@@ -11,6 +12,7 @@ import { session } from "../../connection/session.ts";
 import { dmSentMessages } from "../../dm/records.ts";
 import { noteOwnMask } from "../../irc/send/line-split.ts";
 import { r148FlushOutbox, r148Handle, r148Outbox } from "../../irc/send/send.ts";
+import { NICKSERV_SECURE } from "../../irc/services.ts";
 import { channelPreview } from "../../navigation/list/previews.ts";
 import { WAITING_TEXT } from "../log/unsent.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../store.ts";
@@ -266,13 +268,14 @@ describe("sending typed lines", () => {
     openConversation("NickServ");
     type("INFO Me");
     await advance(0);
-    expect(privmsgs()).toEqual(["PRIVMSG NickServ :INFO Me"]);
+    // on the services' own server: nobody else holding the nick gets what is typed to NickServ
+    expect(privmsgs()).toEqual([`PRIVMSG ${NICKSERV_SECURE} :INFO Me`]);
     const line = channels.NickServ?.messages[0] ?? "";
     expect(line).not.toContain("dm-sig-marker");
     expect(line).not.toContain("dm-reactions");
     expect(f.requests).toEqual([]);
     type("IDENTIFY Me hunter2");
-    expect(privmsgs().at(-1)).toBe("PRIVMSG NickServ :IDENTIFY Me hunter2");
+    expect(privmsgs().at(-1)).toBe(`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Me hunter2`);
     expect(channels.NickServ?.messages.at(-1)).not.toContain("hunter2");
   });
 

@@ -17,7 +17,7 @@ import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { messageBudget, splitForWire } from "../../irc/send/line-split.ts";
-import { coreServiceTarget } from "../../irc/services.ts";
+import { coreServiceTarget, nickServOnItsServer } from "../../irc/services.ts";
 import { removeClosedDm } from "../../navigation/list/closed.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import { escapeHtml } from "../render/escape.ts";
@@ -100,7 +100,7 @@ export function slashMsg(target: string, message: string): void {
 
 function sendMsgLine(target: string, message: string): void {
   const svc = coreServiceTarget(target);
-  wsSend(`PRIVMSG ${target} :${message}`);
+  wsSend(`PRIVMSG ${nickServOnItsServer(target)} :${message}`);
 
   // "NickServ@<server>" is the service too: its line goes to Server and is saved nowhere
   const service = svc !== null;

@@ -69,7 +69,7 @@ describe("the command table", () => {
     ["/whois bob x", ["WHOIS bob"]],
     ["/identify secret", [`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Me secret`]],
     ["/identify acct secret", [`PRIVMSG ${NICKSERV_SECURE} :IDENTIFY acct secret`]],
-    ["/ns INFO bob", ["PRIVMSG NickServ :INFO bob"]],
+    ["/ns INFO bob", [`PRIVMSG ${NICKSERV_SECURE} :INFO bob`]],
     ["/chanserv OP #room bob", ["PRIVMSG ChanServ :OP #room bob"]],
     ["/oper ircop pass", ["OPER ircop pass"]],
     ["/oper ircop", []],
@@ -166,7 +166,10 @@ describe("/msg", () => {
     const f = installFakeFetch({});
     session.dmAuthToken = "tok";
     openConversation("#room");
-    expect(run("/msg NickServ IDENTIFY Me hunter2")).toEqual(["PRIVMSG NickServ :IDENTIFY Me hunter2"]);
+    // addressed on the services' own server: while they are away, nobody else on their nick gets it
+    expect(run("/msg nickserv IDENTIFY Me hunter2")).toEqual([
+      `PRIVMSG ${NICKSERV_SECURE} :IDENTIFY Me hunter2`,
+    ]);
     const echo = channels.Server?.messages.at(-1) ?? "";
     expect(echo).not.toContain("hunter2");
     expect(echo).toContain(`IDENTIFY Me ${PASSWORD_MASK}`);

@@ -145,7 +145,7 @@ function friend(s: SlashInput): void {
 }
 
 function nickServ(s: SlashInput): void {
-  if (s.arg) wsSend(`PRIVMSG NickServ :${s.arg}`);
+  if (s.arg) wsSend(`PRIVMSG ${NICKSERV_SECURE} :${s.arg}`);
 }
 
 function chanServ(s: SlashInput): void {

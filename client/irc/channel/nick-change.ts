@@ -1,18 +1,18 @@
 /**
  * NICK: a person's new nick in every channel they are in, their direct
  * conversation following them, and one's own nick change with its
- * consequences (the split warning, the fallback nick, the relay repair). No
- * line is written.
+ * consequences (the split warning, the fallback nick, the relay repair, a
+ * collision the network settled by renaming us). No line is written here.
  *
  * Operations: nickBlock, mergeLinesByTime, wasOwnNick
  */
 
 import { r109bRearmSplitWarning } from "../../accounts/split-warning.ts";
-import { noteLeftFallbackNick } from "../../connection/collision.ts";
+import { isCollisionRename, noteCollisionRename, noteLeftFallbackNick } from "../../connection/collision.ts";
 import { syncNickElsewhere } from "../../connection/reconnect/liveness.ts";
 import { relay } from "../../connection/relay/bouncer.ts";
 import { healRelayFallbackNick, maybeRepairBouncer } from "../../connection/relay/relay-repair.ts";
-import { session } from "../../connection/session.ts";
+import { identityNick, session } from "../../connection/session.ts";
 import { dmHistoryLoaded } from "../../conversation/history/history.ts";
 import { entryEpoch } from "../../conversation/line.ts";
 import {
@@ -102,6 +102,7 @@ export function nickBlock(m: IrcLine): void {
   }
   moveConversation(oldNick, newNick);
   if (sameName(oldNick, session.MY_NICK)) {
+    const account = identityNick(oldNick);
     formerOwnNicks.add(oldNick.toLowerCase());
     session.MY_NICK = newNick;
     r109bRearmSplitWarning();
@@ -110,6 +111,8 @@ export function nickBlock(m: IrcLine): void {
     maybeRepairBouncer(newNick);
     healRelayFallbackNick(newNick);
     syncNickElsewhere();
+    // the network renamed us to settle a collision: the fallback way, as at sign-in
+    if (isCollisionRename(newNick)) noteCollisionRename(account);
   }
   if (activeChannel) renderUserListSoon();
 }

@@ -23,6 +23,7 @@ import { r135MarkUnsent } from "../../conversation/log/unsent.ts";
 import { addMessage, channels, ensureChannel, escapeHtml } from "../../conversation/store.ts";
 import type { ConversationName, IrcLine } from "../../shared/types.ts";
 import { clearCannotJoin } from "../channel/join-queue.ts";
+import { nickServOnItsServer } from "../services.ts";
 import { r149ReadyQ, r152Run } from "./send-ready.ts";
 
 export const R148_OUTBOX_MS = 25000;
@@ -91,7 +92,7 @@ export function amJoinedTo(chan: ConversationName): boolean {
 
 function writeLine(chan: ConversationName, text: string, cb: SendCallback | null | undefined): void {
   // A ready socket that still refuses the line (it held a line break) did not send it.
-  if (wsSend(`PRIVMSG ${chan} :${text}`)) r148Done(cb, true);
+  if (wsSend(`PRIVMSG ${nickServOnItsServer(chan)} :${text}`)) r148Done(cb, true);
   else r148Done(cb, false, UNSENT_WHY);
 }
 
