@@ -15,6 +15,7 @@ import {
   fillSignIn,
   landedOnGeneral,
   logLines,
+  openServer,
   personOnTcp,
   say,
   signIn,
@@ -187,6 +188,23 @@ for (const width of WIDTHS) {
       await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
       await openRow(page, `own${tag}`);
       await expect(page.locator("#log [data-joining]")).toHaveText("Joined");
+    });
+
+    test("the message of the day prints once across a reconnect", async ({ page }) => {
+      const stack = stackFromEnv();
+      const me = await createAccount(stack, { prefix: "nd" });
+      const gw = await gatewayInTheMiddle(page);
+      await signIn(page, me);
+      await landedOnGeneral(page);
+      await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
+      await gw.drop();
+      await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 20000 });
+      await openServer(page);
+      const lines = page.locator("#log .msg-line");
+      await expect(lines.filter({ hasText: "You are reconnected to the server." })).toHaveCount(1);
+      // the new socket's own tip has come, so its MOTD has been handled too
+      await expect(lines.filter({ hasText: "Safety tip:" })).toHaveCount(2);
+      await expect(lines.filter({ hasText: "Welcome to the test network." })).toHaveCount(1);
     });
 
     test("the user's own /msg from another conversation does not make that chat unread", async ({ page }) => {
