@@ -1,5 +1,6 @@
 // People on the real InspIRCd + Anope as a new user asks about them: "/whois"
-// prints who the person is (the account NickServ knows, their channels), and
+// prints who the person is (the account NickServ knows, their channels, then since when they
+// are a member from NickServ's INFO), and
 // "/away" tells the user the server now has them as away and back again.
 import { expect, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
@@ -51,6 +52,19 @@ for (const width of [390, 1280]) {
     expect(block).toContain(`Channels: Op in #w${tag}`);
     expect(block).toMatch(/Idle: \d+ min · Connected since: /);
     expect(block).not.toContain("Staff");
+    // NickServ's INFO that follows comes as one short summary, not as its raw lines
+    await expect
+      .poll(
+        async () => (await logLines(page, { breaks: true })).find((l) => l.startsWith("Member since: ")),
+        {
+          timeout: 15000,
+        },
+      )
+      .toBeTruthy();
+    const raw = (await logLines(page)).filter((l) =>
+      /^NickServ: (?:\S+ is \S|\s*(?:Registered|Last seen|Options|Account|Expires)\b)/.test(l),
+    );
+    expect(raw).toEqual([]);
 
     await say(page, "/away out for lunch");
     await expect

@@ -6,7 +6,7 @@
  * refreshTwoFaRowState (two-factor-status.ts); r96FormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
- * r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
+ * r99aNamesNick, r139IsOwnInfoLine, isNickServInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
  * armSignInProbe, holdConnectScreenForSignIn, signInProven, r94bVerifyFailed,
  * r94bOfferCreateAccount (sign-in.ts); showIdentifyPrompt,
  * RELAY_OFF_IDENTIFY_TEXT (identify.ts); armOwnAccountCheck, r94cCheckOwnAccount

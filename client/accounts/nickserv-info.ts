@@ -8,7 +8,7 @@
  * unanswered probe reports `registered: null`, which never means "not
  * registered".
  *
- * Operations: r99aNamesNick, r139IsOwnInfoLine, r120mIsOwnProbeAnswer,
+ * Operations: r99aNamesNick, r139IsOwnInfoLine, isNickServInfoLine, r120mIsOwnProbeAnswer,
  * r94NickInfo, r94InfoLine, nickInfoProbeOpen, nickInfoProbeNick,
  * registrationProbeGate, R99A_NICKCHAR, INFO_SETTLE_MS, INFO_HARD_STOP_MS
  */
@@ -93,6 +93,11 @@ export function r99aNamesNick(message: string, nick: string): boolean {
 export function r139IsOwnInfoLine(from: string, message: string): boolean {
   if ((from ?? "").toLowerCase() !== "nickserv") return false;
   if (!nickInfoProbeOpen() && Date.now() >= accountFlow.r139SignInProbeUntil) return false;
+  return isNickServInfoLine(message);
+}
+
+/** The text has the shape of a field of NickServ's INFO answer ("isn't registered" is not one). */
+export function isNickServInfoLine(message: string): boolean {
   const text = stripIrcFormat(message ?? "").trim();
   if (NOT_REGISTERED.test(text)) return false;
   return R139_INFO_LINE.some((re) => re.test(text));

@@ -11,7 +11,11 @@
  * loggedInBlock, MEMO_READ_QUIET_MS, NS_INFO_QUIET_MS, BOT_CAPTURE_QUIET_MS
  */
 
-import { r120mIsOwnProbeAnswer, r139IsOwnInfoLine } from "../../accounts/nickserv-info.ts";
+import {
+  isNickServInfoLine,
+  r120mIsOwnProbeAnswer,
+  r139IsOwnInfoLine,
+} from "../../accounts/nickserv-info.ts";
 import { handleNickServNotice } from "../../accounts/nickserv-replies.ts";
 import { chanBot, finishChanBotCapture, loadChanBotSection } from "../../channels/channel-bot.ts";
 import { csState, friendlyServicesText, r149XopCapture, r150CsEcho } from "../../channels/chanserv.ts";
@@ -163,8 +167,15 @@ export function noticeBlock(m: IrcLine): void {
   if (chanServ && csState.r151Save) csState.r151Save.heard = true;
 
   // 7. the line in "Server", unless a memo is being read or it answers the client's own probe
+  // (an INFO of its own, or the one after a WHOIS, whose summary follows the WHOIS in "Server")
   const memoBeingRead = memoServ && !!memos.memoReadCapturing;
-  if (!memoBeingRead && !r120mIsOwnProbeAnswer(sender, text) && !r139IsOwnInfoLine(sender, text)) {
+  const whoisInfo = nickServ && !!profileCard.nsInfoCapture && isNickServInfoLine(text);
+  if (
+    !memoBeingRead &&
+    !whoisInfo &&
+    !r120mIsOwnProbeAnswer(sender, text) &&
+    !r139IsOwnInfoLine(sender, text)
+  ) {
     // the services bold names; the control bytes themselves are not shown
     toServer(`${sender}: ${stripIrcFormat(text)}`);
   }
