@@ -2,7 +2,7 @@
 // inviting someone), and the chrome glue: the members panel's width and pin, Enter on a
 // page, the password eye and the chat header's menu.
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import { R148_HOLD_MS } from "../client/navigation/menus/row-menu.ts";
+import { PRESS_HOLD_MS } from "../client/navigation/menus/row-menu.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -64,7 +64,7 @@ test.describe("touch", () => {
     await listIn(page);
     const at = await centre(page, '#channelList .drawer-item[data-chan="#help"] .drawer-item-name');
     await touch(cdp, "touchStart", at.x, at.y);
-    await page.clock.runFor(R148_HOLD_MS + 150);
+    await page.clock.runFor(PRESS_HOLD_MS + 150);
     await touch(cdp, "touchEnd", at.x, at.y);
     const menu = page.locator("#r148Menu");
     await expect(menu).toBeVisible();
@@ -90,7 +90,7 @@ test.describe("touch", () => {
     await listIn(page);
     const bob = await centre(page, '#channelList .drawer-item[data-chan="bob"] .drawer-item-name');
     await touch(cdp, "touchStart", bob.x, bob.y);
-    await page.clock.runFor(R148_HOLD_MS + 150);
+    await page.clock.runFor(PRESS_HOLD_MS + 150);
     await touch(cdp, "touchEnd", bob.x, bob.y);
     await expect(menu.locator(".ctx-item").nth(1)).toContainText("Pin to topStays above newer chats");
     await menu.locator(".ctx-item").nth(1).click();

@@ -6,7 +6,7 @@
  */
 
 import { describe, expect, inject, it } from "vitest";
-import { r95RefusalText, r95RegVerdict } from "../client/accounts/create-account.ts";
+import { r95RegVerdict, registrationRefusalText } from "../client/accounts/create-account.ts";
 import { connectTcp } from "./irc/client.ts";
 import { createAccount, randomPassword, uniqueNick } from "./testing/accounts.ts";
 
@@ -33,7 +33,7 @@ describe("REGISTER refusals from the real Anope", () => {
       for (const [line, verdict] of cases) {
         const said = await answer(line);
         expect(r95RegVerdict(said, nick), said).toBe(verdict);
-        expect(r95RefusalText(r95RegVerdict(said, nick) as never, nick)).not.toBe("");
+        expect(registrationRefusalText(r95RegVerdict(said, nick) as never, nick)).not.toBe("");
       }
       // the nick already registered, taken for the question (NickServ first asks it to identify)
       const from = c.lines.length;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
 import { connectFlow } from "../connection/connect-state.ts";
 import { accountFlow, setAddressConfirmedContinuation } from "./account-flow.ts";
-import { r96FormRules, wireConnectForm } from "./connect-form.ts";
+import { connectFormRules, wireConnectForm } from "./connect-form.ts";
 import { showLoginMode, showRegisterMode } from "./connect-modes.ts";
 import { R96A_DOMAIN_FIX, R96A_NEVER_TOUCH, r96aDomainFix } from "./email-typos.ts";
 
@@ -65,7 +65,7 @@ describe("the form's rules, in order", () => {
     ],
   ])("%j / %j / %j -> %s", (nick, email, pw, confirm, message) => {
     fill(nick, email, pw, confirm);
-    expect(r96FormRules()).toEqual({ ok: false });
+    expect(connectFormRules()).toEqual({ ok: false });
     expect(error()).toBe(message);
   });
 
@@ -73,19 +73,19 @@ describe("the form's rules, in order", () => {
     accountFlow.r96aAddrConfirmed = "ada@example.com";
     for (const nick of ["guest12345678", "_ada"]) {
       fill(nick);
-      expect(r96FormRules()).toMatchObject({ ok: true, nick });
+      expect(connectFormRules()).toMatchObject({ ok: true, nick });
     }
   });
 
   it("asks once for the address; That's right goes on, and a change of case only does not ask again", () => {
     fill("ada", "Ada@Example.com");
-    expect(r96FormRules()).toEqual({ ok: false });
+    expect(connectFormRules()).toEqual({ ok: false });
     expect($<HTMLElement>("regEmailCheckOverlay").style.display).toBe("flex");
     expect($<HTMLElement>("regEmailCheckAddrEl").textContent).toBe("Ada@Example.com");
     $<HTMLElement>("regEmailCheckGoBtn").click();
     expect(connects).toBe(1);
     $("regEmailInput").value = "ada@EXAMPLE.com";
-    expect(r96FormRules()).toEqual({
+    expect(connectFormRules()).toEqual({
       ok: true,
       nick: "ada",
       registration: { email: "ada@EXAMPLE.com", password: "hunter22" },
@@ -93,7 +93,7 @@ describe("the form's rules, in order", () => {
     expect(connectFlow.pendingRegisterPassword).toBe("hunter22");
     expect(connectFlow.pendingSignInNick).toBeNull();
     $("regEmailInput").value = "adb@example.com";
-    expect(r96FormRules()).toEqual({ ok: false });
+    expect(connectFormRules()).toEqual({ ok: false });
   });
 
   it("sign-in mode checks only the nick and marks the sign-in to verify", () => {
@@ -101,7 +101,7 @@ describe("the form's rules, in order", () => {
     expect($<HTMLElement>("registerFields").hidden).toBe(true);
     expect($("connectBtn").textContent).toBe("Connect");
     fill("ada", "", "", "");
-    expect(r96FormRules()).toEqual({ ok: true, nick: "ada", registration: null });
+    expect(connectFormRules()).toEqual({ ok: true, nick: "ada", registration: null });
     expect(connectFlow.pendingSignInNick).toBe("ada");
     $<HTMLElement>("toggleToRegister").click();
     expect($("connectBtn").textContent).toBe("Create Account & Connect");
@@ -150,7 +150,7 @@ describe("the e-mail typo check", () => {
     expect($<HTMLElement>("regEmailSuggestRow").hidden).toBe(false);
     expect($<HTMLElement>("regEmailSuggestBtn").textContent).toBe("name@gmail.com");
     fill("ada", "name@gmial.com");
-    r96FormRules();
+    connectFormRules();
     expect($<HTMLElement>("regEmailCheckSuggestRow").hidden).toBe(false);
     expect($("regEmailInput").value).toBe("name@gmial.com");
     $<HTMLElement>("regEmailCheckSuggestBtn").click();

@@ -8,7 +8,7 @@
  * mode asks for the nick only (NickServ asks for the password after
  * connecting).
  *
- * Operations: r96FormRules, FormOutcome, r96aPaintSuggest, r96aUpdateSuggest,
+ * Operations: connectFormRules, FormOutcome, r96aPaintSuggest, r96aUpdateSuggest,
  * r96aAskAddress, wireConnectForm, NICK_RULE, EMAIL_RULE
  */
 
@@ -40,7 +40,7 @@ function fail(text: string): FormOutcome {
  * and notes what the connection needs (`pendingRegisterPassword`,
  * `pendingSignInNick`).
  */
-export function r96FormRules(): FormOutcome {
+export function connectFormRules(): FormOutcome {
   const nick = (input("nickInput")?.value ?? "").trim();
   if (!nick) return fail("Enter a nickname.");
   if (!NICK_RULE.test(nick)) return fail("Nickname must start with a letter, no spaces.");

@@ -13,7 +13,7 @@
  * connection, forgets the password and the saved sign-in.
  *
  * Operations: r95BeginRegistration, registrationOpen, registrationRecordExists, r95RegHandleReply,
- * r95RegVerdict, r95RefusalText, r95RetryAfter, r95SendRegister, r95RegAskInstead,
+ * r95RegVerdict, registrationRefusalText, r95RetryAfter, r95SendRegister, r95RegAskInstead,
  * r95RegRetryLater, r95RegSucceeded, r95RegGiveUp, r95RegTaken, r95RegClear,
  * registrationState, RegistrationVerdict, ASK_INSTEAD_MS, DEFAULT_WAIT_S,
  * CHECK_AGAIN_MS, UNCONFIRMED_TEXT
@@ -312,7 +312,7 @@ const GIVE_UP_TEXT: Partial<Record<RegistrationVerdict, (nick: string) => string
 };
 
 /** What the connect screen says for a refusing verdict, or empty for one that is not a refusal. */
-export function r95RefusalText(verdict: RegistrationVerdict, nick: string): string {
+export function registrationRefusalText(verdict: RegistrationVerdict, nick: string): string {
   return GIVE_UP_TEXT[verdict]?.(nick) ?? "";
 }
 
@@ -337,7 +337,7 @@ export function r95RegHandleReply(message: string): boolean {
       r95RegTaken(nick);
       break;
     default:
-      r95RegGiveUp(r95RefusalText(verdict, nick), { mode: "register" });
+      r95RegGiveUp(registrationRefusalText(verdict, nick), { mode: "register" });
   }
   return true;
 }

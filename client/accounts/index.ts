@@ -3,7 +3,7 @@
  *
  * Operations: start; accountFlow, runConnectAgain,
  * setAddressConfirmedContinuation (account-flow.ts); maybeStaffTwoFaNudge (staff-reminder.ts);
- * refreshTwoFaRowState (two-factor-status.ts); r96FormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
+ * refreshTwoFaRowState (two-factor-status.ts); connectFormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
  * r99aNamesNick, r139IsOwnInfoLine, isNickServInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
@@ -12,7 +12,7 @@
  * RELAY_OFF_IDENTIFY_TEXT (identify.ts); armOwnAccountCheck, r94cCheckOwnAccount
  * (email-confirm.ts); r95BeginRegistration (create-account.ts); showRegisterMode,
  * showLoginMode (connect-modes.ts); r109bNickAccountSplit, r109bWarnIfSplit,
- * r109bRearmSplitWarning (split-warning.ts); vorlaSignOut, vorlaConfirmSignOut,
+ * rearmSplitWarning (split-warning.ts); vorlaSignOut, vorlaConfirmSignOut,
  * r100aClearAccountState (sign-out.ts)
  */
 

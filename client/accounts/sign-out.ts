@@ -14,7 +14,7 @@ import { R98B_PREF, r98bClearPref } from "../connection/relay/bouncer.ts";
 import { session } from "../connection/session.ts";
 import { closeCurrentSocket, wsSend } from "../connection/socket.ts";
 import { CREDENTIAL_KEYS, forgetCredential } from "../connection/token.ts";
-import { r123SeenForget } from "../conversation/log/seen-store.ts";
+import { forgetSeenPositions } from "../conversation/log/seen-store.ts";
 import { cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap } from "../conversation/render/nick.ts";
 import { AUTOJOIN_KEY } from "../irc/channel/join-queue.ts";
 import { LAST_SCREEN_KEY } from "../navigation/landing.ts";
@@ -117,7 +117,7 @@ export function vorlaSignOut(): void {
   guarded(() => cancelSyncSave());
   guarded(() => cancelNickCaseSave());
   // The seen store saves again as the page leaves; it must not write the reading positions back.
-  guarded(() => r123SeenForget());
+  guarded(() => forgetSeenPositions());
   guarded(() => r100aClearAccountState());
   console.log("[r95c] signed out -- credentials cleared, reloading to a clean session");
   setTimeout(() => signOutState.reload(), SIGN_OUT_RELOAD_MS);

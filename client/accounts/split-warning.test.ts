@@ -5,7 +5,7 @@ import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
-import { r109bRearmSplitWarning, r109bWarnIfSplit, splitWarning } from "./split-warning.ts";
+import { r109bWarnIfSplit, rearmSplitWarning, splitWarning } from "./split-warning.ts";
 
 let sock: FakeSocket;
 const toasts = () => Array.from(document.querySelectorAll("#toastHost > *")).filter((t) => t.isConnected);
@@ -43,12 +43,12 @@ it("warns once per arming with a sticky toast whose action goes back to the acco
 it("a healed split loses its toast 1500 ms after the nick change; a new split gets a fresh one", async () => {
   r109bWarnIfSplit();
   session.MY_NICK = "Ada";
-  r109bRearmSplitWarning();
+  rearmSplitWarning();
   await advance(1500);
   await advance(1000);
   expect(toasts()).toHaveLength(0);
   session.MY_NICK = "Ada2";
-  r109bRearmSplitWarning();
+  rearmSplitWarning();
   await advance(1500);
   expect(toasts()).toHaveLength(1);
   expect(toasts()[0]?.textContent).toContain("nick Ada2");

@@ -5,7 +5,7 @@
  * per arming; the user's own nick change re-arms it and looks again 1500 ms
  * later, so a healed split loses its toast and a new one gets a fresh toast.
  *
- * Operations: r109bNickAccountSplit, r109bWarnIfSplit, r109bRearmSplitWarning,
+ * Operations: r109bNickAccountSplit, r109bWarnIfSplit, rearmSplitWarning,
  * splitWarning, SPLIT_RECHECK_MS
  */
 
@@ -55,7 +55,7 @@ export function r109bWarnIfSplit(): boolean {
 }
 
 /** The user's own nick changed: re-arm, and 1500 ms later take down the old toast and look again. */
-export function r109bRearmSplitWarning(): void {
+export function rearmSplitWarning(): void {
   splitWarning.r109bWarned = false;
   if (recheckTimer) clearTimeout(recheckTimer);
   recheckTimer = setTimeout(() => {

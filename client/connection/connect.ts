@@ -9,7 +9,7 @@
  */
 
 import { setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
-import { r96FormRules } from "../accounts/connect-form.ts";
+import { connectFormRules } from "../accounts/connect-form.ts";
 
 import { ensureNotifyPermission } from "../platform/notify.ts";
 import { r125AskTerms, r125TermsOk } from "../platform/terms.ts";
@@ -56,7 +56,7 @@ export function connect(): void {
   connectFlow.rememberMeIntent = field("rememberMeCheckbox")?.checked ?? true;
 
   // The form's rules (they also note the sign-in to verify and the chosen password).
-  const form = r96FormRules();
+  const form = connectFormRules();
   if (!form.ok) return;
   const { nick, registration: regData } = form;
   // A password typed for a sign-in is the run's account password (memory only):

@@ -19,11 +19,11 @@ export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
     sheet.className = "settings-overlay";
     sheet.setAttribute("role", "dialog");
     sheet.setAttribute("aria-modal", "true");
-    sheet.setAttribute("aria-labelledby", "r154SheetTitle");
+    sheet.setAttribute("aria-labelledby", "sheetTitle");
     sheet.innerHTML =
-      '<div class="settings-page"><div class="settings-head"><h2 id="r154SheetTitle" class="settings-title"></h2>' +
+      '<div class="settings-page"><div class="settings-head"><h2 id="sheetTitle" class="settings-title"></h2>' +
       '<button class="icon-btn" type="button" data-sheet-close aria-label="Close" title="Close">&#x2715;</button></div>' +
-      '<div id="r154SheetBody" class="settings-body"></div>' +
+      '<div id="sheetBody" class="settings-body"></div>' +
       '<div class="settings-foot"><button class="btn" type="button" data-sheet-close>Close</button></div></div>';
     sheet.addEventListener("click", (e) => {
       if ((e.target as Element | null)?.closest?.("[data-sheet-close]")) closeSheet();
@@ -33,9 +33,9 @@ export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
     });
     document.body.appendChild(sheet);
   }
-  const head = sheet.querySelector("#r154SheetTitle");
+  const head = sheet.querySelector("#sheetTitle");
   if (head) head.textContent = title;
-  const body = sheet.querySelector<HTMLElement>("#r154SheetBody") ?? sheet;
+  const body = sheet.querySelector<HTMLElement>("#sheetBody") ?? sheet;
   body.innerHTML = bodyHtml;
   sheet.hidden = false;
   return body;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../connection/session.ts";
 import * as store from "../conversation/store.ts";
-import { r137Candidates, r137Rank, r137Ranked, r137Step } from "./switcher.ts";
+import { r137Candidates, r137Rank, r137Step, rankedSwitcherCandidates } from "./switcher.ts";
 
 beforeEach(() => {
   store.resetStoreForTests();
@@ -45,11 +45,11 @@ describe("candidates", () => {
     for (let i = 0; i < 14; i++) store.ensureChannel(`#room${i}`);
     store.ensureChannel("#room12").unread = true;
     store.setActiveChannel("#room3");
-    const empty = r137Ranked("");
+    const empty = rankedSwitcherCandidates("");
     expect(empty).toHaveLength(10);
     expect(empty[0]?.name).toBe("#room12");
     expect(empty.map((c) => c.name)).not.toContain("#room3");
-    expect(r137Ranked("room3").map((c) => c.name)).toEqual(["#room3"]);
+    expect(rankedSwitcherCandidates("room3").map((c) => c.name)).toEqual(["#room3"]);
   });
 });
 

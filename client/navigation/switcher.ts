@@ -3,7 +3,7 @@
  * with the arrow keys, open with Enter. Alt+Up/Down steps through the list as
  * it is drawn. Escape closes the topmost surface, one per press.
  *
- * Operations: SWITCHER_MAX, SwitcherCandidate, r137State, r137Label,
+ * Operations: SWITCHER_MAX, SwitcherCandidate, switcherState, r137Label,
  * r137Rank, r137Candidates, r137Render, r137Open, r137Close, r137Go,
  * r137Step, r137SidebarOrder, r137Blocked, r137AppShown, r137SwitcherOpen,
  * r137EscapeClose, wireSwitcher
@@ -45,7 +45,7 @@ export interface SwitcherCandidate {
   score?: number;
 }
 
-export const r137State = {
+export const switcherState = {
   r137Items: [] as SwitcherCandidate[],
   r137Sel: 0,
   r137PrevFocus: null as Element | null,
@@ -102,7 +102,7 @@ export function r137Candidates(): SwitcherCandidate[] {
 }
 
 /** The query's candidates, best first, at most ten. */
-export function r137Ranked(query: string): SwitcherCandidate[] {
+export function rankedSwitcherCandidates(query: string): SwitcherCandidate[] {
   const open = activeChannel?.toLowerCase() ?? null;
   const scored = r137Candidates()
     .map((c) => ({ ...c, score: r137Rank(c.label, query) }))
@@ -136,9 +136,9 @@ export function r137Render(): void {
   const input = inputEl();
   if (!list || !input) return;
   const q = input.value.trim();
-  const items = r137Ranked(q);
-  r137State.r137Items = items;
-  if (r137State.r137Sel >= items.length) r137State.r137Sel = Math.max(0, items.length - 1);
+  const items = rankedSwitcherCandidates(q);
+  switcherState.r137Items = items;
+  if (switcherState.r137Sel >= items.length) switcherState.r137Sel = Math.max(0, items.length - 1);
   if (!items.length) {
     list.innerHTML = `<div class="r137-empty">${
       q ? `Nothing matches “${escapeHtml(q)}”` : "No conversations yet"
@@ -148,7 +148,7 @@ export function r137Render(): void {
   }
   list.innerHTML = items
     .map((c, i) => {
-      const sel = i === r137State.r137Sel;
+      const sel = i === switcherState.r137Sel;
       return (
         `<div class="r137-opt${sel ? " sel" : ""}" id="r137opt${i}" role="option" aria-selected="${sel}" data-i="${i}">` +
         (c.unread
@@ -158,8 +158,8 @@ export function r137Render(): void {
       );
     })
     .join("");
-  input.setAttribute("aria-activedescendant", `r137opt${r137State.r137Sel}`);
-  maybeById(`r137opt${r137State.r137Sel}`)?.scrollIntoView({ block: "nearest" });
+  input.setAttribute("aria-activedescendant", `r137opt${switcherState.r137Sel}`);
+  maybeById(`r137opt${switcherState.r137Sel}`)?.scrollIntoView({ block: "nearest" });
 }
 
 /** The chat screen is up: the connect screen hidden or absent. */
@@ -186,8 +186,8 @@ export function r137Open(): boolean {
   if (moreMenuIsOpen()) closeMoreMenu();
   if (r137Blocked()) return false;
   input.value = "";
-  r137State.r137Sel = 0;
-  r137State.r137PrevFocus = document.activeElement;
+  switcherState.r137Sel = 0;
+  switcherState.r137PrevFocus = document.activeElement;
   el.hidden = false;
   r137Render();
   input.focus();
@@ -198,8 +198,8 @@ export function r137Close(restoreFocus: boolean): void {
   const el = switcherEl();
   if (!el || el.hidden) return;
   el.hidden = true;
-  const prev = r137State.r137PrevFocus;
-  r137State.r137PrevFocus = null;
+  const prev = switcherState.r137PrevFocus;
+  switcherState.r137PrevFocus = null;
   if (
     restoreFocus &&
     prev instanceof HTMLElement &&
@@ -212,7 +212,7 @@ export function r137Close(restoreFocus: boolean): void {
 }
 
 export function r137Go(i: number): void {
-  const c = r137State.r137Items[i];
+  const c = switcherState.r137Items[i];
   if (!c) return;
   r137Close(false);
   setActiveChannel(c.name);
@@ -283,16 +283,16 @@ export function r137EscapeClose(): boolean {
 function onSwitcherKey(e: KeyboardEvent): void {
   if (e.key === "ArrowDown" || e.key === "ArrowUp") {
     e.preventDefault();
-    const n = r137State.r137Items.length;
+    const n = switcherState.r137Items.length;
     if (n) {
       const d = e.key === "ArrowDown" ? 1 : -1;
-      r137State.r137Sel = (r137State.r137Sel + d + n) % n;
+      switcherState.r137Sel = (switcherState.r137Sel + d + n) % n;
     }
     r137Render();
   } else if (e.key === "Enter") {
     e.preventDefault();
     e.stopPropagation();
-    r137Go(r137State.r137Sel);
+    r137Go(switcherState.r137Sel);
   } else if (isEscapeKey(e)) {
     e.preventDefault();
     e.stopPropagation();
@@ -333,14 +333,14 @@ export function wireSwitcher(): void {
   if (!el || !input || !list) return;
   input.addEventListener("keydown", onSwitcherKey);
   input.addEventListener("input", () => {
-    r137State.r137Sel = 0;
+    switcherState.r137Sel = 0;
     r137Render();
   });
   list.addEventListener("mousemove", (e) => {
     const opt = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-i]") : null;
     const i = Number(opt?.dataset.i);
-    if (!opt || !Number.isInteger(i) || i === r137State.r137Sel) return;
-    r137State.r137Sel = i;
+    if (!opt || !Number.isInteger(i) || i === switcherState.r137Sel) return;
+    switcherState.r137Sel = i;
     r137Render();
   });
   list.addEventListener("click", (e) => {

@@ -5,7 +5,7 @@
  * search) are read through the encryption subsystem's transform, so encrypted
  * messages arrive opened. Status, headers and the text reader are never touched.
  *
- * Operations: installRequestHook, r154RawFetch, hookMatches, R154_HOOK_PATHS
+ * Operations: installRequestHook, r154RawFetch, hookMatches, HOOKED_REQUEST_PATHS
  */
 
 import { r154Transform } from "../e2e/answer-transform.ts";
@@ -15,13 +15,13 @@ import { R155T } from "./timing.ts";
 /** The page's fetch as it was before the hook: neither timed nor transformed. */
 export let r154RawFetch: typeof fetch = (...args) => fetch(...args);
 
-export const R154_HOOK_PATHS =
+export const HOOKED_REQUEST_PATHS =
   /^(?:\/api\/dm\/history\/\d+|\/api\/dm\/conversations|\/api\/channel\/search)(?:[?#]|$)/;
 
 /** The URL is one of the three on the service's base address whose answers are transformed. */
 export function hookMatches(url: string): boolean {
   if (!url.startsWith(SERVICE_BASE)) return false;
-  return R154_HOOK_PATHS.test(url.slice(SERVICE_BASE.length));
+  return HOOKED_REQUEST_PATHS.test(url.slice(SERVICE_BASE.length));
 }
 
 function urlOf(input: RequestInfo | URL): string {

@@ -6,7 +6,7 @@
  * failure here never stops a caller (callers guard their calls too).
  *
  * Operations: R155T (mark, watch, finish, setConn, countSent, isDone, saved, live,
- * start), StartupMark, R155T_KEY, R155T_MAX_MS, R155T_KEEP, buildReport
+ * start), StartupMark, STARTUP_TIMING_KEY, STARTUP_TIMING_MAX_MS, STARTUP_TIMINGS_KEPT, buildReport
  */
 
 import { kvGetJson, kvSetJson } from "../shared/storage.ts";
@@ -19,9 +19,9 @@ export interface StartupMark {
   x: string;
 }
 
-export const R155T_KEY = "vorla-startup-timing";
-export const R155T_MAX_MS = 90000;
-export const R155T_KEEP = 4;
+export const STARTUP_TIMING_KEY = "vorla-startup-timing";
+export const STARTUP_TIMING_MAX_MS = 90000;
+export const STARTUP_TIMINGS_KEPT = 4;
 const NOT_REACHED = [
   "page",
   "secrets",
@@ -107,7 +107,7 @@ export function buildReport(): string {
 }
 
 function saved(): string[] {
-  const v = kvGetJson<unknown[]>(R155T_KEY, Array.isArray);
+  const v = kvGetJson<unknown[]>(STARTUP_TIMING_KEY, Array.isArray);
   return (v ?? []).filter((x): x is string => typeof x === "string");
 }
 
@@ -125,7 +125,10 @@ export const R155T = {
     state.started = true;
     state.startedAt = Date.now();
     R155T.mark("page");
-    setTimeout(() => R155T.finish("90 s passed without the chat list"), Math.max(0, R155T_MAX_MS - now()));
+    setTimeout(
+      () => R155T.finish("90 s passed without the chat list"),
+      Math.max(0, STARTUP_TIMING_MAX_MS - now()),
+    );
   },
   /** Records a milestone; only a name's first mark counts; the first "chats-list" ends the measurement. */
   mark(name: string, detail = ""): void {
@@ -179,7 +182,7 @@ export const R155T = {
     const report = buildReport();
     console.log(`[r155] ${report}`);
     try {
-      kvSetJson(R155T_KEY, [report, ...saved()].slice(0, R155T_KEEP));
+      kvSetJson(STARTUP_TIMING_KEY, [report, ...saved()].slice(0, STARTUP_TIMINGS_KEPT));
     } catch {
       /* the console has it */
     }

@@ -4,7 +4,7 @@
  * a second after a change (at once on leave), trimmed to the newest 300 names.
  *
  * Operations: R123_SEEN_KEY, SEEN_MAX, loadSeen, r123SeenGet,
- * r123SeenPut, r123SaveNow, r123SeenForget
+ * r123SeenPut, r123SaveNow, forgetSeenPositions
  */
 
 import { isRecord, kvDel, kvGetJson, kvSetJson } from "../../shared/storage.ts";
@@ -59,7 +59,7 @@ export function r123SaveNow(): void {
 }
 
 /** Sign-out: the reading positions go, in memory and stored, for the rest of this page run. */
-export function r123SeenForget(): void {
+export function forgetSeenPositions(): void {
   forgotten = true;
   if (r123SaveTimer !== null) clearTimeout(r123SaveTimer);
   r123SaveTimer = null;

@@ -7,7 +7,7 @@
  * Operations: nickBlock, mergeLinesByTime, wasOwnNick
  */
 
-import { r109bRearmSplitWarning } from "../../accounts/split-warning.ts";
+import { rearmSplitWarning } from "../../accounts/split-warning.ts";
 import { isCollisionRename, noteCollisionRename, noteLeftFallbackNick } from "../../connection/collision.ts";
 import { syncNickElsewhere } from "../../connection/reconnect/liveness.ts";
 import { relay } from "../../connection/relay/bouncer.ts";
@@ -105,7 +105,7 @@ export function nickBlock(m: IrcLine): void {
     const account = identityNick(oldNick);
     formerOwnNicks.add(oldNick.toLowerCase());
     session.MY_NICK = newNick;
-    r109bRearmSplitWarning();
+    rearmSplitWarning();
     if (session.intendedNick && sameName(newNick, session.intendedNick)) noteLeftFallbackNick();
     if (!newNick.toLowerCase().startsWith("u_")) relay.bouncerRepairTried = false;
     maybeRepairBouncer(newNick);

@@ -99,7 +99,7 @@ function menuEl(): HTMLElement {
 
 let shown: ChatMenuItem[] = [];
 
-export function r153ChatMenuOpen(): boolean {
+export function chatMenuIsOpen(): boolean {
   const el = maybeById("r153ChatMenu");
   return !!el && !el.hidden;
 }
@@ -149,13 +149,13 @@ export function r153WireHeader(): void {
   const btn = maybeById("r153ChatMoreBtn");
   btn?.addEventListener("click", (e) => {
     e.stopPropagation();
-    if (r153ChatMenuOpen()) r153CloseChatMenu();
+    if (chatMenuIsOpen()) r153CloseChatMenu();
     else r153OpenChatMenu(e.detail === 0);
   });
   document.addEventListener(
     "click",
     (e) => {
-      if (!r153ChatMenuOpen()) return;
+      if (!chatMenuIsOpen()) return;
       const t = e.target instanceof Node ? e.target : null;
       if (t && (maybeById("r153ChatMenu")?.contains(t) || btn?.contains(t))) return;
       r153CloseChatMenu();
@@ -165,7 +165,7 @@ export function r153WireHeader(): void {
   document.addEventListener(
     "keydown",
     (e) => {
-      if (!isEscapeKey(e) || !r153ChatMenuOpen()) return;
+      if (!isEscapeKey(e) || !chatMenuIsOpen()) return;
       const inside = maybeById("r153ChatMenu")?.contains(document.activeElement);
       r153CloseChatMenu();
       if (inside) btn?.focus();

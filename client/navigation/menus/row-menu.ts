@@ -6,8 +6,8 @@
  * finished press leaves behind is swallowed, so lifting the finger opens
  * nothing.
  *
- * Operations: MenuItem, R148_HOLD_MS, R148_NICK_RE, rowMenuState, r148OpenMenu,
- * r148CloseMenu, r148MenuIsOpen, r155RowMenu, r148ChanMenu, r148SendInvite,
+ * Operations: MenuItem, PRESS_HOLD_MS, R148_NICK_RE, rowMenuState, r148OpenMenu,
+ * r148CloseMenu, rowMenuIsOpen, r155RowMenu, r148ChanMenu, r148SendInvite,
  * r148InvitePrompt, r148MyChannels, r148LeaveChannel, r148OpenChanSettings,
  * r148WireChanHold, placeMenu
  */
@@ -33,7 +33,7 @@ export interface MenuItem {
   fn: () => void;
 }
 
-export const R148_HOLD_MS = 500;
+export const PRESS_HOLD_MS = 500;
 const HOLD_SLOP_PX = 10;
 const SWALLOW_MS = 800;
 const TOUCH_RECENT_MS = 1500;
@@ -57,7 +57,7 @@ function isTouchDevice(): boolean {
   }
 }
 
-export function r148MenuIsOpen(): boolean {
+export function rowMenuIsOpen(): boolean {
   return !!rowMenuState.r148MenuEl?.classList.contains("open");
 }
 
@@ -87,13 +87,13 @@ function makeMenu(): HTMLElement {
         e.stopImmediatePropagation();
         return;
       }
-      if (r148MenuIsOpen() && !inside) r148CloseMenu();
+      if (rowMenuIsOpen() && !inside) r148CloseMenu();
     },
     true,
   );
   window.addEventListener("resize", r148CloseMenu);
   document.addEventListener("keydown", (e) => {
-    if ((e.key === "Escape" || e.key === "Esc") && r148MenuIsOpen()) {
+    if ((e.key === "Escape" || e.key === "Esc") && rowMenuIsOpen()) {
       e.preventDefault();
       r148CloseMenu();
     }
@@ -319,7 +319,7 @@ function cancelHold(): void {
 
 function menuFor(name: string, x: number, y: number): void {
   // the hold timer and the platform's own long-press event may both fire for one press
-  if (r148MenuIsOpen() && Date.now() - rowMenuState.r148MenuAt < REOPEN_GUARD_MS) return;
+  if (rowMenuIsOpen() && Date.now() - rowMenuState.r148MenuAt < REOPEN_GUARD_MS) return;
   r155RowMenu(name, x, y);
 }
 
@@ -345,7 +345,7 @@ export function r148WireChanHold(): void {
           /* no vibration here */
         }
         menuFor(name, x0, y0);
-      }, R148_HOLD_MS);
+      }, PRESS_HOLD_MS);
     },
     { passive: true },
   );
