@@ -42,6 +42,8 @@ export interface ServiceContext {
   /** Failed password checks per account and per client address. */
   attempts: AttemptLimiter;
   znc: ZncAdmin;
+  /** The media host's files (kept across restarts) and its short-lived viewing tokens. */
+  media: { dir: string; tokens: Tokens; ttlSeconds: number };
   ircPort: number;
   /** Every server's client port, the first server's (`ircPort`) first. */
   ircPorts: number[];

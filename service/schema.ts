@@ -111,6 +111,19 @@ export const MIGRATIONS: string[] = [
     kept_sid    TEXT                         -- the one session kept across the last end, if any
   );
   `,
+  // 7: the media host's chat photos and clips; the bytes are files in the media folder.
+  `
+  CREATE TABLE media_files (
+    id          TEXT PRIMARY KEY,            -- 32 lower-case hex digits
+    kind        TEXT NOT NULL,               -- 'i' a photo, 'v' a clip (its poster beside it)
+    ext         TEXT NOT NULL,               -- png jpg jpeg gif webp, or mp4
+    scope       TEXT NOT NULL,               -- 'channel': anyone with the link; 'dm': the two only
+    owner       TEXT NOT NULL,               -- lower-cased uploader
+    peer        TEXT,                        -- lower-cased other side of a direct conversation
+    created_at  INTEGER NOT NULL,
+    deleted_at  INTEGER
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -52,6 +52,8 @@ export interface ServiceOptions {
   attemptLimits?: AttemptLimits;
   /** Where mail goes; default `<dir>/mail`. */
   mailDir?: string;
+  /** The life of a media token (default 3600 s). */
+  mediaTokenTtlSeconds?: number;
   log: (message: string) => void;
 }
 
@@ -67,7 +69,15 @@ export interface RunningService {
 }
 
 function isApiPath(p: string): boolean {
-  return p.startsWith("/api/") || p === "/app/version.json" || p === "/channel-avatars";
+  return (
+    p.startsWith("/api/") ||
+    p === "/app/version.json" ||
+    // the media host's paths: the stand-in serves them on its one address
+    p === "/channel-avatars" ||
+    p === "/media-token" ||
+    p.startsWith("/i/") ||
+    p.startsWith("/v/")
+  );
 }
 
 /** Listens first (so the page can be built against the address), then serves. */
@@ -108,6 +118,11 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     attempts: createAttemptLimiter(o.attemptLimits),
     twoFactorKey: Buffer.from(folderSecret(o.dir, "two-factor-key"), "hex"),
     znc: o.znc,
+    media: {
+      dir: path.join(o.dir, "media"),
+      tokens: createTokens(folderSecret(o.dir, "media-token-key"), o.mediaTokenTtlSeconds ?? 3600),
+      ttlSeconds: o.mediaTokenTtlSeconds ?? 3600,
+    },
     ircPort: o.ircPort,
     ircPorts: o.ircPorts ?? [o.ircPort],
     zncPort: o.zncPort,

@@ -5,6 +5,8 @@
  * Operations: MessageLineParts, mediaKey, msgLineParts
  */
 
+import { r105aStripMediaToken } from "../media/media-token.ts";
+
 export interface MessageLineParts {
   nick: string;
   text: string;
@@ -41,7 +43,11 @@ export function msgLineParts(line: Element): MessageLineParts {
   const video = copy.querySelector("video");
   const img = video ? null : copy.querySelector("img");
   const media = video ? "Video" : img ? "Photo" : null;
-  const mediaUrl = (video ?? img)?.getAttribute("src") ?? "";
+  // the stored address: a painted element's source carries the viewer's media token
+  const el = video ?? img;
+  const mediaUrl = el
+    ? r105aStripMediaToken(el.getAttribute("data-src") ?? el.getAttribute("src") ?? "")
+    : "";
   const text = (copy.textContent ?? "").trim();
   const q = /^↪\s*[^:]+:\s*"([^"]*)"\s*—/.exec(text);
   return { nick, text, quote: q?.[1] ?? "", media, mediaUrl, mediaKey: media ? mediaKey(mediaUrl) : "" };

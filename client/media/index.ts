@@ -1,12 +1,19 @@
 /**
  * Media: image preparation, uploads, gated media, link previews, the GIF picker and the image viewer.
  *
- * Operations: start; extractImageUrls, extractVideoUrls, r105aThumbHtml, videoEmbedHtml
- * (inline-media.ts); r147CardHtml, r147HydrateAll (link-previews.ts); openCropKind,
- * r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose, vorlaLightboxIsOpen
- * (viewer.ts); closeGifPicker (gif-picker.ts); r105aRefreshMediaToken, r105aForgetMediaToken
- * (media-token.ts)
+ * Operations: start; drawnMediaUrls, extractImageUrls, extractVideoUrls, isMediaHostUrl,
+ * r105aThumbHtml, videoEmbedHtml, videoPosterUrl (inline-media.ts); r147CardHtml, r147HydrateAll
+ * (link-previews.ts); openCropKind, r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose,
+ * vorlaLightboxIsOpen (viewer.ts); closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
+ * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken
+ * (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
+ * (media-errors.ts); r141Prepare (media-boxes.ts)
  */
 
+import { onEveryLog } from "../conversation/log/kept-logs.ts";
+import { wireMediaLog } from "./media-log.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  onEveryLog(wireMediaLog);
+}

@@ -1,13 +1,28 @@
 /**
- * The media host's channel-picture index: GET "/channel-avatars", no caching, a JSON object
- * from channel name to picture URL, as the channels' founders set them (setting and removing
- * pictures is the channel administration's, and not served here yet).
+ * The media host: the channel-picture index, the viewer's media token, and the chat photos
+ * ("/i/<32 hex>.<ext>") and clips with their posters ("/v/<32 hex>.mp4", "/v/<32 hex>.jpg").
  *
- * Operations: mediaRoutes, setChannelAvatar
+ * GET "/channel-avatars": no caching, a JSON object from channel name to picture URL, as the
+ * channels' founders set them (setting and removing pictures is the channel administration's,
+ * and not served here yet).
+ *
+ * GET "/media-token" (Bearer API token): {token, expires_in}, a token of its own key naming the
+ * account, valid for `expires_in` seconds.
+ *
+ * A file of a channel is open to anyone with its link; a file of a direct conversation only with
+ * a valid media token ("t") of one of its two accounts. A missing, forged or lapsed token is a
+ * 403, a file that is unknown, deleted or not the viewer's a 404. "dl=1" sends it as a download.
+ * Clips answer byte ranges, as players ask for them.
+ *
+ * Operations: mediaRoutes, setChannelAvatar, storeMedia, deleteMedia, StoredMedia
  */
 
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
-import { type Route, reply, route } from "./router.ts";
+import { type ApiReply, type ApiRequest, type Route, reply, route, withAccount } from "./router.ts";
 
 /** Records a channel's picture (the founder's upload would); an empty URL removes it. */
 export function setChannelAvatar(db: Db, channel: string, url: string): void {
@@ -16,6 +31,149 @@ export function setChannelAvatar(db: Db, channel: string, url: string): void {
     db.prepare(
       "INSERT INTO channel_avatars (channel, name, url) VALUES (?, ?, ?) ON CONFLICT(channel) DO UPDATE SET name = excluded.name, url = excluded.url",
     ).run(channel.toLowerCase(), channel, url);
+}
+
+const TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  mp4: "video/mp4",
+};
+const PHOTO_FILE = /^([0-9a-f]{32})\.(png|jpg|jpeg|gif|webp)$/i;
+const CLIP_FILE = /^([0-9a-f]{32})\.(mp4|jpg)$/i;
+
+export interface StoredMedia {
+  id: string;
+  /** the path on the media host: "/i/<id>.<ext>" or "/v/<id>.mp4" */
+  path: string;
+}
+
+interface MediaRow {
+  id: string;
+  kind: "i" | "v";
+  ext: string;
+  scope: "channel" | "dm";
+  owner: string;
+  peer: string | null;
+  deleted_at: number | null;
+}
+
+/**
+ * Keeps a photo or a clip (with its poster, when given) in the media folder, for a channel or
+ * for the direct conversation of `owner` and `peer`.
+ */
+export function storeMedia(
+  db: Db,
+  dir: string,
+  file: {
+    kind: "i" | "v";
+    ext: string;
+    bytes: Buffer;
+    poster?: Buffer;
+    owner: string;
+    /** the other side of a direct conversation; none for a channel's file */
+    peer?: string;
+  },
+): StoredMedia {
+  const ext = file.ext.toLowerCase();
+  if (!TYPES[ext] || (file.kind === "v") !== (ext === "mp4"))
+    throw new Error(`not a ${file.kind} type: ${ext}`);
+  const id = randomBytes(16).toString("hex");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${id}.${ext}`), file.bytes);
+  if (file.kind === "v" && file.poster) writeFileSync(path.join(dir, `${id}.jpg`), file.poster);
+  db.prepare(
+    "INSERT INTO media_files (id, kind, ext, scope, owner, peer, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    id,
+    file.kind,
+    ext,
+    file.peer ? "dm" : "channel",
+    ircLower(file.owner),
+    file.peer ? ircLower(file.peer) : null,
+    Date.now(),
+  );
+  return { id, path: `/${file.kind}/${id}.${ext}` };
+}
+
+/** Deletes a file (and a clip's poster); it answers 404 from then on. */
+export function deleteMedia(db: Db, dir: string, id: string): void {
+  const row = db.prepare("SELECT * FROM media_files WHERE id = ?").get(id.toLowerCase()) as
+    | MediaRow
+    | undefined;
+  if (!row) return;
+  db.prepare("UPDATE media_files SET deleted_at = ? WHERE id = ?").run(Date.now(), row.id);
+  rmSync(path.join(dir, `${row.id}.${row.ext}`), { force: true });
+  if (row.kind === "v") rmSync(path.join(dir, `${row.id}.jpg`), { force: true });
+}
+
+const NOT_FOUND = reply(404, { error: "Not found.", code: "not_found" });
+
+/** An inclusive byte range of a file of `size` bytes, or null when the header asks none we can give. */
+function byteRange(header: unknown, size: number): { start: number; end: number } | null | "unsatisfiable" {
+  if (typeof header !== "string") return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number;
+  let end: number;
+  if (!m[1]) {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  }
+  return start > end || start >= size ? "unsatisfiable" : { start, end };
+}
+
+function serveFile(req: ApiRequest, kind: "i" | "v"): ApiReply {
+  const m = (kind === "i" ? PHOTO_FILE : CLIP_FILE).exec(req.params.file ?? "");
+  if (!m) return NOT_FOUND;
+  const id = (m[1] as string).toLowerCase();
+  const ext = (m[2] as string).toLowerCase();
+  const row = req.ctx.db.prepare("SELECT * FROM media_files WHERE id = ?").get(id) as MediaRow | undefined;
+  if (!row || row.kind !== kind || row.deleted_at !== null) return NOT_FOUND;
+  const poster = kind === "v" && ext === "jpg";
+  if (!poster && ext !== row.ext && !(row.ext === "jpeg" && ext === "jpg")) return NOT_FOUND;
+  if (row.scope === "dm") {
+    const check = req.ctx.media.tokens.verify(req.query.get("t") ?? "");
+    if (!check.ok) return reply(403, { error: "This file needs a valid media token.", code: "media_token" });
+    const viewer = ircLower(check.claims.account);
+    if (viewer !== row.owner && viewer !== row.peer) return NOT_FOUND;
+  }
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path.join(req.ctx.media.dir, `${row.id}.${poster ? "jpg" : row.ext}`));
+  } catch {
+    return NOT_FOUND;
+  }
+  const headers: Record<string, string> = {
+    "Content-Type": TYPES[poster ? "jpg" : row.ext] ?? "application/octet-stream",
+    // a token in the address makes each viewer's copy its own; nothing is kept for others
+    "Cache-Control": "private, no-store",
+    "Accept-Ranges": "bytes",
+  };
+  if (req.query.get("dl") === "1") {
+    headers["Content-Disposition"] = `attachment; filename="${row.id}.${poster ? "jpg" : row.ext}"`;
+  }
+  const range = byteRange(req.headers.range, bytes.length);
+  if (range === "unsatisfiable") {
+    return {
+      status: 416,
+      raw: Buffer.alloc(0),
+      headers: { ...headers, "Content-Range": `bytes */${bytes.length}` },
+    };
+  }
+  if (range) {
+    return {
+      status: 206,
+      raw: bytes.subarray(range.start, range.end + 1),
+      headers: { ...headers, "Content-Range": `bytes ${range.start}-${range.end}/${bytes.length}` },
+    };
+  }
+  return { status: 200, raw: bytes, headers };
 }
 
 export function mediaRoutes(): Route[] {
@@ -29,5 +187,15 @@ export function mediaRoutes(): Route[] {
       for (const r of rows) out[r.name] = r.url;
       return reply(200, out);
     }),
+    route(
+      "GET",
+      "/media-token",
+      withAccount((req, account) => {
+        const ttl = req.ctx.media.ttlSeconds;
+        return reply(200, { token: req.ctx.media.tokens.sign(account, ttl), expires_in: ttl });
+      }),
+    ),
+    route("GET", "/i/:file", (req) => serveFile(req, "i")),
+    route("GET", "/v/:file", (req) => serveFile(req, "v")),
   ];
 }

@@ -1,7 +1,7 @@
 /**
  * The HTTP API's routing: each area module exports a list of routes; a route names its method
  * and path ("/api/profile/:nick" binds `nick`) and returns a reply, status first, then the JSON
- * body. Token-bearing routes wrap their handler in `withAccount`, which gives the handler the
+ * body (or, for the media host's files, the bytes). Token-bearing routes wrap their handler in `withAccount`, which gives the handler the
  * account of the verified Bearer token (never one from the request).
  *
  * Operations: route, reply, tokenAccount, withAccount, handleApi, sameAccount
@@ -30,6 +30,8 @@ export interface ApiRequest {
 export interface ApiReply {
   status: number;
   body?: unknown;
+  /** bytes sent as they are (a media file), with their type in `headers`, instead of a JSON body */
+  raw?: Buffer;
   headers?: Record<string, string>;
 }
 
@@ -167,6 +169,11 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 }
 
 function send(res: ServerResponse, r: ApiReply, extra: Record<string, string>): void {
+  if (r.raw) {
+    res.writeHead(r.status, { ...extra, "Content-Length": r.raw.length, ...r.headers });
+    res.end(r.raw);
+    return;
+  }
   const body = r.body === undefined ? "" : JSON.stringify(r.body);
   res.writeHead(r.status, {
     ...extra,

@@ -1,8 +1,8 @@
 /**
  * Secrets generated per data folder, never built in: the API token key, the ZNC admin password,
  * the InspIRCd-Anope link password, the password of the link between the two servers of a
- * two-server network, the IRC operator's password and the services root account (its name and
- * password). Each is a file of mode 0600 in the folder's private part, created on
+ * two-server network, the IRC operator's password, the services root account (its name and
+ * password) and the media token key. Each is a file of mode 0600 in the folder's private part, created on
  * first use and read back afterwards.
  *
  * Operations: folderSecret, servicesRootName, IRC_OPER_NAME
@@ -20,7 +20,8 @@ export type SecretName =
   | "irc-oper-password"
   | "services-root-id"
   | "services-root-password"
-  | "two-factor-key";
+  | "two-factor-key"
+  | "media-token-key";
 
 /** The IRC operator block's name; only its generated password grants it. */
 export const IRC_OPER_NAME = "ircop";

@@ -7,12 +7,7 @@
  */
 
 import { identityNick, session } from "../../connection/session.ts";
-import {
-  extractImageUrls,
-  extractVideoUrls,
-  r105aThumbHtml,
-  videoEmbedHtml,
-} from "../../media/inline-media.ts";
+import { drawnMediaUrls, r105aThumbHtml, videoEmbedHtml } from "../../media/inline-media.ts";
 import { r147CardHtml } from "../../media/link-previews.ts";
 import { escapeHtml } from "./escape.ts";
 import { ircColorsToHtml } from "./format.ts";
@@ -102,8 +97,8 @@ export function isPureMediaLink(text: string, images: string[], videos: string[]
 /** One message body: its rendered text (empty for a pure photo or clip link) and its media. */
 export function historyBodyHtml(body: string | null | undefined): { bodyHtml: string; thumbs: string } {
   const text = body ?? "";
-  const images = extractImageUrls(text);
-  const videos = extractVideoUrls(text);
+  // only the media host's files are drawn as media; any other picture link stays a link
+  const { images, videos } = drawnMediaUrls(text);
   const bodyHtml = isPureMediaLink(text, images, videos) ? "" : renderBodyText(text);
   const thumbs =
     images.map((u) => r105aThumbHtml(u)).join("") +

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../../connection/session.ts";
 import { ownProfile as myProfile } from "../../people/own-profile.ts";
 import { profiles } from "../../people/profiles.ts";
+import { MEDIA_BASE } from "../../shared/config.ts";
 import {
   cleanTopicForDisplay,
   displayNick,
@@ -229,13 +230,26 @@ describe("own-nick emphasis", () => {
 });
 
 describe("bodies and topics", () => {
-  it("a lone photo link is only the photo; with other text both show", () => {
-    const lone = historyBodyHtml("https://m.example/a.jpg");
+  it("a lone photo link of the media host is only the photo; with other text both show", () => {
+    const photo = `${MEDIA_BASE}/i/${"a".repeat(32)}.jpg`;
+    const lone = historyBodyHtml(photo);
     expect(lone.bodyHtml).toBe("");
-    expect(lone.thumbs).toContain('class="thumb"');
-    const both = historyBodyHtml("look https://m.example/a.jpg");
+    expect(lone.thumbs).toBe(`<img class="thumb" data-src="${photo}">`);
+    const both = historyBodyHtml(`look ${photo}`);
     expect(both.bodyHtml).toContain("look");
     expect(both.thumbs).toContain('class="thumb"');
+  });
+
+  it("a picture or clip link to another host stays a link and is never drawn as media", () => {
+    for (const text of [
+      "https://m.example/a.jpg",
+      "look https://m.example/a.jpg",
+      "https://m.example/c.mp4",
+    ]) {
+      const { bodyHtml, thumbs } = historyBodyHtml(text);
+      expect(bodyHtml).toContain('<a class="r122-link" href="https://m.example/');
+      expect(thumbs).toBe("");
+    }
   });
 
   it("topics: codes alone are empty, the modes block goes, strikethrough survives", () => {

@@ -1,7 +1,9 @@
 // The PRIVMSG block as a user and a peer see it: lines in conversations, the
 // tag line, notifications, shakes, and what goes back on the socket.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
+import { MEDIA_BASE } from "../../shared/config.ts";
 
 const { notes, shakes } = vi.hoisted(() => ({
   notes: [] as { title: string; body: string; chan: string }[],
@@ -165,12 +167,16 @@ describe("what is shown", () => {
     expect(notes).toEqual([{ title: "Message from Bob", body: "psst", chan: "Bob" }]);
   });
 
-  it("a lone photo link shows the photo alone; with other text both", () => {
+  it("a lone photo link shows the photo alone; with other text both; another host's stays a link", () => {
+    const photo = `${MEDIA_BASE}/i/${"b".repeat(32)}.jpg`;
+    from("Bob", "#room", photo);
+    from("Bob", "#room", `look ${photo}`);
     from("Bob", "#room", "https://m.example/p.jpg");
-    from("Bob", "#room", "look https://m.example/p.jpg");
     expect(lineEl("#room", 0).querySelector(".thumb")).not.toBeNull();
     expect(shown("#room")[0]).toBe("Bob:");
-    expect(shown("#room")[1]).toBe("Bob: look https://m.example/p.jpg");
+    expect(shown("#room")[1]).toBe(`Bob: look ${photo}`);
+    expect(shown("#room")[2]).toBe("Bob: https://m.example/p.jpg");
+    expect(lineEl("#room", 2).querySelector("img")).toBeNull();
   });
 
   it("the server's echo of my own note to self is dropped once; a note from another device shows", () => {

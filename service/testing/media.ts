@@ -1,0 +1,88 @@
+/**
+ * Files on the running stand-in's media host for tests, as an upload would keep them (the
+ * uploads themselves are not served yet), written beside the service's database; media tokens
+ * signed with the stack's own media key (a lapsed one, for one); and small real pictures.
+ *
+ * Operations: seedMedia, removeMedia, mediaTokenWithStackKey, pngOf
+ */
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+import { deleteMedia, type StoredMedia, storeMedia } from "../api/media.ts";
+import { openDatabase } from "../schema.ts";
+import type { StackInfo } from "../stack/launcher.ts";
+import { createTokens } from "../tokens.ts";
+
+type Stack = Pick<StackInfo, "dir" | "base">;
+
+function withDb<T>(stack: Stack, fn: (db: ReturnType<typeof openDatabase>, dir: string) => T): T {
+  const serviceDir = path.join(stack.dir, "service");
+  const db = openDatabase(path.join(serviceDir, "service.db"));
+  try {
+    return fn(db, path.join(serviceDir, "media"));
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps a file on the media host; gives its id, path and full address. */
+export function seedMedia(
+  stack: Stack,
+  file: Parameters<typeof storeMedia>[2],
+): StoredMedia & { url: string } {
+  const stored = withDb(stack, (db, dir) => storeMedia(db, dir, file));
+  return { ...stored, url: stack.base + stored.path };
+}
+
+export function removeMedia(stack: Stack, id: string): void {
+  withDb(stack, (db, dir) => deleteMedia(db, dir, id));
+}
+
+/** A media token for `account` signed with the stack's key; a negative life gives a lapsed one. */
+export function mediaTokenWithStackKey(
+  stack: Pick<StackInfo, "dir">,
+  account: string,
+  ttlSeconds: number,
+): string {
+  const secret = readFileSync(path.join(stack.dir, "service", "media-token-key"), "utf8").trim();
+  return createTokens(secret, ttlSeconds).sign(account, ttlSeconds);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** A PNG of `width` × `height` in one colour (RGB). */
+export function pngOf(width: number, height: number, rgb: [number, number, number] = [70, 130, 180]): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
