@@ -1,6 +1,6 @@
 /**
- * Test page entry: the real page markup and style with the conversation store
- * and the toast and dialog layer started, and a handle on `window` for the
+ * Test page entry: the real page markup and style with the conversation store,
+ * the toast and dialog layer and the media in lines started, and a handle on `window` for the
  * browser tests and the log benchmark. Bundled only into the test page, never
  * into the product.
  */
@@ -18,6 +18,8 @@ import {
 } from "../../client/conversation/store.ts";
 import { handleLine } from "../../client/irc/chain.ts";
 import { parseIRCLine } from "../../client/irc/parse.ts";
+import * as media from "../../client/media/index.ts";
+import { r105aThumbHtml } from "../../client/media/inline-media.ts";
 import * as navigation from "../../client/navigation/index.ts";
 import {
   listState,
@@ -58,6 +60,7 @@ const vorlaTest = {
   listState,
   showToast,
   r123Dist,
+  r105aThumbHtml,
   results,
   panels: {
     openDrawer,
@@ -85,5 +88,6 @@ document.addEventListener("DOMContentLoaded", () => {
   conversation.start();
   navigation.start();
   channelsAdmin.start();
+  media.start();
   document.documentElement.dataset.vorlaStarted = "1";
 });
