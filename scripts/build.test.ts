@@ -35,13 +35,19 @@ describe("the page's policy", () => {
         "ws://localhost:4100",
       ],
     ],
-  ])("%s: scripts from the app only, connections to the service only", (_what, policy, connect) => {
-    const d = directives(policy);
-    expect(d["script-src"]).toEqual(["'self'"]);
-    expect(d["object-src"]).toEqual(["'none'"]);
-    expect(d["base-uri"]).toEqual(["'none'"]);
-    expect(d["default-src"]).toEqual(["'none'"]);
-    expect(d["connect-src"]).toEqual(connect);
-    expect(policy).not.toMatch(/unsafe-eval|\*/);
-  });
+  ])(
+    "%s: scripts from the app only, connections to the service only, media from its host only",
+    (_what, policy, connect) => {
+      const d = directives(policy);
+      const media = connect.find((c) => c.includes("media.")) ?? "http://127.0.0.1:4100";
+      expect(d["img-src"]).toEqual(["'self'", "data:", "blob:", media]);
+      expect(d["media-src"]).toEqual(["'self'", "blob:", media]);
+      expect(d["script-src"]).toEqual(["'self'"]);
+      expect(d["object-src"]).toEqual(["'none'"]);
+      expect(d["base-uri"]).toEqual(["'none'"]);
+      expect(d["default-src"]).toEqual(["'none'"]);
+      expect(d["connect-src"]).toEqual(connect);
+      expect(policy).not.toMatch(/unsafe-eval|\*/);
+    },
+  );
 });

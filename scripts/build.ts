@@ -42,8 +42,9 @@ const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
 /**
  * Scripts only from the app itself (no inline script, no eval), no plugins, no base-URI
  * change, connections only to the service (its API, its gateway's sockets, the media host).
- * Pictures and clips come from any web address, as message lines show them; styles allow
- * inline because lines carry their colours as style attributes.
+ * Pictures and clips only from the app, inline data, in-memory blobs and the media host: a
+ * message line draws only the media host's files, so no line can make the page fetch from a host
+ * its sender chose. Styles allow inline because lines carry their colours as style attributes.
  */
 export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: string[] = []): string {
   const service = new URL(serviceBase);
@@ -53,8 +54,8 @@ export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: 
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http:",
-    "media-src 'self' blob: https: http:",
+    `img-src 'self' data: blob: ${media.origin}`,
+    `media-src 'self' blob: ${media.origin}`,
     "font-src 'self'",
     `connect-src ${[...new Set(["'self'", service.origin, socket(service), media.origin, ...alsoConnect])].join(" ")}`,
     "worker-src 'self'",

@@ -151,7 +151,10 @@ function goneBlock(isVid: boolean, why: "age" | "failed"): HTMLElement {
   const sub = document.createElement("div");
   sub.className = "r141-sub";
   sub.textContent = GONE_TEXT[why][isVid ? "clip" : "photo"];
-  block.append(head, sub);
+  const card = document.createElement("div");
+  card.className = "media-gone-card";
+  card.append(head, sub);
+  block.append(card);
   return block;
 }
 

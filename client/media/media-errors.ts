@@ -45,6 +45,20 @@ function retryButton(): HTMLButtonElement {
   return b;
 }
 
+/**
+ * The failure block: its outline fits the text, and the block itself may be given the height the
+ * line lost, below the outline.
+ */
+function goneBlock(...lines: HTMLElement[]): HTMLElement {
+  const block = document.createElement("div");
+  block.className = "r117a-gone";
+  const card = document.createElement("div");
+  card.className = "media-gone-card";
+  card.append(...lines);
+  block.append(card);
+  return block;
+}
+
 function insertBlock(el: MediaEl, block: HTMLElement): void {
   const m = r141LineHeightBefore(el);
   if (el.getAttribute("data-r141-tok") === "1") r141NoteFailed(rawSource(el));
@@ -60,16 +74,13 @@ export function r117aPhotoGone(img: HTMLImageElement): void {
     // a second error for the same element adds nothing
     if (img.style.display === "none" && goneBlockOf(img, "r117a-gone")) return;
     const src = rawSource(img);
-    const block = document.createElement("div");
-    block.className = "r117a-gone";
     const head = document.createElement("div");
     head.append(PHOTO_GONE_TEXT);
     if (src) head.append(" ", retryButton());
     const sub = document.createElement("div");
     sub.className = "r117a-sub";
     sub.textContent = PHOTO_GONE_SUB;
-    block.append(head, sub);
-    insertBlock(img, block);
+    insertBlock(img, goneBlock(head, sub));
   } catch {
     try {
       hideMedia(img);
@@ -114,10 +125,9 @@ export function vorlaVideoPoster(video: HTMLVideoElement | null | undefined): vo
 function clipGone(video: HTMLVideoElement): void {
   try {
     if (video.style.display === "none" && goneBlockOf(video, "r117a-gone")) return;
-    const block = document.createElement("div");
-    block.className = "r117a-gone";
-    block.append(CLIP_GONE_TEXT, " ", retryButton());
-    insertBlock(video, block);
+    const text = document.createElement("div");
+    text.append(CLIP_GONE_TEXT, " ", retryButton());
+    insertBlock(video, goneBlock(text));
   } catch {
     try {
       hideMedia(video);
