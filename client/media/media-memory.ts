@@ -41,14 +41,23 @@ export function r141KeyOf(url: unknown): string {
 
 /** A photo or clip (or poster) of the media host itself, on any of its ports. */
 export function r141IsOurs(url: unknown): boolean {
-  const origin = r105aMediaOrigin();
-  if (!origin || typeof url !== "string") return false;
+  const host = mediaHostName();
+  if (!host || typeof url !== "string") return false;
   try {
     const u = new URL(r105aStripMediaToken(url));
-    return u.hostname === new URL(origin).hostname && /^\/[iv]\/[0-9a-f]{32}\.[a-z0-9]+$/i.test(u.pathname);
+    return u.hostname === host && /^\/[iv]\/[0-9a-f]{32}\.[a-z0-9]+$/i.test(u.pathname);
   } catch {
     return false;
   }
+}
+
+let hostOf: { origin: string; host: string } | null = null;
+
+/** The media host's name without its port, worked out once per origin. */
+function mediaHostName(): string {
+  const origin = r105aMediaOrigin();
+  if (hostOf?.origin !== origin) hostOf = { origin, host: origin ? new URL(origin).hostname : "" };
+  return hostOf.host;
 }
 
 function isRemembered(v: unknown): v is Remembered {

@@ -32,13 +32,21 @@ export const mediaTokenState = {
 
 const GATED_PATH = /^\/(?:i\/[0-9a-f]{32}\.(?:png|jpe?g|gif|webp)|v\/[0-9a-f]{32}\.(?:mp4|jpg))$/i;
 
+let origin: { base: string; origin: string } | null = null;
+
 /** The media host's scheme, host and port; empty when it cannot be worked out. */
 export function r105aMediaOrigin(): string {
-  try {
-    return new URL(MEDIA_BASE).origin;
-  } catch {
-    return "";
+  // the build fixes the base; it is worked out once per value, not once per picture
+  if (origin?.base !== MEDIA_BASE) {
+    let o = "";
+    try {
+      o = new URL(MEDIA_BASE).origin;
+    } catch {
+      /* no media host */
+    }
+    origin = { base: MEDIA_BASE, origin: o };
   }
+  return origin.origin;
 }
 
 /** A chat photo, a clip or a clip's poster on the media host. */

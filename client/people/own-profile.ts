@@ -38,7 +38,11 @@ export function r148CleanBanner(text: unknown): string {
   return /^#[0-9a-f]{6}$/i.test(t) ? t.toLowerCase() : "";
 }
 
-/** An https picture address on the media host, "/a/" and 32 hex digits; else empty. */
+/**
+ * A picture address on the media host (its scheme, its name, its port or none), "/a/" and 32
+ * hex digits; else empty. The media host is the build's: https on port 8443 for the service,
+ * plain http on a stand-in's loopback port.
+ */
 export function r149CleanBannerImg(text: unknown): string {
   const t = typeof text === "string" ? text.trim() : "";
   let u: URL;
@@ -48,8 +52,8 @@ export function r149CleanBannerImg(text: unknown): string {
     return "";
   }
   const media = new URL(MEDIA_BASE);
-  if (u.protocol !== "https:" || u.hostname !== media.hostname) return "";
-  if (u.port !== "" && u.port !== "8443") return "";
+  if (u.protocol !== media.protocol || u.hostname !== media.hostname) return "";
+  if (u.port !== "" && u.port !== media.port) return "";
   if (u.search || u.hash || u.username || u.password) return "";
   return /^\/a\/[0-9a-f]{32}\.(?:png|jpg|jpeg|gif|webp)$/.test(u.pathname) ? t : "";
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, setWallClock, useFakeClock } from "../../../test/fake-clock.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../../conversation/store.ts";
+import { MEDIA_BASE } from "../../shared/config.ts";
 import { kvGet } from "../../shared/storage.ts";
 import {
   cachedPreview,
@@ -158,8 +159,14 @@ describe("preview text of a stored message", () => {
   const cases: [string, string, string | undefined, string][] = [
     ["plain", "  hello   there ", undefined, "hello there"],
     ["formatting codes", "\x02bold\x02 \x0304,12red\x03 \x1Dit\x0F", undefined, "bold red it"],
-    ["one picture address", "https://media.test/a.jpg", undefined, "Photo"],
-    ["one clip address", "https://media.test/a.mp4", undefined, "Video"],
+    ["one picture address", `${MEDIA_BASE}/i/a.jpg`, undefined, "Photo"],
+    ["one clip address", `${MEDIA_BASE}/v/a.mp4`, undefined, "Video"],
+    [
+      "another host's picture, a link in its line",
+      "https://media.test/a.jpg",
+      undefined,
+      "https://media.test/a.jpg",
+    ],
     [
       "a picture address in text",
       "look https://media.test/a.jpg",

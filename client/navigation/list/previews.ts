@@ -15,7 +15,7 @@
 
 import { channels } from "../../conversation/store.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
-import { extractImageUrls, extractVideoUrls } from "../../media/inline-media.ts";
+import { drawnMediaUrls } from "../../media/inline-media.ts";
 import { isRecord, kvDel, kvGetJson, kvSetJson } from "../../shared/storage.ts";
 
 export const PREVIEW_CACHE_KEY = "vorla_inbox_previews_v1";
@@ -203,9 +203,9 @@ export function r138PreviewText(body: string | null | undefined, mediaType?: str
     .replace(/\s+/g, " ")
     .trim();
   if (text) {
-    const images = extractImageUrls(text);
+    // as the line draws it: only the media host's files are a photo or a clip, others a link
+    const { images, videos } = drawnMediaUrls(text);
     if (images.length === 1 && images[0] === text) return "Photo";
-    const videos = extractVideoUrls(text);
     if (videos.length === 1 && videos[0] === text) return "Video";
     return text;
   }

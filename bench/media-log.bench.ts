@@ -1,0 +1,135 @@
+/**
+ * A log with photos whose sizes the device remembers, in chromium: a conversation of 200 lines,
+ * 100 of them a photo of the media host, opened (its first paint: the lines put in, every photo
+ * given its source and its box, and the layout that follows), then lines arriving at the end
+ * with the layout each forces. Beside each, the same conversation without media: the photo
+ * lines are text lines of the same length; and, for the paint, the platform's floor: the same
+ * photos as plain pictures with their sizes and sources written in the markup. The pictures
+ * themselves are held back, so each figure is the page's own work and not the decoding. Rounds
+ * alternate; figures are medians.
+ */
+
+import { median, noteRow } from "./measure.ts";
+import { withTestPage } from "./test-page.ts";
+
+const ROUNDS = 7;
+const APPENDS = 20;
+
+await withTestPage(async (page) => {
+  await page.evaluate("window.__name = (f) => f");
+  // pictures never answer: what is measured is the page's work before any arrives
+  await page.route("https://media.vorla.app:8443/**", () => {});
+  await page.evaluate(() => {
+    const hex = (i: number) => i.toString(16).padStart(32, "0");
+    const sizes = [
+      [1000, 500],
+      [600, 800],
+      [1920, 1080],
+      [300, 300],
+    ];
+    const memory: Record<string, number[]> = {};
+    for (let i = 0; i < 100; i++) memory[`media.vorla.app/i/${hex(i)}.png`] = sizes[i % 4] as number[];
+    localStorage.setItem("vorla-r141-media", JSON.stringify(memory));
+  });
+  const withMedia = { paint: [] as number[], layout: [] as number[] };
+  const without = { paint: [] as number[], layout: [] as number[] };
+  const floor = { paint: [] as number[], layout: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const kinds = ["media", "none", "floor"] as const;
+    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
+      const r = await page.evaluate(
+        async ([k, rr, appends]) => {
+          type T = {
+            session: { MY_NICK: string };
+            ensureChannel(name: string): { messages: string[] };
+            setActiveChannel(name: string): void;
+            addMessage(name: string, html: string): void;
+            r105aThumbHtml(url: string): string;
+            escapeHtml(s: string): string;
+          };
+          const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+          t.session.MY_NICK = "Me";
+          const hex = (i: number) => i.toString(16).padStart(32, "0");
+          const url = (i: number) => `https://media.vorla.app:8443/i/${hex(i)}.png`;
+          const epoch = Date.now() - 3600_000;
+          const sizes = [
+            [220, 110],
+            [165, 220],
+            [220, 124],
+            [220, 220],
+          ];
+          const plain = (j: number) => {
+            const [w, h] = sizes[j % 4] as number[];
+            return `<img class="floor-pic" src="${url(j)}" style="display:block;width:calc(${w}px * var(--msg-scale, 1));aspect-ratio:${w} / ${h}">`;
+          };
+          const entry = (i: number) => {
+            const photo = {
+              media: () => t.r105aThumbHtml(url(i / 2)),
+              none: () => ` ${t.escapeHtml(url(i / 2))}`,
+              floor: () => plain(i / 2),
+            }[k];
+            const body = i % 2 === 0 ? photo() : ` message number ${i} with a few more words to wrap`;
+            return `<div class="msg-line" data-epoch="${epoch + i * 1000}"><span class="ts">10:00</span><span class="nick">user${i % 13}:</span>${body}</div>`;
+          };
+          const name = `#media-${k}-${rr}`;
+          t.ensureChannel(name).messages = Array.from({ length: 200 }, (_, i) => entry(i));
+          const wrap = document.getElementById("logWrap") as HTMLElement;
+          const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+          t.setActiveChannel("#elsewhere");
+          await frame();
+          let t0 = performance.now();
+          t.setActiveChannel(name);
+          // the sizing pass runs in the change observer, before anything later on this turn
+          await Promise.resolve();
+          void wrap.scrollHeight;
+          const paint = performance.now() - t0;
+          await frame();
+          const layout: number[] = [];
+          for (let i = 0; i < appends; i++) {
+            t0 = performance.now();
+            t.addMessage(name, `<span class="nick">late:</span> a line at the end ${i}`);
+            await Promise.resolve();
+            void wrap.scrollHeight;
+            layout.push(performance.now() - t0);
+            await frame();
+          }
+          const boxed = document.querySelectorAll("#log img.r141-box").length;
+          return { paint, layout, boxed };
+        },
+        [kind, round, APPENDS] as const,
+      );
+      if (kind === "media" && r.boxed !== 100) throw new Error(`expected 100 boxed photos, found ${r.boxed}`);
+      const into = { media: withMedia, none: without, floor }[kind];
+      into.paint.push(r.paint);
+      into.layout.push(...r.layout);
+    }
+  }
+  const paint = median(withMedia.paint);
+  const paintRef = median(without.paint);
+  const layout = median(withMedia.layout);
+  const layoutRef = median(without.layout);
+  const paintFloor = median(floor.paint);
+  console.log(
+    `first paint of 200 lines with 100 remembered photos: ${paint.toFixed(2)} ms, without media ${paintRef.toFixed(2)} ms, ratio ${(paint / paintRef).toFixed(2)}; ` +
+      `the floor (the same photos written as sized pictures): ${paintFloor.toFixed(2)} ms, ours / floor ${(paint / paintFloor).toFixed(2)}; ` +
+      `a line at the end with its forced layout: ${layout.toFixed(2)} ms, without media ${layoutRef.toFixed(2)} ms, ratio ${(layout / layoutRef).toFixed(2)}`,
+  );
+  noteRow({
+    order: 40,
+    what: "first paint of a 200-line log with 100 remembered photos (reference: the same log without media)",
+    ours: `${paint.toFixed(2)} ms`,
+    reference: `${paintRef.toFixed(2)} ms (floor with the photos as sized pictures ${paintFloor.toFixed(2)} ms)`,
+    figure: `${(paint / paintRef).toFixed(2)}x`,
+    goal: "<= 2x",
+    met: paint / paintRef <= 2,
+  });
+  noteRow({
+    order: 41,
+    what: "a line appended to that log, with the layout it forces (reference: the same log without media)",
+    ours: `${layout.toFixed(2)} ms`,
+    reference: `${layoutRef.toFixed(2)} ms`,
+    figure: `${(layout / layoutRef).toFixed(2)}x`,
+    goal: "<= 1.5x",
+    met: layout / layoutRef <= 1.5,
+  });
+});
