@@ -7,7 +7,8 @@
  *
  * Operations: PHOTO_CAP, CLIP_CAP, r141BoxSize, r141Box, r141Prepare, r141PrepareOne, r141Reserve,
  *   r148Fit, r141Gone, r141Revive, r141LearnSize, r141WatchSize, r141LineHeightBefore,
- *   r141KeepLineHeight, mediaSourceOf, isMediaEl, hideMedia, showMedia, reflowOpenLog
+ *   r141KeepLineHeight, mediaSourceOf, isMediaEl, hideMedia, showMedia, reflowOpenLog, goneBlockOf,
+ *   retryButton
  */
 
 import { r123Reflow } from "../conversation/log/scroll.ts";
@@ -138,16 +139,21 @@ const GONE_TEXT = {
   },
 } as const;
 
+/** The Retry of a placeholder; the log's click listener finds the element before the placeholder. */
+export function retryButton(): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "media-retry";
+  b.textContent = "Retry";
+  return b;
+}
+
 function goneBlock(isVid: boolean, why: "age" | "failed"): HTMLElement {
   const block = document.createElement("div");
   block.className = "r141-gone";
   const head = document.createElement("div");
   head.append(isVid ? "Clip unavailable" : "Photo unavailable", " ");
-  const retry = document.createElement("button");
-  retry.type = "button";
-  retry.className = "media-retry";
-  retry.textContent = "Retry";
-  head.append(retry);
+  head.append(retryButton());
   const sub = document.createElement("div");
   sub.className = "r141-sub";
   sub.textContent = GONE_TEXT[why][isVid ? "clip" : "photo"];

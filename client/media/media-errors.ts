@@ -17,6 +17,7 @@ import {
   r141LineHeightBefore,
   r141Reserve,
   r141WatchSize,
+  retryButton,
   showMedia,
 } from "./media-boxes.ts";
 import { r141ForgetFailure, r141NoteFailed } from "./media-memory.ts";
@@ -37,14 +38,6 @@ function rawSource(el: Element): string {
   return el.getAttribute("src") ?? "";
 }
 
-function retryButton(): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "media-retry";
-  b.textContent = "Retry";
-  return b;
-}
-
 /**
  * The failure block: its outline fits the text, and the block itself may be given the height the
  * line lost, below the outline.
@@ -59,35 +52,39 @@ function goneBlock(...lines: HTMLElement[]): HTMLElement {
   return block;
 }
 
-function insertBlock(el: MediaEl, block: HTMLElement): void {
-  const m = r141LineHeightBefore(el);
-  if (el.getAttribute("data-r141-tok") === "1") r141NoteFailed(rawSource(el));
-  hideMedia(el);
-  if (el.parentNode) el.after(block);
-  else el.replaceWith(block);
-  r141KeepLineHeight(m, block);
-}
-
-/** Hides a failed photo and shows its placeholder after it; Retry only when it had a source. */
-export function r117aPhotoGone(img: HTMLImageElement): void {
+/**
+ * Hides the failed element (it stays in the line for the line's readers) and puts the block
+ * after it at the line's height; a failure on the way leaves the element merely hidden.
+ */
+function showFailure(el: MediaEl, ...lines: HTMLElement[]): void {
   try {
     // a second error for the same element adds nothing
-    if (img.style.display === "none" && goneBlockOf(img, "r117a-gone")) return;
-    const src = rawSource(img);
-    const head = document.createElement("div");
-    head.append(PHOTO_GONE_TEXT);
-    if (src) head.append(" ", retryButton());
-    const sub = document.createElement("div");
-    sub.className = "r117a-sub";
-    sub.textContent = PHOTO_GONE_SUB;
-    insertBlock(img, goneBlock(head, sub));
+    if (el.style.display === "none" && goneBlockOf(el, "r117a-gone")) return;
+    const block = goneBlock(...lines);
+    const m = r141LineHeightBefore(el);
+    if (el.getAttribute("data-r141-tok") === "1") r141NoteFailed(rawSource(el));
+    hideMedia(el);
+    if (el.parentNode) el.after(block);
+    else el.replaceWith(block);
+    r141KeepLineHeight(m, block);
   } catch {
     try {
-      hideMedia(img);
+      hideMedia(el);
     } catch {
       /* nothing more to do */
     }
   }
+}
+
+/** Hides a failed photo and shows its placeholder after it; Retry only when it had a source. */
+export function r117aPhotoGone(img: HTMLImageElement): void {
+  const head = document.createElement("div");
+  head.append(PHOTO_GONE_TEXT);
+  if (rawSource(img)) head.append(" ", retryButton());
+  const sub = document.createElement("div");
+  sub.className = "r117a-sub";
+  sub.textContent = PHOTO_GONE_SUB;
+  showFailure(img, head, sub);
 }
 
 /** The error handler of every chat photo: one token retry for a gated one, then the placeholder. */
@@ -123,18 +120,9 @@ export function vorlaVideoPoster(video: HTMLVideoElement | null | undefined): vo
 }
 
 function clipGone(video: HTMLVideoElement): void {
-  try {
-    if (video.style.display === "none" && goneBlockOf(video, "r117a-gone")) return;
-    const text = document.createElement("div");
-    text.append(CLIP_GONE_TEXT, " ", retryButton());
-    insertBlock(video, goneBlock(text));
-  } catch {
-    try {
-      hideMedia(video);
-    } catch {
-      /* nothing more to do */
-    }
-  }
+  const text = document.createElement("div");
+  text.append(CLIP_GONE_TEXT, " ", retryButton());
+  showFailure(video, text);
 }
 
 /** The error handler of every clip: one token retry for a gated one, then its failure block. */
