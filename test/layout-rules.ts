@@ -4,7 +4,7 @@
  * catching a fixture that breaks it.
  *
  * Operations: SUBSYSTEMS, FOLDER_LIMIT, SourceTree, readTree, importsOf,
- * crossImports, headerOf, rawNumerics, houseViolations
+ * crossImports, headerOf, rawNumerics, unbuiltFiles, readmeUnbuiltFiles, houseViolations
  */
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -191,6 +191,26 @@ export function rawNumerics(file: string, text: string): string[] {
   return found;
 }
 
+const UNBUILT = "// not built yet";
+
+/** The page files holding a stub marked not built yet. */
+export function unbuiltFiles(tree: SourceTree): Set<string> {
+  const out = new Set<string>();
+  for (const [f, text] of tree)
+    if (f.startsWith("client/") && !isTest(f) && text.includes(UNBUILT)) out.add(f);
+  return out;
+}
+
+/** The files the README's "What it does not do yet" section names as holding stubs. */
+export function readmeUnbuiltFiles(readme: string): Set<string> {
+  const at = readme.indexOf("## What it does not do yet");
+  if (at < 0) return new Set();
+  const rest = readme.slice(at + 3);
+  const end = rest.indexOf("\n## ");
+  const section = end < 0 ? rest : rest.slice(0, end);
+  return new Set([...section.matchAll(/`([a-z0-9-]+\/[a-z0-9/.-]+\.ts)`/g)].map((m) => `client/${m[1]}`));
+}
+
 const BANNED_NAME = /(?:-seams|-pending|(?:^|\/)placeholder)(?:\.[a-z]+)*\.ts$/;
 const NODE_MODULE = /^(?:node:|electron$|(?:fs|path|os|child_process|net|http|https|crypto)$)/;
 
@@ -201,7 +221,15 @@ export function houseViolations(tree: SourceTree): string[] {
     if (BANNED_NAME.test(f)) bad.push(`${f}: a file named after a seam, a pending part or a placeholder`);
   }
   for (const [f, text] of tree) {
-    if (isTest(f)) continue;
+    if (isTest(f) || !f.endsWith(".ts")) continue;
+    const lines = text.split("\n");
+    lines.forEach((line, i) => {
+      if (
+        line.trim().startsWith(UNBUILT) &&
+        !/\{\s*$/.test(lines.slice(0, i).findLast((l) => l.trim()) ?? "")
+      )
+        bad.push(`${f}:${i + 1}: "${UNBUILT}" belongs on the first line of the stub's body`);
+    });
     if (!NUMERICS_FILES.has(f))
       for (const n of rawNumerics(f, text))
         bad.push(
@@ -223,11 +251,22 @@ export function houseViolations(tree: SourceTree): string[] {
   }
   const perFolder = new Map<string, number>();
   for (const f of tree.keys()) {
-    if (!isTest(f)) perFolder.set(path.posix.dirname(f), (perFolder.get(path.posix.dirname(f)) ?? 0) + 1);
+    if (!isTest(f) && f.endsWith(".ts"))
+      perFolder.set(path.posix.dirname(f), (perFolder.get(path.posix.dirname(f)) ?? 0) + 1);
   }
   for (const [dir, n] of perFolder) {
     if (n > FOLDER_LIMIT)
       bad.push(`${dir}/: ${n} source files, past the limit of ${FOLDER_LIMIT}; give it rooms by concern`);
+  }
+  const readme = tree.get("README.md");
+  if (readme !== undefined) {
+    const named = readmeUnbuiltFiles(readme);
+    const stubs = unbuiltFiles(tree);
+    for (const f of stubs)
+      if (!named.has(f))
+        bad.push(`${f}: holds a stub not built yet, but the README's "Not there yet" does not name it`);
+    for (const f of named)
+      if (!stubs.has(f)) bad.push(`README.md: "Not there yet" names ${f}, which holds no stub not built yet`);
   }
   const listed = new Map<string, string>();
   for (const s of SUBSYSTEMS) listed.set(s, headerOf(tree.get(`client/${s}/index.ts`) ?? ""));

@@ -59,16 +59,23 @@ describe("layout", () => {
 
 describe("the house", () => {
   it("the tree keeps every house rule", () => {
-    expect(
-      houseViolations(readTree(["client", "service", "app", "test", "e2e", "bench", "scripts"])),
-    ).toEqual([]);
+    const tree = readTree(["client", "service", "app", "test", "e2e", "bench", "scripts"]);
+    tree.set("README.md", readFileSync("README.md", "utf8"));
+    expect(houseViolations(tree)).toEqual([]);
   });
 
   // A small tree that keeps the rules; each case adds one file that breaks one.
   const base = (): SourceTree =>
     new Map([
       ["client/dm/index.ts", "/**\n * Direct messages.\n *\n * Operations: start; dmSend (send.ts)\n */\n"],
-      ["client/dm/send.ts", "export function dmSend(): void {}\nexport function dmHidden(): void {}\n"],
+      [
+        "client/dm/send.ts",
+        "export function dmSend(): void {}\nexport function dmHidden(): void {\n  // not built yet\n}\n",
+      ],
+      [
+        "README.md",
+        "# X\n\n## What it does not do yet\n\nStubs: `dm/send.ts`.\n\n## Next\n\n`dm/other.ts`\n",
+      ],
       ["client/shared/types.ts", "export type Nick = string;\n"],
       ["client/people/card.ts", 'import { dmSend } from "../dm/send.ts";\nexport const x = dmSend;\n'],
       [
@@ -125,6 +132,24 @@ describe("the house", () => {
       "service/irc/whois.ts",
       'const EXTRA = new Set(["276"]);\nexport const extra = (cmd: string) => EXTRA.has(cmd);',
       /whois\.ts: compares a line's command with "276"/,
+    ],
+    [
+      "a stub marked above its body, not inside it",
+      "client/dm/send.ts",
+      "export function dmSend(): void {}\n// not built yet\nexport function dmHidden(): void {}\n",
+      /client\/dm\/send\.ts:2: "\/\/ not built yet" belongs on the first line/,
+    ],
+    [
+      "a stub in a file the README does not name",
+      "client/dm/edit.ts",
+      "export function dmEdit(): void {\n  // not built yet\n}\n",
+      /client\/dm\/edit\.ts: holds a stub not built yet, but the README/,
+    ],
+    [
+      "the README naming a file whose stubs are all built",
+      "client/dm/send.ts",
+      "export function dmSend(): void {}\nexport function dmHidden(): void {}\n",
+      /README\.md: "Not there yet" names client\/dm\/send\.ts/,
     ],
     [
       "page code importing Node",

@@ -16,9 +16,9 @@ export const chanBot = {
 
 /** Ends one phase of the capture. */
 export function finishChanBotCapture(): void {
+  // not built yet: parse the bot list, then ask BotServ for the channel's bot
   if (chanBot.chanBotCaptureTimer) clearTimeout(chanBot.chanBotCaptureTimer);
   chanBot.chanBotCaptureTimer = null;
-  // not built yet: parse the bot list, then ask BotServ for the channel's bot
   chanBot.chanBotCapturing = null;
   chanBot.chanBotCaptureLines = [];
 }

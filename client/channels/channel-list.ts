@@ -62,8 +62,8 @@ export const channelProbe = {
 };
 
 export function resolveChanProbe(_state: "exists" | "new" | "unknown", _count?: number): void {
-  channelProbe.chanProbeName = null;
   // not built yet: the dialog's answer line and its settle timer
+  channelProbe.chanProbeName = null;
 }
 
 /** The channel browser page is on screen. */
@@ -77,7 +77,7 @@ export function renderChannelBrowseList(): void {
 }
 
 /** The channel browser; until it is on the page, the dialog that joins or creates a channel by name. */
-// not built yet
 export function openChannelBrowser(): void {
+  // not built yet
   openJoinOrCreate();
 }

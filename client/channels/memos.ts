@@ -33,12 +33,12 @@ export function renderMemosList(): void {
 
 /** The memo's body, once MemoServ has been quiet for a moment. */
 export function finishMemoReadCapture(): void {
+  // not built yet: the "Report this memo" button and the in-place reader
   if (memos.memoReadTimer) clearTimeout(memos.memoReadTimer);
   memos.memoReadTimer = null;
   const read = memos.memoReadCapturing;
   memos.memoReadCapturing = null;
   if (!read) return;
-  // not built yet: the "Report this memo" button and the in-place reader
   ensureChannel(SERVER_TAB);
   addMessage(
     SERVER_TAB,

@@ -31,9 +31,9 @@ export function clearSelfOperForNewConnection(): void {
 
 /** Once per connection, to a user who was an operator earlier in this run and is not now. */
 export function offerReOper(): void {
+  // not built yet: the toast with its "Re-oper" action
   if (!reOper.offerAllowed || operState.amOper || !reOper.wasOperThisRun) return;
   reOper.offerAllowed = false;
-  // not built yet: the toast with its "Re-oper" action
 }
 
 /** The header's operator badge. */

@@ -16,5 +16,6 @@ export function askOwnUserModes(): void {
 }
 
 /** Whether this account reviews reports. */
-// not built yet
-export function r149CheckReviewer(): void {}
+export function r149CheckReviewer(): void {
+  // not built yet
+}

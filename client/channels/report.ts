@@ -7,8 +7,8 @@
 
 export const REPORT_CHANNEL = "#Reports";
 
-// not built yet: sending a report sets these
 export const reportState = {
+  // not built yet: sending a report sets these
   reportPending: false,
   reportPendingTimer: null as ReturnType<typeof setTimeout> | null,
 };

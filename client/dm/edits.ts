@@ -26,7 +26,7 @@ export function cancelEditMessage(): void {
 }
 
 /** Editing cannot begin yet, so a submit only ends the edit. */
-// not built yet
 export const submitEditMessage = wrappable(function submitEditMessage(_text: string): void {
+  // not built yet
   cancelEditMessage();
 });

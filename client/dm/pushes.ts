@@ -21,13 +21,14 @@ const PENDING_REACTION_TTL_MS = 3600000;
 export const recentlyRemovedMsgIds = new Set<string>();
 
 /** Rebuilds the stored lines carrying that server id; true when anything changed. */
-// not built yet
 export function applyEditEverywhere(_messageId: unknown, _body: unknown): boolean {
+  // not built yet
   return false; // no stored line carries a server id until lines are bound
 }
 
-// not built yet
-export function applyEditBySig(_frame: GatewayFrame): void {}
+export function applyEditBySig(_frame: GatewayFrame): void {
+  // not built yet
+}
 
 /** Removes every stored line carrying that server id; true when anything was removed. */
 export function removeMessageEverywhere(messageId: unknown): boolean {
@@ -53,11 +54,13 @@ export function removeMessageEverywhere(messageId: unknown): boolean {
   return removed;
 }
 
-// not built yet
-export function removeDeletedBySig(_frame: GatewayFrame): void {}
+export function removeDeletedBySig(_frame: GatewayFrame): void {
+  // not built yet
+}
 
-// not built yet
-export function updateDmReactions(_tempId: number): void {}
+export function updateDmReactions(_tempId: number): void {
+  // not built yet
+}
 
 export function updateDmReceipt(tempId: number, status: MessageStatus): void {
   const rec = dmSentMessages.get(tempId);
@@ -122,5 +125,6 @@ export function reactionChanHint(frame: GatewayFrame): string | null {
 }
 
 /** Direct messages: the queue of deletions that came before their lines were bound. */
-// not built yet
-export function retryPendingDeletes(_name: string): void {}
+export function retryPendingDeletes(_name: string): void {
+  // not built yet
+}

@@ -198,7 +198,7 @@ async function loadDmConversations(): Promise<void> {
 }
 
 /** Removes lines deleted while away, judged inside the rows' window; true when any went. */
-// not built yet
 export function reconcileDeletionsFromHistory(_name: string, _rows: HistoryRow[], _askedAt: number): boolean {
+  // not built yet
   return false;
 }

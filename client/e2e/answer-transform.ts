@@ -8,7 +8,7 @@
 import { wrappable } from "../shared/wrappable.ts";
 
 /** The answer's data with its encrypted messages opened. */
-// not built yet
 export const r154Transform = wrappable(function r154Transform(_url: string, data: unknown): unknown {
+  // not built yet
   return data;
 });

@@ -11,7 +11,7 @@ export const sendFlags = {
 };
 
 /** Lines never go through encryption yet, so nothing reaches this. */
-// not built yet
 export function r154SendDm(target: string, _text: string): void {
+  // not built yet
   console.warn(`[r154] no encryption yet for ${target}`);
 }

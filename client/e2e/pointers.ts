@@ -15,7 +15,6 @@ export const R154_PTR_RE = /^🔒 [^\r\n]{0,80}e2e1:(\d{1,18})$/u;
 
 let queue: Promise<void> = Promise.resolve();
 
-// not built yet
 export function r154OnPointer(
   raw: string,
   _nick: string,
@@ -23,6 +22,7 @@ export function r154OnPointer(
   _message: string,
   wasReplay: boolean,
 ): void {
+  // not built yet
   queue = queue.then(() => {
     e2eFlags.r154Redispatch = true;
     e2eFlags.r154ForceReplay = wasReplay;

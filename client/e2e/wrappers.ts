@@ -23,8 +23,8 @@ export const e2eFlags = {
 };
 
 /** Whether lines to this conversation go through encryption (no keys on this device yet: never). */
-// not built yet
 export function r154IsE2eTarget(_name: string): boolean {
+  // not built yet
   return false;
 }
 
@@ -53,10 +53,10 @@ export function installWsSendWrapper(): void {
 }
 
 /** Opens the envelopes of an edit or delete push; null bodies when they cannot be opened. */
-// not built yet
 export async function openPushEnvelopes(
   _frame: GatewayFrame,
 ): Promise<{ body: string | null; old_body: string | null }> {
+  // not built yet
   return { body: null, old_body: null };
 }
 

@@ -6,11 +6,12 @@
  */
 
 /** Starts the link-preview cards that were drawn before the token existed. */
-// not built yet
-export function r147HydrateAll(): void {}
+export function r147HydrateAll(): void {
+  // not built yet
+}
 
 /** The link preview card of the first other link; none until link previews exist. */
-// not built yet
 export function r147CardHtml(_text: string, _imageUrls: string[], _videoUrls: string[]): string {
+  // not built yet
   return "";
 }

@@ -10,8 +10,9 @@
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { nickColor } from "../conversation/render/render.ts";
 
-// not built yet
-export function updateDmHeaderAvatar(_name: string): void {}
+export function updateDmHeaderAvatar(_name: string): void {
+  // not built yet
+}
 
 function initial(name: string): string {
   const ch = [...name.replace(/^[#&]+/, "")][0] ?? "?";
@@ -29,5 +30,6 @@ export function avatarWithPresence(nick: string, size: number, online: boolean):
 }
 
 /** Asks the service for a person's picture, at most once per run. */
-// not built yet
-export function fetchHeaderAvatar(_name: string): void {}
+export function fetchHeaderAvatar(_name: string): void {
+  // not built yet
+}

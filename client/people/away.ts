@@ -54,12 +54,15 @@ export function r153AwayTarget(
   return target;
 }
 
-// not built yet
-export function updateAwayIndicator(): void {}
+export function updateAwayIndicator(): void {
+  // not built yet
+}
 
-// not built yet
-export function updateHeaderAwayTag(_name: string): void {}
+export function updateHeaderAwayTag(_name: string): void {
+  // not built yet
+}
 
 /** After a settings download: the synced away text becomes this session's away state. */
-// not built yet
-export function restoreAwayFromSettings(): void {}
+export function restoreAwayFromSettings(): void {
+  // not built yet
+}

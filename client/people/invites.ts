@@ -9,8 +9,8 @@ import { session } from "../connection/session.ts";
 let inviteSyncRan = false;
 
 /** The own invite link and a pending invite claim, once per run. */
-// not built yet
 export function runInviteSync(): void {
+  // not built yet
   if (inviteSyncRan || !session.dmAuthToken) return;
   inviteSyncRan = true;
 }
