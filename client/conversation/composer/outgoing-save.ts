@@ -4,7 +4,7 @@
  * service stamps `sent_at` when it stores a row, so only a strict chain keeps
  * a burst's stored order equal to the order its lines went out in.
  *
- * Operations: persistChannelMessage, makeTrySendDm, r122Persist, persistState,
+ * Operations: persistChannelMessage, saveChannelLineNow, makeTrySendDm, r122Persist, persistState,
  * markLineNotSaved, stampSavedId, PERSIST_HOLD_MS, SAVE_STEP_MS,
  * CHANNEL_SAVE_TRIES, DM_TOKEN_WAITS
  */
@@ -98,6 +98,22 @@ export function markLineNotSaved(conversation: string, tempId: number): void {
   const el = document.getElementById(`dmreact-${tempId}`);
   if (el && !el.nextElementSibling?.classList.contains("r122-unsaved-note"))
     el.insertAdjacentHTML("afterend", NOT_SAVED_NOTE);
+}
+
+/**
+ * An own channel line written at once, outside the save queue ("/msg", "/me"):
+ * its record, with no server id yet, and its save.
+ */
+export function saveChannelLineNow(chan: string, body: string, tempId: number): void {
+  dmSentMessages.set(tempId, {
+    tempId,
+    channel: chan,
+    dmMessageId: null,
+    status: "",
+    reactions: [],
+    editedAt: null,
+  });
+  persistChannelMessage(chan, body, tempId);
 }
 
 /** The durable save of a channel line that already went out over IRC. */

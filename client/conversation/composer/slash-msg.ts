@@ -13,7 +13,6 @@ import { wsSend } from "../../connection/socket.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { dmCreateSentSpan } from "../../dm/receipts.ts";
-import { dmSentMessages } from "../../dm/records.ts";
 import { r154SendDm, sendFlags } from "../../e2e/encrypted-send.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { messageBudget, splitForWire } from "../../irc/send/line-split.ts";
@@ -23,7 +22,7 @@ import { SERVICE_BASE } from "../../shared/config.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { addMessage, ensureChannel } from "../store.ts";
-import { persistChannelMessage, stampSavedId } from "./outgoing-save.ts";
+import { saveChannelLineNow, stampSavedId } from "./outgoing-save.ts";
 import { noteOwnCsCommand, slashNotice } from "./slash.ts";
 
 export const PASSWORD_MASK = "••••••••";
@@ -125,14 +124,6 @@ function sendMsgLine(target: string, message: string): void {
   if (savedDirect) {
     saveDirect(target, message, tempId);
   } else if (isChannel) {
-    dmSentMessages.set(tempId, {
-      tempId,
-      channel: target,
-      dmMessageId: null,
-      status: "",
-      reactions: [],
-      editedAt: null,
-    });
-    persistChannelMessage(target, message, tempId);
+    saveChannelLineNow(target, message, tempId);
   }
 }

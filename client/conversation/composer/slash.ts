@@ -13,7 +13,6 @@ import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { actionBody, msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
-import { dmSentMessages } from "../../dm/records.ts";
 import { e2eFlags, r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { clearCannotJoin } from "../../irc/channel/join-queue.ts";
 import { crownSvgFor } from "../../irc/intake/intake-route.ts";
@@ -31,7 +30,7 @@ import { ignoreSet, saveIgnoreList, toggleGhostMode } from "../../people/privacy
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";
-import { persistChannelMessage } from "./outgoing-save.ts";
+import { saveChannelLineNow } from "./outgoing-save.ts";
 import { slashMsg } from "./slash-msg.ts";
 
 const MODE_ECHO_MS = 8000;
@@ -88,19 +87,11 @@ function sendAction(actionText: string, echo: (part: string) => string): void {
     // the channel's history holds every line it carried, an action as its CTCP text
     const body = actionBody(part);
     const tempId = nextTempId();
-    dmSentMessages.set(tempId, {
-      tempId,
-      channel: chan,
-      dmMessageId: null,
-      status: "",
-      reactions: [],
-      editedAt: null,
-    });
     addMessage(chan, actionEchoHtml(echo(part)) + sigMarkerHtml({ sig: msgSig(session.MY_NICK, body) }), {
       self: true,
       after: dmReactionsHtml(tempId, [], false),
     });
-    persistChannelMessage(chan, body, tempId);
+    saveChannelLineNow(chan, body, tempId);
   }
 }
 
