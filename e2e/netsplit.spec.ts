@@ -7,7 +7,7 @@
 import path from "node:path";
 import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import Database from "better-sqlite3";
-import { connectTcp, type IrcClient } from "../service/irc/client.ts";
+import { connectGateway, connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { ircOperator } from "../service/testing/operators.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
@@ -396,4 +396,79 @@ test("services on the far side of a split: NickServ's absence is told, and someo
     from,
     timeoutMs: 20000,
   });
+});
+
+test("the reader's server goes away: back on the other one, in #big again, the line typed meanwhile once or Not sent; the relay user stays on", async ({
+  page,
+}) => {
+  test.setTimeout(180000);
+  // someone in #big through their relay, whose network lists both servers
+  const relayUser = await createAccount(own.stack, { prefix: "rl" });
+  const res = await fetch(`${own.stack.base}/api/provision`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ nick: relayUser.account, nickservPassword: relayUser.password }),
+  });
+  expect(res.status).toBe(200);
+  const creds = (await res.json()) as { znc_username: string; znc_password: string };
+  const relayed = await connectGateway({ base: own.stack.base, path: "/ws-bouncer", label: "relayed" });
+  try {
+    await relayed.register(relayUser.account, {
+      pass: `${creds.znc_username}/vorla:${creds.znc_password}`,
+      timeoutMs: 15000,
+    });
+    await relayed.waitFor((l) => l.command === "900", { from: 0, timeoutMs: 15000 });
+    await relayed.join(BIG);
+    await readerInBig(page, 2 * PER_SERVER + 2);
+
+    await own.stack.down("inspircd");
+    await expect(status(page)).toHaveAttribute("title", "Not connected", { timeout: 10000 });
+    const typed = "typed while my server was away";
+    await say(page, typed);
+    await expect(status(page)).toHaveAttribute("title", "Connected", { timeout: 30000 });
+    // in #big again, among those on the server that stayed (and the relay user, once back)
+    await expect(memberRows(page)).toHaveCount(PER_SERVER + 2, { timeout: 30000 });
+    const far = crowd.far[4] as IrcClient;
+    const from = far.lines.length;
+    far.send(`WHOIS ${reader.account}`);
+    expect((await far.waitFor((l) => l.command === "312", { from })).params[2]).toBe("irc2.test.local");
+
+    // the line typed meanwhile: sent once, or marked Not sent; never both, never twice
+    const line = page.locator("#log .msg-line", { hasText: typed });
+    await expect(line).toHaveCount(1);
+    await expect
+      .poll(
+        async () => heard(far, reader.account, typed) + (await line.locator(".r135-unsent-note").count()),
+        {
+          timeout: 40000,
+        },
+      )
+      .toBe(1);
+    const wentOut = heard(far, reader.account, typed) === 1;
+    console.log(`[netsplit] the line typed while away was ${wentOut ? "sent once" : "marked Not sent"}`);
+    // a line typed now goes out once
+    await say(page, "back on the other server");
+    await expect
+      .poll(() => heard(far, reader.account, "back on the other server"), { timeout: 15000 })
+      .toBe(1);
+
+    // the relay user never lost the connection to its relay, which moved to the other server
+    expect(relayed.isOpen).toBe(true);
+    await relayed.waitFor(
+      (l) =>
+        l.command === "JOIN" &&
+        // its nick may come back with ZNC's "_" while the network still drops the old one
+        l.nick.toLowerCase().startsWith(relayUser.account.toLowerCase()) &&
+        l.params[0] === BIG,
+      { timeoutMs: 30000 },
+    );
+    far.privmsg(BIG, "heard through the relay");
+    await relayed.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "heard through the relay", {
+      timeoutMs: 15000,
+    });
+    await page.screenshot({ path: "test-results/netsplit-server-away.png" });
+  } finally {
+    relayed.close();
+  }
+  await own.stack.up("inspircd");
 });
