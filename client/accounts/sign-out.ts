@@ -17,6 +17,7 @@ import { CREDENTIAL_KEYS, forgetCredential } from "../connection/token.ts";
 import { forgetSeenPositions } from "../conversation/log/seen-store.ts";
 import { cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap } from "../conversation/render/nick.ts";
 import { AUTOJOIN_KEY } from "../irc/channel/join-queue.ts";
+import { buildDialog } from "../navigation/dialog.ts";
 import { LAST_SCREEN_KEY } from "../navigation/landing.ts";
 import { erasePreviewCache, PREVIEW_CACHE_KEY } from "../navigation/list/previews.ts";
 import { closeMoreMenu } from "../navigation/shell/panels.ts";
@@ -132,12 +133,6 @@ function hideConfirm(): void {
 }
 
 function buildConfirm(): HTMLElement {
-  const overlay = document.createElement("div");
-  overlay.id = "signOutOverlay";
-  overlay.className = "sign-out-overlay";
-  overlay.setAttribute("role", "dialog");
-  overlay.setAttribute("aria-modal", "true");
-  overlay.setAttribute("aria-labelledby", "signOutTitle");
   const card = document.createElement("div");
   card.className = "sign-out-card";
   const title = document.createElement("h2");
@@ -158,14 +153,19 @@ function buildConfirm(): HTMLElement {
     hideConfirm();
     vorlaSignOut();
   });
+  row.append(cancel, confirm);
+  card.append(title, text, row);
+  const overlay = buildDialog({
+    id: "signOutOverlay",
+    className: "sign-out-overlay",
+    modal: true,
+    labelledBy: "signOutTitle",
+    content: [card],
+  });
   // A tap on the dimmed layer outside the card is a Cancel.
   overlay.addEventListener("click", (e) => {
     if (e.target === overlay) hideConfirm();
   });
-  row.append(cancel, confirm);
-  card.append(title, text, row);
-  overlay.appendChild(card);
-  document.body.appendChild(overlay);
   return overlay;
 }
 

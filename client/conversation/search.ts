@@ -10,6 +10,7 @@
 
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
+import { buildDialog } from "../navigation/dialog.ts";
 import { showToast } from "../navigation/toast.ts";
 import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
@@ -111,11 +112,6 @@ function showStatus(text: string): void {
 }
 
 function buildSheet(): HTMLElement {
-  const sheet = document.createElement("div");
-  sheet.id = "r149Search";
-  sheet.className = "r149-search";
-  sheet.setAttribute("role", "dialog");
-  sheet.setAttribute("aria-label", "Search");
   const head = document.createElement("div");
   head.className = "r149-search-head";
   const input = document.createElement("input");
@@ -130,7 +126,12 @@ function buildSheet(): HTMLElement {
   list.id = "r149SearchList";
   list.className = "r149-search-list";
   head.append(input, close);
-  sheet.append(head, list);
+  const sheet = buildDialog({
+    id: "r149Search",
+    className: "r149-search",
+    label: "Search",
+    content: [head, list],
+  });
   close.addEventListener("click", (e) => {
     e.stopPropagation();
     r149CloseSearch();
@@ -152,7 +153,6 @@ function buildSheet(): HTMLElement {
     const hit = (e.target as Element | null)?.closest<HTMLElement>(".r149-hit");
     if (hit) r149JumpTo(hit.dataset.id ?? "");
   });
-  document.body.appendChild(sheet);
   return sheet;
 }
 

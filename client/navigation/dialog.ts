@@ -8,13 +8,42 @@
  *
  * Operations: ircConfirm, ircPrompt, ircAlert, ircDialogRun, ircDialogPump,
  * ircDialogSettle, ircDialogFallback, ircDialogIsOpen, wireAppDialog,
- * IRC_DIALOG_SCRIM_GRACE_MS
+ * IRC_DIALOG_SCRIM_GRACE_MS, buildDialog, DialogShell
  */
 
 import type { ConfirmResult } from "../shared/types.ts";
 import { showToast } from "./toast.ts";
 
 export const IRC_DIALOG_SCRIM_GRACE_MS = 350;
+
+/** A dialog a subsystem builds for itself: its layer, what names it, and what it holds. */
+export interface DialogShell {
+  id: string;
+  className: string;
+  /** the id of the element inside that names the dialog */
+  labelledBy?: string;
+  /** the dialog's name when no element inside names it */
+  label?: string;
+  /** the page behind is out of reach while it is up */
+  modal?: boolean;
+  /** the page's own fixed markup (never outside text), or the nodes it holds */
+  content: string | readonly Node[];
+}
+
+/** Builds the dialog's layer with its role and name, fills it and puts it on the page. */
+export function buildDialog(shell: DialogShell): HTMLElement {
+  const el = document.createElement("div");
+  el.id = shell.id;
+  el.className = shell.className;
+  el.setAttribute("role", "dialog");
+  if (shell.modal) el.setAttribute("aria-modal", "true");
+  if (shell.labelledBy) el.setAttribute("aria-labelledby", shell.labelledBy);
+  if (shell.label) el.setAttribute("aria-label", shell.label);
+  if (typeof shell.content === "string") el.innerHTML = shell.content;
+  else el.append(...shell.content);
+  document.body.appendChild(el);
+  return el;
+}
 
 const ICON_ASK =
   '<svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M9.2 9.3a2.9 2.9 0 1 1 4.1 2.6c-.8.4-1.3 1-1.3 1.9v.4M12 17.2v.4" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round"/></svg>';

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, restoreClock, useFakeClock } from "../../test/fake-clock.ts";
-import { dialogState, wireAppDialog } from "./dialog.ts";
-import { ircAlert, ircConfirm, ircDialogIsOpen, ircDialogSettle, ircPrompt, showToast } from "./toast.ts";
+import {
+  dialogState,
+  ircAlert,
+  ircConfirm,
+  ircDialogIsOpen,
+  ircDialogSettle,
+  ircPrompt,
+  wireAppDialog,
+} from "./dialog.ts";
+import { showToast } from "./toast.ts";
 
 const EVIL = `<img src=x onerror=alert(1)>"'`;
 const DIALOG = `<div id="appDialogOverlay"><div id="appDialogCard"><div id="appDialogMark"></div>

@@ -1,20 +1,13 @@
 /**
  * Toasts: non-blocking notices stacked near the top of the window, newest at
  * the bottom. Every text enters as text, never as markup.
+ * The in-app dialogs that ask and wait live in dialog.ts.
  *
- * The in-app dialogs (`ircConfirm`, `ircPrompt`, `ircAlert`) live in dialog.ts
- * and are offered here too, so callers find both ways to tell the user
- * something in one place.
- *
- * Operations: showToast, TOAST_DEFAULT_MS, ircConfirm, ircPrompt, ircAlert,
- * ircDialogIsOpen, ircDialogSettle
+ * Operations: showToast, TOAST_DEFAULT_MS
  */
 
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { maybeById } from "../shared/dom.ts";
-
-export type { ConfirmOptions, PromptOptions } from "./dialog.ts";
-export { ircAlert, ircConfirm, ircDialogIsOpen, ircDialogSettle, ircPrompt } from "./dialog.ts";
 
 export const TOAST_DEFAULT_MS = 5200;
 const TOAST_LEAVE_MS = 240;

@@ -20,6 +20,7 @@ import { handleLine } from "../../client/irc/chain.ts";
 import { parseIRCLine } from "../../client/irc/parse.ts";
 import * as media from "../../client/media/index.ts";
 import { r105aThumbHtml } from "../../client/media/inline-media.ts";
+import { ircAlert, ircConfirm, ircPrompt } from "../../client/navigation/dialog.ts";
 import * as navigation from "../../client/navigation/index.ts";
 import {
   listState,
@@ -38,7 +39,7 @@ import {
   openUserList,
   userListIsOpen,
 } from "../../client/navigation/shell/panels.ts";
-import { ircAlert, ircConfirm, ircPrompt, showToast } from "../../client/navigation/toast.ts";
+import { showToast } from "../../client/navigation/toast.ts";
 
 const results: unknown[] = [];
 

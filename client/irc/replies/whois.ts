@@ -15,7 +15,7 @@ import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { noteNickCase } from "../../conversation/render/render.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../../conversation/store.ts";
-import { ircConfirm } from "../../navigation/toast.ts";
+import { ircConfirm } from "../../navigation/dialog.ts";
 import { awayState, awayStatus, r148AwayOf, updateAwayIndicator } from "../../people/away.ts";
 import { isFriend } from "../../people/friends.ts";
 import { renderUserList } from "../../people/members-panel.ts";
