@@ -28,6 +28,8 @@ export const ALLOWED_ATTRIBUTES = new Set([
   "target",
   "rel",
   "src",
+  "data-src",
+  "data-poster",
   "alt",
   "loading",
   "controls",
@@ -78,7 +80,7 @@ export function markupViolations(root: ParentNode): string[] {
           if (!STYLE_OK.test(decl.trim())) out.push(`style ${decl}`);
         }
       }
-      if (name === "href" || name === "src") {
+      if (name === "href" || name === "src" || name === "data-src" || name === "data-poster") {
         let ok = false;
         try {
           const u = new URL(a.value);

@@ -7,7 +7,7 @@
  * vorlaLightboxIsOpen (viewer.ts); closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken
  * (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
- * (media-errors.ts); r141Prepare (media-boxes.ts)
+ * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts)
  */
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";

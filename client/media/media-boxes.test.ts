@@ -12,7 +12,7 @@ import {
   videoEmbedHtml,
   videoPosterUrl,
 } from "./inline-media.ts";
-import { r141BoxSize, r141Prepare } from "./media-boxes.ts";
+import { mediaFreeMarkup, r141BoxSize, r141Prepare } from "./media-boxes.ts";
 import { wireMediaLog } from "./media-log.ts";
 import { R141_KEY, R141_RETENTION_MS, r141NoteSize, r141ResetMemory, r141Save } from "./media-memory.ts";
 import { mediaTokenState, r105aForgetMediaToken } from "./media-token.ts";
@@ -317,5 +317,25 @@ describe("the sizing pass", () => {
     img.style.width = "1px";
     expect(r141Prepare(img)).toBe(1);
     expect(img.style.width).toBe("1px");
+  });
+});
+
+describe("a painted line read back", () => {
+  it("is the line as stored, whatever painting its media added", async () => {
+    holdToken("tok");
+    r141NoteSize(photo, 1000, 500);
+    const stored = `<div class="msg-line" data-epoch="5"><span class="nick">bob:</span> look${r105aThumbHtml(photo)}${videoEmbedHtml(clip)}</div>`;
+    const log = await paintLine("");
+    log.innerHTML = stored;
+    await Promise.resolve();
+    log.querySelector("video")?.dispatchEvent(new Event("error"));
+    log.querySelector("video")?.dispatchEvent(new Event("error"));
+    const line = log.querySelector(".msg-line") as Element;
+    // as the log serialised the line when it was painted
+    const asPainted = document.createElement("div");
+    asPainted.innerHTML = stored;
+    const painted = asPainted.firstElementChild?.outerHTML;
+    expect(line.outerHTML).not.toBe(painted);
+    expect(mediaFreeMarkup(line, line.outerHTML)).toBe(painted);
   });
 });

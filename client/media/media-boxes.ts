@@ -8,7 +8,7 @@
  * Operations: PHOTO_CAP, CLIP_CAP, r141BoxSize, r141Box, r141Prepare, r141PrepareOne, r141Reserve,
  *   r148Fit, r141Gone, r141Revive, r141LearnSize, r141WatchSize, r141LineHeightBefore,
  *   r141KeepLineHeight, mediaSourceOf, isMediaEl, hideMedia, showMedia, reflowOpenLog, goneBlockOf,
- *   retryButton
+ *   retryButton, mediaFreeMarkup
  */
 
 import { r123Reflow } from "../conversation/log/scroll.ts";
@@ -288,4 +288,33 @@ export function r141KeepLineHeight(measure: LineMeasure | null, block: HTMLEleme
   } catch {
     /* the line may move once */
   }
+}
+
+/** What the sizing pass and the failure paths add to a painted element; the stored line has none of it. */
+const PAINTED_ATTRS = [
+  "src",
+  "poster",
+  "style",
+  "data-r141",
+  "data-r141-gone",
+  "data-r141-tok",
+  "data-r105a-retried",
+  "data-r106a-retried",
+  "data-poster-seeked",
+];
+
+/**
+ * A painted line's markup (`html`, its serialised form) as it was put into the log: without the
+ * sources, boxes, marks and placeholders that painting its media added. A line without painted
+ * media comes back as given, unread.
+ */
+export function mediaFreeMarkup(line: Element, html: string): string {
+  if (!html.includes('data-r141="1"')) return html;
+  const copy = line.cloneNode(true) as Element;
+  for (const block of Array.from(copy.querySelectorAll(".r117a-gone, .r141-gone"))) block.remove();
+  for (const el of Array.from(copy.querySelectorAll(MEDIA_SELECTOR))) {
+    for (const a of PAINTED_ATTRS) el.removeAttribute(a);
+    el.classList.remove("r141-box", "r148-fit");
+  }
+  return copy.outerHTML;
 }

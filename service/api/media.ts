@@ -151,8 +151,9 @@ function serveFile(req: ApiRequest, kind: "i" | "v"): ApiReply {
   }
   const headers: Record<string, string> = {
     "Content-Type": TYPES[poster ? "jpg" : row.ext] ?? "application/octet-stream",
-    // a token in the address makes each viewer's copy its own; nothing is kept for others
-    "Cache-Control": "private, no-store",
+    // a file never changes under its name; the viewer's own browser keeps it (a token in the
+    // address makes each viewer's copy its own), so a log painted again does not fetch it again
+    "Cache-Control": "private, max-age=86400",
     "Accept-Ranges": "bytes",
   };
   if (req.query.get("dl") === "1") {

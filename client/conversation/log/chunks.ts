@@ -17,10 +17,13 @@
  * reads the layout right after changing the log. The blocks take no padding,
  * margin or border, so the lines' margins collapse across them as before.
  *
- * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it.
+ * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it (and without
+ * what painting its media added).
  *
  * Operations: CHUNK, chunkLog, flushLogChunks, settleLogChunks, lineMarkup
  */
+
+import { mediaFreeMarkup } from "../../media/media-boxes.ts";
 
 /** Lines per chunk; the unsettled run at the end stays between one and two chunks long. */
 export const CHUNK = 64;
@@ -222,9 +225,13 @@ export function settleLogChunks(log: HTMLElement | null): void {
   }
 }
 
-/** The child's markup as painted: without the chunk it is laid out in. */
+/**
+ * The child's markup as painted: without the chunk it is laid out in, and without what painting
+ * its photos and clips added (their sources, boxes and placeholders), so a log with media still
+ * reads as the paint it was.
+ */
 export function lineMarkup(el: Element): string {
-  const html = el.outerHTML;
+  const html = mediaFreeMarkup(el, el.outerHTML);
   const name = el.getAttribute("slot");
   // the attribute's serialised form comes first in the start tag: values there have their quotes escaped
   return name === null ? html : html.replace(` slot="${name}"`, "");

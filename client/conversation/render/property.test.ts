@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { markupViolations } from "../../../test/markup-allowed.ts";
 import { session } from "../../connection/session.ts";
+import { MEDIA_BASE } from "../../shared/config.ts";
 import { historyBodyHtml, topicHtml } from "./render.ts";
 
 const PIECES = [
@@ -48,6 +49,9 @@ const PIECES = [
   "javascript:",
   "data:",
   "a.example",
+  // the media host's photos and clips, the only media a line draws
+  `${MEDIA_BASE}/i/`,
+  `${MEDIA_BASE}/v/`,
   "b.example/x?q=1",
   "localhost",
   "lt",
@@ -77,6 +81,7 @@ describe("rendered random text", () => {
   it("yields only the allowed elements and attributes, and links only to http(s) dotted hosts", () => {
     const next = rng(0x5eed);
     const d = document.createElement("div");
+    let drewMedia = false;
     for (let n = 0; n < 3000; n++) {
       session.MY_NICK = ["Me", "lt", "amp", "quot"][n % 4] ?? "Me";
       let text = "";
@@ -84,9 +89,10 @@ describe("rendered random text", () => {
       for (let i = 0; i < len; i++) text += PIECES[Math.floor(next() * PIECES.length)];
       const { bodyHtml, thumbs } = historyBodyHtml(text);
       d.innerHTML = bodyHtml + thumbs + topicHtml(text);
+      drewMedia ||= d.querySelector("img.thumb, video.msg-video") !== null;
       const bad = markupViolations(d);
       if (bad.length) throw new Error(`${JSON.stringify(text)} -> ${bad.join(", ")}`);
     }
-    expect(true).toBe(true);
+    expect(drewMedia).toBe(true);
   });
 });
