@@ -40,7 +40,9 @@ describe("the page's policy", () => {
     (_what, policy, connect) => {
       const d = directives(policy);
       const media = connect.find((c) => c.includes("media.")) ?? "http://127.0.0.1:4100";
-      expect(d["img-src"]).toEqual(["'self'", "data:", "blob:", media]);
+      const service = connect[1] as string;
+      // pictures also from the service itself: the log's wallpapers
+      expect(d["img-src"]).toEqual([...new Set(["'self'", "data:", "blob:", media, service])]);
       expect(d["media-src"]).toEqual(["'self'", "blob:", media]);
       expect(d["script-src"]).toEqual(["'self'"]);
       expect(d["object-src"]).toEqual(["'none'"]);

@@ -44,7 +44,8 @@ const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
  * change, connections only to the service (its API, its gateway's sockets, the media host).
  * Pictures and clips only from the app, inline data, in-memory blobs and the media host: a
  * message line draws only the media host's files, so no line can make the page fetch from a host
- * its sender chose. Styles allow inline because lines carry their colours as style attributes.
+ * its sender chose; pictures also from the service itself, which serves the log's wallpapers.
+ * Styles allow inline because lines carry their colours as style attributes.
  */
 export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: string[] = []): string {
   const service = new URL(serviceBase);
@@ -54,7 +55,7 @@ export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: 
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${media.origin}`,
+    `img-src ${[...new Set(["'self'", "data:", "blob:", media.origin, service.origin])].join(" ")}`,
     `media-src 'self' blob: ${media.origin}`,
     "font-src 'self'",
     `connect-src ${[...new Set(["'self'", service.origin, socket(service), media.origin, ...alsoConnect])].join(" ")}`,

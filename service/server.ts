@@ -1,6 +1,7 @@
 /**
  * The stand-in's one HTTP server on loopback: the page (static, with deployment headers), the
- * HTTP API (JSON, under "/api/" and "/app/version.json") and the gateway's WebSocket paths.
+ * HTTP API (JSON, under "/api/" and "/app/version.json"), the gateway's WebSocket paths, and the
+ * service's own web site beside the page (the legal pages and the log's wallpapers, `service/site/`).
  * Cross-origin API calls are accepted from the desktop app's origin "vorla://app" only.
  *
  * Operations: startService, APP_ORIGIN
@@ -9,6 +10,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { pagePolicy } from "../scripts/build.ts";
 import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { createChannelLines } from "./api/channel-lines.ts";
@@ -28,6 +30,9 @@ import { SECURITY_HEADERS, serveStatic } from "./static.ts";
 import { createTokens } from "./tokens.ts";
 
 export const APP_ORIGIN = "vorla://app";
+
+/** The service's web site: pages and pictures that are not part of the client page. */
+const SITE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "site");
 
 export interface ServiceOptions {
   /** The service's private folder (database, token key). */
@@ -170,6 +175,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       return;
     }
     if (await serveStatic(o.pageRoot, req, res, policy)) return;
+    if (await serveStatic(SITE_ROOT, req, res)) return;
     res.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
   }
 

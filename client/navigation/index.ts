@@ -5,13 +5,14 @@
  * (list/closed.ts); getFavoriteChannels, setFavoriteChannels, updateFavBtn, updateHeaderFav
  * (list/favourites.ts); landOnFirstUsefulView, maybeLandOnJoinedChannel, maybeLandOnRestoredConversation, r87bRemember (landing.ts); clearServerAttention,
  * flagServerAttention, loadListOrders, r138ListSoon, r155ListSoon, renderChannelList, renderListNextFrame
- * (list/list.ts); r141PinnedNow (shell/members-width.ts); closeDrawer, closeMoreMenu, closeUserList (shell/panels.ts); openDM (list/open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
+ * (list/list.ts); applyStoredUserListLayout, r141PinnedNow (shell/members-width.ts); closeDrawer, closeMoreMenu, closeUserList (shell/panels.ts); openDM (list/open-dm.ts); ircPrompt (dialog.ts); ToastHandle, showToast (toast.ts)
  * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (shell/panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (list/previews.ts)
  * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (list/closed.ts); channelPreview, ListPreview, r138PreviewText,
  * rememberPreview (list/previews.ts)
  * Also: renderSuggestedChans (list/list-suggest.ts); ircConfirm, buildDialog (dialog.ts)
  * Also: setPasswordFieldVisible (shell/chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (shell/bottom-nav.ts)
  * Also: isLaidOut (shell/panels.ts)
+ * Also: checkForSharedContent (share.ts); onShellEvent (shell/phone-shell.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

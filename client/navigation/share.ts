@@ -2,7 +2,9 @@
  * Text or a link shared into the app from another app (inside the phone
  * shell): offered to one of the user's conversations and placed in its
  * composer, never sent. A shared "/" at the start stays text: it never runs as
- * a command unless the user types it.
+ * a command unless the user types it. The check runs 1200 ms after load and
+ * on every return to the phone app (from the connection's resume path); checks
+ * that overlap share one answer, so one share never reaches the composer twice.
  *
  * Operations: SHARE_PREVIEW_MAX, SHARE_CHECK_DELAY_MS, shareState, getSendIntentPlugin,
  * sharedTextOf, checkForSharedContent, openSharePicker, closeSharePicker, wireShare
@@ -14,7 +16,6 @@ import { channels, setActiveChannel } from "../conversation/store.ts";
 import { shellPlugin } from "../platform/shell.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { onShellEvent } from "./shell/phone-shell.ts";
 
 export const SHARE_PREVIEW_MAX = 400;
 export const SHARE_CHECK_DELAY_MS = 1200;
@@ -45,14 +46,27 @@ export function sharedTextOf(a: SharedAnswer): string {
   return "";
 }
 
-export async function checkForSharedContent(): Promise<void> {
+let checking: Promise<void> | null = null;
+
+/** Asks the shell for a share; a call while one is in flight joins it. */
+export function checkForSharedContent(): Promise<void> {
+  if (!checking) {
+    checking = askForShare().finally(() => {
+      checking = null;
+    });
+  }
+  return checking;
+}
+
+async function askForShare(): Promise<void> {
   const plugin = getSendIntentPlugin();
   if (!plugin?.checkSendIntentReceived) return;
   try {
     const answer = await plugin.checkSendIntentReceived();
     if (!answer) return;
     const text = sharedTextOf(answer);
-    if (text) openSharePicker(text);
+    // the picker already offers this very share (the shell can report it again before it is finished)
+    if (text && !(sharePickerOpen() && shareState.pendingShareText === text)) openSharePicker(text);
     try {
       void plugin.finish?.();
     } catch {
@@ -61,6 +75,11 @@ export async function checkForSharedContent(): Promise<void> {
   } catch {
     /* a failed check is ignored */
   }
+}
+
+function sharePickerOpen(): boolean {
+  const sheet = maybeById("shareOverlay");
+  return !!sheet && sheet.style.display !== "none" && sheet.style.display !== "";
 }
 
 export function closeSharePicker(): void {
@@ -124,5 +143,4 @@ export function wireShare(): void {
   wired = true;
   maybeById("shareCancelBtn")?.addEventListener("click", closeSharePicker);
   setTimeout(() => void checkForSharedContent(), SHARE_CHECK_DELAY_MS);
-  onShellEvent("resume", () => void checkForSharedContent());
 }

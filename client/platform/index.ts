@@ -28,6 +28,7 @@ import { r125Wire } from "./terms.ts";
 import { R155T } from "./timing.ts";
 import { wireUpdates } from "./updates.ts";
 import { installVault } from "./vault.ts";
+import { wireLogWallpaper } from "./wallpaper.ts";
 
 /**
  * The page's first steps, in this order, before any subsystem reads its stored keys:
@@ -48,6 +49,7 @@ export function startFirst(): void {
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireAppearance();
+  wireLogWallpaper();
   wireChimeAudio();
   wireNotifications();
   wireSettingsPage();

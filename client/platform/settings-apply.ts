@@ -16,6 +16,7 @@ import { wsSend } from "../connection/socket.ts";
 import { applyMsgTextSize, applyTimesMode } from "../conversation/log/presentation-size.ts";
 import { channels, ensureChannel } from "../conversation/store.ts";
 import { loadListOrders, renderChannelList } from "../navigation/list/list.ts";
+import { applyStoredUserListLayout } from "../navigation/shell/members-width.ts";
 import { applyStoredOwnProfile, ownProfile, r144ProfileJson } from "../people/own-profile.ts";
 import { applyGhostModeToConnection, loadPrivacyState, privacy } from "../people/privacy.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -109,6 +110,7 @@ export function applyDownloadedSettings(
     if (!written.has("vorla-ghost-mode")) privacy.ghostMode = ghostBefore;
     else if (session.wsRegistered) applyGhostModeToConnection();
   });
+  step("members panel", applyStoredUserListLayout);
   step("text size", () => {
     applyMsgTextSize(kvGet("vorla-msg-text-size") || "md");
     (globalThis as { r115RefreshSoundToggle?: () => void }).r115RefreshSoundToggle?.();

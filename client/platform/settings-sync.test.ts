@@ -15,6 +15,7 @@ vi.mock("../dm/settings.ts", async (orig) => ({
 import { session } from "../connection/session.ts";
 import { r111cNoteAuthOk, tokenStrikes } from "../connection/token.ts";
 import { currentMsgTextSize } from "../conversation/log/presentation-size.ts";
+import { userListLayout } from "../navigation/shell/members-width.ts";
 import { privacy } from "../people/privacy.ts";
 import {
   BACKED_UP_TEXT,
@@ -175,6 +176,26 @@ describe("a download", () => {
     await download({ "vorla-ghost-mode": "true" });
     expect(privacy.ghostMode).toBe(true);
   });
+  it.each([
+    // window, stored width, the width used; a width that is not a positive number is ignored
+    [1280, "200", 200],
+    [480, "320", 260],
+    [1280, "wide", 150],
+    [1280, "-40", 150],
+    [1280, "", 150],
+  ])(
+    "the members column: window %i px, stored width %j gives %i px, pinned at once",
+    async (win, width, px) => {
+      Object.defineProperty(window, "innerWidth", { value: win, configurable: true });
+      document.body.insertAdjacentHTML("beforeend", '<button id="userListPinBtn"></button>');
+      Object.assign(userListLayout, { width: 150, pinned: false });
+      await download({ "vorla-userlist-pinned": "true", "vorla-userlist-width": width });
+      expect(userListLayout).toEqual({ width: px, pinned: true });
+      if (px !== 150)
+        expect(document.documentElement.style.getPropertyValue("--userlist-width")).toBe(`${px}px`);
+      expect(document.getElementById("userListPinBtn")?.getAttribute("aria-pressed")).toBe("true");
+    },
+  );
 });
 
 describe("uploads", () => {

@@ -173,8 +173,23 @@ export function r109aShowBanner(latest: number, launch: boolean): void {
   }
 }
 
-/** One update check; `force` (the launch) skips the hourly limit and marks a launch banner. */
-export async function r109aCheckForUpdate(force = false): Promise<void> {
+let checkInFlight: Promise<void> | null = null;
+
+/**
+ * One update check; `force` (the launch) skips the hourly limit and marks a launch banner. A
+ * return to the app can report itself twice (resume and activation): a check asked while one is
+ * under way joins it.
+ */
+export function r109aCheckForUpdate(force = false): Promise<void> {
+  if (checkInFlight && !force) return checkInFlight;
+  const run = checkOnce(force).finally(() => {
+    if (checkInFlight === run) checkInFlight = null;
+  });
+  checkInFlight = run;
+  return run;
+}
+
+async function checkOnce(force: boolean): Promise<void> {
   try {
     if (r121eNoUpdateSurface() || updateState.r109aBannerOpen) return;
     const mine = r109aMyBuild();
@@ -198,7 +213,7 @@ export function wireUpdates(): void {
   (globalThis as { r109aCheckForUpdate?: (force: boolean) => void }).r109aCheckForUpdate = (force) =>
     void r109aCheckForUpdate(force);
   r155bAskInstallSource();
-  // the phone shell's resume and activation are wired by the reconnection's resume handling
+  // in the phone shell a return to the app runs the check from the connection's one resume path
   if (r108cIsNativeApp()) return;
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void r109aCheckForUpdate(false);

@@ -16,7 +16,13 @@ import { relay } from "../relay/bouncer.ts";
 import { session } from "../session.ts";
 import { clearReconnectTimer, ladder, resetLadder } from "./ladder.ts";
 import { liveness, livenessTick, r136StatusText } from "./liveness.ts";
-import { forceResumeReconnect, getMeBackIn, onNetworkChanged, onServerConnBtnClick } from "./reconnect.ts";
+import {
+  forceResumeReconnect,
+  getMeBackIn,
+  onNetworkChanged,
+  onServerConnBtnClick,
+  wireReconnect,
+} from "./reconnect.ts";
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -377,5 +383,83 @@ describe("resume and network change", () => {
     el("ghostNickOverlay").style.display = "flex";
     forceResumeReconnect();
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe("returning to the phone app", () => {
+  type AppEvent = (data?: { isActive?: boolean }) => void;
+  /** The phone shell's app and share facilities as the page sees them; the share answers a tick later. */
+  function phoneShell() {
+    const listeners: Record<string, AppEvent[]> = {};
+    const asked = { shares: 0 };
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => "android",
+      Plugins: {
+        App: {
+          addListener: (ev: string, fn: AppEvent) => {
+            listeners[ev] = [...(listeners[ev] ?? []), fn];
+          },
+        },
+        SendIntent: {
+          checkSendIntentReceived: async () => {
+            asked.shares++;
+            await Promise.resolve();
+            return { text: "look at this" };
+          },
+          finish: () => {},
+        },
+      },
+    };
+    const fire = (ev: string, data?: { isActive?: boolean }) => {
+      for (const fn of listeners[ev] ?? []) fn(data);
+    };
+    return { fire, asked };
+  }
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it("resume and the active app state each run the one resume path, then the share and update checks; inactive does nothing", async () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<span id="buildStamp">build r150</span><div id="shareOverlay" style="display:none">
+        <div id="sharePreview"></div><div id="shareTargetList"></div></div>`,
+    );
+    ensureChannel("#general");
+    const fetched: string[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (url) => {
+      fetched.push(String(url));
+      return new Response("{}", { status: 200 });
+    });
+    const shell = phoneShell();
+    wireReconnect();
+    const s = userConnect();
+    await register(s);
+    s.serverClose();
+    clearReconnectTimer();
+    const updateChecks = () => fetched.filter((u) => u.includes("/app/version.json")).length;
+
+    shell.fire("appStateChange", { isActive: false });
+    await advance(0);
+    expect([sockets.length, shell.asked.shares, updateChecks()]).toEqual([1, 0, 0]);
+
+    // one return fires both events: one reconnect, one share offered, one update check
+    shell.fire("resume");
+    shell.fire("appStateChange", { isActive: true });
+    await advance(0);
+    expect(sockets).toHaveLength(2);
+    expect(serverText().filter((t) => t === "Resumed — reconnecting...")).toHaveLength(1);
+    expect(shell.asked.shares).toBe(1);
+    expect(el("shareOverlay").style.display).toBe("flex");
+    expect(el("sharePreview").textContent).toBe("look at this");
+    expect(updateChecks()).toBe(1);
+
+    // the next return, past the resume debounce, reconnects again
+    await advance(3000);
+    shell.fire("resume");
+    await advance(0);
+    expect(sockets).toHaveLength(3);
+    expect(shell.asked.shares).toBe(2);
   });
 });

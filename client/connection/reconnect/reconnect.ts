@@ -11,12 +11,15 @@
  * Operations: onSocketClose, closeByUser, fallBackToDirectConnectMobile,
  * fallBackToDirectTemporarily, r142ClearBypass, r153KeepTryingRelay, r153AskOnce,
  * r153UpstreamWait, getMeBackIn, onServerConnBtnClick, forceResumeReconnect,
- * onNetworkChanged, wireReconnect, SERVER_RECONNECT_DELAY_MS
+ * onNetworkChanged, onAppReturn, wireReconnect, SERVER_RECONNECT_DELAY_MS
  */
 
 import { chatGate, showChatGateTimeoutNotice } from "../../accounts/chat-gate.ts";
 import { r152Check } from "../../irc/send/send-ready.ts";
 import { flagServerAttention } from "../../navigation/list/list.ts";
+import { checkForSharedContent } from "../../navigation/share.ts";
+import { onShellEvent } from "../../navigation/shell/phone-shell.ts";
+import { r109aCheckForUpdate } from "../../platform/updates.ts";
 import { maybeById } from "../../shared/dom.ts";
 import type { RegistrationData } from "../../shared/types.ts";
 import { attemptConnection } from "../attempt.ts";
@@ -355,6 +358,13 @@ export function onNetworkChanged(why: string): void {
   forceResumeReconnect();
 }
 
+/** The phone app came back: its resume event, or its app-state event reporting it active. */
+export function onAppReturn(): void {
+  guard(forceResumeReconnect);
+  guard(() => void checkForSharedContent());
+  guard(() => void r109aCheckForUpdate(false));
+}
+
 interface NetworkInformationLike {
   addEventListener(type: "change", fn: () => void): void;
 }
@@ -370,4 +380,8 @@ export function wireReconnect(): void {
   window.addEventListener("offline", () => console.log("[net] went offline"));
   const conn = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   conn?.addEventListener?.("change", () => onNetworkChanged("connection type changed"));
+  onShellEvent("resume", onAppReturn);
+  onShellEvent("appStateChange", (state) => {
+    if (state?.isActive) onAppReturn();
+  });
 }

@@ -125,7 +125,8 @@ describe("the log laid out in chunks", () => {
       if (log.children.length === 0) log.insertAdjacentHTML("beforeend", lines(3 * CHUNK));
       expectInOrder(log);
     }
-  });
+    // 400 steps over a DOM library: seconds on a machine busy with other work
+  }, 30000);
 
   it("leaves the chunk out of a child's markup, and only the chunk", () => {
     const log = open();

@@ -8,7 +8,7 @@
  * Operations: USERLIST_MIN_WIDTH, USERLIST_MAX_WIDTH, USERLIST_DEFAULT_WIDTH,
  * USERLIST_DOCK_MIN_WINDOW, userListLayout, maxSafeUserlistWidth, clampUserlistWidth,
  * setUserlistWidth, r141PinnedNow, updateUserListPinButton, updateUserListResizeArrows,
- * setupUserListResize
+ * applyStoredUserListLayout, setupUserListResize
  */
 
 import { syncSaveSettings } from "../../platform/settings-sync.ts";
@@ -125,10 +125,29 @@ function wireDrag(handle: HTMLElement): void {
   handle.addEventListener("touchcancel", finish);
 }
 
+/** The stored width in pixels; null when absent, empty or not a positive number. */
+function storedWidth(): number | null {
+  const raw = kvGet(WIDTH_KEY);
+  if (raw === null || !raw.trim()) return null;
+  const px = Number(raw);
+  return Number.isFinite(px) && px > 0 ? px : null;
+}
+
+/** A settings download wrote the pin and the width: both take effect at once, clamped to this window. */
+export function applyStoredUserListLayout(): void {
+  userListLayout.pinned = kvGet(PIN_KEY) === "true";
+  const px = storedWidth();
+  if (px !== null) {
+    userListLayout.width = px;
+    publish();
+    updateUserListResizeArrows(px);
+  }
+  updateUserListPinButton();
+  clampUserlistWidth();
+}
+
 export function setupUserListResize(onPinnedDocked: () => void): void {
-  const stored = Number(kvGet(WIDTH_KEY));
-  userListLayout.width =
-    kvGet(WIDTH_KEY) !== null && Number.isFinite(stored) && stored > 0 ? stored : USERLIST_DEFAULT_WIDTH;
+  userListLayout.width = storedWidth() ?? USERLIST_DEFAULT_WIDTH;
   userListLayout.pinned = kvGet(PIN_KEY) === "true";
   publish();
   clampUserlistWidth();
