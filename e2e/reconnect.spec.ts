@@ -261,3 +261,59 @@ test.describe("faults of the whole network", () => {
     );
   });
 });
+
+test("back in the phone app after the gateway went away meanwhile: the one resume path connects it again (390 px)", async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  await page.setViewportSize({ width: 390, height: 800 });
+  // the phone shell's app facility, which the test fires as the shell would
+  await page.addInitScript(() => {
+    const listeners: Record<string, ((d?: unknown) => void)[]> = {};
+    Object.assign(window, {
+      Capacitor: {
+        isNativePlatform: () => true,
+        getPlatform: () => "android",
+        Plugins: {
+          App: {
+            addListener: (ev: string, fn: (d?: unknown) => void) => {
+              listeners[ev] = [...(listeners[ev] ?? []), fn];
+            },
+          },
+        },
+      },
+      fireShellEvent: (ev: string, data?: unknown) => {
+        for (const fn of listeners[ev] ?? []) fn(data);
+      },
+    });
+  });
+  const fire = (ev: string, data?: unknown) =>
+    page.evaluate(
+      ([e, d]) =>
+        (window as unknown as { fireShellEvent: (e: string, d?: unknown) => void }).fireShellEvent(
+          e as string,
+          d,
+        ),
+      [ev, data] as const,
+    );
+  const acct = await createAccount(stackFromEnv(), { prefix: "rr" });
+  const gw = await gatewayInTheMiddle(page);
+  await signIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
+
+  // away: the gateway goes, and the lost session's reconnect and its quick retries run out
+  gw.ctl.refuse = true;
+  await gw.drop();
+  await expect(page.locator("#connectError")).toHaveText(
+    "Could not connect after several attempts. Check your connection and try again.",
+    { timeout: 30000 },
+  );
+  const tried = gw.ctl.links.length;
+  gw.ctl.refuse = false;
+
+  await fire("appStateChange", { isActive: false });
+  // one return reports itself twice
+  await fire("resume");
+  await fire("appStateChange", { isActive: true });
+  await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 20000 });
+  expect(gw.ctl.links.length).toBe(tried + 1);
+});
