@@ -8,6 +8,9 @@
  * but only names that are channel names: a name with a blank, a comma or a
  * control character never reaches a JOIN.
  *
+ * Which steps run, in which order and for which keys, is read from the settings rows; what each
+ * step does stands here.
+ *
  * Operations: applyDownloadedSettings, isJoinableChannelName
  */
 
@@ -22,7 +25,7 @@ import { applyGhostModeToConnection, loadPrivacyState, privacy } from "../people
 import { maybeById } from "../shared/dom.ts";
 import { isRecord, kvGet, kvGetJson, kvSet } from "../shared/storage.ts";
 import { applyAppearanceFromStorage } from "./appearance.ts";
-import { SYNC_KEYS } from "./settings-sync.ts";
+import { APPLY_STEPS, type ApplyStep, SYNC_KEYS, stepIsNamed } from "./settings-rows.ts";
 
 /** "#" or "&", then 1 to 49 characters that are not blanks, commas, BEL or other control characters. */
 export function isJoinableChannelName(name: unknown): name is string {
@@ -82,6 +85,37 @@ function applyAppearanceStep(): void {
   else if (legacy === "false") document.body.classList.remove("light-mode");
 }
 
+/** What each download step does with the stored values; `written` holds the keys the download wrote. */
+const APPLY: Readonly<Record<ApplyStep, (written: ReadonlySet<string>) => void>> = {
+  "message times": () => {
+    applyTimesMode();
+    const label = maybeById("tsToggleState");
+    if (label) {
+      label.textContent = kvGet("vorla-show-timestamps") === "always" ? "Always" : "On tap";
+      label.classList.add("on");
+    }
+  },
+  favourites: joinFavourites,
+  privacy: (written) => {
+    const ghostBefore = privacy.ghostMode;
+    loadPrivacyState();
+    // the ghost switch follows a download only when the download wrote it
+    if (!written.has("vorla-ghost-mode")) privacy.ghostMode = ghostBefore;
+    else if (session.wsRegistered) applyGhostModeToConnection();
+  },
+  "members panel": applyStoredUserListLayout,
+  "text size": () => {
+    applyMsgTextSize(kvGet("vorla-msg-text-size") || "md");
+    (globalThis as { r115RefreshSoundToggle?: () => void }).r115RefreshSoundToggle?.();
+  },
+  orders: () => {
+    loadListOrders(true);
+    renderChannelList();
+  },
+  profile: applyProfile,
+  appearance: applyAppearanceStep,
+};
+
 /** Writes the download into the store (skipping keys changed here) and applies it. */
 export function applyDownloadedSettings(
   data: Record<string, unknown>,
@@ -94,31 +128,5 @@ export function applyDownloadedSettings(
     if (v === undefined || v === null) continue;
     if (kvSet(key, typeof v === "string" ? v : String(v))) written.add(key);
   }
-  step("message times", () => {
-    applyTimesMode();
-    const label = maybeById("tsToggleState");
-    if (label) {
-      label.textContent = kvGet("vorla-show-timestamps") === "always" ? "Always" : "On tap";
-      label.classList.add("on");
-    }
-  });
-  step("favourites", joinFavourites);
-  step("privacy", () => {
-    const ghostBefore = privacy.ghostMode;
-    loadPrivacyState();
-    // the ghost switch follows a download only when the download wrote it
-    if (!written.has("vorla-ghost-mode")) privacy.ghostMode = ghostBefore;
-    else if (session.wsRegistered) applyGhostModeToConnection();
-  });
-  step("members panel", applyStoredUserListLayout);
-  step("text size", () => {
-    applyMsgTextSize(kvGet("vorla-msg-text-size") || "md");
-    (globalThis as { r115RefreshSoundToggle?: () => void }).r115RefreshSoundToggle?.();
-  });
-  step("orders", () => {
-    loadListOrders(true);
-    renderChannelList();
-  });
-  step("profile", applyProfile);
-  step("appearance", applyAppearanceStep);
+  for (const name of APPLY_STEPS) if (stepIsNamed(name)) step(name, () => APPLY[name](written));
 }

@@ -17,6 +17,7 @@ import { maybeById } from "../shared/dom.ts";
 import { kvSet } from "../shared/storage.ts";
 import { APPEARANCE_MODES, appearanceState, setAppearance } from "./appearance.ts";
 import { r115AudioCtx, r115SoundOn } from "./chime.ts";
+import { settingsRow } from "./settings-rows.ts";
 import { syncSaveSettings } from "./settings-sync.ts";
 import { R155T } from "./timing.ts";
 
@@ -68,7 +69,7 @@ function repaintSound(): void {
 
 /** The Sounds row; its repaint is the page hook the settings load calls. */
 export function wireSoundToggle(): void {
-  const btn = maybeById("soundToggleBtn");
+  const btn = maybeById(settingsRow("vorla-sound").control ?? "");
   if (!btn) return;
   (globalThis as { r115RefreshSoundToggle?: () => void }).r115RefreshSoundToggle = repaintSound;
   repaintSound();
@@ -91,7 +92,7 @@ function repaintTimes(): void {
 }
 
 export function wireTimestampToggle(): void {
-  const btn = maybeById("tsToggleBtn");
+  const btn = maybeById(settingsRow("vorla-show-timestamps").control ?? "");
   if (!btn) return;
   repaintTimes();
   btn.addEventListener("click", () => {
@@ -147,7 +148,7 @@ export function wireSettingsPage(): void {
   maybeById("settingsBtn")?.addEventListener("click", openSettings);
   maybeById("settingsCloseBtn")?.addEventListener("click", closeSettings);
   maybeById("settingsCloseX")?.addEventListener("click", () => maybeById("settingsCloseBtn")?.click());
-  maybeById("themeToggleBtn")?.addEventListener("click", () => {
+  maybeById(settingsRow("vorla-appearance").control ?? "")?.addEventListener("click", () => {
     const i = APPEARANCE_MODES.indexOf(appearanceState.appearanceMode);
     setAppearance(APPEARANCE_MODES[(i + 1) % APPEARANCE_MODES.length], syncSaveSettings);
     try {

@@ -4,9 +4,10 @@
  * user changed here since the last exchange is never overwritten by it; nothing is
  * uploaded before a download succeeded in this run; keys only this device holds
  * go up at once after a download (for the account the device was first backed up
- * for); two failures in a row raise one lasting warning, the next success clears it.
+ * for); two failures in a row raise one lasting warning, the next success clears it. The synced
+ * keys are the synced rows of settings-rows.ts.
  *
- * Operations: SYNC_KEYS, syncState, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow,
+ * Operations: syncState, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow,
  * r155bArmWatch, syncLocalChanged, syncNoteSnapshot, r155bMissingKeys, r155bPlanMergeUp,
  * r155bMergeUp, r155bNoteSync, r155bWarnNotBackedUp, r155bLooksSignedIn, syncRecord,
  * R155B_OWNER_KEY, R155B_WATCH_MS, SYNC_DEBOUNCE_MS, SYNC_WAIT_MS, SYNC_MAX_WAITS,
@@ -22,29 +23,8 @@ import { restoreAwayFromSettings } from "../people/away.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { kvGet, kvGetJson, kvSet } from "../shared/storage.ts";
 import { applyDownloadedSettings } from "./settings-apply.ts";
+import { SYNC_KEYS } from "./settings-rows.ts";
 import { R155T } from "./timing.ts";
-
-export const SYNC_KEYS = [
-  "vorla-favorite-channels",
-  "vorla-friends",
-  "vorla-friends-only",
-  "vorla-light-mode",
-  "vorla-appearance",
-  "vorla-profile",
-  "vorla-userlist-pinned",
-  "vorla-userlist-width",
-  "vorla-ignore-list",
-  "vorla-channel-order",
-  "vorla-dm-order",
-  "vorla-closed-channels",
-  "vorla-closed-dms",
-  "vorla-away",
-  "vorla-show-timestamps",
-  "vorla-ghost-mode",
-  "vorla-msg-text-size",
-  "vorla-sound",
-  "vorla-pinned-chats",
-] as const;
 
 export type SettingsRecord = Record<string, string | null>;
 
