@@ -69,10 +69,9 @@ describe("provisioning the relay", () => {
     expect(typeof wrong.body.error).toBe("string");
     expect(wrong.body.znc_username).toBeUndefined();
 
+    // An unknown nick gets the very same answer: it never tells which of the two was wrong.
     const unknown = await post("/api/provision", { nick: "nobody9x7q2", nickservPassword: "whatever123" });
-    expect(unknown.status).toBe(403);
-    expect(unknown.body.code).toBe("not_registered");
-    expect(String(unknown.body.error)).toMatch(/isn't registered/);
+    expect([unknown.status, unknown.body]).toEqual([wrong.status, wrong.body]);
 
     const empty = await post("/api/provision", { nick: carol.account });
     expect(empty.status).toBe(400);

@@ -75,7 +75,7 @@ describe("password checks", () => {
   it("stop for a client address after its limit, whichever accounts it guessed", async () => {
     // a's three failures count for the address too; three more on b and unknown names fill it.
     expect((await post("/api/provision", b.account, "not-the-password-2")).body.code).toBe("bad_password");
-    expect((await post("/api/provision", "nosuchnick9q", "whatever-123")).body.code).toBe("not_registered");
+    expect((await post("/api/provision", "nosuchnick9q", "whatever-123")).body.code).toBe("bad_password");
     expect((await post("/api/provision", b.account, "not-the-password-3")).body.code).toBe("bad_password");
     const held = await post("/api/provision", c.account, c.password);
     expect(held.status).toBe(429);

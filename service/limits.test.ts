@@ -12,7 +12,11 @@ let amy: TestAccount;
 let token: string;
 
 beforeAll(async () => {
-  amy = await createAccount(stack, { prefix: "lim" });
+  // The one valid name below must be an account: direct messages go to accounts only.
+  [amy] = await Promise.all([
+    createAccount(stack, { prefix: "lim" }),
+    createAccount(stack, { nick: "[bob]_^", email: "bob-specials@example.com" }),
+  ]);
   token = signWithStackKey(stack, amy.account, 3600);
 });
 

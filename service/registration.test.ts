@@ -57,7 +57,8 @@ describe("a reused account name", () => {
       (await api(old.token, "/api/sync-save", { data: { "vorla-away": "the first owner's" } })).status,
     ).toBe(200);
     expect((await api(old.token, "/api/profile", { bio: "first owner" })).status).toBe(200);
-    const dm = await api(old.token, "/api/dm/send", { to: "someonefirst", body: "private" });
+    const partner = await createAccount(stack, { prefix: "first" });
+    const dm = await api(old.token, "/api/dm/send", { to: partner.account, body: "private" });
     expect(dm.status).toBe(201);
     await expect
       .poll(async () => (await api(old.token, `/api/channel/history/${encodeURIComponent(chan)}`)).status)

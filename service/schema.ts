@@ -124,6 +124,18 @@ export const MIGRATIONS: string[] = [
     deleted_at  INTEGER
   );
   `,
+  // 8: the keys of durable sends a client may retry, with the answer the first one got.
+  `
+  CREATE TABLE send_keys (
+    account     TEXT NOT NULL,
+    path        TEXT NOT NULL,               -- the send's route
+    key         TEXT NOT NULL,               -- the client's "Idempotency-Key"
+    status      INTEGER NOT NULL,
+    answer      TEXT NOT NULL,               -- JSON of the first answer's body
+    created_ms  INTEGER NOT NULL,
+    PRIMARY KEY (account, path, key)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -7,7 +7,8 @@
  * For an account with two-factor on, each also needs the account's Bearer token or a right
  * code in "totp_code" ("two_factor_required", "bad_code").
  *
- * Refusals answer {error, code}: "bad_request", "not_registered", "bad_password", "unconfirmed",
+ * Refusals answer {error, code}: "bad_request", "bad_password" (also for an account that does not
+ * exist: the answer never tells the two apart), "unconfirmed",
  * "suspended", "verify_unreachable" (Anope could not be asked), "unsupported_nick" (a nick ZNC
  * cannot take as a user name), "relay_failed", and "rate_limited" (429 with `retry_after` seconds
  * and a Retry-After header: too many failed checks for the account from the address, from the
@@ -29,6 +30,7 @@ import type { ServiceContext } from "../context.ts";
 import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
 import type { VerifyResult } from "../irc/verify.ts";
 import { currentRegistration } from "../registrations.ts";
+import { tooMany } from "./attempts.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route } from "./router.ts";
 import { secondFactor } from "./two-factor.ts";
 
@@ -50,13 +52,12 @@ function refusal(v: Exclude<VerifyResult, { ok: true }>, nick: string): ApiReply
   switch (v.code) {
     case "verify_unreachable":
       return reply(503, { error: "Couldn't reach the network to check your password.", code: v.code });
-    case "not_registered":
-      return reply(403, { error: `Nick ${nick} isn't registered.`, code: v.code });
     case "unconfirmed":
       return reply(403, { error: "Your account isn't confirmed yet. Check your e-mail.", code: v.code });
     case "suspended":
       return reply(403, { error: `Nick ${nick} is suspended.`, code: v.code });
     default:
+      // An unknown account is answered as a wrong password: the answer never tells which.
       return reply(403, { error: "Password incorrect.", code: "bad_password" });
   }
 }
@@ -88,18 +89,7 @@ export async function checkPassword(
 ): Promise<{ display: string; registered: number } | ApiReply> {
   const key = ircLower(c.nick);
   const wait = req.ctx.attempts.blockedFor(key, req.address);
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60);
-    return reply(
-      429,
-      {
-        error: `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-        code: "rate_limited",
-        retry_after: wait,
-      },
-      { "Retry-After": String(wait) },
-    );
-  }
+  if (wait > 0) return tooMany("wrong passwords", wait);
   const v = await req.ctx.verifier.check(c.nick, c.password);
   if (!v.ok) {
     if (v.code !== "verify_unreachable") req.ctx.attempts.failed(key, req.address);

@@ -11,8 +11,10 @@
  *   past the password (or holds the account's token) reaches a code check, so this limit is one
  *   a stranger cannot spend.
  *
- * Operations: createAttemptLimiter (blockedFor, failed, succeeded, codeBlockedFor, codeFailed),
- * DEFAULT_ATTEMPT_LIMITS
+ * - Things limited whatever their outcome (`take`): reset mails, e-mail confirmation codes.
+ *
+ * Operations: createAttemptLimiter (blockedFor, failed, succeeded, codeBlockedFor, codeFailed,
+ * take), DEFAULT_ATTEMPT_LIMITS, tooMany
  */
 
 export interface AttemptLimits {
@@ -40,6 +42,29 @@ export interface AttemptLimiter {
   /** Seconds until a code of this account may be checked; 0 when it may now. */
   codeBlockedFor(account: string): number;
   codeFailed(account: string): void;
+  /**
+   * Something sent or tried that is limited whatever its outcome (a reset mail, an e-mail
+   * confirmation code): 0 when every key is under its limit (then each is counted), else the
+   * seconds until it may be done again (nothing counted).
+   */
+  take(keys: [key: string, limit: number][]): number;
+}
+
+/** The 429 of a limit: "Too many <what>. Try again in N minutes." with `retry_after` seconds. */
+export function tooMany(
+  what: string,
+  wait: number,
+): { status: 429; body: unknown; headers: Record<string, string> } {
+  const minutes = Math.ceil(wait / 60);
+  return {
+    status: 429,
+    body: {
+      error: `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+      code: "rate_limited",
+      retry_after: wait,
+    },
+    headers: { "Retry-After": String(wait) },
+  };
 }
 
 export function createAttemptLimiter(limits: AttemptLimits = DEFAULT_ATTEMPT_LIMITS): AttemptLimiter {
@@ -93,6 +118,12 @@ export function createAttemptLimiter(limits: AttemptLimits = DEFAULT_ATTEMPT_LIM
     },
     codeFailed(account) {
       note([`code:${account}`]);
+    },
+    take(keys) {
+      const now = Date.now();
+      const w = Math.max(0, ...keys.map(([key, limit]) => wait(`take:${key}`, limit, now)));
+      if (w === 0) note(keys.map(([key]) => `take:${key}`));
+      return w;
     },
   };
 }

@@ -8,7 +8,10 @@
  *   also needs the network to carry the line (not muted by +m, not banned), else 403
  *   "cannot_send";
  *   direct history needs the account to be one of the conversation's two, else 403;
- * - a direct message is marked delivered and read only by the other one of its conversation;
+ * - a direct message goes only to an account that exists and is not a service (else 404
+ *   "no_such_account"), and is marked delivered and read only by the other one of its
+ *   conversation;
+ * - a send retried with the same "Idempotency-Key" is stored once (send-keys.ts);
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
@@ -19,13 +22,25 @@
 import type { ServiceContext } from "../context.ts";
 import type { ChannelAccess } from "../irc/channel-access.ts";
 import { ircLower } from "../irc/line.ts";
+import { currentRegistration } from "../registrations.ts";
 import type { Db } from "../schema.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
+import { oncePer } from "./send-keys.ts";
 
 export const PAGE_MAX = 200;
 const MAX_BODY = 4000;
 /** A nick as the network takes it: a letter or special first, then also digits and "-"; 30 at most. */
 const NICK_RE = /^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,29}$/;
+/** The services' own nicks (lower-cased): not accounts anyone reads direct messages on. */
+const SERVICE_NICKS = new Set([
+  "nickserv",
+  "chanserv",
+  "botserv",
+  "operserv",
+  "memoserv",
+  "hostserv",
+  "global",
+]);
 
 export function recordMembership(db: Db, channel: string, account: string): void {
   db.prepare("INSERT OR IGNORE INTO channel_members (channel, account, since) VALUES (?, ?, ?)").run(
@@ -267,29 +282,42 @@ export function historyRoutes(): Route[] {
     route(
       "POST",
       "/api/channel/send",
-      withAccount(async (req, account) => {
-        const channel = typeof req.body.channel === "string" ? req.body.channel : "";
-        const body = bodyText(req.body.body);
-        if (!/^[#&][^\s,]{1,63}$/.test(channel) || body === null)
-          return reply(400, { error: "A channel and a message are needed." });
-        const ok = await access(req.ctx, channel, account, true);
-        if (ok !== "ok") return refused(ok);
-        return reply(201, req.ctx.channelLines.saved(channel, account, body));
-      }),
+      withAccount((req, account) =>
+        oncePer(req, account, async () => {
+          const channel = typeof req.body.channel === "string" ? req.body.channel : "";
+          const body = bodyText(req.body.body);
+          if (!/^[#&][^\s,]{1,63}$/.test(channel) || body === null)
+            return reply(400, { error: "A channel and a message are needed." });
+          const ok = await access(req.ctx, channel, account, true);
+          if (ok !== "ok") return refused(ok);
+          return reply(201, req.ctx.channelLines.saved(channel, account, body));
+        }),
+      ),
     ),
 
     route(
       "POST",
       "/api/dm/send",
-      withAccount((req, account) => {
-        const to = typeof req.body.to === "string" ? ircLower(req.body.to.trim()) : "";
-        const body = bodyText(req.body.body);
-        if (!NICK_RE.test(to) || body === null)
-          return reply(400, { error: "A recipient and a message are needed." });
-        const conversationId = conversationFor(req.ctx.db, account, to);
-        const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
-        return reply(201, { ...saved, conversation_id: conversationId });
-      }),
+      withAccount((req, account) =>
+        oncePer(req, account, async () => {
+          const to = typeof req.body.to === "string" ? ircLower(req.body.to.trim()) : "";
+          const body = bodyText(req.body.body);
+          if (!NICK_RE.test(to) || body === null)
+            return reply(400, { error: "A recipient and a message are needed." });
+          // Only to an account that exists, and never to a service: nobody would ever read it.
+          const registered = SERVICE_NICKS.has(to) ? null : await currentRegistration(req.ctx, to);
+          if (registered === "unreachable")
+            return reply(503, {
+              error: "Couldn't reach the network to check the recipient.",
+              code: "verify_unreachable",
+            });
+          if (registered === null)
+            return reply(404, { error: "There's no account with that name.", code: "no_such_account" });
+          const conversationId = conversationFor(req.ctx.db, account, to);
+          const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
+          return reply(201, { ...saved, conversation_id: conversationId });
+        }),
+      ),
     ),
 
     route(

@@ -6,7 +6,8 @@
  * Neither call reveals whether a nick or an address exists: step 1 answers the same 200 for a
  * match, a mismatch and an unknown nick, and step 2 the same refusal for an unknown nick, a
  * wrong code and an expired one. A code lasts 15 minutes and allows 5 tries; it is kept only
- * as a hash. No token is needed (the user has forgotten the password).
+ * as a hash. No token is needed (the user has forgotten the password). Requests are limited per
+ * nick and per client address, whether or not they match (429 "rate_limited").
  *
  * Operations: passwordResetRoutes, RESET_CODE_TTL_MS
  */
@@ -16,10 +17,14 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
 import { endSessions } from "../sessions.ts";
+import { tooMany } from "./attempts.ts";
 import { type Route, reply, route } from "./router.ts";
 
 export const RESET_CODE_TTL_MS = 15 * 60 * 1000;
 const MAX_TRIES = 5;
+/** Reset requests per nick and per client address within the limiter's window (15 minutes). */
+const MAILS_PER_NICK = 3;
+const MAILS_PER_ADDRESS = 30;
 const CODE_CHARS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
 interface PendingReset {
@@ -52,6 +57,12 @@ export function passwordResetRoutes(): Route[] {
       if (!nick || !email)
         return reply(400, { error: "Enter your nickname and email.", code: "bad_request" });
       const { ctx } = req;
+      // Counted before anything is looked up, so the limit says nothing of the account either.
+      const wait = ctx.attempts.take([
+        [`reset:${ircLower(nick)}`, MAILS_PER_NICK],
+        [`reset-from:${req.address}`, MAILS_PER_ADDRESS],
+      ]);
+      if (wait > 0) return tooMany("reset requests", wait);
       try {
         const registered = await ctx.accountAdmin.emailOf(nick);
         if (registered && registered.toLowerCase() === email.toLowerCase()) {

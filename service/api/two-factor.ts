@@ -16,6 +16,7 @@ import { hasLineBreakOrNul, ircLower } from "../irc/line.ts";
 import { endSessions, sessionGeneration } from "../sessions.ts";
 import { base32Encode, newTotpSecret, openSecret, otpauthUri, sealSecret, verifyTotp } from "../totp.ts";
 import { checkPassword } from "./accounts.ts";
+import { tooMany } from "./attempts.ts";
 import {
   type ApiReply,
   type ApiRequest,
@@ -107,16 +108,7 @@ function codeRefused(
 }
 
 function tooManyCodes(wait: number): ApiReply {
-  const minutes = Math.ceil(wait / 60);
-  return reply(
-    429,
-    {
-      error: `Too many wrong codes. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-      code: "rate_limited",
-      retry_after: wait,
-    },
-    { "Retry-After": String(wait) },
-  );
+  return tooMany("wrong codes", wait);
 }
 
 /**

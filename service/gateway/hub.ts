@@ -38,7 +38,7 @@ import { forgetMembership, recordMembership } from "../api/history.ts";
 import { twoFactorEnabled } from "../api/two-factor.ts";
 import { type RelayRow, relayOwner } from "../bouncer-relay.ts";
 import type { GatewayHub, ServiceContext } from "../context.ts";
-import { type AccountNews, accountNews } from "../irc/account-news.ts";
+import { type AccountNews, accountNews, confirmsEmail } from "../irc/account-news.ts";
 import { ircEquals, ircLower, parseLine } from "../irc/line.ts";
 import { RPL_LOGGEDIN, RPL_LOGGEDOUT, RPL_WELCOME } from "../irc/numerics.ts";
 import { createModeVia } from "../mode-via.ts";
@@ -55,6 +55,9 @@ export { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./protocol.ts";
 
 export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
 const QUERY_KEYS = ["l", "n", "rc", "via"];
+/** E-mail confirmation codes a nick, and a client address, may try within 15 minutes. */
+const CONFIRMS_PER_NICK = 10;
+const CONFIRMS_PER_ADDRESS = 30;
 
 /** What the hub knows of one connection; its sockets are the relay's. */
 interface Conn {
@@ -441,10 +444,23 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         if (c.relayUser && twoFactorEnabled(ctx, c.relayUser.account)) lockChat(c);
         relay.send({ t: "pass_done", id: c.id });
         break;
-      case "ask":
-        modeVia.noteClientLine(msg.line, msg.nick);
+      case "ask": {
+        if (confirmsEmail(msg.line)) {
+          // E-mail confirmation codes: a few per nick and per address, whatever their outcome.
+          const wait = ctx.attempts.take([
+            [`confirm:${ircLower(msg.nick)}`, CONFIRMS_PER_NICK],
+            [`confirm-from:${c.address}`, CONFIRMS_PER_ADDRESS],
+          ]);
+          if (wait > 0) {
+            const minutes = Math.ceil(wait / 60);
+            const refusal = `Too many confirmation codes tried. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+            relay.send({ t: "ask_done", id: c.id, refusal });
+            break;
+          }
+        } else modeVia.noteClientLine(msg.line, msg.nick);
         relay.send({ t: "ask_done", id: c.id });
         break;
+      }
     }
   }
 

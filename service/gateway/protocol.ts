@@ -77,7 +77,8 @@ export type ToRelay =
   | { t: "lock"; id: number }
   | { t: "unlock"; id: number }
   | { t: "line_done"; id: number; before: ControlFrame | null }
-  | { t: "ask_done"; id: number }
+  /** With a refusal, the ask is not sent on and the client is told this text. */
+  | { t: "ask_done"; id: number; refusal?: string }
   /** The connection is (or no longer is) the one whose copy of a channel's lines is stored. */
   | { t: "scribe"; id: number; channel: string; on: boolean }
   /** The hub has looked at a bouncer connection's PASS (and locked it when it must). */

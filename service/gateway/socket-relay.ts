@@ -23,7 +23,7 @@ import { isUtf8 } from "node:buffer";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { accountNews } from "../irc/account-news.ts";
+import { accountNews, confirmsEmail } from "../irc/account-news.ts";
 import { type IrcLine, ircEquals, ircLower, parseLine } from "../irc/line.ts";
 import { RPL_LOGGEDIN, RPL_LOGGEDOUT, RPL_WELCOME } from "../irc/numerics.ts";
 import { asksService, fromServices } from "../mode-via.ts";
@@ -322,7 +322,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
   }
 
   /** The hub has noted the oldest ask: it goes upstream, and what waited behind it up to the next. */
-  function askDone(c: Conn): void {
+  function askDone(c: Conn, refusal: string | undefined): void {
     if (c.asks === 0) return;
     c.asks--;
     let first = true;
@@ -330,8 +330,14 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       const next = c.upHeld[0]!;
       if (next.ask && !first) break;
       c.upHeld.shift();
+      if (first && refusal) {
+        // The hub turned the ask down (a limit): the client hears why, the network nothing.
+        c.refused++;
+        const server = c.serverName || "gateway";
+        serverLine(c, Buffer.from(`:${server} NOTICE ${c.nick || "*"} :${refusal}`));
+        flush(c);
+      } else writeUp(c, next.text);
       first = false;
-      writeUp(c, next.text);
     }
   }
 
@@ -396,8 +402,9 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
     }
     // when a line to a channel went out is when its save is stored
     if (/^PRIVMSG\s+[#&]/i.test(text)) toHub({ t: "said", id: c.id, line: text });
-    if (c.nick && asksService(text)) {
-      // The hub must know who asked before the service can answer with a MODE.
+    if (c.nick && (asksService(text) || confirmsEmail(text))) {
+      // The hub must know who asked before the service can answer with a MODE, and counts the
+      // e-mail confirmation codes tried.
       c.asks++;
       c.upHeld.push({ text, ask: true });
       toHub({ t: "ask", id: c.id, line: text, nick: c.nick });
@@ -591,7 +598,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           lineDone(c, msg.before);
           return;
         case "ask_done":
-          askDone(c);
+          askDone(c, msg.refusal);
           return;
         case "scribe":
           if (msg.on) c.scribeFor.add(msg.channel);

@@ -7,10 +7,12 @@
  *   :NickServ!services@services.host NOTICE alice :Nickname \x02alice\x02 has been dropped.
  *   :NickServ!services@services.host NOTICE oper :Nick bob is now suspended.
  *
- * Operations: accountNews
+ * And the client line the service counts: a code sent to NickServ's CONFIRM.
+ *
+ * Operations: accountNews, confirmsEmail
  */
 
-import { type IrcLine, ircEquals, stripFormatting } from "./line.ts";
+import { type IrcLine, ircEquals, parseLine, stripFormatting } from "./line.ts";
 
 export interface AccountNews {
   kind: "registered" | "dropped" | "suspended";
@@ -32,4 +34,13 @@ export function accountNews(l: IrcLine, servicesHost: string): AccountNews | nul
     if (m?.[1]) return { kind, account: m[1] };
   }
   return null;
+}
+
+/** A client line that gives NickServ an e-mail confirmation code ("PRIVMSG NickServ :CONFIRM <code>"). */
+export function confirmsEmail(text: string): boolean {
+  if (!/confirm/i.test(text)) return false;
+  const l = parseLine(text.replace(/^ +/, ""));
+  // Any of its targets: "PRIVMSG NickServ,#c :CONFIRM x" reaches NickServ all the same.
+  const toNickServ = (l.params[0] ?? "").split(",").some((t) => ircEquals(t.split("@")[0] ?? "", "NickServ"));
+  return l.command === "PRIVMSG" && toNickServ && /^\s*CONFIRM\s+\S/i.test(l.params[1] ?? "");
 }
