@@ -99,14 +99,16 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const tokens = createTokens(tokenSecret, o.tokenTtlSeconds ?? 30 * 24 * 3600);
   const routes = apiRoutes();
   const registrations = createRegistrationLookup(o.ircPort);
-  const accountAdmin = createAccountAdmin(o.ircPort, {
-    account: servicesRootName(folderSecret(o.dir, "services-root-id", 4)),
-    password: folderSecret(o.dir, "services-root-password", 16),
-  });
-  const channelAccess = createChannelAccess(o.ircPort, {
-    name: IRC_OPER_NAME,
-    password: folderSecret(o.dir, "irc-oper-password", 16),
-  });
+  const ircOper = { name: IRC_OPER_NAME, password: folderSecret(o.dir, "irc-oper-password", 16) };
+  const accountAdmin = createAccountAdmin(
+    o.ircPort,
+    {
+      account: servicesRootName(folderSecret(o.dir, "services-root-id", 4)),
+      password: folderSecret(o.dir, "services-root-password", 16),
+    },
+    ircOper,
+  );
+  const channelAccess = createChannelAccess(o.ircPort, ircOper);
   // No connection outlives the service: memberships are recorded again as connections join.
   db.prepare("DELETE FROM channel_members").run();
   let gateway: Gateway | null = null;

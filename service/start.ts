@@ -18,7 +18,8 @@
  *                                     to four; 0 relays inside the service's own process)
  *
  * When it cannot start it says why in one line (a taken port, a daemon that exited, with the last
- * lines of its log) and exits with 1.
+ * lines of its log) and exits with 1. Once up, a daemon that dies is said in one line and started
+ * again on its ports with the same data folder.
  *
  * Operations: startFailureText, parsePort, parseStartArgs
  */
@@ -29,6 +30,7 @@ import { fileURLToPath } from "node:url";
 import type { DaemonExitedError } from "./stack/daemons.ts";
 import { portIsFree, removeDataFolder, savedPorts } from "./stack/data-folder.ts";
 import { type Stack, startStack } from "./stack/launcher.ts";
+import { daemonEventText } from "./stack/supervise.ts";
 import { createAccount } from "./testing/accounts.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -119,6 +121,7 @@ async function demoAccount(stack: Stack): Promise<DemoAccount & { note?: string 
     if (r.code === "not_registered") {
       // The services lost it (their database was removed by hand): the same account again.
       await createAccount(stack, { nick: saved.account, password: saved.password });
+      await stack.service.ctx.accountAdmin.saveNow();
       return saved;
     }
     return {
@@ -127,6 +130,8 @@ async function demoAccount(stack: Stack): Promise<DemoAccount & { note?: string 
     };
   }
   const made = await createAccount(stack, { prefix: "demo" });
+  // written at once: a services crash right after the start must not lose the printed account
+  await stack.service.ctx.accountAdmin.saveNow();
   const demo = { account: made.account, password: made.password };
   writeFileSync(file, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -163,6 +168,8 @@ async function main(): Promise<number> {
       mailbox: true,
       servers: args.servers,
       page: true,
+      // a daemon that dies is said in one line and started again, keeping the data folder
+      supervise: (e) => console.log(daemonEventText(e)),
       log: process.env.VORLA_STAND_IN_LOG ? (m) => console.log(m) : undefined,
     });
   } catch (e) {

@@ -55,6 +55,8 @@ export { DEFAULT_GATEWAY_LIMITS, type GatewayLimits } from "./protocol.ts";
 
 export const GATEWAY_PATHS = ["/ws", "/ws-bouncer"] as const;
 const QUERY_KEYS = ["l", "n", "rc", "via"];
+/** How long a new account's notice waits for the services to write it down. */
+const SAVE_WAIT_MS = 3000;
 /** E-mail confirmation codes a nick, and a client address, may try within 15 minutes. */
 const CONFIRMS_PER_NICK = 10;
 const CONFIRMS_PER_ADDRESS = 30;
@@ -272,12 +274,13 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
    * NickServ said an account was made (saved at once, so a services crash can't lose it),
    * dropped (its data and relay go, its tokens end) or suspended (its sign-ins end).
    */
-  function accountChanged(news: AccountNews): void {
+  function accountChanged(news: AccountNews): Promise<void> | undefined {
     const fail = (e: unknown) =>
       ctx.log(`[gateway] acting on NickServ's news failed: ${(e as Error).message}`);
     if (news.kind === "registered") {
-      ctx.accountAdmin.saveNow().catch(fail);
-      return;
+      // The client hears of its new account only once it is on disk (or after SAVE_WAIT_MS).
+      const late = new Promise<void>((r) => setTimeout(r, SAVE_WAIT_MS).unref());
+      return Promise.race([ctx.accountAdmin.saveNow().catch(fail), late]);
     }
     endSessions(ctx, news.account, `the account was ${news.kind}`)
       .then(async () => {
@@ -286,10 +289,14 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         await currentRegistration(ctx, news.account, 0);
       })
       .catch(fail);
+    return undefined;
   }
 
-  /** A server line the relay handed over (it holds the connection's output until we answer). */
-  function fromServer(c: Conn, raw: string): void {
+  /**
+   * A server line the relay handed over (it holds the connection's output until we answer, or
+   * until the promise returned settles).
+   */
+  function fromServer(c: Conn, raw: string): Promise<void> | undefined {
     const l = parseLine(raw);
     const serverSaid = !l.prefix.includes("!");
     switch (l.command) {
@@ -337,7 +344,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         break;
       case "NOTICE": {
         const news = accountNews(l, SERVICES_NAME);
-        if (news) accountChanged(news);
+        if (news) return accountChanged(news);
         break;
       }
       case "MODE":
@@ -422,8 +429,10 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       case "line": {
         // Who asked a service for this mode change comes before the line.
         const before = commandOf(msg.line) === "MODE" ? modeVia.frameFor(msg.line) : null;
-        fromServer(c, msg.line);
-        relay.send({ t: "line_done", id: c.id, before: before ? { ...before } : null });
+        const done = () => relay.send({ t: "line_done", id: c.id, before: before ? { ...before } : null });
+        const wait = fromServer(c, msg.line);
+        if (wait) void wait.then(done, done);
+        else done();
         break;
       }
       case "heard":

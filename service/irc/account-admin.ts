@@ -1,6 +1,7 @@
 /**
- * What the service asks of the services as their root: the address an account registered
- * with, setting a new password after a reset, and writing the database now. One long-lived connection, identified to
+ * What the service asks of the services as their root (and an IRC operator, which OperServ asks
+ * for): the address an account registered with, setting a new password after a reset, and
+ * writing the database now. One long-lived connection, identified to
  * the folder's services root account, one question at a time.
  *
  * Operations: createAccountAdmin (emailOf, setPassword, saveNow, close)
@@ -9,7 +10,7 @@
 import type { IrcClient } from "./client.ts";
 import { createHelperConnection } from "./helper-connection.ts";
 import { stripFormatting } from "./line.ts";
-import { RPL_LOGGEDIN } from "./numerics.ts";
+import { ERR_NOOPERHOST, ERR_PASSWDMISMATCH, RPL_LOGGEDIN, RPL_YOUREOPER } from "./numerics.ts";
 
 export interface AccountAdmin {
   /** The account's registered address, null when the name is not registered; throws when Anope can't be asked. */
@@ -30,9 +31,10 @@ function fromNickServ(l: { command: string; nick: string }): boolean {
 export function createAccountAdmin(
   ircPort: number,
   root: { account: string; password: string },
+  oper: { name: string; password: string },
 ): AccountAdmin {
   const helper = createHelperConnection(ircPort, "accounts", async (c) => {
-    const from = c.lines.length;
+    let from = c.lines.length;
     c.send(`PRIVMSG NickServ :IDENTIFY ${root.account} ${root.password}`);
     await c.waitFor(
       (l) => l.command === RPL_LOGGEDIN || (fromNickServ(l) && /password/i.test(l.params[1] ?? "")),
@@ -41,6 +43,13 @@ export function createAccountAdmin(
         timeoutMs: 5000,
       },
     );
+    // OperServ (for UPDATE) answers only IRC operators.
+    from = c.lines.length;
+    c.send(`OPER ${oper.name} ${oper.password}`);
+    await c.waitFor((l) => [RPL_YOUREOPER, ERR_NOOPERHOST, ERR_PASSWDMISMATCH].includes(l.command), {
+      from,
+      timeoutMs: 5000,
+    });
   });
 
   async function emailOf(c: IrcClient, account: string): Promise<string | null> {
@@ -82,7 +91,11 @@ export function createAccountAdmin(
       helper.run(async (c) => {
         const from = c.lines.length;
         c.send("PRIVMSG OperServ :UPDATE");
-        await c.waitFor((l) => l.command === "NOTICE" && l.nick === "OperServ", { from, timeoutMs: 5000 });
+        const l = await c.waitFor((x) => x.command === "NOTICE" && x.nick === "OperServ", {
+          from,
+          timeoutMs: 5000,
+        });
+        if (/access denied/i.test(l.params[1] ?? "")) throw new Error("OperServ refused UPDATE");
       }),
     close: () => helper.close(),
   };

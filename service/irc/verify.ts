@@ -3,7 +3,8 @@
  * sends "IDENTIFY <account> <password>" to NickServ and reads the answer, then quits. Fresh
  * connections mean NickServ's bad-password count never builds up on one client. A couple of
  * connections are kept registered in advance because InspIRCd takes about a second to answer a
- * new one.
+ * new one. Their nicks come from a small fixed set ("vfy0" to "vfy15", the first one free), so the
+ * services' record of every nick ever seen keeps one entry per name, not one per check.
  *
  * Operations: createNickServVerifier (check, close)
  */
@@ -25,18 +26,39 @@ export interface NickServVerifier {
   close(): Promise<void>;
 }
 
+/** How many nicks the checking connections take turns with. */
+const NICKS = 16;
+
 export function createNickServVerifier(ircPort: number, spares = 2): NickServVerifier {
   const pool: Promise<IrcClient>[] = [];
   let closed = false;
   const inUse = new Set<IrcClient>();
+  /** The nicks of connections open now (or registering). */
+  const taken = new Set<string>();
+
+  /** A free nick of the set, or (all taken, or refused by the network) a random one. */
+  async function register(c: IrcClient): Promise<void> {
+    const opts = { user: "verifier", realname: "vorla password check" };
+    for (let i = 0; i < NICKS; i++) {
+      const nick = `vfy${i}`;
+      if (taken.has(nick)) continue;
+      taken.add(nick);
+      try {
+        await c.register(nick, opts);
+        void c.closed.then(() => taken.delete(nick));
+        return;
+      } catch (e) {
+        taken.delete(nick);
+        if (!c.isOpen) throw e;
+      }
+    }
+    await c.register(`vfy${randomToken(8, "abcdefghijklmnopqrstuvwxyz0123456789")}`, opts);
+  }
 
   function fresh(): Promise<IrcClient> {
     const p = (async () => {
       const c = await connectTcp({ port: ircPort, label: "verifier" });
-      await c.register(`vfy${randomToken(8, "abcdefghijklmnopqrstuvwxyz0123456789")}`, {
-        user: "verifier",
-        realname: "vorla password check",
-      });
+      await register(c);
       return c;
     })();
     p.catch(() => {});

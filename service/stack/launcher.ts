@@ -75,6 +75,7 @@ import { waitForMail } from "./mail.ts";
 import { type Mailbox, startMailbox } from "./mailbox.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 import { createServerLink, type ServerLink } from "./server-link.ts";
+import { createSupervisor, type DaemonEvent } from "./supervise.ts";
 
 export const BINARIES = {
   inspircd: "/usr/sbin/inspircd",
@@ -111,6 +112,12 @@ export interface StackOptions {
   gatewayWorkers?: number;
   /** Keep the temporary folder after stop (for debugging). */
   keepDir?: boolean;
+  /**
+   * Keep the daemons up (`npm start`): one that exits on its own is started again on its ports
+   * with its folder (supervise.ts), and each time is told here. Default: a daemon that exits
+   * stays down (outage tests take them down and up themselves).
+   */
+  supervise?: (event: DaemonEvent) => void;
   /**
    * A data folder kept across starts (`npm start`): accounts, history, settings, relay users,
    * secrets and the last start's ports. Default: a fresh temporary folder per launch.
@@ -287,6 +294,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let probe: IrcClient | null = null;
   let mailbox: Mailbox | null = null;
   let stopped = false;
+  let supervisor: ReturnType<typeof createSupervisor> | null = null;
+  /** Daemons taken down on purpose (`down`), which are not started again. */
+  const asked = new Set<Daemon>();
 
   async function stop(): Promise<void> {
     if (stopped) return;
@@ -390,6 +400,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       running[name] = d;
       daemons.push(d);
       pids[name] = d.pid;
+      void d.exited.then((exit) => {
+        // Nobody asked it to go: started again (under supervision) once the stack was up.
+        if (!stopped && supervisor && !asked.has(d) && running[name] === d)
+          void supervisor.exited(name, exit);
+      });
       return d;
     };
 
@@ -495,6 +510,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async function down(name: DaemonName, signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
       const d = running[name];
       if (!d?.running) return;
+      asked.add(d);
       try {
         process.kill(d.pid, signal);
       } catch {
@@ -514,6 +530,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if ((name === "inspircd" || name === "inspircd2") && serverLink && linkWanted)
         await serverLink.connect();
       log(`[stack] ${name} is back (pid ${d.pid})`);
+    }
+    if (opts.supervise) {
+      supervisor = createSupervisor(async (name) => {
+        await up(name);
+        // Serving again means the services are back on it too (Anope links again on its own).
+        const anopeD = running.anope;
+        if (name.startsWith("inspircd") && anopeD?.running) await nickServAnswers(anopeD);
+      }, opts.supervise);
     }
 
     return {
