@@ -116,6 +116,13 @@ for (const width of [390, 1280]) {
       expect(moved.linesMoved).toBeLessThan(0.5);
       // 1000×500 -> 220 wide, 600×800 -> 165, 1920×1080 -> 220, 300×300 -> 220, 120×90 -> 120
       expect(moved.boxes.slice(0, 5)).toEqual([220, 165, 220, 220, 120]);
+      // the boxes follow the message text size: 220 px times 1.18 at the largest
+      const large = await page.evaluate(() => {
+        document.documentElement.classList.replace("msg-md", "msg-lg") ||
+          document.documentElement.classList.add("msg-lg");
+        return document.querySelector("#log img.thumb")?.getBoundingClientRect().width;
+      });
+      expect(large).toBeCloseTo(220 * 1.18, 1);
       await page.screenshot({ path: test.info().outputPath(`remembered-photos-${width}.png`) });
     });
   }
