@@ -1,5 +1,5 @@
 // The page runs under a content security policy: only its own scripts run (no inline script),
-// and it connects only to the service's addresses.
+// it connects only to the service's addresses, and it shows pictures only from the media host.
 import { expect, test } from "@playwright/test";
 
 test("only the app's own scripts run, and connections go only to the service", async ({ page }) => {
@@ -37,14 +37,28 @@ test("only the app's own scripts run, and connections go only to the service", a
         () => "fetched",
         () => "refused",
       );
-      return { inline: w.injected === 1, opened, manifest, foreign };
+      // a picture from any host but the media host is refused, even one put into the page by hand
+      const img = new Image();
+      const picture = await new Promise<string>((resolve) => {
+        img.onload = () => resolve("loaded");
+        img.onerror = () => resolve("refused");
+        img.src = "https://pics.example.org/cat.png";
+      });
+      return { inline: w.injected === 1, opened, manifest, foreign, picture };
     },
     `${base.replace(/^http/, "ws")}/ws`,
   );
-  expect(ran).toEqual({ inline: false, opened: true, manifest: true, foreign: "refused" });
+  expect(ran).toEqual({
+    inline: false,
+    opened: true,
+    manifest: true,
+    foreign: "refused",
+    picture: "refused",
+  });
   const violations = await page.evaluate(
     () => (window as unknown as { cspViolations: string[] }).cspViolations,
   );
   expect(violations.some((v) => v.startsWith("connect-src https://example.com"))).toBe(true);
+  expect(violations).toContain("img-src https://pics.example.org/cat.png");
   expect(violations.filter((v) => v.startsWith("connect-src") && v.includes("127.0.0.1"))).toEqual([]);
 });
