@@ -14,15 +14,13 @@
  *   LOAD_WORKERS=0 npm run bench gateway-load     (the relay in the service's own process)
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import { fileURLToPath } from "node:url";
+import { child, startStandIn } from "./load/child.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.resolve(here, "../node_modules/.bin/tsx");
 const USERS = Math.min(Number(process.env.LOAD_USERS ?? 500), 900);
 const SECONDS = Math.min(Number(process.env.LOAD_SECONDS ?? 60), 120);
 const PROCS = Math.max(1, Math.min(Number(process.env.LOAD_PROCS ?? 8), 16));
@@ -43,30 +41,6 @@ interface Figures {
   };
 }
 
-/** A child speaking JSON lines on stdout: each awaited in turn. */
-function child(args: string[]): { p: ChildProcess; next(): Promise<Record<string, unknown>> } {
-  const p = spawn(TSX, args, { stdio: ["pipe", "pipe", "inherit"] });
-  const queue: string[] = [];
-  const waiting: ((l: string) => void)[] = [];
-  readline.createInterface({ input: p.stdout! }).on("line", (l) => {
-    if (!l.startsWith("{")) return;
-    const w = waiting.shift();
-    if (w) w(l);
-    else queue.push(l);
-  });
-  return {
-    p,
-    next: () =>
-      new Promise((resolve, reject) => {
-        const take = (l: string) => resolve(JSON.parse(l) as Record<string, unknown>);
-        const l = queue.shift();
-        if (l) take(l);
-        else waiting.push(take);
-        p.once("exit", (code) => reject(new Error(`child exited (${code})`)));
-      }),
-  };
-}
-
 /** CPU seconds (user + system) a process has used so far. */
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -75,14 +49,7 @@ function cpuSeconds(pid: number): number {
 }
 
 async function run(mode: "ws" | "tcp") {
-  const stand = child([path.join(here, "load/stand-in.ts")]);
-  const info = (await stand.next()) as {
-    base: string;
-    ircPort: number;
-    pid: number;
-    relays: number[];
-    inspircd: number;
-  };
+  const info = await startStandIn();
   const gatewayPids = [info.pid, ...info.relays];
   const gatewaySeconds = () => gatewayPids.reduce((n, pid) => n + cpuSeconds(pid), 0);
   try {
@@ -149,9 +116,7 @@ async function run(mode: "ws" | "tcp") {
       gatewayCores: gatewayCpu / ((cpu1.at - cpu0.at) / 1000),
     };
   } finally {
-    stand.p.stdin?.end();
-    stand.p.kill("SIGTERM");
-    await new Promise((r) => stand.p.once("exit", r));
+    await info.stop();
   }
 }
 

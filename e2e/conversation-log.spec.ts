@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { IRC_DIALOG_SCRIM_GRACE_MS } from "../client/navigation/dialog.ts";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { lineFrom, openTestPageOn } from "./harness/page.ts";
+import { framesPainted } from "./harness/waits.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -148,4 +149,44 @@ test("outside text never becomes markup in lines, toasts or dialogs", async ({ p
   await expect(page.locator("#log .nick")).toHaveText(`${EVIL}:`);
   await expect(page.locator("#appDialogInput")).toHaveValue(EVIL);
   expect(await page.locator("img[src='x']").count()).toBe(0);
+});
+
+test("a flood that trims the oldest lines leaves the dividers and grouping a fresh paint derives", async ({
+  page,
+}) => {
+  const shape = () =>
+    page.evaluate(() =>
+      Array.from(document.getElementById("log")?.children ?? [], (el) =>
+        el.classList.contains("time-divider")
+          ? `divider ${el.textContent}`
+          : el.classList.contains("msg-line")
+            ? `${el.classList.contains("grouped") ? "grouped" : "line"} ${el.textContent}`
+            : el.className,
+      ),
+    );
+  // a clock that moves on (and stays for the passes and the paint): runs of three lines from one
+  // sender, a long pause every 150 lines; the lines past the scrollback's high mark come one a
+  // task, as socket frames do
+  const lines = await page.evaluate(async () => {
+    const t = (window as unknown as T).vorlaTest;
+    let now = Date.now() - 3 * 24 * 3600 * 1000;
+    Date.now = () => now;
+    const add = (i: number) => {
+      now += i % 150 === 0 ? 25 * 60 * 1000 : 20 * 1000;
+      t.addMessage("#chat", `<span class="nick">user${Math.floor(i / 3) % 7}:</span> line ${i}`);
+    };
+    for (let i = 0; i < 1990; i++) add(i);
+    for (let i = 1990; i < 2300; i++) {
+      await new Promise((next) => setTimeout(next, 0));
+      add(i);
+    }
+    return t.channels["#chat"]?.messages.length ?? 0;
+  });
+  expect(lines).toBeLessThan(2300);
+  await framesPainted(page, 3);
+  const flooded = await shape();
+  expect(flooded.filter((s) => s.startsWith("divider")).length).toBeGreaterThan(5);
+  await page.evaluate(() => (window as unknown as T).vorlaTest.repaintActiveChannelIfMatches("#chat"));
+  await framesPainted(page, 3);
+  expect(flooded).toEqual(await shape());
 });

@@ -1,9 +1,10 @@
 /**
- * The stand-in for the gateway load run, in a process of its own (so the gateway has its own
- * cores): prints one JSON line {base, ircPort, pid, relays, inspircd} and stops on SIGTERM or
- * when its standard input closes. Every socket comes from loopback, so the per-address cap is
- * lifted. LOAD_WORKERS sets the gateway's relay processes (default: the stand-in's own default;
- * 0: the relay in the service's process).
+ * The stand-in for the benchmarks that need the service, in a process of its own (so the gateway
+ * has its own cores): prints one JSON line {base, ircPort, pid, relays, inspircd, info} and stops
+ * on SIGTERM or when its standard input closes. Every socket comes from loopback, so the
+ * per-address cap is lifted. LOAD_WORKERS sets the gateway's relay processes (default: the
+ * stand-in's own default; 0: the relay in the service's process); LOAD_PAGE=1 also builds and
+ * serves the page, as `npm start` does.
  */
 
 import { startStack } from "../../service/stack/launcher.ts";
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     // VORLA_STAND_IN_LOG=1: the service's log on standard error.
     log: process.env.VORLA_STAND_IN_LOG ? (m) => console.error(m) : undefined,
     ...(workers ? { gatewayWorkers: Number(workers) } : {}),
+    page: process.env.LOAD_PAGE === "1",
   });
   process.stdout.write(
     `${JSON.stringify({
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
       pid: process.pid,
       relays: stack.service.gatewayPids(),
       inspircd: stack.pids.inspircd,
+      info: stack.info(),
     })}\n`,
   );
   let stopping = false;

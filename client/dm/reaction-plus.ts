@@ -18,25 +18,67 @@ interface Marked {
   marker: Element;
 }
 
-/** The log as the last call left it: appends since then are all that needs a look. */
+/** What the last call knew of the open log: its element, its ends, and its newest line with an identity. */
 const seen = {
-  /** the first line, and how many children stood before it (the grouping pass puts dividers there again) */
+  log: null as HTMLElement | null,
+  /** the first line (the grouping pass puts dividers in front of it again), and the last child */
   first: null as Element | null,
-  before: 0,
   last: null as Element | null,
-  count: 0,
   /** the newest line with an identity then, or null for none; undefined: not known */
   newest: undefined as Marked | null | undefined,
 };
 
-/** Whether the log only grew at its ends since the last call (lines appended, an older page put in front). */
-function grewAtEnds(log: HTMLElement): boolean {
+/**
+ * The children put into the logs since the last call, from an observer taken at once when
+ * the call comes: counting the children instead would cost each new line the whole log.
+ */
+let watcher: MutationObserver | null = null;
+const delivered: MutationRecord[] = [];
+const watched = new WeakSet<HTMLElement>();
+
+/** Starts watching `log`; false when it was not watched before (what changed is not known). */
+function watch(log: HTMLElement): boolean {
+  if (watched.has(log)) return true;
+  try {
+    watcher ??= new MutationObserver((records) => delivered.push(...records));
+    watcher.observe(log, { childList: true });
+    watched.add(log);
+  } catch {
+    /* without an observer every call looks at the whole log */
+  }
+  return false;
+}
+
+function takeRecords(): MutationRecord[] {
+  const records = delivered.splice(0);
+  if (watcher) records.push(...watcher.takeRecords());
+  return records;
+}
+
+/** The children added since the last call: after its last child (in order) and before its first line (nearest first). */
+interface Grown {
+  appended: Element[];
+  front: Element[];
+}
+
+/** What was added at the ends of `log` since the last call; null when it changed elsewhere too, or is not known. */
+function grownSince(log: HTMLElement): Grown | null {
+  const knew = watch(log) && seen.log === log;
+  const records = takeRecords();
   const { first, last } = seen;
-  if (!first || !last || first.parentElement !== log || last.parentElement !== log) return false;
-  let added = -seen.before;
-  for (let el = first.previousElementSibling; el; el = el.previousElementSibling) added++;
-  for (let el = last.nextElementSibling; el; el = el.nextElementSibling) added++;
-  return seen.count + added === log.childElementCount;
+  if (!knew || !first || !last || first.parentElement !== log || last.parentElement !== log) return null;
+  const added = new Set<Element>();
+  for (const r of records) {
+    if (r.target !== log) continue;
+    for (const n of r.addedNodes) if (n instanceof Element && n.parentElement === log) added.add(n);
+  }
+  const grown: Grown = { appended: [], front: [] };
+  for (let el = last.nextElementSibling; el; el = el.nextElementSibling) grown.appended.push(el);
+  for (let el = first.previousElementSibling; el; el = el.previousElementSibling)
+    if (added.has(el)) grown.front.push(el);
+  // every child put in since stands at an end: nothing came in between
+  if (grown.appended.length + grown.front.length !== added.size) return null;
+  return grown.appended.every((el) => added.has(el)) ? grown : null;
 }
 
 function addButtonsIn(el: Element, found: Element[]): void {
@@ -45,49 +87,57 @@ function addButtonsIn(el: Element, found: Element[]): void {
 }
 
 /**
- * Add buttons other than ours. When the log only grew at its ends since the
- * last call (lines appended, an older page put in front), only the new children
- * are searched; any other change searches it all. A search of the whole log per
- * line or per page would make a burst of lines, or paging, quadratic.
+ * Add buttons other than ours: among the new children when the log only grew at its ends
+ * (lines appended, an older page put in front), else in the whole log.
  */
-function foreignAddButtons(log: HTMLElement, grew: boolean): Element[] {
+function foreignAddButtons(log: HTMLElement, grown: Grown | null): Element[] {
+  if (!grown) return Array.from(log.querySelectorAll(".react-add-btn")).filter((b) => b !== placedBtn);
   const found: Element[] = [];
-  const { first, last } = seen;
-  if (grew && first && last) {
-    for (let el = first.previousElementSibling; el; el = el.previousElementSibling) addButtonsIn(el, found);
-    for (let el = last.nextElementSibling; el; el = el.nextElementSibling) addButtonsIn(el, found);
-    return found.filter((b) => b !== placedBtn);
-  }
-  return Array.from(log.querySelectorAll(".react-add-btn")).filter((b) => b !== placedBtn);
+  for (const el of [...grown.appended, ...grown.front]) addButtonsIn(el, found);
+  return found.filter((b) => b !== placedBtn);
 }
 
-/** The newest line with an identity from `from` back to (not including) `stop`, or null. */
-function newestMarkedIn(from: Element | null, stop: Element | null): Marked | null {
-  for (let el = from; el && el !== stop; el = el.previousElementSibling) {
-    if (!el.classList.contains("msg-line")) continue;
-    const marker = el.querySelector(".dm-sig-marker");
-    if (marker) return { line: el, marker };
+function markedLine(el: Element): Marked | null {
+  if (!el.classList.contains("msg-line")) return null;
+  const marker = el.querySelector(".dm-sig-marker");
+  return marker ? { line: el, marker } : null;
+}
+
+/** The newest line with an identity from `from` back to the log's start, or null. */
+function newestMarkedFrom(from: Element | null): Marked | null {
+  for (let el = from; el; el = el.previousElementSibling) {
+    const m = markedLine(el);
+    if (m) return m;
+  }
+  return null;
+}
+
+/** The first with an identity in `list`, or null. */
+function firstMarked(list: readonly Element[]): Marked | null {
+  for (const el of list) {
+    const m = markedLine(el);
+    if (m) return m;
   }
   return null;
 }
 
 /**
- * The newest line with an identity. When the log only grew at its ends, only
- * the new children are looked through: the walk back over every line that has
- * none (system lines, plain lines) would cost each new line the whole log.
+ * The newest line with an identity. When the log only grew at its ends, only the new
+ * children are looked at: the walk back over every line that has none (system lines, plain
+ * lines) would cost each new line the whole log.
  */
-function newestMarked(log: HTMLElement, grew: boolean): Marked | null {
+function newestMarked(log: HTMLElement, grown: Grown | null): Marked | null {
   const was = seen.newest;
-  if (!grew || was === undefined) return newestMarkedIn(log.lastElementChild, null);
-  const appended = newestMarkedIn(log.lastElementChild, seen.last);
+  if (!grown || was === undefined) return newestMarkedFrom(log.lastElementChild);
+  const appended = firstMarked([...grown.appended].reverse());
   if (appended) return appended;
   if (was) {
     return was.line.parentElement === log && was.line.contains(was.marker)
       ? was
-      : newestMarkedIn(log.lastElementChild, null);
+      : newestMarkedFrom(log.lastElementChild);
   }
   // none before: an older page put in front may hold the newest
-  return newestMarkedIn(seen.first?.previousElementSibling ?? null, null);
+  return firstMarked(grown.front);
 }
 
 /** The newest line with an identity decides; a refused one takes no "+". */
@@ -116,28 +166,36 @@ export function ensureLastMessagePlaceholder(name: string): void {
   const active = document.activeElement;
   const hadFocus =
     active instanceof Element && active.classList.contains("react-add-btn") && log.contains(active);
-  const grew = grewAtEnds(log);
-  for (const b of foreignAddButtons(log, grew)) b.remove();
-  const newest = newestMarked(log, grew);
+  const grown = grownSince(log);
+  for (const b of foreignAddButtons(log, grown)) b.remove();
+  const newest = newestMarked(log, grown);
   const want = plan(name, reactable(newest));
   if (!want || !placedBtn || !standsAsPlanned(placedBtn, want)) {
-    maybeById(PENDING_ID)?.remove();
-    placedBtn?.remove();
-    placedBtn = null;
-    if (want) place(want);
+    const row = ownRow(placedBtn);
+    if (want && !want.row && row) {
+      // the row of its own follows the newest line: moved, not made again
+      const other = maybeById(PENDING_ID);
+      if (other && other !== row) other.remove();
+      if (want.line.nextElementSibling !== row) want.line.after(row);
+      (placedBtn as Element).replaceWith(want.btn);
+      placedBtn = want.btn;
+    } else {
+      maybeById(PENDING_ID)?.remove();
+      placedBtn?.remove();
+      placedBtn = null;
+      if (want) place(want);
+    }
   } else if (want.row) maybeById(PENDING_ID)?.remove();
   if (hadFocus && placedBtn instanceof HTMLElement && document.activeElement !== placedBtn)
     placedBtn.focus({ preventScroll: true });
+  // what this call changed is known
+  takeRecords();
   let first = log.firstElementChild;
-  let before = 0;
-  while (first && !first.classList.contains("msg-line") && first.nextElementSibling) {
+  while (first && !first.classList.contains("msg-line") && first.nextElementSibling)
     first = first.nextElementSibling;
-    before++;
-  }
+  seen.log = log;
   seen.first = first;
-  seen.before = before;
   seen.last = log.lastElementChild;
-  seen.count = log.childElementCount;
   seen.newest = newest;
 }
 
@@ -186,6 +244,12 @@ function standsAsPlanned(have: Element, want: Plan): boolean {
     parent.attributes.length - (parent.hasAttribute("slot") ? 1 : 0) === 2 &&
     want.line.nextElementSibling === parent
   );
+}
+
+/** The row of its own that `btn` stands in, as this module made it, or null. */
+function ownRow(btn: Element | null): Element | null {
+  const row = btn?.isConnected ? btn.parentElement : null;
+  return row?.id === PENDING_ID && row.childNodes.length === 1 ? row : null;
 }
 
 function place(want: Plan): void {

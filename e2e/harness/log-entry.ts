@@ -8,7 +8,11 @@
 import * as channelsAdmin from "../../client/channels/index.ts";
 import { session } from "../../client/connection/session.ts";
 import * as conversation from "../../client/conversation/index.ts";
-import { r123Dist, scrollState } from "../../client/conversation/log/scroll.ts";
+import {
+  r123Dist,
+  repaintActiveChannelIfMatches,
+  scrollState,
+} from "../../client/conversation/log/scroll.ts";
 import {
   addMessage,
   channels,
@@ -62,6 +66,7 @@ const vorlaTest = {
   showToast,
   r123Dist,
   r105aThumbHtml,
+  repaintActiveChannelIfMatches,
   results,
   panels: {
     openDrawer,

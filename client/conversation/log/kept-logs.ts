@@ -94,12 +94,16 @@ function noteAppended(k: Kept, after: Element | null, entries: readonly string[]
 /**
  * After `entry`, the newest of `stored`, was appended to the open log of
  * `name` (its elements follow `after`): a log that was its paint before is
- * its paint with the line, so it stays one to keep.
+ * its paint with the line, so it stays one to keep. Only the length and the
+ * line before it are compared here, so a line costs the same in any log: a
+ * stored line changed further up is found when the log is shown again, which
+ * compares them all.
  */
 export function notePaintedAppend(name: string, after: Element | null, stored: readonly string[]): void {
   const k = kept.get(name.toLowerCase());
   if (k?.el.id !== "log") return;
-  if (k.entries.length + 1 !== stored.length || !startOf(k.entries, stored)) {
+  const n = k.entries.length;
+  if (n + 1 !== stored.length || (n > 0 && stored[n - 1] !== k.entries[n - 1])) {
     // no longer its paint: the next switch back paints afresh
     kept.delete(name.toLowerCase());
     return;

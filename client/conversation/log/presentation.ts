@@ -97,15 +97,43 @@ export function clearPending(name: string): void {
   refreshEmptyState();
 }
 
-/** What changed in the log since the last pass: everything, or the lines added from `first` to `last`. */
-const dirty = { full: false, first: null as Element | null, last: null as Element | null };
+/**
+ * What changed in the log since the last pass: everything, or the lines added from `first`
+ * to `last`, and `head`, the first child after lines dropped from the front.
+ */
+const dirty = {
+  full: false,
+  first: null as Element | null,
+  last: null as Element | null,
+  head: null as Element | null,
+};
 
-function before(a: Element, b: Element): boolean {
-  return !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+/**
+ * Whichever of two children of `log` stands later, looked for from the end: what changed
+ * since the last pass is nearly always near the end, and comparing document positions
+ * would walk the log from one of them to its start.
+ */
+function later(log: Element, a: Element, b: Element): Element {
+  for (let el = log.lastElementChild; el; el = el.previousElementSibling) if (el === a || el === b) return el;
+  return a;
+}
+
+/** Widens what changed to take in `n`, a child of `log`; a line just appended is found one step from the end. */
+function noteChanged(log: Element, n: Element): void {
+  const { first, last } = dirty;
+  if (!first || !last) {
+    dirty.first = n;
+    dirty.last = n;
+  } else if (first.parentElement !== log || last.parentElement !== log) {
+    // an end of the range went since: the pass derives the whole log
+    dirty.full = true;
+  } else if (later(log, n, last) === n) dirty.last = n;
+  else if (later(log, n, first) === first) dirty.first = n;
 }
 
 function noteChanges(records: readonly MutationRecord[]): void {
   const log = maybeById("log");
+  if (!log) return;
   for (const r of records) {
     // a log kept out of sight is derived again when it is shown
     if (r.target !== log) continue;
@@ -113,12 +141,15 @@ function noteChanges(records: readonly MutationRecord[]): void {
       // the pass passes over a reactions row (the "+" holder goes with every new line) and
       // places the time dividers itself: neither going changes what it derives
       const cls = n instanceof Element ? n.classList : null;
-      if (!cls || !(cls.contains("time-divider") || cls.contains("dm-reactions"))) dirty.full = true;
+      if (cls && (cls.contains("time-divider") || cls.contains("dm-reactions"))) continue;
+      // lines dropped from the front (the scrollback's trim): the new first child is derived
+      // again; one that went as well is covered by its own going
+      const next = r.nextSibling;
+      if (r.previousSibling !== null || !(next instanceof Element)) dirty.full = true;
+      else if (next.parentElement === log) dirty.head = next;
     }
     for (const n of Array.from(r.addedNodes)) {
-      if (!(n instanceof Element)) continue;
-      if (!dirty.first || before(n, dirty.first)) dirty.first = n;
-      if (!dirty.last || before(dirty.last, n)) dirty.last = n;
+      if (n instanceof Element && n.parentElement === log) noteChanged(log, n);
     }
   }
 }
@@ -126,14 +157,21 @@ function noteChanges(records: readonly MutationRecord[]): void {
 /** The pass over what changed; lines only appended (or put in front) are derived on their own. */
 function regroupChanged(): void {
   const log = maybeById("log");
-  const { full, first, last } = dirty;
+  const { full, first, last, head } = dirty;
   dirty.full = false;
   dirty.first = null;
   dirty.last = null;
+  dirty.head = null;
   // only what the pass passes over or places itself went: nothing to derive
-  if (!full && !first && !last) return;
-  if (full || !first || !last || first.parentElement !== log || last.parentElement !== log) regroupLog();
-  else regroupLog(first, last);
+  if (!full && !first && !last && !head) return;
+  const inLog = (el: Element | null) => !!el && el.parentElement === log;
+  if (full || (first && !inLog(first)) || (last && !inLog(last))) {
+    regroupLog();
+    return;
+  }
+  // the new first line after a trim is derived alone: the lines after it keep what they had
+  if (head && inLog(head)) regroupLog(head, head);
+  if (first && last) regroupLog(first, last);
 }
 
 /**
