@@ -8,6 +8,7 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -84,7 +85,7 @@ test.describe("the chime", () => {
     await expect.poll(state).toBe("running");
     peer.privmsg(amy.account, "second, after a click");
     await expect.poll(notes).toBe(2);
-    await page.waitForTimeout(500);
+    await nothingHappensFor(page, 500, "the first chime is not played late");
     expect(await notes()).toBe(2); // the first chime was dropped, never played late
   });
 });

@@ -4,6 +4,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { fillSignIn, say, signIn } from "./harness/real-page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 /** A page of its own (its own storage), signed in, counting its list loads. */
 async function person(browser: Browser, acct: TestAccount, width: number) {
@@ -83,7 +84,7 @@ test("after a reload each side finds the other's conversation with its preview a
   await expect(row(a.page, ben.account)).toHaveClass(/unread/);
   await expect(row(a.page, ben.account)).toContainText("hi amy");
   await expect(row(a.page, cal.account)).toHaveCount(0);
-  await a.page.waitForTimeout(1500);
+  await nothingHappensFor(a.page, 1500, "the list is not loaded a second time");
   expect(a.loads.list).toBe(1);
   await row(a.page, ben.account).click();
   const log = a.page.locator("#log");
@@ -103,7 +104,7 @@ test("after a reload each side finds the other's conversation with its preview a
   await expect(row(b.page, amy.account)).toBeVisible({ timeout: 20000 });
   await expect(row(b.page, amy.account)).toContainText("hi amy");
   await b.page.screenshot({ path: test.info().outputPath("ben-after-reload-390.png") });
-  await b.page.waitForTimeout(1500);
+  await nothingHappensFor(b.page, 1500, "the list is not loaded a second time");
   expect(b.loads.list).toBe(1);
   await row(b.page, amy.account).click();
   await expect(b.page.locator("#log .msg-line", { hasText: "hello ben" })).toHaveCount(1, { timeout: 20000 });

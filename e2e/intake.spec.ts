@@ -6,6 +6,7 @@ import { uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { entryBundle } from "./harness/bundle.ts";
 import { raisedNotifications, recordNotifications } from "./harness/notifications.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 // This file injects its test bundle into the served page as an inline script, which the
 // page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
@@ -104,8 +105,7 @@ test("a second real client's lines, mention, direct message, action and PROFILE 
   const isAnswer = (l: { command: string; params: string[] }) =>
     l.command === "NOTICE" && (l.params[1] ?? "").startsWith("\x01PROFILE ");
   await peer.waitFor(isAnswer, { from, timeoutMs: 5000 });
-  // the rest of the flood has had time to be answered, and is not
-  await page.waitForTimeout(2500);
+  await nothingHappensFor(page, 2500, "the rest of the flood is not answered");
   const answers = peer.lines.slice(from).filter(isAnswer);
   expect(answers).toHaveLength(1);
   expect(answers[0]?.params[1]).toBe("\x01PROFILE ||||0\x01"); // the page has no focus

@@ -17,6 +17,7 @@ import {
   say,
   signIn,
 } from "./harness/real-page.ts";
+import { animationsDone } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 
@@ -181,7 +182,7 @@ test("on a phone: joins and ranks read in the channel, and the members panel lis
     timeout: 10000,
   });
   await expect(page.locator("#userListPanel")).toBeInViewport({ ratio: 0.9 });
-  await page.waitForTimeout(300); // the panel's slide-in
+  await animationsDone(page); // the panel's slide-in
   await page.screenshot({ path: "test-results/membership-390.png" });
   await page.keyboard.press("Escape");
 });

@@ -8,6 +8,7 @@ import { connectGateway, connectTcp, type IrcClient } from "../service/irc/clien
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -66,7 +67,7 @@ test("a second tab of the same account: the fallback nick, the orange notice, th
   await expect(first.locator("#ghostNickOverlay")).toBeVisible({ timeout: 30000 });
   await expect(first.locator("#ghostNickOverlay")).toContainText("You're already connected");
   await first.screenshot({ path: "test-results/collision-first-tab-asks.png" });
-  await first.waitForTimeout(8000);
+  await nothingHappensFor(first, 8000, "the first tab takes nothing back: the second stays connected");
   await expect(second.locator("#headerStatus")).toHaveAttribute("title", "Connected");
 });
 

@@ -10,8 +10,9 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { agreeIfAsked, declineOfferAfterSignIn } from "./harness/device-state.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { closedAfterEach, fillSignIn, say } from "./harness/real-page.ts";
+import { closedAfterEach, fillSignIn, landedOnGeneral, say } from "./harness/real-page.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 
@@ -72,7 +73,7 @@ test("a gateway drop: the notices, a new socket 2 s later, and the line typed me
   await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 20000 });
 
   await expect.poll(() => saidBy(peer, acct.account, "typed during the drop"), { timeout: 30000 }).toBe(1);
-  await page.waitForTimeout(3000);
+  await nothingHappensFor(page, 3000, "the line typed during the drop is not sent again");
   expect(saidBy(peer, acct.account, "typed during the drop")).toBe(1);
   await expect(page.locator("#log .r135-unsent")).toHaveCount(0);
 
@@ -136,7 +137,7 @@ test("a silent link: probed after 45 s of quiet, closed 30 s after an unanswered
   const acct = await createAccount(stack, { prefix: "rb" });
   const gw = await gatewayInTheMiddle(page);
   await signIn(page, process.env.VORLA_PAGE_URL ?? "", acct);
-  await page.waitForTimeout(3000); // the session's start settles
+  await landedOnGeneral(page); // the session's start is over
   const holed = gw.last();
   gw.ctl.blackHole = true;
   const quietFrom = Date.now();
@@ -172,7 +173,7 @@ test("the Server tab's button: Disconnect stays offline; Reconnect connects at o
   await page.keyboard.press("Enter");
   await expect(btn).toHaveText("Reconnect");
   await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Not connected");
-  await page.waitForTimeout(3000);
+  await nothingHappensFor(page, 3000, "no reconnect after Disconnect");
   expect(gw.ctl.links).toHaveLength(1);
   expect((await serverLog(page)).at(-1)).toBe("You have been disconnected from the server.");
   const pressed = Date.now();
@@ -241,7 +242,7 @@ test.describe("faults of the whole network", () => {
     await expect
       .poll(() => saidBy(peer, acct.account, "typed while the network was down"), { timeout: 30000 })
       .toBe(1);
-    await page.waitForTimeout(3000);
+    await nothingHappensFor(page, 3000, "the line typed while the network was down is not sent again");
     expect(saidBy(peer, acct.account, "typed while the network was down")).toBe(1);
     console.log(`[figures] reconnected ${tokens[1]! - upAt} ms after InspIRCd listened again`);
   });

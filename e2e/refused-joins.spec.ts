@@ -19,6 +19,7 @@ import {
   say,
   signIn,
 } from "./harness/real-page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 
@@ -114,7 +115,7 @@ test("refusals are explained with their remedy; ChanServ's invite gets the user 
   await expect
     .poll(() => wire.slice(before).filter((l) => l.startsWith("JOIN ")), { timeout: 45000 })
     .toContain(`JOIN ${chans.inv}`);
-  await page.waitForTimeout(3000);
+  await nothingHappensFor(page, 3000, "no JOIN of a channel the user gave up follows");
   const rejoined = wire.slice(before).filter((l) => l.startsWith("JOIN "));
   expect(rejoined).toContain(`JOIN ${chans.inv}`);
   for (const given of [chans.ban, chans.key, chans.full]) expect(rejoined).not.toContain(`JOIN ${given}`);

@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { fillSignIn, openSettings } from "./harness/real-page.ts";
+import { animationsDone, framesPainted } from "./harness/waits.ts";
 
 const bodyIsLight = (page: Page) => page.evaluate(() => document.body.classList.contains("light-mode"));
 const logos = (page: Page) =>
@@ -40,7 +41,7 @@ test("Appearance: three presses from Dark give System, Light, Dark; under System
   await expect.poll(() => logos(page)).toEqual(["img/logo-light.svg", "img/logo-light.svg"]);
   await page.click("#themeToggleBtn"); // Light
   await page.emulateMedia({ colorScheme: "dark" });
-  await page.waitForTimeout(200);
+  await framesPainted(page); // the media change has been reported to the page
   expect(await bodyIsLight(page)).toBe(true); // under Light the system's switch is ignored
 
   await page.keyboard.press("Escape");
@@ -115,7 +116,7 @@ for (const width of [390, 1200]) {
     await fillSignIn(page, acct);
     await openSettings(page);
     await expect(page.locator("#settingsCloseX")).toBeFocused();
-    await page.waitForTimeout(300); // the Menu's fade
+    await animationsDone(page); // the Menu's fade
     await page.screenshot({ path: `test-results/settings-dark-${width}.png` });
     // from the keyboard: to the Sounds row and press it
     await page.keyboard.press("Tab");
@@ -125,7 +126,7 @@ for (const width of [390, 1200]) {
     await page.click("#themeToggleBtn");
     await page.click("#themeToggleBtn"); // Light
     await expect(page.locator("#themeStateLabel")).toHaveText("Light");
-    await page.waitForTimeout(300); // the theme's fade
+    await animationsDone(page); // the theme's fade
     await page.screenshot({ path: `test-results/settings-light-${width}.png` });
     // a switch that is on and one that is off are told apart at a glance in the light theme too
     const off = await switchColours(page, "#soundToggleState");

@@ -6,6 +6,7 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
+import { animationsDone } from "./harness/waits.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -50,7 +51,7 @@ for (const width of [390, 1280]) {
     await expect(row).toHaveCount(1, { timeout: 10000 });
     await row.click();
     await expect(page.locator("#log")).toContainText("hello, new here");
-    await page.waitForTimeout(500); // the list slides away on a phone-sized screen
+    await animationsDone(page); // the list slides away on a phone-sized screen
     await page.screenshot({ path: `test-results/settings-sync-dm-${width}.png` });
   });
 }

@@ -7,6 +7,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 /** Records, in the page, every moment the connect screen gives way to the chat and what covered it. */
 async function watchScreens(page: Page): Promise<void> {
@@ -96,8 +97,7 @@ test("a nick without an account goes back to account creation, never showing the
   await expect(page.locator("#regEmailInput")).toBeVisible();
   await expect(page.locator("#nickInput")).toHaveValue(nick);
   expect(await chatShown(page)).toEqual([]);
-  // No reconnect follows.
-  await page.waitForTimeout(3000);
+  await nothingHappensFor(page, 3000, "no reconnect follows");
   expect(sockets).toHaveLength(1);
   expect(sockets[0]?.closed).toBe(true);
   expect(await chatShown(page)).toEqual([]);

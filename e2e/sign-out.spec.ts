@@ -11,6 +11,7 @@ import {
   say,
   signIn,
 } from "./harness/real-page.ts";
+import { framesPainted } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 
@@ -49,13 +50,13 @@ for (const width of [390, 1280]) {
     await page.locator("#msgInput").fill("a draft amy left");
     // the preview cache is written after 1.2 s without a new line anywhere (on phones once the
     // list shows it); lines other tests post in #general can hold that quiet off for a while
+    // (on a phone-sized screen nothing is cached while the chat covers the list: nothing to wait for)
     if (width > 820)
       await expect
         .poll(() => page.evaluate(() => localStorage.getItem("vorla_inbox_previews_v1") ?? ""), {
           timeout: 30000,
         })
         .toContain("amy's private preview");
-    else await page.waitForTimeout(1500);
 
     // The Menu: the phone's bottom tab, or the header's ⋮ on a wider window
     await page.locator(width <= 820 ? "#navMenu" : "#moreBtn").click();
@@ -77,8 +78,12 @@ for (const width of [390, 1280]) {
     await expect(page.locator("#connectScreen")).toBeVisible();
     await expect(page.locator("#nickInput")).toHaveValue("");
 
+    // ben's session is in and has its own settings: what it shows now is all it inherits
+    const bensSettings = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), { timeout: 30000 });
     await fillSignIn(page, ben, { agreeIfAsked: true });
-    await page.waitForTimeout(2500);
+    await landedOnGeneral(page);
+    await bensSettings;
+    await framesPainted(page);
     await expect(page.locator("#channelList")).not.toContainText(chan.slice(1), { ignoreCase: true });
     await expect(page.locator("body")).not.toContainText("amy's private preview");
     await expect(page.locator("#msgInput")).toHaveValue("");

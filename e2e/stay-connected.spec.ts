@@ -8,6 +8,7 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { onDevice } from "./harness/device-state.ts";
 import { typeSignIn } from "./harness/real-page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const pageUrl = () => process.env.VORLA_PAGE_URL ?? "";
 
@@ -71,7 +72,7 @@ test.describe("a returning device", () => {
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 30000 });
     await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 30000 });
     expect(paths.slice(before)).toEqual(["/ws-bouncer"]);
-    await page.waitForTimeout(1500);
+    await nothingHappensFor(page, 1500, "no offer on a device where Zadu Zadodivez is on");
     await expect(offer).toBeHidden();
     await page.locator("#moreBtn").click();
     await page.locator("#settingsBtn").click();
@@ -94,7 +95,7 @@ test.describe("a returning device", () => {
     await page.screenshot({ path: "test-results/stay-connected-offer-390.png" });
     await page.keyboard.press("Escape");
     await expect(offer).toBeHidden();
-    await page.waitForTimeout(1500);
+    await nothingHappensFor(page, 1500, "the offer Escape put away does not come back");
     await expect(offer).toBeHidden();
     expect(provisions).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("vorla-bouncer-enabled"))).toBe("false");
@@ -120,7 +121,7 @@ test.describe("a device's first sign-in", () => {
       expect(await activeId(page)).toBe("welcomeBrowseBtn");
       expect(await page.evaluate(() => localStorage.getItem("vorla-onboarded"))).not.toBeNull();
       await page.screenshot({ path: `test-results/stay-connected-welcome-${width}.png` });
-      await page.waitForTimeout(1500);
+      await nothingHappensFor(page, 1500, "no offer over the welcome");
       await expect(page.locator("#bouncerOfferOverlay")).toBeHidden();
       await page.keyboard.press("Enter");
       await expect(welcome).toBeHidden();

@@ -6,6 +6,7 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const GATE_SECONDS = 8;
 
@@ -41,8 +42,11 @@ test.describe("the chat gate's time limit", () => {
       "Signed out — Two-Factor code not entered in time.",
     );
     await page.screenshot({ path: SHOTS("two-factor-gate-timeout-390.png") });
-    // well past the first reconnect delay: no new socket, and no prompt again
-    await page.waitForTimeout(8000);
+    await nothingHappensFor(
+      page,
+      8000,
+      "well past the first reconnect delay: no new socket, and no prompt again",
+    );
     expect(sockets).toHaveLength(opened);
     await expect(prompt).toBeHidden();
   });

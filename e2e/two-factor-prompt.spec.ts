@@ -8,6 +8,7 @@ import { totpCode } from "../service/totp.ts";
 import { runsReturningDevice } from "./harness/device-state.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
@@ -63,8 +64,11 @@ for (const width of [390, 1280]) {
     await page.locator("#twoFaPromptSubmitBtn").click();
     await expect(prompt).toBeHidden({ timeout: 10000 });
     await expect(page.locator("#toastHost")).toContainText("Unlocked — you’re fully signed in.");
-    // the gateway confirms: the watchdog never brings the prompt back
-    await page.waitForTimeout(6500);
+    await nothingHappensFor(
+      page,
+      6500,
+      "the gateway confirmed: the watchdog (6 s) never brings the prompt back",
+    );
     await expect(prompt).toBeHidden();
     await page.screenshot({ path: SHOTS(`two-factor-unlocked-${width}.png`) });
 

@@ -2,6 +2,7 @@
 // 12 s after load the page asks for "/app/version.json" and, when it names a
 // newer build than the page's stamp, a banner offers the reload.
 import { expect, test } from "@playwright/test";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 test("a newer build in the manifest shows the update banner 12 s after load", async ({ page }) => {
   test.setTimeout(60000);
@@ -16,7 +17,7 @@ test("a newer build in the manifest shows the update banner 12 s after load", as
   const loadedAt = Date.now();
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
   const banner = page.locator("#toastHost .toast", { hasText: "A newer vorla (r156) is out." });
-  await page.waitForTimeout(10000);
+  await nothingHappensFor(page, 10000, "no check for a newer build in the page's first 10 s");
   await expect(banner).toHaveCount(0);
   await expect(banner).toBeVisible({ timeout: 6000 });
   expect(askedAt - loadedAt).toBeGreaterThanOrEqual(11500);
