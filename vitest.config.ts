@@ -1,7 +1,12 @@
 import { defineConfig } from "vitest/config";
 
+// A passing test's console stays quiet (the failed fetches and refused requests its cases expect
+// would bury a real error); a failing test's console is printed with it. --silent=false shows all.
+const silent = "passed-only" as const;
+
 export default defineConfig({
   test: {
+    silent,
     projects: [
       {
         test: {
