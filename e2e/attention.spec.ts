@@ -4,6 +4,7 @@
 // mention in another conversation raises one, and tapping it opens that
 // conversation.
 import { expect, type Page, test } from "@playwright/test";
+import { REPLAY_GRACE_MS } from "../client/connection/replay.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -115,10 +116,11 @@ test("a mention in another conversation raises a notification, and tapping it op
   const stack = stackFromEnv();
   const amy = await createAccount(stack, { prefix: "nt" });
   const room = `#${uniqueNick("room")}`;
+  // the page's own clock: the test moves it past the replay's grace
+  await page.clock.install();
   await page.goto(process.env.VORLA_PAGE_URL ?? "");
   await connectInLoginMode(page, amy.account, amy.password);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-  const signedInAt = Date.now();
   // the client lands on the channel it joins by itself first
   await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 15000 });
   await page.locator("#msgInput").fill(`/join ${room}`);
@@ -132,7 +134,7 @@ test("a mention in another conversation raises a notification, and tapping it op
   await peer.register(bob);
   await peer.join(room);
   // lines in the first 20 s after registration may be the bouncer's replay and never notify
-  await page.waitForTimeout(Math.max(0, signedInAt + 21000 - Date.now()));
+  await page.clock.fastForward(REPLAY_GRACE_MS + 1000);
   peer.privmsg(room, `${amy.account}: are you around?`);
   const shown = () =>
     page.evaluate(() =>

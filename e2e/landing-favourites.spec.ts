@@ -1,6 +1,7 @@
 // Where the client lands after connecting, favourite channels, closed chats, the
 // drawer's channel actions and text shared in from another app, on the real network.
 import { expect, type Page, test } from "@playwright/test";
+import { REPLAY_GRACE_MS } from "../client/connection/replay.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { seedChannelAvatar } from "../service/testing/channel-avatars.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -86,10 +87,12 @@ test("a closed chat stays closed across a reconnect and reopens for a newer mess
   const stack = stackFromEnv();
   const acct = await createAccount(stack, { prefix: "cl" });
   const peerNick = uniqueNick("pp");
+  // the page's own clock: the test moves it past the waits that are times
+  await page.clock.install();
   await signIn(page, acct);
   const peer = await personOnTcp(open, peerNick, "peer");
   // the first private line of a new person opens a chat once the settings have settled
-  await page.waitForTimeout(7000);
+  await page.clock.fastForward(7000);
   peer.privmsg(acct.account, "first hello");
   await expect(entry(page, peerNick)).toBeVisible({ timeout: 20000 });
 
@@ -103,7 +106,7 @@ test("a closed chat stays closed across a reconnect and reopens for a newer mess
 
   await reconnect(page, acct);
   // lines right after a connect may be the relay's replay, which never reopens a closed chat
-  await page.waitForTimeout(21000);
+  await page.clock.fastForward(REPLAY_GRACE_MS + 1000);
   await expect(entry(page, peerNick)).toHaveCount(0);
 
   peer.privmsg(acct.account, "a newer word");
