@@ -9,7 +9,7 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
-import { nothingHappensFor } from "./harness/waits.ts";
+import { framesPainted, nothingHappensFor } from "./harness/waits.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -59,6 +59,9 @@ test.describe("the chime", () => {
     const stack = stackFromEnv();
     const amy = await createAccount(stack, { prefix: "ch" });
     // signed in by script alone: no press or key of the user yet
+    const settingsLoaded = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), {
+      timeout: 30000,
+    });
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     await page.evaluate(
       ([nick, pw]) => {
@@ -70,7 +73,8 @@ test.describe("the chime", () => {
       [amy.account, amy.password],
     );
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
-    await page.waitForTimeout(1500); // the settings load
+    await settingsLoaded;
+    await framesPainted(page); // and applied
     const notes = () => page.evaluate(() => (window as unknown as { __notes: number }).__notes);
     const state = () => page.evaluate(() => (window as unknown as { __ctxState: () => string }).__ctxState());
 

@@ -124,7 +124,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   open.push(peer);
   await peer.register(uniqueNick("zp"));
   await peer.join(chan);
-  await page.waitForTimeout(1500); // the durable save of the own line
+  await ownLineSaved(page);
   await page.goto("about:blank");
   await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
   peer.privmsg(chan, "written while you were away");
@@ -141,6 +141,25 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await page.screenshot({ path: "test-results/relay-reattached.png" });
 });
 
+/** Until the page's durable save of its own line has been answered (its request is done). */
+async function ownLineSaved(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .some(
+              (e) =>
+                new URL(e.name).pathname === "/api/channel/send" &&
+                (e as PerformanceResourceTiming).responseEnd > 0,
+            ),
+        ),
+      { timeout: 15000 },
+    )
+    .toBe(true);
+}
+
 /** Away from the page while a peer writes in `chan`, then back: the same session, nothing typed. */
 async function awayAndBack(
   page: Page,
@@ -149,7 +168,7 @@ async function awayAndBack(
   peer: IrcClient,
   line: string,
 ): Promise<void> {
-  await page.waitForTimeout(1500); // the durable save of the own line
+  await ownLineSaved(page);
   await page.goto("about:blank");
   await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
   peer.privmsg(chan, line);
