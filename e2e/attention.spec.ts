@@ -4,7 +4,7 @@
 // mention in another conversation raises one, and tapping it opens that
 // conversation.
 import { expect, type Page, test } from "@playwright/test";
-import { REPLAY_GRACE_MS } from "../client/connection/replay.ts";
+import { REPLAY_GRACE_MS } from "../client/connection/relay/replay.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";

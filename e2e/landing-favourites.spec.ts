@@ -1,7 +1,7 @@
 // Where the client lands after connecting, favourite channels, closed chats, the
 // drawer's channel actions and text shared in from another app, on the real network.
 import { expect, type Page, test } from "@playwright/test";
-import { REPLAY_GRACE_MS } from "../client/connection/replay.ts";
+import { REPLAY_GRACE_MS } from "../client/connection/relay/replay.ts";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { seedChannelAvatar } from "../service/testing/channel-avatars.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
