@@ -7,7 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import { installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 // InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.
@@ -27,6 +27,8 @@ let alice: TestAccount;
 beforeAll(async () => {
   alice = await createAccount(stack, { prefix: "gwc" });
   vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  // the page asks the API from its own origin, as the desktop page does
+  installPageFetch();
   installPageSocket((data) => sent.push(data));
   const [sessionMod, attemptMod, storeMod, socketMod] = await Promise.all([
     import("../client/connection/session.ts"),

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import type { IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { callRecorder, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import { callRecorder, installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 
@@ -39,6 +39,8 @@ beforeAll(async () => {
   me = mine;
   founder = theirs.client as IrcClient;
   vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  // the page asks the API from its own origin, as the desktop page does
+  installPageFetch();
   installPageSocket((line) => written.push(line));
   const [sessionMod, attemptMod, storeMod, sendMod, slashMod, memoMod, socketMod] = await Promise.all([
     import("../client/connection/session.ts"),

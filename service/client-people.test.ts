@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import { installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 const tag = randomToken(4).toLowerCase();
@@ -36,6 +36,8 @@ const serverText = () => (c.channels.Server?.messages ?? []).join("\n");
 beforeAll(async () => {
   me = await createAccount(stack, { prefix: "pp" });
   vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  // the page asks the API from its own origin, as the desktop page does
+  installPageFetch();
   installPageSocket(() => {});
   const [session, attempt, store, socket, whois, services, presence, list, invites] = await Promise.all([
     import("../client/connection/session.ts"),

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { callRecorder, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import { callRecorder, installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 
@@ -36,6 +36,8 @@ const toWatcher = (text: string) => (l: { command: string; params: string[] }) =
 beforeAll(async () => {
   me = await createAccount(stack, { prefix: "snd" });
   vi.doMock("../client/shared/config.ts", () => pageConfig(stack));
+  // the page asks the API from its own origin, as the desktop page does
+  installPageFetch();
   installPageSocket((line) => written.push({ line, registered: client.session.wsRegistered }));
   const [sessionMod, attemptMod, storeMod, sendMod] = await Promise.all([
     import("../client/connection/session.ts"),
