@@ -14,18 +14,22 @@ import {
   say,
   signIn,
 } from "./harness/real-page.ts";
+import { framesPainted } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
 
-/** When the gateway's token reached the page (the signed-in session starts then). */
-function tokenArrival(page: Page): { at: number } {
-  const t = { at: 0 };
+/** When the gateway's token reached the page (the signed-in session starts then), and whether its settings came. */
+function tokenArrival(page: Page): { at: number; settingsLoaded: boolean } {
+  const t = { at: 0, settingsLoaded: false };
   page.on("websocket", (ws) => {
     ws.on("framereceived", (f) => {
       if (!t.at && String(f.payload).includes('"type":"dm_auth"')) t.at = Date.now();
     });
+  });
+  page.on("requestfinished", (r) => {
+    if (r.url().endsWith("/api/sync-load")) t.settingsLoaded = true;
   });
   return t;
 }
@@ -34,12 +38,12 @@ function tokenArrival(page: Page): { at: number } {
  * Until the signed-in session has its settings (loaded, or given up 6 s after
  * the token), a direct message could be the replay of a closed conversation,
  * so the client does not open one for it; a new person's first private line
- * comes after that.
+ * comes after the load.
  */
-async function settingsSettled(page: Page, signedIn: { at: number }): Promise<void> {
+async function settingsSettled(page: Page, signedIn: { at: number; settingsLoaded: boolean }): Promise<void> {
   await expect.poll(() => signedIn.at, { timeout: 20000 }).toBeGreaterThan(0);
-  const wait = signedIn.at + 6500 - Date.now();
-  if (wait > 0) await page.waitForTimeout(wait);
+  await expect.poll(() => signedIn.settingsLoaded, { timeout: 20000 }).toBe(true);
+  await framesPainted(page); // and applied
 }
 
 /** Opens a conversation from the list, as a person would. */

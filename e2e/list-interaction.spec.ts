@@ -3,6 +3,7 @@
 // page, the password eye and the chat header's menu.
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { PRESS_HOLD_MS } from "../client/navigation/menus/row-menu.ts";
+import { SYNC_DEBOUNCE_MS } from "../client/platform/settings-sync.ts";
 import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -10,6 +11,7 @@ import { declineOfferAfterSignIn } from "./harness/device-state.ts";
 import type { LogTestHandle } from "./harness/log-entry.ts";
 import { openTestPage } from "./harness/page.ts";
 import { signInAs } from "./harness/sign-in.ts";
+import { framesPainted } from "./harness/waits.ts";
 
 type T = { vorlaTest: LogTestHandle };
 
@@ -267,6 +269,7 @@ test.describe("touch, on the real network", () => {
       saves.push({ at: Date.now(), data: body.data ?? {} });
     });
     const loaded = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), { timeout: 30000 });
+    await page.clock.install();
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     await page.locator("#toggleToLogin").tap();
     await page.fill("#nickInput", acct.account);
@@ -278,7 +281,9 @@ test.describe("touch, on the real network", () => {
     await page.locator("#msgInput").press("Enter");
     await expect(header(page)).toHaveText(chan, { timeout: 20000 });
     await loaded;
-    await page.waitForTimeout(3000); // the settings load has been applied; no upload is pending
+    await framesPainted(page); // the settings load has been applied
+    // the page's own clock past the quiet of an ordinary save the join started: none is pending
+    await page.clock.fastForward(SYNC_DEBOUNCE_MS * 2);
 
     const cdp = await page.context().newCDPSession(page);
     await page.locator("#navChannels").tap();

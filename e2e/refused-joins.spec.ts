@@ -18,6 +18,7 @@ import {
   recordWire,
   say,
   signIn,
+  signInProbeOver,
 } from "./harness/real-page.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
@@ -145,9 +146,11 @@ test("on a phone: the services' answers read as plain lines in Server, and Join 
   await host.waitFor((l) => l.command === "MODE" && l.params[0] === secret);
   const wire = recordWire(page);
   await page.setViewportSize({ width: 390, height: 800 });
+  // the page's own clock: the test moves it past the sign-in's probe
+  await page.clock.install();
   await signIn(page, me);
   await landedOnGeneral(page);
-  await page.waitForTimeout(9000); // past the sign-in's own NickServ probe
+  await signInProbeOver(page, wire);
   await say(page, "/msg MemoServ LIST");
   await say(page, "/msg ChanServ INFO #general");
   await say(page, "/msg BotServ BOTLIST");

@@ -90,8 +90,10 @@ test("lines written while away are replayed inside the bracket, marked as histor
   // under test then starts on the same page with a remembered relay sign-in.
   // The served page reads the relay sign-in once more when its secure store has
   // loaded (at the latest 2.5 s after start), so the sign-in is written after that.
+  await page.clock.install();
   await page.goto(`${stack.base}/`);
-  await page.waitForTimeout(2600);
+  await page.waitForSelector("html[data-vorla-started='1']");
+  await page.clock.fastForward(2600); // the page's own clock, past the secure store's deadline
   await page.evaluate(
     ([nick, user, pass]) => {
       localStorage.setItem("vorla-saved-login", JSON.stringify({ nick }));

@@ -13,8 +13,10 @@ import {
   logLines,
   openServer,
   personOnTcp,
+  recordWire,
   say,
   signIn,
+  signInProbeOver,
 } from "./harness/real-page.ts";
 
 const open = closedAfterEach();
@@ -32,9 +34,12 @@ for (const width of [390, 1280]) {
     open.push(peer);
     await peer.join(`#w${tag}`);
     await page.setViewportSize({ width, height: 800 });
+    const wire = recordWire(page);
+    // the page's own clock: the test moves it past the sign-in's probe
+    await page.clock.install();
     await signIn(page, me);
     await landedOnGeneral(page);
-    await page.waitForTimeout(9000); // past the sign-in's own NickServ probe
+    await signInProbeOver(page, wire);
 
     await say(page, `/whois ${bob.account}`);
     await openServer(page);

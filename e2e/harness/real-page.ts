@@ -4,11 +4,13 @@
  * lines, open "Server", record the IRC lines the page writes, and bring in other
  * people on raw TCP, each closed after the test.
  *
- * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral, say,
+ * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral,
+ * signInProbeOver, say,
  * logLines, openServer, openSettings
  */
 
 import { expect, type Page, test } from "@playwright/test";
+import { INFO_HARD_STOP_MS } from "../../client/accounts/nickserv-info.ts";
 import { connectTcp, type IrcClient } from "../../service/irc/client.ts";
 import type { TestAccount } from "../../service/testing/accounts.ts";
 import { stackFromEnv } from "../../service/testing/env.ts";
@@ -90,6 +92,18 @@ export async function signIn(page: Page, acct: TestAccount, o: SignInWay = {}): 
  */
 export async function landedOnGeneral(page: Page): Promise<void> {
   await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+}
+
+/**
+ * Until the sign-in's own NickServ INFO probe is over, so that a later answer of NickServ goes to
+ * "Server": its question on the wire, then the page's own clock (installed before the page
+ * opened) moved past the probe's hard stop.
+ */
+export async function signInProbeOver(page: Page, wire: string[]): Promise<void> {
+  await expect
+    .poll(() => wire.some((l) => /^PRIVMSG NickServ(@\S+)? :INFO /i.test(l)), { timeout: 20000 })
+    .toBe(true);
+  await page.clock.fastForward(INFO_HARD_STOP_MS);
 }
 
 /** Types `text` in the composer and sends it. */
