@@ -7,7 +7,13 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import {
+  installPageFetch,
+  installPageSocket,
+  pageConfig,
+  startSignIn,
+  until,
+} from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 // InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.

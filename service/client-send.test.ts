@@ -11,7 +11,14 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { callRecorder, installPageFetch, installPageSocket, pageConfig, startSignIn, until } from "./testing/page-socket.ts";
+import {
+  callRecorder,
+  installPageFetch,
+  installPageSocket,
+  pageConfig,
+  startSignIn,
+  until,
+} from "./testing/page-socket.ts";
 
 const stack = inject("vorlaStandIn");
 
