@@ -155,7 +155,7 @@ describe("the gateway's limits", () => {
     await expect(raw(own.base)).rejects.toThrow(/HTTP 429/);
     three[0]?.ws.close();
     await three[0]?.closed;
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => own.service.ctx.gateway.connectionCount(), { timeout: 5000 }).toBe(2);
     const again = await raw(own.base);
     for (const c of [...three.slice(1), again]) c.ws.close();
   });
@@ -179,6 +179,8 @@ describe("the gateway's limits", () => {
   });
 
   it("says the IRC server is unreachable while it is down", async () => {
+    // the places the test before closed are free (a close is told to the gateway a moment later)
+    await expect.poll(() => own.service.ctx.gateway.connectionCount(), { timeout: 5000 }).toBe(0);
     await own.down("inspircd");
     const c = await raw(own.base);
     expect(await c.closed).toEqual({ code: 1013, reason: "IRC server unreachable" });
