@@ -102,8 +102,10 @@ for (const width of WIDTHS) {
       gw.ctl.refuse = true;
       await gw.drop();
       await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Not connected");
-      await say(page, "typed while the service is down");
-      const line = page.locator("#log .msg-line", { hasText: "typed while the service is down" });
+      // its own text: the other width's run of this test types in #general too
+      const typed = `typed while the service is down ${tag}`;
+      await say(page, typed);
+      const line = page.locator("#log .msg-line", { hasText: typed });
       await expect(line).toHaveClass(/\bline-waiting\b/);
       await expect(page.locator("#log .line-waiting-note")).toHaveText("Waiting for the connection…");
       const note = page.locator("#log .r135-unsent-note");
@@ -118,23 +120,18 @@ for (const width of WIDTHS) {
       // the list's preview (drawn again by the reconnect) holds the line's text alone
       if (await page.locator("#navChannels").isVisible()) await page.locator("#navChannels").click();
       const row = page.locator('#channelList .drawer-item[data-chan="#general" i]');
-      await expect(row).toContainText("typed while the service is down");
+      await expect(row).toContainText(typed);
       await expect(row).not.toContainText("Not sent");
       if (await page.locator("#navChannels").isVisible()) {
         await page.locator('#channelList .drawer-item[data-chan="#general" i]').click();
       }
 
       await note.click();
-      await peer.waitFor(
-        (l) => l.command === "PRIVMSG" && l.params[1] === "typed while the service is down",
-        {
-          timeoutMs: 20000,
-        },
-      );
+      await peer.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === typed, {
+        timeoutMs: 20000,
+      });
       await expect(page.locator("#log .r135-unsent-note")).toHaveCount(0);
-      await expect(
-        page.locator("#log .msg-line", { hasText: "typed while the service is down" }),
-      ).toHaveCount(1);
+      await expect(page.locator("#log .msg-line", { hasText: typed })).toHaveCount(1);
     });
 
     test("/whois and /list typed in a channel are answered in that channel", async ({ page }) => {
