@@ -176,6 +176,8 @@ for (const width of [390, 1280]) {
     await expect(placeholder).toHaveCount(1, { timeout: 20000 });
     await expect(placeholder).toContainText("Photo unavailable");
     await expect(placeholder).toContainText("Photos are deleted after 30 days, or the connection dropped.");
+    // it keeps the height of the photo's default box (220 × 165), so nothing below moved
+    expect(await placeholder.evaluate((b) => b.getBoundingClientRect().height)).toBeGreaterThan(164.5);
     const tries = () => answers.filter((a) => a.path === gone.path);
     await expect.poll(() => tries().length).toBe(2);
     expect(tries()[0]?.t).not.toBe(tries()[1]?.t);
