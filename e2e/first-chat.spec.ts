@@ -84,12 +84,19 @@ async function inChannelWithBob(page: Page, prefix: string) {
 
 /**
  * The id its save stamped on each of the user's own lines in the open log, or
- * null while unsaved (a received line's marker carries its receive time).
+ * null while unsaved: the lines whose identity names `account` (a stored line of
+ * someone else's, after a reload, carries no receive time either).
  */
-function ownLineIds(page: Page): Promise<(string | null)[]> {
+function ownLineIds(page: Page, account: string): Promise<(string | null)[]> {
   return page
-    .locator("#log .msg-line .dm-sig-marker:not([data-recv])")
-    .evaluateAll((ms) => ms.map((m) => m.getAttribute("data-msgid")));
+    .locator("#log .msg-line .dm-sig-marker")
+    .evaluateAll(
+      (ms, me) =>
+        ms
+          .filter((m) => (m.getAttribute("data-sig") ?? "").startsWith(`${me} `))
+          .map((m) => m.getAttribute("data-msgid")),
+      account.toLowerCase(),
+    );
 }
 
 /** Texts of message lines the open log shows more than once. */
@@ -133,8 +140,10 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
   await say(page, "hello from amy");
   expect((await heard).map((l) => [l.nick, l.params[0]])).toEqual([[amy.account, chan]]);
   await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1);
-  await expect.poll(() => ownLineIds(page), { timeout: 20000 }).toEqual([expect.stringMatching(/^\d+$/)]);
-  const savedId = (await ownLineIds(page))[0];
+  await expect
+    .poll(() => ownLineIds(page, amy.account), { timeout: 20000 })
+    .toEqual([expect.stringMatching(/^\d+$/)]);
+  const savedId = (await ownLineIds(page, amy.account))[0];
   expect(await doubledLines(page)).toEqual([]);
 
   await page.reload();
@@ -148,7 +157,7 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
   await openRow(page, chan);
   await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
   // the stored line is the one that was saved, shown once, and nothing else is doubled
-  await expect.poll(() => ownLineIds(page), { timeout: 20000 }).toEqual([savedId]);
+  await expect.poll(() => ownLineIds(page, amy.account), { timeout: 20000 }).toEqual([savedId]);
   expect(await doubledLines(page)).toEqual([]);
 });
 
@@ -170,9 +179,9 @@ test("typed lines and slash commands reach the network, echoed once and saved in
   await expect(own.nth(0)).toContainText("first line");
   await expect(own.nth(1)).toContainText("second line");
   await expect
-    .poll(() => ownLineIds(page), { timeout: 20000 })
+    .poll(() => ownLineIds(page, amy.account), { timeout: 20000 })
     .toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)]);
-  const ids = (await ownLineIds(page)).map(Number);
+  const ids = (await ownLineIds(page, amy.account)).map(Number);
   expect(ids[1]).toBeGreaterThan(ids[0] ?? Number.POSITIVE_INFINITY);
 
   const commands: [string, string][] = [
@@ -240,7 +249,7 @@ test("a long line reaches the other person whole, as consecutive lines, shown an
     await expect(own).toHaveCount(shown);
   }
   await expect
-    .poll(async () => (await ownLineIds(page)).every((id) => id !== null), { timeout: 20000 })
+    .poll(async () => (await ownLineIds(page, amy.account)).every((id) => id !== null), { timeout: 20000 })
     .toBe(true);
   const before = await own.evaluateAll((ls) => ls.map((l) => l.textContent ?? ""));
   expect(await doubledLines(page)).toEqual([]);

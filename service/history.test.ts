@@ -129,6 +129,11 @@ describe("channel lines as the network carried them", () => {
     expect(
       (await api(reader.token, "/api/channel/send", { channel: room, body: "the reader's own line" })).status,
     ).toBe(201);
+    // a burst of the reader's lines, saved one after another: stored in the order they went out
+    for (const part of ["part 1", "part 2", "part 3"]) reader.c.privmsg(room, part);
+    await plain.waitFor((l) => l.command === "PRIVMSG" && l.params[1] === "part 3");
+    for (const part of ["part 1", "part 2", "part 3"])
+      expect((await api(reader.token, "/api/channel/send", { channel: room, body: part })).status).toBe(201);
     await said(plain, "\x01TYPING\x01", other.c);
     await said(other.c, "a line bob's client never saves");
 
@@ -138,6 +143,9 @@ describe("channel lines as the network carried them", () => {
       [plain.nick.toLowerCase(), "\x01ACTION waves\x01"],
       [carol.account.toLowerCase(), "the reader's own line"],
       [plain.nick.toLowerCase(), "said while the save waited"],
+      [carol.account.toLowerCase(), "part 1"],
+      [carol.account.toLowerCase(), "part 2"],
+      [carol.account.toLowerCase(), "part 3"],
       [dave.account.toLowerCase(), "a line bob's client never saves"],
     ];
     const rowsNow = async () =>

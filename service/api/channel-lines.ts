@@ -14,7 +14,7 @@
 
 import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
-import { lastMessageId, storeMessage } from "./history.ts";
+import { storeMessage } from "./history.ts";
 
 /** Longer than a client's save may take to start (its token wait and membership retries). */
 export const MATCH_MS = 90000;
@@ -53,12 +53,30 @@ interface Waiting {
   /** The stored row; none for "said", which only tells when the line went out. */
   line: StoredLine | null;
   at: number;
-  /** For "said": the last id stored before the line went out. */
-  lastId?: number;
+  /** The order lines reached the service in, heard or on their way out. */
+  seq: number;
 }
 
 export function createChannelLines(db: Db): ChannelLines {
   const waiting = new Map<string, Waiting[]>();
+  let seq = 0;
+  /** The rows of the last MATCH_MS with the order their lines came in, oldest first. */
+  const recent: { id: number; seq: number; at: number }[] = [];
+
+  /** The `sent_ms` of the newest recent row whose line came before `s` (0 for none). */
+  function newestBefore(s: number): number {
+    const ids = recent.filter((r) => r.seq < s).map((r) => r.id);
+    if (ids.length === 0) return 0;
+    const row = db
+      .prepare(`SELECT MAX(sent_ms) AS t FROM messages WHERE id IN (${ids.map(() => "?").join(",")})`)
+      .get(...ids) as { t: number | null };
+    return row.t ?? 0;
+  }
+
+  function keep(line: StoredLine, s: number, now: number): void {
+    recent.push({ id: line.id, seq: s, at: now });
+    while (recent.length > 0 && now - (recent[0]?.at ?? now) > MATCH_MS) recent.shift();
+  }
   /** Keys in the order their entries were added, for the sweep. */
   const order: { key: string; at: number }[] = [];
 
@@ -98,14 +116,16 @@ export function createChannelLines(db: Db): ChannelLines {
       const key = keyOf(channel, sender, body);
       const met = take(key, "saved", now);
       if (met?.line) return met.line;
+      const s = ++seq;
       const line = storeMessage(db, { channel, sender: ircLower(sender), body });
-      wait(key, { road: "heard", line, at: now });
+      keep(line, s, now);
+      wait(key, { road: "heard", line, at: now, seq: s });
       return line;
     },
     said(channel, sender, body) {
       const now = Date.now();
       sweep(now);
-      wait(keyOf(channel, sender, body), { road: "said", line: null, at: now, lastId: lastMessageId(db) });
+      wait(keyOf(channel, sender, body), { road: "said", line: null, at: now, seq: ++seq });
     },
     saved(channel, sender, body) {
       const now = Date.now();
@@ -114,14 +134,16 @@ export function createChannelLines(db: Db): ChannelLines {
       const wentOut = take(key, "said", now);
       const met = take(key, "heard", now);
       if (met?.line) return met.line;
-      // stored at the moment the line went out, so lines said meanwhile by others stay after it
+      // stored where the line went out: after what came before it, before what came since
+      const s = wentOut?.seq ?? ++seq;
       const line = storeMessage(db, {
         channel,
         sender: ircLower(sender),
         body,
-        wentOut: wentOut ? { at: wentOut.at, lastId: wentOut.lastId ?? 0 } : undefined,
+        wentOut: wentOut ? { at: wentOut.at, after: newestBefore(s) } : undefined,
       });
-      wait(key, { road: "saved", line, at: now });
+      keep(line, s, now);
+      wait(key, { road: "saved", line, at: now, seq: s });
       return line;
     },
   };

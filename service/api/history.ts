@@ -15,8 +15,7 @@
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
- * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, lastMessageId, access,
- * refused
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -110,8 +109,8 @@ interface StoredRow {
 
 /**
  * Stores one message with the next strictly later `sent_at`. With `wentOut` (when the line went
- * out, and the last id stored before that moment) it goes in after every row stored before that
- * moment and before every row stored since; those make room by a millisecond when they must.
+ * out, and the `sent_ms` of the newest row that came before it) it goes in after that row and
+ * before every row since; those make room by a millisecond when they must.
  */
 export function storeMessage(
   db: Db,
@@ -120,18 +119,13 @@ export function storeMessage(
     conversationId?: number;
     sender: string;
     body: string;
-    wentOut?: { at: number; lastId: number };
+    wentOut?: { at: number; after: number };
   },
 ): { id: number; sent_at: string } {
   return db.transaction(() => {
     let sentMs: number;
     if (m.wentOut) {
-      const before = (
-        db.prepare("SELECT MAX(sent_ms) AS t FROM messages WHERE id <= ?").get(m.wentOut.lastId) as {
-          t: number | null;
-        }
-      ).t;
-      sentMs = Math.max(Math.min(m.wentOut.at, Date.now()), (before ?? 0) + 1);
+      sentMs = Math.max(Math.min(m.wentOut.at, Date.now()), m.wentOut.after + 1);
       const at = db.prepare("SELECT id FROM messages WHERE sent_ms = ?");
       const block: number[] = [];
       for (let t = sentMs; at.get(t); t++) block.push(t);
@@ -149,11 +143,6 @@ export function storeMessage(
       .run(m.channel ? ircLower(m.channel) : null, m.conversationId ?? null, m.sender, m.body, sentMs);
     return { id: Number(info.lastInsertRowid), sent_at: new Date(sentMs).toISOString() };
   })();
-}
-
-/** The largest id stored so far (0 for none). */
-export function lastMessageId(db: Db): number {
-  return (db.prepare("SELECT MAX(id) AS n FROM messages").get() as { n: number | null }).n ?? 0;
 }
 
 function pageArgs(q: URLSearchParams): { limit: number; before: number } | string {
