@@ -172,6 +172,63 @@ describe("channel lines as the network carried them", () => {
   });
 });
 
+describe("lines carried while only the relay was in the channel", () => {
+  it("are stored from its playback at their own time, once, beside a line a client heard then", async () => {
+    const acct = await createAccount(stack, { prefix: "hrl" });
+    const bob2 = await createAccount(stack, { prefix: "hrb" });
+    const room = `#played${Date.now().toString(36)}`;
+    const path = `/api/channel/history/${encodeURIComponent(room)}?limit=200`;
+    const res = await fetch(`${stack.base}/api/provision`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ nick: acct.account, nickservPassword: acct.password }),
+    });
+    const relay = (await res.json()) as { znc_username: string; znc_password: string };
+    const attach = async () => {
+      const c = await connectGateway({ base: stack.base, path: "/ws-bouncer", label: "relay" });
+      open.push(c);
+      await c.register(acct.account, {
+        pass: `${relay.znc_username}/vorla:${relay.znc_password}`,
+        timeoutMs: 15000,
+      });
+      return c;
+    };
+    const first = await attach();
+    const token = (await first.waitForFrame("dm_auth", { timeoutMs: 15000 })).token as string;
+    await first.join(room);
+    await expect.poll(async () => (await api(token, path)).status).toBe(200);
+    first.close();
+
+    const plain = await connectTcp({ port: stack.ircPort, label: "plain" });
+    open.push(plain);
+    await plain.register(`pp${Date.now().toString(36)}`);
+    await plain.join(room);
+    // bob's client is there for the first line only: it is stored as it is said
+    const other = await member(bob2, room);
+    plain.privmsg(room, "heard by bob's client");
+    await other.c.waitFor((l) => l.params[1] === "heard by bob's client");
+    other.c.send(`PART ${room}`);
+    await other.c.waitFor((l) => l.command === "PART");
+    plain.privmsg(room, "only the relay was there");
+    plain.privmsg(room, "\x01ACTION waves at the relay\x01");
+    plain.send("PING :flushed");
+    await plain.waitFor((l) => l.command === "PONG");
+    const before = await (await api(token, path)).json();
+    expect((before as { body: string }[]).map((r) => r.body)).toEqual(["heard by bob's client"]);
+
+    const again = await attach();
+    await again.waitFor((l) => l.params[1] === "Playback Complete.", { timeoutMs: 15000 });
+    const rows = async () =>
+      ((await (await api(token, path)).json()) as { body: string; sent_at: string }[]).reverse();
+    await expect
+      .poll(async () => (await rows()).map((r) => r.body))
+      .toEqual(["heard by bob's client", "only the relay was there", "\x01ACTION waves at the relay\x01"]);
+    // at the time ZNC stamped, to the second, not when it played them back
+    const [heard, played] = await rows();
+    expect(Math.abs(Date.parse(played?.sent_at ?? "") - Date.parse(heard?.sent_at ?? ""))).toBeLessThan(5000);
+  });
+});
+
 describe("direct history", () => {
   it("lists the conversation for both, and refuses a third account", async () => {
     const a = signWithStackKey(stack, alice.account, 600);

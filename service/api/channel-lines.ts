@@ -9,7 +9,11 @@
  * stored at the time its line went out (the gateway tells it, "said"), not when the save came,
  * so the channel's order is the network's even when a save waits.
  *
- * Operations: createChannelLines (heard, saved), channelLineBody, MATCH_MS
+ * A line ZNC plays back to a client attaching to a relay was carried while no client of the
+ * account was there; it is stored at the time its stamp names, unless a row of it was stored then.
+ *
+ * Operations: createChannelLines (heard, said, saved, played), channelLineBody, playedLine,
+ * MATCH_MS, PLAYED_MATCH_MS
  */
 
 import { ircLower } from "../irc/line.ts";
@@ -31,6 +35,33 @@ export interface ChannelLines {
   said(channel: string, sender: string, body: string): void;
   /** The sender's own save; answered with the heard row when the line was heard already. */
   saved(channel: string, sender: string, body: string): StoredLine;
+  /**
+   * A line ZNC played back, carried at `at` (to the second) and after the row at `after` (ms):
+   * the row stored for it then, or else now. Either way its `sent_ms`.
+   */
+  played(channel: string, sender: string, body: string, at: number, after: number): number;
+}
+
+/** How far a stored row may be from a played-back line's stamp (whole seconds) and be that line. */
+export const PLAYED_MATCH_MS = 5000;
+
+/**
+ * The text and time of a line ZNC played back: its "[HH:MM:SS] " stamp (after "ACTION " in an
+ * action) taken off and read as the latest such moment not after `now`, in the local time ZNC
+ * writes on this machine; null for a line without a stamp.
+ */
+export function playedLine(text: string, now: number): { text: string; at: number } | null {
+  const action = text.startsWith(ACTION);
+  const rest = action ? text.slice(ACTION.length) : text;
+  const m = /^\[(\d{2}):(\d{2}):(\d{2})\] /.exec(rest);
+  if (!m) return null;
+  const d = new Date(now);
+  d.setHours(Number(m[1]), Number(m[2]), Number(m[3]), 0);
+  let at = d.getTime();
+  // a minute of leeway for the two clocks, then it was yesterday's
+  if (at > now + 60000) at -= 86400000;
+  const said = rest.slice(m[0].length);
+  return { text: action ? `${ACTION}${said}` : said, at: Math.min(at, now) };
 }
 
 const CTCP = "\x01";
@@ -59,6 +90,8 @@ interface Waiting {
 
 export function createChannelLines(db: Db): ChannelLines {
   const waiting = new Map<string, Waiting[]>();
+  /** Rows a played-back line was found to be, so a repeated line finds its own row. */
+  const claimed = new Set<number>();
   let seq = 0;
   /** The rows of the last MATCH_MS with the order their lines came in, oldest first. */
   const recent: { id: number; seq: number; at: number }[] = [];
@@ -126,6 +159,26 @@ export function createChannelLines(db: Db): ChannelLines {
       const now = Date.now();
       sweep(now);
       wait(keyOf(channel, sender, body), { road: "said", line: null, at: now, seq: ++seq });
+    },
+    played(channel, sender, body, at, after) {
+      const near = db
+        .prepare(
+          `SELECT id, sent_ms FROM messages WHERE channel = ? AND sender_account = ? AND body = ?
+             AND sent_ms BETWEEN ? AND ? ORDER BY sent_ms`,
+        )
+        .all(ircLower(channel), ircLower(sender), body, at - PLAYED_MATCH_MS, at + PLAYED_MATCH_MS + 999) as {
+        id: number;
+        sent_ms: number;
+      }[];
+      const was = near.find((r) => !claimed.has(r.id));
+      if (was) {
+        claimed.add(was.id);
+        return was.sent_ms;
+      }
+      // in the order ZNC plays them back: after the line before it in the playback
+      const line = storeMessage(db, { channel, sender: ircLower(sender), body, wentOut: { at, after } });
+      claimed.add(line.id);
+      return Date.parse(line.sent_at);
     },
     saved(channel, sender, body) {
       const now = Date.now();

@@ -33,7 +33,7 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { channelLineBody } from "../api/channel-lines.ts";
+import { channelLineBody, playedLine } from "../api/channel-lines.ts";
 import { forgetMembership, recordMembership } from "../api/history.ts";
 import { twoFactorEnabled } from "../api/two-factor.ts";
 import { type RelayRow, relayOwner } from "../bouncer-relay.ts";
@@ -180,16 +180,30 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     return ircLower(nick);
   }
 
-  /** A channel line the channel's scribe received. */
-  function heard(c: Conn, raw: string): void {
+  /** "<connection id> <channel>" -> the `sent_ms` of the last line of its playback, stored or found. */
+  const playedUpTo = new Map<string, number>();
+
+  /** A channel line the channel's scribe received, live or played back by ZNC. */
+  function heard(c: Conn, raw: string, played: boolean): void {
     const l = parseLine(raw);
     const target = l.params[0] ?? "";
     const chan = ircLower(target);
     if (!/^[#&]/.test(chan) || !l.nick || present.get(chan)?.values().next().value !== c) return;
-    const body = channelLineBody(l.params[1]);
-    if (body === null) return;
+    const stamped = played ? playedLine(l.params[1] ?? "", Date.now()) : null;
+    const body = channelLineBody(stamped ? stamped.text : l.params[1]);
+    if (body === null || (played && !stamped)) return;
     try {
-      ctx.channelLines.heard(target, senderOf(l.nick), body);
+      if (stamped) {
+        const key = `${c.id} ${chan}`;
+        const at = ctx.channelLines.played(
+          target,
+          senderOf(l.nick),
+          body,
+          stamped.at,
+          playedUpTo.get(key) ?? 0,
+        );
+        playedUpTo.set(key, Math.max(at, playedUpTo.get(key) ?? 0));
+      } else ctx.channelLines.heard(target, senderOf(l.nick), body);
     } catch (e) {
       ctx.log(`[gateway] a line of ${target} could not be stored: ${(e as Error).message}`);
     }
@@ -408,7 +422,10 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     const n = (perAddress.get(c.address) ?? 1) - 1;
     if (n > 0) perAddress.set(c.address, n);
     else perAddress.delete(c.address);
-    for (const chan of c.channels) leave(c, chan);
+    for (const chan of c.channels) {
+      leave(c, chan);
+      playedUpTo.delete(`${c.id} ${chan}`);
+    }
     // A closed direct connection has left its channels, PART or not; the relay's upstream stays.
     if (c.kind === "direct") for (const chan of [...c.recorded.keys()]) left(c, chan);
   }
@@ -436,7 +453,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         break;
       }
       case "heard":
-        heard(c, msg.line);
+        heard(c, msg.line, msg.played === true);
         break;
       case "said":
         said(c, msg.line);

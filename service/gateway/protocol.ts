@@ -92,8 +92,11 @@ export type ToHub =
   /** The handshake failed or the socket was gone: the place is free again. */
   | { t: "refused"; id: number }
   | { t: "line"; id: number; line: string }
-  /** A channel line received by the channel's scribe; the output does not wait for it. */
-  | { t: "heard"; id: number; line: string }
+  /**
+   * A channel line received by the channel's scribe; the output does not wait for it. `played`:
+   * ZNC played it back from its buffer, with the time it was carried at its start.
+   */
+  | { t: "heard"; id: number; line: string; played?: boolean }
   /** A client's line to a channel, on its way upstream (it is not held for the hub). */
   | { t: "said"; id: number; line: string }
   /** A "dm_token_present" whose token the relay verified. */

@@ -175,8 +175,9 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       else if (/^Playback Complete/i.test(l.params[1] ?? "")) c.playback.delete(chan);
       return;
     }
-    if (c.playback.has(chan)) return;
-    toHub({ t: "heard", id: c.id, line: text });
+    // a played-back line was carried while no client was attached: the hub stores it unless
+    // it was stored then
+    toHub({ t: "heard", id: c.id, line: text, played: c.playback.has(chan) });
   }
 
   /** One whole server line, in order: framed, held by the chat gate, or handed to the hub. */
