@@ -189,4 +189,19 @@ test("a flood that trims the oldest lines leaves the dividers and grouping a fre
   await page.evaluate(() => (window as unknown as T).vorlaTest.repaintActiveChannelIfMatches("#chat"));
   await framesPainted(page, 3);
   expect(flooded).toEqual(await shape());
+
+  // a divider of another kind put before a grouped line breaks its group, and taken away again mends it
+  const at = await page.evaluate(() => {
+    const log = document.getElementById("log") as HTMLElement;
+    const line = Array.from(log.getElementsByClassName("grouped"))[100] as Element;
+    line.before(Object.assign(document.createElement("div"), { className: "new-msgs-divider" }));
+    return Array.prototype.indexOf.call(log.children, line);
+  });
+  await framesPainted(page, 3);
+  const groupedAt = (i: number) =>
+    page.evaluate((i) => document.getElementById("log")?.children[i]?.classList.contains("grouped"), i);
+  expect(await groupedAt(at)).toBe(false);
+  await page.evaluate(() => document.querySelector("#log .new-msgs-divider")?.remove());
+  await framesPainted(page, 3);
+  expect(await shape()).toEqual(flooded);
 });

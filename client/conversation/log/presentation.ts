@@ -99,13 +99,13 @@ export function clearPending(name: string): void {
 
 /**
  * What changed in the log since the last pass: everything, or the lines added from `first`
- * to `last`, and `head`, the first child after lines dropped from the front.
+ * to `last`, and the children whose neighbour above went (`after`).
  */
 const dirty = {
   full: false,
   first: null as Element | null,
   last: null as Element | null,
-  head: null as Element | null,
+  after: new Set<Element>(),
 };
 
 /**
@@ -142,11 +142,11 @@ function noteChanges(records: readonly MutationRecord[]): void {
       // places the time dividers itself: neither going changes what it derives
       const cls = n instanceof Element ? n.classList : null;
       if (cls && (cls.contains("time-divider") || cls.contains("dm-reactions"))) continue;
-      // lines dropped from the front (the scrollback's trim): the new first child is derived
-      // again; one that went as well is covered by its own going
+      // a line gone (the scrollback's trim, a "New messages" divider moved): the child after it
+      // is derived again; one that went as well is covered by its own going
       const next = r.nextSibling;
-      if (r.previousSibling !== null || !(next instanceof Element)) dirty.full = true;
-      else if (next.parentElement === log) dirty.head = next;
+      if (!(next instanceof Element)) dirty.full = true;
+      else if (next.parentElement === log) dirty.after.add(next);
     }
     for (const n of Array.from(r.addedNodes)) {
       if (n instanceof Element && n.parentElement === log) noteChanged(log, n);
@@ -157,20 +157,21 @@ function noteChanges(records: readonly MutationRecord[]): void {
 /** The pass over what changed; lines only appended (or put in front) are derived on their own. */
 function regroupChanged(): void {
   const log = maybeById("log");
-  const { full, first, last, head } = dirty;
+  const { full, first, last } = dirty;
+  const after = [...dirty.after];
   dirty.full = false;
   dirty.first = null;
   dirty.last = null;
-  dirty.head = null;
+  dirty.after.clear();
   // only what the pass passes over or places itself went: nothing to derive
-  if (!full && !first && !last && !head) return;
+  if (!full && !first && !last && after.length === 0) return;
   const inLog = (el: Element | null) => !!el && el.parentElement === log;
   if (full || (first && !inLog(first)) || (last && !inLog(last))) {
     regroupLog();
     return;
   }
-  // the new first line after a trim is derived alone: the lines after it keep what they had
-  if (head && inLog(head)) regroupLog(head, head);
+  // a child whose neighbour above went is derived alone: the lines after it keep what they had
+  for (const el of after) if (inLog(el)) regroupLog(el, el);
   if (first && last) regroupLog(first, last);
 }
 
