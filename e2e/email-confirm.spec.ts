@@ -8,7 +8,7 @@ import { type Stack, startStack } from "../service/stack/launcher.ts";
 import { readMails, waitForMail } from "../service/stack/mail.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { returningDevice } from "./harness/device-state.ts";
-import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
+import { answerIdentify, connectInLoginMode, registerUpToConfirmation } from "./harness/sign-in.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 let stack: Stack;
@@ -162,13 +162,7 @@ test("Create Account & Connect with a registered nick returns to sign-in mode wi
 async function registerToConfirmDialog(page: Page, width: number): Promise<void> {
   const nick = uniqueNick("cl");
   await openPage(page, width);
-  await page.fill("#nickInput", nick);
-  await page.fill("#regEmailInput", `${nick}@example.org`);
-  await page.fill("#regPasswordInput", "Hunter2x");
-  await page.fill("#regConfirmInput", "Hunter2x");
-  await page.keyboard.press("Enter");
-  await page.click("#regEmailCheckGoBtn");
-  await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
+  await registerUpToConfirmation(page, nick);
   await expect(page.locator("#emailConfirmCodeInput")).toBeFocused();
 }
 

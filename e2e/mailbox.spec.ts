@@ -5,7 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { answerOfferWithNotNow } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { signInAs } from "./harness/sign-in.ts";
+import { registerUpToConfirmation, signInAs } from "./harness/sign-in.ts";
 
 // an unconfirmed account lives 20 s here, a day on the real network
 const own = ownStandInForTheseTests({ emailConfirm: true, mailbox: true, unconfirmedExpire: "20s" });
@@ -42,13 +42,7 @@ for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: 800 });
     await page.goto(own.pageUrl);
     await answerOfferWithNotNow(page);
-    await page.fill("#nickInput", nick);
-    await page.fill("#regEmailInput", `${nick}@example.org`);
-    await page.fill("#regPasswordInput", "Hunter2x");
-    await page.fill("#regConfirmInput", "Hunter2x");
-    await page.keyboard.press("Enter");
-    await page.click("#regEmailCheckGoBtn");
-    await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
+    await registerUpToConfirmation(page, nick);
 
     // "Resend it" mails the code again, and NickServ takes the request
     await page.click("#emailConfirmResendBtn");

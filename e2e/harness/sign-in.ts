@@ -3,7 +3,7 @@
  * mode, Connect, then the account's password in the identify dialog that
  * NickServ's request opens.
  *
- * Operations: connectInLoginMode, answerIdentify, signInAs
+ * Operations: connectInLoginMode, answerIdentify, signInAs, registerUpToConfirmation
  */
 
 import { expect, type Page } from "@playwright/test";
@@ -46,4 +46,18 @@ export async function signInAs(page: Page, acct: { account: string; password: st
     .toContainText("general", { ignoreCase: true, timeout: 8000 })
     .catch(() => {});
   await declineOfferAfterSignIn(page);
+}
+
+/**
+ * Creates the account `nick` (address nick@example.org) from the connect screen in its
+ * create-account mode, the address confirmed, up to the e-mail confirmation dialog.
+ */
+export async function registerUpToConfirmation(page: Page, nick: string): Promise<void> {
+  await page.fill("#nickInput", nick);
+  await page.fill("#regEmailInput", `${nick}@example.org`);
+  await page.fill("#regPasswordInput", "Hunter2x");
+  await page.fill("#regConfirmInput", "Hunter2x");
+  await page.keyboard.press("Enter");
+  await page.click("#regEmailCheckGoBtn");
+  await expect(page.locator("#emailConfirmOverlay")).toBeVisible({ timeout: 20000 });
 }
