@@ -7,10 +7,10 @@ import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import {
   closedAfterEach,
-  fillSignIn,
   landedOnGeneral,
   personOnTcp,
   recordWire,
+  reloadSignedIn,
   say,
   signIn,
 } from "./harness/real-page.ts";
@@ -146,14 +146,7 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
   const savedId = (await ownLineIds(page, amy.account))[0];
   expect(await doubledLines(page)).toEqual([]);
 
-  await page.reload();
-  // the client signs the user back in by itself; where it asks instead, the user signs in again
-  const screen = page.locator("#connectScreen");
-  const back = await expect(screen)
-    .toBeHidden({ timeout: 10000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!back) await fillSignIn(page, amy);
+  await reloadSignedIn(page, amy);
   await openRow(page, chan);
   await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
   // the stored line is the one that was saved, shown once, and nothing else is doubled
@@ -254,12 +247,7 @@ test("a long line reaches the other person whole, as consecutive lines, shown an
   const before = await own.evaluateAll((ls) => ls.map((l) => l.textContent ?? ""));
   expect(await doubledLines(page)).toEqual([]);
 
-  await page.reload();
-  const back = await expect(page.locator("#connectScreen"))
-    .toBeHidden({ timeout: 10000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!back) await fillSignIn(page, amy);
+  await reloadSignedIn(page, amy);
   await openRow(page, chan);
   await expect(own).toHaveCount(shown, { timeout: 20000 });
   // the stored parts read as the sent ones (the time shown in front of each may differ)

@@ -12,11 +12,11 @@ import { signWithStackKey } from "../service/testing/tokens.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import {
   closedAfterEach,
-  fillSignIn,
   landedOnGeneral,
   logLines,
   openServer,
   personOnTcp,
+  reloadSignedIn,
   say,
   signIn,
 } from "./harness/real-page.ts";
@@ -245,13 +245,7 @@ for (const width of WIDTHS) {
           ?.unread_count;
       await expect.poll(unreadOnService, { timeout: 15000 }).toBe(0);
 
-      await page.reload();
-      // the client signs the user back in by itself; where it asks instead, the user signs in again
-      const back = await expect(page.locator("#connectScreen"))
-        .toBeHidden({ timeout: 10000 })
-        .then(() => true)
-        .catch(() => false);
-      if (!back) await fillSignIn(page, me);
+      await reloadSignedIn(page, me);
       if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
       const row = page.locator(`#channelList .drawer-item[data-chan="${partner.account}" i]`);
       await expect(row).toContainText("are you there?", { timeout: 20000 });

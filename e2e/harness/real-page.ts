@@ -86,6 +86,19 @@ export async function signIn(page: Page, acct: TestAccount, o: SignInWay = {}): 
 }
 
 /**
+ * Reloads the page: the client signs the user back in by itself; where it asks
+ * instead, the user signs in again.
+ */
+export async function reloadSignedIn(page: Page, acct: TestAccount): Promise<void> {
+  await page.reload();
+  const back = await expect(page.locator("#connectScreen"))
+    .toBeHidden({ timeout: 10000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!back) await fillSignIn(page, acct);
+}
+
+/**
  * Until the sign-in has landed: the connect screen goes while "Server" is still open, and the
  * landing opens "#general" when its JOIN comes back; a line typed before that goes with the
  * composer of the conversation it leaves.
