@@ -7,7 +7,9 @@
  * everything again and an open page reconnects at the same address into the same account. The
  * demo account is made once, kept there, and printed at every start. The page it serves is built
  * at every start into .stand-in/page/, never into app/www/ (the build for the real service), so
- * a test run in the same checkout keeps its own page.
+ * a test run in the same checkout keeps its own page. As on the real network a new account
+ * confirms its address by a mailed code; the mail (confirmation and reset codes) stays in the
+ * data folder and the mailbox page it prints shows it (stack/mailbox.ts).
  *
  *   npm start -- --fresh            start with an empty data folder
  *   npm start -- --servers 2        a network of two linked InspIRCd servers (services on the first)
