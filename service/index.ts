@@ -15,9 +15,14 @@
  *   `startStack({ emailConfirm: true })` and `stop()`s it; that costs about 1-2 s. Its
  *   `down(name, signal)`, `up(name)` and `restart(name)` take "inspircd", "anope" or "znc" down
  *   and back on the same ports (the shared stack is never restarted: other files use it).
+ * - A network of two linked servers: `startStack({ servers: 2 })` (or VORLA_STAND_IN_SERVERS=2
+ *   for the tests' stack); `breakLink()` splits them, `restoreLink()` joins them again,
+ *   "inspircd2" is the second server for `down`/`up`, and `useGatewayServer(n)` says which one
+ *   the gateway's new direct connections try first.
  *
  * StackInfo: base (http://127.0.0.1:PORT: page, "/api/…", "/app/version.json", gateway
- * "/ws" and "/ws-bouncer"), ircPort (InspIRCd, raw TCP), zncPort (ZNC, raw TCP), dir, mailDir,
+ * "/ws" and "/ws-bouncer"), ircPort (InspIRCd, raw TCP), ircPorts and serverNames (every
+ * server's, the first first), zncPort (ZNC, raw TCP), dir, mailDir,
  * pageDir, emailConfirm, pids, startedInMs.
  *
  * Helpers for tests
