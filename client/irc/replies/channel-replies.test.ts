@@ -7,16 +7,13 @@ const many = Array.from({ length: LIST_ANSWER_NAMES + 2 }, (_, i) => ({ name: `#
 describe("listAnswerText", () => {
   it.each([
     [[], "The server lists no channels."],
-    [
-      [{ name: "#a", count: 1 }],
-      "The server lists 1 channel: #a (1). Channels → Browse channels shows them all.",
-    ],
+    [[{ name: "#a", count: 1 }], "The server lists 1 channel: #a (1)."],
     [
       [
         { name: "#small", count: 2 },
         { name: "#big", count: 9 },
       ],
-      "The server lists 2 channels: #big (9), #small (2). Channels → Browse channels shows them all.",
+      "The server lists 2 channels: #big (9), #small (2).",
     ],
     [
       many,
@@ -24,7 +21,7 @@ describe("listAnswerText", () => {
         .slice(2)
         .reverse()
         .map((c) => `${c.name} (${c.count})`)
-        .join(", ")}, and 2 more. Channels → Browse channels shows them all.`,
+        .join(", ")}, and 2 more.`,
     ],
   ])("%j", (answers, want) => {
     expect(listAnswerText(answers)).toBe(want);

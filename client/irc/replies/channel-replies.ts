@@ -43,7 +43,7 @@ export function listTopic(text: string): string {
   return text.replace(/^\[\+[A-Za-z]*(?: [^\]]*)?\] ?/, "");
 }
 
-/** The channels a typed "/list" answer names at most; the rest are in the Channels tab. */
+/** The channels a typed "/list" answer names at most, the fullest first. */
 export const LIST_ANSWER_NAMES = 10;
 
 /** A "/list" the user typed, and the channels its answer has named so far. */
@@ -68,7 +68,7 @@ export function listAnswerText(answers: { name: string; count: number }[]): stri
     .join(", ");
   const more = top.length > LIST_ANSWER_NAMES ? `, and ${top.length - LIST_ANSWER_NAMES} more` : "";
   const n = answers.length === 1 ? "1 channel" : `${answers.length} channels`;
-  return `The server lists ${n}: ${named}${more}. Channels → Browse channels shows them all.`;
+  return `The server lists ${n}: ${named}${more}.`;
 }
 
 function tellTypedList(): void {
