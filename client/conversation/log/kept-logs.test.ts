@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notePaintedAppend, onEveryLog, paintConversationLog } from "./kept-logs.ts";
 
 const line = (who: string, i: number) =>
@@ -19,6 +19,9 @@ describe("a conversation's painted log kept across switches", () => {
     a = lines("amy", 6);
     b = lines("ben", 4);
     clicks = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it("shows the kept element again when neither the stored nor the painted lines changed, else paints afresh", () => {
@@ -78,6 +81,32 @@ describe("a conversation's painted log kept across switches", () => {
     paintConversationLog("#b", "#a", b);
     expect(open()).toBe(b2);
     expect(document.querySelectorAll(".log")).toHaveLength(2);
+  });
+
+  it("compares a kept log with its paint once out of sight, and again only when something changed it", () => {
+    vi.useFakeTimers();
+    paintConversationLog("#a", null, a);
+    const aEl = open();
+    const bEl = paintConversationLog("#b", "#a", b);
+    vi.advanceTimersByTime(1000);
+    // compared ahead of time: shown again as it is
+    paintConversationLog("#a", "#b", a);
+    expect(open()).toBe(aEl);
+    vi.advanceTimersByTime(1000);
+    // changed after its comparison, while out of sight: painted afresh
+    bEl?.querySelector(".nick")?.setAttribute("data-x", "1");
+    paintConversationLog("#b", "#a", b);
+    expect(open()).not.toBe(bEl);
+    expect(shown()).toBe(b.join(""));
+    // changed and put back before the comparison: still its paint, and found so on the way back
+    const b2 = open();
+    paintConversationLog("#a", "#b", a);
+    const nick = b2.querySelector(".nick");
+    nick?.setAttribute("data-x", "1");
+    nick?.removeAttribute("data-x");
+    vi.advanceTimersByTime(1000);
+    paintConversationLog("#b", "#a", b);
+    expect(open()).toBe(b2);
   });
 
   it("keeps no empty log and at most three", () => {

@@ -24,6 +24,9 @@ interface Kept {
   painted: string[];
   /** the day it was painted on: the time dividers' labels name days relative to today */
   day: string;
+  /** while out of sight: what notes any change to it, and whether its lines were found to be `painted` since */
+  watch?: MutationObserver;
+  checked?: boolean;
 }
 
 /** lowercased conversation -> its painted log; the open one's is here too while it is open */
@@ -111,10 +114,43 @@ export function notePaintedAppend(name: string, after: Element | null, stored: r
   noteAppended(k, after, stored);
 }
 
-function park(el: HTMLElement): void {
+/** How long after a log went out of sight its lines are compared with their paint, if nothing changed it. */
+const CHECK_AFTER_MS = 200;
+
+function park(k: Kept): void {
+  const el = k.el;
   el.removeAttribute("id");
   el.classList.add(PARKED);
   el.setAttribute("aria-hidden", "true");
+  // its lines are compared with their paint once the switch is over, not during the switch
+  // back; anything that changes it meanwhile asks for the comparison again then
+  k.checked = false;
+  try {
+    k.watch = new MutationObserver(() => {
+      k.checked = false;
+    });
+    k.watch.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+  } catch {
+    return;
+  }
+  setTimeout(() => {
+    if (k.el.id === "log" || !k.watch || k.watch.takeRecords().length > 0) return;
+    k.checked = sameLines(paintedLines(k.el), k.painted);
+  }, CHECK_AFTER_MS);
+}
+
+/** Whether a log out of sight still shows its paint: compared ahead of time when nothing changed it since. */
+function stillPainted(k: Kept): boolean {
+  if (k.checked && k.watch && k.watch.takeRecords().length === 0) return true;
+  return sameLines(paintedLines(k.el), k.painted);
+}
+
+function stopWatching(k: Kept | undefined): void {
+  k?.watch?.disconnect();
+  if (k) {
+    k.watch = undefined;
+    k.checked = false;
+  }
 }
 
 function unpark(el: HTMLElement): void {
@@ -159,7 +195,7 @@ export function paintConversationLog(
     mine.el.isConnected &&
     mine.day === today() &&
     startOf(mine.entries, entries) &&
-    sameLines(paintedLines(mine.el), mine.painted);
+    stillPainted(mine);
   if (mine && !reuse) forget(key);
   if (!reuse && !keepOpen) return fill(key, log, entries);
   for (const fn of leaving) fn();
@@ -173,8 +209,9 @@ export function paintConversationLog(
     open = log.cloneNode(false) as HTMLElement;
     log.before(open);
   }
-  if (keepOpen) park(log);
+  if (keepOpen && had) park(had);
   else log.remove();
+  if (mine && open === mine.el) stopWatching(mine);
   unpark(open);
   wire(open);
   if (open !== mine?.el) return fill(key, open, entries);
@@ -199,6 +236,7 @@ function today(): string {
 function forget(key: string): void {
   const k = kept.get(key);
   kept.delete(key);
+  stopWatching(k);
   if (k && k.el.id !== "log") k.el.remove();
 }
 
