@@ -105,8 +105,9 @@ describe("provisioning the relay", () => {
     c.send(`PASS ${p.body.znc_username}/vorla:${p.body.znc_password}`);
     c.send(`NICK ${carol.account}`);
     c.send(`USER ${carol.account} 0 * :vorla mobile user`);
-    // The network's own 001, from the real InspIRCd behind ZNC.
-    const welcome = await c.waitFor((l) => l.command === "001" && l.prefix === "irc.test.local", {
+    // The network's own 001, from the real InspIRCd behind ZNC (on two servers, from either:
+    // ZNC moves to the next one when the provisioning above restarts the upstream).
+    const welcome = await c.waitFor((l) => l.command === "001" && stack.serverNames.includes(l.prefix), {
       timeoutMs: 15000,
     });
     expect(welcome.params[0]).toBe(carol.account);
