@@ -9,10 +9,9 @@ export default defineConfig({
   globalSetup: "./e2e/global-setup.ts",
   fullyParallel: true,
   workers: 4,
-  // These tests drive real daemons (InspIRCd, Anope, ZNC) through timing-dependent recoveries; on
-  // CI one retry keeps a rare race from failing the run, and the list reporter still names the
-  // test as flaky so it gets looked at.
-  retries: process.env.CI ? 1 : 0,
+  // Each test waits for the state it checks, so it passes the first time on any machine; a test
+  // that needs a second try has a race to mend, and CI says so by failing.
+  retries: 0,
   timeout: 60000,
   reporter: [["list"]],
   use: {
