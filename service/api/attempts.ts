@@ -14,7 +14,7 @@
  * - Things limited whatever their outcome (`take`): reset mails, e-mail confirmation codes.
  *
  * Operations: createAttemptLimiter (blockedFor, failed, succeeded, codeBlockedFor, codeFailed,
- * take), DEFAULT_ATTEMPT_LIMITS, tooMany
+ * take), DEFAULT_ATTEMPT_LIMITS, tooMany, tooManyText
  */
 
 export interface AttemptLimits {
@@ -50,16 +50,21 @@ export interface AttemptLimiter {
   take(keys: [key: string, limit: number][]): number;
 }
 
+/** "Too many <what>. Try again in N minutes." for a wait in seconds. */
+export function tooManyText(what: string, wait: number): string {
+  const minutes = Math.ceil(wait / 60);
+  return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+}
+
 /** The 429 of a limit: "Too many <what>. Try again in N minutes." with `retry_after` seconds. */
 export function tooMany(
   what: string,
   wait: number,
 ): { status: 429; body: unknown; headers: Record<string, string> } {
-  const minutes = Math.ceil(wait / 60);
   return {
     status: 429,
     body: {
-      error: `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
+      error: tooManyText(what, wait),
       code: "rate_limited",
       retry_after: wait,
     },

@@ -33,6 +33,7 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { tooManyText } from "../api/attempts.ts";
 import { channelLineBody, playedLine } from "../api/channel-lines.ts";
 import { forgetMembership, recordMembership } from "../api/history.ts";
 import { twoFactorEnabled } from "../api/two-factor.ts";
@@ -478,9 +479,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
             [`confirm-from:${c.address}`, CONFIRMS_PER_ADDRESS],
           ]);
           if (wait > 0) {
-            const minutes = Math.ceil(wait / 60);
-            const refusal = `Too many confirmation codes tried. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
-            relay.send({ t: "ask_done", id: c.id, refusal });
+            relay.send({ t: "ask_done", id: c.id, refusal: tooManyText("confirmation codes tried", wait) });
             break;
           }
         } else modeVia.noteClientLine(msg.line, msg.nick);
