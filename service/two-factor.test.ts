@@ -145,6 +145,31 @@ describe("wrong codes", () => {
 });
 
 describe("the chat gate", () => {
+  it("holds a relay login of a two-factor account from its PASS, before anything reaches the network", async () => {
+    const { a, token } = await twoFactorAccount("tfb");
+    const relay = await fetch(`${stack.base}/api/provision`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ nick: a.account, nickservPassword: a.password }),
+    });
+    const creds = (await relay.json()) as { znc_username: string; znc_password: string };
+    const peer = await connectTcp({ port: stack.ircPort, label: "relay-peer" });
+    open.push(peer);
+    await peer.register(uniqueNick("rp"));
+    const c = await connectGateway({ base: stack.base, path: "/ws-bouncer", label: "relay-locked" });
+    open.push(c);
+    c.send(`PASS ${creds.znc_username}/vorla:${creds.znc_password}`);
+    c.send(`NICK ${a.account}`);
+    c.send(`USER ${a.account} 0 * :vorla`);
+    await c.waitFor((l) => l.command === "001", { timeoutMs: 15000 });
+    c.privmsg(peer.nick, "through the relay at once");
+    await c.waitForFrame("chat_locked", { from: 0 });
+    // The peer's own round trip comes after anything the relay had sent it by now.
+    peer.send("PING :after");
+    await peer.waitFor((l) => l.command === "PONG");
+    expect(peer.lines.filter((l) => l.command === "PRIVMSG").map((l) => l.params[1])).toEqual([]);
+  }, 40000);
+
   it("lets a locked connection say nothing but what it allows, however the line is written, and holds what people say to it", async () => {
     const { a, token } = await twoFactorAccount("tfl");
     const chan = `#${uniqueNick("gate")}`;

@@ -12,9 +12,16 @@ import { ircEquals, parseLine } from "../irc/line.ts";
 
 export type LockedVerdict = { send: string } | { pong: string } | null;
 
-/** What a locked connection's line becomes: sent (rebuilt), answered here, or refused (null). */
-export function lockedLine(text: string, servicesHost: string): LockedVerdict {
-  const l = parseLine(text.replace(/^ +/, ""));
+/** What a connection locked before it registered (a relay login) still needs to register. */
+const REGISTRATION = new Set(["PASS", "NICK", "USER", "CAP"]);
+
+/**
+ * What a locked connection's line becomes: sent (rebuilt), answered here, or refused (null).
+ * Until `registered`, the registration's own commands go too.
+ */
+export function lockedLine(text: string, servicesHost: string, registered: boolean): LockedVerdict {
+  const trimmed = text.replace(/^ +/, "");
+  const l = parseLine(trimmed);
   const p = l.params;
   switch (l.command) {
     case "PRIVMSG":
@@ -31,7 +38,7 @@ export function lockedLine(text: string, servicesHost: string): LockedVerdict {
     case "PING":
       return { pong: p[0] ?? "" };
     default:
-      return null;
+      return !registered && REGISTRATION.has(l.command) ? { send: trimmed } : null;
   }
 }
 

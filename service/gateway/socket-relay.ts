@@ -388,7 +388,7 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
   function clientLine(c: Conn, line: string): void {
     let text = line;
     if (c.locked) {
-      const v = lockedLine(text, setup?.servicesHost ?? "");
+      const v = lockedLine(text, setup?.servicesHost ?? "", c.nick !== "");
       if (!v) {
         c.refused++;
         return;
