@@ -149,7 +149,12 @@ function noteChanges(records: readonly MutationRecord[]): void {
       else if (next.parentElement === log) dirty.after.add(next);
     }
     for (const n of Array.from(r.addedNodes)) {
-      if (n instanceof Element && n.parentElement === log) noteChanged(log, n);
+      if (!(n instanceof Element) || n.parentElement !== log) continue;
+      // a "New messages" divider (put far up by the landing) changes the line after it alone
+      if (n.classList.contains("new-msgs-divider")) {
+        const next = n.nextElementSibling;
+        if (next) dirty.after.add(next);
+      } else noteChanged(log, n);
     }
   }
 }
