@@ -59,12 +59,32 @@ export function trackedLines(): Element[] {
   return out;
 }
 
+/**
+ * Each line's sender as last read, with the child it was read from (its `nick`, or its first
+ * child when it has none): the landing, the tracking and the grouping read every line's
+ * sender again and again, and a line's content put in afresh is read afresh.
+ */
+const senders = new WeakMap<Element, { from: Element | null; nick: string | null }>();
+
 /** The sender's nick from the line's direct `nick` child, or null (system and action lines). */
 export function senderOfLine(line: Element): string | null {
+  const known = senders.get(line);
+  if (
+    known &&
+    (known.nick === null ? line.firstElementChild === known.from : known.from?.parentNode === line)
+  )
+    return known.nick;
+  let nick: string | null = null;
+  let from: Element | null = line.firstElementChild;
   for (const c of line.children) {
-    if (c.classList.contains("nick")) return (c.textContent ?? "").trim().replace(/:$/, "");
+    if (c.classList.contains("nick")) {
+      nick = (c.textContent ?? "").trim().replace(/:$/, "");
+      from = c;
+      break;
+    }
   }
-  return null;
+  senders.set(line, { from, nick });
+  return nick;
 }
 
 export function r123IsMe(who: string): boolean {

@@ -245,6 +245,24 @@ describe("tracking", () => {
   });
 });
 
+describe("a line's sender", () => {
+  it("is read again when the line's content is put in afresh", () => {
+    const line = document.createElement("div");
+    const steps: [string, string | null][] = [
+      ['<span class="nick">ann:</span> hi', "ann"],
+      ['<span class="nick">bob:</span> hi', "bob"],
+      ['<span class="sys">carol joined</span>', null],
+      ['<span class="sys">dan joined</span><span class="nick">dan:</span>', "dan"],
+      ["<b>plain</b>", null],
+    ];
+    for (const [html, want] of steps) {
+      line.innerHTML = html;
+      expect(seen.senderOfLine(line), html).toBe(want);
+      expect(seen.senderOfLine(line), html).toBe(want);
+    }
+  });
+});
+
 describe("resume", () => {
   it("with the composer focused only keeps a pinned bottom; a free view is never moved", async () => {
     await start({ "#a": T0 + 29_000 });
