@@ -19,6 +19,11 @@ import type { Tokens } from "./tokens.ts";
 export interface GatewayHub {
   /** Sends one control frame to every open connection identified as `account`. Returns how many. */
   sendToAccount(account: string, frame: { type: string; [k: string]: unknown }): number;
+  /**
+   * Sends one control frame to every identified connection in `channel` whose last "channel_view"
+   * named it. Returns how many.
+   */
+  sendToChannelViewers(channel: string, frame: { type: string; [k: string]: unknown }): number;
   /** Open connections, for diagnostics and tests. */
   connectionCount(): number;
 }

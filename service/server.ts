@@ -136,6 +136,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     allowedOrigins: [APP_ORIGIN],
     gateway: {
       sendToAccount: (a, f) => gateway?.hub.sendToAccount(a, f) ?? 0,
+      sendToChannelViewers: (ch, f) => gateway?.hub.sendToChannelViewers(ch, f) ?? 0,
       connectionCount: () => gateway?.hub.connectionCount() ?? 0,
     },
     log: o.log,

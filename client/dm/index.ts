@@ -8,11 +8,19 @@
  * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,
  * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
  * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
- * ensureLastMessagePlaceholder (reaction-plus.ts); checkDmReceipts, dmCreateSentSpan, reportDmRead,
+ * ensureLastMessagePlaceholder (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
+ * openReactPickerAt, pickerVisibleBottom, placeEmojiPickerVert, showEmojiPicker (emoji-picker.ts);
+ * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); checkDmReceipts, dmCreateSentSpan, reportDmRead,
  * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
  * (records.ts); fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
  * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)
  */
 
+import { wireEmojiPicker } from "./emoji-picker.ts";
+import { wireReactions } from "./reactions.ts";
+
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
-export function start(): void {}
+export function start(): void {
+  wireEmojiPicker();
+  wireReactions();
+}

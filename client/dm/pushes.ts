@@ -6,16 +6,23 @@
  * Operations: recentlyRemovedMsgIds, applyEditEverywhere, applyEditBySig,
  * removeMessageEverywhere, removeDeletedBySig, updateDmReactions, updateDmReceipt,
  * pendingReactions, rememberPendingReaction, retryPendingReactions, applyReaction,
- * reactionChanHint, retryPendingDeletes
+ * reactionChanHint, retryPendingDeletes, storedConversation
  */
 
-import { activeChannel, channels } from "../conversation/store.ts";
-import type { GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";
+import { activeChannel, channelCaseMap, channels } from "../conversation/store.ts";
+import type { ConversationRecord, GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";
+import { dmReactionsHtml } from "./marks.ts";
+import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
 const RECENTLY_REMOVED_MS = 30000;
 const PENDING_REACTION_MAX = 60;
 const PENDING_REACTION_TTL_MS = 3600000;
+
+/** The stored conversation of a record's name, in whichever case the store spells it. */
+export function storedConversation(name: string): ConversationRecord | undefined {
+  return channels[name] ?? channels[channelCaseMap.get(name.toLowerCase()) ?? ""];
+}
 
 /** server ids (as text) removed on this device in the last 30 s */
 export const recentlyRemovedMsgIds = new Set<string>();
@@ -58,8 +65,38 @@ export function removeDeletedBySig(_frame: GatewayFrame): void {
   // not built yet
 }
 
-export function updateDmReactions(_tempId: number): void {
-  // not built yet
+/**
+ * Redraws the pills of one record (never a "+") in its stored entry and in the painted log,
+ * then places the "+". The painted row keeps its element, so the log's own children stay as
+ * they were.
+ */
+export function updateDmReactions(tempId: number): void {
+  const rec = dmSentMessages.get(tempId);
+  if (!rec) {
+    console.error(`[reactions] no record for line ${tempId}`);
+    return;
+  }
+  const bar = dmReactionsHtml(tempId, rec.reactions, false);
+  const open = `<div class="dm-reactions" id="dmreact-${tempId}"`;
+  const stored = storedConversation(rec.channel);
+  if (stored) {
+    const entries = stored.messages;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i] ?? "";
+      const at = e.indexOf(open);
+      if (at < 0) continue;
+      const end = e.indexOf("</div>", at);
+      // spliced as text: nothing in an emoji is read as a replacement pattern
+      if (end >= 0) entries[i] = e.slice(0, at) + bar + e.slice(end + "</div>".length);
+      break;
+    }
+  }
+  const el = document.getElementById(`dmreact-${tempId}`);
+  if (el) {
+    const pills = bar.slice(bar.indexOf(">") + 1, -"</div>".length);
+    if (el.innerHTML !== pills) el.innerHTML = pills;
+  }
+  ensureLastMessagePlaceholder(rec.channel);
 }
 
 export function updateDmReceipt(tempId: number, status: MessageStatus): void {

@@ -11,6 +11,7 @@ import { historyRoutes } from "./history.ts";
 import { mediaRoutes } from "./media.ts";
 import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
+import { reactionRoutes } from "./reactions.ts";
 import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
@@ -25,6 +26,8 @@ export function apiRoutes(): Route[] {
     // history and the durable sends: a save needs the membership the gateway recorded, the same
     // rule the history pages answer by, and never records one itself
     ...historyRoutes(),
+    // reactions go to messages the account can see, by the same rules
+    ...reactionRoutes(),
     // search answers by the same membership rule as the history pages
     ...searchRoutes(),
     ...appRoutes(),

@@ -1,8 +1,9 @@
 /**
  * The HTTP API's routing: each area module exports a list of routes; a route names its method
  * and path ("/api/profile/:nick" binds `nick`) and returns a reply, status first, then the JSON
- * body (or, for the media host's files, the bytes). Token-bearing routes wrap their handler in `withAccount`, which gives the handler the
- * account of the verified Bearer token (never one from the request).
+ * body (or, for the media host's files, the bytes); POST, PUT and DELETE may carry a JSON body.
+ * Token-bearing routes wrap their handler in `withAccount`, which gives the handler the account
+ * of the verified Bearer token (never one from the request).
  *
  * Operations: route, reply, tokenAccount, withAccount, handleApi, sameAccount
  */
@@ -212,7 +213,7 @@ export async function handleApi(
     return true;
   }
   let body: Record<string, unknown> = {};
-  if (method === "POST" || method === "PUT") {
+  if (method === "POST" || method === "PUT" || method === "DELETE") {
     let text: string | null;
     try {
       text = await readBody(req);

@@ -17,7 +17,8 @@
  * - "mode_via" {channel, modes, via} goes out before a services MODE on a channel whose mode a
  *   client asked ChanServ, BotServ or OperServ to change in the last 10 s (service/mode-via.ts).
  * - "typing" {to} is relayed as {type: "typing", from} to the partner's connections;
- *   "channel_view" and "membership_resync" are accepted.
+ *   "channel_view" {channel} is noted: the channel's reaction pushes go to the connections in it
+ *   whose last view named it; "membership_resync" is accepted.
  *
  * Where the work runs: the sockets live in the gateway's relays (socket-relay.ts: framing,
  * per-socket limits, the chat gate, closes), by default processes of their own
@@ -573,6 +574,18 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         let n = 0;
         for (const c of conns.values()) {
           if (c.account === want) {
+            sendFrame(c, frame);
+            n++;
+          }
+        }
+        return n;
+      },
+      sendToChannelViewers(channel, frame) {
+        const want = ircLower(channel);
+        let n = 0;
+        for (const c of conns.values()) {
+          // a view names the channel only for a connection that is in it
+          if (c.account && c.channelView && ircLower(c.channelView) === want && c.channels.has(want)) {
             sendFrame(c, frame);
             n++;
           }
