@@ -158,9 +158,9 @@ test("390 px from the keyboard: the emoji popover opens on screen with the focus
   await page.keyboard.press("Enter");
   const pop = page.locator("#emojiPopover");
   await expect(pop).toHaveClass(/open/);
-  await expect(pop.locator("[data-emoji]").first()).toBeFocused();
+  await expect(pop.locator(".emoji-item").first()).toBeFocused();
   // every pick a Tab can reach is on screen
-  const off = await pop.locator("[data-emoji]").evaluateAll(
+  const off = await pop.locator(".emoji-item").evaluateAll(
     (els) =>
       els.filter((e) => {
         const r = e.getBoundingClientRect();

@@ -1,11 +1,12 @@
 /**
  * Test page entry: the real page markup and style with the conversation store,
- * the toast and dialog layer and the media in lines started, and a handle on `window` for the
+ * the toast and dialog layer, the media in lines and the reactions with their picker started, and a handle on `window` for the
  * browser tests and the log benchmark. Bundled only into the test page, never
  * into the product.
  */
 
 import * as channelsAdmin from "../../client/channels/index.ts";
+import { FRAME_TABLE } from "../../client/connection/frames.ts";
 import { session } from "../../client/connection/session.ts";
 import * as conversation from "../../client/conversation/index.ts";
 import {
@@ -20,6 +21,9 @@ import {
   escapeHtml,
   setActiveChannel,
 } from "../../client/conversation/store.ts";
+import * as dm from "../../client/dm/index.ts";
+import { dmReactionsHtml } from "../../client/dm/marks.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "../../client/dm/records.ts";
 import { handleLine } from "../../client/irc/chain.ts";
 import { parseIRCLine } from "../../client/irc/parse.ts";
 import * as media from "../../client/media/index.ts";
@@ -44,6 +48,7 @@ import {
   userListIsOpen,
 } from "../../client/navigation/shell/panels.ts";
 import { showToast } from "../../client/navigation/toast.ts";
+import type { GatewayFrame } from "../../client/shared/types.ts";
 
 const results: unknown[] = [];
 
@@ -67,6 +72,13 @@ const vorlaTest = {
   r123Dist,
   r105aThumbHtml,
   repaintActiveChannelIfMatches,
+  dmSentMessages,
+  dmMessageIdToTemp,
+  dmReactionsHtml,
+  /** a gateway push, through the socket handler's own row for its type */
+  push(frame: GatewayFrame) {
+    FRAME_TABLE.find((r) => r.types.includes(frame.type))?.run(frame, null as unknown as WebSocket);
+  },
   results,
   panels: {
     openDrawer,
@@ -93,6 +105,7 @@ document.addEventListener("DOMContentLoaded", () => {
   document.getElementById("connectScreen")?.remove();
   conversation.start();
   navigation.start();
+  dm.start();
   channelsAdmin.start();
   media.start();
   document.documentElement.dataset.vorlaStarted = "1";
