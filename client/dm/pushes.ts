@@ -9,8 +9,17 @@
  * reactionChanHint, retryPendingDeletes, storedConversation
  */
 
+import { bindHistoryRows } from "../conversation/history/bind.ts";
+import { fetchHistoryForReactMatch } from "../conversation/history/history.ts";
+import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { activeChannel, channelCaseMap, channels } from "../conversation/store.ts";
-import type { ConversationRecord, GatewayFrame, MessageRecord, MessageStatus } from "../shared/types.ts";
+import {
+  type ConversationRecord,
+  type GatewayFrame,
+  type MessageRecord,
+  type MessageStatus,
+  SERVER_TAB,
+} from "../shared/types.ts";
 import { dmReactionsHtml } from "./marks.ts";
 import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
@@ -18,6 +27,7 @@ import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 const RECENTLY_REMOVED_MS = 30000;
 const PENDING_REACTION_MAX = 60;
 const PENDING_REACTION_TTL_MS = 3600000;
+const REACTION_BIND_THROTTLE_MS = 2500;
 
 /** The stored conversation of a record's name, in whichever case the store spells it. */
 export function storedConversation(name: string): ConversationRecord | undefined {
@@ -126,9 +136,14 @@ export function rememberPendingReaction(frame: GatewayFrame): void {
   }
 }
 
-/** Applies every queued reaction whose line now knows its server id. */
-export function retryPendingReactions(_chan: string | null): void {
+/** Applies every queued reaction whose line now knows its server id; true when some still wait. */
+function applyKnownReactions(): boolean {
+  const now = Date.now();
   for (const [key, p] of pendingReactions) {
+    if (now - p.at > PENDING_REACTION_TTL_MS) {
+      pendingReactions.delete(key);
+      continue;
+    }
     const temp = dmMessageIdToTemp.get(String(p.frame.message_id));
     const rec = temp === undefined ? undefined : dmSentMessages.get(temp);
     if (!rec || temp === undefined) continue;
@@ -136,6 +151,32 @@ export function retryPendingReactions(_chan: string | null): void {
     applyReaction(rec, p.frame);
     updateDmReactions(temp);
   }
+  return pendingReactions.size > 0;
+}
+
+/** lowercased conversation -> when its history was last fetched to bind lines for queued reactions */
+const reactionBindAt = new Map<string, number>();
+
+/**
+ * Applies the queued reactions whose lines are known; when some still wait and `chan` names a
+ * conversation, binds its newest history (at most once per 2500 ms a conversation, however
+ * many pushes wait) and applies them again.
+ */
+export function retryPendingReactions(chan: string | null): void {
+  if (!applyKnownReactions() || !chan || chan === SERVER_TAB) return;
+  const key = chan.toLowerCase();
+  const now = Date.now();
+  if (now - (reactionBindAt.get(key) ?? -Infinity) < REACTION_BIND_THROTTLE_MS) return;
+  reactionBindAt.set(key, now);
+  fetchHistoryForReactMatch(chan).then(
+    (rows) => {
+      if (bindHistoryRows(chan, rows)) repaintActiveChannelIfMatches(chan);
+      applyKnownReactions();
+    },
+    () => {
+      /* the queue waits for the next binding */
+    },
+  );
 }
 
 /** The reaction rule on one record. */

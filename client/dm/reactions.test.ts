@@ -8,7 +8,7 @@ import { addMessage, channels, resetStoreForTests, setActiveChannel } from "../c
 import type { ReactionEntry } from "../shared/types.ts";
 import { emojiPicker, emojiPickerIsOpen, wireEmojiPicker } from "./emoji-picker.ts";
 import { dmReactionsHtml } from "./marks.ts";
-import { applyReaction } from "./pushes.ts";
+import { applyReaction, reactionChanHint, rememberPendingReaction, retryPendingReactions } from "./pushes.ts";
 import { r87dShowWhoReacted, r87dWhoReacted, toggleReaction, wireReactions } from "./reactions.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
@@ -160,6 +160,41 @@ describe("clicks in the log", () => {
       ["🎉 2", true],
       ["👍 1", true],
     ]);
+  });
+});
+
+describe("pushes for a line not bound yet", () => {
+  it("wait in the queue, one history fetch binds the line, and they show", async () => {
+    const now = Date.now();
+    addMessage(
+      "#a",
+      `<span class="nick">ann:</span> hi<span class="dm-sig-marker" data-sig="ann hi" data-recv="${now}" style="display:none"></span>`,
+    );
+    fake.restore();
+    fake = installFakeFetch({
+      "/api/channel/history/%23a": () =>
+        jsonResponse([
+          { id: 50, sender_account: "ann", body: "hi", sent_at: new Date(now).toISOString(), reactions: [] },
+        ]),
+    });
+    const push = (emoji: string) => ({
+      type: "channel_reaction",
+      message_id: 50,
+      emoji,
+      account: "ben",
+      action: "add",
+    });
+    for (const f of [push("👍"), push("🔥")]) {
+      rememberPendingReaction(f);
+      retryPendingReactions(reactionChanHint(f));
+    }
+    await vi.waitFor(() =>
+      expect(Array.from(document.querySelectorAll("#log .reaction-pill")).map((p) => p.textContent)).toEqual([
+        "👍 1",
+        "🔥 1",
+      ]),
+    );
+    expect(fake.requests).toHaveLength(1);
   });
 });
 
