@@ -6,6 +6,9 @@
  * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn, OwnStandInOptions
  */
 
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { test } from "@playwright/test";
 import { freePorts } from "../../service/stack/daemons.ts";
 import { type Stack, type StackOptions, startStack } from "../../service/stack/launcher.ts";
@@ -21,16 +24,22 @@ export interface OwnStandIn {
   stop(): Promise<void>;
 }
 
-/** What a test may set on its own stand-in (a short chat gate, mail and its mailbox, say). */
+/**
+ * What a test may set on its own stand-in (a short chat gate, mail and its mailbox, say);
+ * `keepData` keeps one data folder across `restartWhole`, as `npm start` does (accounts,
+ * history, reactions), removed when the stand-in stops.
+ */
 export type OwnStandInOptions = Pick<
   StackOptions,
   "gatewayLimits" | "emailConfirm" | "mailbox" | "unconfirmedExpire" | "servers"
->;
+> & { keepData?: boolean };
 
 export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<OwnStandIn> {
+  const { keepData, ...stackOptions } = options;
   const [port] = (await freePorts(1)) as [number];
   const base = `http://127.0.0.1:${port}`;
-  const launch = () => startStack({ ...options, httpPort: port, page: true });
+  const dataDir = keepData ? mkdtempSync(path.join(tmpdir(), "vorla-own-stand-in-")) : undefined;
+  const launch = () => startStack({ ...stackOptions, httpPort: port, page: true, dataDir });
   const own: OwnStandIn = {
     stack: await launch(),
     pageUrl: `${base}/`,
@@ -40,6 +49,7 @@ export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<
     },
     async stop() {
       await own.stack.stop();
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return own;
