@@ -32,8 +32,8 @@ export function wireComposerEmoji(): void {
     pop.style.top = "auto";
     pop.style.bottom = `${Math.max(8, window.innerHeight - r.top + 6)}px`;
     // at the right-hand end of a narrow tray the popover would run off the screen, picks and all
-    const left = Math.min(r.left, window.innerWidth - pop.offsetWidth - 6);
-    pop.style.left = `${Math.max(6, left)}px`;
+    const left = Math.min(r.left, window.innerWidth - pop.offsetWidth - 8);
+    pop.style.left = `${Math.max(8, left)}px`;
     // opened with Enter or Space (a click with no pointer detail): the keyboard goes on in the picks
     if (ev.detail === 0) pop.querySelector<HTMLElement>(".emoji-item")?.focus({ preventScroll: true });
   });
