@@ -5,8 +5,7 @@
 // stand-in restarted and both pages were reloaded.
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
-import { returningDevice } from "./harness/device-state.ts";
-import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
+import { asReturningDevice, ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { fillSignIn, landedOnGeneral, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const SHOTS = (name: string) =>
@@ -18,12 +17,7 @@ test.describe("two people reacting", () => {
   /** A second person's page: a context of its own, on the same returning device as the first. */
   async function secondPage(browser: Browser): Promise<Page> {
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const seed = returningDevice(own.pageUrl).origins[0];
-    await ctx.addInitScript((o) => {
-      if (!o || location.origin !== o.origin) return;
-      for (const { name, value } of o.localStorage)
-        if (localStorage.getItem(name) === null) localStorage.setItem(name, value);
-    }, seed);
+    await asReturningDevice(ctx, own.pageUrl);
     return ctx.newPage();
   }
 

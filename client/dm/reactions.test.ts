@@ -198,6 +198,45 @@ describe("pushes for a line not bound yet", () => {
   });
 });
 
+describe("the + under a line whose message is not stored yet", () => {
+  it("tries five times 700 ms apart, then says so and logs ids and lengths, never the text", async () => {
+    vi.useFakeTimers();
+    try {
+      addMessage(
+        "#a",
+        `<span class="nick">ann:</span> secret words<span class="dm-sig-marker" data-sig="ann secret words" data-recv="${Date.now()}" style="display:none"></span>`,
+      );
+      fake.restore();
+      fake = installFakeFetch({
+        "/api/channel/history/%23a": () =>
+          jsonResponse([
+            { id: 7, sender_account: "ann", body: "other secret", sent_at: new Date().toISOString() },
+          ]),
+      });
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const btn = document.querySelector("#log .react-add-btn[data-pending-sig]") as HTMLButtonElement;
+      btn.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect([btn.textContent, btn.disabled]).toEqual(["…", true]);
+      btn.click(); // a resolve is running: nothing more
+      await vi.advanceTimersByTimeAsync(5 * 700);
+      const asked = fake.requests.filter((r) => r.path.startsWith("/api/channel/history/"));
+      expect(asked).toHaveLength(5);
+      expect([btn.textContent, btn.disabled]).toEqual(["+", false]);
+      expect(document.querySelector("#log")?.textContent).toContain(
+        "Still saving that message — try again in a moment. (Details logged to the browser console.)",
+      );
+      const logged = JSON.stringify(warn.mock.calls);
+      expect(logged).toContain('"id":7');
+      expect(logged).not.toContain("secret");
+      expect(emojiPickerIsOpen()).toBe(false);
+      warn.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("who reacted", () => {
   it("lists each account once in its first casing, in order; the sheet counts them and a tap closes it", () => {
     const list: ReactionEntry[] = [

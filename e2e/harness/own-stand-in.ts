@@ -3,13 +3,13 @@
  * killed, everything stopped and started again). It keeps one port, so the open page keeps the
  * same address across a full restart; each start builds its page against that address.
  *
- * Operations: startOwnStandIn, ownStandInForTheseTests, OwnStandIn, OwnStandInOptions
+ * Operations: startOwnStandIn, ownStandInForTheseTests, asReturningDevice, OwnStandIn, OwnStandInOptions
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { test } from "@playwright/test";
+import { type BrowserContext, test } from "@playwright/test";
 import { freePorts } from "../../service/stack/daemons.ts";
 import { type Stack, type StackOptions, startStack } from "../../service/stack/launcher.ts";
 import { returningDevice } from "./device-state.ts";
@@ -55,6 +55,16 @@ export async function startOwnStandIn(options: OwnStandInOptions = {}): Promise<
   return own;
 }
 
+/** Pages of `context` open on `pageUrl` as on a returning device (a second person's context, say). */
+export async function asReturningDevice(context: BrowserContext, pageUrl: string): Promise<void> {
+  const seed = returningDevice(pageUrl).origins[0];
+  await context.addInitScript((o) => {
+    if (!o || location.origin !== o.origin) return;
+    for (const { name, value } of o.localStorage)
+      if (localStorage.getItem(name) === null) localStorage.setItem(name, value);
+  }, seed);
+}
+
 /**
  * Call in a describe: a stand-in of its own, up before the describe's tests and stopped
  * after them, its pages opened on a returning device. What it returns reads the running
@@ -75,14 +85,7 @@ export function ownStandInForTheseTests(options: OwnStandInOptions = {}): OwnSta
   });
   // the same returning device as on the shared stand-in, on this one's origin (a key the
   // page removed comes back at the next load)
-  test.beforeEach(async ({ context }) => {
-    const seed = returningDevice(up().pageUrl).origins[0];
-    await context.addInitScript((o) => {
-      if (!o || location.origin !== o.origin) return;
-      for (const { name, value } of o.localStorage)
-        if (localStorage.getItem(name) === null) localStorage.setItem(name, value);
-    }, seed);
-  });
+  test.beforeEach(({ context }) => asReturningDevice(context, up().pageUrl));
   return {
     get stack() {
       return up().stack;
