@@ -23,12 +23,16 @@ export interface Child {
 export function child(args: string[], env?: NodeJS.ProcessEnv): Child {
   const p = spawn(TSX, args, { stdio: ["pipe", "pipe", "inherit"], env: env ?? process.env });
   const queue: string[] = [];
-  const waiting: ((l: string) => void)[] = [];
+  const waiting: { take: (l: string) => void; fail: (e: Error) => void }[] = [];
   readline.createInterface({ input: p.stdout! }).on("line", (l) => {
     if (!l.startsWith("{")) return;
     const w = waiting.shift();
-    if (w) w(l);
+    if (w) w.take(l);
     else queue.push(l);
+  });
+  // one listener for every answer still awaited, however many are asked for
+  p.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.fail(new Error(`child exited (${code})`));
   });
   return {
     p,
@@ -37,8 +41,8 @@ export function child(args: string[], env?: NodeJS.ProcessEnv): Child {
         const take = (l: string) => resolve(JSON.parse(l) as Record<string, unknown>);
         const l = queue.shift();
         if (l) take(l);
-        else waiting.push(take);
-        p.once("exit", (code) => reject(new Error(`child exited (${code})`)));
+        else if (p.exitCode !== null) reject(new Error(`child exited (${p.exitCode})`));
+        else waiting.push({ take, fail: reject });
       }),
   };
 }
