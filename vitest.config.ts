@@ -14,7 +14,7 @@ export default defineConfig({
           include: ["client/**/*.test.ts", "app/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
           setupFiles: ["test/no-network.ts"],
-          // These run on the fake clock, so a limit only catches a hang; the unit and service runs
+          // The limit only catches a hang: the unit and service runs
           // share the machine with the stand-in's daemons, and a slow moment is not a fault.
           testTimeout: 20000,
         },
