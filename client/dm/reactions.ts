@@ -8,6 +8,7 @@
  */
 
 import { identityNick, session } from "../connection/session.ts";
+import { r111cNote401, r111cNoteAuthOk } from "../connection/token.ts";
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { displayNick } from "../conversation/render/nick.ts";
@@ -42,13 +43,17 @@ export function toggleReaction(tempId: number, emoji: string): void {
   rec.reactions = had ? list.filter((r) => !mine(r)) : [...list, { emoji, account: me }];
   updateDmReactions(tempId);
   const method = had ? "DELETE" : "POST";
+  const token = session.dmAuthToken;
   void fetch(SERVICE_BASE + REACT_PATH, {
     method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.dmAuthToken ?? ""}` },
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token ?? ""}` },
     body: JSON.stringify({ message_id: Number(id), emoji }),
   }).then(
-    async (r) =>
-      console.log(`[reactions] ${method} ${r.status}`, (await r.text().catch(() => "")).slice(0, 200)),
+    async (r) => {
+      if (r.status === 401) r111cNote401("reaction", token);
+      else if (r.ok) r111cNoteAuthOk();
+      console.log(`[reactions] ${method} ${r.status}`, (await r.text().catch(() => "")).slice(0, 200));
+    },
     (e) => console.warn(`[reactions] ${method} failed:`, e),
   );
 }
