@@ -8,7 +8,13 @@ import { addMessage, channels, resetStoreForTests, setActiveChannel } from "../c
 import type { ReactionEntry } from "../shared/types.ts";
 import { emojiPicker, emojiPickerIsOpen, wireEmojiPicker } from "./emoji-picker.ts";
 import { dmReactionsHtml } from "./marks.ts";
-import { applyReaction, reactionChanHint, rememberPendingReaction, retryPendingReactions } from "./pushes.ts";
+import {
+  applyReaction,
+  pendingReactions,
+  reactionChanHint,
+  rememberPendingReaction,
+  retryPendingReactions,
+} from "./pushes.ts";
 import { r87dShowWhoReacted, r87dWhoReacted, toggleReaction, wireReactions } from "./reactions.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
@@ -54,6 +60,7 @@ beforeEach(() => {
   document.getElementById("emojiPopover")?.classList.remove("open");
   dmSentMessages.clear();
   dmMessageIdToTemp.clear();
+  pendingReactions.clear();
   // no token while the channel opens: its history stays unasked
   Object.assign(session, {
     MY_NICK: "Amy",
@@ -215,12 +222,13 @@ describe("the + under a line whose message is not stored yet", () => {
       });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       const btn = document.querySelector("#log .react-add-btn[data-pending-sig]") as HTMLButtonElement;
+      const from = fake.requests.length;
       btn.click();
       await vi.advanceTimersByTimeAsync(0);
       expect([btn.textContent, btn.disabled]).toEqual(["…", true]);
       btn.click(); // a resolve is running: nothing more
       await vi.advanceTimersByTimeAsync(5 * 700);
-      const asked = fake.requests.filter((r) => r.path.startsWith("/api/channel/history/"));
+      const asked = fake.requests.slice(from).filter((r) => r.path.startsWith("/api/channel/history/"));
       expect(asked).toHaveLength(5);
       expect([btn.textContent, btn.disabled]).toEqual(["+", false]);
       expect(document.querySelector("#log")?.textContent).toContain(
