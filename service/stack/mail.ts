@@ -41,11 +41,14 @@ export function readMails(stack: Pick<StackInfo, "mailDir">): Mail[] {
   });
 }
 
-/** The newest mail addressed to `nick`, waiting for it to arrive. */
+/**
+ * The newest mail addressed to `nick`, waiting for it to arrive (Anope mails from a thread of its
+ * own: on a machine busy with other runs that takes seconds).
+ */
 export async function waitForMail(
   stack: Pick<StackInfo, "mailDir">,
   nick: string,
-  timeoutMs = 5000,
+  timeoutMs = 15000,
 ): Promise<Mail> {
   const until = Date.now() + timeoutMs;
   for (;;) {
