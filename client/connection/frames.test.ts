@@ -22,20 +22,11 @@ vi.mock("../accounts/chat-gate.ts", () => ({
   r121dClearLaterToast: rec("r121dClearLaterToast"),
 }));
 vi.mock("../dm/pushes.ts", () => ({
-  applyEditBySig: rec("applyEditBySig"),
-  applyEditEverywhere: (...a: unknown[]) => {
-    rec("applyEditEverywhere")(...a);
-    return false;
-  },
   applyReaction: rec("applyReaction"),
+  handleDeletePush: rec("handleDeletePush"),
+  handleEditPush: rec("handleEditPush"),
   reactionChanHint: () => "#room",
-  recentlyRemovedMsgIds: new Set<string>(),
   rememberPendingReaction: rec("rememberPendingReaction"),
-  removeDeletedBySig: rec("removeDeletedBySig"),
-  removeMessageEverywhere: (...a: unknown[]) => {
-    rec("removeMessageEverywhere")(...a);
-    return false;
-  },
   retryPendingReactions: rec("retryPendingReactions"),
   updateDmReactions: rec("updateDmReactions"),
   updateDmReceipt: rec("updateDmReceipt"),
@@ -107,11 +98,11 @@ describe("frame table", () => {
     [{ type: "dm_edit", message_id: 7, envelope: "e" }, ["r154OnEncryptedPush"]],
     [{ type: "dm_delete", message_id: 7, old_envelope: "e" }, ["r154OnEncryptedPush"]],
     [{ type: "dm_edit", envelope: "e" }, ["handleLine"]],
-    [{ type: "dm_edit", message_id: 7, body: "x" }, ["applyEditEverywhere", "applyEditBySig"]],
-    [{ type: "channel_edit", message_id: 7, body: "x" }, ["applyEditEverywhere", "applyEditBySig"]],
+    [{ type: "dm_edit", message_id: 7, body: "x" }, ["handleEditPush"]],
+    [{ type: "channel_edit", message_id: 7, body: "x" }, ["handleEditPush"]],
     [{ type: "channel_edit", body: "x" }, ["handleLine"]],
-    [{ type: "dm_delete", message_id: 8 }, ["removeMessageEverywhere", "removeDeletedBySig"]],
-    [{ type: "channel_delete", message_id: 8 }, ["removeMessageEverywhere", "removeDeletedBySig"]],
+    [{ type: "dm_delete", message_id: 8 }, ["handleDeletePush"]],
+    [{ type: "channel_delete", message_id: 8 }, ["handleDeletePush"]],
     [{ type: "channel_delete", message_id: "" }, ["handleLine"]],
     [
       { type: "dm_reaction", message_id: 9, emoji: "👍", account: "bob", action: "add" },
@@ -159,7 +150,7 @@ describe("encrypted pushes", () => {
     expect(frame({ type: "dm_edit", message_id: 5, envelope: "E" })).toEqual(["r154OnEncryptedPush"]);
     calls.length = 0;
     pushes[0]?.redeliver(JSON.stringify({ type: "dm_edit", message_id: 5, body: "opened" }));
-    expect(calls.map((c) => c.split(" ")[0])).toEqual(["applyEditEverywhere", "applyEditBySig"]);
+    expect(calls.map((c) => c.split(" ")[0])).toEqual(["handleEditPush"]);
   });
 
   it("gives a frame that claims to be opened no special treatment", () => {

@@ -21,14 +21,11 @@ import {
 import { noteAccountProven } from "../accounts/nickserv-replies.ts";
 import { signInProven } from "../accounts/sign-in.ts";
 import {
-  applyEditBySig,
-  applyEditEverywhere,
   applyReaction,
+  handleDeletePush,
+  handleEditPush,
   reactionChanHint,
-  recentlyRemovedMsgIds,
   rememberPendingReaction,
-  removeDeletedBySig,
-  removeMessageEverywhere,
   retryPendingReactions,
   updateDmReactions,
   updateDmReceipt,
@@ -143,13 +140,8 @@ export const FRAME_TABLE: readonly FrameRow[] = [
   { types: ["dm_edit", "dm_delete"], owner: "e2e",
     accepts: (f, opened) => !opened && hasId(f) && (present(f.envelope) || present(f.old_envelope)),
     run: (f, sock) => r154OnEncryptedPush(f, (text) => onSocketMessage(sock, text, true)) },
-  { types: ["dm_edit", "channel_edit"], owner: "dm", accepts: hasId, run: (f) => {
-      if (!applyEditEverywhere(f.message_id, f.body)) applyEditBySig(f);
-    } },
-  { types: ["dm_delete", "channel_delete"], owner: "dm", accepts: hasId, run: (f) => {
-      if (!removeMessageEverywhere(f.message_id) && !recentlyRemovedMsgIds.has(String(f.message_id)))
-        removeDeletedBySig(f);
-    } },
+  { types: ["dm_edit", "channel_edit"], owner: "dm", accepts: hasId, run: handleEditPush },
+  { types: ["dm_delete", "channel_delete"], owner: "dm", accepts: hasId, run: handleDeletePush },
   { types: ["dm_reaction"], owner: "dm", accepts: hasId, run: reactionRule },
   { types: ["channel_reaction"], owner: "dm", accepts: hasId, run: reactionRule },
   { types: ["dm_receipt"], owner: "dm", accepts: always, run: receiptRule },

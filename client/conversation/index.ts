@@ -11,7 +11,7 @@
  * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,
  * isSelfNoteChannel, noteSelfNoteWrite (selfnote.ts); activeChannel, addMessage, channelCaseMap,
  * channels, ensureChannel, escapeHtml, removeConversation, setActiveChannel (store.ts); entryEpoch (line.ts);
- * renderTopicBar, topicCardHtml (topic.ts)
+ * renderTopicBar, topicCardHtml (topic.ts); msgLineParts (line-parts.ts)
  * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); forgetSeenPositions (log/seen-store.ts)
  * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
  */

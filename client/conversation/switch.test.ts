@@ -24,7 +24,19 @@ const recording = vi.hoisted(
       return out;
     },
 );
-vi.mock("../dm/edits.ts", (orig) => recording(orig, ["cancelEditMessage"], ["cancelEditMessage"]));
+// edits.ts reaches the store, which imports the switch: the edit's Cancel is written out here as it
+// behaves (the edit ends, the composer is emptied and shrinks), so the switch takes this module
+vi.mock("../dm/edits.ts", async () => {
+  const { r122Grow } = await import("./composer/composer.ts");
+  const editState = { editingMsg: null as { id: string; channel: string; original: string } | null };
+  const cancel = () => {
+    editState.editingMsg = null;
+    const input = document.getElementById("msgInput") as HTMLTextAreaElement | null;
+    if (input) input.value = "";
+    r122Grow();
+  };
+  return { editState, cancelEditMessage: rec("cancelEditMessage", cancel) };
+});
 vi.mock("./action-sheet.ts", (orig) => recording(orig, ["closeMsgActionMenu"]));
 vi.mock("../navigation/landing.ts", (orig) => recording(orig, ["r87bRemember"]));
 vi.mock("../dm/typing.ts", (orig) => recording(orig, ["stopTypingLine"]));

@@ -1,21 +1,24 @@
 /**
  * Direct messages: message records and identity, reactions, edit, unsend, pushes, receipts and typing.
  *
- * Operations: start; cancelEditMessage, editState, submitEditMessage (edits.ts); boundMarkerText,
+ * Operations: start; beginEditMessage, cancelEditMessage, editState, lineActionsFor, resolveMsgIdThenEdit,
+ * resolveMsgIdThenUnsend, submitEditMessage, unsendMessage (edits.ts); boundMarkerText,
  * DM_STALE_BIND_MS, entryIsBound, entryMsgIds, entryTempId, firstUnboundSig, idText, insertMsgId, markerOf, msgSig,
  * actionBody, actionText, nextTempId, sigMarkerHtml, unboundMarkerText (identity.ts); dmReactionsHtml, dmReceiptSpanHtml,
  * editedMarkerHtml, refreshLastReactable, runPendingReactions (marks.ts); applyEditBySig,
- * applyEditEverywhere, applyReaction, reactionChanHint, recentlyRemovedMsgIds,
+ * applyEditEverywhere, applyReaction, handleDeletePush, handleEditPush, reactionChanHint, recentlyRemovedMsgIds,
  * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
  * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
  * ensureLastMessagePlaceholder (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
  * openReactPickerAt, pickerVisibleBottom, placeEmojiPickerVert, showEmojiPicker (emoji-picker.ts);
  * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); checkDmReceipts, dmCreateSentSpan, reportDmRead,
  * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
- * (records.ts); fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
+ * (records.ts); recentDeletedFor (removal.ts); rebuildEntryWithBody (rewrite.ts);
+ * fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
  * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)
  */
 
+import { wireEditBanner } from "./edits.ts";
 import { wireEmojiPicker } from "./emoji-picker.ts";
 import { wireReactions } from "./reactions.ts";
 
@@ -23,4 +26,5 @@ import { wireReactions } from "./reactions.ts";
 export function start(): void {
   wireEmojiPicker();
   wireReactions();
+  wireEditBanner();
 }

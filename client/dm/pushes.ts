@@ -1,10 +1,11 @@
 /**
  * Direct-message records and the gateway pushes that reach them: edits,
  * deletions, reactions (queued until their line knows its server id) and
- * receipts. Edits and deletions by identity are not built yet.
+ * receipts. Edits are rewritten by rewrite.ts, deletions removed by removal.ts
+ * and delete-queue.ts; their operations are offered here too.
  *
- * Operations: recentlyRemovedMsgIds, applyEditEverywhere, applyEditBySig,
- * removeMessageEverywhere, removeDeletedBySig, updateDmReactions, updateDmReceipt,
+ * Operations: recentlyRemovedMsgIds, applyEditEverywhere, applyEditBySig, handleEditPush,
+ * handleDeletePush, removeMessageEverywhere, removeDeletedBySig, updateDmReactions, updateDmReceipt,
  * pendingReactions, rememberPendingReaction, retryPendingReactions, applyReaction,
  * reactionChanHint, retryPendingDeletes, storedConversation
  */
@@ -23,8 +24,8 @@ import {
 import { dmReactionsHtml } from "./marks.ts";
 import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
+import { applyEditBySig, applyEditEverywhere } from "./rewrite.ts";
 
-const RECENTLY_REMOVED_MS = 30000;
 const PENDING_REACTION_MAX = 60;
 const PENDING_REACTION_TTL_MS = 3600000;
 const REACTION_BIND_THROTTLE_MS = 2500;
@@ -34,45 +35,14 @@ export function storedConversation(name: string): ConversationRecord | undefined
   return channels[name] ?? channels[channelCaseMap.get(name.toLowerCase()) ?? ""];
 }
 
-/** server ids (as text) removed on this device in the last 30 s */
-export const recentlyRemovedMsgIds = new Set<string>();
+export { handleDeletePush, removeDeletedBySig, retryPendingDeletes } from "./delete-queue.ts";
+export { recentlyRemovedMsgIds, removeMessageEverywhere } from "./removal.ts";
+export { applyEditBySig, applyEditEverywhere } from "./rewrite.ts";
 
-/** Rebuilds the stored lines carrying that server id; true when anything changed. */
-export function applyEditEverywhere(_messageId: unknown, _body: unknown): boolean {
-  // not built yet
-  return false; // no stored line carries a server id until lines are bound
-}
-
-export function applyEditBySig(_frame: GatewayFrame): void {
-  // not built yet
-}
-
-/** Removes every stored line carrying that server id; true when anything was removed. */
-export function removeMessageEverywhere(messageId: unknown): boolean {
-  const id = String(messageId);
-  const marker = `data-msgid="${id.replace(/[^0-9A-Za-z_-]/g, "")}"`;
-  let removed = false;
-  for (const rec of new Set(Object.values(channels))) {
-    const keep = rec.messages.filter((line) => !line.includes(marker));
-    if (keep.length !== rec.messages.length) {
-      rec.messages = keep;
-      removed = true;
-    }
-  }
-  const temp = dmMessageIdToTemp.get(id);
-  if (temp !== undefined) {
-    dmMessageIdToTemp.delete(id);
-    dmSentMessages.delete(temp);
-  }
-  if (removed) {
-    recentlyRemovedMsgIds.add(id);
-    setTimeout(() => recentlyRemovedMsgIds.delete(id), RECENTLY_REMOVED_MS);
-  }
-  return removed;
-}
-
-export function removeDeletedBySig(_frame: GatewayFrame): void {
-  // not built yet
+/** An edit push: by id (that sender's lines only), else by the text the line had before. */
+export function handleEditPush(push: GatewayFrame): void {
+  const sender = typeof push.sender_account === "string" ? push.sender_account : "";
+  if (!applyEditEverywhere(push.message_id, push.body, sender)) applyEditBySig(push);
 }
 
 /**
@@ -200,9 +170,4 @@ export function reactionChanHint(frame: GatewayFrame): string | null {
   if (!open || open === "Server") return null;
   const openIsChannel = open.startsWith("#");
   return openIsChannel === (frame.type === "channel_reaction") ? open : null;
-}
-
-/** Direct messages: the queue of deletions that came before their lines were bound. */
-export function retryPendingDeletes(_name: string): void {
-  // not built yet
 }

@@ -2,7 +2,7 @@
  * What the session start and the recovery after a reconnect ask of direct
  * messages: the receipt setting, the list of the user's direct conversations
  * (once per connection, after the settings restore, honouring the ones the user
- * closed), and the deletion sweep, which finds nothing yet.
+ * closed), and the deletion sweep (sweep.ts).
  *
  * Operations: dmSettings, fetchMyReceiptsSetting, maybeLoadDmConversations,
  * closeReopenedDm, isNickName, dmListState, reconcileDeletionsFromHistory,
@@ -28,7 +28,7 @@ import { syncSaveSettings } from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { kvGet } from "../shared/storage.ts";
-import { type HistoryRow, SERVER_TAB } from "../shared/types.ts";
+import { SERVER_TAB } from "../shared/types.ts";
 
 export const dmSettings = {
   receiptsEnabled: true,
@@ -197,8 +197,4 @@ async function loadDmConversations(): Promise<void> {
   R155T.mark("chats-list", `${made} conversations`);
 }
 
-/** Removes lines deleted while away, judged inside the rows' window; true when any went. */
-export function reconcileDeletionsFromHistory(_name: string, _rows: HistoryRow[], _askedAt: number): boolean {
-  // not built yet
-  return false;
-}
+export { reconcileDeletionsFromHistory } from "./sweep.ts";

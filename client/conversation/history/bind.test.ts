@@ -174,7 +174,8 @@ describe("bindHistoryRows", () => {
   });
 
   it("a missed edit that cannot be rewritten is retried on two more loads and accepted on the third", () => {
-    live("#c", "ann", "x", T0 + 1000);
+    // without its sender span the line's body cannot be found, so no rewrite ever succeeds
+    addMessage("#c", `x${sigMarkerHtml({ sig: msgSig("ann", "x"), recv: T0 + 1000 })}`);
     bindHistoryRows("#c", [row(1, "ann", "x", T0)]);
     const edited = row(1, "ann", "y", T0, { edited_at: iso(T0 + 5000) });
     const rec = () => dmSentMessages.get(dmMessageIdToTemp.get("1") ?? -1);
