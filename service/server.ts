@@ -137,6 +137,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     gateway: {
       sendToAccount: (a, f) => gateway?.hub.sendToAccount(a, f) ?? 0,
       sendToChannelViewers: (ch, f) => gateway?.hub.sendToChannelViewers(ch, f) ?? 0,
+      sendToChannel: (c, f, also) => gateway?.hub.sendToChannel(c, f, also) ?? 0,
       connectionCount: () => gateway?.hub.connectionCount() ?? 0,
     },
     log: o.log,

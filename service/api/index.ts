@@ -7,6 +7,7 @@
 
 import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
+import { editRoutes } from "./edits.ts";
 import { historyRoutes } from "./history.ts";
 import { mediaRoutes } from "./media.ts";
 import { passwordResetRoutes } from "./password-reset.ts";
@@ -28,6 +29,8 @@ export function apiRoutes(): Route[] {
     ...historyRoutes(),
     // reactions go to messages the account can see, by the same rules
     ...reactionRoutes(),
+    // edits and removals: the sender's own, and staff removing channel lines
+    ...editRoutes(),
     // search answers by the same membership rule as the history pages
     ...searchRoutes(),
     ...appRoutes(),

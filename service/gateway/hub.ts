@@ -592,6 +592,18 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         }
         return n;
       },
+      sendToChannel(channel, frame, alsoAccount) {
+        const chan = ircLower(channel);
+        const also = alsoAccount ? ircLower(alsoAccount) : null;
+        let n = 0;
+        for (const c of conns.values()) {
+          if (c.channels.has(chan) || (also !== null && c.account === also)) {
+            sendFrame(c, frame);
+            n++;
+          }
+        }
+        return n;
+      },
       connectionCount: () => conns.size,
     },
     relayPids: () => relays.relays.flatMap((r) => (r.pid === null ? [] : [r.pid])),

@@ -26,6 +26,8 @@ import {
 export interface ChannelAccess {
   member: boolean;
   canSpeak: boolean;
+  /** one of the account's connections there is an IRC operator (a "*" in its WHO flags) */
+  oper: boolean;
 }
 
 export interface ChannelAccessChecker {
@@ -127,20 +129,20 @@ export function createChannelAccess(
   function accessOf(state: ChannelState, account: string): ChannelAccess {
     const want = ircLower(account);
     const mine = state.members.filter((m) => m.account !== "0" && ircLower(m.account) === want);
-    if (mine.length === 0) return { member: false, canSpeak: false };
+    if (mine.length === 0) return { member: false, canSpeak: false, oper: false };
     const canSpeak = mine.some((m) => {
       if ([...m.flags].some((f) => CAN_SPEAK_PREFIXES.includes(f))) return true;
       if (state.moderated) return false;
       const banned = state.bans.some((b) => banMatches(b, m, true));
       return !banned || state.exceptions.some((e) => banMatches(e, m, true));
     });
-    return { member: true, canSpeak };
+    return { member: true, canSpeak, oper: mine.some((m) => m.flags.includes("*")) };
   }
 
   return {
     check(channel, account) {
       if (/[\s,\0]/.test(channel) || /[\s\0]/.test(account)) {
-        return Promise.resolve({ member: false, canSpeak: false });
+        return Promise.resolve({ member: false, canSpeak: false, oper: false });
       }
       // Sends and history reads of one channel, as spelled, that wait together share one answer.
       return helper.share(channel, (c) => ask(c, channel)).then((state) => accessOf(state, account));
