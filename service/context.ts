@@ -24,6 +24,7 @@ export interface GatewayHub {
    * named it. Returns how many.
    */
   sendToChannelViewers(channel: string, frame: { type: string; [k: string]: unknown }): number;
+  /**
    * Sends one control frame to every open connection in the channel (as the network has it), and to
    * every connection of `alsoAccount` when given. Each connection gets it once. Returns how many.
    */
