@@ -10,12 +10,13 @@
  */
 
 import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
 import { maybeById } from "../shared/dom.ts";
 import { entryHasMsgId, idText } from "./identity.ts";
 import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { forgetMessageIds } from "./records.ts";
-import { entrySentBy, senderIdentities } from "./rewrite.ts";
+import { entrySentBy, senderIdentities, sigSentBy } from "./rewrite.ts";
 
 const RECENTLY_REMOVED_MS = 30000;
 export const DELETED_REPORT_MAX = 40;
@@ -70,7 +71,7 @@ function removePainted(id: string, senders: readonly string[] | null): boolean {
   if (!marker) return false;
   const line = marker.closest(".msg-line") ?? marker.parentElement;
   if (!line) return false;
-  if (senders && !entrySentBy(line.outerHTML, id, senders)) return false;
+  if (senders && !sigSentBy(escapeHtml(marker.getAttribute("data-sig") ?? ""), senders)) return false;
   const next = line.nextElementSibling;
   if (next?.classList.contains("dm-reactions")) next.remove();
   line.remove();

@@ -80,17 +80,21 @@ export function senderIdentities(senderAccount: string): string[] {
   return out.map(escapeHtml);
 }
 
+/** Whether the identity `data-sig` text (escaped) begins with one of these senders. */
+export function sigSentBy(sig: string, senders: readonly string[]): boolean {
+  const space = sig.indexOf(" ");
+  return senders.includes(space < 0 ? sig : sig.slice(0, space));
+}
+
 /** Whether the marker carrying `id` in the entry names one of these senders. */
 export function entrySentBy(entry: string, id: string, senders: readonly string[]): boolean {
   const at = entry.indexOf(`data-msgid="${id}"`);
   if (at < 0) return false;
-  const sigAt = entry.indexOf('data-sig="', at);
-  if (sigAt < 0) return false;
-  const from = sigAt + 10;
-  const space = entry.indexOf(" ", from);
-  const quote = entry.indexOf('"', from);
-  const nick = entry.slice(from, space < 0 || (quote >= 0 && quote < space) ? quote : space);
-  return senders.includes(nick);
+  const open = entry.lastIndexOf("<span", at);
+  const close = entry.indexOf(">", at);
+  const tag = open < 0 || close < 0 ? "" : entry.slice(open, close);
+  const sig = /data-sig="([^"]*)"/.exec(tag)?.[1];
+  return sig !== undefined && sigSentBy(sig, senders);
 }
 
 function conversations(): [string, { messages: string[] }][] {

@@ -1,0 +1,124 @@
+// Edit, unsend and the staff delete between two people in "#general", one on a wide window and
+// one on a phone-sized one. The message actions that will offer these are not built yet, so the
+// test presses them through the operations those actions call (put on the page by its entry).
+
+import { readFileSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import { SERVICES_NAME } from "../service/stack/configs.ts";
+import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+import { ircOperator } from "../service/testing/operators.ts";
+import { chromiumPath } from "./browser.ts";
+import { entryBundle } from "./harness/bundle.ts";
+import { fillSignIn, landedOnGeneral, logLines, say } from "./harness/real-page.ts";
+
+const stack = stackFromEnv();
+
+// The test page is answered by interception, which chromium counts as a public document; its
+// socket to the loopback gateway would then be stopped by the local-network checks.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-features=LocalNetworkAccessChecks"],
+  },
+});
+
+async function editsPage(): Promise<string> {
+  const js = await entryBundle("e2e/edits-entry.ts", {
+    __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
+    __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
+    __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
+  });
+  const html = readFileSync("app/www/index.html", "utf8").replace(/<script src="[^"]+"><\/script>\n?/g, "");
+  const css = readFileSync("app/www/style.css", "utf8");
+  return html
+    .replace('<link rel="stylesheet" href="style.css">', () => `<style>${css}</style>`)
+    .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
+}
+
+/** Every frame each page's socket received. */
+const received = new Map<Page, string[]>();
+
+async function signedIn(page: Page, acct: TestAccount, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 800 });
+  const frames: string[] = [];
+  received.set(page, frames);
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  const html = await editsPage();
+  await page.route(`${stack.base}/edits-test.html`, (r) =>
+    r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
+  );
+  await page.goto(`${stack.base}/edits-test.html`);
+  await fillSignIn(page, acct);
+  await landedOnGeneral(page);
+}
+
+type Edits = {
+  edit(text: string, nth?: number): Promise<void>;
+  unsend(text: string, nth?: number): Promise<void>;
+};
+const press = (page: Page, what: "edit" | "unsend", text: string, nth = 0) =>
+  page.evaluate(
+    ([w, t, n]) =>
+      (window as unknown as { vorlaEdits: Edits }).vorlaEdits[w as "edit" | "unsend"](
+        t as string,
+        n as number,
+      ),
+    [what, text, nth] as const,
+  );
+
+test("an edit shows on both sides with its mark and receipts kept; unsend and the staff delete remove the line on both", async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "eda" }),
+    createAccount(stack, { prefix: "edb" }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await signedIn(a, amy, 1280);
+  await signedIn(b, ben, 390);
+
+  // amy's line reaches ben live: ben's copy is never bound to its id
+  await say(a, "helo wrld");
+  await expect.poll(() => logLines(b)).toContain(`${amy.account}: helo wrld`);
+  // her own copy is bound once its save answers; then Edit takes its text into the composer
+  await expect(a.locator("#log .dm-sig-marker[data-msgid]")).toHaveCount(1);
+  await press(a, "edit", "helo wrld");
+  await expect(a.locator("#editBanner")).toHaveClass(/open/);
+  await expect(a.locator("#editBannerLabel")).toHaveText("Editing message");
+  await expect(a.locator("#msgInput")).toHaveValue("helo wrld");
+  await a.locator("#msgInput").fill("hello world");
+  await a.locator("#msgInput").press("Enter");
+  await expect(a.locator("#editBanner")).not.toHaveClass(/open/);
+  for (const [p, who] of [
+    [a, amy],
+    [b, amy],
+  ] as const)
+    await expect.poll(() => logLines(p)).toContain(`${who.account}: hello world edited`);
+  await a.screenshot({ path: test.info().outputPath("edited-wide.png") });
+  await b.screenshot({ path: test.info().outputPath("edited-phone.png") });
+
+  // ben may not remove amy's line: the service's words show in the conversation
+  await press(b, "unsend", "hello world");
+  await expect
+    .poll(() => logLines(b))
+    .toContain("Couldn’t remove that message: Only network staff can remove other people's messages.");
+
+  // amy unsends her line: gone on both
+  await press(a, "unsend", "hello world");
+  for (const p of [a, b])
+    await expect.poll(async () => (await logLines(p)).some((l) => l.includes("hello world"))).toBe(false);
+
+  // ben as network staff removes amy's next line
+  await say(a, "buy cheap pills");
+  await expect.poll(() => logLines(b)).toContain(`${amy.account}: buy cheap pills`);
+  const op = ircOperator(stack);
+  await say(b, `/oper ${op.name} ${op.password}`);
+  // the network's 381 RPL_YOUREOPER
+  await expect.poll(() => (received.get(b) ?? []).some((l) => / 381 /.test(l))).toBe(true);
+  await press(b, "unsend", "buy cheap pills");
+  for (const p of [a, b])
+    await expect.poll(async () => (await logLines(p)).some((l) => l.includes("buy cheap pills"))).toBe(false);
+});
