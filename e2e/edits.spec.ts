@@ -122,3 +122,58 @@ test("an edit shows on both sides with its mark and receipts kept; unsend and th
   for (const p of [a, b])
     await expect.poll(async () => (await logLines(p)).some((l) => l.includes("buy cheap pills"))).toBe(false);
 });
+
+/** The server ids of the open log's lines whose text (without time and sender) is `text`, oldest first. */
+const idsOf = (page: Page, text: string) =>
+  page.locator("#log .msg-line").evaluateAll(
+    (els, t) =>
+      els
+        .filter((e) => {
+          const c = e.cloneNode(true) as Element;
+          for (const x of c.querySelectorAll(".ts, .nick")) x.remove();
+          return (c.textContent ?? "").trim() === t;
+        })
+        .map((e) => e.querySelector(".dm-sig-marker")?.getAttribute("data-msgid") ?? ""),
+    text,
+  );
+
+test("three identical lines go in the order pressed; a 502 page is told plainly", async ({ browser }) => {
+  test.setTimeout(150000);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "eta" }),
+    createAccount(stack, { prefix: "etb" }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await signedIn(a, amy, 390);
+  await signedIn(b, ben, 1280);
+
+  for (let i = 0; i < 3; i++) await say(a, "same again");
+  await expect.poll(async () => (await idsOf(a, "same again")).filter(Boolean).length).toBe(3);
+  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(3);
+  const [oldest, middleId, newest] = await idsOf(a, "same again");
+  // the oldest, then the newest: each press takes the line pressed, on both sides
+  await press(a, "unsend", "same again", 2);
+  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId, newest]);
+  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(2);
+  await press(a, "unsend", "same again", 0);
+  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId]);
+  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(1);
+  expect(oldest).not.toBe(newest);
+
+  // an infrastructure error page: the status in plain words, as a toast and in the conversation
+  await a.route("**/api/message/edit", (r) =>
+    r.fulfill({ status: 502, contentType: "text/html", body: "<html><body>Bad Gateway</body></html>" }),
+  );
+  await press(a, "edit", "same again");
+  await a.locator("#msgInput").fill("same, edited");
+  await a.screenshot({ path: test.info().outputPath("editing-phone.png") });
+  await a.locator("#msgInput").press("Enter");
+  const text = "The server couldn’t do that right now (502).";
+  await expect(a.locator("#toastHost")).toContainText(text);
+  await expect.poll(() => logLines(a)).toContain(`Couldn’t edit that message: ${text}`);
+  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId]);
+  await a.unroute("**/api/message/edit");
+
+  await b.screenshot({ path: test.info().outputPath("after-unsends-wide.png") });
+});
