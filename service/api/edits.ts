@@ -14,9 +14,8 @@
 
 import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
+import { bodyText } from "./history.ts";
 import { type ApiReply, type Route, reply, route, withAccount } from "./router.ts";
-
-const MAX_BODY = 4000;
 
 interface MessageRow {
   id: number;
@@ -31,10 +30,6 @@ function messageId(v: unknown): number | null {
   const n =
     typeof v === "string" && /^\d{1,15}$/.test(v) ? Number(v) : typeof v === "number" ? v : Number.NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-function bodyText(v: unknown): string | null {
-  return typeof v === "string" && v.length > 0 && v.length <= MAX_BODY && !/[\r\n\0]/.test(v) ? v : null;
 }
 
 function find(db: Db, id: number): MessageRow | undefined {

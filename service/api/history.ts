@@ -15,7 +15,7 @@
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
- * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused, bodyText
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -179,7 +179,8 @@ function rowsOut(db: Db, rows: StoredRow[], direct: boolean): unknown[] {
 
 const COLS = "id, sender_account, body, sent_ms, edited_at, read_at, delivered_at, media_url";
 
-function bodyText(v: unknown): string | null {
+/** A message text the service stores: 1 to 4000 UTF-16 units, no line break or NUL; else null. */
+export function bodyText(v: unknown): string | null {
   return typeof v === "string" && v.length > 0 && v.length <= MAX_BODY && !/[\r\n\0]/.test(v) ? v : null;
 }
 
