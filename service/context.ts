@@ -53,7 +53,13 @@ export interface ServiceContext {
   attempts: AttemptLimiter;
   znc: ZncAdmin;
   /** The media host's files (kept across restarts) and its short-lived viewing tokens. */
-  media: { dir: string; tokens: Tokens; ttlSeconds: number };
+  media: {
+    dir: string;
+    tokens: Tokens;
+    ttlSeconds: number;
+    /** the media host's own address, as uploads answer it (set once the service listens) */
+    base: string;
+  };
   ircPort: number;
   /** Every server's client port, the first server's (`ircPort`) first. */
   ircPorts: number[];

@@ -80,6 +80,8 @@ function isApiPath(p: string): boolean {
     // the media host's paths: the stand-in serves them on its one address
     p === "/channel-avatars" ||
     p === "/media-token" ||
+    p === "/upload" ||
+    p === "/upload-video" ||
     p.startsWith("/i/") ||
     p.startsWith("/v/")
   );
@@ -129,6 +131,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       dir: path.join(o.dir, "media"),
       tokens: createTokens(folderSecret(o.dir, "media-token-key"), o.mediaTokenTtlSeconds ?? 3600),
       ttlSeconds: o.mediaTokenTtlSeconds ?? 3600,
+      base: "",
     },
     ircPort: o.ircPort,
     ircPorts: o.ircPorts ?? [o.ircPort],
@@ -199,6 +202,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const base = `http://127.0.0.1:${port}`;
   // The served page, by either loopback name, and the desktop app.
   ctx.allowedOrigins.push(base, `http://localhost:${port}`);
+  ctx.media.base = base;
   // Whichever stand-in build the page is, it speaks to this service only.
   policy = pagePolicy(base, base, [`http://localhost:${port}`, `ws://localhost:${port}`]);
 

@@ -23,6 +23,7 @@ import type { ChannelAccess } from "../irc/channel-access.ts";
 import { ircLower } from "../irc/line.ts";
 import { currentRegistration } from "../registrations.ts";
 import type { Db } from "../schema.ts";
+import { grantSentMedia, mediaTypeOfBody } from "./media.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
 import { oncePer } from "./send-keys.ts";
 
@@ -250,7 +251,6 @@ export function historyRoutes(): Route[] {
                     (SELECT r.display FROM relay_users r WHERE r.account =
                        CASE WHEN c.account_a = ? THEN c.account_b ELSE c.account_a END) AS other_display,
                     m.body AS last_body, m.sender_account AS last_sender, m.sent_ms AS last_ms,
-                    NULL AS last_media_type,
                     (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id
                        AND u.sender_account != ? AND u.read_at IS NULL) AS unread_count
                FROM dm_conversations c
@@ -258,11 +258,15 @@ export function historyRoutes(): Route[] {
               WHERE c.account_a = ? OR c.account_b = ?
               ORDER BY COALESCE(m.sent_ms, c.created_at) DESC`,
           )
-          .all(account, account, account, account, account) as { last_ms: number | null }[];
+          .all(account, account, account, account, account) as {
+          last_ms: number | null;
+          last_body: string | null;
+        }[];
         return reply(
           200,
           list.map(({ last_ms, ...c }) => ({
             ...c,
+            last_media_type: mediaTypeOfBody(c.last_body),
             last_sent_at: last_ms ? new Date(last_ms).toISOString() : null,
           })),
         );
@@ -280,6 +284,7 @@ export function historyRoutes(): Route[] {
             return reply(400, { error: "A channel and a message are needed." });
           const ok = await access(req.ctx, channel, account, true);
           if (ok !== "ok") return refused(ok);
+          grantSentMedia(req.ctx.db, account, body, "channel");
           return reply(201, req.ctx.channelLines.saved(channel, account, body));
         }),
       ),
@@ -305,6 +310,7 @@ export function historyRoutes(): Route[] {
             return reply(404, { error: "There's no account with that name.", code: "no_such_account" });
           const conversationId = conversationFor(req.ctx.db, account, to);
           const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
+          grantSentMedia(req.ctx.db, account, body, { peer: to });
           return reply(201, { ...saved, conversation_id: conversationId });
         }),
       ),

@@ -17,6 +17,7 @@ import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
 import { twoFactorRoutes } from "./two-factor.ts";
+import { uploadRoutes } from "./uploads.ts";
 
 export function apiRoutes(): Route[] {
   return [
@@ -35,6 +36,7 @@ export function apiRoutes(): Route[] {
     ...searchRoutes(),
     ...appRoutes(),
     ...mediaRoutes(),
+    ...uploadRoutes(),
     ...twoFactorRoutes(),
   ];
 }

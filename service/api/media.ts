@@ -14,7 +14,12 @@
  * 403, a file that is unknown, deleted or not the viewer's a 404. "dl=1" sends it as a download.
  * Clips answer byte ranges, as players ask for them.
  *
- * Operations: mediaRoutes, setChannelAvatar, storeMedia, deleteMedia, StoredMedia
+ * A direct photo, and every clip, is its owner's alone until the owner's first send of its address
+ * says where it went (`grantSentMedia`): a direct send names the other side, a channel send opens
+ * a clip to anyone with its link.
+ *
+ * Operations: mediaRoutes, setChannelAvatar, storeMedia, deleteMedia, grantSentMedia,
+ * mediaTypeOfBody, StoredMedia
  */
 
 import { randomBytes } from "node:crypto";
@@ -75,6 +80,8 @@ export function storeMedia(
     owner: string;
     /** the other side of a direct conversation; none for a channel's file */
     peer?: string;
+    /** "dm" keeps a file without a known peer to its owner (until a direct send names one) */
+    scope?: "channel" | "dm";
   },
 ): StoredMedia {
   const ext = file.ext.toLowerCase();
@@ -90,7 +97,7 @@ export function storeMedia(
     id,
     file.kind,
     ext,
-    file.peer ? "dm" : "channel",
+    file.scope ?? (file.peer ? "dm" : "channel"),
     ircLower(file.owner),
     file.peer ? ircLower(file.peer) : null,
     Date.now(),
@@ -107,6 +114,52 @@ export function deleteMedia(db: Db, dir: string, id: string): void {
   db.prepare("UPDATE media_files SET deleted_at = ? WHERE id = ?").run(Date.now(), row.id);
   rmSync(path.join(dir, `${row.id}.${row.ext}`), { force: true });
   if (row.kind === "v") rmSync(path.join(dir, `${row.id}.jpg`), { force: true });
+}
+
+/** The media host's files named in a message body: kind, id and extension of each. */
+function mediaInBody(body: string): { kind: "i" | "v"; id: string; ext: string }[] {
+  const out: { kind: "i" | "v"; id: string; ext: string }[] = [];
+  for (const m of body.matchAll(/https?:\/\/[^\s/]+\/(i|v)\/([0-9a-f]{32})\.([a-z0-9]+)(?=[?\s]|$)/gi)) {
+    out.push({
+      kind: (m[1] as string).toLowerCase() as "i" | "v",
+      id: (m[2] as string).toLowerCase(),
+      ext: (m[3] as string).toLowerCase(),
+    });
+  }
+  return out;
+}
+
+/**
+ * The owner's files in a sent body that nobody was given yet: a direct send gives them to the
+ * other side; a channel send opens a clip to the channel (a direct photo stays direct).
+ */
+export function grantSentMedia(db: Db, owner: string, body: string, to: { peer: string } | "channel"): void {
+  const give =
+    to === "channel"
+      ? db.prepare(
+          "UPDATE media_files SET scope = 'channel' WHERE id = ? AND owner = ? AND kind = 'v' AND scope = 'dm' AND peer IS NULL",
+        )
+      : db.prepare(
+          "UPDATE media_files SET peer = ? WHERE id = ? AND owner = ? AND scope = 'dm' AND peer IS NULL",
+        );
+  for (const f of mediaInBody(body)) {
+    if (to === "channel") give.run(f.id, ircLower(owner));
+    else give.run(ircLower(to.peer), f.id, ircLower(owner));
+  }
+}
+
+/** The media type of a message that is one photo or clip of the media host, else null. */
+export function mediaTypeOfBody(body: string | null): string | null {
+  const text = (body ?? "").trim();
+  const files = mediaInBody(text);
+  const one = files[0];
+  if (files.length !== 1 || !one || /\s/.test(text)) return null;
+  return TYPES[one.ext] ?? null;
+}
+
+/** A clip kept as it came (the stand-in does not transcode) is served as what its bytes are. */
+function clipType(bytes: Buffer): string {
+  return bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) ? "video/webm" : "video/mp4";
 }
 
 const NOT_FOUND = reply(404, { error: "Not found.", code: "not_found" });
@@ -150,7 +203,10 @@ function serveFile(req: ApiRequest, kind: "i" | "v"): ApiReply {
     return NOT_FOUND;
   }
   const headers: Record<string, string> = {
-    "Content-Type": TYPES[poster ? "jpg" : row.ext] ?? "application/octet-stream",
+    "Content-Type":
+      kind === "v" && !poster
+        ? clipType(bytes)
+        : (TYPES[poster ? "jpg" : row.ext] ?? "application/octet-stream"),
     // a file never changes under its name; the viewer's own browser keeps it (a token in the
     // address makes each viewer's copy its own), so a log painted again does not fetch it again
     "Cache-Control": "private, max-age=86400",

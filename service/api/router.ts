@@ -25,6 +25,8 @@ export interface ApiRequest {
   address: string;
   /** The parsed JSON body of a POST (an object), or an empty object. */
   body: Record<string, unknown>;
+  /** The request itself, unread, for a route that takes its body as a stream (an upload). */
+  incoming?: IncomingMessage;
   ctx: ServiceContext;
 }
 
@@ -47,6 +49,8 @@ export interface Route {
   method: "GET" | "POST" | "PUT" | "DELETE";
   path: string;
   handle: Handler;
+  /** the body is left unread for the handler (`incoming`) instead of read as JSON */
+  stream?: boolean;
   match(path: string): Record<string, string> | null;
 }
 
@@ -54,12 +58,18 @@ export function reply(status: number, body?: unknown, headers?: Record<string, s
   return { status, body, headers };
 }
 
-export function route(method: Route["method"], path: string, handle: Handler): Route {
+export function route(
+  method: Route["method"],
+  path: string,
+  handle: Handler,
+  o: { stream?: boolean } = {},
+): Route {
   const parts = path.split("/");
   return {
     method,
     path,
     handle,
+    stream: o.stream,
     match(p) {
       const got = p.split("/");
       if (got.length !== parts.length) return null;
@@ -213,7 +223,7 @@ export async function handleApi(
     return true;
   }
   let body: Record<string, unknown> = {};
-  if (method === "POST" || method === "PUT" || method === "DELETE") {
+  if (!found.r.stream && (method === "POST" || method === "PUT" || method === "DELETE")) {
     let text: string | null;
     try {
       text = await readBody(req);
@@ -250,12 +260,15 @@ export async function handleApi(
       headers: req.headers,
       address: req.socket.remoteAddress ?? "",
       body,
+      incoming: found.r.stream ? req : undefined,
       ctx,
     });
   } catch (e) {
     ctx.log(`[api] ${method} ${found.r.path} failed: ${(e as Error).message}`);
     out = reply(500, { error: "Something went wrong on the server.", code: "internal" });
   }
+  // a body the handler left unread is drained, so the answer reaches a client still sending
+  if (found.r.stream && !req.readableEnded) req.resume();
   send(res, out, extraHeaders);
   return true;
 }
