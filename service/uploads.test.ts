@@ -10,8 +10,8 @@ import { mediaTokenWithStackKey, pngOf } from "./testing/media.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
-const CLIP = readFileSync(new URL("../e2e/fixtures/clip.mp4", import.meta.url));
-const JPEG = readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url));
+const CLIP = new Uint8Array(readFileSync(new URL("../e2e/fixtures/clip.mp4", import.meta.url)));
+const JPEG = new Uint8Array(readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url)));
 let amy: TestAccount;
 let ben: TestAccount;
 let amyTok: string;
@@ -24,7 +24,7 @@ beforeAll(async () => {
   amyTok = signWithStackKey(stack, amy.account, 600);
 });
 
-function form(fields: Record<string, string | [Uint8Array, string, string]>): FormData {
+function form(fields: Record<string, string | [Uint8Array<ArrayBuffer>, string, string]>): FormData {
   const f = new FormData();
   for (const [k, v] of Object.entries(fields)) {
     if (typeof v === "string") f.append(k, v);
@@ -51,7 +51,7 @@ const viewer = (account: string) => mediaTokenWithStackKey(stack, account, 600);
 describe("a chat photo upload", () => {
   it("is refused without a valid API token, for what is not a picture, without a scope, and over 12 MiB", async () => {
     const photo = form({ image: [JPEG, "image/jpeg", "a.jpg"], scope: "dm" });
-    const pdf = Buffer.from("%PDF-1.4\n% looks like a photo by its name only\n");
+    const pdf = new TextEncoder().encode("%PDF-1.4\n% looks like a photo by its name only\n");
     const cases: [string, Promise<{ status: number; json: { url?: string; error?: string } }>, number][] = [
       ["no token", upload("/upload", photo, null), 401],
       ["a lapsed token", upload("/upload", photo, signWithStackKey(stack, amy.account, -5)), 401],
@@ -83,7 +83,7 @@ describe("a chat photo upload", () => {
   it("keeps a channel photo open to its link and a direct one to its owner, then to whom it was sent", async () => {
     const open = await upload(
       "/upload",
-      form({ image: [pngOf(3, 2), "image/png", "x.png"], scope: "channel" }),
+      form({ image: [new Uint8Array(pngOf(3, 2)), "image/png", "x.png"], scope: "channel" }),
     );
     expect(open.status).toBe(200);
     expect(open.json.url).toMatch(new RegExp(`^${stack.base}/i/[0-9a-f]{32}\\.png$`));
@@ -99,7 +99,7 @@ describe("a chat photo upload", () => {
     ];
     expect(await statuses()).toEqual([403, 200, 404]);
     const got = await fetch(`${url}?t=${viewer(amy.account)}`);
-    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(JPEG))).toBe(true);
 
     const sent = await fetch(`${stack.base}/api/dm/send`, {
       method: "POST",
@@ -122,7 +122,10 @@ describe("a chat clip upload", () => {
     expect((await upload("/upload-video", form({ video: [CLIP, "video/mp4", "c.mp4"] }), null)).status).toBe(
       401,
     );
-    const png = await upload("/upload-video", form({ video: [pngOf(2, 2), "video/mp4", "c.mp4"] }));
+    const png = await upload(
+      "/upload-video",
+      form({ video: [new Uint8Array(pngOf(2, 2)), "video/mp4", "c.mp4"] }),
+    );
     expect([png.status, typeof png.json.error]).toEqual([415, "string"]);
 
     const up = await upload("/upload-video", form({ video: [CLIP, "video/mp4", "c.mp4"] }));

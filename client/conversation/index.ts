@@ -14,6 +14,7 @@
  * renderTopicBar, topicCardHtml (topic.ts); msgLineParts (line-parts.ts)
  * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); forgetSeenPositions (log/seen-store.ts)
  * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
+ * Also: sendOwnLine (composer/outgoing.ts)
  */
 
 import { wireComposer } from "./composer/composer.ts";

@@ -2,7 +2,7 @@
  * The encrypted send of a direct line (not built yet), and the flag that lets
  * the encryption subsystem send one in the clear.
  *
- * Operations: sendFlags, r154SendDm
+ * Operations: sendFlags, r154SendDm, r154RouteUpload
  */
 
 export const sendFlags = {
@@ -14,4 +14,18 @@ export const sendFlags = {
 export function r154SendDm(target: string, _text: string): void {
   // not built yet
   console.warn(`[r154] no encryption yet for ${target}`);
+}
+
+/**
+ * Offers a photo or clip to the encrypted route: true when the route takes it (and sends it, or
+ * later hands it back through `plain`), false for every conversation that is not encrypted.
+ */
+export function r154RouteUpload<P extends Blob>(
+  _target: string,
+  _picture: P,
+  _kind: "image" | "video",
+  _plain: (picture: P) => void,
+): boolean {
+  // not built yet
+  return false;
 }

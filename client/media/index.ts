@@ -7,13 +7,18 @@
  * vorlaLightboxIsOpen (viewer.ts); closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken
  * (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
- * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts)
+ * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts); r116aCropIsOpen (crop.ts);
+ * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
+ * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
+ * removeUploadPlaceholder, setUploadPlaceholderText (upload-placeholder.ts)
  */
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
 import { wireMediaLog } from "./media-log.ts";
+import { wireChatUploads } from "./upload-drop.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   onEveryLog(wireMediaLog);
+  wireChatUploads();
 }

@@ -37,6 +37,7 @@ import type { Duplex } from "node:stream";
 import { tooManyText } from "../api/attempts.ts";
 import { channelLineBody, playedLine } from "../api/channel-lines.ts";
 import { forgetMembership, recordMembership } from "../api/history.ts";
+import { grantSentMedia } from "../api/media.ts";
 import { twoFactorEnabled } from "../api/two-factor.ts";
 import { type RelayRow, relayOwner } from "../bouncer-relay.ts";
 import type { GatewayHub, ServiceContext } from "../context.ts";
@@ -216,7 +217,11 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
     const l = parseLine(raw);
     const target = l.params[0] ?? "";
     const body = channelLineBody(l.params[1]);
-    if (c.account && body !== null && /^[#&]/.test(target)) ctx.channelLines.said(target, c.account, body);
+    if (!c.account || body === null) return;
+    const channel = /^[#&]/.test(target);
+    if (channel) ctx.channelLines.said(target, c.account, body);
+    // a file of the media host is opened by whom it went to from the moment it goes
+    grantSentMedia(ctx.db, c.account, body, channel ? "channel" : { peer: target });
   }
 
   function sendFrame(c: Conn, frame: ControlFrame): void {

@@ -97,7 +97,7 @@ export type ToHub =
    * ZNC played it back from its buffer, with the time it was carried at its start.
    */
   | { t: "heard"; id: number; line: string; played?: boolean }
-  /** A client's line to a channel, on its way upstream (it is not held for the hub). */
+  /** A client's line to a channel, or a media host file's address to anyone, on its way upstream (not held). */
   | { t: "said"; id: number; line: string }
   /** A "dm_token_present" whose token the relay verified. */
   | { t: "token"; id: number; claims: TokenClaims }

@@ -401,8 +401,10 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
       }
       text = v.send;
     }
-    // when a line to a channel went out is when its save is stored
-    if (/^PRIVMSG\s+[#&]/i.test(text)) toHub({ t: "said", id: c.id, line: text });
+    // when a line to a channel went out is when its save is stored; a file of the media host sent
+    // to a person is theirs to open from then on
+    if (/^PRIVMSG\s+[#&]/i.test(text) || /^PRIVMSG\s+\S+\s+:?https?:\/\/\S+\/[iv]\//i.test(text))
+      toHub({ t: "said", id: c.id, line: text });
     if (c.nick && (asksService(text) || confirmsEmail(text))) {
       // The hub must know who asked before the service can answer with a MODE, and counts the
       // e-mail confirmation codes tried.

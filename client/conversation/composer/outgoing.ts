@@ -7,7 +7,7 @@
  *
  * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, OFFLINE_NOTE, outgoingState,
  * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
- * ownLineHtml, r122SendOne, wireParts, sendMessage, resendUnsent, onUnsentNoteTap
+ * ownLineHtml, r122SendOne, wireParts, sendOwnLine, sendMessage, resendUnsent, onUnsentNoteTap
  */
 
 import { reconnectPending } from "../../connection/reconnect/ladder.ts";
@@ -50,9 +50,9 @@ export const outgoingState = {
 
 export type ConversationKind = "channel" | "direct" | "other";
 
-/** Never depends on whether the token is held yet. */
+/** Never depends on whether the token is held yet; "&" names a channel as "#" does. */
 export function conversationKind(name: ConversationName): ConversationKind {
-  if (name.startsWith("#")) return "channel";
+  if (name.startsWith("#") || name.startsWith("&")) return "channel";
   if (name === "Server" || CORE_SERVICES.has(name.toLowerCase())) return "other";
   return "direct";
 }
@@ -150,8 +150,11 @@ export function wireParts(chan: ConversationName, text: string): string[] {
   return splitForWire(text, messageBudget("PRIVMSG", chan));
 }
 
-/** One line on the wire: sent, echoed with a fresh record, and queued for its save. */
-function sendOwnLine(chan: ConversationName, text: string): void {
+/**
+ * One line on the wire: sent, echoed with a fresh record, and queued for its save. The text is
+ * sent as it is (one line, never a command): callers give it whole and without line breaks.
+ */
+export function sendOwnLine(chan: ConversationName, text: string): void {
   const handle = r148Handle();
   sendChannelLine(chan, text, handle.cb);
   const kind = conversationKind(chan);
