@@ -3,7 +3,7 @@
  * uploads themselves are not served yet), written beside the service's database; media tokens
  * signed with the stack's own media key (a lapsed one, for one); and small real pictures.
  *
- * Operations: seedMedia, removeMedia, mediaTokenWithStackKey, pngOf
+ * Operations: seedMedia, removeMedia, keptMedia, mediaTokenWithStackKey, pngOf
  */
 
 import { readFileSync } from "node:fs";
@@ -33,6 +33,16 @@ export function seedMedia(
 ): StoredMedia & { url: string } {
   const stored = withDb(stack, (db, dir) => storeMedia(db, dir, file));
   return { ...stored, url: stack.base + stored.path };
+}
+
+/** What the media host recorded of a kept file: its kind, extension, scope, owner and peer. */
+export function keptMedia(
+  stack: Stack,
+  id: string,
+): { kind: string; ext: string; scope: string; owner: string; peer: string | null } | undefined {
+  return withDb(stack, (db) =>
+    db.prepare("SELECT kind, ext, scope, owner, peer FROM media_files WHERE id = ?").get(id),
+  ) as { kind: string; ext: string; scope: string; owner: string; peer: string | null } | undefined;
 }
 
 export function removeMedia(stack: Stack, id: string): void {
