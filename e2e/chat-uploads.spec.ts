@@ -2,7 +2,7 @@
 // the device, uploaded with the right scope, sent and drawn on both sides; a clip uploads with
 // its progress line and arrives with its poster; what the app must refuse, it refuses.
 import { readFileSync } from "node:fs";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   commentSegment,
   exifApp1,
@@ -11,10 +11,12 @@ import {
   xmpApp1,
 } from "../client/media/fixtures/jpeg-build.ts";
 import { r112cStripJpegSegments } from "../client/media/jpeg-strip.ts";
-import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { keptMedia, mediaTokenWithStackKey } from "../service/testing/media.ts";
-import { say, signIn } from "./harness/real-page.ts";
+import { openSettings, say } from "./harness/real-page.ts";
+import { asDrop, dropFiles, join, newestPhoto, openConversation, person } from "./harness/uploads.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
 
 const TINY = new Uint8Array(readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url)));
 
@@ -29,67 +31,6 @@ function phoneJpeg(): Uint8Array<ArrayBuffer> {
     commentSegment("taken on a phone"),
     ...vendor,
   ]);
-}
-
-async function person(browser: Browser, acct: TestAccount, width: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
-  const page = await context.newPage();
-  if (process.env.DBG) page.on("console", (m) => console.log(acct.account, m.type(), m.text().slice(0, 200)));
-  if (process.env.DBG) page.on("pageerror", (e) => console.log(acct.account, "ERR", e.message));
-  await signIn(page, acct);
-  return page;
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
-  else if (!(await page.locator("#channelList").isVisible())) await page.locator("#menuBtn").click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
-}
-
-async function join(page: Page, chan: string): Promise<void> {
-  await say(page, `/join ${chan}`);
-  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-    ignoreCase: true,
-    timeout: 20000,
-  });
-}
-
-interface DropFile {
-  name: string;
-  type: string;
-  b64: string;
-}
-
-const asDrop = (name: string, type: string, bytes: Uint8Array): DropFile => ({
-  name,
-  type,
-  b64: Buffer.from(bytes).toString("base64"),
-});
-
-/** Drags the files over the log and drops them there, as the shell delivers a drop. */
-async function dropFiles(page: Page, files: DropFile[]): Promise<void> {
-  await page.evaluate((fs) => {
-    const dt = new DataTransfer();
-    for (const f of fs) {
-      const bin = atob(f.b64);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      dt.items.add(new File([bytes], f.name, { type: f.type }));
-    }
-    const log = document.getElementById("log");
-    for (const type of ["dragenter", "dragover", "drop"])
-      log?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, files);
-}
-
-/** The photo of the open log's newest line, once it has loaded: its address as the line keeps it. */
-async function newestPhoto(page: Page): Promise<string> {
-  const img = page.locator("#log .msg-line img.thumb").last();
-  await expect
-    .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20000 })
-    .toBeGreaterThan(0);
-  return (await img.getAttribute("data-src")) ?? "";
 }
 
 for (const width of [390, 1280]) {
@@ -148,5 +89,148 @@ for (const width of [390, 1280]) {
     await b.screenshot({ path: test.info().outputPath(`photo-received-${width}.png`) });
     await a.context().close();
     await b.context().close();
+  });
+}
+
+/** A photo made on the page (smooth colour with sensor-like grain) dropped on the log as a JPEG. */
+async function dropMadePhoto(page: Page, width: number, height: number, name: string): Promise<number> {
+  return page.evaluate(
+    async ([w, h, n]) => {
+      const c = document.createElement("canvas");
+      c.width = w;
+      c.height = h;
+      const g = c.getContext("2d") as CanvasRenderingContext2D;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, "#3a6ea5");
+      grad.addColorStop(1, "#e8c170");
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      const img = g.getImageData(0, 0, w, h);
+      let seed = 7;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        const d = ((seed >>> 24) - 128) >> 1;
+        img.data[i] = (img.data[i] ?? 0) + d;
+        img.data[i + 1] = (img.data[i + 1] ?? 0) + d;
+        img.data[i + 2] = (img.data[i + 2] ?? 0) + d;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = (await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.97))) as Blob;
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], n, { type: "image/jpeg" }));
+      const log = document.getElementById("log");
+      for (const type of ["dragenter", "dragover", "drop"])
+        log?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      return blob.size;
+    },
+    [width, height, name] as const,
+  );
+}
+
+const lastLine = (page: Page) => page.locator("#log .msg-line").last();
+
+for (const width of [390, 1280]) {
+  test(`what a drop or paste must refuse it refuses; an upload stays in the conversation it started in; a large photo is shrunk first (${width} px)`, async ({
+    browser,
+  }) => {
+    test.setTimeout(150000);
+    const stack = stackFromEnv();
+    const [amy, ben] = await Promise.all([
+      createAccount(stack, { prefix: "cra" }),
+      createAccount(stack, { prefix: "crb" }),
+    ]);
+    const a = await person(browser, amy, width);
+    await a.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const uploads: string[] = [];
+    a.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/upload") uploads.push(r.url());
+    });
+    const chan = `#${uniqueNick("crc")}`;
+    await join(a, chan);
+
+    // a PDF alone: one line, nothing uploaded
+    expect(await dropFiles(a, [asDrop("notes.pdf", "application/pdf", Buffer.from("%PDF-1.4\n"))])).toBe(
+      true,
+    );
+    await expect(lastLine(a)).toContainText("Only photos and videos can be sent here.");
+
+    // two photos: the first goes, with the one-at-a-time line
+    const small = withSegments(TINY, [exifApp1({ orientation: 1 })]);
+    await dropFiles(a, [asDrop("one.jpg", "image/jpeg", small), asDrop("two.jpg", "image/jpeg", small)]);
+    await expect(
+      a.locator("#log .msg-line").filter({ hasText: "One at a time for now — sent the first one." }),
+    ).toHaveCount(1);
+    await newestPhoto(a);
+    expect(uploads).toHaveLength(1);
+
+    // a picture copied from a page with its words: the words are pasted, nothing is uploaded
+    const field = a.locator("#msgInput");
+    await field.focus();
+    await a.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = c.height = 8;
+      const png = (await new Promise<Blob | null>((r) => c.toBlob(r, "image/png"))) as Blob;
+      await navigator.clipboard.write([
+        new ClipboardItem({
+          "text/plain": new Blob(["words from a page"], { type: "text/plain" }),
+          "image/png": png,
+        }),
+      ]);
+    });
+    await a.keyboard.press("ControlOrMeta+V");
+    await expect(field).toHaveValue("words from a page");
+    await nothingHappensFor(a, 1000, "the pasted picture is not uploaded");
+    expect(uploads).toHaveLength(1);
+    await field.fill("");
+
+    // a drop while a page lies over the app: nothing is sent, no drop frame, the page stays
+    await openSettings(a);
+    expect(await dropFiles(a, [asDrop("three.jpg", "image/jpeg", small)])).toBe(true);
+    await expect(a.locator("body")).not.toHaveClass(/r128-dropping/);
+    await nothingHappensFor(a, 1000, "a drop under the settings page uploads nothing");
+    expect(uploads).toHaveLength(1);
+    await a.keyboard.press("Escape");
+    await expect(a.locator("#settingsOverlay")).toBeHidden();
+
+    // an upload started in the direct conversation stays there while the user looks at the channel
+    await say(a, `/msg ${ben.account} hello`);
+    await openConversation(a, ben.account);
+    const cdp = await a.context().newCDPSession(a);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    const answered = a.waitForResponse((r) => new URL(r.url()).pathname === "/upload", { timeout: 60000 });
+    await dropMadePhoto(a, 1000, 750, "slow.jpg");
+    await expect(a.locator("#log [data-upload-placeholder]")).toHaveText("Uploading image...");
+    await openConversation(a, chan);
+    await answered;
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(a.locator("#log .msg-line img.thumb")).toHaveCount(1);
+    await expect(a.locator("#log [data-upload-placeholder]")).toHaveCount(0);
+    await openConversation(a, ben.account);
+    await newestPhoto(a);
+    await expect(lastLine(a).locator(".dm-sig-marker[data-msgid]")).toHaveCount(1, { timeout: 20000 });
+    await expect(a.locator("#log [data-upload-placeholder]")).toHaveCount(0);
+
+    // a photo over the budget: said, shrunk to 2400 pixels on its longest side, then sent
+    const before = await a.locator("#log .msg-line img.thumb").count();
+    const size = await dropMadePhoto(a, 6000, 4000, "big.jpg");
+    expect(size).toBeGreaterThan(11 * 1024 * 1024);
+    await expect(a.locator("#log .msg-line").filter({ hasText: "Compressing large image…" })).toHaveCount(1);
+    await newestPhoto(a, before);
+    const big = a.locator("#log .msg-line img.thumb").last();
+    expect(await big.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
+      2400, 1600,
+    ]);
+    await a.context().close();
   });
 }

@@ -144,7 +144,8 @@ export async function doUpload(picture: UploadPicture, target: string, fileName 
   addUploadPlaceholder(target, id, "Uploading image...");
   const token = session.dmAuthToken;
   const form = new FormData();
-  form.append("image", picture, fileName || "image.jpg");
+  // a File, so the form carries the name on every platform
+  form.append("image", new File([picture], fileName || "image.jpg", { type: picture.type }));
   form.append("scope", scopeOf(target));
   let answer: { url?: unknown; error?: unknown };
   try {
@@ -220,7 +221,7 @@ export const uploadVideoBlob = wrappable(function uploadVideoBlob(file: File, ta
   addUploadPlaceholder(target, id, "Uploading video… 0%");
   const token = session.dmAuthToken;
   const form = new FormData();
-  form.append("video", file, file.name || "clip.mp4");
+  form.append("video", new File([file], file.name || "clip.mp4", { type: file.type }));
   const xhr = new XMLHttpRequest();
   xhr.open("POST", VIDEO_UPLOAD_URL);
   if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);

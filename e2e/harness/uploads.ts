@@ -1,0 +1,83 @@
+/**
+ * Helpers of the upload tests: a signed-in page of its own, opening and joining conversations as
+ * a person does, and files dropped on the log as the shell delivers a drop.
+ *
+ * Operations: person, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto
+ */
+
+import { type Browser, expect, type Page } from "@playwright/test";
+import type { TestAccount } from "../../service/testing/accounts.ts";
+import { say, signIn } from "./real-page.ts";
+
+/** A page with its own storage, `width` wide, signed in as the account. */
+export async function person(browser: Browser, acct: TestAccount, width: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  const page = await context.newPage();
+  await signIn(page, acct);
+  return page;
+}
+
+/** Opens a conversation from the list (on a phone behind Chats or Channels, on a middle width behind the menu). */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  const tab = name.startsWith("#") ? "#navChannels" : "#navChats";
+  if (await page.locator(tab).isVisible()) await page.locator(tab).click();
+  else if (!(await page.locator("#channelList").isVisible())) await page.locator("#menuBtn").click();
+  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
+  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
+}
+
+/** Joins by typing; the confirmed join opens the channel. */
+export async function join(page: Page, chan: string): Promise<void> {
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+    ignoreCase: true,
+    timeout: 20000,
+  });
+}
+
+export interface DropFile {
+  name: string;
+  type: string;
+  b64: string;
+}
+
+export const asDrop = (name: string, type: string, bytes: Uint8Array): DropFile => ({
+  name,
+  type,
+  b64: Buffer.from(bytes).toString("base64"),
+});
+
+/** Drags the files over the log and drops them there; true when the page let the drop be handled. */
+export function dropFiles(page: Page, files: DropFile[]): Promise<boolean> {
+  return page.evaluate((fs) => {
+    const dt = new DataTransfer();
+    for (const f of fs) {
+      const bin = atob(f.b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      dt.items.add(new File([bytes], f.name, { type: f.type }));
+    }
+    const log = document.getElementById("log");
+    let prevented = true;
+    for (const type of ["dragenter", "dragover", "drop"]) {
+      const e = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt });
+      log?.dispatchEvent(e);
+      prevented &&= e.defaultPrevented;
+    }
+    return prevented;
+  }, files);
+}
+
+/**
+ * The photo of the open log's newest photo line, once it has loaded: its address as the line
+ * keeps it. With `after`, the log's photos before it came: the newest must be a new one.
+ */
+export async function newestPhoto(page: Page, after = 0): Promise<string> {
+  const all = page.locator("#log .msg-line img.thumb");
+  await expect.poll(() => all.count(), { timeout: 20000 }).toBeGreaterThan(after);
+  const img = all.last();
+  await expect
+    .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20000 })
+    .toBeGreaterThan(0);
+  return (await img.getAttribute("data-src")) ?? "";
+}
