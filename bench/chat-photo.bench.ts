@@ -8,6 +8,7 @@
  * first quality by hand, then posted. Rounds alternate; figures are medians.
  */
 
+import { makePhotoOnPage } from "../e2e/harness/uploads.ts";
 import { median, noteRow } from "./measure.ts";
 import { withTestPage } from "./test-page.ts";
 
@@ -15,44 +16,19 @@ const ROUNDS = 5;
 
 await withTestPage(async (page) => {
   await page.evaluate("window.__name = (f) => f");
-  const made = await page.evaluate(async () => {
-    const w = 6000;
-    const h = 4000;
-    const c = document.createElement("canvas");
-    c.width = w;
-    c.height = h;
-    const g = c.getContext("2d") as CanvasRenderingContext2D;
-    const grad = g.createLinearGradient(0, 0, w, h);
-    grad.addColorStop(0, "#3a6ea5");
-    grad.addColorStop(0.5, "#e8c170");
-    grad.addColorStop(1, "#4b7f52");
-    g.fillStyle = grad;
-    g.fillRect(0, 0, w, h);
-    // sensor-like grain, so the photo weighs what a camera's does
-    const img = g.getImageData(0, 0, w, h);
-    let seed = 7;
-    for (let i = 0; i < img.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const d = ((seed >>> 24) - 128) * 0.8;
-      img.data[i] = (img.data[i] ?? 0) + d;
-      img.data[i + 1] = (img.data[i + 1] ?? 0) + d;
-      img.data[i + 2] = (img.data[i + 2] ?? 0) + d;
-    }
-    g.putImageData(img, 0, 0);
-    const blob = (await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.97))) as Blob;
-    const file = new File([blob], "IMG_6000x4000.jpg", { type: "image/jpeg" });
-    (window as unknown as { benchPhoto: File }).benchPhoto = file;
+  // the grain makes the photo weigh what a camera's does: about 21 MiB
+  const made = await page.evaluate(makePhotoOnPage, [6000, 4000, 0.8, "IMG_6000x4000.jpg"] as const);
+  await page.evaluate(() => {
     type T = { session: Record<string, unknown>; setActiveChannel(name: string): void };
     const t = (window as unknown as { vorlaTest: T }).vorlaTest;
     Object.assign(t.session, { MY_NICK: "Me", dmAuthToken: "bench-token" });
     t.setActiveChannel("#bench");
-    return file.size;
   });
 
   /** One run in the page: "ours" through the photo input, "floor" by hand; ms to the upload and the longest stall. */
   const run = (kind: "ours" | "floor") =>
     page.evaluate(async (k) => {
-      const file = (window as unknown as { benchPhoto: File }).benchPhoto;
+      const file = (window as unknown as { madePhoto: File }).madePhoto;
       const started = { at: 0 };
       let upload!: (ms: number) => void;
       const uploaded = new Promise<number>((r) => {

@@ -15,7 +15,15 @@ import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { keptMedia, mediaTokenWithStackKey } from "../service/testing/media.ts";
 import { openSettings, say } from "./harness/real-page.ts";
-import { asDrop, dropFiles, join, newestPhoto, openConversation, person } from "./harness/uploads.ts";
+import {
+  asDrop,
+  dropFiles,
+  join,
+  makePhotoOnPage,
+  newestPhoto,
+  openConversation,
+  person,
+} from "./harness/uploads.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 const TINY = new Uint8Array(readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url)));
@@ -92,39 +100,17 @@ for (const width of [390, 1280]) {
   });
 }
 
-/** A photo made on the page (smooth colour with sensor-like grain) dropped on the log as a JPEG. */
+/** A photo made on the page dropped on the log as a JPEG; its size. */
 async function dropMadePhoto(page: Page, width: number, height: number, name: string): Promise<number> {
-  return page.evaluate(
-    async ([w, h, n]) => {
-      const c = document.createElement("canvas");
-      c.width = w;
-      c.height = h;
-      const g = c.getContext("2d") as CanvasRenderingContext2D;
-      const grad = g.createLinearGradient(0, 0, w, h);
-      grad.addColorStop(0, "#3a6ea5");
-      grad.addColorStop(1, "#e8c170");
-      g.fillStyle = grad;
-      g.fillRect(0, 0, w, h);
-      const img = g.getImageData(0, 0, w, h);
-      let seed = 7;
-      for (let i = 0; i < img.data.length; i += 4) {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        const d = ((seed >>> 24) - 128) >> 1;
-        img.data[i] = (img.data[i] ?? 0) + d;
-        img.data[i + 1] = (img.data[i + 1] ?? 0) + d;
-        img.data[i + 2] = (img.data[i + 2] ?? 0) + d;
-      }
-      g.putImageData(img, 0, 0);
-      const blob = (await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.97))) as Blob;
-      const dt = new DataTransfer();
-      dt.items.add(new File([blob], n, { type: "image/jpeg" }));
-      const log = document.getElementById("log");
-      for (const type of ["dragenter", "dragover", "drop"])
-        log?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
-      return blob.size;
-    },
-    [width, height, name] as const,
-  );
+  const size = await page.evaluate(makePhotoOnPage, [width, height, 0.5, name] as const);
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add((window as unknown as { madePhoto: File }).madePhoto);
+    const log = document.getElementById("log");
+    for (const type of ["dragenter", "dragover", "drop"])
+      log?.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+  });
+  return size;
 }
 
 const lastLine = (page: Page) => page.locator("#log .msg-line").last();

@@ -2,7 +2,8 @@
  * Helpers of the upload tests: a signed-in page of its own, opening and joining conversations as
  * a person does, and files dropped on the log as the shell delivers a drop.
  *
- * Operations: person, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto
+ * Operations: person, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto,
+ *   makePhotoOnPage
  */
 
 import { type Browser, expect, type Page } from "@playwright/test";
@@ -80,4 +81,40 @@ export async function newestPhoto(page: Page, after = 0): Promise<string> {
     .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 20000 })
     .toBeGreaterThan(0);
   return (await img.getAttribute("data-src")) ?? "";
+}
+
+/**
+ * Runs in the page (`page.evaluate(makePhotoOnPage, [w, h, grain, name])`): a photo of smooth
+ * colour with sensor-like grain (`grain` of full strength), saved as a JPEG at 0.97, kept as
+ * `window.madePhoto`; gives its size in bytes.
+ */
+export async function makePhotoOnPage([w, h, grain, name]: readonly [
+  number,
+  number,
+  number,
+  string,
+]): Promise<number> {
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  const g = c.getContext("2d") as CanvasRenderingContext2D;
+  const grad = g.createLinearGradient(0, 0, w, h);
+  grad.addColorStop(0, "#3a6ea5");
+  grad.addColorStop(0.5, "#e8c170");
+  grad.addColorStop(1, "#4b7f52");
+  g.fillStyle = grad;
+  g.fillRect(0, 0, w, h);
+  const img = g.getImageData(0, 0, w, h);
+  let seed = 7;
+  for (let i = 0; i < img.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const d = ((seed >>> 24) - 128) * grain;
+    img.data[i] = (img.data[i] ?? 0) + d;
+    img.data[i + 1] = (img.data[i + 1] ?? 0) + d;
+    img.data[i + 2] = (img.data[i + 2] ?? 0) + d;
+  }
+  g.putImageData(img, 0, 0);
+  const blob = (await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.97))) as Blob;
+  (window as unknown as { madePhoto: File }).madePhoto = new File([blob], name, { type: "image/jpeg" });
+  return blob.size;
 }

@@ -1,6 +1,6 @@
 /**
- * Files on the running stand-in's media host for tests, as an upload would keep them (the
- * uploads themselves are not served yet), written beside the service's database; media tokens
+ * Files on the running stand-in's media host for tests, as an upload keeps them, written beside
+ * the service's database, and what the host recorded of a kept file; media tokens
  * signed with the stack's own media key (a lapsed one, for one); and small real pictures.
  *
  * Operations: seedMedia, removeMedia, keptMedia, mediaTokenWithStackKey, pngOf
