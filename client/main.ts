@@ -60,6 +60,12 @@ export function startPage(): void {
       console.error(`[startup] ${name} failed to start`, err);
     }
   }
+  // (4) the image viewer, once everything it stands over has started
+  try {
+    media.startViewer();
+  } catch (err) {
+    console.error("[startup] the image viewer failed to start", err);
+  }
   document.documentElement.dataset.vorlaStarted = "1";
 }
 

@@ -1,12 +1,13 @@
 /**
  * Media: image preparation, uploads, gated media, link previews, the GIF picker and the image viewer.
  *
- * Operations: start; drawnMediaUrls, extractImageUrls, extractVideoUrls, isMediaHostUrl,
+ * Operations: start, startViewer; drawnMediaUrls, extractImageUrls, extractVideoUrls, isMediaHostUrl,
  * r105aThumbHtml, videoEmbedHtml, videoPosterUrl (inline-media.ts); r147CardHtml, r147HydrateAll
  * (link-previews.ts); openCropKind, r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose,
- * vorlaLightboxIsOpen (viewer.ts); closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
- * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken
- * (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
+ * vorlaLightboxIsOpen, openImageLightbox, viewerTakesPop (viewer.ts); vorlaSaveImage (picture-save.ts);
+ * closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
+ * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken,
+ * r105aMediaOrigin (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
  * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts); r116aCropIsOpen (crop.ts);
  * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
  * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
@@ -16,6 +17,8 @@
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
 import { wireMediaLog } from "./media-log.ts";
 import { wireChatUploads } from "./upload-drop.ts";
+
+export { startViewer } from "./viewer.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {

@@ -28,6 +28,7 @@ import { handleLine } from "../../client/irc/chain.ts";
 import { parseIRCLine } from "../../client/irc/parse.ts";
 import * as media from "../../client/media/index.ts";
 import { r105aThumbHtml } from "../../client/media/inline-media.ts";
+import { openImageLightbox, vorlaLightboxClose } from "../../client/media/viewer.ts";
 import { ircAlert, ircConfirm, ircPrompt } from "../../client/navigation/dialog.ts";
 import * as navigation from "../../client/navigation/index.ts";
 import {
@@ -71,6 +72,8 @@ const vorlaTest = {
   showToast,
   r123Dist,
   r105aThumbHtml,
+  openImageLightbox,
+  vorlaLightboxClose,
   repaintActiveChannelIfMatches,
   dmSentMessages,
   dmMessageIdToTemp,
@@ -108,5 +111,6 @@ document.addEventListener("DOMContentLoaded", () => {
   dm.start();
   channelsAdmin.start();
   media.start();
+  media.startViewer();
   document.documentElement.dataset.vorlaStarted = "1";
 });

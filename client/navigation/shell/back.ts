@@ -15,7 +15,7 @@
 import { closeMsgActionMenu } from "../../conversation/action-sheet.ts";
 import { activeChannel } from "../../conversation/store.ts";
 import { openCropKind, r116aCropCancel, r153BcCancel } from "../../media/crop.ts";
-import { vorlaLightboxClose, vorlaLightboxIsOpen } from "../../media/viewer.ts";
+import { viewerTakesPop, vorlaLightboxClose, vorlaLightboxIsOpen } from "../../media/viewer.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
 import { ircDialogIsOpen } from "../dialog.ts";
@@ -255,7 +255,9 @@ function wireBrowserBack(): void {
   };
   window.addEventListener("pointerdown", arm, true);
   window.addEventListener("keydown", arm, true);
-  window.addEventListener("popstate", () => {
+  window.addEventListener("popstate", (e) => {
+    // the image viewer's own entry: its pop closes the viewer, or was the viewer's own step back
+    if (probe(() => viewerTakesPop(e))) return;
     if (!armed) return;
     armed = false;
     const action = r87cHandleBackInner();
