@@ -1,10 +1,17 @@
 /**
- * The media host of the running stand-in: the media token, and who gets a chat photo or clip.
+ * The media host of the running stand-in: the media token, who gets a chat photo or clip, and
+ * the open profile pictures, the only pictures a profile may point at.
  */
 
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
-import { mediaTokenWithStackKey, pngOf, removeMedia, seedMedia } from "./testing/media.ts";
+import {
+  mediaTokenWithStackKey,
+  pngOf,
+  removeMedia,
+  seedMedia,
+  seedProfilePicture,
+} from "./testing/media.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
@@ -92,5 +99,52 @@ describe("chat photos and clips", () => {
     expect(poster.headers.get("content-type")).toBe("image/jpeg");
     removeMedia(stack, clip.id);
     expect((await fetch(clip.url.replace(".mp4", ".jpg"))).status).toBe(404);
+  });
+});
+
+describe("profile pictures", () => {
+  it("are open to anyone under /a/, as kept; other names are not found", async () => {
+    const png = pngOf(3, 3);
+    const url = seedProfilePicture(stack, png);
+    expect(url).toMatch(/\/a\/[0-9a-f]{32}\.png$/);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    const id = /\/a\/([0-9a-f]{32})/.exec(url)?.[1] ?? "";
+    for (const bad of [`${id.toUpperCase()}.png`, `${id}.gif`, `${id.slice(1)}.png`, "..%2Fservice.db"]) {
+      expect([bad, (await fetch(`${stack.base}/a/${bad}`)).status]).toEqual([bad, 404]);
+    }
+  });
+
+  it("a profile takes as photo and banner picture only this host's own pictures, or empty", async () => {
+    const token = signWithStackKey(stack, amy.account, 600);
+    const own = seedProfilePicture(stack, pngOf(2, 2), "webp");
+    const save = (body: Record<string, unknown>) =>
+      fetch(`${stack.base}/api/profile`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      }).then((r) => r.status);
+    const cases: [string, unknown, number][] = [
+      ["its own picture", own, 200],
+      ["empty", "", 200],
+      ["another host", own.replace(/\/\/[^/]+/, "//media.example"), 400],
+      ["a query", `${own}?x=1`, 400],
+      ["a chat photo", own.replace("/a/", "/i/"), 400],
+      ["upper-case hex", own.replace(/[0-9a-f]{32}/, (h) => h.toUpperCase()), 400],
+      ["another scheme", own.replace(/^http/, "javascript"), 400],
+      ["a quote", `${own}"`, 400],
+      ["not text", 7, 400],
+    ];
+    for (const field of ["avatar_url", "banner_img"]) {
+      const got: [string, number][] = [];
+      for (const [name, v] of cases) got.push([name, await save({ [field]: v })]);
+      expect([field, got]).toEqual([field, cases.map(([name, , want]) => [name, want])]);
+    }
+    const res = await fetch(`${stack.base}/api/profile/${amy.account.toLowerCase()}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(await res.json()).toMatchObject({ avatar_url: "", banner_img: "" });
   });
 });

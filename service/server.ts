@@ -83,7 +83,8 @@ function isApiPath(p: string): boolean {
     p === "/upload" ||
     p === "/upload-video" ||
     p.startsWith("/i/") ||
-    p.startsWith("/v/")
+    p.startsWith("/v/") ||
+    p.startsWith("/a/")
   );
 }
 

@@ -18,8 +18,11 @@
  * says where it went (`grantSentMedia`): a direct send names the other side, a channel send opens
  * a clip to anyone with its link.
  *
+ * Profile pictures ("/a/<32 hex>.<ext>") are open to anyone: they are kept in the media folder's
+ * "a" folder and served from there as they are.
+ *
  * Operations: mediaRoutes, setChannelAvatar, storeMedia, deleteMedia, grantSentMedia,
- * mediaTypeOfBody, StoredMedia
+ * mediaTypeOfBody, StoredMedia, storeProfilePicture, PROFILE_PICTURE_PATH
  */
 
 import { randomBytes } from "node:crypto";
@@ -162,6 +165,36 @@ function clipType(bytes: Buffer): string {
   return bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) ? "video/webm" : "video/mp4";
 }
 
+/** A profile picture's path on the media host. */
+export const PROFILE_PICTURE_PATH = /^\/a\/[0-9a-f]{32}\.(?:png|jpg|jpeg|gif|webp)$/;
+
+/** Keeps a profile picture in the media folder; gives its path ("/a/<id>.<ext>"). */
+export function storeProfilePicture(dir: string, ext: string, bytes: Buffer): string {
+  const e = ext.toLowerCase();
+  if (!TYPES[e] || e === "mp4") throw new Error(`not a picture type: ${e}`);
+  const id = randomBytes(16).toString("hex");
+  mkdirSync(path.join(dir, "a"), { recursive: true });
+  writeFileSync(path.join(dir, "a", `${id}.${e}`), bytes);
+  return `/a/${id}.${e}`;
+}
+
+function serveProfilePicture(req: ApiRequest): ApiReply {
+  const file = req.params.file ?? "";
+  if (!PROFILE_PICTURE_PATH.test(`/a/${file}`)) return NOT_FOUND;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path.join(req.ctx.media.dir, "a", file));
+  } catch {
+    return NOT_FOUND;
+  }
+  const ext = file.slice(file.lastIndexOf(".") + 1);
+  return {
+    status: 200,
+    raw: bytes,
+    headers: { "Content-Type": TYPES[ext] ?? "application/octet-stream", "Cache-Control": "public, max-age=86400" },
+  };
+}
+
 const NOT_FOUND = reply(404, { error: "Not found.", code: "not_found" });
 
 /** An inclusive byte range of a file of `size` bytes, or null when the header asks none we can give. */
@@ -254,5 +287,6 @@ export function mediaRoutes(): Route[] {
     ),
     route("GET", "/i/:file", (req) => serveFile(req, "i")),
     route("GET", "/v/:file", (req) => serveFile(req, "v")),
+    route("GET", "/a/:file", serveProfilePicture),
   ];
 }

@@ -1,13 +1,16 @@
 /**
  * Profiles: GET "/api/profile/<nick>" answers the stored fields of that
  * account (a field never stored is left out); POST "/api/profile" stores the token's own profile,
- * and a field left out of the body keeps what is stored.
+ * and a field left out of the body keeps what is stored. The photo and the banner picture are
+ * taken only as this media host's own profile pictures (or empty), so nobody's profile can
+ * point the viewers' pages at another host.
  *
  * Operations: profileRoutes, PROFILE_FIELDS
  */
 
 import { ircLower } from "../irc/line.ts";
-import { type Route, reply, route, withAccount } from "./router.ts";
+import { PROFILE_PICTURE_PATH } from "./media.ts";
+import { type ApiRequest, type Route, reply, route, withAccount } from "./router.ts";
 
 export const PROFILE_FIELDS = [
   "avatar_url",
@@ -22,8 +25,33 @@ export const PROFILE_FIELDS = [
 
 const MAX_TEXT = 2048;
 
-function validField(field: string, v: unknown): boolean {
+const PICTURE_FIELDS = new Set(["avatar_url", "banner_img"]);
+
+/** An address of this media host's profile pictures: the host the request came to, "/a/<32 hex>.<ext>". */
+function ownPicture(req: ApiRequest, v: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return false;
+  }
+  const host = typeof req.headers.host === "string" ? req.headers.host.toLowerCase() : "";
+  return (
+    (u.protocol === "http:" || u.protocol === "https:") &&
+    host !== "" &&
+    u.host === host &&
+    !u.username &&
+    !u.password &&
+    !u.search &&
+    !u.hash &&
+    PROFILE_PICTURE_PATH.test(u.pathname) &&
+    u.href === v
+  );
+}
+
+function validField(req: ApiRequest, field: string, v: unknown): boolean {
   if (v === null) return true;
+  if (PICTURE_FIELDS.has(field)) return v === "" || (typeof v === "string" && ownPicture(req, v));
   if (field === "links") {
     return (
       Array.isArray(v) &&
@@ -60,7 +88,7 @@ export function profileRoutes(): Route[] {
         );
         const given = PROFILE_FIELDS.filter((f) => f in req.body);
         for (const f of given) {
-          if (!validField(f, req.body[f]))
+          if (!validField(req, f, req.body[f]))
             return reply(400, { error: `The ${f} can't be saved.`, code: "bad_field" });
         }
         const now = Date.now();

@@ -3,13 +3,13 @@
  * the service's database, and what the host recorded of a kept file; media tokens
  * signed with the stack's own media key (a lapsed one, for one); and small real pictures.
  *
- * Operations: seedMedia, removeMedia, keptMedia, mediaTokenWithStackKey, pngOf
+ * Operations: seedMedia, removeMedia, keptMedia, seedProfilePicture, mediaTokenWithStackKey, pngOf
  */
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
-import { deleteMedia, type StoredMedia, storeMedia } from "../api/media.ts";
+import { deleteMedia, type StoredMedia, storeMedia, storeProfilePicture } from "../api/media.ts";
 import { openDatabase } from "../schema.ts";
 import type { StackInfo } from "../stack/launcher.ts";
 import { createTokens } from "../tokens.ts";
@@ -47,6 +47,11 @@ export function keptMedia(
 
 export function removeMedia(stack: Stack, id: string): void {
   withDb(stack, (db, dir) => deleteMedia(db, dir, id));
+}
+
+/** Keeps a profile picture on the media host; gives its full address. */
+export function seedProfilePicture(stack: Stack, bytes: Buffer, ext = "png"): string {
+  return stack.base + storeProfilePicture(path.join(stack.dir, "service", "media"), ext, bytes);
 }
 
 /** A media token for `account` signed with the stack's key; a negative life gives a lapsed one. */
