@@ -1,13 +1,14 @@
 /**
  * IRC protocol engine: the line parser and the ordered dispatch chain, the send path, ranks and modes, joins, membership, intake, notices.
  *
- * Operations: start; handleLine (chain.ts); crownSvgFor (intake/intake-route.ts); AUTOJOIN_KEY, cannotJoinChannels,
+ * Operations: start; handleLine (chain.ts); crownSvgFor (intake/intake-route.ts); PROFILE_REQUEST
+ * (intake/intake-ctcp.ts); AUTOJOIN_KEY, cannotJoinChannels,
  * noteChannelInvite (replies/invite-replies.ts); clearCannotJoin, getAutoJoinChannels, r119aFlushJoins,
  * r119aQueueJoins (channel/join-queue.ts); messageBudget, splitForWire (send/line-split.ts);
  * r149NoteVia (channel/mode-via.ts); forgetMotdShown (replies/motd-state.ts); RPL_WELCOME (numerics.ts); operState
  * (channel/opers.ts); modeEcho, noteWhoisAsked (replies/query-echoes.ts); getBestPrefix, ranks (channel/ranks.ts); r152Check, r152Heard (send/send-ready.ts);
  * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148SocketReady, r148WhenFreshToken,
- * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService,
+ * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService, isServiceName,
  * coreServiceTarget, nickServOnItsServer (services.ts); noteAskedFrom (replies/asked-from.ts); noteListTyped
  * (replies/channel-replies.ts)
  */

@@ -10,8 +10,9 @@
  * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts);
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
  * toggleGhostMode
- * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); profiles,
- * sanitizeBadge (profiles.ts); r144CleanLinks (social-links.ts)
+ * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); saveMyProfile
+ * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
+ * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
  * updateFriendAddPreview (presence.ts); r143WhoisOpenFor, r143WhoisShow, r148LocationOf (profile-
  * card.ts)

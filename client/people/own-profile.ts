@@ -3,7 +3,7 @@
  * device on first use.
  *
  * Operations: ownProfile, sanitizeNickColor, r148CleanBanner, r149CleanBannerImg,
- * r144CleanLocation, r144ProfileJson, loadOwnProfileOnce, applyStoredOwnProfile
+ * r144CleanLocation, r144ProfileJson, r144PostBody, loadOwnProfileOnce, applyStoredOwnProfile
  */
 
 import { MEDIA_BASE } from "../shared/config.ts";
@@ -71,6 +71,27 @@ export function r144ProfileJson(): string {
   const p = ownProfile;
   const out: Record<string, unknown> = {
     avatar: p.myAvatarUrl,
+    badge: p.myBadge,
+    bio: p.myBio,
+    color: p.myNickColor,
+  };
+  if (p.r144ExtKnown) {
+    out.location = p.myLocation;
+    out.links = p.myLinks;
+  }
+  if (p.r148BannerKnown) out.banner = p.myBanner;
+  if (p.r149BannerImgKnown) out.banner_img = p.myBannerImg;
+  return JSON.stringify(out);
+}
+
+/**
+ * The service's copy for a save: the four basic fields always, each newer field only while this
+ * device knows it (the service keeps a field the body leaves out).
+ */
+export function r144PostBody(): string {
+  const p = ownProfile;
+  const out: Record<string, unknown> = {
+    avatar_url: p.myAvatarUrl,
     badge: p.myBadge,
     bio: p.myBio,
     color: p.myNickColor,

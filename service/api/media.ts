@@ -191,7 +191,10 @@ function serveProfilePicture(req: ApiRequest): ApiReply {
   return {
     status: 200,
     raw: bytes,
-    headers: { "Content-Type": TYPES[ext] ?? "application/octet-stream", "Cache-Control": "public, max-age=86400" },
+    headers: {
+      "Content-Type": TYPES[ext] ?? "application/octet-stream",
+      "Cache-Control": "public, max-age=86400",
+    },
   };
 }
 

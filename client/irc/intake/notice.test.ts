@@ -12,9 +12,9 @@ import { connectFlow } from "../../connection/connect-state.ts";
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { channels, resetStoreForTests } from "../../conversation/store.ts";
-import { privacy } from "../../people/privacy.ts";
+import { ignoreSet, privacy } from "../../people/privacy.ts";
 import { profiles } from "../../people/profiles.ts";
-import { SERVICES_HOST, SERVICES_USER } from "../../shared/config.ts";
+import { MEDIA_BASE, SERVICES_HOST, SERVICES_USER } from "../../shared/config.ts";
 import { handleLine } from "../chain.ts";
 import { motd, SAFETY_TIP_TEXT } from "../replies/motd.ts";
 import { motdState } from "../replies/motd-state.ts";
@@ -134,21 +134,32 @@ describe("captures claim their lines and nothing else", () => {
 });
 
 describe("CTCP PROFILE answers", () => {
+  const pic = `${MEDIA_BASE}/a/${"0f".repeat(16)}.png`;
+
   it("are stored cleaned, only when sent privately by someone not ignored", () => {
-    handleLine(
-      ":Ann!a@h NOTICE Me :\x01PROFILE https://m.example/a.png|\u{1F451}VIP|hi there|red|1|extra\x01",
-    );
+    handleLine(`:Ann!a@h NOTICE Me :\x01PROFILE ${pic}|\u{1F451}VIP|hi there|red|1|extra\x01`);
     handleLine(":Bob!b@h NOTICE #room :\x01PROFILE https://m.example/b.png||||\x01");
     handleLine(":Cy!c@h NOTICE Other :\x01PROFILE https://m.example/c.png||||\x01");
-    expect(profiles.get("ann")).toEqual({
-      avatar: "https://m.example/a.png",
-      badge: "VIP",
-      bio: "hi there",
-      color: "",
-    });
-    expect(profiles.has("bob")).toBe(false);
-    expect(profiles.has("cy")).toBe(false);
+    ignoreSet.add("dee");
+    handleLine(`:Dee!d@h NOTICE Me :\x01PROFILE ${pic}|x|y|#abc|1\x01`);
+    expect(profiles.get("ann")).toEqual({ avatar: pic, badge: "VIP", bio: "hi there", color: "" });
+    expect([...profiles.keys()]).toEqual(["ann"]);
     expect(serverText()).toEqual([]);
+  });
+
+  it.each([
+    ["a photo on another host is not kept", "https://m.example/a.png|b|bio|#ABC|1", ["", "b", "bio", "#ABC"]],
+    [
+      "a field ends at a control character",
+      `${pic}\x02x|b\x03c|hi\x07 there|#abc\x1f|1`,
+      [pic, "b", "hi", "#abc"],
+    ],
+    ["nothing after PROFILE gives an empty entry", "", ["", "", "", ""]],
+    ["a crown and five more are cut to 4 units", "|\u{1F451}abcde|||", ["", "abcd", "", ""]],
+    ["a bad colour is dropped", "|||red|", ["", "", "", ""]],
+  ])("%s", (_name, payload, [avatar, badge, bio, color]) => {
+    handleLine(`:Eve!e@h NOTICE me :\x01PROFILE ${payload}\x01`);
+    expect(profiles.get("eve")).toEqual({ avatar, badge, bio, color });
   });
 });
 

@@ -29,7 +29,7 @@ import { renderUserListSoon } from "../../people/members-panel.ts";
 import { sanitizeNickColor } from "../../people/own-profile.ts";
 import { r109kIsIgnored } from "../../people/privacy.ts";
 import { finishNsInfoCapture, populateViewProfile, profileCard } from "../../people/profile-card.ts";
-import { profiles, sanitizeBadge } from "../../people/profiles.ts";
+import { cleanAvatarUrl, cutAtControl, profiles, sanitizeBadge } from "../../people/profiles.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { noteJoinRequestNotice } from "../channel/join-request.ts";
 import { sameName } from "../names.ts";
@@ -58,13 +58,17 @@ function toServer(text: string, color?: string): void {
   addMessage(SERVER_TAB, sys(escapeHtml(text), color), { system: true });
 }
 
-/** A CTCP PROFILE answer, accepted only privately and never from an ignored nick. */
+/**
+ * A CTCP PROFILE answer, accepted only privately and never from an ignored nick. Each field
+ * ends at its first control character; the photo is kept only as a media-host picture.
+ */
 function profileAnswer(sender: string, target: string, text: string): void {
   if (target.startsWith("#")) return;
   if (session.MY_NICK && !sameName(target, session.MY_NICK)) return;
   if (!sender || r109kIsIgnored(sender)) return;
-  const fields = text.slice(PROFILE_ANSWER_HEAD.length, -1).split("|");
-  const [avatar = "", badge = "", bio = "", color = "", flag = ""] = fields;
+  const fields = text.slice(PROFILE_ANSWER_HEAD.length, -1).split("|").slice(0, 5).map(cutAtControl);
+  const [rawAvatar = "", badge = "", bio = "", color = "", flag = ""] = fields;
+  const avatar = cleanAvatarUrl(rawAvatar);
   const clean = sanitizeBadge(badge);
   profiles.set(sender.toLowerCase(), { avatar, badge: clean, bio, color: sanitizeNickColor(color) });
   refreshNickColor(sender);
