@@ -5,6 +5,7 @@
  * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
  * apiGet, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived, loadChannelHistory,
  * r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
+ * selfNoteIconSvg (log/presentation.ts);
  * onEveryLog (log/kept-logs.ts); r123Reflow, repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
  * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,

@@ -18,9 +18,11 @@
  * card.ts)
  */
 
+import { wireHeaderAvatar } from "./avatars.ts";
 import { loadPrivacyState } from "./privacy.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadPrivacyState();
+  wireHeaderAvatar();
 }

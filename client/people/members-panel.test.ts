@@ -33,7 +33,10 @@ it("lists the open channel's members by rank, without relay users, with the staf
   setActiveChannel("#room");
   renderUserList();
   const rows = [...document.querySelectorAll("#userList .user-row")];
-  expect(rows.map((r) => r.textContent)).toEqual(["~Owner", "@bob", "+Amy", "ann", "zed"]);
+  const words = (r: Element) =>
+    (r.textContent ?? "").slice(r.querySelector(".row-avatar")?.textContent?.length ?? 0);
+  expect(rows.map(words)).toEqual(["~Owner", "@bob", "+Amy", "ann", "zed"]);
+  expect(rows.map((r) => r.querySelector(".row-avatar")?.textContent)).toEqual(["O", "B", "A", "A", "Z"]);
   expect(rows[4]?.querySelector(".oper-crown")).not.toBeNull();
   session.ws = null;
   renderUserList();

@@ -1,18 +1,24 @@
 /**
  * The members panel's member entries (its opening, closing, width and pin are
  * the navigation panels'): the open channel's members, highest rank first,
- * with their rank symbol and the staff crown, drawn in one assignment.
+ * with their circle, rank symbol and the staff crown, drawn in one assignment; the first
+ * members' profiles are asked of the service on first sight, for their photos.
  *
- * Operations: renderUserList, renderUserListSoon, membersInRankOrder
+ * Operations: renderUserList, renderUserListSoon, membersInRankOrder, MEMBERS_FETCHED
  */
 
 import { session } from "../connection/session.ts";
+import { tryRestoreDmToken } from "../connection/token.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { nickColor } from "../conversation/render/render.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
 import { getBestPrefix, ranks } from "../irc/channel/ranks.ts";
 import { crownSvgFor } from "../irc/intake/intake-route.ts";
 import { maybeById } from "../shared/dom.ts";
+import { avatarCircleHtml, fetchHeaderAvatar } from "./avatars.ts";
+
+/** How many members, from the top, have their profile asked for on a redraw. */
+export const MEMBERS_FETCHED = 60;
 
 const byName = new Intl.Collator(undefined, { sensitivity: "base" });
 
@@ -49,12 +55,19 @@ export function renderUserList(): void {
     return;
   }
   let html = "";
-  for (const [nick, best] of membersInRankOrder(rec.members)) {
+  const rows = membersInRankOrder(rec.members);
+  for (const [nick, best] of rows) {
     html +=
-      `<div class="user-row" role="listitem"><span class="user-rank" aria-hidden="true">${escapeHtml(best)}</span>` +
+      `<div class="user-row" role="listitem">${avatarCircleHtml(nick, 22)}<span class="user-rank" aria-hidden="true">${escapeHtml(best)}</span>` +
       `${crownSvgFor(nick)}<span class="user-nick" style="color:${escapeHtml(nickColor(nick))}">${escapeHtml(nick)}</span></div>`;
   }
   list.innerHTML = html;
+  try {
+    tryRestoreDmToken();
+    if (session.dmAuthToken) for (const [nick] of rows.slice(0, MEMBERS_FETCHED)) fetchHeaderAvatar(nick);
+  } catch {
+    /* photos come with a later draw */
+  }
 }
 
 /**

@@ -137,7 +137,10 @@ describe("the open channel's members panel", () => {
     document.body.insertAdjacentHTML("beforeend", '<div id="userList"></div>');
     store.ensureChannel("#room").members.set("ada", new Set());
     store.setActiveChannel("#room");
-    const rows = () => [...document.querySelectorAll("#userList .user-row")].map((r) => r.textContent);
+    const rows = () =>
+      [...document.querySelectorAll("#userList .user-row")].map(
+        (r) => `${r.querySelector(".user-rank")?.textContent}${r.querySelector(".user-nick")?.textContent}`,
+      );
     expect(rows()).toEqual(["ada"]);
     for (const nick of ["bob", "cat", "dan"]) handleLine(`:${nick}!u@h JOIN #room`);
     handleLine(":ada!u@h MODE #room +o cat");

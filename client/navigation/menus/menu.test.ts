@@ -59,7 +59,7 @@ describe("the profile header", () => {
     session.MY_NICK = "Ann";
     openMoreMenu();
     expect(document.getElementById("menuProfileStatus")!.textContent).toBe("Online");
-    expect(document.querySelector("#menuProfileAvatar .avatar-circle")).not.toBeNull();
+    expect(document.querySelector("#menuProfileAvatar .row-avatar")).not.toBeNull();
     ownProfile.myAwayMessage = "lunch";
     openMoreMenu();
     expect(document.getElementById("menuProfileStatus")!.textContent).toBe("Away — lunch");
