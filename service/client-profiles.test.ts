@@ -57,7 +57,7 @@ async function loadPage() {
 
 let c: Awaited<ReturnType<typeof loadPage>>;
 
-const profileNotices = () => sent.filter((l) => /^NOTICE \S+ :\x01PROFILE /.test(l));
+const profileNotices = () => sent.filter((l) => l.startsWith("NOTICE ") && l.includes(" :\x01PROFILE "));
 
 /** The page has read `from`'s line `text` to it: every line `from` sent before it was read too. */
 async function pageRead(from: IrcClient, text: string): Promise<void> {
@@ -105,7 +105,7 @@ describe("CTCP PROFILE on the real network", () => {
       (l) => l.command === "NOTICE" && l.params[1]?.startsWith("\x01PROFILE ") === true,
     );
     // the last field says whether the page is looked at now
-    expect(answer.params[1]).toMatch(/\|[01]\x01$/);
+    expect(["|0\x01", "|1\x01"]).toContain(answer.params[1]?.slice(-3));
     expect(answer.params[1]?.slice(0, -3)).toBe(
       `\x01PROFILE ${stack.base}/a/${"1".repeat(32)}.png|🎧|cats dogs   fish|#a0b`,
     );
