@@ -7,7 +7,8 @@
  * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
  * renderUserList, renderUserListSoon (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
  * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
- * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts);
+ * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts); profileEditor,
+ * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
  * toggleGhostMode
  * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); saveMyProfile

@@ -26,6 +26,7 @@ import { dmReactionsHtml } from "../../client/dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../client/dm/records.ts";
 import { handleLine } from "../../client/irc/chain.ts";
 import { parseIRCLine } from "../../client/irc/parse.ts";
+import * as crop from "../../client/media/crop.ts";
 import * as media from "../../client/media/index.ts";
 import { r105aThumbHtml } from "../../client/media/inline-media.ts";
 import { openImageLightbox, vorlaLightboxClose } from "../../client/media/viewer.ts";
@@ -49,6 +50,7 @@ import {
   userListIsOpen,
 } from "../../client/navigation/shell/panels.ts";
 import { showToast } from "../../client/navigation/toast.ts";
+import { profileEditor } from "../../client/people/profile-editor.ts";
 import type { GatewayFrame } from "../../client/shared/types.ts";
 
 const results: unknown[] = [];
@@ -74,6 +76,20 @@ const vorlaTest = {
   r105aThumbHtml,
   openImageLightbox,
   vorlaLightboxClose,
+  crop,
+  profileEditor,
+  /** a picture file of the given size: left half red, right half blue */
+  async pictureFile(w: number, h: number, type = "image/png"): Promise<Blob> {
+    const c = document.createElement("canvas");
+    c.width = w;
+    c.height = h;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    g.fillStyle = "#f00";
+    g.fillRect(0, 0, w / 2, h);
+    g.fillStyle = "#00f";
+    g.fillRect(w / 2, 0, w - w / 2, h);
+    return new Promise<Blob>((ok) => c.toBlob((b) => ok(b as Blob), type));
+  },
   repaintActiveChannelIfMatches,
   dmSentMessages,
   dmMessageIdToTemp,
