@@ -136,6 +136,14 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (account, path, key)
   );
   `,
+  // 9: direct-message settings each account keeps on the service (read receipts on or off).
+  `
+  CREATE TABLE dm_settings (
+    account           TEXT PRIMARY KEY,      -- lower-cased account
+    receipts_enabled  INTEGER NOT NULL,      -- 1 others see "read", 0 they see "delivered" only
+    updated_at        INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

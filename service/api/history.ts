@@ -9,8 +9,8 @@
  *   "cannot_send";
  *   direct history needs the account to be one of the conversation's two, else 403;
  * - a direct message goes only to an account that exists and is not a service (else 404
- *   "no_such_account"), and is marked delivered and read only by the other one of its
- *   conversation;
+ *   "no_such_account"); its sender sees it read only while the partner keeps read receipts on
+ *   (receipts.ts);
  * - a send retried with the same "Idempotency-Key" is stored once (send-keys.ts);
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
@@ -24,6 +24,7 @@ import { ircLower } from "../irc/line.ts";
 import { currentRegistration } from "../registrations.ts";
 import type { Db } from "../schema.ts";
 import { grantSentMedia, mediaTypeOfBody } from "./media.ts";
+import { receiptsEnabled } from "./receipts.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
 import { oncePer } from "./send-keys.ts";
 
@@ -164,7 +165,11 @@ function pageArgs(q: URLSearchParams): { limit: number; before: number } | strin
   return { limit, before };
 }
 
-function rowsOut(db: Db, rows: StoredRow[], direct: boolean): unknown[] {
+/**
+ * The rows as the API gives them; `direct.quietReader` names the account whose own rows show no
+ * `read_at`, because the partner who read them keeps read receipts off.
+ */
+function rowsOut(db: Db, rows: StoredRow[], direct: { quietReader: string | null } | null): unknown[] {
   const react = db.prepare("SELECT emoji, account FROM reactions WHERE message_id = ? ORDER BY rowid");
   return rows.map((r) => ({
     id: r.id,
@@ -174,7 +179,12 @@ function rowsOut(db: Db, rows: StoredRow[], direct: boolean): unknown[] {
     edited_at: r.edited_at,
     reactions: react.all(r.id),
     media_url: r.media_url,
-    ...(direct ? { read_at: r.read_at, delivered_at: r.delivered_at } : {}),
+    ...(direct
+      ? {
+          read_at: r.sender_account === direct.quietReader ? null : r.read_at,
+          delivered_at: r.delivered_at,
+        }
+      : {}),
   }));
 }
 
@@ -214,7 +224,7 @@ export function historyRoutes(): Route[] {
             `SELECT ${COLS} FROM messages WHERE channel = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?`,
           )
           .all(ircLower(name), args.before, args.limit) as StoredRow[];
-        return reply(200, rowsOut(req.ctx.db, rows, false));
+        return reply(200, rowsOut(req.ctx.db, rows, null));
       }),
     ),
 
@@ -236,7 +246,9 @@ export function historyRoutes(): Route[] {
             `SELECT ${COLS} FROM messages WHERE conversation_id = ? AND sent_ms < ? ORDER BY sent_ms DESC LIMIT ?`,
           )
           .all(id, args.before, args.limit) as StoredRow[];
-        return reply(200, rowsOut(req.ctx.db, rows, true));
+        const partner = convo.account_a === account ? convo.account_b : convo.account_a;
+        const quietReader = receiptsEnabled(req.ctx.db, partner) ? null : account;
+        return reply(200, rowsOut(req.ctx.db, rows, { quietReader }));
       }),
     ),
 
@@ -314,46 +326,6 @@ export function historyRoutes(): Route[] {
           return reply(201, { ...saved, conversation_id: conversationId });
         }),
       ),
-    ),
-
-    route(
-      "POST",
-      "/api/dm/delivered",
-      withAccount((req, account) => {
-        const id = Number(req.body.message_id);
-        if (!Number.isSafeInteger(id) || id < 1) return reply(400, { error: "A message id is needed." });
-        // only a message the other one of the account's own conversations sent
-        const n = req.ctx.db
-          .prepare(
-            `UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL AND sender_account != ?
-               AND conversation_id IN (SELECT id FROM dm_conversations WHERE account_a = ? OR account_b = ?)`,
-          )
-          .run(new Date().toISOString(), id, account, account, account).changes;
-        return reply(200, { updated: n });
-      }),
-    ),
-
-    route(
-      "POST",
-      "/api/dm/read",
-      withAccount((req, account) => {
-        const convo = Number(req.body.conversation_id);
-        const upTo = Number(req.body.up_to_message_id);
-        if (!Number.isSafeInteger(convo) || convo < 1 || !Number.isSafeInteger(upTo) || upTo < 1)
-          return reply(400, { error: "A conversation and a message id are needed." });
-        const mine = req.ctx.db
-          .prepare("SELECT 1 FROM dm_conversations WHERE id = ? AND (account_a = ? OR account_b = ?)")
-          .get(convo, account, account);
-        if (!mine) return reply(403, { error: "That conversation is not yours.", code: "not_member" });
-        const now = new Date().toISOString();
-        const n = req.ctx.db
-          .prepare(
-            `UPDATE messages SET read_at = ?, delivered_at = COALESCE(delivered_at, ?)
-              WHERE conversation_id = ? AND id <= ? AND sender_account != ? AND read_at IS NULL`,
-          )
-          .run(now, now, convo, upTo, account).changes;
-        return reply(200, { updated: n });
-      }),
     ),
   ];
 }

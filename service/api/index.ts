@@ -13,6 +13,7 @@ import { mediaRoutes } from "./media.ts";
 import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
 import { reactionRoutes } from "./reactions.ts";
+import { receiptRoutes } from "./receipts.ts";
 import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
@@ -32,6 +33,8 @@ export function apiRoutes(): Route[] {
     ...reactionRoutes(),
     // edits and removals: the sender's own, and staff removing channel lines
     ...editRoutes(),
+    // delivered and read marks on the account's own conversations, pushed to the sender
+    ...receiptRoutes(),
     // search answers by the same membership rule as the history pages
     ...searchRoutes(),
     ...appRoutes(),
