@@ -28,8 +28,8 @@ import {
   rememberPendingReaction,
   retryPendingReactions,
   updateDmReactions,
-  updateDmReceipt,
 } from "../dm/pushes.ts";
+import { applyReceiptPush } from "../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../dm/records.ts";
 import { handleTypingEvent } from "../dm/typing.ts";
 import { r154OnEncryptedPush } from "../e2e/wrappers.ts";
@@ -75,21 +75,6 @@ function reactionRule(f: GatewayFrame): void {
   }
   rememberPendingReaction(f);
   retryPendingReactions(reactionChanHint(f));
-}
-
-function receiptRule(f: GatewayFrame): void {
-  if (f.status === "delivered" && present(f.message_id)) {
-    const tempId = dmMessageIdToTemp.get(String(f.message_id));
-    if (tempId !== undefined && dmSentMessages.has(tempId)) updateDmReceipt(tempId, "delivered");
-  }
-  if (f.status === "read" && present(f.by) && present(f.up_to_message_id)) {
-    const by = String(f.by).toLowerCase();
-    const upTo = Number(f.up_to_message_id);
-    for (const rec of dmSentMessages.values()) {
-      if (rec.channel.toLowerCase() !== by || !present(rec.dmMessageId)) continue;
-      if (Number(rec.dmMessageId) <= upTo) updateDmReceipt(rec.tempId, "read");
-    }
-  }
 }
 
 // biome-ignore format: one row a frame keeps the order readable
@@ -144,7 +129,7 @@ export const FRAME_TABLE: readonly FrameRow[] = [
   { types: ["dm_delete", "channel_delete"], owner: "dm", accepts: hasId, run: handleDeletePush },
   { types: ["dm_reaction"], owner: "dm", accepts: hasId, run: reactionRule },
   { types: ["channel_reaction"], owner: "dm", accepts: hasId, run: reactionRule },
-  { types: ["dm_receipt"], owner: "dm", accepts: always, run: receiptRule },
+  { types: ["dm_receipt"], owner: "dm", accepts: always, run: applyReceiptPush },
 ];
 
 const UNMARKED = new Set(["typing", "mode_via"]);

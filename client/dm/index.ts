@@ -11,20 +11,29 @@
  * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
  * ensureLastMessagePlaceholder (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
  * openReactPickerAt, pickerVisibleBottom, placeEmojiPickerVert, showEmojiPicker (emoji-picker.ts);
- * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); checkDmReceipts, dmCreateSentSpan, reportDmRead,
+ * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); applyReceiptPush,
+ * checkDmReceipts, dmCreateSentSpan, dmGetLastSentTempId, reportDmRead,
  * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
  * (records.ts); recentDeletedFor (removal.ts); rebuildEntryWithBody (rewrite.ts);
- * fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory
+ * fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory,
+ * toggleMyReceiptsSetting, updateReceiptsBtnLabel
  * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)
  */
 
+import { settingsRow } from "../platform/settings-rows.ts";
+import { maybeById } from "../shared/dom.ts";
 import { wireEditBanner } from "./edits.ts";
 import { wireEmojiPicker } from "./emoji-picker.ts";
 import { wireReactions } from "./reactions.ts";
+import { toggleMyReceiptsSetting, updateReceiptsBtnLabel } from "./settings.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireEmojiPicker();
   wireReactions();
   wireEditBanner();
+  updateReceiptsBtnLabel();
+  maybeById(settingsRow("receipts_enabled").control ?? "")?.addEventListener("click", () => {
+    void toggleMyReceiptsSetting();
+  });
 }

@@ -13,6 +13,7 @@ import type { MessageStatus, ReactionEntry } from "../shared/types.ts";
 import { retryPendingReactions } from "./pushes.ts";
 import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
 import { dmSentMessages } from "./records.ts";
+import { dmSettings } from "./settings.ts";
 
 /** lowercased conversation -> tempId of the record with the highest server id */
 export const lastReactable = new Map<string, number>();
@@ -43,16 +44,25 @@ export function dmReactionsHtml(
   return `<div class="dm-reactions" id="dmreact-${tempId}">${pills}${add}</div>`;
 }
 
-/** The receipt span; shows a mark only on the conversation's last sent line. */
+const RECEIPT_GREY = "color:#888;font-size:0.85em";
+const RECEIPT_BLUE = "color:#4fc3f7;font-size:0.85em";
+
+/**
+ * The receipt span; shows a mark only on the conversation's last line. While the user keeps
+ * read receipts off, "read" is drawn as "delivered".
+ */
 export function dmReceiptSpanHtml(
   tempId: number,
   status: MessageStatus | null | undefined,
   isLast: boolean,
 ): string {
-  if (!isLast || !status) return `<span class="dm-receipt" id="dmrcpt-${tempId}"></span>`;
-  if (status === "sent") return `<span class="dm-receipt" id="dmrcpt-${tempId}" title="Sent">✓</span>`;
-  const read = status === "read";
-  return `<span class="dm-receipt${read ? " read" : ""}" id="dmrcpt-${tempId}" title="${read ? "Read" : "Delivered"}">✓✓</span>`;
+  const open = `<span class="dm-receipt" id="dmrcpt-${tempId}"`;
+  if (!isLast || !status) return `${open}></span>`;
+  if (status === "read" && dmSettings.receiptsEnabled)
+    return `<span class="dm-receipt read" id="dmrcpt-${tempId}" style="${RECEIPT_BLUE}" title="Read">✓✓</span>`;
+  if (status === "read" || status === "delivered")
+    return `${open} style="${RECEIPT_GREY}" title="Delivered">✓✓</span>`;
+  return `${open} style="${RECEIPT_GREY}" title="Sent">✓</span>`;
 }
 
 export function editedMarkerHtml(): string {

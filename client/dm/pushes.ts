@@ -23,6 +23,7 @@ import {
 } from "../shared/types.ts";
 import { dmReactionsHtml } from "./marks.ts";
 import { ensureLastMessagePlaceholder } from "./reaction-plus.ts";
+import { dmGetLastSentTempId, redrawReceiptSpan } from "./receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 import { applyEditBySig, applyEditEverywhere } from "./rewrite.ts";
 
@@ -79,9 +80,12 @@ export function updateDmReactions(tempId: number): void {
   ensureLastMessagePlaceholder(rec.channel);
 }
 
+/** Sets a line's receipt status and redraws its span; only the conversation's last line shows it. */
 export function updateDmReceipt(tempId: number, status: MessageStatus): void {
   const rec = dmSentMessages.get(tempId);
-  if (rec) rec.status = status;
+  if (!rec) return;
+  rec.status = status;
+  redrawReceiptSpan(tempId, rec, tempId === dmGetLastSentTempId(rec.channel));
 }
 
 interface PendingReaction {

@@ -71,10 +71,18 @@ describe("checkDmReceipts", () => {
     expect(fetchFake.requests.length).toBe(gets);
   });
 
-  it("asks nothing for a channel, Server, or without a token", async () => {
-    fetchFake = installFakeFetch({});
-    checkDmReceipts("#room");
-    checkDmReceipts("Server");
+  it("asks only for the conversation list for a channel or Server, and nothing without a token", async () => {
+    fetchFake = installFakeFetch({
+      "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 9, other_account: "bob" }]),
+    });
+    const asked = () => (fetchFake?.requests ?? []).map((r) => `${r.method} ${r.path}`);
+    for (const name of ["#room", "Server"]) {
+      fetchFake.requests.length = 0;
+      checkDmReceipts(name);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect([name, asked()]).toEqual([name, ["GET /api/dm/conversations"]]);
+    }
+    fetchFake.requests.length = 0;
     session.dmAuthToken = null;
     checkDmReceipts("bob");
     await vi.advanceTimersByTimeAsync(0);

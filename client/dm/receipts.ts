@@ -4,8 +4,8 @@
  * one or on a partner's line arriving in it, which tells the service what the
  * user has received and read.
  *
- * Operations: dmCreateSentSpan, dmRefreshChannelCheckmarks, checkDmReceipts, reportDmRead,
- * RECEIPT_RECHECK_MS
+ * Operations: dmCreateSentSpan, dmGetLastSentTempId, redrawReceiptSpan, dmRefreshChannelCheckmarks,
+ * applyReceiptPush, checkDmReceipts, reportDmRead, RECEIPT_RECHECK_MS
  */
 
 import { identityNick, session } from "../connection/session.ts";
@@ -15,10 +15,11 @@ import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { channels } from "../conversation/store.ts";
 import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
-import { type HistoryRow, SERVER_TAB } from "../shared/types.ts";
+import type { GatewayFrame, HistoryRow, MessageRecord } from "../shared/types.ts";
 import { entryIsBound, idText } from "./identity.ts";
 import { dmReceiptSpanHtml, refreshLastReactable } from "./marks.ts";
-import { dmSentMessages } from "./records.ts";
+import { updateDmReceipt } from "./pushes.ts";
+import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
 /**
  * A partner's line shown live can come before its sender's save stored it; the
@@ -31,30 +32,67 @@ export function dmCreateSentSpan(_conversation: string, tempId: number): string 
   return `<span class="dm-receipt" id="dmrcpt-${tempId}"></span>`;
 }
 
-/** Moves the one receipt mark to the conversation's newest sent line, stored and painted. */
-export function dmRefreshChannelCheckmarks(conversation: string): void {
+/** The conversation's last line for receipts: its record with the highest tempId, or -1. */
+export function dmGetLastSentTempId(conversation: string): number {
   const key = conversation.toLowerCase();
   let last = -1;
   for (const [tempId, rec] of dmSentMessages)
-    if (rec.channel.toLowerCase() === key && tempId > last) last = tempId;
-  const stored = channels[conversation];
-  for (const [tempId, rec] of dmSentMessages) {
-    if (rec.channel.toLowerCase() !== key) continue;
-    const span = dmReceiptSpanHtml(tempId, rec.status, tempId === last);
-    const open = `<span class="dm-receipt" id="dmrcpt-${tempId}"`;
-    if (stored) {
-      for (let i = stored.messages.length - 1; i >= 0; i--) {
-        const e = stored.messages[i] ?? "";
-        const at = e.indexOf(open);
-        if (at < 0) continue;
-        const end = e.indexOf("</span>", at);
-        if (end >= 0) stored.messages[i] = e.slice(0, at) + span + e.slice(end + "</span>".length);
-        break;
-      }
-    }
-    const el = document.getElementById(`dmrcpt-${tempId}`);
-    if (el) el.outerHTML = span;
+    if (tempId > last && rec.channel.toLowerCase() === key) last = tempId;
+  return last;
+}
+
+/** Rewrites one line's receipt span, in its stored entry and in the painted log. */
+export function redrawReceiptSpan(tempId: number, rec: MessageRecord, isLast: boolean): void {
+  const span = dmReceiptSpanHtml(tempId, rec.status, isLast);
+  const stored = channels[rec.channel] ?? findStored(rec.channel);
+  // every form of the span opens with its class (with or without "read") and then this id
+  const opening = new RegExp(`<span class="dm-receipt[^"]*" id="dmrcpt-${tempId}"`);
+  const entry = stored?.messages.findIndex((e) => opening.test(e)) ?? -1;
+  if (stored && entry >= 0) {
+    const e = stored.messages[entry] ?? "";
+    const from = e.search(opening);
+    const end = e.indexOf("</span>", from);
+    // cut by position: nothing in the line is read as a replacement pattern
+    if (end >= 0) stored.messages[entry] = e.slice(0, from) + span + e.slice(end + "</span>".length);
   }
+  const el = document.getElementById(`dmrcpt-${tempId}`);
+  if (el) el.outerHTML = span;
+}
+
+/** The stored conversation under another spelling of the name. */
+function findStored(conversation: string): { messages: string[] } | undefined {
+  const key = conversation.toLowerCase();
+  for (const [name, rec] of Object.entries(channels)) if (name.toLowerCase() === key) return rec;
+  return undefined;
+}
+
+/**
+ * A "dm_receipt" push: "delivered" names one message, "read" every message of the reader's
+ * conversation up to an id. It changes only direct records of the conversation it names, and
+ * always sets the status it names, also over a later one.
+ */
+export function applyReceiptPush(f: GatewayFrame): void {
+  const by = typeof f.by === "string" && f.by && !isChannelConversation(f.by) ? f.by.toLowerCase() : null;
+  const direct = (rec: MessageRecord) =>
+    !isChannelConversation(rec.channel) && (by === null || rec.channel.toLowerCase() === by);
+  if (f.status === "delivered" && (typeof f.message_id === "number" || typeof f.message_id === "string")) {
+    const tempId = dmMessageIdToTemp.get(String(f.message_id));
+    const rec = tempId === undefined ? undefined : dmSentMessages.get(tempId);
+    if (rec && tempId !== undefined && direct(rec)) updateDmReceipt(tempId, "delivered");
+  } else if (f.status === "read" && by !== null) {
+    const upTo = Number(f.up_to_message_id);
+    if (f.up_to_message_id === null || f.up_to_message_id === "" || !Number.isFinite(upTo)) return;
+    for (const [tempId, rec] of dmSentMessages)
+      if (rec.dmMessageId && direct(rec) && Number(rec.dmMessageId) <= upTo) updateDmReceipt(tempId, "read");
+  }
+}
+
+/** Moves the one receipt mark to the conversation's newest line, stored and painted. */
+export function dmRefreshChannelCheckmarks(conversation: string): void {
+  const key = conversation.toLowerCase();
+  const last = dmGetLastSentTempId(conversation);
+  for (const [tempId, rec] of dmSentMessages)
+    if (rec.channel.toLowerCase() === key) redrawReceiptSpan(tempId, rec, tempId === last);
 }
 
 function postReceipt(path: string, body: object, what: string): void {
@@ -114,6 +152,7 @@ const warn = (e: unknown) => console.warn("[receipts] check failed:", e);
 
 /** Binds the conversation's newest history and reports what the user received and read. */
 export function checkDmReceipts(name: string): void {
-  if (!name || isChannelConversation(name) || name === SERVER_TAB) return;
+  // a channel or "Server" finds no direct conversation in the list and stops there
+  if (!name) return;
   void receiptCheck(name, 0).catch(warn);
 }

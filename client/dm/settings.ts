@@ -1,10 +1,11 @@
 /**
  * What the session start and the recovery after a reconnect ask of direct
- * messages: the receipt setting, the list of the user's direct conversations
+ * messages: the receipt setting (read at each start, changed from its Settings row), the list of the user's direct conversations
  * (once per connection, after the settings restore, honouring the ones the user
  * closed), and the deletion sweep (sweep.ts).
  *
- * Operations: dmSettings, fetchMyReceiptsSetting, maybeLoadDmConversations,
+ * Operations: dmSettings, fetchMyReceiptsSetting, updateReceiptsBtnLabel, toggleMyReceiptsSetting,
+ * RECEIPTS_SAVE_REFUSED_TEXT, RECEIPTS_SAVE_FAILED_TEXT, maybeLoadDmConversations,
  * closeReopenedDm, isNickName, dmListState, reconcileDeletionsFromHistory,
  * DM_LIST_FAILED_TEXT
  */
@@ -24,9 +25,12 @@ import { maybeLandOnRestoredConversation } from "../navigation/landing.ts";
 import { CLOSED_DMS_KEY, type ClosedDm, getClosedDms, saveClosedDms } from "../navigation/list/closed.ts";
 import { renderChannelList } from "../navigation/list/list.ts";
 import { r138PreviewText, rememberPreview } from "../navigation/list/previews.ts";
+import { showToast } from "../navigation/toast.ts";
+import { settingsRow } from "../platform/settings-rows.ts";
 import { syncSaveSettings } from "../platform/settings-sync.ts";
 import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
+import { maybeById } from "../shared/dom.ts";
 import { kvGet } from "../shared/storage.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 
@@ -43,12 +47,53 @@ export async function fetchMyReceiptsSetting(): Promise<void> {
   if (!session.dmAuthToken) return;
   try {
     const res = await fetch(`${SERVICE_BASE}/api/dm/settings`, { headers: bearer(), cache: "no-store" });
-    if (!res.ok) return;
-    const body = (await res.json()) as { receipts_enabled?: unknown };
-    dmSettings.receiptsEnabled = body.receipts_enabled !== false;
-  } catch {
-    /* keeps what it had */
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    const body = (await res.json()) as { receipts_enabled?: unknown } | null;
+    dmSettings.receiptsEnabled = body?.receipts_enabled !== false;
+    updateReceiptsBtnLabel();
+  } catch (e) {
+    console.warn("[receipts] setting read failed:", (e as Error).message);
   }
+}
+
+export const RECEIPTS_SAVE_REFUSED_TEXT = "Couldn’t save that setting — try again.";
+export const RECEIPTS_SAVE_FAILED_TEXT = "Couldn’t reach the server — that setting wasn’t saved.";
+
+/** The Settings row's state text and its "on" class. */
+export function updateReceiptsBtnLabel(): void {
+  const btn = maybeById(settingsRow("receipts_enabled").control ?? "");
+  const state = btn?.querySelector<HTMLElement>(".menu-state");
+  if (!btn || !state) return;
+  const on = dmSettings.receiptsEnabled;
+  state.textContent = on ? "On" : "Off";
+  state.classList.toggle("on", on);
+  btn.classList.toggle("on", on);
+  btn.setAttribute("aria-pressed", String(on));
+}
+
+/** The row's click: flips at once, saves, and flips back with a toast when the save fails. */
+export async function toggleMyReceiptsSetting(): Promise<void> {
+  if (!session.dmAuthToken) return;
+  const want = !dmSettings.receiptsEnabled;
+  dmSettings.receiptsEnabled = want;
+  updateReceiptsBtnLabel();
+  const undo = (text: string) => {
+    dmSettings.receiptsEnabled = !want;
+    updateReceiptsBtnLabel();
+    showToast(text, { type: "error" });
+  };
+  let res: Response;
+  try {
+    res = await fetch(`${SERVICE_BASE}/api/dm/settings`, {
+      method: "POST",
+      headers: { ...bearer(), "Content-Type": "application/json" },
+      body: JSON.stringify({ receipts_enabled: want }),
+    });
+  } catch {
+    undo(RECEIPTS_SAVE_FAILED_TEXT);
+    return;
+  }
+  if (!res.ok) undo(RECEIPTS_SAVE_REFUSED_TEXT);
 }
 
 export const DM_LIST_FAILED_TEXT =

@@ -10,7 +10,7 @@
  * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance (appearance.ts);
  * openSettings, closeSettings (settings-page.ts); r130IsDesktop, r108cIsNativeApp, r121eIsIos, r152IsWeb,
  * r109aCheckForUpdate (updates.ts)
- * Also: cancelSyncSave (settings-sync.ts); SYNC_KEYS (settings-rows.ts); TOMBSTONE_KEY (vault.ts)
+ * Also: cancelSyncSave (settings-sync.ts); SYNC_KEYS, settingsRow (settings-rows.ts); TOMBSTONE_KEY (vault.ts)
  */
 
 import { connect } from "../connection/connect.ts";

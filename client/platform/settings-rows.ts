@@ -23,8 +23,10 @@ export const APPLY_STEPS = [
 export type ApplyStep = (typeof APPLY_STEPS)[number];
 
 export interface SettingsRow {
-  /** the key-value store's key */
+  /** the key-value store's key; for a row the service keeps, the service's name for it */
   key: string;
+  /** the account's service keeps it (nothing on this device, nothing synced) */
+  kept?: "service";
   /** follows the account: uploaded, downloaded, erased at sign-out */
   synced: boolean;
   /** the download step that takes the stored value up at once; none: read when used */
@@ -55,6 +57,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: "vorla-msg-text-size", synced: true, apply: "text size" },
   { key: "vorla-sound", synced: true, apply: "text size", control: "soundToggleBtn" },
   { key: "vorla-pinned-chats", synced: true, apply: "orders" },
+  { key: "receipts_enabled", synced: false, kept: "service", control: "receiptsToggleBtn" },
 ];
 
 /** The account-wide keys, in their order. */

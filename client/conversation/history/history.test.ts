@@ -94,7 +94,8 @@ describe("loadChannelHistory", () => {
     setActiveChannel("#c");
     loadChannelHistory("#c");
     await advance(0);
-    const at = () => fake.requests.length;
+    // the switch's receipt check also asks for the conversation list: only history asks count
+    const at = () => fake.requests.filter((r) => r.path.startsWith("/api/channel/history/")).length;
     expect(at()).toBe(1);
     for (const step of [5000, 15000, 45000, 120000]) {
       const before = at();
@@ -147,7 +148,8 @@ describe("loadChannelHistory", () => {
     const oldest = r102bState.get("#c")?.oldest ?? "";
     loadChannelHistory("#c", true, 0, 0, oldest);
     await advance(0);
-    expect(fake.requests[1]?.url).toContain(`&before=${encodeURIComponent(oldest)}`);
+    const pages = fake.requests.filter((r) => r.path.startsWith("/api/channel/history/"));
+    expect(pages[1]?.url).toContain(`&before=${encodeURIComponent(oldest)}`);
     expect(shownIds("#c").slice(0, 2)).toEqual(["499", "500"]);
     expect(r102bState.get("#c")?.more).toBe(false);
   });
