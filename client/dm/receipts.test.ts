@@ -71,6 +71,25 @@ describe("checkDmReceipts", () => {
     expect(fetchFake.requests.length).toBe(gets);
   });
 
+  it("on a fallback nick tells the partner's unread lines from the user's own by the account", async () => {
+    Object.assign(session, { MY_NICK: "amy_", intendedNick: "amy" });
+    fetchFake = installFakeFetch({
+      "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 9, other_account: "bob" }]),
+      "GET /api/dm/history/9": () =>
+        jsonResponse([
+          row(7, "amy", "mine, unread by bob"),
+          row(6, "bob", "seen on another device", { delivered_at: "x" }),
+          row(5, "bob", "already read", { delivered_at: "x", read_at: "x" }),
+        ]),
+    });
+    checkDmReceipts("bob");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchFake.requests.filter((r) => r.method === "POST").map((r) => [r.path, r.body])).toEqual([
+      ["/api/dm/read", { conversation_id: 9, up_to_message_id: 6 }],
+    ]);
+    session.intendedNick = "";
+  });
+
   it("asks only for the conversation list for a channel or Server, and nothing without a token", async () => {
     fetchFake = installFakeFetch({
       "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 9, other_account: "bob" }]),
