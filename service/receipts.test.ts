@@ -89,8 +89,10 @@ describe("read receipts", () => {
       (await api(b, "/api/dm/read", { conversation_id: convo, up_to_message_id: second.id })).status,
     ).toBe(200);
     await c.waitForFrame((f) => f.type === "dm_receipt" && f.status === "read");
+    // what the read delivered is told first
     expect(receipts()).toEqual([
       { type: "dm_receipt", status: "delivered", message_id: first.id, conversation_id: convo, by: bobAcct },
+      { type: "dm_receipt", status: "delivered", message_id: second.id, conversation_id: convo, by: bobAcct },
       {
         type: "dm_receipt",
         status: "read",
@@ -109,7 +111,7 @@ describe("read receipts", () => {
       (await api(b, "/api/dm/read", { conversation_id: convo, up_to_message_id: third.id })).status,
     ).toBe(200);
     await c.waitForFrame((f) => f.type === "dm_receipt" && f.message_id === third.id);
-    expect(receipts().slice(2)).toEqual([
+    expect(receipts().slice(3)).toEqual([
       { type: "dm_receipt", status: "delivered", message_id: third.id, conversation_id: convo, by: bobAcct },
     ]);
     const marks = async (token: string) =>

@@ -130,18 +130,17 @@ export function receiptRoutes(): Route[] {
             .run(now, now, convo, upTo, partner).changes;
           return { changed: n, newlyDelivered: fresh };
         })();
-        if (changed > 0) {
-          if (receiptsEnabled(db, account))
-            req.ctx.gateway.sendToAccount(partner, {
-              type: "dm_receipt",
-              status: "read",
-              by: account,
-              conversation_id: convo,
-              up_to_message_id: upTo,
-            });
-          // a reader who keeps receipts off is still seen to have received them
-          else for (const id of newlyDelivered) pushDelivered(req.ctx, partner, account, convo, id);
-        }
+        // what this read also delivered goes out first, whatever the setting: the sender sees
+        // delivered before read, whichever of the reader's two reports came in first
+        for (const id of newlyDelivered) pushDelivered(req.ctx, partner, account, convo, id);
+        if (changed > 0 && receiptsEnabled(db, account))
+          req.ctx.gateway.sendToAccount(partner, {
+            type: "dm_receipt",
+            status: "read",
+            by: account,
+            conversation_id: convo,
+            up_to_message_id: upTo,
+          });
         return reply(200, { updated: changed });
       }),
     ),
