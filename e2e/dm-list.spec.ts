@@ -11,8 +11,10 @@ async function person(browser: Browser, acct: TestAccount, width: number) {
   const context = await browser.newContext({ viewport: { width, height: 800 } });
   const page = await context.newPage();
   const loads = { list: 0 };
-  page.on("request", (r) => {
-    if (r.url().endsWith("/api/dm/conversations")) {
+  page.on("request", async (r) => {
+    if (!r.url().endsWith("/api/dm/conversations")) return;
+    // the list load asks past every cache; a switch's lookup of one conversation does not
+    if ((await r.allHeaders())["cache-control"] === "no-cache") {
       loads.list++;
       if (process.env.DBG) console.log("LIST", acct.account, Date.now());
     }
