@@ -123,6 +123,7 @@ for (const width of WIDTHS) {
         await expect(b.page.locator("#log")).toContainText("second line");
         await expect.poll(() => marks(a.page), { timeout: 20000 }).toEqual([NONE, READ]);
         expect(await looks()).toEqual([SENT, DELIVERED, READ]);
+        await a.page.screenshot({ path: test.info().outputPath(`read-${width}.png`) });
 
         // what B's page sent: numeric ids and the conversation's id, as the service knows them
         const history = (await (
@@ -179,6 +180,7 @@ for (const width of WIDTHS) {
         await a.page.locator("#receiptsToggleBtn").click();
         await expect(a.page.locator("#toastHost")).toContainText("Couldn’t save that setting — try again.");
         expect(await receiptsRow(a.page)).toBe("On|true");
+        await a.page.screenshot({ path: test.info().outputPath(`refused-${width}.png`) });
         await a.page.unroute("**/api/dm/settings");
         await a.page.keyboard.press("Escape");
 
