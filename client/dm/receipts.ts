@@ -18,7 +18,7 @@ import { SERVICE_BASE } from "../shared/config.ts";
 import type { GatewayFrame, HistoryRow, MessageRecord } from "../shared/types.ts";
 import { entryIsBound, idText } from "./identity.ts";
 import { dmReceiptSpanHtml, refreshLastReactable } from "./marks.ts";
-import { updateDmReceipt } from "./pushes.ts";
+import { storedConversation, updateDmReceipt } from "./pushes.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "./records.ts";
 
 /**
@@ -44,26 +44,22 @@ export function dmGetLastSentTempId(conversation: string): number {
 /** Rewrites one line's receipt span, in its stored entry and in the painted log. */
 export function redrawReceiptSpan(tempId: number, rec: MessageRecord, isLast: boolean): void {
   const span = dmReceiptSpanHtml(tempId, rec.status, isLast);
-  const stored = channels[rec.channel] ?? findStored(rec.channel);
+  const stored = storedConversation(rec.channel);
+  const id = `id="dmrcpt-${tempId}"`;
   // every form of the span opens with its class (with or without "read") and then this id
-  const opening = new RegExp(`<span class="dm-receipt[^"]*" id="dmrcpt-${tempId}"`);
-  const entry = stored?.messages.findIndex((e) => opening.test(e)) ?? -1;
-  if (stored && entry >= 0) {
-    const e = stored.messages[entry] ?? "";
+  const opening = new RegExp(`<span class="dm-receipt[^"]*" ${id}`);
+  const messages = stored?.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const e = messages[i] ?? "";
+    if (!e.includes(id)) continue;
     const from = e.search(opening);
-    const end = e.indexOf("</span>", from);
+    const end = from < 0 ? -1 : e.indexOf("</span>", from);
     // cut by position: nothing in the line is read as a replacement pattern
-    if (end >= 0) stored.messages[entry] = e.slice(0, from) + span + e.slice(end + "</span>".length);
+    if (end >= 0) messages[i] = e.slice(0, from) + span + e.slice(end + "</span>".length);
+    break;
   }
   const el = document.getElementById(`dmrcpt-${tempId}`);
-  if (el) el.outerHTML = span;
-}
-
-/** The stored conversation under another spelling of the name. */
-function findStored(conversation: string): { messages: string[] } | undefined {
-  const key = conversation.toLowerCase();
-  for (const [name, rec] of Object.entries(channels)) if (name.toLowerCase() === key) return rec;
-  return undefined;
+  if (el && el.outerHTML !== span) el.outerHTML = span;
 }
 
 /**
