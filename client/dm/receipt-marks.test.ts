@@ -203,6 +203,31 @@ describe("receipt pushes", () => {
     expect(paintedMarks().at(-1)).toBe("✓✓|Delivered");
   });
 
+  it.each([
+    // each case its own partner: what pushes said stays for the page's life
+    ["read", { status: "read", by: "quinn", up_to_message_id: 77 }, "✓✓|Read"],
+    ["delivered", { status: "delivered", message_id: 77, by: "rory" }, "✓✓|Delivered"],
+  ])("a %s push that comes before the save's answer shows once the save answers", async (_, frame, want) => {
+    let answer: (r: Response) => void = () => {};
+    const f = installFakeFetch({ "POST /api/dm/send": () => new Promise<Response>((r) => (answer = r)) });
+    fetchRestore = f.restore;
+    openConversation(frame.by);
+    type("quick reader");
+    await advance(0);
+    push({ type: "dm_receipt", ...frame });
+    expect(paintedMarks()).toEqual(["✓|Sent"]);
+    answer(jsonResponse({ id: 77, conversation_id: 9 }, 201));
+    await advance(0);
+    expect(paintedMarks()).toEqual([want]);
+    // a later line of the conversation is not taken for read
+    answer = () => {};
+    type("not yet");
+    await advance(0);
+    answer(jsonResponse({ id: 78, conversation_id: 9 }, 201));
+    await advance(0);
+    expect(paintedMarks()).toEqual(["|", "✓|Sent"]);
+  });
+
   it("changes nothing outside the conversation it names", () => {
     fetchRestore = installFakeFetch({}).restore;
     const [bobs] = drawn([50]);

@@ -5,7 +5,7 @@
  * user has received and read.
  *
  * Operations: dmCreateSentSpan, dmGetLastSentTempId, redrawReceiptSpan, dmRefreshChannelCheckmarks,
- * applyReceiptPush, checkDmReceipts, reportDmRead, RECEIPT_RECHECK_MS
+ * applyReceiptPush, pushedReceiptStatus, checkDmReceipts, reportDmRead, RECEIPT_RECHECK_MS
  */
 
 import { identityNick, session } from "../connection/session.ts";
@@ -15,7 +15,7 @@ import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { channels } from "../conversation/store.ts";
 import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
-import type { GatewayFrame, HistoryRow, MessageRecord } from "../shared/types.ts";
+import type { GatewayFrame, HistoryRow, MessageRecord, MessageStatus } from "../shared/types.ts";
 import { entryIsBound, idText } from "./identity.ts";
 import { dmReceiptSpanHtml, refreshLastReactable } from "./marks.ts";
 import { storedConversation, updateDmReceipt } from "./pushes.ts";
@@ -63,6 +63,20 @@ export function redrawReceiptSpan(tempId: number, rec: MessageRecord, isLast: bo
 }
 
 /**
+ * What pushes said of lines not yet known by id: a partner can read a line before its save's
+ * answer reaches this device, and the save then takes the pushed status instead of "sent".
+ */
+const readUpTo = new Map<string, number>();
+const deliveredEarly = new Set<string>();
+const DELIVERED_EARLY_MAX = 200;
+
+/** The status pushes already gave the message `id` of a conversation, or null. */
+export function pushedReceiptStatus(conversation: string, id: string): MessageStatus | null {
+  if (Number(id) <= (readUpTo.get(conversation.toLowerCase()) ?? 0)) return "read";
+  return deliveredEarly.has(id) ? "delivered" : null;
+}
+
+/**
  * A "dm_receipt" push: "delivered" names one message, "read" every message of the reader's
  * conversation up to an id. It changes only direct records of the conversation it names, and
  * always sets the status it names, also over a later one.
@@ -72,12 +86,20 @@ export function applyReceiptPush(f: GatewayFrame): void {
   const direct = (rec: MessageRecord) =>
     !isChannelConversation(rec.channel) && (by === null || rec.channel.toLowerCase() === by);
   if (f.status === "delivered" && (typeof f.message_id === "number" || typeof f.message_id === "string")) {
-    const tempId = dmMessageIdToTemp.get(String(f.message_id));
+    const id = String(f.message_id);
+    const tempId = dmMessageIdToTemp.get(id);
     const rec = tempId === undefined ? undefined : dmSentMessages.get(tempId);
-    if (rec && tempId !== undefined && direct(rec)) updateDmReceipt(tempId, "delivered");
+    if (rec && tempId !== undefined) {
+      if (direct(rec)) updateDmReceipt(tempId, "delivered");
+    } else if (by !== null) {
+      deliveredEarly.add(id);
+      if (deliveredEarly.size > DELIVERED_EARLY_MAX)
+        deliveredEarly.delete(deliveredEarly.values().next().value ?? "");
+    }
   } else if (f.status === "read" && by !== null) {
     const upTo = Number(f.up_to_message_id);
     if (f.up_to_message_id === null || f.up_to_message_id === "" || !Number.isFinite(upTo)) return;
+    readUpTo.set(by, Math.max(upTo, readUpTo.get(by) ?? 0));
     for (const [tempId, rec] of dmSentMessages)
       if (rec.dmMessageId && direct(rec) && Number(rec.dmMessageId) <= upTo) updateDmReceipt(tempId, "read");
   }

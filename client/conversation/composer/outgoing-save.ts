@@ -15,7 +15,7 @@ import { r111cNote401, r111cNoteAuthOk } from "../../connection/token.ts";
 import { idText } from "../../dm/identity.ts";
 import { refreshLastReactable } from "../../dm/marks.ts";
 import { updateDmReceipt } from "../../dm/pushes.ts";
-import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
+import { dmRefreshChannelCheckmarks, pushedReceiptStatus } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { r148WhenFreshToken, type SendHandle } from "../../irc/send/send.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
@@ -74,7 +74,8 @@ export function stampSavedId(conversation: string, tempId: number, id: unknown, 
   dmMessageIdToTemp.set(digits, tempId);
   stampEntryMsgId(conversation, tempId, digits);
   if (direct) {
-    updateDmReceipt(tempId, "sent");
+    // the partner may have received or read it before this answer came
+    updateDmReceipt(tempId, pushedReceiptStatus(conversation, digits) ?? "sent");
     dmRefreshChannelCheckmarks(conversation);
   }
   refreshLastReactable(conversation);
