@@ -12,7 +12,7 @@
  * ensureLastMessagePlaceholder (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
  * openReactPickerAt, pickerVisibleBottom, placeEmojiPickerVert, showEmojiPicker (emoji-picker.ts);
  * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); applyReceiptPush,
- * checkDmReceipts, dmCreateSentSpan, dmGetLastSentTempId, reportDmRead,
+ * checkDmReceipts, dmCreateSentSpan, dmGetLastSentTempId, pushedReceiptStatus, reportDmRead,
  * dmRefreshChannelCheckmarks (receipts.ts); dmMessageIdToTemp, dmSentMessages, forgetMessageIds
  * (records.ts); recentDeletedFor (removal.ts); rebuildEntryWithBody (rewrite.ts);
  * fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory,
