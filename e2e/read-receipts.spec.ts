@@ -31,6 +31,34 @@ async function person(browser: Browser, acct: TestAccount, width: number) {
   return { context, page, asked, receipts };
 }
 
+/** Two accounts, each signed in on a page of its own; the pages close whatever the test's end. */
+async function withTwoPeople(
+  browser: Browser,
+  width: number,
+  prefix: string,
+  run: (p: {
+    stack: ReturnType<typeof stackFromEnv>;
+    amy: TestAccount;
+    ben: TestAccount;
+    a: Awaited<ReturnType<typeof person>>;
+    b: Awaited<ReturnType<typeof person>>;
+  }) => Promise<void>,
+): Promise<void> {
+  const stack = stackFromEnv();
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: `${prefix}a` }),
+    createAccount(stack, { prefix: `${prefix}b` }),
+  ]);
+  const a = await person(browser, amy, width);
+  const b = await person(browser, ben, width);
+  try {
+    await run({ stack, amy, ben, a, b });
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+}
+
 async function openRow(page: Page, name: string): Promise<void> {
   // on a phone the list is behind the bottom navigation's Channels or Chats
   const nav = page.locator(name.startsWith("#") ? "#navChannels" : "#navChats");
@@ -102,14 +130,7 @@ for (const width of WIDTHS) {
       browser,
     }) => {
       test.setTimeout(120000);
-      const stack = stackFromEnv();
-      const [amy, ben] = await Promise.all([
-        createAccount(stack, { prefix: "rra" }),
-        createAccount(stack, { prefix: "rrb" }),
-      ]);
-      const a = await person(browser, amy, width);
-      const b = await person(browser, ben, width);
-      try {
+      await withTwoPeople(browser, width, "rr", async ({ stack, amy, ben, a, b }) => {
         await say(a.page, `/msg ${ben.account} first line`);
         await openRow(a.page, ben.account);
         await say(a.page, "second line");
@@ -151,24 +172,14 @@ for (const width of WIDTHS) {
         expect(a.asked.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
           "GET /api/dm/conversations",
         ]);
-      } finally {
-        await a.context.close();
-        await b.context.close();
-      }
+      });
     });
 
     test("each side's switch: a quiet reader is seen to have received only, and the user's own off draws read as delivered", async ({
       browser,
     }) => {
       test.setTimeout(150000);
-      const stack = stackFromEnv();
-      const [amy, ben] = await Promise.all([
-        createAccount(stack, { prefix: "rsa" }),
-        createAccount(stack, { prefix: "rsb" }),
-      ]);
-      const a = await person(browser, amy, width);
-      const b = await person(browser, ben, width);
-      try {
+      await withTwoPeople(browser, width, "rs", async ({ amy, ben, a, b }) => {
         // a refused save leaves the row as it was and says so
         await openSettings(a.page);
         await expect.poll(() => receiptsRow(a.page)).toBe("On|true");
@@ -207,10 +218,7 @@ for (const width of WIDTHS) {
         await expect(b.page.locator("#log")).toContainText("now?");
         await expect.poll(() => a.receipts.map((f) => f.status), { timeout: 30000 }).toContain("read");
         await expect.poll(() => marks(a.page)).toEqual([NONE, DELIVERED]);
-      } finally {
-        await a.context.close();
-        await b.context.close();
-      }
+      });
     });
   });
 }
