@@ -1,7 +1,7 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start; closeMsgActionMenu, saveMedia (action-sheet.ts); composerState, insertAtCursor, r122Grow
+ * Operations: start; closeMsgActionMenu, copyToClipboard, openMsgActionSheet, saveMedia (action-sheet.ts); composerState, insertAtCursor, r122Grow
  * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
  * apiGet, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived, loadChannelHistory,
  * r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
@@ -18,6 +18,7 @@
  * Also: sendOwnLine (composer/outgoing.ts)
  */
 
+import { wireActionSheet } from "./action-sheet.ts";
 import { wireComposer } from "./composer/composer.ts";
 import { wireCopyLog } from "./copy-log.ts";
 import { wirePill } from "./log/pill.ts";
@@ -39,4 +40,5 @@ export function start(): void {
   wireComposer();
   wireCopyLog();
   wireSearch();
+  wireActionSheet();
 }

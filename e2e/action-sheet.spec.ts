@@ -1,0 +1,129 @@
+// The message action sheet between two people in "#general": a right-click on a wide window
+// offers what fits the line (edit and unsend on one's own only) and copies its text; on a phone
+// a held finger opens it at the finger, a finger that moves does not, and React reacts.
+import { type Browser, type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
+import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+import { landedOnGeneral, say, signIn } from "./harness/real-page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
+
+const stack = stackFromEnv();
+
+const SHOTS = (name: string) =>
+  process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
+
+const lineOf = (page: Page, text: string): Locator =>
+  page.locator("#log > .msg-line").filter({ hasText: text }).last();
+const sheet = (page: Page) => page.locator("#msgActionMenu");
+
+async function person(
+  browser: Browser,
+  acct: TestAccount,
+  o: { width: number; touch?: boolean },
+): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: o.width, height: 800 },
+    hasTouch: !!o.touch,
+    isMobile: !!o.touch,
+  });
+  const page = await ctx.newPage();
+  await signIn(page, acct);
+  await landedOnGeneral(page);
+  return page;
+}
+
+/** Two people in "#general", each with a line of their own; amy's is saved. */
+async function twoLines(browser: Browser, amyAt: { width: number; touch?: boolean }) {
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "sha" }),
+    createAccount(stack, { prefix: "shb" }),
+  ]);
+  const a = await person(browser, amy, amyAt);
+  const b = await person(browser, ben, { width: 1280 });
+  const mine = `mine ${uniqueNick("m")}`;
+  const theirs = `theirs ${uniqueNick("t")}`;
+  await say(a, mine);
+  await expect(lineOf(a, mine).locator(".dm-sig-marker[data-msgid]")).toHaveCount(1, { timeout: 20000 });
+  await say(b, theirs);
+  await expect(lineOf(a, theirs)).toBeVisible({ timeout: 20000 });
+  return { a, b, mine, theirs };
+}
+
+function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
+  return cdp.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: type === "touchEnd" ? [] : [{ x: Math.round(x), y: Math.round(y) }],
+  });
+}
+
+test("a right-click offers the line's entries, edit and unsend on one's own only, and copies its text", async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const { a, mine, theirs } = await twoLines(browser, { width: 1280 });
+  await a.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+
+  await lineOf(a, mine).click({ button: "right" });
+  await expect(sheet(a)).toHaveClass(/open/);
+  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text", "Edit", "Unsend"]);
+  await expect(lineOf(a, mine)).toHaveClass(/msg-selected/);
+  await a.screenshot({ path: SHOTS("action-sheet-1280.png") });
+  await a.keyboard.press("Escape");
+  await expect(sheet(a)).not.toHaveClass(/open/);
+  await expect(a.locator(".msg-selected")).toHaveCount(0);
+
+  await lineOf(a, theirs).click({ button: "right" });
+  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text"]);
+  await sheet(a).locator(".ctx-item", { hasText: "Copy text" }).click();
+  await expect(sheet(a)).not.toHaveClass(/open/);
+  await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(theirs);
+
+  // an outside click closes it; the placement stays inside the window
+  await lineOf(a, theirs).click({ button: "right", position: { x: 5, y: 5 } });
+  await expect(sheet(a)).toHaveClass(/open/);
+  const box = await sheet(a).boundingBox();
+  expect(box && box.x >= 8 && box.y >= 8 && box.y + box.height <= 800 - 8).toBe(true);
+  await a.locator("#headerChanName").click();
+  await expect(sheet(a)).not.toHaveClass(/open/);
+});
+
+test("at 390 px a held finger opens the sheet at the finger, a moving one does not, and React reacts", async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const { a, theirs } = await twoLines(browser, { width: 390, touch: true });
+  const cdp = await a.context().newCDPSession(a);
+  const r = await lineOf(a, theirs).boundingBox();
+  if (!r) throw new Error("no line box");
+  const x = r.x + r.width / 2;
+  const y = r.y + r.height / 2;
+
+  // a finger that moves away is a scroll, not a hold (chromium keeps moves inside its own
+  // touch slop of about 15 px from the page, so the move here is 20 px)
+  await touch(cdp, "touchStart", x, y);
+  await touch(cdp, "touchMove", x, y + 20);
+  await nothingHappensFor(a, 700, "the hold's 500 ms pass with the finger moved away");
+  await touch(cdp, "touchEnd", x, y + 20);
+  await expect(sheet(a)).not.toHaveClass(/open/);
+
+  await touch(cdp, "touchStart", x, y);
+  await expect(sheet(a)).toHaveClass(/open/);
+  await touch(cdp, "touchEnd", x, y);
+  const box = await sheet(a).boundingBox();
+  if (!box) throw new Error("no sheet box");
+  expect(Math.abs(box.y - Math.round(y))).toBeLessThanOrEqual(1);
+  expect(box.x).toBeGreaterThanOrEqual(8);
+  expect(box.x + box.width).toBeLessThanOrEqual(390 - 8);
+  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text"]);
+  await a.screenshot({ path: SHOTS("action-sheet-390.png") });
+
+  await sheet(a).locator(".ctx-item", { hasText: "React" }).tap();
+  const picker = a.locator("#emojiPopover");
+  await expect(picker).toHaveClass(/open/, { timeout: 20000 });
+  await picker.locator(".emoji-item", { hasText: "👍" }).first().tap();
+  await expect(
+    lineOf(a, theirs)
+      .locator("xpath=following-sibling::*[1][contains(@class,'dm-reactions')]")
+      .locator(".reaction-pill.mine"),
+  ).toHaveText("👍 1", { timeout: 20000 });
+});
