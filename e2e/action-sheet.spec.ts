@@ -1,4 +1,4 @@
-// The message action sheet between two people in "#general": a right-click on a wide window
+// The message action sheet between two people in a channel of their own: a right-click on a wide window
 // offers what fits the line (edit and unsend on one's own only) and copies its text; on a phone
 // a held finger opens it at the finger, a finger that moves does not, and React reacts.
 import { type Browser, type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
@@ -19,6 +19,7 @@ const sheet = (page: Page) => page.locator("#msgActionMenu");
 async function person(
   browser: Browser,
   acct: TestAccount,
+  chan: string,
   o: { width: number; touch?: boolean },
 ): Promise<Page> {
   const ctx = await browser.newContext({
@@ -29,17 +30,20 @@ async function person(
   const page = await ctx.newPage();
   await signIn(page, acct);
   await landedOnGeneral(page);
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toHaveText(chan, { ignoreCase: true, timeout: 20000 });
   return page;
 }
 
-/** Two people in "#general", each with a line of their own; amy's is saved. */
+/** Two people in a fresh channel, each with a line of their own; amy's is saved. */
 async function twoLines(browser: Browser, amyAt: { width: number; touch?: boolean }) {
   const [amy, ben] = await Promise.all([
     createAccount(stack, { prefix: "sha" }),
     createAccount(stack, { prefix: "shb" }),
   ]);
-  const a = await person(browser, amy, amyAt);
-  const b = await person(browser, ben, { width: 1280 });
+  const chan = `#${uniqueNick("sh")}`;
+  const a = await person(browser, amy, chan, amyAt);
+  const b = await person(browser, ben, chan, { width: 1280 });
   const mine = `mine ${uniqueNick("m")}`;
   const theirs = `theirs ${uniqueNick("t")}`;
   await say(a, mine);
