@@ -1,6 +1,7 @@
 // The message action sheet between two people in a channel of their own: a right-click on a wide window
 // offers what fits the line (edit and unsend on one's own only) and copies its text; on a phone
-// a held finger opens it at the finger, a finger that moves does not, and React reacts.
+// a held finger opens it at the finger, a finger that moves does not, React reacts and a swipe
+// to the right replies.
 import { type Browser, type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -50,7 +51,7 @@ async function twoLines(browser: Browser, amyAt: { width: number; touch?: boolea
   await expect(lineOf(a, mine).locator(".dm-sig-marker[data-msgid]")).toHaveCount(1, { timeout: 20000 });
   await say(b, theirs);
   await expect(lineOf(a, theirs)).toBeVisible({ timeout: 20000 });
-  return { a, b, mine, theirs };
+  return { a, b, mine, theirs, benNick: ben.account };
 }
 
 function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) {
@@ -60,7 +61,7 @@ function touch(cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", x
   });
 }
 
-test("a right-click offers the line's entries, edit and unsend on one's own only, and copies its text", async ({
+test("a right-click offers the line's entries, edit and unsend on one's own only, copies its text, and a drag selects no text", async ({
   browser,
 }) => {
   test.setTimeout(120000);
@@ -89,13 +90,27 @@ test("a right-click offers the line's entries, edit and unsend on one's own only
   expect(box && box.x >= 8 && box.y >= 8 && box.y + box.height <= 800 - 8).toBe(true);
   await a.locator("#headerChanName").click();
   await expect(sheet(a)).not.toHaveClass(/open/);
+
+  // a drag across the lines selects nothing; the composer's text still selects
+  const [m, t] = await Promise.all([lineOf(a, mine).boundingBox(), lineOf(a, theirs).boundingBox()]);
+  if (!m || !t) throw new Error("no line boxes");
+  await a.mouse.move(m.x + 4, m.y + m.height / 2);
+  await a.mouse.down();
+  await a.mouse.move(t.x + t.width - 4, t.y + t.height / 2, { steps: 5 });
+  await a.mouse.up();
+  expect(await a.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+  await a.locator("#msgInput").fill("draft words");
+  await a.locator("#msgInput").selectText();
+  expect(
+    await a.locator("#msgInput").evaluate((el: HTMLTextAreaElement) => el.selectionEnd - el.selectionStart),
+  ).toBe("draft words".length);
 });
 
-test("at 390 px a held finger opens the sheet at the finger, a moving one does not, and React reacts", async ({
+test("at 390 px a held finger opens the sheet at the finger, a moving one does not, React reacts and a swipe replies", async ({
   browser,
 }) => {
   test.setTimeout(120000);
-  const { a, theirs } = await twoLines(browser, { width: 390, touch: true });
+  const { a, theirs, benNick } = await twoLines(browser, { width: 390, touch: true });
   const cdp = await a.context().newCDPSession(a);
   const r = await lineOf(a, theirs).boundingBox();
   if (!r) throw new Error("no line box");
@@ -130,4 +145,13 @@ test("at 390 px a held finger opens the sheet at the finger, a moving one does n
       .locator("xpath=following-sibling::*[1][contains(@class,'dm-reactions')]")
       .locator(".reaction-pill.mine"),
   ).toHaveText("👍 1", { timeout: 20000 });
+
+  // a rightward swipe of 64 px or more replies to the line
+  await a.locator("#msgInput").fill("");
+  const sx = r.x + 20;
+  await touch(cdp, "touchStart", sx, y);
+  for (const dx of [20, 40, 66]) await touch(cdp, "touchMove", sx + dx, y + 4);
+  await touch(cdp, "touchEnd", sx + 66, y + 4);
+  await expect(a.locator("#msgInput")).toHaveValue(`↪ ${benNick}: "${theirs}" — `);
+  await expect(a.locator("#msgInput")).toBeFocused();
 });

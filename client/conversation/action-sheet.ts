@@ -33,6 +33,8 @@ const MIN_ROOM = 140;
 const HOLD_MS = 500;
 const HOLD_SLOP = 10;
 const QUOTE_MAX = 60;
+const SWIPE_MIN_DX = 64;
+const SWIPE_SCROLL_DY = 46;
 
 /** Elements inside a line that keep their own touch and never start a line gesture. */
 const INTERACTIVE =
@@ -271,15 +273,50 @@ function wireGestures(log: HTMLElement): void {
     },
     { passive: true },
   );
+  // swipe-to-reply: its own start point and line, cleared by any touch that is not one finger on a line
+  let swipe: { x: number; y: number; line: Element } | null = null;
+  log.addEventListener(
+    "touchstart",
+    (ev) => {
+      const t = ev.touches[0];
+      const line = lineAt(ev.target);
+      swipe =
+        ev.touches.length === 1 && t && line && !(ev.target as Element).closest(INTERACTIVE)
+          ? { x: t.clientX, y: t.clientY, line }
+          : null;
+    },
+    { passive: true },
+  );
+  log.addEventListener(
+    "touchmove",
+    (ev) => {
+      const t = ev.touches[0];
+      if (!swipe || !t) return;
+      const dx = t.clientX - swipe.x;
+      const dy = t.clientY - swipe.y;
+      if (Math.abs(dy) > SWIPE_SCROLL_DY && Math.abs(dy) > Math.abs(dx)) {
+        swipe = null;
+      } else if (dx >= SWIPE_MIN_DX && dx > 1.5 * Math.abs(dy)) {
+        const line = swipe.line;
+        swipe = null;
+        if (line.isConnected) replyToLine(line);
+      }
+    },
+    { passive: true },
+  );
   const ended = () => {
     disarm();
     touching = false;
+    swipe = null;
   };
   log.addEventListener("touchend", ended, { passive: true });
   log.addEventListener("touchcancel", ended, { passive: true });
 }
 
-/** The sheet's choosing, its dismissals and the log's gestures, wired once at load. */
+/** Where no text selection may start: the message lines, the emoji picker and the member list. */
+const UNSELECTABLE = ".msg-line, #emojiPopover, #userList";
+
+/** The sheet's choosing, its dismissals, the log's gestures and the selection block, wired once at load. */
 export function wireActionSheet(): void {
   const menu = menuEl();
   if (!menu) return;
@@ -293,6 +330,10 @@ export function wireActionSheet(): void {
     maybeById(id)?.addEventListener("click", () => isOpen() && closeMsgActionMenu(), true);
   window.addEventListener("resize", () => isOpen() && closeMsgActionMenu());
   onEveryLog(wireGestures);
+  document.addEventListener("selectstart", (ev) => {
+    const t = ev.target instanceof Element ? ev.target : (ev.target as Node | null)?.parentElement;
+    if (t?.closest(UNSELECTABLE)) ev.preventDefault();
+  });
 }
 
 const OWN_PHOTO_PATH = /^\/i\/[0-9a-f]{32}\.(?:png|jpe?g|gif|webp)$/i;
