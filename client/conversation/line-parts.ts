@@ -16,9 +16,12 @@ export interface MessageLineParts {
   mediaKey: string;
 }
 
-/** FNV-1a over the UTF-16 units of the media address, in base 36; empty for no address. */
+/**
+ * FNV-1a over the UTF-16 units of the media address without its media token, in base 36;
+ * empty for no address. Sender and receivers see one photo under different tokens.
+ */
 export function mediaKey(url: string | null | undefined): string {
-  const s = url ?? "";
+  const s = r105aStripMediaToken(url ?? "");
   if (!s) return "";
   let h = 0x811c9dc5;
   for (let i = 0; i < s.length; i++) {
