@@ -14,6 +14,7 @@ import { showToast } from "../navigation/toast.ts";
 import { profileEditor, r149BannerImgPaint } from "../people/profile-editor.ts";
 import { bannerDrag, bannerScale, R150_BC_H, R150_BC_W, r150BcRect, sliderValue } from "./crop-math.ts";
 import { type DecodedPicture, decodePicture, type EncodeSurface, r117bEncodeBest } from "./image-prep.ts";
+import { type SurfaceDrag, wireSurfaceDrag } from "./surface-drag.ts";
 
 /** The answer of an upload: the stored address, or a text to show. */
 export type BannerUploadAnswer = { url: string } | string;
@@ -52,7 +53,7 @@ interface Sheet {
   ok: HTMLButtonElement;
 }
 let sheet: Sheet | null = null;
-let drag = { on: false, x: 0, y: 0, id: -1 };
+let drag: SurfaceDrag | null = null;
 
 export function r150BcOpen(): boolean {
   return r150Bc !== null;
@@ -86,17 +87,6 @@ function r150BcDraw(st: BannerCropState): void {
   st.cy = r.cy;
   ctx.clearRect(0, 0, R150_BC_W, R150_BC_H);
   ctx.drawImage(st.img.source, r.sx, r.sy, r.sw, r.sh, 0, 0, R150_BC_W, R150_BC_H);
-}
-
-function endDrag(): void {
-  if (drag.on && drag.id >= 0) {
-    try {
-      sheet?.canvas.releasePointerCapture(drag.id);
-    } catch {
-      /* the pointer is already gone */
-    }
-  }
-  drag = { on: false, x: 0, y: 0, id: -1 };
 }
 
 function buildSheet(): Sheet {
@@ -140,34 +130,18 @@ function buildSheet(): Sheet {
   document.body.append(root);
   sheet = { root, card, canvas, zoom, msg, no, ok };
 
-  canvas.addEventListener("pointerdown", (e) => {
-    if (!r150Bc) return;
-    e.preventDefault();
-    try {
-      canvas.setPointerCapture(e.pointerId);
-    } catch {
-      /* a synthetic pointer cannot be captured */
-    }
-    drag = { on: true, x: e.clientX, y: e.clientY, id: e.pointerId };
-  });
-  canvas.addEventListener("pointermove", (e) => {
-    const st = r150Bc;
-    if (!st || !drag.on || e.pointerId !== drag.id) return;
-    const next = bannerDrag(
-      st,
-      e.clientX - drag.x,
-      e.clientY - drag.y,
-      canvas.getBoundingClientRect().width,
-      st.img.width,
-      st.img.height,
-      st.zoom,
-    );
-    drag = { ...drag, x: e.clientX, y: e.clientY };
-    st.cx = next.cx;
-    st.cy = next.cy;
-    r150BcDraw(st);
-  });
-  for (const ev of ["pointerup", "pointercancel"] as const) canvas.addEventListener(ev, endDrag);
+  drag = wireSurfaceDrag(
+    canvas,
+    () => r150Bc !== null,
+    (dx, dy, shown) => {
+      const st = r150Bc;
+      if (!st) return;
+      const next = bannerDrag(st, dx, dy, shown, st.img.width, st.img.height, st.zoom);
+      st.cx = next.cx;
+      st.cy = next.cy;
+      r150BcDraw(st);
+    },
+  );
   zoom.addEventListener("input", () => {
     const st = r150Bc;
     if (!st) return;
@@ -226,7 +200,7 @@ export async function openBannerCrop(file: Blob, upload: BannerUpload | null): P
         st.settled = true;
         if (r150Bc === st) {
           r150Bc = null;
-          endDrag();
+          drag?.end();
           s.root.classList.remove("open");
         }
         img.release();

@@ -26,6 +26,7 @@ import {
   squareZoom,
 } from "./crop-math.ts";
 import { centerCropToSquare, type DecodedPicture, decodePicture, r117bEncodeBest } from "./image-prep.ts";
+import { type SurfaceDrag, wireSurfaceDrag } from "./surface-drag.ts";
 
 export { r150BcOpen, r153BcCancel, r153EncodeBanner, r153ToBlob } from "./banner-crop.ts";
 
@@ -52,8 +53,8 @@ interface SquareCropState extends SquareRect {
 let r116CropState: SquareCropState | null = null;
 let r116CropGen = 0;
 let r116CropWired = false;
-let r116Dragging = false;
-let dragAt = { x: 0, y: 0, id: -1 };
+/** the surface's drag, once the dialog is wired */
+let r116Drag: SurfaceDrag | null = null;
 
 /** Which crop is on screen, if any (the square dialog lies over the banner sheet). */
 export function openCropKind(): "square" | "banner" | null {
@@ -97,25 +98,12 @@ function setRect(st: SquareCropState, r: SquareRect): void {
   r116aCropDraw(st);
 }
 
-function endDrag(): void {
-  const canvas = r116CropState?.canvas ?? maybeById<HTMLCanvasElement>("r116CropCanvas");
-  if (r116Dragging && canvas && dragAt.id >= 0) {
-    try {
-      canvas.releasePointerCapture(dragAt.id);
-    } catch {
-      /* the pointer is already gone */
-    }
-  }
-  r116Dragging = false;
-  dragAt = { x: 0, y: 0, id: -1 };
-}
-
 function r116aCropFinish(result: CropChoice): void {
   const st = r116CropState;
   if (!st) return;
   r116CropState = null;
   // a close in the middle of a drag sees no pointer-up: the next open must not follow the pointer
-  endDrag();
+  r116Drag?.end();
   maybeById("r116CropModal")?.classList.remove("open");
   if (!result.ok) st.img.release();
   st.done(result);
@@ -161,27 +149,14 @@ function r116aWireCrop(modal: HTMLElement, canvas: HTMLCanvasElement, zoom: HTML
   if (r116CropWired) return;
   r116CropWired = true;
   wireCropEscape();
-  canvas.addEventListener("pointerdown", (e) => {
-    if (!r116CropState) return;
-    e.preventDefault();
-    try {
-      canvas.setPointerCapture(e.pointerId);
-    } catch {
-      /* a synthetic pointer cannot be captured */
-    }
-    r116Dragging = true;
-    dragAt = { x: e.clientX, y: e.clientY, id: e.pointerId };
-  });
-  canvas.addEventListener("pointermove", (e) => {
-    const st = r116CropState;
-    if (!st || !r116Dragging || e.pointerId !== dragAt.id) return;
-    const dx = e.clientX - dragAt.x;
-    const dy = e.clientY - dragAt.y;
-    dragAt = { ...dragAt, x: e.clientX, y: e.clientY };
-    const shown = canvas.getBoundingClientRect().width;
-    setRect(st, squareDrag(st, dx, dy, shown, st.img.width, st.img.height));
-  });
-  for (const ev of ["pointerup", "pointercancel"] as const) canvas.addEventListener(ev, endDrag);
+  r116Drag = wireSurfaceDrag(
+    canvas,
+    () => r116CropState !== null,
+    (dx, dy, shown) => {
+      const st = r116CropState;
+      if (st) setRect(st, squareDrag(st, dx, dy, shown, st.img.width, st.img.height));
+    },
+  );
   zoom.addEventListener("input", () => {
     const st = r116CropState;
     if (st) setRect(st, squareZoom(st, zoom.value, st.img.width, st.img.height));
