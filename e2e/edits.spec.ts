@@ -67,62 +67,6 @@ const press = (page: Page, what: "edit" | "unsend", text: string, nth = 0) =>
     [what, text, nth] as const,
   );
 
-test("an edit shows on both sides with its mark and receipts kept; unsend and the staff delete remove the line on both", async ({
-  browser,
-}) => {
-  test.setTimeout(120000);
-  const [amy, ben] = await Promise.all([
-    createAccount(stack, { prefix: "eda" }),
-    createAccount(stack, { prefix: "edb" }),
-  ]);
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
-  await signedIn(a, amy, 1280);
-  await signedIn(b, ben, 390);
-
-  // amy's line reaches ben live: ben's copy is never bound to its id
-  await say(a, "helo wrld");
-  await expect.poll(() => logLines(b)).toContain(`${amy.account}: helo wrld`);
-  // her own copy is bound once its save answers; then Edit takes its text into the composer
-  await expect(a.locator("#log .dm-sig-marker[data-msgid]")).toHaveCount(1);
-  await press(a, "edit", "helo wrld");
-  await expect(a.locator("#editBanner")).toHaveClass(/open/);
-  await expect(a.locator("#editBannerLabel")).toHaveText("Editing message");
-  await expect(a.locator("#msgInput")).toHaveValue("helo wrld");
-  await a.locator("#msgInput").fill("hello world");
-  await a.locator("#msgInput").press("Enter");
-  await expect(a.locator("#editBanner")).not.toHaveClass(/open/);
-  for (const [p, who] of [
-    [a, amy],
-    [b, amy],
-  ] as const)
-    await expect.poll(() => logLines(p)).toContain(`${who.account}: hello world edited`);
-  await a.screenshot({ path: test.info().outputPath("edited-wide.png") });
-  await b.screenshot({ path: test.info().outputPath("edited-phone.png") });
-
-  // ben may not remove amy's line: the service's words show in the conversation
-  await press(b, "unsend", "hello world");
-  await expect
-    .poll(() => logLines(b))
-    .toContain("Couldn’t remove that message: Only network staff can remove other people's messages.");
-
-  // amy unsends her line: gone on both
-  await press(a, "unsend", "hello world");
-  for (const p of [a, b])
-    await expect.poll(async () => (await logLines(p)).some((l) => l.includes("hello world"))).toBe(false);
-
-  // ben as network staff removes amy's next line
-  await say(a, "buy cheap pills");
-  await expect.poll(() => logLines(b)).toContain(`${amy.account}: buy cheap pills`);
-  const op = ircOperator(stack);
-  await say(b, `/oper ${op.name} ${op.password}`);
-  // the network's 381 RPL_YOUREOPER
-  await expect.poll(() => (received.get(b) ?? []).some((l) => / 381 /.test(l))).toBe(true);
-  await press(b, "unsend", "buy cheap pills");
-  for (const p of [a, b])
-    await expect.poll(async () => (await logLines(p)).some((l) => l.includes("buy cheap pills"))).toBe(false);
-});
-
 /** The server ids of the open log's lines whose text (without time and sender) is `text`, oldest first. */
 const idsOf = (page: Page, text: string) =>
   page.locator("#log .msg-line").evaluateAll(
@@ -137,8 +81,76 @@ const idsOf = (page: Page, text: string) =>
     text,
   );
 
+test("an edit shows on both sides with its mark, its reactions row kept; unsend and the staff delete remove the line on both", async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  // "#general" keeps the lines of earlier runs: this run's texts are its own
+  const u = Math.random().toString(36).slice(2, 7);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "eda" }),
+    createAccount(stack, { prefix: "edb" }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await signedIn(a, amy, 1280);
+  await signedIn(b, ben, 390);
+
+  // amy's line reaches ben live: ben's copy is never bound to its id
+  await say(a, `helo wrld ${u}`);
+  await expect.poll(() => logLines(b)).toContain(`${amy.account}: helo wrld ${u}`);
+  // her own copy is bound once its save answers; then Edit takes its text into the composer
+  await expect.poll(async () => (await idsOf(a, `helo wrld ${u}`)).filter(Boolean).length).toBe(1);
+  const [id] = await idsOf(a, `helo wrld ${u}`);
+  const rows = () =>
+    a
+      .locator(`#log .msg-line:has(.dm-sig-marker[data-msgid="${id}"]) + .dm-reactions:not(#dmreact-pending)`)
+      .count();
+  expect(await rows()).toBe(1);
+  await press(a, "edit", `helo wrld ${u}`);
+  await expect(a.locator("#editBanner")).toHaveClass(/open/);
+  await expect(a.locator("#editBannerLabel")).toHaveText("Editing message");
+  await expect(a.locator("#msgInput")).toHaveValue(`helo wrld ${u}`);
+  await a.locator("#msgInput").fill(`hello world ${u}`);
+  await a.locator("#msgInput").press("Enter");
+  await expect(a.locator("#editBanner")).not.toHaveClass(/open/);
+  for (const p of [a, b])
+    await expect.poll(() => logLines(p)).toContain(`${amy.account}: hello world ${u} edited`);
+  // the line keeps its reactions row
+  expect(await rows()).toBe(1);
+  await a.screenshot({ path: test.info().outputPath("edited-wide.png") });
+  await b.screenshot({ path: test.info().outputPath("edited-phone.png") });
+
+  // ben may not remove amy's line: the service's words show in the conversation
+  await press(b, "unsend", `hello world ${u}`);
+  await expect
+    .poll(() => logLines(b))
+    .toContain("Couldn’t remove that message: Only network staff can remove other people's messages.");
+
+  // amy unsends her line: gone on both
+  await press(a, "unsend", `hello world ${u}`);
+  for (const p of [a, b])
+    await expect
+      .poll(async () => (await logLines(p)).some((l) => l.includes(`hello world ${u}`)))
+      .toBe(false);
+
+  // ben as network staff removes amy's next line
+  await say(a, `buy cheap pills ${u}`);
+  await expect.poll(() => logLines(b)).toContain(`${amy.account}: buy cheap pills ${u}`);
+  const op = ircOperator(stack);
+  await say(b, `/oper ${op.name} ${op.password}`);
+  // the network's 381 RPL_YOUREOPER
+  await expect.poll(() => (received.get(b) ?? []).some((l) => / 381 /.test(l))).toBe(true);
+  await press(b, "unsend", `buy cheap pills ${u}`);
+  for (const p of [a, b])
+    await expect
+      .poll(async () => (await logLines(p)).some((l) => l.includes(`buy cheap pills ${u}`)))
+      .toBe(false);
+});
+
 test("three identical lines go in the order pressed; a 502 page is told plainly", async ({ browser }) => {
   test.setTimeout(150000);
+  const u = Math.random().toString(36).slice(2, 7);
   const [amy, ben] = await Promise.all([
     createAccount(stack, { prefix: "eta" }),
     createAccount(stack, { prefix: "etb" }),
@@ -148,31 +160,31 @@ test("three identical lines go in the order pressed; a 502 page is told plainly"
   await signedIn(a, amy, 390);
   await signedIn(b, ben, 1280);
 
-  for (let i = 0; i < 3; i++) await say(a, "same again");
-  await expect.poll(async () => (await idsOf(a, "same again")).filter(Boolean).length).toBe(3);
-  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(3);
-  const [oldest, middleId, newest] = await idsOf(a, "same again");
+  for (let i = 0; i < 3; i++) await say(a, `same again ${u}`);
+  await expect.poll(async () => (await idsOf(a, `same again ${u}`)).filter(Boolean).length).toBe(3);
+  await expect.poll(async () => (await idsOf(b, `same again ${u}`)).length).toBe(3);
+  const [oldest, middleId, newest] = await idsOf(a, `same again ${u}`);
   // the oldest, then the newest: each press takes the line pressed, on both sides
-  await press(a, "unsend", "same again", 2);
-  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId, newest]);
-  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(2);
-  await press(a, "unsend", "same again", 0);
-  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId]);
-  await expect.poll(async () => (await idsOf(b, "same again")).length).toBe(1);
+  await press(a, "unsend", `same again ${u}`, 2);
+  await expect.poll(() => idsOf(a, `same again ${u}`)).toEqual([middleId, newest]);
+  await expect.poll(async () => (await idsOf(b, `same again ${u}`)).length).toBe(2);
+  await press(a, "unsend", `same again ${u}`, 0);
+  await expect.poll(() => idsOf(a, `same again ${u}`)).toEqual([middleId]);
+  await expect.poll(async () => (await idsOf(b, `same again ${u}`)).length).toBe(1);
   expect(oldest).not.toBe(newest);
 
   // an infrastructure error page: the status in plain words, as a toast and in the conversation
   await a.route("**/api/message/edit", (r) =>
     r.fulfill({ status: 502, contentType: "text/html", body: "<html><body>Bad Gateway</body></html>" }),
   );
-  await press(a, "edit", "same again");
-  await a.locator("#msgInput").fill("same, edited");
+  await press(a, "edit", `same again ${u}`);
+  await a.locator("#msgInput").fill(`same, edited ${u}`);
   await a.screenshot({ path: test.info().outputPath("editing-phone.png") });
   await a.locator("#msgInput").press("Enter");
   const text = "The server couldn’t do that right now (502).";
   await expect(a.locator("#toastHost")).toContainText(text);
   await expect.poll(() => logLines(a)).toContain(`Couldn’t edit that message: ${text}`);
-  await expect.poll(() => idsOf(a, "same again")).toEqual([middleId]);
+  await expect.poll(() => idsOf(a, `same again ${u}`)).toEqual([middleId]);
   await a.unroute("**/api/message/edit");
 
   await b.screenshot({ path: test.info().outputPath("after-unsends-wide.png") });
