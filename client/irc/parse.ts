@@ -13,42 +13,49 @@ import type { IrcLine } from "../shared/types.ts";
 const SPACE = 32;
 const COLON = 58;
 
+/** Where a line keeps its nick: a symbol key, so the line's own fields stay command, params, prefix, raw. */
+const NICK = Symbol("nick");
+
+type ParsedLine = IrcLine & { [NICK]: string | null | undefined };
+
 /**
- * One parsed line. The nick is cut from the prefix only when first read: most
- * lines of a burst (numerics, joins, parts, modes) never ask for it, and a short
- * substring is a copy the engine has to make. `nick` can be set (the chain shows
- * a relayed sender under their own name). A class, unlike the records elsewhere,
- * because a getter on a plain record is made again for every line.
+ * What every parsed line shares. The nick is cut from the prefix only when first
+ * read: most lines of a burst (numerics, joins, parts, modes) never ask for it,
+ * and a short substring is a copy the engine has to make. `nick` can be set (the
+ * chain shows a relayed sender under their own name). The getter lives on one
+ * shared prototype because a getter on a plain record is made again for every line.
  */
-class ParsedLine implements IrcLine {
-  command: string;
-  params: string[];
-  prefix: string | null;
-  raw: string;
-  /** undefined until first read */
-  #nick: string | null | undefined;
-
-  constructor(command: string, params: string[], prefix: string | null, raw: string, nick?: null) {
-    this.command = command;
-    this.params = params;
-    this.prefix = prefix;
-    this.raw = raw;
-    this.#nick = prefix ? nick : null;
-  }
-
+const LINE_PROTO = {
   get nick(): string | null {
-    let nick = this.#nick;
+    const line = this as unknown as ParsedLine;
+    let nick = line[NICK];
     if (nick === undefined) {
-      const prefix = this.prefix as string;
+      const prefix = line.prefix as string;
       const bang = prefix.indexOf("!");
-      nick = this.#nick = bang < 0 ? prefix : prefix.slice(0, bang);
+      nick = line[NICK] = bang < 0 ? prefix : prefix.slice(0, bang);
     }
     return nick;
-  }
-
+  },
   set nick(nick: string | null) {
-    this.#nick = nick;
-  }
+    (this as unknown as ParsedLine)[NICK] = nick;
+  },
+};
+
+/** One parsed line; `nick` undefined means "cut from the prefix when first read". */
+function parsedLine(
+  command: string,
+  params: string[],
+  prefix: string | null,
+  raw: string,
+  nick?: null,
+): IrcLine {
+  const line = Object.create(LINE_PROTO) as ParsedLine;
+  line.command = command;
+  line.params = params;
+  line.prefix = prefix;
+  line.raw = raw;
+  line[NICK] = prefix ? nick : null;
+  return line;
 }
 
 /**
@@ -111,7 +118,7 @@ export function parseIRCLine(line: string): IrcLine {
   let i = 0;
   if (raw.charCodeAt(0) === COLON) {
     const sp = raw.indexOf(" ");
-    if (sp < 0) return new ParsedLine("", [], raw.slice(1), raw, null);
+    if (sp < 0) return parsedLine("", [], raw.slice(1), raw, null);
     prefix = raw.slice(1, sp);
     i = sp + 1;
   }
@@ -122,28 +129,28 @@ export function parseIRCLine(line: string): IrcLine {
   // a " :" follows later: that later one wins, and the first word is the command.
   const start = i;
   while (raw.charCodeAt(i) === SPACE) i++;
-  if (i >= len) return new ParsedLine("", [], prefix, raw);
+  if (i >= len) return parsedLine("", [], prefix, raw);
   if (raw.charCodeAt(i) === COLON && (i > start || raw.indexOf(" :", start) < 0))
-    return new ParsedLine("", [raw.slice(i + 1)], prefix, raw);
+    return parsedLine("", [raw.slice(i + 1)], prefix, raw);
   let j = raw.indexOf(" ", i);
-  if (j < 0) return new ParsedLine(raw.slice(i), [], prefix, raw);
+  if (j < 0) return parsedLine(raw.slice(i), [], prefix, raw);
   const command = raw.slice(i, j);
 
   i = j + 1;
   let c = raw.charCodeAt(i);
   while (c === SPACE) c = raw.charCodeAt(++i);
-  if (i >= len) return new ParsedLine(command, [], prefix, raw);
-  if (c === COLON) return new ParsedLine(command, [raw.slice(i + 1)], prefix, raw);
+  if (i >= len) return parsedLine(command, [], prefix, raw);
+  if (c === COLON) return parsedLine(command, [raw.slice(i + 1)], prefix, raw);
   j = raw.indexOf(" ", i);
-  if (j < 0) return new ParsedLine(command, [raw.slice(i)], prefix, raw);
+  if (j < 0) return parsedLine(command, [raw.slice(i)], prefix, raw);
   const p0 = raw.slice(i, j);
 
   i = j + 1;
   c = raw.charCodeAt(i);
   while (c === SPACE) c = raw.charCodeAt(++i);
-  if (i >= len) return new ParsedLine(command, [p0], prefix, raw);
-  if (c === COLON) return new ParsedLine(command, [p0, raw.slice(i + 1)], prefix, raw);
+  if (i >= len) return parsedLine(command, [p0], prefix, raw);
+  if (c === COLON) return parsedLine(command, [p0, raw.slice(i + 1)], prefix, raw);
   j = raw.indexOf(" ", i);
-  if (j < 0) return new ParsedLine(command, [p0, raw.slice(i)], prefix, raw);
-  return new ParsedLine(command, paramsFrom(raw, j + 1, p0, raw.slice(i, j)), prefix, raw);
+  if (j < 0) return parsedLine(command, [p0, raw.slice(i)], prefix, raw);
+  return parsedLine(command, paramsFrom(raw, j + 1, p0, raw.slice(i, j)), prefix, raw);
 }
