@@ -1,5 +1,6 @@
 // Reactions on a line: the own reaction toggled by account (also on a fallback nick), told to
-// the service and not doubled by the push that echoes it; pills from outside escaped and any
+// the service, taken back when the service refuses or cannot be reached,
+// and not doubled by the push that echoes it; pills from outside escaped and any
 // text an ordinary key; the log's clicks; who reacted, each account once.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
@@ -105,6 +106,29 @@ describe("toggleReaction", () => {
     toggleReaction(9, "🔥");
     toggleReaction(9, "👍");
     expect(dmSentMessages.get(9)?.reactions).toEqual([{ emoji: "👍", account: "amy" }]);
+  });
+
+  it.each([
+    ["a refusal", () => jsonResponse({ error: "There's no such message." }, 404)],
+    [
+      "a lost request",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+  ])("takes the shown change back after %s, an add and a take-back alike", async (_, answer) => {
+    fake.restore();
+    fake = installFakeFetch({ "/api/dm/react": answer });
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    boundLine([{ emoji: "🔥", account: "amy" }]);
+    toggleReaction(9, "👍");
+    toggleReaction(9, "🔥");
+    expect(pills()).toEqual([["👍 1", true]]);
+    await vi.waitFor(() => expect(pills()).toEqual([["🔥 1", true]]));
+    expect(storedBar()).not.toContain("👍");
+    log.mockRestore();
+    warn.mockRestore();
   });
 
   it("does nothing for a line whose save has not answered", () => {

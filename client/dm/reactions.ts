@@ -44,6 +44,14 @@ export function toggleReaction(tempId: number, emoji: string): void {
   updateDmReactions(tempId);
   const method = had ? "DELETE" : "POST";
   const token = session.dmAuthToken;
+  // a refused or lost request takes the shown change back: the service never stored it
+  const undo = (): void => {
+    const now = rec.reactions ?? [];
+    if (had) {
+      if (!now.some(mine)) rec.reactions = [...now, { emoji, account: me }];
+    } else rec.reactions = now.filter((r) => !mine(r));
+    updateDmReactions(tempId);
+  };
   void fetch(SERVICE_BASE + REACT_PATH, {
     method,
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${token ?? ""}` },
@@ -53,8 +61,12 @@ export function toggleReaction(tempId: number, emoji: string): void {
       if (r.status === 401) r111cNote401("reaction", token);
       else if (r.ok) r111cNoteAuthOk();
       console.log(`[reactions] ${method} ${r.status}`, (await r.text().catch(() => "")).slice(0, 200));
+      if (!r.ok) undo();
     },
-    (e) => console.warn(`[reactions] ${method} failed:`, e),
+    (e) => {
+      console.warn(`[reactions] ${method} failed:`, e);
+      undo();
+    },
   );
 }
 
