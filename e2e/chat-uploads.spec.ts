@@ -14,7 +14,7 @@ import { r112cStripJpegSegments } from "../client/media/jpeg-strip.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { keptMedia, mediaTokenWithStackKey } from "../service/testing/media.ts";
-import { openSettings, say } from "./harness/real-page.ts";
+import { openServer, openSettings, say } from "./harness/real-page.ts";
 import {
   asDrop,
   dropFiles,
@@ -134,6 +134,17 @@ for (const width of [390, 1280]) {
     const chan = `#${uniqueNick("crc")}`;
     await join(a, chan);
 
+    // the tray's "Photo & video" opens the file chooser; the chosen photo is sent
+    await a.locator("#composerPlusBtn").click();
+    const [chooser] = await Promise.all([
+      a.waitForEvent("filechooser"),
+      a.locator("#imageUploadBtn").click(),
+    ]);
+    await chooser.setFiles({ name: "picked.jpg", mimeType: "image/jpeg", buffer: Buffer.from(TINY) });
+    await newestPhoto(a);
+    expect(uploads).toHaveLength(1);
+    uploads.length = 0;
+
     // a PDF alone: one line, nothing uploaded
     expect(await dropFiles(a, [asDrop("notes.pdf", "application/pdf", Buffer.from("%PDF-1.4\n"))])).toBe(
       true,
@@ -200,7 +211,8 @@ for (const width of [390, 1280]) {
       downloadThroughput: -1,
       uploadThroughput: -1,
     });
-    await expect(a.locator("#log .msg-line img.thumb")).toHaveCount(1);
+    // the channel holds its two photos (picked, and the first of the two dropped), nothing more
+    await expect(a.locator("#log .msg-line img.thumb")).toHaveCount(2);
     await expect(a.locator("#log [data-upload-placeholder]")).toHaveCount(0);
     await openConversation(a, ben.account);
     await newestPhoto(a);
@@ -217,6 +229,17 @@ for (const width of [390, 1280]) {
     expect(await big.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
       2400, 1600,
     ]);
+
+    // nothing is sent into "Server", from the photo button either
+    await openServer(a);
+    let chose = false;
+    a.on("filechooser", () => {
+      chose = true;
+    });
+    await a.locator("#composerPlusBtn").click();
+    await a.locator("#imageUploadBtn").click();
+    await expect(a.locator("#toastHost")).toContainText("Open a channel or a conversation first.");
+    expect(chose).toBe(false);
     await a.context().close();
   });
 }

@@ -137,6 +137,11 @@ function onPaste(e: ClipboardEvent): void {
   r128SendFile(first);
 }
 
+function closeTray(): void {
+  document.body.classList.remove("tray-open");
+  maybeById("composerPlusBtn")?.setAttribute("aria-expanded", "false");
+}
+
 /** Camera capture is offered: never in the desktop host, always in the phone shell, else on touch screens. */
 export function r153CanCapture(): boolean {
   if (r130IsDesktop()) return false;
@@ -162,8 +167,7 @@ export function r153WireCamera(): void {
         showToast(OPEN_FIRST, { type: "info" });
         return;
       }
-      document.body.classList.remove("tray-open");
-      maybeById("composerPlusBtn")?.setAttribute("aria-expanded", "false");
+      closeTray();
       if (!input) return;
       input.value = "";
       input.click();
@@ -186,6 +190,8 @@ export function wireChatUploads(): void {
       showToast(OPEN_FIRST, { type: "info" });
       return;
     }
+    // the tray was for choosing what to attach: it closes as the chooser opens, as the camera's do
+    closeTray();
     input?.click();
   });
   document.addEventListener("dragenter", onDragEnter);
