@@ -3,9 +3,8 @@
 // the device from its metadata alone.
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
-import { stackFromEnv } from "../service/testing/env.ts";
-import { asDrop, dropFiles, join, person } from "./harness/uploads.ts";
+import { uniqueNick } from "../service/testing/accounts.ts";
+import { asDrop, dropFiles, join, twoPeople } from "./harness/uploads.ts";
 
 const CLIP = readFileSync(new URL("./fixtures/clip.mp4", import.meta.url));
 
@@ -47,12 +46,7 @@ for (const width of [390, 1280]) {
     browser,
   }) => {
     test.setTimeout(120000);
-    const stack = stackFromEnv();
-    const [amy, ben] = await Promise.all([
-      createAccount(stack, { prefix: "cva" }),
-      createAccount(stack, { prefix: "cvb" }),
-    ]);
-    const [a, b] = await Promise.all([person(browser, amy, width), person(browser, ben, width)]);
+    const { a, b } = await twoPeople(browser, "cv", width);
     const chan = `#${uniqueNick("cvc")}`;
     await join(b, chan);
     await join(a, chan);

@@ -23,6 +23,7 @@ import {
   newestPhoto,
   openConversation,
   person,
+  twoPeople,
 } from "./harness/uploads.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
@@ -47,11 +48,7 @@ for (const width of [390, 1280]) {
   }) => {
     test.setTimeout(120000);
     const stack = stackFromEnv();
-    const [amy, ben] = await Promise.all([
-      createAccount(stack, { prefix: "cua" }),
-      createAccount(stack, { prefix: "cub" }),
-    ]);
-    const [a, b] = await Promise.all([person(browser, amy, width), person(browser, ben, width)]);
+    const { amy, ben, a, b } = await twoPeople(browser, "cu", width);
     const photo = phoneJpeg();
     expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
     const stripped = r112cStripJpegSegments(photo);

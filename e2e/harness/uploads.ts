@@ -2,12 +2,13 @@
  * Helpers of the upload tests: a signed-in page of its own, opening and joining conversations as
  * a person does, and files dropped on the log as the shell delivers a drop.
  *
- * Operations: person, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto,
+ * Operations: person, twoPeople, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto,
  *   makePhotoOnPage
  */
 
 import { type Browser, expect, type Page } from "@playwright/test";
-import type { TestAccount } from "../../service/testing/accounts.ts";
+import { createAccount, type TestAccount } from "../../service/testing/accounts.ts";
+import { stackFromEnv } from "../../service/testing/env.ts";
 import { say, signIn } from "./real-page.ts";
 
 /** A page with its own storage, `width` wide, signed in as the account. */
@@ -16,6 +17,21 @@ export async function person(browser: Browser, acct: TestAccount, width: number)
   const page = await context.newPage();
   await signIn(page, acct);
   return page;
+}
+
+/** Two new accounts (names beginning `prefix` and a letter), each signed in on a page of its own. */
+export async function twoPeople(
+  browser: Browser,
+  prefix: string,
+  width: number,
+): Promise<{ amy: TestAccount; ben: TestAccount; a: Page; b: Page }> {
+  const stack = stackFromEnv();
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: `${prefix}a` }),
+    createAccount(stack, { prefix: `${prefix}b` }),
+  ]);
+  const [a, b] = await Promise.all([person(browser, amy, width), person(browser, ben, width)]);
+  return { amy, ben, a, b };
 }
 
 /** Opens a conversation from the list (on a phone behind Chats or Channels, on a middle width behind the menu). */
