@@ -126,7 +126,8 @@ describe("the mark on the last line", () => {
     type("two");
     expect(paintedMarks()).toEqual(["|", "✓|Sent"]);
     await advance(3100);
-    expect(f.requests.map((r) => (r.body as { body: string }).body)).toEqual(["one", "two"]);
+    const saves = f.requests.filter((r) => r.method === "POST" && r.path === "/api/dm/send");
+    expect(saves.map((r) => (r.body as { body: string }).body)).toEqual(["one", "two"]);
     expect([...dmMessageIdToTemp.keys()]).toEqual(["40", "41"]);
     expect(paintedMarks()).toEqual(["|", "✓|Sent"]);
     expect(storedMarks("bob")).toEqual(["|", "✓|Sent"]);
