@@ -50,7 +50,9 @@ import {
   userListIsOpen,
 } from "../../client/navigation/shell/panels.ts";
 import { showToast } from "../../client/navigation/toast.ts";
+import { renderUserList } from "../../client/people/members-panel.ts";
 import { profileEditor } from "../../client/people/profile-editor.ts";
+import { profiles } from "../../client/people/profiles.ts";
 import type { GatewayFrame } from "../../client/shared/types.ts";
 
 const results: unknown[] = [];
@@ -94,6 +96,8 @@ const vorlaTest = {
   dmSentMessages,
   dmMessageIdToTemp,
   dmReactionsHtml,
+  profiles,
+  renderUserList,
   /** a gateway push, through the socket handler's own row for its type */
   push(frame: GatewayFrame) {
     FRAME_TABLE.find((r) => r.types.includes(frame.type))?.run(frame, null as unknown as WebSocket);
