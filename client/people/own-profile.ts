@@ -66,15 +66,10 @@ export function r144CleanLocation(text: unknown): string {
   return Array.from(t.replace(LOCATION_STRIP, "").replace(/\s+/g, " ").trim()).slice(0, 40).join("");
 }
 
-/** The stored own profile's text. */
-export function r144ProfileJson(): string {
+/** The four basic fields, and each newer field only while this device knows it, as JSON text. */
+function withKnownFields(basic: Record<string, unknown>): string {
   const p = ownProfile;
-  const out: Record<string, unknown> = {
-    avatar: p.myAvatarUrl,
-    badge: p.myBadge,
-    bio: p.myBio,
-    color: p.myNickColor,
-  };
+  const out = { ...basic };
   if (p.r144ExtKnown) {
     out.location = p.myLocation;
     out.links = p.myLinks;
@@ -84,25 +79,16 @@ export function r144ProfileJson(): string {
   return JSON.stringify(out);
 }
 
-/**
- * The service's copy for a save: the four basic fields always, each newer field only while this
- * device knows it (the service keeps a field the body leaves out).
- */
+/** The stored own profile's text. */
+export function r144ProfileJson(): string {
+  const p = ownProfile;
+  return withKnownFields({ avatar: p.myAvatarUrl, badge: p.myBadge, bio: p.myBio, color: p.myNickColor });
+}
+
+/** The service's copy for a save (the service keeps a field the body leaves out). */
 export function r144PostBody(): string {
   const p = ownProfile;
-  const out: Record<string, unknown> = {
-    avatar_url: p.myAvatarUrl,
-    badge: p.myBadge,
-    bio: p.myBio,
-    color: p.myNickColor,
-  };
-  if (p.r144ExtKnown) {
-    out.location = p.myLocation;
-    out.links = p.myLinks;
-  }
-  if (p.r148BannerKnown) out.banner = p.myBanner;
-  if (p.r149BannerImgKnown) out.banner_img = p.myBannerImg;
-  return JSON.stringify(out);
+  return withKnownFields({ avatar_url: p.myAvatarUrl, badge: p.myBadge, bio: p.myBio, color: p.myNickColor });
 }
 
 /** Reads "vorla-profile" into the own-profile state, once per run. */
