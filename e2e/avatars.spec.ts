@@ -100,10 +100,9 @@ for (const width of [390, 1280]) {
     expect([asked(withPhoto), asked(notFound), asked(plain), asked(refused)]).toEqual([1, 1, 1, 2]);
 
     // a direct conversation from the person with a photo and from one without
-    if (width < 800) {
-      await page.locator("#closeUserList").click();
-      await expect(page.locator("#userListPanel")).not.toBeInViewport();
-    }
+    // the panel covers the chat at these widths unless pinned: close it
+    if (await page.locator("#closeUserList").isVisible()) await page.locator("#closeUserList").click();
+    await expect(page.locator("#userListOverlay")).not.toHaveClass(/\bopen\b/);
     members[0]?.privmsg(amy.account, `hello ${tag}`);
     members[3]?.privmsg(amy.account, `hi ${tag}`);
     await showList(page);

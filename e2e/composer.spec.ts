@@ -101,7 +101,8 @@ test("typing in Notes to self or a direct conversation without a token sends not
     await field(page).click();
     await page.keyboard.type("hello");
   }
-  expect(await sent(page)).toEqual([]);
+  // opening the direct conversation asks alice for her profile; the typing adds nothing
+  expect(await sent(page)).toEqual(["PRIVMSG alice :\x01PROFILE\x01"]);
 });
 
 test("the Send button sends once for a tap's touch end and click, and again after 500 ms", async ({
