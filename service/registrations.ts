@@ -46,6 +46,8 @@ function purge(ctx: ServiceContext, account: string): void {
     db.prepare(`DELETE FROM messages WHERE conversation_id IN (${convos})`).run(account, account);
     db.prepare("DELETE FROM dm_conversations WHERE account_a = ? OR account_b = ?").run(account, account);
     db.prepare("DELETE FROM account_registrations WHERE account = ?").run(account);
+    // From now on the gateway refuses the relay login at its PASS, before ZNC has deleted the user.
+    db.prepare("DELETE FROM relay_users WHERE account = ?").run(account);
   })();
   ctx.log(`[accounts] an earlier registration of an account ended; its data was purged`);
   // The relay user goes too, so its stored password opens nothing.

@@ -473,6 +473,12 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
         break;
       case "pass":
         c.relayUser = relayOwner(ctx, msg.user) ?? null;
+        // A relay user the service no longer keeps (its account's registration ended) opens nothing,
+        // even while ZNC has not yet deleted it.
+        if (!c.relayUser && /^u_/i.test(msg.user)) {
+          relay.send({ t: "pass_done", id: c.id, refuse: true });
+          break;
+        }
         // The relay's upstream is signed in already: a two-factor owner's chat is held from the login.
         if (c.relayUser && twoFactorEnabled(ctx, c.relayUser.account)) lockChat(c);
         relay.send({ t: "pass_done", id: c.id });

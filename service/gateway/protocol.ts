@@ -82,7 +82,7 @@ export type ToRelay =
   /** The connection is (or no longer is) the one whose copy of a channel's lines is stored. */
   | { t: "scribe"; id: number; channel: string; on: boolean }
   /** The hub has looked at a bouncer connection's PASS (and locked it when it must). */
-  | { t: "pass_done"; id: number }
+  | { t: "pass_done"; id: number; refuse?: boolean }
   | { t: "stop" };
 
 /** From a relay to the hub. */

@@ -248,6 +248,13 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
   }
 
   /** One answer the client's lines waited for has come; with none left they go on, in order. */
+  /** A relay login the service no longer keeps: answered as the bouncer answers a wrong password. */
+  function refuseRelayLogin(c: Conn): void {
+    flush(c);
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(":irc.znc.in 464 * :Invalid Password");
+    end(c, CLOSE.policy, "Invalid Password");
+  }
+
   function holdDone(c: Conn): void {
     c.holds = Math.max(0, c.holds - 1);
     while (c.holds === 0 && c.clientHeld.length > 0 && conns.get(c.id) === c)
@@ -608,7 +615,8 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
           else c.scribeFor.delete(msg.channel);
           return;
         case "pass_done":
-          holdDone(c);
+          if (msg.refuse) refuseRelayLogin(c);
+          else holdDone(c);
           return;
       }
     },
