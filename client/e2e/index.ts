@@ -3,7 +3,8 @@
  *
  * Operations: start; r154SendDm, r154RouteUpload, sendFlags (encrypted-send.ts); R154_PTR_RE, r154OnPointer
  * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
- * (answer-transform.ts); r154Sheet, closeSheet (sheet.ts)
+ * (answer-transform.ts); r154Sheet, closeSheet (sheet.ts); r154NoPreview, r154NotePrivateUrls
+ * (private-urls.ts)
  */
 
 import { installWsSendWrapper } from "./wrappers.ts";
