@@ -166,10 +166,13 @@ test("a flood that trims the oldest lines leaves the dividers and grouping a fre
     );
   // a clock that moves on (and stays for the passes and the paint): runs of three lines from one
   // sender, a long pause every 150 lines; the lines past the scrollback's high mark come one a
-  // task, as socket frames do
+  // task, as socket frames do. The last of them come after midnight, so the labels made the day
+  // before must read "Yesterday" as a fresh paint's do.
   const lines = await page.evaluate(async () => {
     const t = (window as unknown as T).vorlaTest;
-    let now = Date.now() - 3 * 24 * 3600 * 1000;
+    const start = new Date(Date.now() - 3 * 24 * 3600 * 1000);
+    start.setHours(4, 50, 0, 0);
+    let now = start.getTime();
     Date.now = () => now;
     const add = (i: number) => {
       now += i % 150 === 0 ? 25 * 60 * 1000 : 20 * 1000;
@@ -186,6 +189,7 @@ test("a flood that trims the oldest lines leaves the dividers and grouping a fre
   await framesPainted(page, 3);
   const flooded = await shape();
   expect(flooded.filter((s) => s.startsWith("divider")).length).toBeGreaterThan(5);
+  expect(flooded.filter((s) => s.startsWith("divider Yesterday")).length).toBeGreaterThan(5);
   await page.evaluate(() => (window as unknown as T).vorlaTest.repaintActiveChannelIfMatches("#chat"));
   await framesPainted(page, 3);
   expect(flooded).toEqual(await shape());

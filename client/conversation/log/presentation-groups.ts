@@ -33,6 +33,41 @@ export function timeDividerLabel(epoch: number): string {
   return `${f.date.format(epoch)}, ${t}`;
 }
 
+/** The calendar day each log's divider labels were made on: after midnight they are made again. */
+const labelledOn = new WeakMap<Element, string>();
+let midnightTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Labels made before midnight ("11:55 PM") read "Yesterday 11:55 PM" once the day has turned. */
+function relabelIfDayTurned(log: Element): void {
+  const today = formats().day.format(Date.now());
+  const was = labelledOn.get(log);
+  labelledOn.set(log, today);
+  if (was === undefined || was === today) return;
+  for (const d of log.children) {
+    if (!d.classList.contains("time-divider")) continue;
+    const at = Number.parseInt(d.getAttribute("data-at") ?? "", 10);
+    if (!Number.isFinite(at)) continue;
+    const label = timeDividerLabel(at);
+    if (d.textContent !== label) d.textContent = label;
+  }
+}
+
+/** A log left open over midnight gets its labels made again then, without a new line. */
+function armMidnight(): void {
+  if (midnightTimer !== null) return;
+  const next = new Date(Date.now());
+  next.setHours(24, 0, 1, 0);
+  midnightTimer = setTimeout(
+    () => {
+      midnightTimer = null;
+      const log = maybeById("log");
+      if (log) relabelIfDayTurned(log);
+      armMidnight();
+    },
+    Math.max(1000, next.getTime() - Date.now()),
+  );
+}
+
 function directChild(el: Element, cls: string): Element | null {
   for (const c of el.children) if (c.classList.contains(cls)) return c;
   return null;
@@ -85,6 +120,8 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
   const log = maybeById("log");
   if (!log) return;
   const partial = !!from && from.parentElement === log;
+  relabelIfDayTurned(log);
+  armMidnight();
   if (!partial)
     for (const d of Array.from(log.children)) if (d.classList.contains("time-divider")) d.remove();
   let first = partial ? (from as Element) : log.firstElementChild;
@@ -143,6 +180,7 @@ export function regroupLog(from?: Element | null, through?: Element | null): voi
           drop();
           const div = document.createElement("div");
           div.className = "time-divider";
+          div.setAttribute("data-at", String(epoch));
           div.textContent = label;
           log.insertBefore(div, el);
         }
