@@ -8,6 +8,7 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import {
   closedAfterEach,
   landedOnGeneral,
+  openConversation,
   personOnTcp,
   recordWire,
   reloadSignedIn,
@@ -47,11 +48,6 @@ async function settingsSettled(page: Page, signedIn: { at: number; settingsLoade
 }
 
 /** Opens a conversation from the list, as a person would. */
-async function openRow(page: Page, name: string): Promise<void> {
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
-}
-
 /** Joins by typing, as a new user does; the confirmed JOIN opens the channel. */
 async function joinByTyping(page: Page, wire: string[], chan: string): Promise<void> {
   await landedOnGeneral(page);
@@ -129,10 +125,10 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
   // another conversation and back, from the list
   await settingsSettled(page, signedInAt);
   bob.privmsg(amy.account, "a word in private");
-  await openRow(page, bobNick);
+  await openConversation(page, bobNick);
   await expect(log).toContainText("a word in private", { timeout: 20000 });
   await expect(log).not.toContainText("hi amy, bob here");
-  await openRow(page, chan);
+  await openConversation(page, chan);
   await expect(lines.filter({ hasText: "hi amy, bob here" })).toHaveCount(1);
   expect(await doubledLines(page)).toEqual([]);
 
@@ -147,7 +143,7 @@ test("a new user signs in, joins, reads, switches and sends; after a reload each
   expect(await doubledLines(page)).toEqual([]);
 
   await reloadSignedIn(page, amy);
-  await openRow(page, chan);
+  await openConversation(page, chan);
   await expect(lines.filter({ hasText: "hello from amy" })).toHaveCount(1, { timeout: 20000 });
   // the stored line is the one that was saved, shown once, and nothing else is doubled
   await expect.poll(() => ownLineIds(page, amy.account), { timeout: 20000 }).toEqual([savedId]);
@@ -248,7 +244,7 @@ test("a long line reaches the other person whole, as consecutive lines, shown an
   expect(await doubledLines(page)).toEqual([]);
 
   await reloadSignedIn(page, amy);
-  await openRow(page, chan);
+  await openConversation(page, chan);
   await expect(own).toHaveCount(shown, { timeout: 20000 });
   // the stored parts read as the sent ones (the time shown in front of each may differ)
   const body = (t: string) => t.replace(/^\s*\d{1,2}:\d{2}\s*/, "");

@@ -14,6 +14,7 @@ import {
   closedAfterEach,
   landedOnGeneral,
   logLines,
+  openConversation,
   openServer,
   personOnTcp,
   reloadSignedIn,
@@ -26,12 +27,6 @@ const open = closedAfterEach();
 const WIDTHS = [390, 1280];
 
 /** Opens a conversation from the list (on a phone the list is behind the bottom navigation's Chats). */
-async function openRow(page: Page, name: string): Promise<void> {
-  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name, { ignoreCase: true });
-}
-
 function api(token: string, path: string, body?: object): Promise<Response> {
   return fetch(`${stackFromEnv().base}${path}`, {
     method: body ? "POST" : "GET",
@@ -164,7 +159,7 @@ for (const width of WIDTHS) {
       await signIn(page, me);
       await landedOnGeneral(page);
       await say(page, `/msg own${tag} may I come in?`);
-      await openRow(page, `own${tag}`);
+      await openConversation(page, `own${tag}`);
       await say(page, `/join ${chan}`);
       const log = page.locator("#log");
       await expect(log).toContainText(
@@ -183,7 +178,7 @@ for (const width of WIDTHS) {
       await expect(log).toContainText(`own${tag} has invited you to join ${chan}`);
       await join.click();
       await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
-      await openRow(page, `own${tag}`);
+      await openConversation(page, `own${tag}`);
       await expect(page.locator("#log [data-joining]")).toHaveText("Joined");
     });
 
@@ -237,7 +232,7 @@ for (const width of WIDTHS) {
         body: "are you there?",
       });
       expect(saved.status).toBeLessThan(300);
-      await openRow(page, partner.account);
+      await openConversation(page, partner.account);
       await expect(page.locator("#log")).toContainText("are you there?");
       const mine = signWithStackKey(stack, me.account, 600);
       const unreadOnService = async () =>

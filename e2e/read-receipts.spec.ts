@@ -6,7 +6,7 @@ import { type Browser, expect, type Page, type Request, test } from "@playwright
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signWithStackKey } from "../service/testing/tokens.ts";
-import { landedOnGeneral, openSettings, say, signIn } from "./harness/real-page.ts";
+import { landedOnGeneral, openConversation, openSettings, say, signIn } from "./harness/real-page.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 const WIDTHS = [390, 1280];
@@ -57,14 +57,6 @@ async function withTwoPeople(
     await a.context.close();
     await b.context.close();
   }
-}
-
-async function openRow(page: Page, name: string): Promise<void> {
-  // on a phone the list is behind the bottom navigation's Channels or Chats
-  const nav = page.locator(name.startsWith("#") ? "#navChannels" : "#navChats");
-  if (await nav.isVisible()) await nav.click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name, { ignoreCase: true });
 }
 
 /** Each painted receipt span of the open conversation as "text|tooltip|colour", oldest first. */
@@ -132,7 +124,7 @@ for (const width of WIDTHS) {
       test.setTimeout(120000);
       await withTwoPeople(browser, width, "rr", async ({ stack, amy, ben, a, b }) => {
         await say(a.page, `/msg ${ben.account} first line`);
-        await openRow(a.page, ben.account);
+        await openConversation(a.page, ben.account);
         await say(a.page, "second line");
         // both saved: each line carries its server id, and only the newest shows its mark
         await expect(a.page.locator("#log .dm-sig-marker[data-msgid]")).toHaveCount(2, { timeout: 20000 });
@@ -140,7 +132,7 @@ for (const width of WIDTHS) {
         const looks = await watchLastMark(a.page);
 
         const read = b.page.waitForRequest((r) => r.url().endsWith("/api/dm/read"), { timeout: 30000 });
-        await openRow(b.page, amy.account);
+        await openConversation(b.page, amy.account);
         await expect(b.page.locator("#log")).toContainText("second line");
         await expect.poll(() => marks(a.page), { timeout: 20000 }).toEqual([NONE, READ]);
         expect(await looks()).toEqual([SENT, DELIVERED, READ]);
@@ -167,7 +159,7 @@ for (const width of WIDTHS) {
 
         // opening a channel asks for the conversation list once and nothing more of these
         a.asked.length = 0;
-        await openRow(a.page, "#general");
+        await openConversation(a.page, "#general");
         await nothingHappensFor(a.page, 1500, "the channel's receipt check asks nothing after the list");
         expect(a.asked.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([
           "GET /api/dm/conversations",
@@ -198,10 +190,10 @@ for (const width of WIDTHS) {
         // B keeps receipts off: A's line is delivered, never read
         await flipReceipts(b.page, "Off");
         await say(a.page, `/msg ${ben.account} are you there`);
-        await openRow(a.page, ben.account);
+        await openConversation(a.page, ben.account);
         await expect(a.page.locator("#log .dm-sig-marker[data-msgid]")).toHaveCount(1, { timeout: 20000 });
         const bRead = b.page.waitForResponse((r) => r.url().endsWith("/api/dm/read"), { timeout: 30000 });
-        await openRow(b.page, amy.account);
+        await openConversation(b.page, amy.account);
         expect((await bRead).ok()).toBe(true);
         await expect.poll(() => marks(a.page), { timeout: 20000 }).toEqual([DELIVERED]);
         await nothingHappensFor(a.page, 1500, "no read push reaches the sender of a quiet reader");

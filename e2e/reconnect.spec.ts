@@ -10,7 +10,14 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { agreeIfAsked, declineOfferAfterSignIn } from "./harness/device-state.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { closedAfterEach, fillSignIn, landedOnGeneral, say } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  fillSignIn,
+  landedOnGeneral,
+  openConversation,
+  openServer,
+  say,
+} from "./harness/real-page.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
@@ -35,16 +42,6 @@ const saidBy = (peer: IrcClient, nick: string, text: string) =>
     (l) => l.command === "PRIVMSG" && l.nick.toLowerCase() === nick.toLowerCase() && l.params[1] === text,
   ).length;
 
-async function openRow(page: Page, name: string): Promise<void> {
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
-}
-
-async function openServer(page: Page): Promise<void> {
-  await page.locator("#r133ServerBtn").click();
-  await expect(page.locator("#headerChanName")).toHaveText("Server");
-}
-
 const serverLog = (page: Page) => page.locator("#log .sys").allTextContents();
 
 test("a gateway drop: the notices, a new socket 2 s later, and the line typed meanwhile arrives once", async ({
@@ -58,7 +55,7 @@ test("a gateway drop: the notices, a new socket 2 s later, and the line typed me
   await peer.waitFor((l) => l.command === "JOIN" && l.nick.toLowerCase() === acct.account.toLowerCase(), {
     timeoutMs: 20000,
   });
-  await openRow(page, "#general");
+  await openConversation(page, "#general");
 
   const droppedAt = Date.now();
   await gw.drop();
@@ -108,7 +105,7 @@ test("a gateway that cannot be reached: Connect usable again with the reason; a 
   await agreeIfAsked(page);
   await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
   await declineOfferAfterSignIn(page);
-  await openRow(page, "#general");
+  await openConversation(page, "#general");
   gw.ctl.refuse = true;
   await gw.drop();
   await say(page, "this one cannot go out");
@@ -223,7 +220,7 @@ test.describe("faults of the whole network", () => {
     });
     await signIn(page, own.pageUrl, acct);
     await expect.poll(() => tokens.length, { timeout: 20000 }).toBe(1);
-    await openRow(page, "#general");
+    await openConversation(page, "#general");
     const joinsBefore = joins.length;
 
     await own.stack.down("inspircd", "SIGKILL");

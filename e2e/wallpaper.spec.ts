@@ -8,6 +8,7 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import {
   closedAfterEach,
   landedOnGeneral,
+  openConversation,
   openServer,
   openSettings,
   personOnTcp,
@@ -25,14 +26,6 @@ async function backdrop(page: Page): Promise<[string, string]> {
   const scrim = /linear-gradient\((rgba?\([^)]*\))/.exec(image)?.[1] ?? "";
   const url = /url\("([^"]*)"\)/.exec(image)?.[1] ?? "none";
   return [scrim, url];
-}
-
-async function openRow(page: Page, name: string): Promise<void> {
-  // on a phone the list is behind the bottom navigation: channels under Channels, people under Chats
-  const tab = page.locator(name.startsWith("#") ? "#navChannels" : "#navChats");
-  if (await tab.isVisible()) await tab.click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click();
-  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
 }
 
 async function chooseTheme(page: Page, label: "Light" | "Dark"): Promise<void> {
@@ -58,7 +51,7 @@ for (const width of [390, 1280]) {
 
     await expect.poll(() => backdrop(page)).toEqual(["rgba(5, 5, 10, 0.5)", bg("channel-dark")]);
     await say(page, `/msg ${bob} hi there`);
-    await openRow(page, bob);
+    await openConversation(page, bob);
     await expect.poll(() => backdrop(page)).toEqual(["rgba(5, 5, 10, 0.5)", bg("dm-dark")]);
     await animationsDone(page);
     await page.screenshot({ path: `test-results/wallpaper-dm-dark-${width}.png` });
@@ -68,9 +61,9 @@ for (const width of [390, 1280]) {
     // the theme swaps the picture and the scrim at once, wherever the user is
     await chooseTheme(page, "Light");
     expect(await backdrop(page)).toEqual(["rgba(245, 245, 250, 0.52)", bg("channel-light")]);
-    await openRow(page, bob);
+    await openConversation(page, bob);
     await expect.poll(() => backdrop(page)).toEqual(["rgba(245, 245, 250, 0.38)", bg("dm-light")]);
-    await openRow(page, "#general");
+    await openConversation(page, "#general");
     await expect.poll(() => backdrop(page)).toEqual(["rgba(245, 245, 250, 0.38)", bg("channel-light")]);
     await animationsDone(page);
     await page.screenshot({ path: `test-results/wallpaper-channel-light-${width}.png` });
@@ -87,9 +80,9 @@ test("a wallpaper that cannot load leaves the plain background, and the others s
   await signIn(page, acct);
   await landedOnGeneral(page);
   await say(page, `/msg ${bob} hi`);
-  await openRow(page, bob);
+  await openConversation(page, bob);
   await expect.poll(() => backdrop(page)).toEqual(["rgba(5, 5, 10, 0.5)", `${base()}/app/bg/dm-dark.webp`]);
-  await openRow(page, "#general");
+  await openConversation(page, "#general");
   expect(await backdrop(page)).toEqual(["rgba(5, 5, 10, 0.5)", "none"]);
   const plain = await page.locator("#logWrap").evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(plain).toBe("rgb(5, 5, 10)");

@@ -147,6 +147,15 @@ export async function openServer(page: Page): Promise<void> {
   await expect(page.locator("#headerChanName")).toContainText("Server");
 }
 
+/** Opens a conversation from the list; on a phone the list is behind the bottom navigation's
+ * Channels (for channels) or Chats (for people). */
+export async function openConversation(page: Page, name: string): Promise<void> {
+  const tab = page.locator(name.startsWith("#") ? "#navChannels" : "#navChats");
+  if (await tab.isVisible()) await tab.click();
+  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
+  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
+}
+
 /** Opens Settings from the Menu (on a phone the Menu is in the bottom navigation). */
 export async function openSettings(page: Page): Promise<void> {
   const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
