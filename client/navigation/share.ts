@@ -15,6 +15,7 @@ import { displayNick } from "../conversation/render/render.ts";
 import { channels, setActiveChannel } from "../conversation/store.ts";
 import { shellPlugin } from "../platform/shell.ts";
 import { maybeById } from "../shared/dom.ts";
+import { joinInFlight } from "../shared/in-flight.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 
 export const SHARE_PREVIEW_MAX = 400;
@@ -46,17 +47,8 @@ export function sharedTextOf(a: SharedAnswer): string {
   return "";
 }
 
-let checking: Promise<void> | null = null;
-
 /** Asks the shell for a share; a call while one is in flight joins it. */
-export function checkForSharedContent(): Promise<void> {
-  if (!checking) {
-    checking = askForShare().finally(() => {
-      checking = null;
-    });
-  }
-  return checking;
-}
+export const checkForSharedContent: () => Promise<void> = joinInFlight(askForShare);
 
 async function askForShare(): Promise<void> {
   const plugin = getSendIntentPlugin();

@@ -15,6 +15,7 @@
 import { showToast } from "../navigation/toast.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
+import { joinInFlight } from "../shared/in-flight.ts";
 import { kvGet, kvSet } from "../shared/storage.ts";
 import { desktopBridge, shellPlatform, shellPlugin } from "./shell.ts";
 import { R155T } from "./timing.ts";
@@ -173,21 +174,15 @@ export function r109aShowBanner(latest: number, launch: boolean): void {
   }
 }
 
-let checkInFlight: Promise<void> | null = null;
-
 /**
  * One update check; `force` (the launch) skips the hourly limit and marks a launch banner. A
  * return to the app can report itself twice (resume and activation): a check asked while one is
  * under way joins it.
  */
-export function r109aCheckForUpdate(force = false): Promise<void> {
-  if (checkInFlight && !force) return checkInFlight;
-  const run = checkOnce(force).finally(() => {
-    if (checkInFlight === run) checkInFlight = null;
-  });
-  checkInFlight = run;
-  return run;
-}
+export const r109aCheckForUpdate: (force?: boolean) => Promise<void> = joinInFlight(
+  (force = false) => checkOnce(force),
+  (force = false) => force,
+);
 
 async function checkOnce(force: boolean): Promise<void> {
   try {
