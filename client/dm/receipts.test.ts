@@ -6,7 +6,7 @@ import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
 import { addMessage, resetStoreForTests } from "../conversation/store.ts";
 import { receivedLineHtml } from "../irc/intake/intake-line.ts";
-import { checkDmReceipts, RECEIPT_RECHECK_MS } from "./receipts.ts";
+import { checkDmReceipts, RECEIPT_RECHECK_MS, reportDmRead } from "./receipts.ts";
 
 vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 vi.mock("../navigation/list/list.ts", () => import("../../test/stubs/list.ts"));
@@ -69,6 +69,28 @@ describe("checkDmReceipts", () => {
     const gets = fetchFake.requests.length;
     await vi.advanceTimersByTimeAsync(60000);
     expect(fetchFake.requests.length).toBe(gets);
+  });
+
+  it("an opening's history load and receipt check tell a receipt once between them; a failed one is told again", async () => {
+    let delivered = 503;
+    fetchFake = installFakeFetch({
+      "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 8, other_account: "cat" }]),
+      "GET /api/dm/history/8": () => jsonResponse([row(21, "cat", "hi")]),
+      "POST /api/dm/read": () => jsonResponse({}),
+      "POST /api/dm/delivered": () => jsonResponse({}, delivered),
+    });
+    const posts = () =>
+      (fetchFake?.requests ?? []).filter((r) => r.method === "POST").map((r) => [r.path, r.body]);
+    reportDmRead(8, [row(21, "cat", "hi")]);
+    await vi.advanceTimersByTimeAsync(0);
+    delivered = 200;
+    checkDmReceipts("cat");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toEqual([
+      ["/api/dm/delivered", { message_id: 21 }],
+      ["/api/dm/read", { conversation_id: 8, up_to_message_id: 21 }],
+      ["/api/dm/delivered", { message_id: 21 }],
+    ]);
   });
 
   it("on a fallback nick tells the partner's unread lines from the user's own by the account", async () => {

@@ -113,17 +113,28 @@ export function dmRefreshChannelCheckmarks(conversation: string): void {
     if (rec.channel.toLowerCase() === key) redrawReceiptSpan(tempId, rec, tempId === last);
 }
 
-function postReceipt(path: string, body: object, what: string): void {
+/**
+ * Receipts this device already told the service: an opening loads the history and checks the
+ * receipts, and both tell what they find once between them. One that failed is told again later.
+ */
+const told = new Set<string>();
+const TOLD_MAX = 5000;
+
+function postReceipt(path: string, body: object, what: string, key: string): void {
+  if (told.has(key)) return;
+  if (told.size >= TOLD_MAX) told.clear();
+  told.add(key);
+  const failed = (why: unknown) => {
+    told.delete(key);
+    console.warn(`${what} failed:`, why);
+  };
   void fetch(SERVICE_BASE + path, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${session.dmAuthToken ?? ""}` },
     body: JSON.stringify(body),
-  }).then(
-    (r) => {
-      if (!r.ok) console.warn(`${what} failed:`, r.status);
-    },
-    (e) => console.warn(`${what} failed:`, e),
-  );
+  }).then((r) => {
+    if (!r.ok) failed(r.status);
+  }, failed);
 }
 
 /** Tells the service the partner's rows of a page were received and read. */
@@ -135,9 +146,15 @@ export function reportDmRead(conversationId: number | string, rows: HistoryRow[]
   );
   if (unread.length === 0) return;
   for (const row of unread)
-    if (!row.delivered_at) postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered");
+    if (!row.delivered_at)
+      postReceipt("/api/dm/delivered", { message_id: row.id }, "dm/delivered", `delivered ${idText(row.id)}`);
   const top = unread.reduce((a, r) => (Number(idText(r.id)) > Number(idText(a.id)) ? r : a));
-  postReceipt("/api/dm/read", { conversation_id: conversationId, up_to_message_id: top.id }, "dm/read");
+  postReceipt(
+    "/api/dm/read",
+    { conversation_id: conversationId, up_to_message_id: top.id },
+    "dm/read",
+    `read ${conversationId} ${idText(top.id)}`,
+  );
 }
 
 /** A line received live in the conversation that no stored row has claimed yet. */
