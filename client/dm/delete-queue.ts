@@ -157,7 +157,12 @@ async function bindThen(name: string, then: () => void): Promise<void> {
   } catch {
     return; // the push stays queued
   }
-  then();
+  try {
+    then();
+  } catch (e) {
+    // the push stays queued for the next pass
+    console.warn("[deletes] queued delete failed:", e);
+  }
 }
 
 /** Tries the queued deletes, newest first; `name` skips channel deletes of other channels. */
