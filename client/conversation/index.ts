@@ -16,6 +16,7 @@
  * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); forgetSeenPositions (log/seen-store.ts)
  * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
  * Also: sendOwnLine (composer/outgoing.ts)
+ * Also: SELF_NOTE_LABEL (selfnote.ts)
  */
 
 import { wireActionSheet } from "./action-sheet.ts";

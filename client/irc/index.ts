@@ -11,6 +11,7 @@
  * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService, isKnownBot, isServiceName,
  * coreServiceTarget, nickServOnItsServer (services.ts); noteAskedFrom (replies/asked-from.ts); noteListTyped
  * (replies/channel-replies.ts)
+ * Also: isRealOper (intake/intake-route.ts); requestWhois (replies/whois.ts)
  */
 
 import { wireLogActionLinks } from "./replies/log-links.ts";

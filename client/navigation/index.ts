@@ -14,6 +14,7 @@
  * Also: isLaidOut (shell/panels.ts); r87cTopOverlay (shell/back.ts); ircDialogIsOpen (dialog.ts)
  * Also: channelAvatarUrl (list/channel-pictures.ts)
  * Also: checkForSharedContent (share.ts); onShellEvent (shell/phone-shell.ts)
+ * Also: focusInto (shell/panels.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

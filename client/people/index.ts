@@ -11,7 +11,8 @@
  * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
  * toggleGhostMode
- * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts); saveMyProfile
+ * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts);
+ * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
  * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
@@ -21,9 +22,11 @@
 
 import { wireHeaderAvatar } from "./avatars.ts";
 import { loadPrivacyState } from "./privacy.ts";
+import { wireProfileCard } from "./profile-open.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadPrivacyState();
   wireHeaderAvatar();
+  wireProfileCard();
 }

@@ -4,7 +4,7 @@
  * start-up.
  *
  * Operations: privacy, ignoreSet, loadPrivacyState, r109kIsIgnored, toggleGhostMode,
- * saveIgnoreList, applyGhostModeToConnection
+ * saveIgnoreList, applyGhostModeToConnection, r109kUnignore
  */
 
 import { session } from "../connection/session.ts";
@@ -59,4 +59,10 @@ export function saveIgnoreList(): void {
 export function applyGhostModeToConnection(): void {
   if (kvGet("vorla-ghost-mode") !== "true" || !session.ws || !session.MY_NICK) return;
   wsSend(`MODE ${session.MY_NICK} +iG`);
+}
+
+/** Takes the nick off the ignore list in every casing it was entered. */
+export function r109kUnignore(nick: string): void {
+  const n = nick.toLowerCase();
+  for (const x of [...ignoreSet]) if (x.toLowerCase() === n) ignoreSet.delete(x);
 }
