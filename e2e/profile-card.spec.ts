@@ -8,7 +8,14 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { pngOf, seedProfilePicture } from "../service/testing/media.ts";
 import { seedProfile } from "../service/testing/profiles.ts";
-import { closedAfterEach, landedOnGeneral, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  landedOnGeneral,
+  personOnTcp,
+  recordWire,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 import { animationsDone } from "./harness/waits.ts";
 
 const open = closedAfterEach();
@@ -77,7 +84,10 @@ for (const width of [390, 1280]) {
     await expect(page.locator("#viewProfileBio")).toHaveText("<img src=x onerror=alert(1)> keeps bees");
     await expect(page.locator("#viewProfileAvatar")).toHaveAttribute("src", pic);
     await expect(page.locator("#r144Extras")).toContainText("Porto");
-    await expect(page.locator("#r144Extras .pc-link")).toHaveText(["Instagram @bee.keeper", "Discord bee_keeper"]);
+    await expect(page.locator("#r144Extras .pc-link")).toHaveText([
+      "Instagram @bee.keeper",
+      "Discord bee_keeper",
+    ]);
     await expect(page.locator("#r144Band")).toHaveCSS("background-color", "rgb(194, 37, 92)");
     await animationsDone(page);
     await page.screenshot({ path: `test-results/profile-card-stored-${width}.png` });
@@ -108,7 +118,9 @@ for (const width of [390, 1280]) {
 
     // a bot (the network says so in a WHOIS) says so and is asked nothing
     await say(page, `/whois ${bot}`);
-    await expect.poll(() => heard.some((h) => / 318 \S+ /.test(h) && h.includes(bot)), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => heard.some((h) => / 318 \S+ /.test(h) && h.includes(bot)), { timeout: 15000 })
+      .toBe(true);
     const before = wire.length;
     await nickInLog(page, bot).click();
     await expect(page.locator("#viewProfileBio")).toHaveText("I'm a bot.");
