@@ -67,5 +67,7 @@ export interface ServiceContext {
   /** Origins the gateway and the API accept: the served page's and the desktop app's. */
   allowedOrigins: string[];
   gateway: GatewayHub;
+  /** Who reviews reports: the services root and the accounts listed in `reviewersFile`. */
+  reports: { root: string; reviewersFile: string };
   log(message: string): void;
 }

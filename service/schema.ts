@@ -144,6 +144,21 @@ export const MIGRATIONS: string[] = [
     updated_at        INTEGER NOT NULL
   );
   `,
+  // 10: reports filed to the moderators, open until staff mark them handled.
+  `
+  CREATE TABLE reports (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind        TEXT NOT NULL,               -- message, conversation or memo
+    reporter    TEXT NOT NULL,               -- lower-cased account of the token
+    about       TEXT NOT NULL,
+    place       TEXT NOT NULL,
+    created_ms  INTEGER NOT NULL,
+    status      TEXT NOT NULL,               -- open, handled
+    closed_by   TEXT,
+    lines       TEXT NOT NULL                -- JSON list of texts
+  );
+  CREATE INDEX reports_reporter ON reports (reporter, created_ms);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

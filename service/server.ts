@@ -15,6 +15,7 @@ import { pagePolicy } from "../scripts/build.ts";
 import { type AttemptLimits, createAttemptLimiter } from "./api/attempts.ts";
 import { createChannelLines } from "./api/channel-lines.ts";
 import { apiRoutes } from "./api/index.ts";
+import { REVIEWERS_FILE } from "./api/reports.ts";
 import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
 import { createGateway, DEFAULT_GATEWAY_LIMITS, type Gateway, type GatewayLimits } from "./gateway/hub.ts";
@@ -103,14 +104,11 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
   const routes = apiRoutes();
   const registrations = createRegistrationLookup(o.ircPort);
   const ircOper = { name: IRC_OPER_NAME, password: folderSecret(o.dir, "irc-oper-password", 16) };
-  const accountAdmin = createAccountAdmin(
-    o.ircPort,
-    {
-      account: servicesRootName(folderSecret(o.dir, "services-root-id", 4)),
-      password: folderSecret(o.dir, "services-root-password", 16),
-    },
-    ircOper,
-  );
+  const root = {
+    account: servicesRootName(folderSecret(o.dir, "services-root-id", 4)),
+    password: folderSecret(o.dir, "services-root-password", 16),
+  };
+  const accountAdmin = createAccountAdmin(o.ircPort, root, ircOper);
   const channelAccess = createChannelAccess(o.ircPort, ircOper);
   // No connection outlives the service: memberships are recorded again as connections join.
   db.prepare("DELETE FROM channel_members").run();
@@ -144,8 +142,16 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       sendToChannel: (c, f, also) => gateway?.hub.sendToChannel(c, f, also) ?? 0,
       connectionCount: () => gateway?.hub.connectionCount() ?? 0,
     },
+    reports: { root: root.account, reviewersFile: path.join(o.dir, REVIEWERS_FILE) },
     log: o.log,
   };
+  // The channel reports fall back to when the queue can't take them: staff-only, open to reporters.
+  void accountAdmin.ensureReportChannel("#Reports").then(
+    (unsettled) => {
+      for (const u of unsettled) o.log(`[reports] #Reports: ${u}`);
+    },
+    (e: Error) => o.log(`[reports] #Reports not set up: ${e.message}`),
+  );
   gateway = createGateway(ctx, {
     limits: { ...DEFAULT_GATEWAY_LIMITS, ...o.gatewayLimits },
     tokenSecret,

@@ -14,6 +14,7 @@ import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
 import { reactionRoutes } from "./reactions.ts";
 import { receiptRoutes } from "./receipts.ts";
+import { reportRoutes } from "./reports.ts";
 import type { Route } from "./router.ts";
 import { searchRoutes } from "./search.ts";
 import { syncRoutes } from "./sync.ts";
@@ -41,5 +42,7 @@ export function apiRoutes(): Route[] {
     ...mediaRoutes(),
     ...uploadRoutes(),
     ...twoFactorRoutes(),
+    // the report queue; only reviewers with two-factor on read it
+    ...reportRoutes(),
   ];
 }

@@ -1,10 +1,11 @@
 /**
  * What the service asks of the services as their root (and an IRC operator, which OperServ asks
  * for): the address an account registered with, setting a new password after a reset, and
- * writing the database now. One long-lived connection, identified to
- * the folder's services root account, one question at a time.
+ * writing the database now, and keeping the staff report channel. One long-lived connection,
+ * identified to the folder's services root account, one question at a time.
  *
- * Operations: createAccountAdmin (emailOf, setPassword, saveNow, close)
+ * Operations: createAccountAdmin (emailOf, setPassword, saveNow, ensureReportChannel, close),
+ * REPORT_CHANNEL_MODES
  */
 
 import type { IrcClient } from "./client.ts";
@@ -19,8 +20,17 @@ export interface AccountAdmin {
   setPassword(account: string, password: string): Promise<boolean>;
   /** Has the services write their database now (OperServ UPDATE). */
   saveNow(): Promise<void>;
+  /**
+   * Registers `channel` to the services root (when nobody holds it), kept by ChanServ while
+   * empty, secret and invite-only, and open to messages from outside so anyone can report
+   * into it without seeing it. Resolves to the lines it could not settle (empty when all went).
+   */
+  ensureReportChannel(channel: string): Promise<string[]>;
   close(): void;
 }
+
+/** Staff-only and listening: secret, invite-only, topic locked, messages from outside allowed. */
+export const REPORT_CHANNEL_MODES = "+ist-n";
 
 const SAFE_NAME = /^[A-Za-z_[\]\\`^{}|][A-Za-z0-9_\-[\]\\`^{}|]{0,31}$/;
 
@@ -78,7 +88,46 @@ export function createAccountAdmin(
     return /changed/i.test(stripFormatting(l.params[1] ?? ""));
   }
 
+  /** The next ChanServ notice after `from`, formatting stripped ("" when none came in time). */
+  async function chanServSays(c: IrcClient, from: number): Promise<string> {
+    try {
+      const l = await c.waitFor((x) => x.command === "NOTICE" && x.nick === "ChanServ", {
+        from,
+        timeoutMs: 5000,
+      });
+      return stripFormatting(l.params[1] ?? "");
+    } catch {
+      return "";
+    }
+  }
+
+  async function ensureReportChannel(c: IrcClient, channel: string): Promise<string[]> {
+    const unsettled: string[] = [];
+    const ask = async (line: string, ok: RegExp) => {
+      const from = c.lines.length;
+      c.send(line);
+      const said = await chanServSays(c, from);
+      if (!ok.test(said))
+        unsettled.push(`${line.replace(/^PRIVMSG ChanServ :/, "")}: ${said || "no answer"}`);
+    };
+    let from = c.lines.length;
+    // as an operator the helper joins whatever the channel's modes are
+    c.send(`SAJOIN ${c.nick} ${channel}`);
+    await c
+      .waitFor((l) => l.command === "JOIN" && l.nick === c.nick, { from, timeoutMs: 5000 })
+      .catch(() => unsettled.push(`JOIN ${channel}: no answer`));
+    await ask(`PRIVMSG ChanServ :REGISTER ${channel} Reports to the moderators`, /registered/i);
+    await ask(`PRIVMSG ChanServ :SET PERSIST ${channel} ON`, /persistent/i);
+    await ask(`PRIVMSG ChanServ :MODE ${channel} LOCK SET ${REPORT_CHANNEL_MODES}`, /locked/i);
+    from = c.lines.length;
+    c.send(`SAMODE ${channel} ${REPORT_CHANNEL_MODES.replace("t", "")}`);
+    await c.waitFor((l) => l.command === "MODE", { from, timeoutMs: 3000 }).catch(() => {});
+    c.send(`PART ${channel}`);
+    return unsettled;
+  }
+
   return {
+    ensureReportChannel: (channel) => helper.run((c) => ensureReportChannel(c, channel)),
     async emailOf(account) {
       if (!SAFE_NAME.test(account)) return null;
       return helper.run((c) => emailOf(c, account));

@@ -1,11 +1,11 @@
 /**
  * The stack's privileged credentials, read from its data folder (test equipment only; the
- * service never hands them out): the IRC operator and the services root account.
+ * service never hands them out): the IRC operator and the services root account; and the report reviewer list.
  *
- * Operations: ircOperator, servicesRoot
+ * Operations: ircOperator, servicesRoot, makeReviewer
  */
 
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { StackInfo } from "../stack/launcher.ts";
 import { IRC_OPER_NAME, servicesRootName } from "../stack/secrets.ts";
@@ -23,4 +23,9 @@ export function servicesRoot(stack: StackInfo): { account: string; password: str
     account: servicesRootName(secret(stack, "services-root-id")),
     password: secret(stack, "services-root-password"),
   };
+}
+
+/** Puts `account` on the stack's report reviewer list (kept in its data folder). */
+export function makeReviewer(stack: StackInfo, account: string): void {
+  appendFileSync(path.join(stack.dir, "service", "report-reviewers"), `${account}\n`);
 }
