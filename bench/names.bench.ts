@@ -1,10 +1,12 @@
 /**
  * A names list of a 5,000-member channel in chromium: 353 lines as InspIRCd
  * sends them (about 40 names a line, ranks mixed in), then 366, into the open
- * channel with its members panel on screen. Prints the time until the members
- * are ready and drawn, the number of member-list renders (one, at the end), and
- * beside it the platform's floor: the same 5,000 rows inserted as one block of
- * markup.
+ * channel with its members panel on screen and the API token held. Prints the
+ * time until the members are ready and drawn, the number of member-list renders
+ * (one, at the end), how many members' profiles were asked of the service (the
+ * first 60 only, once each over every run), and beside it the platform's floor:
+ * the same 5,000 rows, grouped, with their circles and chips, inserted as one
+ * block of markup.
  */
 
 import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
@@ -14,12 +16,22 @@ const MEMBERS = 5000;
 const PER_LINE = 40;
 const RUNS = 7;
 
+const SERVICE = "https://chat.vorla.app";
+
 await withTestPage(async (page) => {
+  const asked: string[] = [];
+  const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "authorization" };
+  await page.route(`${SERVICE}/api/profile/*`, (route) => {
+    if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+    asked.push(new URL(route.request().url()).pathname.split("/").pop() ?? "");
+    return route.fulfill({ status: 404, headers: cors, body: "" });
+  });
   await page.evaluate("globalThis.__name = (f) => f");
   const result = await page.evaluate(
     ([members, perLine, runs]) => {
       const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
       t.session.MY_NICK = "Me";
+      t.session.dmAuthToken = "tok";
       // an open socket that takes whatever the page writes
       t.session.ws = { readyState: 1, send() {}, close() {} } as unknown as WebSocket;
       const symbols = ["~", "&", "@", "%", "+", "", "", "", "", ""];
@@ -56,8 +68,10 @@ await withTestPage(async (page) => {
 
         const rows = nicks
           .map(
-            (n) =>
-              `<div class="user-row" role="listitem"><span class="user-rank">${n[0] === "m" ? "" : n[0]}</span><span class="user-nick">${n}</span></div>`,
+            (n, i) =>
+              `${i % 1000 === 0 ? `<div class="user-group-label">Group — 1000</div>` : ""}<button type="button" class="user-list-item" data-nick="${n}">` +
+              `<span class="row-avatar" style="width:22px;height:22px;background:#888">${n[0]}</span>` +
+              `<span class="rank-chip rank-mod">MOD</span><span class="user-nick" style="color:#888">${n}</span></button>`,
           )
           .join("");
         list.innerHTML = "";
@@ -73,9 +87,18 @@ await withTestPage(async (page) => {
     },
     [MEMBERS, PER_LINE, RUNS] as const,
   );
+  // the profile requests the draws started have all been answered
+  await page.waitForFunction(() => {
+    const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
+    return (
+      [...(t.channels["#big"]?.members.keys() ?? [])].filter((n) => t.profiles.has(n.toLowerCase())).length >=
+      60
+    );
+  });
+  const distinct = new Set(asked).size;
   console.log(
     `[names] ${MEMBERS} members in ${result.lines} 353 lines + 366: ready and drawn in ${result.ours.toFixed(1)} ms ` +
-      `(median of ${RUNS}); member-list renders: ${result.renders}`,
+      `(median of ${RUNS}); member-list renders: ${result.renders}; profiles asked over ${RUNS} runs: ${asked.length} (${distinct} members)`,
   );
   console.log(
     `[names] reference (the same rows as one block of markup): ${result.floor.toFixed(1)} ms; ratio ${(result.ours / result.floor).toFixed(2)}`,

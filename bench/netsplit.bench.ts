@@ -49,7 +49,7 @@ await withTestPage(async (page) => {
           let painted = 0;
           let next = 0;
           const done = () => {
-            if (!painted || list.querySelectorAll(".user-row").length !== want) return;
+            if (!painted || list.querySelectorAll(".user-list-item").length !== want) return;
             seen.disconnect();
             resolve({ painted, panel: performance.now() - t0 });
           };

@@ -26,7 +26,7 @@ function profileGets(page: Page): string[] {
 }
 
 const memberRow = (page: Page, nick: string) =>
-  page.locator("#userList .user-row", {
+  page.locator("#userList .user-list-item", {
     has: page.locator(".user-nick", { hasText: new RegExp(`^${nick}$`) }),
   });
 
@@ -78,10 +78,10 @@ for (const width of [390, 1280]) {
 
     // five redraws: each voice is a membership change the panel draws
     if (!(await page.locator("#userListPanel").isVisible())) await page.locator("#userListBtn").click();
-    await expect(page.locator("#userList .user-row")).toHaveCount(62, { timeout: 20000 });
+    await expect(page.locator("#userList .user-list-item")).toHaveCount(62, { timeout: 20000 });
     for (const n of nicks.slice(10, 15)) {
       members[0]?.send(`MODE ${chan} +v ${n}`);
-      await expect(memberRow(page, n).locator(".user-rank")).toHaveText("+");
+      await expect(memberRow(page, n).locator(".rank-chip")).toHaveText("VOICE");
     }
     await expect(memberRow(page, withPhoto).locator(".row-avatar-photo")).toHaveAttribute(
       "style",
@@ -89,7 +89,7 @@ for (const width of [390, 1280]) {
     );
     await expect(memberRow(page, plain).locator(".row-avatar")).toHaveText(plain[0]?.toUpperCase() ?? "");
     await expect(memberRow(page, `bot${tag}`).locator(".r143-bot-av")).toBeVisible();
-    await expect(page.locator("#userList .user-row").first()).toBeInViewport();
+    await expect(page.locator("#userList .user-list-item").first()).toBeInViewport();
     await animationsDone(page);
     await page.screenshot({ path: `test-results/avatars-members-${width}.png` });
 

@@ -178,17 +178,17 @@ test("on a phone: joins and ranks read in the channel, and the members panel lis
       expect.arrayContaining([`ben${tag} joined ${chan}`, `ann${tag} made ben${tag} an approved speaker.`]),
     );
   await page.locator("#userListBtn").click();
-  // each row: its rank symbol and nick (the circle before them is a picture, hidden from readers)
+  // each row: its role chip and nick (the circle before them is a picture, hidden from readers)
   const rows = () =>
     page
-      .locator("#userList .user-row")
+      .locator("#userList .user-list-item")
       .evaluateAll((els) =>
         els.map(
           (r) =>
-            `${r.querySelector(".user-rank")?.textContent ?? ""}${r.querySelector(".user-nick")?.textContent ?? ""}`,
+            `${r.querySelector(".rank-chip")?.textContent ?? ""} ${r.querySelector(".user-nick")?.textContent ?? ""}`,
         ),
       );
-  await expect.poll(rows, { timeout: 10000 }).toEqual([`@ann${tag}`, `+ben${tag}`, me.account]);
+  await expect.poll(rows, { timeout: 10000 }).toEqual([`MOD ann${tag}`, `VOICE ben${tag}`, ` ${me.account}`]);
   await expect(page.locator("#userListPanel")).toBeInViewport({ ratio: 0.9 });
   await animationsDone(page); // the panel's slide-in
   await page.screenshot({ path: "test-results/membership-390.png" });

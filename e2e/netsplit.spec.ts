@@ -71,14 +71,14 @@ async function watchBig(page: Page): Promise<void> {
         ?.textContent ?? "";
     const w = {
       draws: 0,
-      panel: [list.querySelectorAll(".user-row").length],
+      panel: [list.querySelectorAll(".user-list-item").length],
       row: [rowCount()],
       longTasks: [] as number[],
     };
     (window as unknown as { bigWatch: typeof w }).bigWatch = w;
     new MutationObserver((records) => {
       w.draws += records.filter((r) => r.target === list && r.type === "childList").length;
-      const n = list.querySelectorAll(".user-row").length;
+      const n = list.querySelectorAll(".user-list-item").length;
       if (n !== w.panel.at(-1)) w.panel.push(n);
       const r = rowCount();
       if (r !== w.row.at(-1)) w.row.push(r);
@@ -98,7 +98,7 @@ interface BigWatch {
 
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { bigWatch: BigWatch }).bigWatch);
 
-const memberRows = (page: Page) => page.locator("#userList .user-row");
+const memberRows = (page: Page) => page.locator("#userList .user-list-item");
 const rowCount = (page: Page) =>
   page.locator(`#channelList .drawer-item[data-chan="${BIG}" i] .drawer-item-count`);
 
@@ -224,10 +224,10 @@ test("the link heals: the far half is back with its ranks, and nothing said mean
   const [op, voice] = crowd.far as [IrcClient, IrcClient];
   const rankOf = (nick: string) =>
     page
-      .locator("#userList .user-row", { has: page.locator(".user-nick", { hasText: nick }) })
-      .locator(".user-rank");
-  await expect(rankOf(op.nick)).toHaveText("@");
-  await expect(rankOf(voice.nick)).toHaveText("+");
+      .locator("#userList .user-list-item", { has: page.locator(".user-nick", { hasText: nick }) })
+      .locator(".rank-chip");
+  await expect(rankOf(op.nick)).toHaveText("MOD");
+  await expect(rankOf(voice.nick)).toHaveText("VOICE");
 
   // lines from both sides after the heal arrive once each
   const far = crowd.far[2] as IrcClient;

@@ -8,7 +8,7 @@
  * selfNoteIconSvg (log/presentation.ts);
  * onEveryLog (log/kept-logs.ts); r123Reflow, repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
- * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshNickColor,
+ * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshAllNickColors, refreshNickColor,
  * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,
  * isSelfNoteChannel, noteSelfNoteWrite (selfnote.ts); activeChannel, addMessage, channelCaseMap,
  * channels, ensureChannel, escapeHtml, removeConversation, setActiveChannel (store.ts); entryEpoch (line.ts);

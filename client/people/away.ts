@@ -1,12 +1,21 @@
 /**
- * The user's own away state as "/away" leaves it, and the away marks that show it.
+ * Away: the user's own away text, an account setting stored and synced once this
+ * run knows the true state, re-asserted after the settings load; and what the
+ * server says of others, shown in the header, the members panel and the cards.
  *
  * Operations: awayState, awayStatus, r148AwayOf, r153AwayTarget, updateAwayIndicator,
- * updateHeaderAwayTag, restoreAwayFromSettings
+ * updateHeaderAwayTag, restoreAwayFromSettings, wireAwayBadge
  */
 
+import { session } from "../connection/session.ts";
+import { wsSend } from "../connection/socket.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
+import { syncSaveSettings } from "../platform/settings-sync.ts";
+import { maybeById } from "../shared/dom.ts";
+import { kvGet, kvSet } from "../shared/storage.ts";
 import type { AwayEntry } from "../shared/types.ts";
+import { renderUserListSoon } from "./members-panel.ts";
+import { ownProfile } from "./own-profile.ts";
 
 /** The user's own away state as "/away" leaves it. */
 export const awayState = {
@@ -54,15 +63,70 @@ export function r153AwayTarget(
   return target;
 }
 
+/** Brings every view of the user's own away state in line, and stores it once it is known. */
 export function updateAwayIndicator(): void {
-  // not built yet
+  const text = ownProfile.myAwayMessage;
+  const badge = maybeById("headerAwayBadge");
+  if (badge) {
+    badge.hidden = !text;
+    if (text) badge.title = `You’re away: ${text} — tap to change`;
+    else badge.removeAttribute("title");
+  }
+  const me = session.MY_NICK;
+  if (me) {
+    if (text || awayState.serverSaysAway)
+      awayStatus.set(me, { message: text, since: awayStatus.get(me)?.since ?? Date.now() });
+    else awayStatus.delete(me);
+    if (activeChannel) renderUserListSoon();
+  }
+  // before the state is known an empty text means "not yet known", never "not away"
+  if (awayState.awayResolved || text) {
+    kvSet("vorla-away", text);
+    syncSaveSettings();
+  }
+  paintEditorAwayRow();
 }
 
-export function updateHeaderAwayTag(_name: string): void {
-  // not built yet
+/** The profile editor's away row, while the editor is open. */
+function paintEditorAwayRow(): void {
+  const overlay = maybeById("profileOverlay");
+  if (!overlay || overlay.hidden || overlay.style.display === "none") return;
+  const away = !!ownProfile.myAwayMessage || awayState.serverSaysAway;
+  const box = maybeById<HTMLInputElement>("profileAwayToggle");
+  const field = maybeById<HTMLInputElement>("profileAwayMessageInput");
+  if (box) box.checked = away;
+  if (field) {
+    if (document.activeElement !== field) field.value = ownProfile.myAwayMessage;
+    field.hidden = !away;
+  }
+}
+
+/** The tag beside a direct conversation's partner in the header: "🌙 Away", with their text. */
+export function updateHeaderAwayTag(name: string): void {
+  const tag = maybeById("headerAwayTag");
+  if (!tag) return;
+  const entry = name && !name.startsWith("#") ? awayStatus.get(name) : undefined;
+  tag.textContent = entry ? `🌙 Away${entry.message ? `: ${entry.message}` : ""}` : "";
+  tag.hidden = !entry;
 }
 
 /** After a settings download: the synced away text becomes this session's away state. */
 export function restoreAwayFromSettings(): void {
-  // not built yet
+  try {
+    const stored = kvGet("vorla-away") ?? "";
+    if (stored && !ownProfile.myAwayMessage) {
+      ownProfile.myAwayMessage = stored;
+      if (session.ws) wsSend(`AWAY :${stored}`);
+    }
+  } catch (err) {
+    console.warn("[away] restoring the synced away text failed", err);
+  } finally {
+    awayState.awayResolved = true;
+    updateAwayIndicator();
+  }
+}
+
+/** The header's "You’re away" opens the profile editor. */
+export function wireAwayBadge(): void {
+  maybeById("headerAwayBadge")?.addEventListener("click", () => maybeById("editProfileBtn")?.click());
 }

@@ -21,6 +21,7 @@
  */
 
 import { wireHeaderAvatar } from "./avatars.ts";
+import { wireAwayBadge } from "./away.ts";
 import { loadPrivacyState } from "./privacy.ts";
 import { wireProfileCard } from "./profile-open.ts";
 
@@ -29,4 +30,5 @@ export function start(): void {
   loadPrivacyState();
   wireHeaderAvatar();
   wireProfileCard();
+  wireAwayBadge();
 }

@@ -138,8 +138,8 @@ describe("the open channel's members panel", () => {
     store.ensureChannel("#room").members.set("ada", new Set());
     store.setActiveChannel("#room");
     const rows = () =>
-      [...document.querySelectorAll("#userList .user-row")].map(
-        (r) => `${r.querySelector(".user-rank")?.textContent}${r.querySelector(".user-nick")?.textContent}`,
+      [...document.querySelectorAll("#userList .user-list-item")].map(
+        (r) => `${r.querySelector(".rank-chip")?.textContent ?? ""}${r.querySelector(".user-nick")?.textContent}`,
       );
     expect(rows()).toEqual(["ada"]);
     for (const nick of ["bob", "cat", "dan"]) handleLine(`:${nick}!u@h JOIN #room`);
@@ -148,7 +148,7 @@ describe("the open channel's members panel", () => {
     handleLine(":bob!u@h NICK :rob");
     expect(rows()).toEqual(["ada"]);
     await new Promise((r) => requestAnimationFrame(r));
-    expect(rows()).toEqual(["@cat", "ada", "rob"]);
+    expect(rows()).toEqual(["MODcat", "ada", "rob"]);
   });
 });
 
@@ -196,7 +196,7 @@ describe("a netsplit's quits", () => {
     await vi.advanceTimersByTimeAsync(NETSPLIT_QUIET_MS + 20);
     await flush();
     expect(draws).toBe(1);
-    expect(list.querySelectorAll(".user-row")).toHaveLength(1);
+    expect(list.querySelectorAll(".user-list-item")).toHaveLength(1);
     expect(texts("#big").filter((t) => t.endsWith(" quit"))).toHaveLength(40);
 
     // a split that goes on and on is drawn at the cap all the same
