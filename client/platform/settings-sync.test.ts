@@ -100,7 +100,9 @@ describe("a download", () => {
     expect(session.settingsSyncLoaded && session.settingsSyncReady).toBe(true);
     // merge-up: the device's keys the service lacked go up at once, with the whole record
     expect(fake.requests[0]?.body).toEqual({ nick: "Ann" });
+    // the away state is known once the load has finished: "not away" goes up with the rest
     expect(savedData()).toEqual({
+      "vorla-away": "",
       "vorla-friends": '["bob"]',
       "vorla-friends-only": "true",
       "vorla-msg-text-size": "sm",
@@ -123,9 +125,9 @@ describe("a download", () => {
   it("ok with no data is a success: empty snapshot, every key the device holds goes up", async () => {
     localStorage.setItem("vorla-dm-order", '["bob"]');
     await download(null);
-    expect(savedData()).toEqual({ "vorla-dm-order": '["bob"]' });
+    expect(savedData()).toEqual({ "vorla-away": "", "vorla-dm-order": '["bob"]' });
     // the accepted merge-up is what the service now holds
-    expect(syncState.syncServerSnapshot).toEqual({ "vorla-dm-order": '["bob"]' });
+    expect(syncState.syncServerSnapshot).toEqual({ "vorla-away": "", "vorla-dm-order": '["bob"]' });
   });
 
   it("a device first backed up for another account never sends its settings up by merge-up", async () => {
