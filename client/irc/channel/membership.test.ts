@@ -139,7 +139,8 @@ describe("the open channel's members panel", () => {
     store.setActiveChannel("#room");
     const rows = () =>
       [...document.querySelectorAll("#userList .user-list-item")].map(
-        (r) => `${r.querySelector(".rank-chip")?.textContent ?? ""}${r.querySelector(".user-nick")?.textContent}`,
+        (r) =>
+          `${r.querySelector(".rank-chip")?.textContent ?? ""}${r.querySelector(".user-nick")?.textContent}`,
       );
     expect(rows()).toEqual(["ada"]);
     for (const nick of ["bob", "cat", "dan"]) handleLine(`:${nick}!u@h JOIN #room`);
