@@ -83,6 +83,8 @@ function isApiPath(p: string): boolean {
     p === "/media-token" ||
     p === "/upload" ||
     p === "/upload-video" ||
+    p === "/avatar" ||
+    p === "/banner" ||
     p.startsWith("/i/") ||
     p.startsWith("/v/") ||
     p.startsWith("/a/")

@@ -141,3 +141,33 @@ describe("a chat clip upload", () => {
     expect((await fetch(`${url}?t=${viewer(ben.account)}`)).status).toBe(404);
   });
 });
+
+describe("a profile photo or banner upload", () => {
+  it.each(["/avatar", "/banner"])(
+    "%s keeps a picture under /a/ by its bytes, open to anyone, and refuses the rest",
+    async (path) => {
+      const png = new Uint8Array(pngOf(4, 4));
+      expect((await upload(path, form({ image: [png, "image/png", "avatar.png"] }), null)).status).toBe(401);
+      const fake = await upload(
+        path,
+        form({ image: [new TextEncoder().encode("<svg/>"), "image/png", "a.png"] }),
+      );
+      expect([fake.status, typeof fake.json.error]).toEqual([415, "string"]);
+      const big = new Uint8Array(8 * 1024 * 1024 + 1);
+      big.set(png);
+      expect((await upload(path, form({ image: [big, "image/png", "a.png"] }))).status).toBe(413);
+      // a JPEG named as a PNG is kept as what its bytes are
+      const up = await upload(path, form({ image: [JPEG, "image/png", "banner.png"] }));
+      expect(up.status).toBe(200);
+      const url = up.json.url ?? "";
+      expect(url).toMatch(new RegExp(`^${stack.base}/a/[0-9a-f]{32}\\.jpg$`));
+      const got = await fetch(url);
+      expect([got.status, got.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+      // nothing of the account's profile changed
+      const profile = await fetch(`${stack.base}/api/profile/${amy.account}`, {
+        headers: { Authorization: `Bearer ${amyTok}` },
+      });
+      expect(JSON.stringify(await profile.json())).not.toContain(url);
+    },
+  );
+});

@@ -17,6 +17,7 @@
  * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
  * Also: sendOwnLine (composer/outgoing.ts)
  * Also: SELF_NOTE_LABEL (selfnote.ts)
+ * Also: NICK_SWATCH_HEX (render/nick.ts)
  */
 
 import { wireActionSheet } from "./action-sheet.ts";

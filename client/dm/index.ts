@@ -18,6 +18,7 @@
  * fetchMyReceiptsSetting, maybeLoadDmConversations, reconcileDeletionsFromHistory,
  * toggleMyReceiptsSetting, updateReceiptsBtnLabel
  * (settings.ts); handleTypingEvent, stopTypingLine (typing.ts)
+ * Also: placeEmojiPickerBelow, RESERVED_FOR_BADGE (emoji-picker.ts)
  */
 
 import { settingsRow } from "../platform/settings-rows.ts";

@@ -17,6 +17,7 @@
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
 import { wireMediaLog } from "./media-log.ts";
+import { wireProfileUploads } from "./profile-uploads.ts";
 import { wireChatUploads } from "./upload-drop.ts";
 
 export { startViewer } from "./viewer.ts";
@@ -25,4 +26,5 @@ export { startViewer } from "./viewer.ts";
 export function start(): void {
   onEveryLog(wireMediaLog);
   wireChatUploads();
+  wireProfileUploads();
 }

@@ -15,6 +15,7 @@
  * Also: channelAvatarUrl (list/channel-pictures.ts)
  * Also: checkForSharedContent (share.ts); onShellEvent (shell/phone-shell.ts)
  * Also: focusInto (shell/panels.ts)
+ * Also: moreMenuIsOpen, openMoreMenu (shell/panels.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";

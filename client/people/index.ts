@@ -12,7 +12,8 @@
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
  * toggleGhostMode
  * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts);
- * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); saveMyProfile
+ * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); closeProfileEditor,
+ * profileEditorIsOpen, r148AvSync, setProfileError (profile-editor.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
  * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
@@ -23,6 +24,7 @@
 import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
 import { loadPrivacyState } from "./privacy.ts";
+import { wireProfileEditor } from "./profile-editor.ts";
 import { wireProfileCard } from "./profile-open.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
@@ -31,4 +33,5 @@ export function start(): void {
   wireHeaderAvatar();
   wireProfileCard();
   wireAwayBadge();
+  wireProfileEditor();
 }

@@ -5,19 +5,24 @@
  * what is a picture (JPEG, PNG, GIF, WebP) or a clip (MP4 or QuickTime, WebM), and answer
  * {url} or {error}.
  *
+ * POST "/avatar" and "/banner" (multipart "image") keep a profile photo or banner picture under
+ * "/a/" for the token's account to put into its own profile; neither changes a profile itself.
+ *
  * The stand-in has no video decoder: it keeps a clip as it came and puts a neutral poster
  * picture beside it (the player then shows the clip's first frame once it loads).
  *
- * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, sniffPicture, sniffClip
+ * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, PROFILE_PICTURE_LIMIT, sniffPicture, sniffClip
  */
 
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { storeMedia } from "./media.ts";
+import { storeMedia, storeProfilePicture } from "./media.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route, tokenAccount } from "./router.ts";
 
 export const PHOTO_LIMIT = 12 * 1024 * 1024;
 export const CLIP_LIMIT = 500 * 1024 * 1024;
+/** a profile photo or banner picture */
+export const PROFILE_PICTURE_LIMIT = 8 * 1024 * 1024;
 /** room for the multipart framing around the file */
 const FORM_SLACK = 64 * 1024;
 
@@ -136,9 +141,23 @@ async function uploadClip(req: ApiRequest): Promise<ApiReply> {
   return reply(200, { url: req.ctx.media.base + stored.path });
 }
 
+/** A profile photo or banner picture: only the first bytes decide what it is, never its name. */
+async function uploadProfilePicture(req: ApiRequest): Promise<ApiReply> {
+  const who = await tokenAccount(req);
+  if ("status" in who) return who;
+  const got = await formFile(req, "image", PROFILE_PICTURE_LIMIT, "That picture is over 8 MB.");
+  if ("status" in got) return got;
+  const bytes = Buffer.from(await got.file.arrayBuffer());
+  const ext = sniffPicture(bytes);
+  if (!ext) return FAILED(415, "That file isn't a picture (JPEG, PNG, GIF or WebP).");
+  return reply(200, { url: req.ctx.media.base + storeProfilePicture(req.ctx.media.dir, ext, bytes) });
+}
+
 export function uploadRoutes(): Route[] {
   return [
     route("POST", "/upload", uploadPhoto, { stream: true }),
     route("POST", "/upload-video", uploadClip, { stream: true }),
+    route("POST", "/avatar", uploadProfilePicture, { stream: true }),
+    route("POST", "/banner", uploadProfilePicture, { stream: true }),
   ];
 }

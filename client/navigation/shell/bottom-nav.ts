@@ -11,6 +11,7 @@
  * anyPageShown, closeAllTabPages, setupBottomNav
  */
 
+import { profileEditor } from "../../people/profile-editor.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { ircDialogIsOpen, ircDialogSettle } from "../dialog.ts";
 import { fetchChannelAvatars } from "../list/channel-pictures.ts";
@@ -138,7 +139,12 @@ export function r87fSyncNav(): void {
 export function closeAllTabPages(): void {
   closeDrawer();
   closeMoreMenu();
-  // (The profile editor, which remembers being opened from the Menu, is not on this page.)
+  try {
+    // an editor hidden here must never reopen a Menu the user did not come from
+    profileEditor.profileEditCameFromMenu = false;
+  } catch {
+    /* the editor's next opening sets it afresh */
+  }
   setListEditMode(false);
   try {
     r148CloseMenu();
