@@ -16,7 +16,7 @@ import {
   say,
   signIn,
 } from "./harness/real-page.ts";
-import { animationsDone } from "./harness/waits.ts";
+import { animationsDone, framesPainted } from "./harness/waits.ts";
 
 const open = closedAfterEach();
 
@@ -58,10 +58,17 @@ for (const width of [390, 1280]) {
     const context = await browser.newContext({ viewport: { width, height: 800 } });
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const page = await context.newPage();
-    // the service's answer about the live person is held until the live answer has filled the card
+    // the service's answer about the live person is held until the live answer has filled the card,
+    // and its first answer about the stored one until a later card is open
     let releaseLive: (() => void) | null = null;
     await page.route(`**/api/profile/${live}`, (route) => {
       releaseLive = () => void route.continue();
+    });
+    let holdStored = false;
+    const heldStored: (() => void)[] = [];
+    await page.route(`**/api/profile/${stored}`, (route) => {
+      if (holdStored) heldStored.push(() => void route.continue());
+      else void route.continue();
     });
     const wire = recordWire(page);
     const heard: string[] = [];
@@ -75,6 +82,39 @@ for (const width of [390, 1280]) {
     s?.privmsg(chan, "hello from the stored one");
     l?.privmsg(chan, "hello from the live one");
     b?.privmsg(chan, "beep");
+
+    // an earlier opening never writes into a later card: the stored person's card is closed while
+    // its fetch is held; the live person's card opens; the stored answer then lands
+    holdStored = true;
+    await nickInLog(page, stored).click();
+    await expect(page.locator("#viewProfileBio")).toHaveText("Loading...");
+    await expect.poll(() => heldStored.length).toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#viewProfileCard")).toBeHidden();
+    const asked = l?.waitFor((m) => m.command === "PRIVMSG" && m.params[1] === "\x01PROFILE\x01", {
+      timeoutMs: 15000,
+    });
+    await nickInLog(page, live).click();
+    await expect(page.locator("#viewProfileBio")).toHaveText("Loading...");
+    const storedAnswer = page.waitForResponse((r) => r.url().endsWith(`/api/profile/${stored}`));
+    holdStored = false;
+    for (const go of heldStored.splice(0)) go();
+    await storedAnswer;
+    await framesPainted(page);
+    await expect(page.locator("#viewProfileNick")).toHaveText(live);
+    await expect(page.locator("#viewProfileBio")).toHaveText("Loading...");
+    await expect(page.locator("#r144Extras")).toBeHidden();
+    // no stored profile: the live answer fills the card, active now
+    await asked;
+    l?.send(`NOTICE ${amy.account} :\x01PROFILE ||live and well|#4ade80|1\x01`);
+    await expect(page.locator("#viewProfileBio")).toHaveText("live and well");
+    await expect.poll(() => releaseLive !== null).toBe(true);
+    (releaseLive as (() => void) | null)?.();
+    await expect(page.locator("#viewProfileActiveBadge")).toHaveText("🟢 Active now");
+    await animationsDone(page);
+    await page.screenshot({ path: `test-results/profile-card-live-${width}.png` });
+    await page.locator("#viewProfileCloseBtn").click();
+    await expect(page.locator("#viewProfileCard")).toBeHidden();
 
     // the service's copy: photo, badge, bio as text, location, links, banner colour
     await nickInLog(page, stored).click();
@@ -99,21 +139,6 @@ for (const width of [390, 1280]) {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("bee_keeper");
     await expect(discord).toHaveText("Discord bee_keeper", { timeout: 3000 });
     await page.keyboard.press("Escape");
-    await expect(card).toBeHidden();
-
-    // no stored profile: the live answer fills the card, active now
-    const asked = l?.waitFor((m) => m.command === "PRIVMSG" && m.params[1] === "\x01PROFILE\x01", {
-      timeoutMs: 15000,
-    });
-    await nickInLog(page, live).click();
-    await expect(page.locator("#viewProfileBio")).toHaveText("Loading...");
-    await asked;
-    l?.send(`NOTICE ${amy.account} :\x01PROFILE ||live and well|#4ade80|1\x01`);
-    await expect(page.locator("#viewProfileBio")).toHaveText("live and well");
-    await expect.poll(() => releaseLive !== null).toBe(true);
-    (releaseLive as (() => void) | null)?.();
-    await expect(page.locator("#viewProfileActiveBadge")).toHaveText("🟢 Active now");
-    await page.locator("#viewProfileCloseBtn").click();
     await expect(card).toBeHidden();
 
     // a bot (the network says so in a WHOIS) says so and is asked nothing
