@@ -26,6 +26,8 @@ const markup = page.slice(
   page.indexOf('<section id="viewProfileOverlay"'),
 );
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+const removeRow = (i: number) =>
+  (document.querySelectorAll<HTMLElement>("#r144LinkRows .r148-link-x")[i] as HTMLElement).click();
 const rows = () => Array.from(document.querySelectorAll<HTMLElement>("#r144LinkRows .r144-link-row"));
 
 function setRow(i: number, platform: string, handle: string): void {
@@ -51,7 +53,7 @@ describe("the link rows", () => {
     expect(rows()).toHaveLength(3);
     expect(rows()[2]?.querySelector("select")?.getAttribute("aria-label")).toBe("Platform 3");
     expect($("r148AddLink").hidden).toBe(true);
-    (rows()[0]?.querySelector(".r148-link-x") as HTMLElement).click();
+    removeRow(0);
     expect(rows()).toHaveLength(2);
     expect(rows()[0]?.querySelector("select")?.getAttribute("aria-label")).toBe("Platform 1");
     expect($("r148AddLink").hidden).toBe(false);
@@ -59,7 +61,7 @@ describe("the link rows", () => {
     r144LinkRowsFill([]);
     expect(rows()).toHaveLength(1);
     setRow(0, "x", "ann");
-    (rows()[0]?.querySelector(".r148-link-x") as HTMLElement).click();
+    removeRow(0);
     expect(rows()).toHaveLength(1);
     expect(r144LinkRowsRead()).toEqual({ links: [], bad: "" });
   });
