@@ -95,7 +95,7 @@ describe("the link rows", () => {
   ])("%s", (_what, given, want) => {
     r144LinkRowsFill([]);
     for (let i = 1; i < given.length; i++) $("r148AddLink").click();
-    given.forEach(([p, h], i) => setRow(i, p, h));
+    for (const [i, [p, h]] of given.entries()) setRow(i, p, h);
     expect(r144LinkRowsRead()).toEqual(want);
   });
 });
