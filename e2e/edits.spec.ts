@@ -1,6 +1,7 @@
-// Edit, unsend and the staff delete between two people in "#general", one on a wide window and
-// one on a phone-sized one. The message actions that will offer these are not built yet, so the
-// test presses them through the operations those actions call (put on the page by its entry).
+// Edit, unsend and the staff delete between two people, in "#general" and in a direct
+// conversation, one on a wide window and one on a phone-sized one. The test presses them through
+// the operations the message action sheet calls (put on the page by its entry), so each press
+// names its line by text.
 
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
@@ -10,7 +11,8 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { ircOperator } from "../service/testing/operators.ts";
 import { chromiumPath } from "./browser.ts";
 import { entryBundle } from "./harness/bundle.ts";
-import { fillSignIn, landedOnGeneral, logLines, say } from "./harness/real-page.ts";
+import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
+import { fillSignIn, landedOnGeneral, logLines, openConversation, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -74,7 +76,7 @@ const idsOf = (page: Page, text: string) =>
       els
         .filter((e) => {
           const c = e.cloneNode(true) as Element;
-          for (const x of c.querySelectorAll(".ts, .nick")) x.remove();
+          for (const x of c.querySelectorAll(".ts, .nick, .dm-receipt")) x.remove();
           return (c.textContent ?? "").trim() === t;
         })
         .map((e) => e.querySelector(".dm-sig-marker")?.getAttribute("data-msgid") ?? ""),
@@ -187,5 +189,71 @@ test("three identical lines go in the order pressed; a 502 page is told plainly"
   await expect.poll(() => idsOf(a, `same again ${u}`)).toEqual([middleId]);
   await a.unroute("**/api/message/edit");
 
+  await b.screenshot({ path: test.info().outputPath("after-unsends-wide.png") });
+});
+
+test("in a direct conversation: a delete waits for a conversation not yet opened; one of three identical lines goes on both sides; the receipt stays through an edit; what went while offline is gone after the reconnect", async ({
+  browser,
+}) => {
+  test.setTimeout(180000);
+  const u = Math.random().toString(36).slice(2, 7);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "eda" }),
+    createAccount(stack, { prefix: "edb" }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  const gw = await gatewayInTheMiddle(a);
+  await signedIn(a, amy, 390);
+  await signedIn(b, ben, 1280);
+  const has = (p: Page, text: string) => async () => (await logLines(p)).some((l) => l.includes(`: ${text}`));
+
+  // ben writes first and takes the line back before amy has opened the conversation
+  await say(b, `/msg ${amy.account} early one ${u}`);
+  await openConversation(b, amy.account);
+  await expect.poll(async () => (await idsOf(b, `early one ${u}`)).filter(Boolean).length).toBe(1);
+  await expect(a.locator(`#channelList .drawer-item[data-chan="${ben.account}" i]`)).toBeAttached();
+  await press(b, "unsend", `early one ${u}`);
+  await expect.poll(has(b, `early one ${u}`)).toBe(false);
+  await openConversation(a, ben.account);
+  await say(b, `later one ${u}`);
+  await expect.poll(has(a, `later one ${u}`)).toBe(true);
+  expect(await has(a, `early one ${u}`)()).toBe(false);
+
+  // three identical lines reach amy live, never bound there; ben takes back the middle one
+  for (let i = 0; i < 3; i++) await say(b, `same thing ${u}`);
+  await expect.poll(async () => (await idsOf(b, `same thing ${u}`)).filter(Boolean).length).toBe(3);
+  await expect.poll(async () => (await idsOf(a, `same thing ${u}`)).length).toBe(3);
+  const [oldest, , newest] = await idsOf(b, `same thing ${u}`);
+  await press(b, "unsend", `same thing ${u}`, 1);
+  for (const p of [a, b]) await expect.poll(async () => (await idsOf(p, `same thing ${u}`)).length).toBe(2);
+  await expect.poll(() => idsOf(b, `same thing ${u}`)).toEqual([oldest, newest]);
+  for (const id of (await idsOf(a, `same thing ${u}`)).filter(Boolean))
+    expect([oldest, newest]).toContain(id);
+
+  // ben's newest line carries the conversation's receipt mark, and keeps it through an edit
+  await say(b, `last word ${u}`);
+  const marked = () => b.locator("#log .msg-line:has(.dm-receipt)").last().textContent();
+  await expect.poll(marked).toContain(`last word ${u}`);
+  await press(b, "edit", `last word ${u}`);
+  await b.locator("#msgInput").fill(`final word ${u}`);
+  await b.locator("#msgInput").press("Enter");
+  await expect.poll(has(a, `final word ${u} edited`)).toBe(true);
+  await expect.poll(marked).toContain(`final word ${u}`);
+  await expect(b.locator("#log .msg-line:has(.dm-receipt)").last().locator(".dm-receipt")).toHaveText(/✓/);
+
+  // amy's copies are bound to their stored rows (the receipt check looks again while a received
+  // line is unbound); she loses her connection, ben takes the older one back meanwhile, and her
+  // reconnect finds it gone: the sweep judges the lines inside the fresh history's window
+  await expect.poll(() => idsOf(a, `same thing ${u}`), { timeout: 20000 }).toEqual([oldest, newest]);
+  gw.ctl.refuse = true;
+  await gw.drop();
+  await press(b, "unsend", `same thing ${u}`, 1);
+  await expect.poll(() => idsOf(b, `same thing ${u}`)).toEqual([newest]);
+  expect(await idsOf(a, `same thing ${u}`)).toEqual([oldest, newest]);
+  gw.ctl.refuse = false;
+  await expect.poll(() => idsOf(a, `same thing ${u}`), { timeout: 60000 }).toEqual([newest]);
+  await expect.poll(has(a, `final word ${u} edited`)).toBe(true);
+  await a.screenshot({ path: test.info().outputPath("after-reconnect-phone.png") });
   await b.screenshot({ path: test.info().outputPath("after-unsends-wide.png") });
 });

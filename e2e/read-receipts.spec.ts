@@ -149,13 +149,12 @@ for (const width of WIDTHS) {
         const ids = rows.map((r) => r.id).sort((x, y) => x - y);
         expect(rows.every((r) => !!r.read_at)).toBe(true);
         expect((await read).postDataJSON()).toEqual({ conversation_id: convo, up_to_message_id: ids[1] });
-        // the history load and the switch's receipt check each report what they found
+        // the history load and the switch's receipt check report what they found once between them
         const delivered = b.asked
           .filter((r) => r.url().endsWith("/api/dm/delivered"))
-          .map((r) => r.postDataJSON() as { message_id: number });
-        expect(new Set(delivered.map((d) => JSON.stringify(d)))).toEqual(
-          new Set(ids.map((id) => JSON.stringify({ message_id: id }))),
-        );
+          .map((r) => JSON.stringify(r.postDataJSON() as { message_id: number }));
+        expect(new Set(delivered)).toEqual(new Set(ids.map((id) => JSON.stringify({ message_id: id }))));
+        expect(delivered).toHaveLength(ids.length);
 
         // opening a channel asks for the conversation list once and nothing more of these
         a.asked.length = 0;
