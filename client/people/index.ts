@@ -11,18 +11,19 @@
  * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
  * toggleGhostMode
- * (privacy.ts); finishNsInfoCapture, populateViewProfile, profileCard (profile-card.ts);
+ * (privacy.ts); populateViewProfile, profileCard (profile-card.ts);
  * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); closeProfileEditor,
  * profileEditorIsOpen, r148AvSync, setProfileError (profile-editor.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
  * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
- * updateFriendAddPreview (presence.ts); r143WhoisOpenFor, r143WhoisShow, r148LocationOf (profile-
- * card.ts)
+ * updateFriendAddPreview (presence.ts); finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow,
+ * r148LocationOf (whois-card.ts)
  */
 
 import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
+import { wireMembersPanel } from "./members-panel.ts";
 import { loadPrivacyState } from "./privacy.ts";
 import { wireProfileEditor } from "./profile-editor.ts";
 import { wireProfileCard } from "./profile-open.ts";
@@ -34,4 +35,5 @@ export function start(): void {
   wireProfileCard();
   wireAwayBadge();
   wireProfileEditor();
+  wireMembersPanel();
 }

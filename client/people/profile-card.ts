@@ -1,7 +1,7 @@
 /**
  * The profile card: one person's photo, band, staff line, nick with badge, status, bio, location
  * and links, filled from whatever answers first (the service's copy or the person's CTCP
- * PROFILE answer); and the card as the network's WHOIS and NickServ's INFO fill it.
+ * PROFILE answer). Its WHOIS box is the WHOIS card's (whois-card.ts).
  *
  * Everything a person wrote reaches the card as text (`textContent`), never as markup; a photo
  * is shown only from the media host or as a raster data address, links only as addresses built
@@ -9,19 +9,14 @@
  *
  * Operations: profileCard, r144Extras, ProfileExtras, populateViewProfile, updateProfileStaffBadge,
  * cardPhotoUsable, r144Decorate, r144RenderExtras, r144CardReset, r145CopyHandle, r144ExtrasFor,
- * cardIsShown, COPY_NOTE_MS, finishNsInfoCapture, nsInfoSummary, r143WhoisShow, r143WhoisAppend,
- * r143WhoisOpenFor, r143WhoisReset, r143WhoisStart, r151Whois, r148LocationOf
+ * cardIsShown, COPY_NOTE_MS
  */
 
 import { session } from "../connection/session.ts";
 import { nickColor } from "../conversation/render/nick.ts";
-import { stripIrcFormat } from "../conversation/render/render.ts";
-import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { isRealOper } from "../irc/intake/intake-route.ts";
-import { requestWhois } from "../irc/replies/whois.ts";
 import { r108cIsNativeApp } from "../platform/updates.ts";
 import { maybeById } from "../shared/dom.ts";
-import { SERVER_TAB } from "../shared/types.ts";
 import { r143BotAvatar } from "./avatars.ts";
 import { awayStatus } from "./away.ts";
 import { ownProfile, r144CleanLocation, r148CleanBanner, r149CleanBannerImg } from "./own-profile.ts";
@@ -306,74 +301,4 @@ export async function r145CopyHandle(button: HTMLElement, link: SocialLink): Pro
     button.innerHTML = saved.label;
     copyNotes.delete(button);
   }, COPY_NOTE_MS);
-}
-
-/** What NickServ's INFO says worth adding to a WHOIS: staff, member since, last seen. */
-export function nsInfoSummary(lines: readonly string[]): string[] {
-  const plain = lines.map((l) => stripIrcFormat(l).trim());
-  const out: string[] = [];
-  const staff = plain.find((l) => /services operator/i.test(l));
-  if (staff) out.push(`⭐ ${staff}`);
-  const since = plain.find((l) => /^registered:/i.test(l));
-  if (since) out.push(`Member since: ${since.replace(/^registered:\s*/i, "")}`);
-  for (const l of plain) {
-    const m = /^last seen(?: time)?:\s*(.*)$/i.exec(l);
-    if (!m) continue;
-    const value = (m[1] ?? "").trim();
-    if (value && value.toLowerCase() !== "now") out.push(`Last seen: ${value.slice(0, 80)}`);
-    break;
-  }
-  return out;
-}
-
-/** The WHOIS follow-up is over: its summary joins the open card and "Server". */
-export function finishNsInfoCapture(): void {
-  const cap = profileCard.nsInfoCapture;
-  if (!cap) return;
-  if (cap.timer) clearTimeout(cap.timer);
-  profileCard.nsInfoCapture = null;
-  const summary = nsInfoSummary(cap.lines).map(escapeHtml);
-  if (summary.length === 0) return;
-  r143WhoisAppend(cap.nick, summary.join("<br>"));
-  ensureChannel(SERVER_TAB);
-  addMessage(SERVER_TAB, `<span class="sys">${summary.join("<br>")}</span>`, { system: true });
-}
-
-/** Lines (markup) added below the card's WHOIS answer. */
-export function r143WhoisAppend(_nick: string, _html: string): void {
-  // not built yet
-}
-
-/** The card is on screen, waiting for this nick's WHOIS. */
-export function r143WhoisOpenFor(_nick: string): boolean {
-  // not built yet
-  return false;
-}
-
-/** The WHOIS answer (markup) for the card; true when the card showed it. */
-export function r143WhoisShow(_nick: string, _html: string): boolean {
-  // not built yet
-  return false;
-}
-
-/** The cleaned location of the nick's profile. */
-export function r148LocationOf(_nick: string): string {
-  // not built yet
-  return "";
-}
-
-/** Empties the card's WHOIS box for a new opening. */
-export function r143WhoisReset(): void {
-  // not built yet
-}
-
-/** Opens the card's WHOIS box for a request about the nick. */
-export function r143WhoisStart(_nick: string): void {
-  // not built yet
-}
-
-/** The card's WHOIS button with a socket: asks the network about the nick. */
-export function r151Whois(nick: string): void {
-  // not built yet
-  requestWhois(nick);
 }

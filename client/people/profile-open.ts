@@ -36,16 +36,13 @@ import {
   cardIsShown,
   populateViewProfile,
   profileCard,
-  r143WhoisReset,
-  r143WhoisShow,
-  r143WhoisStart,
   r144CardReset,
   r144Extras,
   r144RenderExtras,
-  r151Whois,
 } from "./profile-card.ts";
 import { profiles, requestProfile } from "./profiles.ts";
 import { r144CleanLinks } from "./social-links.ts";
+import { r143WhoisReset, r143WhoisShow, r143WhoisStart, r151Whois } from "./whois-card.ts";
 
 /** The give-up check's period, the hard stop, and the API token's waits before the fetch. */
 export const CARD_CHECK_MS = 300;
@@ -345,7 +342,7 @@ function onWhoisTap(): void {
   if (session.ws) r151Whois(nick);
   else {
     r143WhoisStart(nick);
-    r143WhoisShow(nick, "Not connected right now.");
+    r143WhoisShow(nick, null, "Not connected right now.");
   }
 }
 

@@ -12,7 +12,7 @@ import { csState } from "../../channels/chanserv.ts";
 import { r138IsOwnName } from "../../connection/connect.ts";
 import { displayNick } from "../../conversation/render/render.ts";
 import { addMessage, channelCaseMap, channels, ensureChannel, escapeHtml } from "../../conversation/store.ts";
-import { r143WhoisOpenFor, r143WhoisShow } from "../../people/profile-card.ts";
+import { r143WhoisOpenFor, r143WhoisShow } from "../../people/whois-card.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { dmOfflineNoted } from "../intake/intake-route.ts";
 import { CORE_SERVICES } from "../services.ts";

@@ -21,12 +21,8 @@ import { isFriend } from "../../people/friends.ts";
 import { renderUserList } from "../../people/members-panel.ts";
 import { ownProfile } from "../../people/own-profile.ts";
 import { friendsOnline, presence, renderFriendsList, updateFriendAddPreview } from "../../people/presence.ts";
-import {
-  finishNsInfoCapture,
-  profileCard,
-  r143WhoisShow,
-  r148LocationOf,
-} from "../../people/profile-card.ts";
+import { profileCard } from "../../people/profile-card.ts";
+import { finishNsInfoCapture, r143WhoisShow, r148LocationOf } from "../../people/whois-card.ts";
 import { kvGet } from "../../shared/storage.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { operState } from "../channel/opers.ts";
