@@ -168,6 +168,8 @@ for (const width of [390, 1280]) {
     await page.keyboard.press("Escape");
     await expect(card).toBeHidden();
     await expect(page.locator("#moreMenuPanel")).toHaveClass(/\bopen\b/);
+    // the keyboard goes on from the View button that opened it
+    await expect(page.locator("#menuViewProfileBtn")).toBeFocused();
     await context.close();
   });
 }

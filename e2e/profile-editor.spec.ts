@@ -86,6 +86,12 @@ for (const width of [390, 1280]) {
     await page.locator("#badgeEmojiBtn").click();
     await pop.locator(".emoji-item", { hasText: "🎉" }).click();
     await expect(page.locator("#profileBadgeInput")).toHaveValue("🚀🔥");
+    // Escape with the picker open closes the picker, not the editor
+    await page.locator("#badgeEmojiBtn").click();
+    await expect(pop).toHaveClass(/\bopen\b/);
+    await page.keyboard.press("Escape");
+    await expect(pop).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator("#profileOverlay")).toBeVisible();
 
     // every field, then Save
     const newNick = `${amy.account.slice(0, 20)}x`;

@@ -351,6 +351,14 @@ export function wireProfileEditor(): void {
   });
   const badgeBtn = maybeById("badgeEmojiBtn");
   badgeBtn?.addEventListener("click", () => onBadgeButton(badgeBtn));
+  // Escape with the badge picker open closes the picker, not the editor under it
+  maybeById("profileOverlay")?.addEventListener("keydown", (e) => {
+    if ((e.key !== "Escape" && e.key !== "Esc") || e.defaultPrevented) return;
+    if (!emojiPickerIsOpen() || emojiPicker.context !== "badge") return;
+    e.preventDefault();
+    closeEmojiPicker();
+    badgeBtn?.focus({ preventScroll: true });
+  });
   const box = field("profileAwayToggle");
   box?.addEventListener("change", () => {
     showAwayField(box.checked);

@@ -19,7 +19,7 @@ import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../convers
 import { isKnownBot } from "../irc/services.ts";
 import { openDM } from "../navigation/list/open-dm.ts";
 import { hidePage, showPage } from "../navigation/shell/bottom-nav.ts";
-import { closeMoreMenu, focusInto } from "../navigation/shell/panels.ts";
+import { closeMoreMenu, focusInto, isLaidOut } from "../navigation/shell/panels.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { ROBOT_AVATAR } from "./avatars.ts";
@@ -112,9 +112,14 @@ function show(id: string, on: boolean): void {
   if (el) el.hidden = !on;
 }
 
+/** what had the focus when the card came up (the Menu's View stays on screen under it) */
+let opener: HTMLElement | null = null;
+
 function putUp(): void {
   const el = card();
   if (!el) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && !el.contains(active)) opener = active;
   showPage(el);
   focusInto(el, "#viewProfileCloseBtn");
 }
@@ -413,10 +418,16 @@ export function wireProfileCard(): void {
   // back, Escape and a tab switch hide the card as a page: its wait ends with it
   if (el && typeof MutationObserver === "function") {
     new MutationObserver(() => {
-      if (!cardIsShown() && (profileCard.profileViewPending || checkTimer || hardStop)) {
+      if (cardIsShown()) return;
+      if (profileCard.profileViewPending || checkTimer || hardStop) {
         profileCard.profileViewPending = null;
         stopTimers();
       }
+      // the keyboard goes on from where the card was opened, when that is still on screen
+      const active = document.activeElement;
+      const lost = !active || active === document.body || el.contains(active);
+      if (lost && opener && isLaidOut(opener)) opener.focus({ preventScroll: true });
+      opener = null;
     }).observe(el, { attributes: true, attributeFilter: ["style"] });
   }
 }
