@@ -11,6 +11,7 @@ import { seedProfile } from "../service/testing/profiles.ts";
 import {
   closedAfterEach,
   landedOnGeneral,
+  openMenu,
   personOnTcp,
   recordWire,
   say,
@@ -22,12 +23,6 @@ const open = closedAfterEach();
 
 const nickInLog = (page: Page, nick: string) =>
   page.locator("#log .msg-line .nick", { hasText: new RegExp(`^${nick}:$`) }).last();
-
-async function openMenu(page: Page): Promise<void> {
-  if (await page.locator("#navMenu").isVisible()) await page.locator("#navMenu").click();
-  else await page.locator("#moreBtn").click();
-  await expect(page.locator("#moreMenuPanel")).toHaveClass(/\bopen\b/);
-}
 
 for (const width of [390, 1280]) {
   test(`a nick in the log opens the card, filled by the service or by the live answer; bots and the own card (${width} px)`, async ({

@@ -6,14 +6,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { landedOnGeneral, say, signIn } from "./harness/real-page.ts";
+import { landedOnGeneral, openMenu, say, signIn } from "./harness/real-page.ts";
 import { animationsDone } from "./harness/waits.ts";
-
-async function openMenu(page: Page): Promise<void> {
-  if (await page.locator("#navMenu").isVisible()) await page.locator("#navMenu").click();
-  else await page.locator("#moreBtn").click();
-  await expect(page.locator("#moreMenuPanel")).toHaveClass(/\bopen\b/);
-}
 
 async function openEditor(page: Page): Promise<void> {
   await openMenu(page);

@@ -8,7 +8,7 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { pngOf } from "../service/testing/media.ts";
-import { landedOnGeneral, signIn } from "./harness/real-page.ts";
+import { landedOnGeneral, openMenu, signIn } from "./harness/real-page.ts";
 import { animationsDone } from "./harness/waits.ts";
 
 const MIB = 1024 * 1024;
@@ -25,8 +25,7 @@ function gifOf(bytes: number): Buffer {
 }
 
 async function openEditor(page: Page): Promise<void> {
-  if (await page.locator("#navMenu").isVisible()) await page.locator("#navMenu").click();
-  else await page.locator("#moreBtn").click();
+  await openMenu(page);
   await page.locator("#menuEditProfileBtn").click();
   await expect(page.locator("#profileOverlay")).toBeVisible();
 }

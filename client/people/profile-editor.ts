@@ -12,7 +12,6 @@
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { NICK_SWATCH_HEX } from "../conversation/render/nick.ts";
-import { refreshNickColor } from "../conversation/render/render.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import {
   closeEmojiPicker,
@@ -35,10 +34,9 @@ import {
   r144CleanLocation,
   r148CleanBanner,
   r149CleanBannerImg,
-  sanitizeNickColor,
 } from "./own-profile.ts";
 import { saveMyProfile } from "./profile-save.ts";
-import { profiles, sanitizeBadge } from "./profiles.ts";
+import { sanitizeBadge } from "./profiles.ts";
 
 /** What the editor holds for the next save. */
 export const profileEditor = {
@@ -292,16 +290,8 @@ export function saveProfileEditor(): void {
   p.r149BannerImgKnown = true;
   p.myLinks = read.links;
   p.r144ExtKnown = true;
-  if (session.MY_NICK) {
-    // the cache first, so that nothing repaints from the old photo or colour
-    profiles.set(session.MY_NICK.toLowerCase(), {
-      avatar: p.myAvatarUrl,
-      badge: p.myBadge,
-      bio: p.myBio,
-      color: sanitizeNickColor(p.myNickColor),
-    });
-    refreshNickColor(session.MY_NICK);
-  }
+  // before its first wait the save writes the own cache entry and repaints the own colour, so
+  // the members panel drawn next never shows the old photo
   void saveMyProfile();
   closeProfileEditor();
   renderUserList();

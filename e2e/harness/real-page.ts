@@ -6,7 +6,7 @@
  *
  * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral,
  * signInProbeOver, say,
- * logLines, openServer, openSettings
+ * logLines, openServer, openSettings, openMenu
  */
 
 import { expect, type Page, test } from "@playwright/test";
@@ -163,4 +163,11 @@ export async function openSettings(page: Page): Promise<void> {
   else await page.click("#moreBtn");
   await page.click("#settingsBtn");
   await expect(page.locator("#settingsOverlay")).toBeVisible();
+}
+
+/** Opens the Menu the way the width offers it: the Menu tab on phones, the ⋮ button wider. */
+export async function openMenu(page: Page): Promise<void> {
+  if (await page.locator("#navMenu").isVisible()) await page.locator("#navMenu").click();
+  else await page.locator("#moreBtn").click();
+  await expect(page.locator("#moreMenuPanel")).toHaveClass(/\bopen\b/);
 }
