@@ -133,6 +133,19 @@ for (const width of [390, 1280]) {
     await expect(discord).toHaveText("Copied — add them in Discord");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("bee_keeper");
     await expect(discord).toHaveText("Discord bee_keeper", { timeout: 3000 });
+    // friend and ignore follow the person's standing; More opens its section
+    await page.locator("#viewProfileFriendBtn").click();
+    await expect(page.locator("#viewProfileFriendBtn")).toHaveText("Unfriend");
+    await page.locator("#r144MoreBtn").click();
+    await expect(page.locator("#r144MoreBtn")).toHaveAttribute("aria-expanded", "true");
+    await expect(page.locator("#viewProfileWhoisBtn")).toBeVisible();
+    await page.locator("#viewProfileIgnoreBtn").click();
+    await expect(page.locator("#viewProfileIgnoreBtn")).toHaveText("Unignore");
+    await expect(page.locator("#log .msg-line").last()).toHaveText(new RegExp(`Now ignoring ${stored}`));
+    await animationsDone(page);
+    await page.screenshot({ path: `test-results/profile-card-more-${width}.png` });
+    await page.locator("#viewProfileIgnoreBtn").click();
+    await expect(page.locator("#viewProfileIgnoreBtn")).toHaveText("Ignore");
     await page.keyboard.press("Escape");
     await expect(card).toBeHidden();
 
