@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { allowCheck, allowRequest, installPermissions, r147PlayerFullscreen } from "./permissions.ts";
+import { pagePolicy } from "../scripts/build.ts";
+import {
+  allowCheck,
+  allowRequest,
+  installPermissions,
+  R147_PLAYER_ORIGIN,
+  r147PlayerFullscreen,
+} from "./permissions.ts";
 
 const APP = "vorla://app/index.html";
 const YT = "https://www.youtube-nocookie.com/embed/abc";
@@ -71,5 +78,11 @@ describe("permission requests", () => {
     const check = onCheck as unknown as CheckHandler;
     expect(check(null, "notifications", "vorla://app", { isMainFrame: true })).toBe(true);
     expect(check(null, "fullscreen", "https://www.youtube-nocookie.com", { isMainFrame: false })).toBe(false);
+  });
+
+  it("lets exactly the players the page may frame go full screen, and the YouTube player the media host's page holds", () => {
+    const policy = pagePolicy("https://chat.vorla.app", "https://media.vorla.app:8443");
+    const frames = /(?:^|; )frame-src ([^;]+)/.exec(policy)?.[1]?.split(" ") ?? [];
+    expect([...R147_PLAYER_ORIGIN].sort()).toEqual([...frames, "https://www.youtube-nocookie.com"].sort());
   });
 });

@@ -49,6 +49,15 @@ describe("the page's policy", () => {
       expect(d["base-uri"]).toEqual(["'none'"]);
       expect(d["default-src"]).toEqual(["'none'"]);
       expect(d["connect-src"]).toEqual(connect);
+      // frames: the media host's player page and the outside players a card frames once pressed
+      expect(d["frame-src"]).toEqual([
+        media,
+        "https://www.tiktok.com",
+        "https://www.instagram.com",
+        "https://www.facebook.com",
+        "https://m.facebook.com",
+        "https://web.facebook.com",
+      ]);
       expect(policy).not.toMatch(/unsafe-eval|\*/);
     },
   );

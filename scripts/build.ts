@@ -18,6 +18,7 @@ import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { R147_EMBED_ORIGINS } from "../client/media/player-origins.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 
 export interface PageBuildOptions {
@@ -45,7 +46,8 @@ const PRODUCTION_MEDIA = "https://media.vorla.app:8443";
  * Pictures and clips only from the app, inline data, in-memory blobs and the media host: a
  * message line draws only the media host's files, so no line can make the page fetch from a host
  * its sender chose; pictures also from the service itself, which serves the log's wallpapers.
- * Styles allow inline because lines carry their colours as style attributes.
+ * Styles allow inline because lines carry their colours as style attributes. Frames only from the
+ * media host and the outside players a link preview card frames once it is pressed.
  */
 export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: string[] = []): string {
   const service = new URL(serviceBase);
@@ -59,6 +61,7 @@ export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: 
     `media-src 'self' blob: ${media.origin}`,
     "font-src 'self'",
     `connect-src ${[...new Set(["'self'", service.origin, socket(service), media.origin, ...alsoConnect])].join(" ")}`,
+    `frame-src ${[...new Set([media.origin, ...R147_EMBED_ORIGINS])].join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -85,6 +85,9 @@ function isApiPath(p: string): boolean {
     p === "/upload-video" ||
     p === "/avatar" ||
     p === "/banner" ||
+    p === "/link-preview" ||
+    p === "/embed/yt" ||
+    p.startsWith("/link-thumb/") ||
     p.startsWith("/i/") ||
     p.startsWith("/v/") ||
     p.startsWith("/a/")

@@ -44,6 +44,9 @@ export const ALLOWED_ATTRIBUTES = new Set([
   "data-sig",
   "data-recv",
   "data-replay",
+  // a link preview card's address, and its mark when it came from an encrypted message
+  "data-r147-url",
+  "data-r147-nofetch",
   // the crown and pin icons
   "width",
   "height",

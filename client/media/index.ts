@@ -16,6 +16,7 @@
  */
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
+import { r147Settings } from "./link-previews.ts";
 import { wireMediaLog } from "./media-log.ts";
 import { wireProfileUploads } from "./profile-uploads.ts";
 import { wireChatUploads } from "./upload-drop.ts";
@@ -27,4 +28,5 @@ export function start(): void {
   onEveryLog(wireMediaLog);
   wireChatUploads();
   wireProfileUploads();
+  r147Settings();
 }

@@ -58,6 +58,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: "vorla-sound", synced: true, apply: "text size", control: "soundToggleBtn" },
   { key: "vorla-pinned-chats", synced: true, apply: "orders" },
   { key: "receipts_enabled", synced: false, kept: "service", control: "receiptsToggleBtn" },
+  { key: "vorla-link-previews", synced: false, control: "r147PreviewsBtn" },
 ];
 
 /** The account-wide keys, in their order. */

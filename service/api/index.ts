@@ -9,6 +9,7 @@ import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
 import { editRoutes } from "./edits.ts";
 import { historyRoutes } from "./history.ts";
+import { linkPreviewRoutes } from "./link-previews.ts";
 import { mediaRoutes } from "./media.ts";
 import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
@@ -41,6 +42,7 @@ export function apiRoutes(): Route[] {
     ...appRoutes(),
     ...mediaRoutes(),
     ...uploadRoutes(),
+    ...linkPreviewRoutes(),
     ...twoFactorRoutes(),
     // the report queue; only reviewers with two-factor on read it
     ...reportRoutes(),

@@ -7,7 +7,13 @@
  */
 
 import { identityNick, session } from "../../connection/session.ts";
-import { drawnMediaUrls, r105aThumbHtml, videoEmbedHtml } from "../../media/inline-media.ts";
+import {
+  drawnMediaUrls,
+  extractImageUrls,
+  extractVideoUrls,
+  r105aThumbHtml,
+  videoEmbedHtml,
+} from "../../media/inline-media.ts";
 import { r147CardHtml } from "../../media/link-previews.ts";
 import { escapeHtml } from "./escape.ts";
 import { ircColorsToHtml } from "./format.ts";
@@ -103,6 +109,7 @@ export function historyBodyHtml(body: string | null | undefined): { bodyHtml: st
   const thumbs =
     images.map((u) => r105aThumbHtml(u)).join("") +
     videos.map((u) => videoEmbedHtml(u)).join("") +
-    r147CardHtml(text, images, videos);
+    // every photo or clip address, wherever it is, is the line's media and never its card
+    r147CardHtml(text, extractImageUrls(text), extractVideoUrls(text));
   return { bodyHtml, thumbs };
 }
