@@ -207,7 +207,11 @@ function observerFor(card: Element): IntersectionObserver {
 
 /** Fills a card once it comes near the visible part of its log (at once when its answer is kept). */
 export function r147Watch(card: HTMLElement): void {
-  if (card.hasAttribute("data-r147") || !r147On()) return;
+  if (r147On()) watchCard(card);
+}
+
+function watchCard(card: HTMLElement): void {
+  if (card.hasAttribute("data-r147")) return;
   const url = card.getAttribute("data-r147-url") ?? "";
   if (r147Cards.has(url) || typeof IntersectionObserver !== "function") {
     void r147Hydrate(card);
@@ -234,13 +238,13 @@ export function r147HydrateAll(): void {
 let added: MutationObserver | null = null;
 
 function watchAdded(records: readonly MutationRecord[]): void {
+  if (!r147On()) return;
   for (const rec of records) {
     for (const n of Array.from(rec.addedNodes)) {
       if (!(n instanceof HTMLElement)) continue;
-      if (n.classList.contains("r147-card")) r147Watch(n);
+      if (n.classList.contains("r147-card")) watchCard(n);
       else if (n.firstElementChild) {
-        for (const c of Array.from(n.querySelectorAll<HTMLElement>(".r147-card:not([data-r147])")))
-          r147Watch(c);
+        for (const c of Array.from(n.getElementsByClassName("r147-card"))) watchCard(c as HTMLElement);
       }
     }
   }

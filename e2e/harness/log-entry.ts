@@ -29,6 +29,7 @@ import { parseIRCLine } from "../../client/irc/parse.ts";
 import * as crop from "../../client/media/crop.ts";
 import * as media from "../../client/media/index.ts";
 import { r105aThumbHtml } from "../../client/media/inline-media.ts";
+import { r147CardHtml } from "../../client/media/link-previews.ts";
 import { openImageLightbox, vorlaLightboxClose } from "../../client/media/viewer.ts";
 import { ircAlert, ircConfirm, ircPrompt } from "../../client/navigation/dialog.ts";
 import * as navigation from "../../client/navigation/index.ts";
@@ -76,6 +77,7 @@ const vorlaTest = {
   showToast,
   r123Dist,
   r105aThumbHtml,
+  r147CardHtml,
   openImageLightbox,
   vorlaLightboxClose,
   crop,
