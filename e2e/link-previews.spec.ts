@@ -6,7 +6,7 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, openSettings, personOnTcp, signIn } from "./harness/real-page.ts";
+import { closedAfterEach, openConversation, openSettings, personOnTcp, signIn } from "./harness/real-page.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 const open = closedAfterEach();
@@ -33,13 +33,6 @@ function onlyTheStandIn(all: string[]): void {
     return u.port !== own.port || !["127.0.0.1", "localhost"].includes(u.hostname);
   });
   expect(elsewhere).toEqual([]);
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  if (await page.locator("#navChats").isVisible()) await page.locator("#navChats").click();
-  else if (!(await page.locator("#channelList").isVisible())) await page.locator("#menuBtn").click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name, { ignoreCase: true });
 }
 
 /** Each card of the log: its address, state, and distance from the visible part of the log (0 inside). */

@@ -11,6 +11,7 @@ import {
   r147HydrateAll,
   r147Settings,
 } from "./link-previews.ts";
+import { mediaFreeMarkup } from "./media-boxes.ts";
 
 const privateUrls = vi.hoisted(() => new Set<string>());
 vi.mock("../e2e/private-urls.ts", () => ({ r154NoPreview: (u: string) => privateUrls.has(u) }));
@@ -288,6 +289,21 @@ describe("an answer on the card", () => {
     ]);
     expect(card.classList.contains("r147-playing")).toBe(true);
     expect(card.querySelector(".r147-open")).toBeNull();
+  });
+
+  it("leaves the line reading as it was drawn, however its card was filled or played", () => {
+    const card = cardFor("https://www.youtube.com/watch?v=dQw4w9WgXcQ");
+    const line = card.parentElement as HTMLElement;
+    const drawn = line.outerHTML;
+    r147Apply(card, {
+      title: "A song",
+      thumb: "/link-thumb/0123456789abcdef0123456789abcdef",
+      embed: { t: "yt", id: "dQw4w9WgXcQ" },
+    });
+    expect(line.outerHTML).not.toBe(drawn);
+    expect(mediaFreeMarkup(line, line.outerHTML)).toBe(drawn);
+    (card.querySelector(".r147-play") as HTMLButtonElement).click();
+    expect(mediaFreeMarkup(line, line.outerHTML)).toBe(drawn);
   });
 
   it("offers no player for an embed the rule refuses", () => {

@@ -12,7 +12,7 @@
  * never asked for, whatever the device remembers about that message later.
  *
  * Operations: r147CardHtml, r147HydrateAll, r147Hydrate, r147Watch, r147Apply, r147Play,
- * r147Settings, r147On, R147_KEY, R147_NEAR_PX, R147_RETRY_BASE_MS
+ * r147Settings, r147On, r147DrawnCards, R147_KEY, R147_NEAR_PX, R147_RETRY_BASE_MS
  */
 
 import { session } from "../connection/session.ts";
@@ -72,8 +72,29 @@ function setText(card: Element, cls: string, value: string): void {
   if (el) el.textContent = value;
 }
 
+/** Each card's markup as its line drew it, noted before the card first changes. */
+const drawnAs = new WeakMap<Element, string>();
+
+function noteDrawn(card: Element): void {
+  if (!drawnAs.has(card)) drawnAs.set(card, card.outerHTML);
+}
+
+/**
+ * Puts back, in `copy` (a copy of the painted `line`), each card as the line drew it, so a line
+ * whose cards were filled or played still reads as the paint it was.
+ */
+export function r147DrawnCards(line: Element, copy: Element): void {
+  const drawn = Array.from(line.querySelectorAll(".r147-card"));
+  const copies = Array.from(copy.querySelectorAll(".r147-card"));
+  copies.forEach((c, i) => {
+    const html = drawn[i] && drawnAs.get(drawn[i]);
+    if (html) c.outerHTML = html;
+  });
+}
+
 /** Fills a card with the service's answer, or marks it "no preview". */
 export function r147Apply(card: HTMLElement, answer: LinkPreviewCard | null | undefined): void {
+  noteDrawn(card);
   if (!answer || typeof answer !== "object") {
     card.setAttribute("data-r147", "fail");
     return;
@@ -162,6 +183,7 @@ export async function r147Hydrate(card: HTMLElement): Promise<void> {
     return;
   }
   if (!session.dmAuthToken) return;
+  noteDrawn(card);
   card.setAttribute("data-r147", "wait");
   const answer = await r147Get(url);
   if (answer === R148_AUTH) {

@@ -10,6 +10,7 @@
  * Operations: r147FirstLink, r147Sensitive, r147EmbedSrc, r147LpBase, LinkEmbed, LinkPreviewCard
  */
 
+import { acceptUrl } from "../conversation/render/links.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { r105aMediaOrigin } from "./media-token.ts";
 
@@ -106,16 +107,8 @@ export function r147Sensitive(address: string): boolean {
 
 /** An http(s) address with a dotted host and no user name or password, else null. */
 function ordinaryUrl(raw: string): URL | null {
-  let u: URL;
-  try {
-    u = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (u.protocol !== "http:" && u.protocol !== "https:") return null;
-  if (!u.hostname.includes(".") || u.hostname.endsWith(".")) return null;
-  if (u.username || u.password) return null;
-  return u;
+  const u = acceptUrl(raw);
+  return u && !u.username && !u.password ? u : null;
 }
 
 /**

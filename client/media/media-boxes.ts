@@ -12,6 +12,7 @@
  */
 
 import { r123Reflow } from "../conversation/log/scroll.ts";
+import { r147DrawnCards } from "./link-previews.ts";
 import {
   R141_RETENTION_MS,
   type Remembered,
@@ -305,12 +306,14 @@ const PAINTED_ATTRS = [
 
 /**
  * A painted line's markup (`html`, its serialised form) as it was put into the log: without the
- * sources, boxes, marks and placeholders that painting its media added. A line without painted
- * media comes back as given, unread.
+ * sources, boxes, marks and placeholders that painting its media added, and with its link
+ * preview cards as they were drawn. A line without painted media comes back as given, unread.
  */
 export function mediaFreeMarkup(line: Element, html: string): string {
-  if (!html.includes('data-r141="1"')) return html;
+  const cards = html.includes("data-r147=");
+  if (!cards && !html.includes('data-r141="1"')) return html;
   const copy = line.cloneNode(true) as Element;
+  if (cards) r147DrawnCards(line, copy);
   for (const block of Array.from(copy.querySelectorAll(".r117a-gone, .r141-gone"))) block.remove();
   for (const el of Array.from(copy.querySelectorAll(MEDIA_SELECTOR))) {
     for (const a of PAINTED_ATTRS) el.removeAttribute(a);

@@ -4,7 +4,7 @@
  * visible text is always the text as written, the href the parser's own form.
  *
  * Operations: R122B_URL_RE, r122bLinkify, r122bLinkifyText, r122bUnescape,
- * r122bLinkTarget, linkHtml
+ * r122bLinkTarget, linkHtml, acceptUrl
  */
 
 import { escapeHtml } from "./escape.ts";
@@ -42,7 +42,7 @@ export function r122bLinkTarget(): string {
 }
 
 /** An http(s) URL with a dotted host that does not end in a dot, else null. */
-function acceptUrl(raw: string): URL | null {
+export function acceptUrl(raw: string): URL | null {
   let u: URL;
   try {
     u = new URL(raw);
