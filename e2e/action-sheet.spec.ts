@@ -6,7 +6,7 @@ import { type Browser, type CDPSession, expect, type Locator, type Page, test } 
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { landedOnGeneral, say, signIn } from "./harness/real-page.ts";
-import { nothingHappensFor } from "./harness/waits.ts";
+import { framesPainted, nothingHappensFor } from "./harness/waits.ts";
 
 const stack = stackFromEnv();
 
@@ -91,6 +91,25 @@ test("a right-click offers the line's entries, edit and unsend on one's own only
   await a.locator("#headerChanName").click();
   await expect(sheet(a)).not.toHaveClass(/open/);
 
+  // opened at the window's right edge, low down, it stays 8 px inside
+  const low = await lineOf(a, theirs).boundingBox();
+  if (!low) throw new Error("no line box");
+  await lineOf(a, theirs).click({ button: "right", position: { x: low.width - 3, y: low.height - 2 } });
+  await expect(sheet(a)).toHaveClass(/open/);
+  const edge = await sheet(a).boundingBox();
+  expect(edge && edge.x + edge.width <= 1280 - 8 && edge.y + edge.height <= 800 - 8 && edge.y >= 8).toBe(
+    true,
+  );
+
+  // React opens the picker, which does not take the same click as its own
+  await sheet(a).locator(".ctx-item", { hasText: "React" }).click();
+  await expect(a.locator("#emojiPopover")).toHaveClass(/open/, { timeout: 20000 });
+  await framesPainted(a, 3);
+  await expect(a.locator("#emojiPopover")).toHaveClass(/open/);
+  await expect(a.locator(".reaction-pill.mine")).toHaveCount(0);
+  await a.keyboard.press("Escape");
+  await expect(a.locator("#emojiPopover")).not.toHaveClass(/open/);
+
   // a drag across the lines selects nothing; the composer's text still selects
   const [m, t] = await Promise.all([lineOf(a, mine).boundingBox(), lineOf(a, theirs).boundingBox()]);
   if (!m || !t) throw new Error("no line boxes");
@@ -110,7 +129,7 @@ test("at 390 px a held finger opens the sheet at the finger, a moving one does n
   browser,
 }) => {
   test.setTimeout(120000);
-  const { a, theirs, benNick } = await twoLines(browser, { width: 390, touch: true });
+  const { a, b, theirs, benNick } = await twoLines(browser, { width: 390, touch: true });
   const cdp = await a.context().newCDPSession(a);
   const r = await lineOf(a, theirs).boundingBox();
   if (!r) throw new Error("no line box");
@@ -154,4 +173,26 @@ test("at 390 px a held finger opens the sheet at the finger, a moving one does n
   await touch(cdp, "touchEnd", sx + 66, y + 4);
   await expect(a.locator("#msgInput")).toHaveValue(`↪ ${benNick}: "${theirs}" — `);
   await expect(a.locator("#msgInput")).toBeFocused();
+
+  // a hold at the right edge on the lowest line keeps the sheet 8 px inside the window and above
+  // the bottom navigation, which is drawn over it
+  for (let i = 0; i < 16; i++) await say(b, `filler ${i}`);
+  await say(b, "the lowest line");
+  const lowest = lineOf(a, "the lowest line");
+  await expect(lowest).toBeVisible({ timeout: 20000 });
+  await framesPainted(a, 2);
+  const low = await lowest.boundingBox();
+  if (!low) throw new Error("no line box");
+  const [ex, ey] = [low.x + low.width - 3, low.y + low.height - 2];
+  await touch(cdp, "touchStart", ex, ey);
+  await expect(sheet(a)).toHaveClass(/open/);
+  await touch(cdp, "touchEnd", ex, ey);
+  const raised = await sheet(a).boundingBox();
+  if (!raised) throw new Error("no sheet box");
+  expect(raised.y).toBeGreaterThanOrEqual(8);
+  const nav = await a.locator("#bottomNav").boundingBox();
+  if (!nav) throw new Error("no bottom navigation");
+  expect(raised.y + raised.height).toBeLessThanOrEqual(nav.y - 8);
+  expect(raised.x + raised.width).toBeLessThanOrEqual(390 - 8);
+  await a.screenshot({ path: SHOTS("action-sheet-390-low.png") });
 });

@@ -238,6 +238,9 @@ function wireGestures(log: HTMLElement): void {
   });
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start: { x: number; y: number } | null = null;
+  // the hold opened the sheet: the lifting finger's tap must not reach the page (it would land
+  // outside a sheet placed above the finger and close it, or on one of its entries)
+  let heldOpen = false;
   const disarm = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
@@ -249,6 +252,7 @@ function wireGestures(log: HTMLElement): void {
       disarm();
       touching = true;
       movedAway = false;
+      heldOpen = false;
       const t = ev.touches[0];
       const line = lineAt(ev.target);
       if (!t || !line || (ev.target as Element).closest(INTERACTIVE)) return;
@@ -256,7 +260,9 @@ function wireGestures(log: HTMLElement): void {
       start = at;
       timer = setTimeout(() => {
         timer = null;
-        if (line.isConnected) openMsgActionSheet(line, at.x, at.y);
+        if (!line.isConnected) return;
+        openMsgActionSheet(line, at.x, at.y);
+        heldOpen = true;
       }, HOLD_MS);
     },
     { passive: true },
@@ -309,8 +315,19 @@ function wireGestures(log: HTMLElement): void {
     touching = false;
     swipe = null;
   };
-  log.addEventListener("touchend", ended, { passive: true });
-  log.addEventListener("touchcancel", ended, { passive: true });
+  log.addEventListener(
+    "touchend",
+    (ev) => {
+      if (heldOpen && ev.cancelable) ev.preventDefault();
+      heldOpen = false;
+      ended();
+    },
+    { passive: false },
+  );
+  log.addEventListener("touchcancel", () => {
+    heldOpen = false;
+    ended();
+  });
 }
 
 /** Where no text selection may start: the message lines, the emoji picker and the member list. */

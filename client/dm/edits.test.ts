@@ -7,9 +7,10 @@ import { openConversation } from "../../test/open-conversation.ts";
 import { session } from "../connection/session.ts";
 import { buildHistoryLine } from "../conversation/history/row-line.ts";
 import { addMessage, channels, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
+import { operState } from "../irc/channel/opers.ts";
 import { receivedLineHtml } from "../irc/intake/intake-line.ts";
 import type { HistoryRow } from "../shared/types.ts";
-import { beginEditMessage, editState, submitEditMessage } from "./edits.ts";
+import { beginEditMessage, editState, lineActionsFor, submitEditMessage } from "./edits.ts";
 import { handleEditPush } from "./pushes.ts";
 import { rebuildEntryWithBody } from "./rewrite.ts";
 
@@ -153,6 +154,35 @@ describe("edit pushes", () => {
     });
     expect(texts("bob")).toEqual(["ann: hi", "amy: mine! edited"]);
   });
+});
+
+describe("lineActionsFor", () => {
+  const lineOf = (name: string, sender: string): Element => {
+    const t = document.createElement("template");
+    t.innerHTML = buildHistoryLine(name, row(7, sender, "words"), false).entry;
+    return t.content.firstElementChild as Element;
+  };
+  it.each([
+    // [current nick, account being reclaimed, line's sender, conversation, oper, edit/unsend, staff delete]
+    ["amy", "", "amy", "#room", false, true, false],
+    ["amy_", "amy", "amy", "#room", false, true, false],
+    ["amy_", "amy", "amy_", "#room", false, false, false],
+    ["amy", "", "bob", "#room", true, false, true],
+    ["amy", "", "bob", "bob", true, false, false],
+  ] as const)(
+    "on %s (account %s) a line of %s in %s, oper %s: own %s, staff %s",
+    (nick, account, sender, where, oper, own, staff) => {
+      Object.assign(session, { MY_NICK: nick, intendedNick: account });
+      operState.amOper = oper;
+      expect(lineActionsFor(lineOf(where, sender), where)).toEqual({
+        edit: own,
+        unsend: own,
+        staffDelete: staff,
+      });
+      operState.amOper = false;
+      session.intendedNick = "";
+    },
+  );
 });
 
 describe("submitEditMessage", () => {

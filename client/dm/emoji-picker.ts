@@ -103,13 +103,18 @@ function safeAreaBottom(): number {
   return px(getComputedStyle(safeAreaProbe).paddingBottom);
 }
 
-/** The lowest y the user can see: above the keyboard, the system navigation bar and the safe area. */
+/**
+ * The lowest y the user can see: above the keyboard, the system navigation bar and the safe area,
+ * and above the phone layout's bottom navigation, which is drawn over pickers and sheets.
+ */
 export function pickerVisibleBottom(): number {
   const vv = window.visualViewport;
   const viewportBottom = vv ? vv.height + vv.offsetTop : window.innerHeight;
   const measured = px(document.documentElement.style.getPropertyValue("--safe-bottom-measured"));
   const inset = Math.max(measured, safeAreaBottom());
-  return Math.min(viewportBottom, window.innerHeight - inset);
+  const visible = Math.min(viewportBottom, window.innerHeight - inset);
+  const nav = maybeById("bottomNav")?.getBoundingClientRect();
+  return nav && nav.height > 0 ? Math.min(visible, Math.floor(nav.top)) : visible;
 }
 
 /**
