@@ -162,29 +162,33 @@ for (const width of [390, 1280]) {
   });
 }
 
-test("with previews off, a line gets no card and nothing is asked for", async ({ browser }) => {
-  test.setTimeout(90000);
-  const stack = stackFromEnv();
-  const amy = await createAccount(stack, { prefix: "lpo" });
-  const benNick = uniqueNick("lpq");
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  const page = await context.newPage();
-  const log = requestLog(page);
-  await signIn(page, amy);
-  await openSettings(page);
-  const row = page.locator("#r147PreviewsBtn");
-  await expect(row).toContainText("Link Previews");
-  await expect(row.locator(".menu-state")).toHaveText("On");
-  await row.click();
-  await expect(row.locator(".menu-state")).toHaveText("Off");
-  await page.locator("#settingsCloseBtn").click();
-  const ben = await personOnTcp(open, benNick);
-  ben.send(`PRIVMSG ${amy.account} :read https://news.example.org/story`);
-  await openConversation(page, benNick);
-  await expect(page.locator("#log .msg-line", { hasText: "news.example.org/story" })).toBeVisible();
-  await expect(page.locator("#log .r147-card")).toHaveCount(0);
-  await nothingHappensFor(page, 1500, "a preview request for the line just shown");
-  expect(log.previews).toEqual([]);
-  onlyTheStandIn(log.all);
-  await context.close();
-});
+for (const width of [390, 1280]) {
+  test(`with previews off, a line gets no card and nothing is asked for (${width} px)`, async ({
+    browser,
+  }) => {
+    test.setTimeout(90000);
+    const stack = stackFromEnv();
+    const amy = await createAccount(stack, { prefix: "lpo" });
+    const benNick = uniqueNick("lpq");
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    const log = requestLog(page);
+    await signIn(page, amy);
+    await openSettings(page);
+    const row = page.locator("#r147PreviewsBtn");
+    await expect(row).toContainText("Link Previews");
+    await expect(row.locator(".menu-state")).toHaveText("On");
+    await row.click();
+    await expect(row.locator(".menu-state")).toHaveText("Off");
+    await page.locator("#settingsCloseBtn").click();
+    const ben = await personOnTcp(open, benNick);
+    ben.send(`PRIVMSG ${amy.account} :read https://news.example.org/story`);
+    await openConversation(page, benNick);
+    await expect(page.locator("#log .msg-line", { hasText: "news.example.org/story" })).toBeVisible();
+    await expect(page.locator("#log .r147-card")).toHaveCount(0);
+    await nothingHappensFor(page, 1500, "a preview request for the line just shown");
+    expect(log.previews).toEqual([]);
+    onlyTheStandIn(log.all);
+    await context.close();
+  });
+}
