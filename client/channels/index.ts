@@ -9,16 +9,44 @@
  * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
- * Also: htmlToPlainText (plain-text.ts)
+ * Also: htmlToPlainText (plain-text.ts); reportMessageLine (report.ts); reportChannelNotice,
+ * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts)
  * Also: addChannelListResult, channelBrowserOpen, channelProbe, openChannelBrowser, renderChannelBrowseList,
  * resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
  * status.ts)
  */
 
+import { closeMoreMenu } from "../navigation/shell/panels.ts";
+import { maybeById } from "../shared/dom.ts";
 import { wireJoinOrCreate } from "./join-create.ts";
+import { openMemosOverlay, wireMemos } from "./memos.ts";
+import { updateOperIndicator } from "./oper-status.ts";
+import { reportConversation } from "./report.ts";
+import { r148OpenReports } from "./staff-reports.ts";
+
+/** The Menu's entries this subsystem answers: Memos, Reports (staff) and Report. */
+function wireMenuEntries(): void {
+  maybeById("memosBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    closeMoreMenu();
+    openMemosOverlay();
+  });
+  // over the Menu, which stays open beneath it
+  maybeById("r148ReportsBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    void r148OpenReports(false);
+  });
+  maybeById("reportBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    void reportConversation();
+  });
+}
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   wireJoinOrCreate();
+  wireMemos();
+  wireMenuEntries();
+  updateOperIndicator();
 }

@@ -6,6 +6,7 @@
 
 import { session } from "../connection/session.ts";
 import { operState } from "../irc/channel/opers.ts";
+import { staffReview } from "./staff-reports.ts";
 
 export const reOper = {
   /** the user was an operator earlier in this run */
@@ -36,7 +37,9 @@ export function offerReOper(): void {
   reOper.offerAllowed = false;
 }
 
-/** The header's operator badge. */
+/** The header's operator badge, and the Menu's staff reports entry for operators and reviewers. */
 export function updateOperIndicator(): void {
-  // not built yet
+  // not built yet: the STAFF badge; the reports entry's rule is here already
+  const entry = document.getElementById("r148ReportsBtn");
+  if (entry) entry.hidden = !(operState.amOper || staffReview.r149Reviewer);
 }

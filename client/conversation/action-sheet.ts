@@ -1,24 +1,28 @@
 /**
  * The message action sheet: a small menu of what fits one line of the open log, opened by a
  * right-click or a touch held still for 500 ms, placed at the pointer inside the visible part of
- * the window. It reacts, replies, copies, saves a line's photo or clip, and edits or unsends
- * one's own saved lines.
+ * the window. It reacts, replies, copies, saves a line's photo or clip, edits or unsends
+ * one's own saved lines, and reports someone else's.
  *
  * Operations: ActionSheetItem, closeMsgActionMenu, copyAndSaveItems, copyToClipboard,
  * openMsgActionSheet, r149DownloadUrl, r87ePlaceTop, reactForLine, replyQuotePrefix, replyToLine,
  * saveMedia, sheetQuote, wireActionSheet
  */
 
+import { reportMessageLine } from "../channels/report.ts";
+import { session } from "../connection/session.ts";
 import { lineActionsFor, resolveMsgIdThenEdit, resolveMsgIdThenUnsend } from "../dm/edits.ts";
 import { openReactPickerAt, pickerVisibleBottom } from "../dm/emoji-picker.ts";
 import { resolveAndReact, resolvePendingReact } from "../dm/react-resolve.ts";
+import { sameName } from "../irc/names.ts";
 import { r105aMediaOrigin, r105aStripMediaToken } from "../media/media-token.ts";
 import { showToast } from "../navigation/toast.ts";
 import { maybeById } from "../shared/dom.ts";
+import { SERVER_TAB } from "../shared/types.ts";
 import { r122Grow } from "./composer/composer.ts";
 import { type MessageLineParts, msgLineParts } from "./line-parts.ts";
 import { onEveryLog } from "./log/kept-logs.ts";
-import { activeChannel, channelCaseMap } from "./store.ts";
+import { activeChannel, addMessage, channelCaseMap, ensureChannel, escapeHtml } from "./store.ts";
 
 export interface ActionSheetItem {
   label: string;
@@ -163,7 +167,23 @@ function entriesFor(line: Element, x: number, y: number): ActionSheetItem[] {
       danger: true,
       fn: () => void resolveMsgIdThenUnsend(line, conversation),
     });
+  if (parts.nick && !sameName(parts.nick, session.MY_NICK))
+    items.push({ label: "Report", danger: true, fn: () => void reportLine(parts.nick, parts.text) });
   return items;
+}
+
+/** The report says its own outcomes; only a failure to run at all is told here. */
+async function reportLine(nick: string, text: string): Promise<void> {
+  try {
+    await reportMessageLine(nick, text);
+  } catch (e) {
+    showToast("Could not send that report.", { type: "error" });
+    const why = e instanceof Error && e.message ? e.message : String(e);
+    ensureChannel(SERVER_TAB);
+    addMessage(SERVER_TAB, `<span class="sys">${escapeHtml(`Report failed: ${why}`)}</span>`, {
+      system: true,
+    });
+  }
 }
 
 function place(menu: HTMLElement, x: number, y: number): void {

@@ -11,6 +11,7 @@
  * Operations: handleLine, CHAIN, ChainRow, Block, R150_POSTREG, relaySender
  */
 
+import { reportChannelReplyBlock } from "../channels/report-channel.ts";
 import { nickInUseBlock } from "../connection/collision.ts";
 import { reclaimHearsNickServ } from "../connection/reclaim.ts";
 import { r154On001, registrationBlock } from "../connection/registration.ts";
@@ -205,6 +206,7 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: [RPL_ISON], owner: "whois", run: isonBlock },
   { cmds: [RPL_TOPIC], owner: "membership", run: topicReplyBlock },
   { cmds: [RPL_LIST, RPL_LISTEND], owner: "lists", run: channelListBlock },
+  { cmds: [RPL_CHANNELMODEIS, ERR_NOSUCHCHANNEL], owner: "lists", run: reportChannelReplyBlock },
   { cmds: [ERR_CANNOTSENDTOCHAN, ERR_NOTONCHANNEL, ERR_NOSUCHCHANNEL, ERR_NEEDREGGEDNICK], owner: "lists", run: reportRefusedBlock },
   { cmds: [RPL_CHANNELMODEIS], owner: "modes", run: channelModesBlock },
   { cmds: [RPL_BANLIST, RPL_ENDOFBANLIST, RPL_INVITELIST, RPL_ENDOFINVITELIST], owner: "lists", run: accessListsBlock },

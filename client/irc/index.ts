@@ -11,7 +11,8 @@
  * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService, isKnownBot, isServiceName,
  * coreServiceTarget, nickServOnItsServer (services.ts); noteAskedFrom (replies/asked-from.ts); noteListTyped
  * (replies/channel-replies.ts)
- * Also: isRealOper (intake/intake-route.ts); requestWhois (replies/whois.ts)
+ * Also: isRealOper (intake/intake-route.ts); requestWhois (replies/whois.ts); sameName (names.ts);
+ * ERR_NOSUCHCHANNEL, RPL_CHANNELMODEIS (numerics.ts)
  */
 
 import { wireLogActionLinks } from "./replies/log-links.ts";

@@ -143,7 +143,7 @@ describe("a refusal that ends the client's own retries", () => {
     reportState.reportPendingTimer = setTimeout(() => {}, 2000);
     refuse("474", "#reports");
     expect(serverText()).toEqual(["Report could not be sent — you are banned from #Reports."]);
-    expect(reportState).toEqual({ reportPending: false, reportPendingTimer: null });
+    expect(reportState).toMatchObject({ reportPending: false, reportPendingTimer: null });
     expect(cannotJoinChannels.size).toBe(0);
   });
 });

@@ -120,7 +120,9 @@ describe("captures claim their lines and nothing else", () => {
     svc("MemoServ", "Hello there");
     expect(serverText()).toEqual([]);
     await advance(2000);
-    expect(serverText()).toEqual(["Memo #1 from Ann: Memo 1 from Ann (Jan 01). Hello there"]);
+    expect(serverText()).toEqual([
+      "Memo #1 from Ann: Memo 1 from Ann (Jan 01). Hello there Report this memo",
+    ]);
   });
 
   it("the client's own access-list probe hides its lines; ChanServ's other lines still show", () => {

@@ -20,6 +20,7 @@ import { handleNickServNotice } from "../../accounts/nickserv-replies.ts";
 import { chanBot, finishChanBotCapture, loadChanBotSection } from "../../channels/channel-bot.ts";
 import { csState, friendlyServicesText, r149XopCapture, r150CsEcho } from "../../channels/chanserv.ts";
 import { finishMemoReadCapture, MEMO_LINE_RE, memos, renderMemosList } from "../../channels/memos.ts";
+import { reportChannelNotice } from "../../channels/report-channel.ts";
 import { handleZncStatusLine } from "../../connection/relay/bouncer-status.ts";
 import { session } from "../../connection/session.ts";
 import { refreshNickColor, stripIrcFormat } from "../../conversation/render/render.ts";
@@ -164,6 +165,8 @@ export function noticeBlock(m: IrcLine): void {
   const nickServ = lower === "nickserv";
   const botServ = lower === "botserv";
 
+  // the report channel's check: ChanServ's INFO on it and NickServ's on its founder
+  if ((chanServ || nickServ) && reportChannelNotice(lower, text)) return;
   // 4. the client's own AOP/SOP probe
   if (chanServ && r149XopCapture(text)) return;
   // 5. a just-sent ChanServ command's answer

@@ -98,7 +98,7 @@ function onPageClick(e: MouseEvent): void {
   const inside = (id: string) => !!maybeById(id)?.contains(t);
   if (inside("moreMenuPanel") || inside("moreBtn")) return;
   // Drawn outside the Menu and opened from it: their buttons must not close it.
-  if (inside("viewProfileOverlay") || inside("profileOverlay")) return;
+  if (inside("viewProfileOverlay") || inside("profileOverlay") || inside("r148Reports")) return;
   closeMoreMenu();
 }
 
