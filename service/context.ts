@@ -66,6 +66,8 @@ export interface ServiceContext {
   zncPort: number;
   /** Origins the gateway and the API accept: the served page's and the desktop app's. */
   allowedOrigins: string[];
+  /** Whether encryption is switched on (off: publishing keys answers 503). */
+  e2eEnabled: boolean;
   gateway: GatewayHub;
   /** Who reviews reports: the services root and the accounts listed in `reviewersFile`. */
   reports: { root: string; reviewersFile: string };

@@ -159,6 +159,27 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX reports_reporter ON reports (reporter, created_ms);
   `,
+  // 11: end-to-end encryption devices (self-signed public keys only) and each account's key backup.
+  `
+  CREATE TABLE e2e_devices (
+    account     TEXT NOT NULL,               -- lower-cased account
+    device_id   TEXT NOT NULL,
+    x_pub       TEXT NOT NULL,
+    ed_pub      TEXT NOT NULL,
+    sig         TEXT NOT NULL,
+    label       TEXT NOT NULL,
+    created_ms  INTEGER NOT NULL,
+    revoked_ms  INTEGER,                     -- null while the device is active
+    PRIMARY KEY (account, device_id)
+  );
+  CREATE TABLE e2e_backups (
+    account     TEXT PRIMARY KEY,            -- lower-cased account
+    salt        TEXT NOT NULL,               -- base64url, the PIN's derivation salt
+    iters       INTEGER NOT NULL,
+    blob        TEXT,                        -- the sealed key list; null until one is stored
+    updated_ms  INTEGER
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

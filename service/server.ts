@@ -60,6 +60,8 @@ export interface ServiceOptions {
   mailDir?: string;
   /** The life of a media token (default 3600 s). */
   mediaTokenTtlSeconds?: number;
+  /** Encryption devices may be published (default true; VORLA_STAND_IN_E2E=off turns it off). */
+  e2e?: boolean;
   log: (message: string) => void;
 }
 
@@ -141,6 +143,7 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
     ircPorts: o.ircPorts ?? [o.ircPort],
     zncPort: o.zncPort,
     allowedOrigins: [APP_ORIGIN],
+    e2eEnabled: o.e2e ?? process.env.VORLA_STAND_IN_E2E !== "off",
     gateway: {
       sendToAccount: (a, f) => gateway?.hub.sendToAccount(a, f) ?? 0,
       sendToChannelViewers: (ch, f) => gateway?.hub.sendToChannelViewers(ch, f) ?? 0,

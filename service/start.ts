@@ -18,6 +18,7 @@
  *   VORLA_STAND_IN_LOG=1 npm start  also print the service's log lines
  *   VORLA_STAND_IN_GATEWAY_WORKERS=N  the gateway's relay processes (default: one a core, up
  *                                     to four; 0 relays inside the service's own process)
+ *   VORLA_STAND_IN_E2E=off npm start  encryption switched off at the service (publishing keys: 503)
  *
  * When it cannot start it says why in one line (a taken port, a daemon that exited, with the last
  * lines of its log) and exits with 1. Once up, a daemon that dies is said in one line and started

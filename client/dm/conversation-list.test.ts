@@ -5,6 +5,7 @@ import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
+import { r154Peers } from "../e2e/keys/peers.ts";
 import { getClosedDms } from "../navigation/list/closed.ts";
 import { cachedPreview } from "../navigation/list/previews.ts";
 import { SERVER_TAB } from "../shared/types.ts";
@@ -98,6 +99,8 @@ describe("the direct-conversation list", () => {
           { conversation_id: 7, other_account: "#chan", last_body: "bad", last_sent_at: iso(now) },
         ]),
     });
+    // bob has no encryption device, so his preview text may be kept on this device
+    r154Peers.set("bob", { at: Date.now(), all: [], active: [], p: null });
     maybeLoadDmConversations();
     maybeLoadDmConversations();
     await vi.advanceTimersByTimeAsync(10);

@@ -2,18 +2,34 @@
  * The encrypted send of a direct line (not built yet), and the flag that lets
  * the encryption subsystem send one in the clear.
  *
- * Operations: sendFlags, r154SendDm, r154RouteUpload
+ * Operations: sendFlags, r154EncMsgs, r154SendDm, r154RouteUpload
  */
+
+import { r122SendOne } from "../conversation/composer/outgoing.ts";
+import { slashMsg } from "../conversation/composer/slash-msg.ts";
+import { activeChannel } from "../conversation/store.ts";
 
 export const sendFlags = {
   /** raised only while the encryption subsystem sends a direct line in the clear */
   r154ForcePlain: false,
 };
 
-/** Lines never go through encryption yet, so nothing reaches this. */
-export function r154SendDm(target: string, _text: string): void {
+/** Ids (as text) of the messages sent or opened encrypted on this device; their edits stay encrypted. */
+export const r154EncMsgs = new Set<string>();
+
+/**
+ * Sends a direct line. Until lines are encrypted it goes out in the clear, through the
+ * composer's own send with the plain flag raised.
+ */
+export function r154SendDm(target: string, text: string): void {
   // not built yet
-  console.warn(`[r154] no encryption yet for ${target}`);
+  sendFlags.r154ForcePlain = true;
+  try {
+    if (target === activeChannel) r122SendOne(text, true);
+    else slashMsg(target, text);
+  } finally {
+    sendFlags.r154ForcePlain = false;
+  }
 }
 
 /**

@@ -1,15 +1,24 @@
 /**
  * End-to-end encryption: device keys, verified device lists, encrypted messages and attachments, safety numbers, key backup.
  *
- * Operations: start; r154SendDm, r154RouteUpload, sendFlags (encrypted-send.ts); R154_PTR_RE, r154OnPointer
- * (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
+ * Operations: start; r154SendDm, r154RouteUpload, sendFlags, r154EncMsgs (encrypted-send.ts); R154_PTR_RE,
+ * r154OnPointer (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
  * (answer-transform.ts); r154Sheet, closeSheet (sheet.ts); r154NoPreview, r154NotePrivateUrls
- * (private-urls.ts)
+ * (private-urls.ts); r154, r154IsDmName, r154Ready (keys/state.ts); r154PeerKeys (keys/peers.ts)
  */
 
-import { installWsSendWrapper } from "./wrappers.ts";
+import { r154WrapSave } from "./media-save.ts";
+import { r154Wire } from "./wire.ts";
 
-/** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
+/**
+ * The last start of the page: the save hook wrapped, then the Settings entry and
+ * the wrappers, after which every call by name reaches them.
+ */
 export function start(): void {
-  installWsSendWrapper();
+  try {
+    r154WrapSave();
+  } catch (err) {
+    console.warn(`[r154] save wrapper: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  r154Wire();
 }

@@ -1,18 +1,17 @@
 /**
- * What the encryption subsystem puts between the gateway and the rest of the
- * client: the wrapper over the write door, the opening of encrypted pushes, and
- * whether a conversation's lines go through encryption.
+ * What the encryption subsystem hands other subsystems: the flags set around
+ * one call, whether a conversation's lines go through encryption, the write
+ * door's case-only NICK rule, and the opening of encrypted pushes.
  *
- * (So far this device holds no keys, so an encrypted push opens to no body; the
- * key work replaces `openPushEnvelopes`.)
- *
- * Operations: installWsSendWrapper, dropsCaseOnlyNick, e2eFlags,
- * r154OnEncryptedPush, openPushEnvelopes, r154IsE2eTarget
+ * Operations: installWsSendWrapper, dropsCaseOnlyNick, e2eFlags, r154IsE2eTarget,
+ * r154OnEncryptedPush, openPushEnvelopes, R154_NICK_RE
  */
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import type { GatewayFrame } from "../shared/types.ts";
+import { R154_PEER_FRESH_MS, r154Peers, r154PeerWasEncrypted } from "./keys/peers.ts";
+import { R154_PLAIN_STATES, r154, r154Acct, r154IsDmName } from "./keys/state.ts";
 
 export const e2eFlags = {
   /** the user typed a /nick that differs from the live nick only in case */
@@ -22,30 +21,53 @@ export const e2eFlags = {
   r154ForceReplay: false,
 };
 
-/** Whether lines to this conversation go through encryption (no keys on this device yet: never). */
-export function r154IsE2eTarget(_name: string): boolean {
-  // not built yet
-  return false;
+function guarded(what: () => void): void {
+  try {
+    what();
+  } catch {
+    /* what a wrapper adds never stops the wrapped operation */
+  }
 }
 
-/** A "NICK <x>" where x differs from the live nick only in letter case. */
+/** Whether a message to this conversation goes the encrypted way; answers at once from the cache. */
+export function r154IsE2eTarget(name: string): boolean {
+  if (!r154IsDmName(name)) return false;
+  const peer = r154Acct(name);
+  const known = r154PeerWasEncrypted(peer);
+  if (R154_PLAIN_STATES.has(r154.state) && !known) return false;
+  const entry = r154Peers.get(peer);
+  if (entry?.at && Date.now() - entry.at < R154_PEER_FRESH_MS && entry.active.length === 0 && !known)
+    return false;
+  if (r154.state === "off" && !session.dmAuthToken && !known) return false;
+  return true;
+}
+
+/** "NICK" in any case, whitespace, an optional ":", one nick, optional trailing whitespace. */
+export const R154_NICK_RE = /^NICK\s+:?(\S+)\s*$/i;
+
+/** A nick change that differs from the live nick only in letter case, not asked for by "/nick". */
 export function dropsCaseOnlyNick(data: string): boolean {
-  const m = /^NICK :?(\S+)\s*$/.exec(data);
+  if (e2eFlags.r154AllowCaseNick || typeof data !== "string") return false;
+  const m = R154_NICK_RE.exec(data);
   if (!m) return false;
   const x = m[1] ?? "";
   const live = session.MY_NICK;
-  return !!live && x !== live && x.toLowerCase() === live.toLowerCase() && !e2eFlags.r154AllowCaseNick;
+  return !!live && x !== live && x.toLowerCase() === live.toLowerCase();
 }
 
-let wrapped = false;
+let wsWrapped = false;
 
-/** Installed once at start-up, after every other subsystem started. */
 export function installWsSendWrapper(): void {
-  if (wrapped) return;
-  wrapped = true;
+  if (wsWrapped) return;
+  wsWrapped = true;
   wsSend.wrap((inner) => (data: string) => {
-    if (dropsCaseOnlyNick(data)) {
-      console.warn("[r154] dropped a NICK that only changes letter case");
+    let drop = false;
+    guarded(() => {
+      drop = dropsCaseOnlyNick(data);
+    });
+    if (drop) {
+      const nick = R154_NICK_RE.exec(data)?.[1] ?? "";
+      console.warn(`[r154] not sending a case-only nick change ${session.MY_NICK} -> ${nick}`);
       return false;
     }
     return inner(data);

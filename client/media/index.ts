@@ -4,7 +4,7 @@
  * Operations: start, startViewer; drawnMediaUrls, extractImageUrls, extractVideoUrls, isMediaHostUrl,
  * r105aThumbHtml, videoEmbedHtml, videoPosterUrl (inline-media.ts); r147CardHtml, r147HydrateAll
  * (link-previews.ts); openCropKind, r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose,
- * vorlaLightboxIsOpen, openImageLightbox, viewerTakesPop (viewer.ts); vorlaSaveImage (picture-save.ts);
+ * vorlaLightboxIsOpen, openImageLightbox, viewerTakesPop (viewer.ts); vorlaSaveImage, shareFileName, sharesFiles (picture-save.ts);
  * closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken,
  * r105aMediaOrigin (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster

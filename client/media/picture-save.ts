@@ -6,7 +6,7 @@
  * Only the media host's files are saved. The address is taken without any token it carries and
  * stamped afresh for this one request, so the token never outlives the download.
  *
- * Operations: vorlaSaveImage, shareFileName
+ * Operations: vorlaSaveImage, shareFileName, sharesFiles
  */
 
 import { saveMedia } from "../conversation/action-sheet.ts";
@@ -22,7 +22,8 @@ export function shareFileName(type: string): string {
   return "vorla-photo.jpg";
 }
 
-function sharesFiles(): boolean {
+/** Files go to the share sheet: a touch phone (not Android) whose share sheet takes files. */
+export function sharesFiles(): boolean {
   try {
     return (
       shellPlatform() !== "android" &&

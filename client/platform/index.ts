@@ -5,7 +5,7 @@
  * (keep-alive.ts); ensureNotifyPermission, notifyUser, r155OpenFromNotification, triggerScreenShake
  * (notify.ts);
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
- * shellPlugin, shellPlatform (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
+ * shellPlugin, shellPlatform, desktopBridge (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
  * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance (appearance.ts);
  * openSettings, closeSettings (settings-page.ts); r130IsDesktop, r108cIsNativeApp, r121eIsIos, r152IsWeb,

@@ -10,6 +10,7 @@ import { appRoutes } from "./app.ts";
 import { editRoutes } from "./edits.ts";
 import { historyRoutes } from "./history.ts";
 import { linkPreviewRoutes } from "./link-previews.ts";
+import { keyRoutes } from "./keys.ts";
 import { mediaRoutes } from "./media.ts";
 import { passwordResetRoutes } from "./password-reset.ts";
 import { profileRoutes } from "./profiles.ts";
@@ -46,5 +47,7 @@ export function apiRoutes(): Route[] {
     ...twoFactorRoutes(),
     // the report queue; only reviewers with two-factor on read it
     ...reportRoutes(),
+    // encryption devices: each account publishes and revokes only its own
+    ...keyRoutes(),
   ];
 }
