@@ -84,7 +84,8 @@ test("after a reload each side finds the other's conversation with its preview a
   await reloadAndSignIn(a.page, amy);
   await expect(row(a.page, ben.account)).toBeVisible({ timeout: 20000 });
   await expect(row(a.page, ben.account)).toHaveClass(/unread/);
-  await expect(row(a.page, ben.account)).toContainText("hi amy");
+  // both have encryption devices: the preview the device keeps is the label, never the text
+  await expect(row(a.page, ben.account)).toContainText("Encrypted message");
   await expect(row(a.page, cal.account)).toHaveCount(0);
   await nothingHappensFor(a.page, 1500, "the list is not loaded a second time");
   expect(a.loads.list).toBe(1);
@@ -104,7 +105,7 @@ test("after a reload each side finds the other's conversation with its preview a
   await reloadAndSignIn(b.page, ben);
   await showList(b.page, 390);
   await expect(row(b.page, amy.account)).toBeVisible({ timeout: 20000 });
-  await expect(row(b.page, amy.account)).toContainText("hi amy");
+  await expect(row(b.page, amy.account)).toContainText("Encrypted message");
   await b.page.screenshot({ path: test.info().outputPath("ben-after-reload-390.png") });
   await nothingHappensFor(b.page, 1500, "the list is not loaded a second time");
   expect(b.loads.list).toBe(1);
