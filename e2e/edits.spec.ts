@@ -3,15 +3,14 @@
 // the operations the message action sheet calls (put on the page by its entry), so each press
 // names its line by text.
 
-import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { ircOperator } from "../service/testing/operators.ts";
 import { chromiumPath } from "./browser.ts";
-import { entryBundle } from "./harness/bundle.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
+import { testPageHtml } from "./harness/page.ts";
 import { fillSignIn, landedOnGeneral, logLines, openConversation, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
@@ -26,16 +25,11 @@ test.use({
 });
 
 async function editsPage(): Promise<string> {
-  const js = await entryBundle("e2e/edits-entry.ts", {
+  return testPageHtml("e2e/edits-entry.ts", {
     __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
     __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
     __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
   });
-  const html = readFileSync("app/www/index.html", "utf8").replace(/<script src="[^"]+"><\/script>\n?/g, "");
-  const css = readFileSync("app/www/style.css", "utf8");
-  return html
-    .replace('<link rel="stylesheet" href="style.css">', () => `<style>${css}</style>`)
-    .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
 }
 
 /** Every frame each page's socket received. */

@@ -19,8 +19,8 @@ export const TEST_PAGE_URL = "http://vorla.test/index.html";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const built = new Map<string, Promise<string>>();
 
-async function buildPage(entry: string): Promise<string> {
-  const js = await entryBundle(entry);
+async function buildPage(entry: string, define?: Record<string, string>): Promise<string> {
+  const js = await entryBundle(entry, define);
   const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
     /<script src="[^"]+"><\/script>\n?/g,
     "",
@@ -31,12 +31,16 @@ async function buildPage(entry: string): Promise<string> {
     .replace("</head>", () => `<script>${js.replace(/<\/script/gi, "<\\/script")}</script></head>`);
 }
 
-/** The page markup with the bundle of `entry` (a path from the repository root), built once per run. */
-export function testPageHtml(entry: string): Promise<string> {
-  let html = built.get(entry);
+/**
+ * The page markup with the bundle of `entry` (a path from the repository root), built once per
+ * run; `define` replaces names at build time (the stand-in's addresses).
+ */
+export function testPageHtml(entry: string, define?: Record<string, string>): Promise<string> {
+  const key = JSON.stringify([entry, define ?? null]);
+  let html = built.get(key);
   if (!html) {
-    html = buildPage(entry);
-    built.set(entry, html);
+    html = buildPage(entry, define);
+    built.set(key, html);
   }
   return html;
 }

@@ -168,7 +168,7 @@ export async function r154LoadDevice(account: string, rec: E2eStoredDeviceRecord
     if (!e || typeof e.x_pkcs8 !== "string" || !e.x_pkcs8 || e.device_id === dev.device_id) continue;
     try {
       r154.ring.push({ device_id: e.device_id, xKey: await R154E2E.importXPriv(e.x_pkcs8) });
-      r154.ringPk.push(e);
+      r154.ringPk.push({ device_id: e.device_id, x_pkcs8: e.x_pkcs8 });
     } catch {
       /* a key that does not import is left out */
     }
