@@ -44,6 +44,8 @@ vi.mock("../navigation/list/favourites.ts", (orig) => recording(orig, ["updateHe
 vi.mock("../people/away.ts", (orig) => recording(orig, ["updateHeaderAwayTag"]));
 vi.mock("../people/avatars.ts", (orig) => recording(orig, ["updateDmHeaderAvatar"]));
 vi.mock("../people/members-panel.ts", (orig) => recording(orig, ["renderUserList"]));
+// the members panel's rows open the card, whose own imports reach the whole session start
+vi.mock("../people/profile-open.ts", () => ({ showOtherProfile: () => {}, showOwnProfile: () => {} }));
 vi.mock("../navigation/shell/panels.ts", (orig) => recording(orig, ["closeUserList"]));
 vi.mock("../dm/receipts.ts", (orig) => recording(orig, ["checkDmReceipts"]));
 vi.mock("./history/history.ts", () => ({
