@@ -32,7 +32,7 @@ let c: {
   requestWhois: typeof import("../client/irc/replies/whois.ts").requestWhois;
   dynamicBots: typeof import("../client/irc/services.ts").dynamicBots;
   presence: typeof import("../client/people/presence.ts").presence;
-  friendsOnline: typeof import("../client/people/presence.ts").friendsOnline;
+  onlineFriends: typeof import("../client/people/presence.ts").onlineFriends;
   channelListResults: typeof import("../client/channels/channel-list.ts").channelListResults;
   invites: typeof import("../client/irc/replies/invite-replies.ts");
 };
@@ -64,7 +64,7 @@ beforeAll(async () => {
     requestWhois: whois.requestWhois,
     dynamicBots: services.dynamicBots,
     presence: presence.presence,
-    friendsOnline: presence.friendsOnline,
+    onlineFriends: presence.onlineFriends,
     channelListResults: list.channelListResults,
     invites,
   };
@@ -115,8 +115,8 @@ describe("people and channel answers on the real network", () => {
   it("ISON fills the friends' online set", async () => {
     c.presence.isonRoundFresh = true;
     c.wsSend(`ISON bob${tag} nobody${tag}`);
-    await until(() => c.friendsOnline.size > 0, 10_000, "the ISON answer");
-    expect([...c.friendsOnline]).toEqual([`bob${tag}`]);
+    await until(() => c.onlineFriends.size > 0, 10_000, "the ISON answer");
+    expect([...c.onlineFriends]).toEqual([`bob${tag}`]);
   });
 
   it("LIST and the access lists fill their state", async () => {

@@ -25,6 +25,7 @@ import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { renderUserListSoon } from "./members-panel.ts";
 import { sanitizeNickColor } from "./own-profile.ts";
+import { peoplePageShown, renderFriendsList } from "./people-page.ts";
 import { cleanAvatarUrl, profiles, requestProfile } from "./profiles.ts";
 
 /** The built-in bot picture: a small square drawing as a base64 SVG data address. */
@@ -113,6 +114,11 @@ function redrawListsSoon(): void {
     }
     try {
       renderUserListSoon();
+    } catch {
+      /* the next redraw shows it */
+    }
+    try {
+      if (peoplePageShown()) renderFriendsList();
     } catch {
       /* the next redraw shows it */
     }

@@ -4,33 +4,36 @@
  * Operations: start; avatarCircleHtml, avatarWithPresence, fetchHeaderAvatar,
  * updateDmHeaderAvatar (avatars.ts); awayState, restoreAwayFromSettings, updateAwayIndicator,
  * updateHeaderAwayTag (away.ts);
- * addFriend, isFriend, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
+ * addFriend, isFriend, reloadFriendsFromStorage, removeFriend (friends.ts); runInviteSync (invites.ts); closeUserList,
  * renderUserList, renderUserListSoon (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
  * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
- * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence (presence.ts); profileEditor,
+ * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence, readIsonAnswer (presence.ts);
+ * peoplePageShown, renderFriendsList, updateFriendAddPreview (people-page.ts); profileEditor,
  * r149BannerImgPaint (profile-editor.ts);
- * applyGhostModeToConnection, ignoreSet, loadPrivacyState, privacy, r109kIsIgnored, saveIgnoreList,
- * toggleGhostMode
+ * applyGhostModeToConnection, ignoreSet, loadIgnoreList, loadPrivacyState, privacy, r109kIsIgnored,
+ * r109kUnignore, saveIgnoreList, toggleGhostMode, updateFriendsOnlyIndicator, updateGhostBtnLabel
  * (privacy.ts); populateViewProfile, profileCard (profile-card.ts);
  * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); closeProfileEditor,
  * profileEditorIsOpen, r148AvSync, setProfileError (profile-editor.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
  * (profiles.ts); r144CleanLinks (social-links.ts)
- * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); friendsOnline, renderFriendsList,
- * updateFriendAddPreview (presence.ts); finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow,
- * r148LocationOf (whois-card.ts)
+ * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); onlineFriends (presence.ts);
+ * finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow, r148LocationOf (whois-card.ts)
  */
 
 import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
 import { wireMembersPanel } from "./members-panel.ts";
-import { loadPrivacyState } from "./privacy.ts";
+import { wirePeoplePage } from "./people-page.ts";
+import { loadPrivacyState, wirePrivacyRows } from "./privacy.ts";
 import { wireProfileEditor } from "./profile-editor.ts";
 import { wireProfileCard } from "./profile-open.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
   loadPrivacyState();
+  wirePrivacyRows();
+  wirePeoplePage();
   wireHeaderAvatar();
   wireProfileCard();
   wireAwayBadge();

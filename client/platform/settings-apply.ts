@@ -20,8 +20,15 @@ import { applyMsgTextSize, applyTimesMode } from "../conversation/log/presentati
 import { channels, ensureChannel } from "../conversation/store.ts";
 import { loadListOrders, renderChannelList } from "../navigation/list/list.ts";
 import { applyStoredUserListLayout } from "../navigation/shell/members-width.ts";
+import { reloadFriendsFromStorage } from "../people/friends.ts";
 import { applyStoredOwnProfile, ownProfile, r144ProfileJson } from "../people/own-profile.ts";
-import { applyGhostModeToConnection, loadPrivacyState, privacy } from "../people/privacy.ts";
+import {
+  applyGhostModeToConnection,
+  loadIgnoreList,
+  privacy,
+  updateFriendsOnlyIndicator,
+  updateGhostBtnLabel,
+} from "../people/privacy.ts";
 import { maybeById } from "../shared/dom.ts";
 import { isRecord, kvGet, kvGetJson, kvSet } from "../shared/storage.ts";
 import { applyAppearanceFromStorage } from "./appearance.ts";
@@ -97,11 +104,18 @@ const APPLY: Readonly<Record<ApplyStep, (written: ReadonlySet<string>) => void>>
   },
   favourites: joinFavourites,
   privacy: (written) => {
-    const ghostBefore = privacy.ghostMode;
-    loadPrivacyState();
-    // the ghost switch follows a download only when the download wrote it
-    if (!written.has("vorla-ghost-mode")) privacy.ghostMode = ghostBefore;
-    else if (session.wsRegistered) applyGhostModeToConnection();
+    if (written.has("vorla-friends")) reloadFriendsFromStorage();
+    if (written.has("vorla-ignore-list")) loadIgnoreList();
+    if (written.has("vorla-friends-only")) {
+      privacy.friendsOnlyMode = kvGet("vorla-friends-only") === "true";
+      updateFriendsOnlyIndicator();
+    }
+    // a download that turns it off leaves the connection's modes until its next registration
+    if (written.has("vorla-ghost-mode")) {
+      privacy.ghostMode = kvGet("vorla-ghost-mode") === "true";
+      updateGhostBtnLabel();
+      if (session.wsRegistered) applyGhostModeToConnection();
+    }
   },
   "members panel": applyStoredUserListLayout,
   "text size": () => {

@@ -39,8 +39,8 @@ export interface SettingsRow {
 // biome-ignore format: one row a line keeps the table readable
 export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: "vorla-favorite-channels", synced: true, apply: "favourites", control: "headerFavBtn" },
-  { key: "vorla-friends", synced: true },
-  { key: "vorla-friends-only", synced: true, apply: "privacy" },
+  { key: "vorla-friends", synced: true, apply: "privacy", control: "friendsOverlay" },
+  { key: "vorla-friends-only", synced: true, apply: "privacy", control: "friendsOnlyBtn" },
   { key: "vorla-light-mode", synced: true, apply: "appearance" },
   { key: "vorla-appearance", synced: true, apply: "appearance", control: "themeToggleBtn" },
   { key: "vorla-profile", synced: true, apply: "profile" },
@@ -53,7 +53,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   { key: "vorla-closed-dms", synced: true },
   { key: "vorla-away", synced: true },
   { key: "vorla-show-timestamps", synced: true, apply: "message times", control: "tsToggleBtn" },
-  { key: "vorla-ghost-mode", synced: true, apply: "privacy" },
+  { key: "vorla-ghost-mode", synced: true, apply: "privacy", control: "ghostBtn" },
   { key: "vorla-msg-text-size", synced: true, apply: "text size" },
   { key: "vorla-sound", synced: true, apply: "text size", control: "soundToggleBtn" },
   { key: "vorla-pinned-chats", synced: true, apply: "orders" },

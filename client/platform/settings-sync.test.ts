@@ -171,12 +171,19 @@ describe("a download", () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it("the ghost switch follows only a download that wrote it", async () => {
+  it("Appear offline follows only a download that wrote it; on, it goes on a registered connection, off, it sends nothing", async () => {
+    const sock = openSessionSocket();
+    Object.assign(session, { MY_NICK: "Ann", wsRegistered: true });
+    const modes = () => sock.sent.filter((l) => l.startsWith("MODE"));
     privacy.ghostMode = false;
     await download({ "vorla-sound": "on" });
     expect(privacy.ghostMode).toBe(false);
     await download({ "vorla-ghost-mode": "true" });
     expect(privacy.ghostMode).toBe(true);
+    expect(modes()).toEqual(["MODE Ann +iG"]);
+    await download({ "vorla-ghost-mode": "false" });
+    expect(privacy.ghostMode).toBe(false);
+    expect(modes()).toEqual(["MODE Ann +iG"]);
   });
   it.each([
     // window, stored width, the width used; a width that is not a positive number is ignored

@@ -26,7 +26,7 @@ import { removeClosedChannel } from "../../navigation/list/closed.ts";
 import { awayState, updateAwayIndicator } from "../../people/away.ts";
 import { addFriend, removeFriend } from "../../people/friends.ts";
 import { ownProfile } from "../../people/own-profile.ts";
-import { ignoreSet, saveIgnoreList, toggleGhostMode } from "../../people/privacy.ts";
+import { ignoreSet, r109kUnignore, saveIgnoreList, toggleGhostMode } from "../../people/privacy.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { ircColorsToHtml, nickColor } from "../render/render.ts";
 import { activeChannel, addMessage, ensureChannel, setActiveChannel } from "../store.ts";
@@ -202,7 +202,9 @@ export const SLASH_COMMANDS: Record<string, SlashRun> = {
     noteAskedFrom(`whois ${s.first}`, activeChannel);
     wsSend(`WHOIS ${s.first}`);
   },
-  ghost: () => toggleGhostMode(),
+  ghost: () => {
+    if (session.ws) toggleGhostMode();
+  },
   friend,
   ignore: (s) => {
     if (!s.first) return;
@@ -212,7 +214,7 @@ export const SLASH_COMMANDS: Record<string, SlashRun> = {
   },
   unignore: (s) => {
     if (!s.first) return;
-    ignoreSet.delete(s.first);
+    r109kUnignore(s.first);
     saveIgnoreList();
     slashNotice(`No longer ignoring ${s.first}`);
   },

@@ -13,7 +13,7 @@ import { session } from "../../connection/session.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../../conversation/store.ts";
 import { awayState, awayStatus } from "../../people/away.ts";
 import { ownProfile } from "../../people/own-profile.ts";
-import { friendsOnline, presence } from "../../people/presence.ts";
+import { onlineFriends, presence } from "../../people/presence.ts";
 import { handleLine } from "../chain.ts";
 import { operState } from "../channel/opers.ts";
 import { dmOfflineNoted } from "../intake/intake-route.ts";
@@ -52,7 +52,7 @@ beforeEach(() => {
   awayStatus.clear();
   Object.assign(awayState, { serverSaysAway: false, awayResolved: false });
   ownProfile.myAwayMessage = "";
-  friendsOnline.clear();
+  onlineFriends.clear();
   presence.isonRoundFresh = true;
   dmOfflineNoted.clear();
   channelListResults.length = 0;
@@ -121,10 +121,10 @@ describe("WHO, ISON and away", () => {
   it("two answers of one poll add up; the next poll's first answer replaces them", () => {
     handleLine(`${S} 303 Me :Ann Bob`);
     handleLine(`${S} 303 Me :Cy`);
-    expect([...friendsOnline]).toEqual(["ann", "bob", "cy"]);
+    expect([...onlineFriends]).toEqual(["Ann", "Bob", "Cy"]);
     presence.isonRoundFresh = true;
     handleLine(`${S} 303 Me :Dee`);
-    expect([...friendsOnline]).toEqual(["dee"]);
+    expect([...onlineFriends]).toEqual(["Dee"]);
   });
 
   it("306, 305 and 301 are told where they belong", () => {

@@ -20,7 +20,8 @@ import { awayState, awayStatus, r148AwayOf, updateAwayIndicator } from "../../pe
 import { isFriend } from "../../people/friends.ts";
 import { renderUserList } from "../../people/members-panel.ts";
 import { ownProfile } from "../../people/own-profile.ts";
-import { friendsOnline, presence, renderFriendsList, updateFriendAddPreview } from "../../people/presence.ts";
+import { peoplePageShown, renderFriendsList, updateFriendAddPreview } from "../../people/people-page.ts";
+import { readIsonAnswer } from "../../people/presence.ts";
 import { profileCard } from "../../people/profile-card.ts";
 import { finishNsInfoCapture, r143WhoisShow, r148LocationOf } from "../../people/whois-card.ts";
 import { kvGet } from "../../shared/storage.ts";
@@ -351,14 +352,7 @@ export function savedAwayText(): string {
  * `:srv 303 me :bob carol`
  */
 export function isonBlock(m: IrcLine): void {
-  const names = (m.params[1] ?? "").split(" ").filter(Boolean);
-  if (presence.isonRoundFresh) {
-    friendsOnline.clear();
-    presence.isonRoundFresh = false;
-  }
-  for (const n of names) friendsOnline.add(n.toLowerCase());
-  if (presence.isonProbeNick) {
-    updateFriendAddPreview(names.find((n) => sameName(n, presence.isonProbeNick)) ?? null);
-  }
-  renderFriendsList();
+  const probed = readIsonAnswer((m.params[1] ?? "").split(" ").filter(Boolean));
+  if (probed !== undefined) updateFriendAddPreview(probed);
+  if (peoplePageShown()) renderFriendsList();
 }

@@ -16,7 +16,7 @@ import { showToast } from "../toast.ts";
 
 /** The Menu's three cards, each with its entries in order. */
 export const MENU_CARDS: readonly (readonly string[])[] = [
-  ["memosBtn", "r132NotesBtn", "r148ReportsBtn", "reportBtn"],
+  ["friendsBtn", "memosBtn", "r132NotesBtn", "r148ReportsBtn", "reportBtn"],
   ["settingsBtn", "inviteBtn", "helpMenuBtn"],
   ["signOutBtn"],
 ];

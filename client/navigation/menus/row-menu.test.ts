@@ -10,7 +10,8 @@ import {
 import { inviteState } from "../../irc/replies/invite-replies.ts";
 import { getClosedDms } from "../list/closed.ts";
 import { moveInOrder } from "../list/list-drag.ts";
-import { placeMenu, R148_NICK_RE, r148SendInvite, r155RowMenu } from "./row-menu.ts";
+import { placeMenu } from "./menu-place.ts";
+import { R148_NICK_RE, r148SendInvite, r155RowMenu } from "./row-menu.ts";
 
 describe("placement: 8 px free at every edge", () => {
   const el = (left: number, top: number, w: number, h: number) => new DOMRect(left, top, w, h);

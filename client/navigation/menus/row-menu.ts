@@ -9,7 +9,7 @@
  * Operations: MenuItem, PRESS_HOLD_MS, R148_NICK_RE, rowMenuState, r148OpenMenu,
  * r148CloseMenu, rowMenuIsOpen, r155RowMenu, r148ChanMenu, r148SendInvite,
  * r148InvitePrompt, r148MyChannels, r148LeaveChannel, r148OpenChanSettings,
- * r148WireChanHold, placeMenu
+ * r148WireChanHold
  */
 
 import { session } from "../../connection/session.ts";
@@ -20,11 +20,13 @@ import { noteChannelInvite } from "../../irc/replies/invite-replies.ts";
 import { amJoinedTo } from "../../irc/send/send.ts";
 import { isChannelName } from "../../shared/channel-name.ts";
 import { maybeById } from "../../shared/dom.ts";
+import { NICK_RE } from "../../shared/nick-name.ts";
 import { ircConfirm, ircPrompt } from "../dialog.ts";
 import { r155IsPinned, r155SetPinned } from "../list/list.ts";
 import { closeListEntry, leaveChannel } from "../list/list-click.ts";
 import { closeDrawer } from "../shell/panels.ts";
 import { showToast } from "../toast.ts";
+import { placeMenu } from "./menu-place.ts";
 
 export interface MenuItem {
   label: string;
@@ -38,10 +40,9 @@ const HOLD_SLOP_PX = 10;
 const SWALLOW_MS = 800;
 const TOUCH_RECENT_MS = 1500;
 const REOPEN_GUARD_MS = 700;
-const EDGE = 8;
 
-/** 1 to 30 characters: a letter or one of the specials first, then letters, digits, specials or "-". */
-export const R148_NICK_RE = /^[A-Za-z[\]\\`_^{|}][A-Za-z0-9[\]\\`_^{|}-]{0,29}$/;
+/** A nickname the network accepts. */
+export const R148_NICK_RE = NICK_RE;
 
 export const rowMenuState = {
   r148MenuEl: null as HTMLElement | null,
@@ -106,30 +107,6 @@ function makeMenu(): HTMLElement {
     items[(at + (e.key === "ArrowDown" ? 1 : -1) + items.length) % items.length]?.focus();
   });
   return el;
-}
-
-/** Where a menu of w × h goes: under the element's right edge (above when no room), or at the point. */
-export function placeMenu(
-  at: { x: number; y: number } | DOMRect,
-  w: number,
-  h: number,
-  vw: number,
-  vh: number,
-): { left: number; top: number } {
-  let left: number;
-  let top: number;
-  if ("right" in at) {
-    left = at.right - w;
-    top = at.bottom + 6;
-    if (top + h > vh - EDGE) top = at.top - 6 - h;
-  } else {
-    left = at.x || EDGE;
-    top = at.y || EDGE;
-    if (top + h > vh - EDGE) top -= h;
-  }
-  left = Math.max(EDGE, Math.min(vw - w - EDGE, left));
-  top = Math.max(EDGE, Math.min(vh - h - EDGE, top));
-  return { left: Math.round(left), top: Math.round(top) };
 }
 
 export function r148OpenMenu(
