@@ -379,6 +379,8 @@ for (const width of [390, 1000]) {
         );
       }
       expect(stops.filter((s) => s !== "panel")).toEqual([]);
+      // the walk may end on a tab; Escape hands focus back only from inside the panel
+      await tabWalk(page, 8, () => page.evaluate((p) => !!document.activeElement?.closest(p), panel));
       await page.keyboard.press("Escape");
       await expect(page.locator(panel)).toBeHidden();
       await expect(page.locator(opener)).toBeFocused();
@@ -390,7 +392,8 @@ for (const width of [390, 1000]) {
     await page.locator(menuOpener).focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#moreMenuPanel")).toBeVisible();
-    await expect(page.locator("#r132NotesBtn")).toBeFocused();
+    // the Menu's first entry: People where the window is wide enough to list it, else Notes to self
+    await expect(page.locator(width === 390 ? "#r132NotesBtn" : "#friendsBtn")).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(page.locator("#moreMenuPanel")).toBeHidden();
     await expect(page.locator(menuOpener)).toBeFocused();
