@@ -54,6 +54,12 @@ vi.mock("./history/history.ts", () => ({
   loadDmHistory: rec("loadDmHistory"),
 }));
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
+// the People page plays no part in a switch; the real one would pull in the whole shell
+vi.mock("../people/people-page.ts", () => ({
+  peoplePageShown: () => false,
+  renderFriendsList: () => {},
+  updateFriendAddPreview: () => {},
+}));
 vi.mock("../connection/token.ts", () => ({ tryRestoreDmToken: rec("tryRestoreDmToken") }));
 vi.mock("../connection/reconnect/ladder.ts", () => ({ updateServerConnBtn: rec("updateServerConnBtn") }));
 vi.mock("../navigation/list/list.ts", () => ({
