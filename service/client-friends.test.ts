@@ -34,6 +34,7 @@ let c: {
   wsSend: typeof import("../client/connection/socket.ts").wsSend;
   presence: typeof import("../client/people/presence.ts");
   privacy: typeof import("../client/people/privacy.ts");
+  rows: typeof import("../client/people/privacy-rows.ts");
 };
 
 const allText = () =>
@@ -68,13 +69,14 @@ beforeAll(async () => {
   installPageSocket((d) => sent.push(d));
   // Appear offline was left on by this account on another device
   localStorage.setItem("vorla-ghost-mode", "true");
-  const [session, attempt, store, socket, presence, privacy] = await Promise.all([
+  const [session, attempt, store, socket, presence, privacy, rows] = await Promise.all([
     import("../client/connection/session.ts"),
     import("../client/connection/attempt.ts"),
     import("../client/conversation/store.ts"),
     import("../client/connection/socket.ts"),
     import("../client/people/presence.ts"),
     import("../client/people/privacy.ts"),
+    import("../client/people/privacy-rows.ts"),
   ]);
   c = {
     session: session.session,
@@ -83,6 +85,7 @@ beforeAll(async () => {
     wsSend: socket.wsSend,
     presence,
     privacy,
+    rows,
   };
   privacy.loadPrivacyState();
   startSignIn(c, me);
@@ -108,7 +111,7 @@ describe("friends and the privacy modes on the real network", () => {
     expect(received.some((l) => / 501 .* G :/.test(l))).toBe(true);
     const outsider = await peer(`out${tag}`, false);
     expect(await namesSeenBy(outsider)).not.toContain(c.session.MY_NICK);
-    c.privacy.toggleGhostMode();
+    c.rows.toggleGhostMode();
     expect(sent.at(-1)).toBe(`MODE ${c.session.MY_NICK} -iG`);
     await until(() => modeSaid("-i"), 5_000, "the server's -i");
     expect(await namesSeenBy(outsider)).toContain(c.session.MY_NICK);

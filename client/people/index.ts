@@ -11,8 +11,8 @@
  * peoplePageShown, renderFriendsList, updateFriendAddPreview (people-page.ts); profileEditor,
  * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadIgnoreList, loadPrivacyState, privacy, r109kIsIgnored,
- * r109kUnignore, saveIgnoreList, toggleGhostMode, updateFriendsOnlyIndicator, updateGhostBtnLabel
- * (privacy.ts); populateViewProfile, profileCard (profile-card.ts);
+ * r109kUnignore, saveIgnoreList (privacy.ts); toggleGhostMode, updateFriendsOnlyIndicator,
+ * updateGhostBtnLabel (privacy-rows.ts); populateViewProfile, profileCard (profile-card.ts);
  * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); closeProfileEditor,
  * profileEditorIsOpen, r148AvSync, setProfileError (profile-editor.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
@@ -25,7 +25,8 @@ import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
 import { wireMembersPanel } from "./members-panel.ts";
 import { wirePeoplePage } from "./people-page.ts";
-import { loadPrivacyState, wirePrivacyRows } from "./privacy.ts";
+import { loadPrivacyState } from "./privacy.ts";
+import { wirePrivacyRows } from "./privacy-rows.ts";
 import { wireProfileEditor } from "./profile-editor.ts";
 import { wireProfileCard } from "./profile-open.ts";
 

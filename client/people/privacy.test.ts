@@ -7,16 +7,18 @@ import { session } from "../connection/session.ts";
 import { runSlashCommand } from "../conversation/composer/slash.ts";
 import {
   applyGhostModeToConnection,
-  FRIENDS_ONLY_OFF_TOAST,
-  FRIENDS_ONLY_ON_TOAST,
-  GHOST_OFF_TOAST,
-  GHOST_ON_TOAST,
   ignoreSet,
   loadPrivacyState,
   privacy,
   r109kIsIgnored,
-  wirePrivacyRows,
 } from "./privacy.ts";
+import {
+  FRIENDS_ONLY_OFF_TOAST,
+  FRIENDS_ONLY_ON_TOAST,
+  GHOST_OFF_TOAST,
+  GHOST_ON_TOAST,
+  wirePrivacyRows,
+} from "./privacy-rows.ts";
 
 const sent = vi.hoisted(() => [] as string[]);
 vi.mock("../connection/socket.ts", () => ({ wsSend: (line: string) => sent.push(line) > 0 }));

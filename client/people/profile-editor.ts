@@ -86,7 +86,8 @@ export function renderProfileColorSwatches(): void {
   if (!host) return;
   const pick = profileEditor.selectedProfileColor;
   let html = `<button type="button" class="pe-swatch pe-swatch-auto${pick ? "" : " on"}" data-color="" aria-pressed="${!pick}" title="Automatic">A</button>`;
-  PROFILE_COLOR_CHOICES.forEach((hex, i) => {
+  // read at call time: the palette's module may still be loading when this one is
+  NICK_SWATCH_HEX.forEach((hex, i) => {
     const on = hex === pick;
     html += `<button type="button" class="pe-swatch${on ? " on" : ""}" data-color="${escapeHtml(hex)}" aria-pressed="${on}" title="${escapeHtml(hex)}" aria-label="Colour ${i + 1}" style="background:var(--nick-${i})"></button>`;
   });

@@ -22,13 +22,8 @@ import { loadListOrders, renderChannelList } from "../navigation/list/list.ts";
 import { applyStoredUserListLayout } from "../navigation/shell/members-width.ts";
 import { reloadFriendsFromStorage } from "../people/friends.ts";
 import { applyStoredOwnProfile, ownProfile, r144ProfileJson } from "../people/own-profile.ts";
-import {
-  applyGhostModeToConnection,
-  loadIgnoreList,
-  privacy,
-  updateFriendsOnlyIndicator,
-  updateGhostBtnLabel,
-} from "../people/privacy.ts";
+import { applyGhostModeToConnection, loadIgnoreList, privacy } from "../people/privacy.ts";
+import { updateFriendsOnlyIndicator, updateGhostBtnLabel } from "../people/privacy-rows.ts";
 import { maybeById } from "../shared/dom.ts";
 import { isRecord, kvGet, kvGetJson, kvSet } from "../shared/storage.ts";
 import { applyAppearanceFromStorage } from "./appearance.ts";
