@@ -9,6 +9,7 @@
  * friendsCountText, friendsHeadText, ignoredCountText, wirePeoplePage
  */
 
+import { openMemosOverlay } from "../channels/memos.ts";
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { escapeHtml } from "../conversation/store.ts";
@@ -229,6 +230,13 @@ function friendMenuEntries(nick: string): FriendMenuEntry[] {
       },
     },
     { label: "View profile", run: () => showOtherProfile(nick) },
+    {
+      label: "Send a memo",
+      run: () => {
+        closePeoplePage();
+        openMemosOverlay(nick);
+      },
+    },
     {
       label: "Remove from friends",
       danger: true,
