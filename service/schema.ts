@@ -180,6 +180,19 @@ export const MIGRATIONS: string[] = [
     updated_ms  INTEGER
   );
   `,
+  // 12: what happened to each channel's topic, members and modes, as the network carried it.
+  `
+  CREATE TABLE channel_audit (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel     TEXT NOT NULL,               -- lower-cased channel
+    at_ms       INTEGER NOT NULL,
+    via_nick    TEXT NOT NULL,               -- who asked a service to act, or ''
+    actor_nick  TEXT NOT NULL,               -- who acted: a person, ChanServ or the channel's bot
+    kind        TEXT NOT NULL,               -- 'topic', 'kick' or 'mode'
+    detail      TEXT NOT NULL
+  );
+  CREATE INDEX channel_audit_channel ON channel_audit (channel, id);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

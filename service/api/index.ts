@@ -7,6 +7,7 @@
 
 import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
+import { auditRoutes } from "./audit.ts";
 import { editRoutes } from "./edits.ts";
 import { historyRoutes } from "./history.ts";
 import { keyRoutes } from "./keys.ts";
@@ -49,5 +50,7 @@ export function apiRoutes(): Route[] {
     ...reportRoutes(),
     // encryption devices: each account publishes and revokes only its own
     ...keyRoutes(),
+    // a channel's activity, for its operators as the network says at the moment of asking
+    ...auditRoutes(),
   ];
 }

@@ -35,6 +35,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { tooManyText } from "../api/attempts.ts";
+import { recordAuditLine } from "../api/audit.ts";
 import { channelLineBody, playedLine } from "../api/channel-lines.ts";
 import { forgetMembership, recordMembership } from "../api/history.ts";
 import { grantSentMedia } from "../api/media.ts";
@@ -209,6 +210,19 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       } else ctx.channelLines.heard(target, senderOf(l.nick), body);
     } catch (e) {
       ctx.log(`[gateway] a line of ${target} could not be stored: ${(e as Error).message}`);
+    }
+  }
+
+  /** A channel's TOPIC, KICK or MODE, stored once: from the copy its scribe receives. */
+  function noteActivity(c: Conn, raw: string, via: string): void {
+    const cmd = commandOf(raw);
+    if (cmd !== "TOPIC" && cmd !== "KICK" && cmd !== "MODE") return;
+    const chan = ircLower(parseLine(raw).params[0] ?? "");
+    if (present.get(chan)?.values().next().value !== c) return;
+    try {
+      recordAuditLine(ctx.db, raw, via);
+    } catch (e) {
+      ctx.log(`[gateway] a change of ${chan} could not be recorded: ${(e as Error).message}`);
     }
   }
 
@@ -453,6 +467,7 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       case "line": {
         // Who asked a service for this mode change comes before the line.
         const before = commandOf(msg.line) === "MODE" ? modeVia.frameFor(msg.line) : null;
+        noteActivity(c, msg.line, before?.via ?? "");
         const done = () => relay.send({ t: "line_done", id: c.id, before: before ? { ...before } : null });
         const wait = fromServer(c, msg.line);
         if (wait) void wait.then(done, done);
@@ -461,6 +476,9 @@ export function createGateway(ctx: ServiceContext, o: GatewayOptions): Gateway {
       }
       case "heard":
         heard(c, msg.line, msg.played === true);
+        break;
+      case "activity":
+        noteActivity(c, msg.line, "");
         break;
       case "said":
         said(c, msg.line);

@@ -97,6 +97,8 @@ export type ToHub =
    * ZNC played it back from its buffer, with the time it was carried at its start.
    */
   | { t: "heard"; id: number; line: string; played?: boolean }
+  /** A channel's TOPIC, KICK or MODE received by the channel's scribe, for its activity (not held). */
+  | { t: "activity"; id: number; line: string }
   /** A client's line to a channel, or a media host file's address to anyone, on its way upstream (not held). */
   | { t: "said"; id: number; line: string }
   /** A "dm_token_present" whose token the relay verified. */

@@ -45,6 +45,8 @@ const WATCHED = new Set([
   "NOTICE",
   "ERROR",
 ]);
+/** A channel's changes the hub records; those it holds a line for already reach it as "line". */
+const ACTIVITY = new Set(["TOPIC", "KICK", "MODE"]);
 /** Control frames the hub handles (a token is checked here first). */
 const HUB_CONTROLS = new Set(["typing", "channel_view", "membership_resync"]);
 
@@ -212,8 +214,17 @@ export function createRelay(toHub: (msg: ToHub) => void, stopped: () => void): R
         return;
       }
     }
+    if (ACTIVITY.has(command) && c.scribeFor.size > 0) activity(c, line);
     c.batch.push(line);
     c.batchSize += frameHeaderLength(line.length) + line.length;
+  }
+
+  /** A channel's change, handed to the hub when this connection is the channel's scribe. */
+  function activity(c: Conn, line: Buffer): void {
+    const text = line.toString("utf8");
+    const l = parseLine(text);
+    if (!c.scribeFor.has(ircLower(l.params[0] ?? "")) || l.tags.batch !== undefined) return;
+    toHub({ t: "activity", id: c.id, line: text });
   }
 
   /** The hub has acted on the held line: what it says first, the line, then what waited. */

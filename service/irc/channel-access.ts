@@ -7,7 +7,7 @@
  * connection matches no ban (+b, the muting "m:" form, "R:account") without an exception (+e).
  * Questions about one channel that wait their turn together are asked once.
  *
- * Operations: createChannelAccess (check, close), banMatches, CAN_SPEAK_PREFIXES
+ * Operations: createChannelAccess (check, close), banMatches, CAN_SPEAK_PREFIXES, OP_PREFIXES
  */
 
 import type { IrcClient } from "./client.ts";
@@ -28,6 +28,8 @@ export interface ChannelAccess {
   canSpeak: boolean;
   /** one of the account's connections there is an IRC operator (a "*" in its WHO flags) */
   oper: boolean;
+  /** one of the account's connections holds op or a higher rank there */
+  chanOp: boolean;
 }
 
 export interface ChannelAccessChecker {
@@ -38,6 +40,8 @@ export interface ChannelAccessChecker {
 
 /** Ranks that speak through +m and bans: owner, admin, op, halfop, voice. */
 export const CAN_SPEAK_PREFIXES = "~&@%+";
+/** Ranks that run the channel: owner, admin, op. */
+export const OP_PREFIXES = "~&@";
 
 /** What the network says of a channel at one moment. */
 interface ChannelState {
@@ -129,20 +133,25 @@ export function createChannelAccess(
   function accessOf(state: ChannelState, account: string): ChannelAccess {
     const want = ircLower(account);
     const mine = state.members.filter((m) => m.account !== "0" && ircLower(m.account) === want);
-    if (mine.length === 0) return { member: false, canSpeak: false, oper: false };
+    if (mine.length === 0) return { member: false, canSpeak: false, oper: false, chanOp: false };
     const canSpeak = mine.some((m) => {
       if ([...m.flags].some((f) => CAN_SPEAK_PREFIXES.includes(f))) return true;
       if (state.moderated) return false;
       const banned = state.bans.some((b) => banMatches(b, m, true));
       return !banned || state.exceptions.some((e) => banMatches(e, m, true));
     });
-    return { member: true, canSpeak, oper: mine.some((m) => m.flags.includes("*")) };
+    return {
+      member: true,
+      canSpeak,
+      oper: mine.some((m) => m.flags.includes("*")),
+      chanOp: mine.some((m) => [...m.flags].some((f) => OP_PREFIXES.includes(f))),
+    };
   }
 
   return {
     check(channel, account) {
       if (/[\s,\0]/.test(channel) || /[\s\0]/.test(account)) {
-        return Promise.resolve({ member: false, canSpeak: false, oper: false });
+        return Promise.resolve({ member: false, canSpeak: false, oper: false, chanOp: false });
       }
       // Sends and history reads of one channel, as spelled, that wait together share one answer.
       return helper.share(channel, (c) => ask(c, channel)).then((state) => accessOf(state, account));
