@@ -90,6 +90,9 @@ test("a right-click offers the line's entries, edit and unsend on one's own only
   expect(box && box.x >= 8 && box.y >= 8 && box.y + box.height <= 800 - 8).toBe(true);
   await a.locator("#headerChanName").click();
   await expect(sheet(a)).not.toHaveClass(/open/);
+  // that click opened the channel's options; Escape closes them
+  await a.keyboard.press("Escape");
+  await expect(a.locator("#chanOptionsOverlay")).toBeHidden();
 
   // opened at the window's right edge, low down, it stays 8 px inside
   const low = await lineOf(a, theirs).boundingBox();

@@ -169,7 +169,7 @@ test("text shared in from another app lands in the chosen composer as text: a le
     .poll(() => page.evaluate(() => (window as unknown as { shareFinished: number }).shareFinished))
     .toBe(1);
   await page.screenshot({ path: info.outputPath("share-sheet.png"), animations: "disabled" });
-  await page.getByRole("button", { name: "#general" }).click({ timeout: 20000 });
+  await page.locator("#shareTargetList").getByRole("button", { name: "#general" }).click({ timeout: 20000 });
   await expect(sheet).toBeHidden();
   await expect(page.locator("#msgInput")).toHaveValue(`/quit ${"x".repeat(420)}`);
   await expect(page.locator("#msgInput")).toBeFocused();

@@ -154,7 +154,7 @@ test("at 1000 px the pinned members panel is a column; its handle dragged 50 px 
   await expect(panel).toBeHidden();
 });
 
-test("Enter in a page's field presses its Go; the chat header's menu offers search and the favourite", async ({
+test("Enter in a page's field presses its Go; the chat header's menu offers search, the favourite and the options", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 1000, height: 800 });
@@ -177,13 +177,21 @@ test("Enter in a page's field presses its Go; the chat header's menu offers sear
   await more.click();
   const menu = page.locator("#r153ChatMenu");
   await expect(menu).toBeVisible();
-  await expect(menu.getByRole("menuitem")).toHaveText(["Search in this chat", "Add to favorites"]);
+  await expect(menu.getByRole("menuitem")).toHaveText([
+    "Search in this chat",
+    "Add to favorites",
+    "Channel options",
+  ]);
   const mb = await menu.boundingBox();
   expect((mb?.x ?? 0) + (mb?.width ?? 0)).toBeLessThanOrEqual(1000 - 8);
   await menu.getByRole("menuitem", { name: "Add to favorites" }).click();
   await expect(menu).toBeHidden();
   await more.click();
-  await expect(menu.getByRole("menuitem")).toHaveText(["Search in this chat", "Remove from favorites"]);
+  await expect(menu.getByRole("menuitem")).toHaveText([
+    "Search in this chat",
+    "Remove from favorites",
+    "Channel options",
+  ]);
   await page.keyboard.press("Escape");
   await expect(menu).toBeHidden();
   // not in Server

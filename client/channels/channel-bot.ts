@@ -1,6 +1,8 @@
 /**
  * The channel's BotServ section: the bot list and the channel's bot info as
  * BotServ's answers fill them, and the wait for an assignment's answer.
+ * BotServ's commands go as plain lines like every other service's: the socket
+ * refuses a line holding CR or LF, and BotServ answers them without.
  *
  * Operations: chanBot, finishChanBotCapture, loadChanBotSection
  */

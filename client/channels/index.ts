@@ -3,7 +3,7 @@
  *
  * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
  * ChannelListResult, channelListResults, joinIntent, sendUserJoin (channel-list.ts); csState,
- * friendlyServicesText, r149XopCapture, r150CsEcho (chanserv.ts); MEMO_LINE_RE,
+ * friendlyServicesText, r149XopCapture, r150CsEcho, stripServiceCodes (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
  * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
@@ -19,6 +19,9 @@
 
 import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { maybeById } from "../shared/dom.ts";
+import { r149ChanOptions } from "./channel-activity.ts";
+import { wireChanOptions } from "./channel-options.ts";
+import { wireChanOptionsSave } from "./channel-save.ts";
 import { wireJoinOrCreate } from "./join-create.ts";
 import { openMemosOverlay, wireMemos } from "./memos.ts";
 import { updateOperIndicator } from "./oper-status.ts";
@@ -49,4 +52,7 @@ export function start(): void {
   wireMemos();
   wireMenuEntries();
   updateOperIndicator();
+  wireChanOptions();
+  wireChanOptionsSave();
+  r149ChanOptions();
 }

@@ -1,7 +1,7 @@
 /**
  * Conversation view and composer: the conversation store and log, rendering, scrolling, switching, history, the composer.
  *
- * Operations: start; closeMsgActionMenu, copyToClipboard, openMsgActionSheet, saveMedia (action-sheet.ts); composerState, insertAtCursor, r122Grow
+ * Operations: start; closeColorPopover, openColorPopoverBelow (composer/style.ts); closeMsgActionMenu, copyToClipboard, openMsgActionSheet, saveMedia (action-sheet.ts); composerState, insertAtCursor, r122Grow
  * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
  * apiGet, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived, loadChannelHistory,
  * r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);

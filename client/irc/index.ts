@@ -6,7 +6,8 @@
  * noteChannelInvite (replies/invite-replies.ts); clearCannotJoin, getAutoJoinChannels, r119aFlushJoins,
  * r119aQueueJoins (channel/join-queue.ts); messageBudget, splitForWire (send/line-split.ts);
  * r149NoteVia (channel/mode-via.ts); forgetMotdShown (replies/motd-state.ts); RPL_WELCOME (numerics.ts); operState
- * (channel/opers.ts); modeEcho, noteWhoisAsked (replies/query-echoes.ts); getBestPrefix, ranks (channel/ranks.ts); r149WhenReady, r152Check, r152Heard (send/send-ready.ts);
+ * (channel/opers.ts); modeEcho, noteWhoisAsked (replies/query-echoes.ts); getBestPrefix, ranks, userHasAtLeast (channel/ranks.ts); r149WhenReady, r152Check, r152Heard
+ * (send/send-ready.ts);
  * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148SocketReady, r148WhenFreshToken,
  * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService, isKnownBot, isServiceName,
  * coreServiceTarget, nickServOnItsServer (services.ts); noteAskedFrom (replies/asked-from.ts); noteListTyped

@@ -1,8 +1,8 @@
 /**
  * The channel's activity: topic changes, kicks and mode changes as the network carried them,
  * recorded once per channel by the gateway (the channel's scribe) and kept in the database.
- * Only the channel's operators (op or higher there, or an IRC operator in the channel), as the
- * network says at the moment of asking, read them; the newest first, at most AUDIT_PAGE.
+ * Only the channel's operators (op or a higher rank there), as the network says at the moment of
+ * asking, read them (network staff without a rank there do not); the newest first, at most AUDIT_PAGE.
  *
  * Operations: auditRoutes, recordAuditLine, AUDIT_PAGE
  */
@@ -65,7 +65,7 @@ export function auditRoutes(): Route[] {
         let allowed: boolean;
         try {
           const now = await req.ctx.channelAccess.check(channel, account);
-          allowed = now.chanOp || now.oper;
+          allowed = now.chanOp;
         } catch (e) {
           req.ctx.log(`[audit] the network could not be asked about ${channel}: ${(e as Error).message}`);
           return reply(503, {

@@ -4,7 +4,7 @@
  * of the field that had focus last (the composer when none).
  *
  * Operations: styleState, buildColorPopover, colorCode, openColorPopoverAbove,
- * closeColorPopover, wireColorPopover
+ * openColorPopoverBelow, closeColorPopover, wireColorPopover
  */
 
 import { maybeById } from "../../shared/dom.ts";
@@ -97,6 +97,20 @@ export function openColorPopoverAbove(btn: HTMLElement): void {
   pop.style.left = `${r.left}px`;
   pop.style.top = "auto";
   pop.style.bottom = `${window.innerHeight - r.top + 6}px`;
+  pop.classList.add("open");
+}
+
+/** Opens the popover 6 px below the button, its right edge at the button's, kept 8 px inside the window. */
+export function openColorPopoverBelow(btn: HTMLElement): void {
+  const pop = maybeById("colorPopover");
+  if (!pop) return;
+  buildColorPopover();
+  const r = btn.getBoundingClientRect();
+  const width = 220;
+  const left = Math.max(8, Math.min(r.right - width, window.innerWidth - width - 8));
+  pop.style.left = `${left}px`;
+  pop.style.bottom = "auto";
+  pop.style.top = `${r.bottom + 6}px`;
   pop.classList.add("open");
 }
 

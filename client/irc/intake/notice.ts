@@ -18,7 +18,13 @@ import {
 } from "../../accounts/nickserv-info.ts";
 import { handleNickServNotice } from "../../accounts/nickserv-replies.ts";
 import { chanBot, finishChanBotCapture, loadChanBotSection } from "../../channels/channel-bot.ts";
-import { csState, friendlyServicesText, r149XopCapture, r150CsEcho } from "../../channels/chanserv.ts";
+import {
+  csState,
+  friendlyServicesText,
+  r149XopCapture,
+  r150CsEcho,
+  stripServiceCodes,
+} from "../../channels/chanserv.ts";
 import { finishMemoReadCapture, MEMO_LINE_RE, memos, renderMemosList } from "../../channels/memos.ts";
 import { reportChannelNotice } from "../../channels/report-channel.ts";
 import { handleZncStatusLine } from "../../connection/relay/bouncer-status.ts";
@@ -97,7 +103,9 @@ function echoIntoChannel(text: string): void {
     addMessage(chan, sys(escapeHtml(line)), { system: true });
     return;
   }
-  addMessage(chan, sys(escapeHtml(friendlyServicesText(text) ?? `ChanServ: ${text}`)), { system: true });
+  addMessage(chan, sys(escapeHtml(friendlyServicesText(text) ?? `ChanServ: ${stripServiceCodes(text)}`)), {
+    system: true,
+  });
 }
 
 function memoListLine(text: string): void {

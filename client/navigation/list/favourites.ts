@@ -211,13 +211,16 @@ export function wireFavorites(): void {
     const open = t?.closest<HTMLElement>("[data-fav-open]")?.dataset.favOpen;
     if (open) openFavorite(open);
   });
-  maybeById("headerFavBtn")?.addEventListener("click", (e) => {
-    e.stopPropagation();
-    const on = toggleFavorite();
-    if (on === null) return;
-    showToast(on ? "Added to favorites" : "Removed from favorites", {
-      type: on ? "success" : "info",
-      duration: 1800,
+  // the header's star and the one on Channel Options both act on the open channel
+  for (const id of ["headerFavBtn", "chanOptionsFavBtn"]) {
+    maybeById(id)?.addEventListener("click", (e) => {
+      e.stopPropagation();
+      const on = toggleFavorite();
+      if (on === null) return;
+      showToast(on ? "Added to favorites" : "Removed from favorites", {
+        type: on ? "success" : "info",
+        duration: 1800,
+      });
     });
-  });
+  }
 }

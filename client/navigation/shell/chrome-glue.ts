@@ -142,6 +142,7 @@ export function r148HeaderCue(): void {
   title.classList.toggle("r148-chan", chan);
   setAttr(title, "title", chan ? "Channel settings" : null);
   setAttr(title, "role", chan ? "button" : null);
+  setAttr(title, "tabindex", chan ? "0" : null);
   setAttr(title, "aria-label", chan ? `${activeChannel} — channel settings` : null);
 }
 
