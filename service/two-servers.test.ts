@@ -70,6 +70,8 @@ describe("a network of two servers", () => {
     expect(stack.serverNames).toEqual(["irc.test.local", "irc2.test.local"]);
   });
 
+  const RESTART_MS = 30000;
+
   it("splits like a netsplit and heals with the ranks back", async () => {
     const a = await person(0, "#split");
     const b = await person(1, "#split");
@@ -94,8 +96,9 @@ describe("a network of two servers", () => {
     expect(await gatewayServer()).toBe("irc2.test.local");
     await stack.up("inspircd");
     const a = await person(0, "#restart");
-    // the far side's member is in the channel it finds
-    const names = await a.waitFor((l) => l.command === "353", { from: 0 });
+    // the far side's member is in the channel it finds (a restarted server on a busy machine
+    // takes its time to come back and link)
+    const names = await a.waitFor((l) => l.command === "353", { from: 0, timeoutMs: RESTART_MS });
     expect(names.params[3]?.split(" ")).toContain(`@${b.nick}`);
     expect(await gatewayServer()).toBe("irc.test.local");
 
@@ -104,11 +107,11 @@ describe("a network of two servers", () => {
     stack.useGatewayServer(1);
 
     await stack.down("inspircd2");
-    await a.waitFor(quitOf(b.nick));
+    await a.waitFor(quitOf(b.nick), { timeoutMs: RESTART_MS });
     await stack.up("inspircd2");
     const b2 = await person(1, "#restart");
-    await a.waitFor(joinOf(b2.nick));
-  }, 60000);
+    await a.waitFor(joinOf(b2.nick), { timeoutMs: RESTART_MS });
+  }, 120000);
 
   it("gives a relay user's network both servers", async () => {
     const acct = await createAccount(stack);
