@@ -202,7 +202,8 @@ export function fetchHeaderAvatar(name: string, attempt = 0): void {
       /* lines keep their colour until the next paint */
     }
     if (activeChannel && activeChannel.toLowerCase() === key) updateDmHeaderAvatar(activeChannel);
-    if (cleanAvatarUrl(avatar)) redrawListsSoon();
+    // a photo changes the rows of the lists; a badge, the members panel's
+    if (cleanAvatarUrl(avatar) || text(a.body.badge)) redrawListsSoon();
   });
 }
 

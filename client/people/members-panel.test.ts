@@ -2,6 +2,8 @@
 // name, relay users left out, role chips, the crown for a known operator, away,
 // the own Appear-offline mark and badges, and "Not connected." offline.
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { advance } from "../../test/fake-clock.ts";
+import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
 import { session } from "../connection/session.ts";
 import { ensureChannel, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
@@ -121,4 +123,20 @@ it("reads a rank outside the five chips as a moderator without a chip; offline r
   session.ws = null;
   renderUserList();
   expect(document.getElementById("userList")?.textContent).toBe("Not connected.");
+});
+
+it("a badge that comes from the service without a photo is drawn", async () => {
+  openSessionSocket();
+  session.dmAuthToken = "tok";
+  const fake = installFakeFetch({ "/api/profile/gus": () => jsonResponse({ badge: "🎻" }) });
+  try {
+    channelOf([["gus", []]]);
+    renderUserList();
+    expect(document.querySelector(".user-badge")).toBeNull();
+    await advance(50);
+    expect(document.querySelector('[data-nick="gus"] .user-badge')?.textContent).toBe(" 🎻");
+  } finally {
+    fake.restore();
+    session.dmAuthToken = null;
+  }
 });
