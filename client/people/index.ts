@@ -23,7 +23,7 @@
 
 import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
-import { wireMembersPanel } from "./members-panel.ts";
+import { wireMembersPanel } from "./members-actions.ts";
 import { wirePeoplePage } from "./people-page.ts";
 import { loadPrivacyState } from "./privacy.ts";
 import { wirePrivacyRows } from "./privacy-rows.ts";

@@ -5,10 +5,8 @@
  * staff crown, the away mark and their badge, drawn in one assignment; the first
  * members' profiles are asked of the service on first sight, for their photos.
  *
- * A tap on an entry, a right-click or a held finger, opens that person's card.
- *
  * Operations: renderUserList, renderUserListSoon, membersInRankOrder, memberGroups,
- * rankChipHtml, wireMembersPanel, MEMBERS_FETCHED
+ * rankChipHtml, MEMBERS_FETCHED
  */
 
 import { session } from "../connection/session.ts";
@@ -19,13 +17,11 @@ import { activeChannel, channels } from "../conversation/store.ts";
 import { getBestPrefix, ranks } from "../irc/channel/ranks.ts";
 import { crownSvgFor } from "../irc/intake/intake-route.ts";
 import { isKnownBot } from "../irc/services.ts";
-import { closeUserList } from "../navigation/shell/panels.ts";
 import { maybeById } from "../shared/dom.ts";
 import { avatarCircleHtml, fetchHeaderAvatar } from "./avatars.ts";
 import { awayStatus } from "./away.ts";
 import { ownProfile } from "./own-profile.ts";
 import { privacy } from "./privacy.ts";
-import { showOtherProfile, showOwnProfile } from "./profile-open.ts";
 import { profiles } from "./profiles.ts";
 
 /** How many members, from the top, have their profile asked for on a redraw. */
@@ -160,32 +156,4 @@ export function renderUserListSoon(): void {
     const timer = setTimeout(draw, 0);
     cancelQueuedDraw = () => clearTimeout(timer);
   }
-}
-
-/** The nick of the entry under the event, if any. */
-function rowNick(e: Event): string | null {
-  const row = e.target instanceof Element ? e.target.closest<HTMLElement>(".user-list-item") : null;
-  return row?.dataset.nick ?? null;
-}
-
-function openCardFor(nick: string): void {
-  closeUserList();
-  if (nick === session.MY_NICK) showOwnProfile();
-  else showOtherProfile(nick);
-}
-
-/** A tap, a right-click or a held finger on an entry closes the panel and opens the card. */
-export function wireMembersPanel(): void {
-  const list = maybeById("userList");
-  if (!list) return;
-  list.addEventListener("click", (e) => {
-    const nick = rowNick(e);
-    if (nick) openCardFor(nick);
-  });
-  list.addEventListener("contextmenu", (e) => {
-    const nick = rowNick(e);
-    if (!nick) return;
-    e.preventDefault();
-    openCardFor(nick);
-  });
 }
