@@ -1,8 +1,8 @@
 // The members panel of a sixteen-person channel on the real InspIRCd + Anope, at phone and desktop
 // widths: grouped by standing with role chips, the staff crown, the away mark, a badge and the
 // user's own Appear-offline ghost; a tap on a row opens the person's card, whose WHOIS reads the
-// account, the shared channel, the friendship and NickServ's "Member since". An answer that comes
-// after the 12 s note replaces it; one that comes 31 s after the ask is not shown at all.
+// account, the shared channel, since when they are friends and NickServ's "Member since". An
+// answer that comes after the 12 s note replaces it; one 31 s after the ask is not shown at all.
 import { expect, type Page, test } from "@playwright/test";
 import type { IrcClient } from "../service/irc/client.ts";
 import { randomToken } from "../service/irc/line.ts";
@@ -134,7 +134,7 @@ for (const width of [390, 1280]) {
     await expect(lines).toContainText(`Account: ${room.owner.account} (identified)`, { timeout: 15000 });
     await expect(lines).toContainText(`Channels: Owner in ${room.chan}`);
     await expect(lines).toContainText(`You’re both in ${room.chan}`);
-    await expect(lines).toContainText("You’re friends");
+    await expect(lines).toContainText("Friends since ");
     await expect(lines).toContainText("Member since: ", { timeout: 15000 });
     await expect(page.locator("#viewProfileWhoisBtn")).toHaveText("WHOIS");
     await page.locator("#r143WhoisBox").scrollIntoViewIfNeeded();

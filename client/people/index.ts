@@ -18,7 +18,8 @@
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge
  * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); onlineFriends (presence.ts);
- * finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow, r148LocationOf (whois-card.ts)
+ * finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow, r148FriendLine,
+ * r148LocationOf (whois-card.ts)
  */
 
 import { wireHeaderAvatar } from "./avatars.ts";

@@ -12,12 +12,14 @@ import { handleLine } from "../irc/chain.ts";
 import { whoisAsked } from "../irc/replies/query-echoes.ts";
 import { whoisState } from "../irc/replies/whois.ts";
 import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
+import { privacy } from "./privacy.ts";
 import { profileCard } from "./profile-card.ts";
 import {
   finishNsInfoCapture,
   nsInfoSummary,
   r143WhoisReset,
   r143WhoisStart,
+  r148FriendLine,
   r151Whois,
 } from "./whois-card.ts";
 
@@ -193,4 +195,21 @@ describe("the card's WHOIS box", () => {
     expect(boxText()).toBe(want);
     expect(btn().disabled).toBe(false);
   });
+});
+
+it("the friendship line: since when for a friend added here, plain for one added elsewhere", () => {
+  privacy.friendsList = ["Ann", "Bob"];
+  localStorage.setItem("vorla-friend-since", JSON.stringify({ ann: new Date(2026, 2, 14).getTime() }));
+  const day = new Date(2026, 2, 14).toLocaleDateString(undefined, {
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+  });
+  expect([r148FriendLine("ANN"), r148FriendLine("bob"), r148FriendLine("cy")]).toEqual([
+    `Friends since ${day}`,
+    "You’re friends",
+    "",
+  ]);
+  privacy.friendsList = [];
+  localStorage.clear();
 });

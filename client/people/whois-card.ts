@@ -4,8 +4,8 @@
  * on the way, the answer lines the protocol engine builds, and NickServ's INFO that follows.
  *
  * Operations: whoisCard, WHOIS_NO_REPLY_MS, WHOIS_READY_WAIT_MS, r143WhoisReset, r143WhoisStart,
- * r151Whois, r143WhoisOpenFor, r143WhoisShow, r143WhoisAppend, r148LocationOf, nsInfoSummary,
- * finishNsInfoCapture
+ * r151Whois, r143WhoisOpenFor, r143WhoisShow, r143WhoisAppend, r148LocationOf, r148FriendLine,
+ * nsInfoSummary, finishNsInfoCapture
  */
 
 import { csState } from "../channels/chanserv.ts";
@@ -17,6 +17,7 @@ import { r148SocketReady } from "../irc/send/send.ts";
 import { r149WhenReady } from "../irc/send/send-ready.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { friendSince, isFriend } from "./friends.ts";
 import { r144CleanLocation } from "./own-profile.ts";
 import { cardIsShown, profileCard, r144ExtrasFor } from "./profile-card.ts";
 
@@ -173,6 +174,19 @@ export function r143WhoisAppend(nick: string, linesHtml: string): boolean {
 /** The cleaned location of the nick's profile (one's own from the own profile). */
 export function r148LocationOf(nick: string): string {
   return r144CleanLocation(r144ExtrasFor(nick).location);
+}
+
+/** The friendship in words: since when, when this device added the friend; empty for a non-friend. */
+export function r148FriendLine(nick: string): string {
+  if (!isFriend(nick)) return "";
+  const since = friendSince(nick);
+  if (since === null) return "You’re friends";
+  const day = new Date(since).toLocaleDateString(undefined, {
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+  });
+  return `Friends since ${day}`;
 }
 
 /**

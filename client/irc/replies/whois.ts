@@ -17,13 +17,17 @@ import { noteNickCase } from "../../conversation/render/render.ts";
 import { activeChannel, addMessage, channels, ensureChannel, escapeHtml } from "../../conversation/store.ts";
 import { ircConfirm } from "../../navigation/dialog.ts";
 import { awayState, awayStatus, r148AwayOf, updateAwayIndicator } from "../../people/away.ts";
-import { isFriend } from "../../people/friends.ts";
 import { renderUserList } from "../../people/members-panel.ts";
 import { ownProfile } from "../../people/own-profile.ts";
 import { peoplePageShown, renderFriendsList, updateFriendAddPreview } from "../../people/people-page.ts";
 import { readIsonAnswer } from "../../people/presence.ts";
 import { profileCard } from "../../people/profile-card.ts";
-import { finishNsInfoCapture, r143WhoisShow, r148LocationOf } from "../../people/whois-card.ts";
+import {
+  finishNsInfoCapture,
+  r143WhoisShow,
+  r148FriendLine,
+  r148LocationOf,
+} from "../../people/whois-card.ts";
 import { kvGet } from "../../shared/storage.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { operState } from "../channel/opers.ts";
@@ -214,7 +218,8 @@ function whoisLines(cap: WhoisCapture): string[] {
   );
   const mutual = mutualChannels(cap.nick, cap.channels);
   if (mutual.length) lines.push(`You’re both in ${e(mutual.join(", "))}`);
-  if (isFriend(cap.nick)) lines.push("You’re friends");
+  const friend = r148FriendLine(cap.nick);
+  if (friend) lines.push(e(friend));
   if (operState.amOper) {
     if (cap.realname) lines.push(`Staff · real name: ${e(cap.realname)}`);
     lines.push(
