@@ -122,6 +122,20 @@ for (const width of [390, 1280]) {
     await a.locator("#headerChanName").focus();
     await a.keyboard.press("Enter");
     await expect(a.locator("#chanOptionsOverlay")).toBeVisible();
+    // Tab goes round the page (and the phone's tabs)
+    await expect
+      .poll(async () => {
+        await a.keyboard.press("Tab");
+        return a.evaluate(() => document.activeElement?.id);
+      })
+      .toBe("chanOptionsFavBtn");
+    await a.locator("#chanOptionsCancelBtn").focus();
+    await a.keyboard.press("Enter");
+    await expect(a.locator("#chanOptionsOverlay")).toBeHidden();
+    // the focus is back where the keyboard was before the page: the name, or on a phone the tab Tab last reached
+    await expect
+      .poll(() => a.evaluate(() => document.activeElement?.id))
+      .toBe(width === 1280 ? "headerChanName" : "navMenu");
   });
 }
 
