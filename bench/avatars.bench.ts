@@ -4,6 +4,10 @@
  * are known, five more redraws, and the requests the whole run made (the first 60 members are
  * asked about, each once). Beside it the platform's floor: the same 100 rows with their photos
  * inserted as one block of markup.
+ *
+ * Then the People page with 400 friends of 9 characters, a third of them online: opening it
+ * (its draw and the ISON round it sends), then redraws, beside the same rows as one block of
+ * markup; and one ISON round alone, beside the same nicks joined into lines in fixed slices.
  */
 
 import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
@@ -105,5 +109,81 @@ await withTestPage(async (page) => {
   );
   console.log(
     `[avatars] reference (the same rows as one block of markup): ${result.floor.toFixed(1)} ms; ratio ${(result.ours / result.floor).toFixed(2)}`,
+  );
+
+  const people = await page.evaluate((count) => {
+    const t = (window as unknown as { vorlaTest: LogTestHandle }).vorlaTest;
+    const sent: string[] = [];
+    t.session.ws = { readyState: 1, send: (l: string) => sent.push(l), close() {} } as unknown as WebSocket;
+    t.session.registered = true;
+    t.session.wsRegistered = true;
+    const p = t.people;
+    p.privacy.friendsList = Array.from({ length: count }, (_, i) => `pal${String(i).padStart(6, "0")}`);
+    p.onlineFriends.clear();
+    for (let i = 0; i < count; i += 3) p.onlineFriends.add(`PAL${String(i).padStart(6, "0")}`);
+    const list = document.getElementById("friendsListEl") as HTMLElement;
+    const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)] ?? 0;
+    const o0 = performance.now();
+    p.openPeoplePage();
+    void list.offsetHeight;
+    const open = performance.now() - o0;
+    const openLines = sent.filter((l) => l.startsWith("ISON ")).length;
+    const ours: number[] = [];
+    for (let r = 0; r < 9; r++) {
+      const t0 = performance.now();
+      p.renderFriendsList();
+      void list.offsetHeight;
+      ours.push(performance.now() - t0);
+    }
+    const rows = list.innerHTML;
+    const floor: number[] = [];
+    for (let r = 0; r < 9; r++) {
+      list.innerHTML = "";
+      void list.offsetHeight;
+      const f0 = performance.now();
+      list.innerHTML = rows;
+      void list.offsetHeight;
+      floor.push(performance.now() - f0);
+    }
+    // one round takes microseconds: the clock's step is coarser, so rounds are timed in a batch
+    const ROUNDS = 2000;
+    let lines: string[] = [];
+    const r0 = performance.now();
+    for (let r = 0; r < ROUNDS; r++) {
+      sent.length = 0;
+      p.pollFriendsOnline();
+    }
+    const round = (performance.now() - r0) / ROUNDS;
+    lines = [...sent];
+    const names = p.privacy.friendsList;
+    const s0 = performance.now();
+    for (let r = 0; r < ROUNDS; r++) {
+      sent.length = 0;
+      for (let i = 0; i < names.length; i += 40)
+        t.session.ws?.send(`ISON ${names.slice(i, i + 40).join(" ")}`);
+    }
+    const sendOnly = (performance.now() - s0) / ROUNDS;
+    return {
+      open,
+      openLines,
+      ours: median(ours),
+      floor: median(floor),
+      rows: list.querySelectorAll(".prow").length,
+      round,
+      sendOnly,
+      lines: lines.length,
+      longest: Math.max(...lines.map((l) => l.length - "ISON ".length)),
+    };
+  }, 400);
+  console.log(
+    `[people] ${people.rows} friends: opening the page ${people.open.toFixed(1)} ms (with its ISON round of ${people.openLines} lines); ` +
+      `redraw ${people.ours.toFixed(1)} ms (median of 9)`,
+  );
+  console.log(
+    `[people] reference (the same rows as one block of markup): ${people.floor.toFixed(1)} ms; ratio ${(people.ours / people.floor).toFixed(2)}`,
+  );
+  console.log(
+    `[people] one ISON round: ${people.lines} lines (longest list ${people.longest} characters), ${(people.round * 1000).toFixed(0)} µs; ` +
+      `reference (the same nicks joined in fixed slices of 40): ${(people.sendOnly * 1000).toFixed(0)} µs; ratio ${(people.round / Math.max(people.sendOnly, 0.001)).toFixed(2)}`,
   );
 });

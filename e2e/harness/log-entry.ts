@@ -52,6 +52,9 @@ import {
 } from "../../client/navigation/shell/panels.ts";
 import { showToast } from "../../client/navigation/toast.ts";
 import { renderUserList } from "../../client/people/members-panel.ts";
+import { openPeoplePage, renderFriendsList } from "../../client/people/people-page.ts";
+import { onlineFriends, pollFriendsOnline } from "../../client/people/presence.ts";
+import { privacy } from "../../client/people/privacy.ts";
 import { profileEditor } from "../../client/people/profile-editor.ts";
 import { profiles } from "../../client/people/profiles.ts";
 import type { GatewayFrame } from "../../client/shared/types.ts";
@@ -100,6 +103,7 @@ const vorlaTest = {
   dmReactionsHtml,
   profiles,
   renderUserList,
+  people: { privacy, onlineFriends, openPeoplePage, renderFriendsList, pollFriendsOnline },
   /** a gateway push, through the socket handler's own row for its type */
   push(frame: GatewayFrame) {
     FRAME_TABLE.find((r) => r.types.includes(frame.type))?.run(frame, null as unknown as WebSocket);
