@@ -108,7 +108,9 @@ describe("friends and the privacy modes on the real network", () => {
     const modeSaid = (m: string) =>
       received.some((l) => new RegExp(` MODE ${c.session.MY_NICK} :?\\${m}$`).test(l));
     await until(() => modeSaid("+i"), 5_000, "the server's +i");
+    // the server's refusal of the G answers the client's own line: nothing to show
     expect(received.some((l) => / 501 .* G :/.test(l))).toBe(true);
+    expect(allText()).not.toContain("recognised user mode");
     const outsider = await peer(`out${tag}`, false);
     expect(await namesSeenBy(outsider)).not.toContain(c.session.MY_NICK);
     c.rows.toggleGhostMode();

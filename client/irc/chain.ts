@@ -35,7 +35,13 @@ import {
   quitBlock,
   youreOperBlock,
 } from "./channel/membership.ts";
-import { channelModesBlock, chanOptionsSaveHeard, modeBlock, userModesBlock } from "./channel/modes.ts";
+import {
+  channelModesBlock,
+  chanOptionsSaveHeard,
+  ghostModeRefusalBlock,
+  modeBlock,
+  userModesBlock,
+} from "./channel/modes.ts";
 import { nickBlock } from "./channel/nick-change.ts";
 import { isupportBlock } from "./channel/ranks.ts";
 import { topicBlock, topicReplyBlock, topicWhoTimeBlock } from "./channel/topics.ts";
@@ -57,6 +63,7 @@ import {
   ERR_NOSUCHNICK,
   ERR_NOTONCHANNEL,
   ERR_TOOMANYCHANNELS,
+  ERR_UMODEUNKNOWNFLAG,
   ERR_USERONCHANNEL,
   RPL_AWAY,
   RPL_BANLIST,
@@ -228,6 +235,7 @@ export const CHAIN: readonly ChainRow[] = [
   { cmds: [RPL_TOPICWHOTIME], owner: "membership", run: topicWhoTimeBlock },
   { cmds: [RPL_NOWAWAY, RPL_UNAWAY, RPL_AWAY], owner: "whois", run: awayRepliesBlock },
   { cmds: [RPL_UMODEIS], owner: "modes", run: userModesBlock },
+  { cmds: [ERR_UMODEUNKNOWNFLAG], owner: "modes", run: ghostModeRefusalBlock },
   { cmds: [ERR_NOSUCHCHANNEL], owner: "joins", run: noSuchChannelRejoin },
   { cmds: [ERR_CANNOTSENDTOCHAN], owner: "send", run: markRefusedLineUnsent, goesOn: true },
   { cmds: [RPL_LOGGEDIN, RPL_LOGGEDOUT], owner: "notices", run: loggedInBlock },

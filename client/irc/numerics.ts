@@ -76,6 +76,7 @@ export const ERR_BADCHANNELKEY = "475";
 export const ERR_BADCHANMASK = "476";
 export const ERR_NEEDREGGEDNICK = "477";
 export const ERR_CHANOPRIVSNEEDED = "482";
+export const ERR_UMODEUNKNOWNFLAG = "501";
 export const RPL_WHOISSECURE = "671";
 export const RPL_LOGGEDIN = "900";
 export const RPL_LOGGEDOUT = "901";

@@ -63,7 +63,10 @@ export function toggleGhostMode(): void {
   privacy.ghostMode = !privacy.ghostMode;
   kvSet("vorla-ghost-mode", String(privacy.ghostMode));
   syncSaveSettings();
-  if (session.ws && session.MY_NICK) wsSend(`MODE ${session.MY_NICK} ${privacy.ghostMode ? "+iG" : "-iG"}`);
+  if (session.ws && session.MY_NICK) {
+    privacy.ghostModeSentAt = Date.now();
+    wsSend(`MODE ${session.MY_NICK} ${privacy.ghostMode ? "+iG" : "-iG"}`);
+  }
   updateGhostBtnLabel();
   closeMenuQuietly();
   showToast(privacy.ghostMode ? GHOST_ON_TOAST : GHOST_OFF_TOAST);

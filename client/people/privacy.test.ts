@@ -5,6 +5,8 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
 import { runSlashCommand } from "../conversation/composer/slash.ts";
+import { channels } from "../conversation/store.ts";
+import { handleLine } from "../irc/chain.ts";
 import {
   applyGhostModeToConnection,
   ignoreSet,
@@ -89,6 +91,18 @@ describe("the privacy rows", () => {
     privacy.ghostMode = true;
     applyGhostModeToConnection();
     expect(sent).toEqual(["MODE me +iG"]);
+  });
+});
+
+describe("the server's answer to the Appear-offline line", () => {
+  it("a refused G right after it is not shown; another refused letter is", () => {
+    session.ws = {} as WebSocket;
+    privacy.ghostMode = true;
+    applyGhostModeToConnection();
+    handleLine(":irc.test.local 501 me G :is not a recognised user mode.");
+    expect(channels.Server?.messages.join("") ?? "").not.toContain("recognised");
+    handleLine(":irc.test.local 501 me x :is not a recognised user mode.");
+    expect(channels.Server?.messages.join("") ?? "").toContain("x is not a recognised user mode.");
   });
 });
 

@@ -25,6 +25,8 @@ export const privacy = {
   ghostMode: false,
   /** the friends, as added */
   friendsList: [] as string[],
+  /** when this page last sent its Appear-offline modes (ms) */
+  ghostModeSentAt: 0,
 };
 
 /** ignored nicks as entered */
@@ -84,5 +86,6 @@ export function saveIgnoreList(): void {
 /** "MODE <nick> +iG" while Appear offline is on: the mode belongs to the connection, so every new one gets it. */
 export function applyGhostModeToConnection(): void {
   if (!privacy.ghostMode || !session.ws || !session.MY_NICK) return;
+  privacy.ghostModeSentAt = Date.now();
   wsSend(`MODE ${session.MY_NICK} +iG`);
 }

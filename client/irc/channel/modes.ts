@@ -4,7 +4,7 @@
  * naming who made it (and through which service), the user's own user modes,
  * the channel's mode summary (324) and the user's own modes (221).
  *
- * Operations: modeBlock, channelModesBlock, userModesBlock,
+ * Operations: modeBlock, channelModesBlock, userModesBlock, ghostModeRefusalBlock, GHOST_REFUSAL_MS,
  * chanOptionsSaveHeard, r149Actor, r148Actor, RANK_PHRASES, SERVICE_ACTOR_MS
  */
 
@@ -27,6 +27,7 @@ import {
 } from "../../conversation/store.ts";
 import { flagServerAttention } from "../../navigation/list/list.ts";
 import { renderUserListSoon } from "../../people/members-panel.ts";
+import { privacy } from "../../people/privacy.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { sameName } from "../names.ts";
 import { modeEcho } from "../replies/query-echoes.ts";
@@ -221,6 +222,19 @@ export function channelModesBlock(m: IrcLine): void {
         : "This channel has no modes set.",
     );
   }
+}
+
+/** How long after the own Appear-offline line a refusal of its "G" is taken as that line's answer. */
+export const GHOST_REFUSAL_MS = 10000;
+
+/**
+ * 501: a server without the "G" mode refuses that letter of the own Appear-offline line and
+ * applies the rest; the user asked for nothing, so it is not printed. Any other 501 goes on.
+ * `:srv 501 me G :is not a recognised user mode.`
+ */
+export function ghostModeRefusalBlock(m: IrcLine): false | undefined {
+  if (m.params[1] === "G" && Date.now() - privacy.ghostModeSentAt < GHOST_REFUSAL_MS) return undefined;
+  return false;
 }
 
 /**
