@@ -3,7 +3,7 @@
 // the operations the message action sheet calls (put on the page by its entry), so each press
 // names its line by text.
 
-import { expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -77,20 +77,30 @@ const idsOf = (page: Page, text: string) =>
     text,
   );
 
+/**
+ * amy and ben, each signed in on a page of their own at the given widths, and a word of this
+ * run's own ("#general" keeps the lines of earlier runs); with `middle`, amy's gateway sockets
+ * pass through the test.
+ */
+async function twoPeople(browser: Browser, prefix: string, widths: [number, number], middle = false) {
+  const u = Math.random().toString(36).slice(2, 7);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: `${prefix}a` }),
+    createAccount(stack, { prefix: `${prefix}b` }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  const gw = middle ? await gatewayInTheMiddle(a) : null;
+  await signedIn(a, amy, widths[0]);
+  await signedIn(b, ben, widths[1]);
+  return { u, amy, ben, a, b, gw };
+}
+
 test("an edit shows on both sides with its mark, its reactions row kept; unsend and the staff delete remove the line on both", async ({
   browser,
 }) => {
   test.setTimeout(120000);
-  // "#general" keeps the lines of earlier runs: this run's texts are its own
-  const u = Math.random().toString(36).slice(2, 7);
-  const [amy, ben] = await Promise.all([
-    createAccount(stack, { prefix: "eda" }),
-    createAccount(stack, { prefix: "edb" }),
-  ]);
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
-  await signedIn(a, amy, 1280);
-  await signedIn(b, ben, 390);
+  const { u, amy, a, b } = await twoPeople(browser, "ed", [1280, 390]);
 
   // amy's line reaches ben live: ben's copy is never bound to its id
   await say(a, `helo wrld ${u}`);
@@ -146,15 +156,7 @@ test("an edit shows on both sides with its mark, its reactions row kept; unsend 
 
 test("three identical lines go in the order pressed; a 502 page is told plainly", async ({ browser }) => {
   test.setTimeout(150000);
-  const u = Math.random().toString(36).slice(2, 7);
-  const [amy, ben] = await Promise.all([
-    createAccount(stack, { prefix: "eta" }),
-    createAccount(stack, { prefix: "etb" }),
-  ]);
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
-  await signedIn(a, amy, 390);
-  await signedIn(b, ben, 1280);
+  const { u, a, b } = await twoPeople(browser, "et", [390, 1280]);
 
   for (let i = 0; i < 3; i++) await say(a, `same again ${u}`);
   await expect.poll(async () => (await idsOf(a, `same again ${u}`)).filter(Boolean).length).toBe(3);
@@ -190,16 +192,8 @@ test("in a direct conversation: a delete waits for a conversation not yet opened
   browser,
 }) => {
   test.setTimeout(180000);
-  const u = Math.random().toString(36).slice(2, 7);
-  const [amy, ben] = await Promise.all([
-    createAccount(stack, { prefix: "eda" }),
-    createAccount(stack, { prefix: "edb" }),
-  ]);
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
-  const gw = await gatewayInTheMiddle(a);
-  await signedIn(a, amy, 390);
-  await signedIn(b, ben, 1280);
+  const { u, amy, ben, a, b, gw } = await twoPeople(browser, "dm", [390, 1280], true);
+  if (!gw) throw new Error("no gateway in the middle");
   const has = (p: Page, text: string) => async () => (await logLines(p)).some((l) => l.includes(`: ${text}`));
 
   // ben writes first and takes the line back before amy has opened the conversation
