@@ -78,7 +78,7 @@ test("a right-click offers the line's entries, edit and unsend on one's own only
   await expect(a.locator(".msg-selected")).toHaveCount(0);
 
   await lineOf(a, theirs).click({ button: "right" });
-  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text"]);
+  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text", "Report"]);
   await sheet(a).locator(".ctx-item", { hasText: "Copy text" }).click();
   await expect(sheet(a)).not.toHaveClass(/open/);
   await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(theirs);
@@ -155,7 +155,7 @@ test("at 390 px a held finger opens the sheet at the finger, a moving one does n
   expect(Math.abs(box.y - Math.round(y))).toBeLessThanOrEqual(1);
   expect(box.x).toBeGreaterThanOrEqual(8);
   expect(box.x + box.width).toBeLessThanOrEqual(390 - 8);
-  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text"]);
+  await expect(sheet(a).locator(".ctx-item")).toHaveText(["React", "Reply", "Copy text", "Report"]);
   await a.screenshot({ path: SHOTS("action-sheet-390.png") });
 
   await sheet(a).locator(".ctx-item", { hasText: "React" }).tap();

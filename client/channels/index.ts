@@ -10,7 +10,8 @@
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
  * Also: htmlToPlainText (plain-text.ts); reportMessageLine (report.ts); reportChannelNotice,
- * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts)
+ * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts); r148ReportsShown
+ * (staff-reports.ts)
  * Also: addChannelListResult, channelBrowserOpen, channelProbe, openChannelBrowser, renderChannelBrowseList,
  * resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-

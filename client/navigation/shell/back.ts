@@ -12,6 +12,7 @@
  * msgMenuOpen, isEscapeKey, pageHeldOpen, closeTopPage, wireBack
  */
 
+import { r148ReportsShown } from "../../channels/staff-reports.ts";
 import { closeMsgActionMenu } from "../../conversation/action-sheet.ts";
 import { activeChannel } from "../../conversation/store.ts";
 import { openCropKind, r116aCropCancel, r153BcCancel } from "../../media/crop.ts";
@@ -188,6 +189,8 @@ export function r87cHandleBack(): void {
 /** The Menu is open and nothing stands above it. */
 export function r126MenuIsTop(): boolean {
   if (!probe(moreMenuIsOpen)) return false;
+  // the staff review page stands over the Menu without being a page; its Escape is its own
+  if (probe(r148ReportsShown)) return false;
   if (probe(ircDialogIsOpen)) return false;
   if (probe(() => openCropKind() !== null) || probe(vorlaLightboxIsOpen)) return false;
   if (probe(msgMenuOpen)) return false;
