@@ -21,10 +21,8 @@ import {
 } from "./profile-editor.ts";
 
 const page = readFileSync("app/www/index.html", "utf8");
-const markup = page.slice(
-  page.indexOf('<section id="profileOverlay"'),
-  page.indexOf('<section id="viewProfileOverlay"'),
-);
+const from = page.indexOf('<section id="profileOverlay"');
+const markup = page.slice(from, page.indexOf("</section>", from) + "</section>".length);
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const removeRow = (i: number) =>
   (document.querySelectorAll<HTMLElement>("#r144LinkRows .r148-link-x")[i] as HTMLElement).click();
