@@ -392,8 +392,17 @@ for (const width of [390, 1000]) {
     await page.locator(menuOpener).focus();
     await page.keyboard.press("Enter");
     await expect(page.locator("#moreMenuPanel")).toBeVisible();
-    // the Menu's first entry: People where the window is wide enough to list it, else Notes to self
-    await expect(page.locator(width === 390 ? "#r132NotesBtn" : "#friendsBtn")).toBeFocused();
+    // the Menu's first entry on screen takes the focus (People only where the window is wide enough to list it)
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const first = Array.from(document.querySelectorAll<HTMLElement>("#moreMenuPanel .menu-entry")).find(
+            (b) => b.getClientRects().length > 0,
+          );
+          return first?.id === document.activeElement?.id ? first?.id : `not ${first?.id}`;
+        }),
+      )
+      .toBe(width === 390 ? "memosBtn" : "friendsBtn");
     await page.keyboard.press("Escape");
     await expect(page.locator("#moreMenuPanel")).toBeHidden();
     await expect(page.locator(menuOpener)).toBeFocused();
