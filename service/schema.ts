@@ -193,6 +193,20 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX channel_audit_channel ON channel_audit (channel, id);
   `,
+  // 13: personal invite links and who came in through whose.
+  `
+  CREATE TABLE invite_links (
+    account     TEXT PRIMARY KEY,            -- lower-cased account
+    token       TEXT NOT NULL UNIQUE,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE TABLE invite_pairs (
+    invitee     TEXT PRIMARY KEY,            -- lower-cased account that claimed an invite, once
+    inviter     TEXT NOT NULL,
+    claimed_at  INTEGER NOT NULL
+  );
+  CREATE INDEX invite_pairs_inviter ON invite_pairs (inviter, claimed_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

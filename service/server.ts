@@ -196,6 +196,15 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       }
       return;
     }
+    // an invite link ("/app/?i=<token>") opens the web client, which is served at the root
+    const asked = new URL(req.url ?? "/", "http://x");
+    if (
+      (req.method === "GET" || req.method === "HEAD") &&
+      (asked.pathname === "/app" || asked.pathname === "/app/")
+    ) {
+      res.writeHead(302, { ...SECURITY_HEADERS, Location: `/${asked.search}` }).end();
+      return;
+    }
     if (await serveStatic(o.pageRoot, req, res, policy)) return;
     if (await serveStatic(SITE_ROOT, req, res)) return;
     res.writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");

@@ -10,6 +10,7 @@ import { appRoutes } from "./app.ts";
 import { auditRoutes } from "./audit.ts";
 import { editRoutes } from "./edits.ts";
 import { historyRoutes } from "./history.ts";
+import { inviteRoutes } from "./invites.ts";
 import { keyRoutes } from "./keys.ts";
 import { linkPreviewRoutes } from "./link-previews.ts";
 import { mediaRoutes } from "./media.ts";
@@ -52,5 +53,7 @@ export function apiRoutes(): Route[] {
     ...keyRoutes(),
     // a channel's activity, for its operators as the network says at the moment of asking
     ...auditRoutes(),
+    // personal invite links and the pairs they made
+    ...inviteRoutes(),
   ];
 }
