@@ -24,6 +24,7 @@
 
 import { wireHeaderAvatar } from "./avatars.ts";
 import { wireAwayBadge } from "./away.ts";
+import { captureInviteToken, wireInviteActions } from "./invites.ts";
 import { wireMembersPanel } from "./members-actions.ts";
 import { wirePeoplePage } from "./people-page.ts";
 import { loadPrivacyState } from "./privacy.ts";
@@ -33,6 +34,7 @@ import { wireProfileCard } from "./profile-open.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  captureInviteToken();
   loadPrivacyState();
   wirePrivacyRows();
   wirePeoplePage();
@@ -41,4 +43,5 @@ export function start(): void {
   wireAwayBadge();
   wireProfileEditor();
   wireMembersPanel();
+  wireInviteActions();
 }
