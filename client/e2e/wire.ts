@@ -65,11 +65,12 @@ function addSettingsEntry(): void {
     btn.type = "button";
     btn.className = "menu-entry settings-row";
     btn.setAttribute("aria-haspopup", "dialog");
+    // the padlock stands where the other entries keep their glyph
     btn.innerHTML =
-      '<span class="menu-entry-label"><span class="menu-icon" aria-hidden="true">' +
-      '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" ' +
-      'stroke-linecap="round" stroke-linejoin="round"><rect x="5" y="11" width="14" height="10" rx="2"/>' +
-      '<path d="M8 11V7a4 4 0 0 1 8 0v4"/></svg></span><span class="menu-label">Encryption &amp; backup</span></span>';
+      '<span class="menu-entry-glyph menu-icon" aria-hidden="true"><svg viewBox="0 0 24 24" width="18" height="18">' +
+      '<rect x="5" y="11" width="14" height="10" rx="2" fill="none" stroke="currentColor" stroke-width="1.8"/>' +
+      '<path d="M8 11V7a4 4 0 0 1 8 0v4" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round"/>' +
+      '</svg></span><span class="menu-entry-label menu-label">Encryption &amp; backup</span>';
     // the last entry of the Privacy group
     const group = twoFa.parentElement;
     if (group) group.appendChild(btn);
