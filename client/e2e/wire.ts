@@ -63,7 +63,7 @@ function addSettingsEntry(): void {
     const btn = document.createElement("button");
     btn.id = "r154EncBtn";
     btn.type = "button";
-    btn.className = "menu-entry settings-row";
+    btn.className = "more-menu-btn menu-entry settings-row";
     btn.setAttribute("aria-haspopup", "dialog");
     // the padlock stands where the other entries keep their glyph
     btn.innerHTML =
