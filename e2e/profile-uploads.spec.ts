@@ -164,6 +164,11 @@ test("what the uploads refuse and what their failures show; Cancel in the banner
   await expect(toast(page, "That picture is over 8 MB.")).toBeVisible();
   expect(uploads).toEqual([]);
 
+  // a file that is no picture: the dialog cannot open, the centre square cannot be made
+  await photo(Buffer.from("not a picture at all"), "fake.png");
+  await expect(err).toHaveText("Upload failed: Could not read image");
+  await expect(pickBtn).toBeEnabled();
+
   // the square dialog cancelled: nothing sent, the button back, no text
   await photo(pngOf(300, 300));
   await expect(page.locator("#r116CropModal")).toHaveClass(/\bopen\b/);

@@ -12,7 +12,7 @@ vi.mock("./crop.ts", () => ({
   }),
 }));
 
-const { onBannerChosen, uploadNameFor } = await import("./profile-uploads.ts");
+const { bannerUpload, onBannerChosen, uploadNameFor } = await import("./profile-uploads.ts");
 const { r150BannerCrop } = await import("./crop.ts");
 
 const toasts = () =>
@@ -54,5 +54,21 @@ describe("the upload's file name", () => {
     ["", "avatar.png"],
   ])("%s -> %s", (type, name) => {
     expect(uploadNameFor("avatar", type)).toBe(name);
+  });
+});
+
+describe("a prepared banner over 8 MB", () => {
+  it("is answered with the text to show, without a request", async () => {
+    const sent = vi.fn();
+    vi.stubGlobal("XMLHttpRequest", sent);
+    expect(
+      await bannerUpload(
+        file(8 * 1024 * 1024 + 1, "image/webp"),
+        () => {},
+        () => {},
+      ),
+    ).toBe("That picture is over 8 MB.");
+    expect(sent).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });
