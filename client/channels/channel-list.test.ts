@@ -1,7 +1,26 @@
 // The channel LIST's intake: one entry a channel in any casing, in first-seen order, the
 // latest answer's values; a long list (tens of thousands of channels) taken in linear time.
-import { beforeEach, describe, expect, it } from "vitest";
-import { addChannelListResult, type ChannelListResult, channelListResults } from "./channel-list.ts";
+// The browser drawn from it: when it asks again, how it draws a burst of answers, its filter,
+// and what a tap does.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { advance } from "../../test/fake-clock.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
+import { session } from "../connection/session.ts";
+import { activeChannel, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
+import { handleLine } from "../irc/chain.ts";
+import {
+  addChannelListResult,
+  type ChannelListResult,
+  channelBrowserOpen,
+  channelListAsk,
+  channelListResults,
+  closeChannelBrowser,
+  joinIntent,
+  openChannelBrowser,
+  requestChannelList,
+  wireChannelBrowser,
+} from "./channel-list.ts";
 
 /** The intake's meaning, written the slow way: look the casing up in everything so far. */
 function expected(rows: [string, number, string][]): ChannelListResult[] {
@@ -61,5 +80,121 @@ describe("the channel list's intake", () => {
     expect(channelListResults[59999]).toEqual({ name: "#c59999", count: 59999 % 50, topic: "topic 59999" });
     // a scan of the whole list a row takes minutes here; the intake takes milliseconds
     expect(ms).toBeLessThan(3000);
+  });
+});
+
+const S = ":irc.test.local";
+const PAGE =
+  '<section id="browseChanOverlay" style="display:none"><input id="browseChanSearch">' +
+  '<div id="browseChanList"></div><button id="browseChanCreateBtn"></button></section>' +
+  '<section id="createChanOverlay" style="display:none"><input id="createChanNameInput"></section>' +
+  '<div id="log"></div><div id="channelList"></div>';
+
+describe("the channel browser", () => {
+  let sock: FakeSocket;
+  const list = () => document.getElementById("browseChanList") as HTMLElement;
+  const rows = () =>
+    [...list().querySelectorAll(".browse-item")].map((e) =>
+      [...e.querySelectorAll(".browse-name, .browse-topic, .browse-count, .browse-join")]
+        .map((p) => p.textContent)
+        .join(" "),
+    );
+  const search = (text: string) => {
+    const f = document.getElementById("browseChanSearch") as HTMLInputElement;
+    f.value = text;
+    f.dispatchEvent(new Event("input"));
+  };
+
+  beforeAll(() => {
+    document.body.innerHTML = PAGE;
+    wireChannelBrowser();
+  });
+  beforeEach(() => {
+    startSocketTest();
+    resetStoreForTests();
+    Object.assign(session, { MY_NICK: "Me", wsRegistered: true, registered: true });
+    // a LIST was just asked for: what the browser holds is fresh
+    channelListAsk.lastListRequestAt = Date.now();
+    closeChannelBrowser();
+    sock = openSessionSocket();
+  });
+  afterEach(() => endSocketTest());
+
+  it("asks once in two minutes while it holds channels, always when it holds none; answers are drawn once a frame and at the end", async () => {
+    openChannelBrowser();
+    expect(sock.sent).toEqual(["LIST"]);
+    expect(list().textContent).toBe("Loading channels…");
+    handleLine(`${S} 322 Me #small 1 :[+nt] \x02Bold\x02 talk`);
+    handleLine(`${S} 322 Me #big 12 :[+nt] `);
+    expect(list().textContent).toBe("Loading channels…");
+    await advance(20);
+    expect(rows()).toEqual(["#big 12 people here Join", "#small Bold talk 1 person here Join"]);
+    handleLine(`${S} 322 Me #none 0 :[+nt] quiet`);
+    handleLine(`${S} 323 Me :End of channel list.`);
+    // the end of the list draws at once
+    expect(rows().at(-1)).toBe("#none quiet 0 people here Join");
+
+    closeChannelBrowser();
+    await advance(60000);
+    openChannelBrowser();
+    expect(rows()).toHaveLength(3);
+    expect(sock.sent).toEqual(["LIST"]);
+
+    // an answer without channels leaves nothing held: the next open asks again at once
+    closeChannelBrowser();
+    await advance(61000);
+    openChannelBrowser();
+    handleLine(`${S} 323 Me :End of channel list.`);
+    expect(list().textContent).toBe("No channels yet — be the first to create one below.");
+    closeChannelBrowser();
+    openChannelBrowser();
+    expect(sock.sent).toEqual(["LIST", "LIST", "LIST"]);
+
+    sock.sent.length = 0;
+    session.ws = null;
+    closeChannelBrowser();
+    openChannelBrowser();
+    expect(channelBrowserOpen()).toBe(false);
+    expect(requestChannelList(true)).toBe(false);
+  });
+
+  it("filters by name or cleaned topic and lists only names a JOIN can carry", async () => {
+    for (const [n, c, t] of [
+      ["#cats", 3, "[+nt] all about \x0304,01kittens"],
+      ["#dogs", 9, "[+nt] woof"],
+      ["#Catalog", 5, ""],
+      ["#a,#b", 50, "two at once"],
+      ["#tie", 5, "after the catalog"],
+    ] as const)
+      handleLine(`${S} 322 Me ${n} ${c} :${t}`);
+    openChannelBrowser();
+    expect(rows().map((r) => r.split(" ")[0])).toEqual(["#dogs", "#Catalog", "#tie", "#cats"]);
+    search("  CAT ");
+    expect(rows().map((r) => r.split(" ")[0])).toEqual(["#Catalog", "#tie", "#cats"]);
+    search("kitten");
+    expect(rows()).toEqual(["#cats all about kittens 3 people here Join"]);
+    // the topic keeps its colour but not the background
+    expect(list().querySelector(".browse-topic")?.innerHTML).not.toContain("background");
+    search("<b>x");
+    expect(list().innerHTML).toContain("No channels match “&lt;b&gt;x”.");
+    expect(list().querySelector("b")).toBeNull();
+  });
+
+  it("a tap opens a channel already held, or joins one that is not, and closes the browser", () => {
+    ensureChannel("#held");
+    handleLine(`${S} 322 Me #held 2 :`);
+    handleLine(`${S} 322 Me #fresh 1 :`);
+    for (const [name, sent, pending] of [
+      ["#held", [], null],
+      ["#fresh", ["JOIN #fresh"], "#fresh"],
+    ] as const) {
+      sock.sent.length = 0;
+      openChannelBrowser();
+      (list().querySelector(`[data-browse-join="${name}"]`) as HTMLElement).click();
+      expect(sock.sent.filter((l) => l !== "LIST" && !l.startsWith("{"))).toEqual(sent);
+      expect(joinIntent.pendingManualJoin).toBe(pending);
+      expect(channelBrowserOpen()).toBe(false);
+    }
+    expect(activeChannel).toBe("#held");
   });
 });

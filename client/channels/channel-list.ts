@@ -1,15 +1,30 @@
 /**
- * The results of the last channel LIST, and the join the user asked for by hand.
+ * The network's channels as the last full LIST gave them, the one door that asks for that LIST,
+ * the channel browser ("Discover channels") drawn from it, the join the user asked for by hand,
+ * and the answer to Join or Create's existence probe.
  *
- * Operations: ChannelListResult, channelListResults, joinIntent, sendUserJoin,
- * addChannelListResult, channelProbe, resolveChanProbe, channelBrowserOpen, renderChannelBrowseList,
- * openChannelBrowser
+ * Operations: ChannelListResult, channelListResults, channelListIndex, CHANNEL_LIST_TTL_MS,
+ * channelListAsk, requestChannelList, joinIntent, sendUserJoin, addChannelListResult,
+ * channelProbe, probeStatusText, resolveChanProbe, browsePicks, channelBrowserOpen,
+ * renderChannelBrowseList, renderChannelBrowseListSoon, openChannelBrowser, closeChannelBrowser,
+ * joinFromBrowser, wireChannelBrowser
  */
 
+import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { ensureChannel } from "../conversation/store.ts";
+import { escapeHtml } from "../conversation/render/escape.ts";
+import { cleanTopicForDisplay, topicHtmlCompact } from "../conversation/render/render.ts";
+import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
 import { clearCannotJoin } from "../irc/channel/join-queue.ts";
-import { openJoinOrCreate } from "./join-create.ts";
+import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts";
+import { isChannelName } from "../shared/channel-name.ts";
+import { maybeById } from "../shared/dom.ts";
+import {
+  createChanProbeTarget,
+  openJoinOrCreate,
+  setCreateChanRegisterVisible,
+  setCreateChanStatus,
+} from "./join-create.ts";
 
 export interface ChannelListResult {
   name: string;
@@ -17,8 +32,37 @@ export interface ChannelListResult {
   topic?: string;
 }
 
-/** The results of the last channel LIST. */
+/** The results of the last channel LIST, in arrival order, each channel once. */
 export const channelListResults: ChannelListResult[] = [];
+
+/**
+ * Lowercased name -> its place in `channelListResults`. The list only grows or is emptied, so a
+ * place is checked against the name found there: after emptying, no second step is needed.
+ */
+export const channelListIndex = new Map<string, number>();
+
+/** A full LIST goes at most this often unless forced. */
+export const CHANNEL_LIST_TTL_MS = 120000;
+
+export const channelListAsk = {
+  /** epoch ms of the last full LIST sent, 0 before the first */
+  lastListRequestAt: 0,
+};
+
+/**
+ * The one way to a full LIST: empties the dataset and asks again, at most once in
+ * `CHANNEL_LIST_TTL_MS` unless `force`. Whether a LIST was sent.
+ */
+export function requestChannelList(force: boolean): boolean {
+  if (!session.ws) return false;
+  const now = Date.now();
+  if (!force && now - channelListAsk.lastListRequestAt < CHANNEL_LIST_TTL_MS) return false;
+  channelListAsk.lastListRequestAt = now;
+  channelListResults.length = 0;
+  channelListIndex.clear();
+  wsSend("LIST");
+  return true;
+}
 
 export const joinIntent = {
   /** the channel whose JOIN confirmation switches the view to it */
@@ -36,48 +80,181 @@ export function sendUserJoin(chan: string, rest = ""): void {
   wsSend(`JOIN ${chan}${rest}`);
 }
 
-/**
- * Lowercased name -> its place in `channelListResults`. The list only grows or is emptied, so a
- * place is checked against the name found there: after emptying, no second step is needed.
- */
-const resultPlace = new Map<string, number>();
-
 /** One LIST answer; a later answer for the same channel (any casing) replaces its values in place. */
 export function addChannelListResult(name: string, count: number, topic: string): void {
   if (!name) return;
   const low = name.toLowerCase();
-  const at = resultPlace.get(low);
+  const at = channelListIndex.get(low);
   const have = at === undefined ? undefined : channelListResults[at];
   if (have && have.name.toLowerCase() === low) {
     Object.assign(have, { name, count, topic });
     return;
   }
-  resultPlace.set(low, channelListResults.length);
+  channelListIndex.set(low, channelListResults.length);
   channelListResults.push({ name, count, topic });
 }
 
-/** The channel the Join-or-Create dialog is asking about with a targeted LIST. */
+/** Join or Create's question to the server: does this channel exist? */
 export const channelProbe = {
+  /** the normalised name asked about by a targeted LIST, or null */
   chanProbeName: null as string | null,
+  /** the typing pause before the LIST */
+  chanProbeTimer: null as ReturnType<typeof setTimeout> | null,
+  /** the give-up of an unanswered LIST */
+  chanProbeSettleTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-export function resolveChanProbe(_state: "exists" | "new" | "unknown", _count?: number): void {
-  // not built yet: the dialog's answer line and its settle timer
+export type ProbeState = "exists" | "new" | "unknown";
+
+const people = (n: number) => (n === 1 ? "1 person" : `${n} people`);
+
+/** The dialog's status line for a probe's answer. */
+export function probeStatusText(name: string, state: ProbeState, count = 0): string {
+  if (state === "exists")
+    return `${name} already exists${count ? ` with ${people(count)} in it` : ""} — you will join it. It already has an owner.`;
+  if (state === "new") return `${name} does not exist yet — you will create it.`;
+  return `Could not check whether ${name} already exists. If it does, you will simply join it.`;
+}
+
+/**
+ * The probe's answer: the status line, and the ownership switch unless the channel exists. An
+ * answer for a dialog since closed, or for a name since changed, is dropped.
+ */
+export function resolveChanProbe(state: ProbeState, count?: number): void {
+  if (channelProbe.chanProbeSettleTimer) clearTimeout(channelProbe.chanProbeSettleTimer);
+  channelProbe.chanProbeSettleTimer = null;
+  const name = channelProbe.chanProbeName;
   channelProbe.chanProbeName = null;
+  if (!name || createChanProbeTarget() !== name) return;
+  setCreateChanRegisterVisible(state !== "exists");
+  setCreateChanStatus(probeStatusText(name, state, count ?? 0));
+}
+
+/** The entries the browser shows for `filter` (trimmed, lower-cased): the busiest first, ties in arrival order. */
+export function browsePicks(results: readonly ChannelListResult[], filter: string): ChannelListResult[] {
+  const picks = results.filter(
+    (r) =>
+      isChannelName(r.name) &&
+      (!filter ||
+        r.name.toLowerCase().includes(filter) ||
+        cleanTopicForDisplay(r.topic).toLowerCase().includes(filter)),
+  );
+  return picks.sort((a, b) => (b.count ?? 0) - (a.count ?? 0));
+}
+
+const browse = {
+  /** the search text, trimmed and lower-cased */
+  channelBrowseFilter: "",
+  frame: 0,
+};
+
+function browsePage(): HTMLElement | null {
+  return typeof document === "undefined" ? null : maybeById("browseChanOverlay");
 }
 
 /** The channel browser page is on screen. */
 export function channelBrowserOpen(): boolean {
-  const el = typeof document !== "undefined" ? document.getElementById("browseChanOverlay") : null;
-  return !!el && el.style.display !== "none" && !el.hidden;
+  return pageShown(browsePage());
 }
 
+function entryHtml(r: ChannelListResult): string {
+  const name = escapeHtml(r.name);
+  const topic = cleanTopicForDisplay(r.topic)
+    ? `<span class="browse-topic">${topicHtmlCompact(r.topic)}</span>`
+    : "";
+  return (
+    `<button type="button" class="browse-item" data-browse-join="${name}">` +
+    `<span class="browse-main"><b class="browse-name">${name}</b>${topic}` +
+    `<span class="browse-count">${people(r.count ?? 0)} here</span></span>` +
+    `<span class="browse-join" aria-hidden="true">Join</span></button>`
+  );
+}
+
+/** Draws the browser's list now: filtered, sorted, one line a channel. */
 export function renderChannelBrowseList(): void {
-  // not built yet
+  if (browse.frame) cancelAnimationFrame(browse.frame);
+  browse.frame = 0;
+  const list = maybeById("browseChanList");
+  if (!list) return;
+  const filter = browse.channelBrowseFilter;
+  const picks = browsePicks(channelListResults, filter);
+  if (picks.length === 0) {
+    const text =
+      channelListResults.length === 0
+        ? "No channels yet — be the first to create one below."
+        : `No channels match “${escapeHtml(filter)}”.`;
+    list.innerHTML = `<p class="browse-empty">${text}</p>`;
+    return;
+  }
+  list.innerHTML = picks.map(entryHtml).join("");
 }
 
-/** The channel browser; until it is on the page, the dialog that joins or creates a channel by name. */
+/**
+ * A LIST answers one line a channel, thousands of them in a burst: while the browser is shown,
+ * the lines of one frame are drawn together, once.
+ */
+export function renderChannelBrowseListSoon(): void {
+  if (browse.frame) return;
+  browse.frame = requestAnimationFrame(() => {
+    browse.frame = 0;
+    renderChannelBrowseList();
+  });
+}
+
+function searchField(): HTMLInputElement | null {
+  return maybeById<HTMLInputElement>("browseChanSearch");
+}
+
+/** The browser: cached channels at once, and a LIST when the cache is old or empty. */
 export function openChannelBrowser(): void {
-  // not built yet
-  openJoinOrCreate();
+  const page = browsePage();
+  if (!session.ws || !page) return;
+  browse.channelBrowseFilter = "";
+  const search = searchField();
+  if (search) search.value = "";
+  showPage(page);
+  const empty = channelListResults.length === 0;
+  if (empty) {
+    const list = maybeById("browseChanList");
+    if (list) list.innerHTML = `<p class="browse-empty">Loading channels…</p>`;
+  } else renderChannelBrowseList();
+  requestChannelList(empty);
+  search?.focus();
+}
+
+export function closeChannelBrowser(): void {
+  const page = browsePage();
+  if (page) hidePage(page);
+}
+
+/** A tapped channel: opened when held, else joined (the server's confirmation opens it). */
+export function joinFromBrowser(name: string): void {
+  if (!session.ws || !isChannelName(name)) return;
+  if (channels[name]) {
+    clearCannotJoin(name);
+    setActiveChannel(name);
+    joinIntent.pendingManualJoin = null;
+  } else sendUserJoin(name);
+  closeChannelBrowser();
+}
+
+let wired = false;
+
+export function wireChannelBrowser(): void {
+  if (wired) return;
+  wired = true;
+  const search = searchField();
+  search?.addEventListener("input", () => {
+    browse.channelBrowseFilter = search.value.trim().toLowerCase();
+    renderChannelBrowseList();
+  });
+  maybeById("browseChanList")?.addEventListener("click", (e) => {
+    const t = e.target instanceof Element ? e.target.closest("[data-browse-join]") : null;
+    if (t) joinFromBrowser(t.getAttribute("data-browse-join") ?? "");
+  });
+  maybeById("browseChanCloseBtn")?.addEventListener("click", closeChannelBrowser);
+  maybeById("browseChanCreateBtn")?.addEventListener("click", () => {
+    closeChannelBrowser();
+    openJoinOrCreate();
+  });
 }

@@ -2,7 +2,8 @@
  * Channel administration: channel options, memos, the channel browser, operator actions and reports.
  *
  * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
- * ChannelListResult, channelListResults, joinIntent, sendUserJoin (channel-list.ts); csState,
+ * ChannelListResult, channelListResults, joinIntent, openChannelBrowser, requestChannelList,
+ * sendUserJoin (channel-list.ts); csState,
  * friendlyServicesText, r149XopCapture, r150CsEcho, stripServiceCodes (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
@@ -12,8 +13,8 @@
  * Also: htmlToPlainText (plain-text.ts); reportMessageLine (report.ts); reportChannelNotice,
  * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts); r148ReportsShown
  * (staff-reports.ts)
- * Also: addChannelListResult, channelBrowserOpen, channelProbe, openChannelBrowser, renderChannelBrowseList,
- * resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
+ * Also: addChannelListResult, channelBrowserOpen, channelProbe, renderChannelBrowseList,
+ * renderChannelBrowseListSoon, resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
  * status.ts)
  */
@@ -21,6 +22,7 @@
 import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { maybeById } from "../shared/dom.ts";
 import { r149ChanOptions } from "./channel-activity.ts";
+import { wireChannelBrowser } from "./channel-list.ts";
 import { wireChanOptions } from "./channel-options.ts";
 import { wireChanOptionsSave } from "./channel-save.ts";
 import { wireJoinOrCreate } from "./join-create.ts";
@@ -49,6 +51,7 @@ function wireMenuEntries(): void {
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
+  wireChannelBrowser();
   wireJoinOrCreate();
   wireMemos();
   wireMenuEntries();

@@ -16,6 +16,7 @@ import {
   channelBrowserOpen,
   channelProbe,
   renderChannelBrowseList,
+  renderChannelBrowseListSoon,
   resolveChanProbe,
 } from "../../channels/channel-list.ts";
 import {
@@ -98,7 +99,7 @@ export function channelListBlock(m: IrcLine): void {
     }
     addChannelListResult(name, count, listTopic(m.params[3] ?? ""));
     if (typedList.conversation) typedList.answers.push({ name, count });
-    if (channelBrowserOpen()) renderChannelBrowseList();
+    if (channelBrowserOpen()) renderChannelBrowseListSoon();
     return;
   }
   if (probe && !channelBrowserOpen()) {

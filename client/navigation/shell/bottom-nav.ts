@@ -11,6 +11,7 @@
  * anyPageShown, closeAllTabPages, setupBottomNav
  */
 
+import { requestChannelList } from "../../channels/channel-list.ts";
 import { profileEditor } from "../../people/profile-editor.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { ircDialogIsOpen, ircDialogSettle } from "../dialog.ts";
@@ -199,6 +200,7 @@ const TAB_STEPS: Record<NavId, (e: Event) => void> = {
   navChats: (e) => openList("chats", "navChats", e),
   navChannels: (e) => {
     openList("channels", "navChannels", e);
+    requestChannelList(false);
     void fetchChannelAvatars(false);
   },
   navPeople: () => {

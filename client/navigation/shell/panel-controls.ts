@@ -1,12 +1,14 @@
 /**
  * The controls that open and close the drawer and the members panel: the
  * header's list button and members button, the close buttons, the scrims and
- * the swipe-closers, the list's Edit button and "+ Join a channel"; and the
+ * the swipe-closers, the list's Edit button, "+ Join a channel" and "Browse
+ * channels"; and the
  * keyboard on list entries (Enter or Space opens).
  *
  * Operations: wirePanelControls, wireListKeys
  */
 
+import { openChannelBrowser } from "../../channels/channel-list.ts";
 import { openJoinOrCreate } from "../../channels/join-create.ts";
 import { setActiveChannel } from "../../conversation/store.ts";
 import { maybeById } from "../../shared/dom.ts";
@@ -62,6 +64,11 @@ export function wirePanelControls(): void {
     e.stopPropagation();
     closeDrawer();
     openJoinOrCreate();
+  });
+  document.querySelector('[data-drawer-action="browse"]')?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    closeDrawer();
+    openChannelBrowser();
   });
   maybeById("closeDrawer")?.addEventListener("click", (e) => {
     e.stopPropagation();
