@@ -11,6 +11,7 @@ import { activeChannel, ensureChannel, resetStoreForTests } from "../conversatio
 import { handleLine } from "../irc/chain.ts";
 import {
   addChannelListResult,
+  busiest,
   type ChannelListResult,
   channelBrowserOpen,
   channelListAsk,
@@ -83,6 +84,23 @@ describe("the channel list's intake", () => {
   });
 });
 
+describe("the busiest channels first", () => {
+  it("picks what a stable sort by count puts first, ties in arrival order", () => {
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed;
+    };
+    const all: ChannelListResult[] = Array.from({ length: 3000 }, (_, i) => ({
+      name: `#c${i}`,
+      count: rand() % 40,
+    }));
+    const sorted = [...all].sort((a, b) => (b.count ?? 0) - (a.count ?? 0));
+    for (const n of [1, 7, 200, 2999, 5000]) expect(busiest(all, n)).toEqual(sorted.slice(0, n));
+    expect(busiest([], 3)).toEqual([]);
+  });
+});
+
 const S = ":irc.test.local";
 const PAGE =
   '<section id="browseChanOverlay" style="display:none"><input id="browseChanSearch">' +
@@ -120,7 +138,7 @@ describe("the channel browser", () => {
   });
   afterEach(() => endSocketTest());
 
-  it("asks once in two minutes while it holds channels, always when it holds none; answers are drawn once a frame and at the end", async () => {
+  it("asks once in two minutes while it holds channels, always when it holds none; answers are drawn together, spaced, and the end at once", async () => {
     openChannelBrowser();
     expect(sock.sent).toEqual(["LIST"]);
     expect(list().textContent).toBe("Loading channels…");
@@ -130,6 +148,8 @@ describe("the channel browser", () => {
     await advance(20);
     expect(rows()).toEqual(["#big 12 people here Join", "#small Bold talk 1 person here Join"]);
     handleLine(`${S} 322 Me #none 0 :[+nt] quiet`);
+    await advance(100);
+    expect(rows()).toHaveLength(2);
     handleLine(`${S} 323 Me :End of channel list.`);
     // the end of the list draws at once
     expect(rows().at(-1)).toBe("#none quiet 0 people here Join");

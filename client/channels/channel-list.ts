@@ -5,8 +5,9 @@
  *
  * Operations: ChannelListResult, channelListResults, channelListIndex, CHANNEL_LIST_TTL_MS,
  * channelListAsk, requestChannelList, joinIntent, sendUserJoin, addChannelListResult,
- * channelProbe, probeStatusText, resolveChanProbe, browsePicks, channelBrowserOpen,
- * renderChannelBrowseList, renderChannelBrowseListSoon, openChannelBrowser, closeChannelBrowser,
+ * channelProbe, probeStatusText, resolveChanProbe, browseMatches, busiest, channelBrowserOpen,
+ * BROWSE_ROWS_STEP, BROWSE_REDRAW_GAP_MS, renderChannelBrowseList, renderChannelBrowseListSoon, openChannelBrowser,
+ * closeChannelBrowser,
  * joinFromBrowser, wireChannelBrowser
  */
 
@@ -130,22 +131,62 @@ export function resolveChanProbe(state: ProbeState, count?: number): void {
   setCreateChanStatus(probeStatusText(name, state, count ?? 0));
 }
 
-/** The entries the browser shows for `filter` (trimmed, lower-cased): the busiest first, ties in arrival order. */
-export function browsePicks(results: readonly ChannelListResult[], filter: string): ChannelListResult[] {
-  const picks = results.filter(
+/** The entries the browser shows for `filter` (trimmed, lower-cased), in arrival order. */
+export function browseMatches(results: readonly ChannelListResult[], filter: string): ChannelListResult[] {
+  return results.filter(
     (r) =>
       isChannelName(r.name) &&
       (!filter ||
         r.name.toLowerCase().includes(filter) ||
         cleanTopicForDisplay(r.topic).toLowerCase().includes(filter)),
   );
-  return picks.sort((a, b) => (b.count ?? 0) - (a.count ?? 0));
 }
+
+const busiestFirst = (a: ChannelListResult, b: ChannelListResult) => (b.count ?? 0) - (a.count ?? 0);
+
+/**
+ * The first `n` of `matches` busiest first, ties in arrival order: what a full stable sort puts
+ * first, found in one pass, so a draw during a long LIST does not sort it all every frame.
+ */
+export function busiest(matches: readonly ChannelListResult[], n: number): ChannelListResult[] {
+  const top: ChannelListResult[] = [];
+  for (const r of matches) {
+    const c = r.count ?? 0;
+    if (top.length >= n && c <= ((top[top.length - 1] as ChannelListResult).count ?? 0)) continue;
+    // after every entry with as many or more: a tie keeps arrival order
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (((top[mid] as ChannelListResult).count ?? 0) >= c) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, r);
+    if (top.length > n) top.pop();
+  }
+  return top;
+}
+
+/**
+ * Rows drawn at a time: a LIST can name tens of thousands of channels, so the list draws the
+ * busiest first and the next rows as the reader scrolls (or tabs) towards the end of those drawn.
+ */
+export const BROWSE_ROWS_STEP = 200;
+
+/** the least time between two draws while a LIST is answering */
+export const BROWSE_REDRAW_GAP_MS = 150;
 
 const browse = {
   /** the search text, trimmed and lower-cased */
   channelBrowseFilter: "",
   frame: 0,
+  later: null as ReturnType<typeof setTimeout> | null,
+  lastDraw: Number.NEGATIVE_INFINITY,
+  /** what the last draw matched, in arrival order; sorted in full once rows past the first are wanted */
+  matches: [] as ChannelListResult[],
+  sorted: false,
+  drawn: 0,
+  more: null as IntersectionObserver | null,
 };
 
 function browsePage(): HTMLElement | null {
@@ -170,15 +211,39 @@ function entryHtml(r: ChannelListResult): string {
   );
 }
 
+/** The next rows of the last draw, and the mark whose coming into view draws the ones after. */
+function drawMoreRows(list: HTMLElement): void {
+  list.querySelector(".browse-more")?.remove();
+  let next: ChannelListResult[];
+  if (browse.drawn === 0) next = busiest(browse.matches, BROWSE_ROWS_STEP);
+  else {
+    if (!browse.sorted) browse.matches.sort(busiestFirst);
+    browse.sorted = true;
+    next = browse.matches.slice(browse.drawn, browse.drawn + BROWSE_ROWS_STEP);
+  }
+  browse.drawn += next.length;
+  const mark =
+    browse.drawn < browse.matches.length ? '<div class="browse-more" aria-hidden="true"></div>' : "";
+  list.insertAdjacentHTML("beforeend", next.map(entryHtml).join("") + mark);
+  const el = list.querySelector(".browse-more");
+  if (el) browse.more?.observe(el);
+}
+
 /** Draws the browser's list now: filtered, sorted, one line a channel. */
 export function renderChannelBrowseList(): void {
   if (browse.frame) cancelAnimationFrame(browse.frame);
   browse.frame = 0;
+  if (browse.later) clearTimeout(browse.later);
+  browse.later = null;
+  browse.lastDraw = performance.now();
   const list = maybeById("browseChanList");
   if (!list) return;
+  browse.more?.disconnect();
   const filter = browse.channelBrowseFilter;
-  const picks = browsePicks(channelListResults, filter);
-  if (picks.length === 0) {
+  browse.matches = browseMatches(channelListResults, filter);
+  browse.sorted = false;
+  browse.drawn = 0;
+  if (browse.matches.length === 0) {
     const text =
       channelListResults.length === 0
         ? "No channels yet — be the first to create one below."
@@ -186,19 +251,27 @@ export function renderChannelBrowseList(): void {
     list.innerHTML = `<p class="browse-empty">${text}</p>`;
     return;
   }
-  list.innerHTML = picks.map(entryHtml).join("");
+  list.replaceChildren();
+  drawMoreRows(list);
 }
 
 /**
  * A LIST answers one line a channel, thousands of them in a burst: while the browser is shown,
- * the lines of one frame are drawn together, once.
+ * the answers are drawn together, in a frame, at most once in `BROWSE_REDRAW_GAP_MS` (a draw a
+ * frame spends the burst laying the page out again and again), and the list's end at once.
  */
 export function renderChannelBrowseListSoon(): void {
-  if (browse.frame) return;
-  browse.frame = requestAnimationFrame(() => {
-    browse.frame = 0;
-    renderChannelBrowseList();
-  });
+  if (browse.frame || browse.later) return;
+  const wait = browse.lastDraw + BROWSE_REDRAW_GAP_MS - performance.now();
+  const draw = () => {
+    browse.later = null;
+    browse.frame = requestAnimationFrame(() => {
+      browse.frame = 0;
+      renderChannelBrowseList();
+    });
+  };
+  if (wait > 0) browse.later = setTimeout(draw, wait);
+  else draw();
 }
 
 function searchField(): HTMLInputElement | null {
@@ -248,7 +321,15 @@ export function wireChannelBrowser(): void {
     browse.channelBrowseFilter = search.value.trim().toLowerCase();
     renderChannelBrowseList();
   });
-  maybeById("browseChanList")?.addEventListener("click", (e) => {
+  const list = maybeById("browseChanList");
+  if (list && typeof IntersectionObserver === "function")
+    browse.more = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) drawMoreRows(list);
+      },
+      { root: list, rootMargin: "600px 0px" },
+    );
+  list?.addEventListener("click", (e) => {
     const t = e.target instanceof Element ? e.target.closest("[data-browse-join]") : null;
     if (t) joinFromBrowser(t.getAttribute("data-browse-join") ?? "");
   });
