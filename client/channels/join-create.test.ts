@@ -9,6 +9,7 @@ import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/so
 import { session } from "../connection/session.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
 import { handleLine } from "../irc/chain.ts";
+import { SERVICES_HOST, SERVICES_USER } from "../shared/config.ts";
 import {
   channelListAsk,
   channelListResults,
@@ -162,6 +163,17 @@ describe("Go", () => {
     expect(irc().filter((l) => l.startsWith("PRIVMSG ChanServ"))).toEqual(
       registers ? ["PRIVMSG ChanServ :REGISTER #room", "PRIVMSG ChanServ :SET PERSIST #room ON"] : [],
     );
+    if (!registers) return;
+    const before = channels["#room"]?.messages.length ?? 0;
+    // ChanServ's answer is told in the channel as words, without its formatting codes
+    handleLine(
+      `:ChanServ!${SERVICES_USER}@${SERVICES_HOST} NOTICE Me :Channel \x02#room\x02 is now persistent.`,
+    );
+    const told = lineTexts(channels["#room"]?.messages).slice(before);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/#room/);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: what must not be shown
+    expect(told[0]).not.toMatch(/[\x00-\x1f]/);
   });
 
   it("a registration waits 30 s for the names list, and only for that channel", async () => {
