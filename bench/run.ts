@@ -1,5 +1,6 @@
 /**
- * Runs every benchmark under bench/ (files named *.bench.ts), one after another,
+ * Runs every benchmark under bench/ (files named *.bench.ts, here or in a room one
+ * folder down), one after another,
  * each in a process of its own, so what one leaves behind (a grown heap, code
  * the engine optimised for other input, child processes still winding down)
  * never weighs on the next. Each prints its own figures: our time, the
@@ -18,7 +19,11 @@ import { printTable, ROWS_FILE_ENV, readRows } from "./measure.ts";
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(dir, "../node_modules/.bin/tsx");
 const only = process.argv[2];
-const files = readdirSync(dir)
+/** The benchmarks here and in the rooms one level down, as paths from here. */
+const files = readdirSync(dir, { withFileTypes: true })
+  .flatMap((e) =>
+    e.isDirectory() ? readdirSync(path.join(dir, e.name)).map((f) => path.join(e.name, f)) : [e.name],
+  )
   .filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only)))
   .sort();
 const load = () =>

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance } from "../../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../../test/fake-fetch.ts";
 import { lastSocket, sockets } from "../../../test/fake-socket.ts";
-import { endSocketTest, startSocketTest } from "../../../test/socket-test.ts";
+import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
 import { channels, resetStoreForTests } from "../../conversation/store.ts";
 import { relayWordingFor } from "../../platform/relay-wording.ts";
 import { attemptConnection } from "../attempt.ts";
@@ -49,7 +49,7 @@ beforeEach(() => {
     <div id="bouncerOfferOverlay" style="display:none"><p id="bouncerOfferError"></p>
     <button id="bouncerOfferLaterBtn"></button><button id="bouncerOfferEnableBtn"></button></div>
     <div id="welcomeOverlay" style="display:none"><button id="welcomeBrowseBtn"></button><button id="welcomeLaterBtn"></button></div>
-    <div id="createChanOverlay" style="display:none"><input id="createChanNameInput"><p id="createChanError"></p><p id="createChanStatus"></p></div>`;
+    <div id="browseChanOverlay" style="display:none"><input id="browseChanSearch"><div id="browseChanList"></div></div>`;
   wireStayConnected();
   clearReconnectTimer();
   resetLadder(true);
@@ -197,11 +197,14 @@ describe("the offer and the welcome", () => {
     await advance(2000);
     expect(shown("welcomeOverlay")).toBe(true);
     expect(shown("bouncerOfferOverlay")).toBe(false);
+    const sock = openSessionSocket();
     el("welcomeBrowseBtn").click();
     expect(shown("welcomeOverlay")).toBe(false);
-    expect(shown("createChanOverlay")).toBe(true);
+    expect(shown("browseChanOverlay")).toBe(true);
+    expect(sock.sent).toContain("LIST");
     // the offer follows at the next sign-in
-    el("createChanOverlay").style.display = "none";
+    el("browseChanOverlay").style.display = "none";
+    session.ws = null;
     maybeOfferStayConnected();
     await advance(900);
     expect(shown("bouncerOfferOverlay")).toBe(true);

@@ -8,10 +8,10 @@
  */
 
 import type { Page } from "playwright";
-import type { LogTestHandle } from "../e2e/harness/log-entry.ts";
-import { openTestPage } from "../e2e/harness/page.ts";
-import { median } from "./measure.ts";
-import { withTestPage } from "./test-page.ts";
+import type { LogTestHandle } from "../../e2e/harness/log-entry.ts";
+import { openTestPage } from "../../e2e/harness/page.ts";
+import { median } from "../measure.ts";
+import { withTestPage } from "../test-page.ts";
 
 const CHANNELS = 20000;
 /** lines handled in one task: what one socket read brings */
