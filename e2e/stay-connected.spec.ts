@@ -107,7 +107,7 @@ test.describe("a device's first sign-in", () => {
   onDevice({ welcomeSeen: false, declined: true });
 
   for (const width of [390, 1280]) {
-    test(`the welcome instead of the offer, once; "Find a channel to join" opens the way to a channel (${width} px)`, async ({
+    test(`the welcome instead of the offer, once; "Find a channel to join" opens the channel browser (${width} px)`, async ({
       page,
     }) => {
       test.setTimeout(90000);
@@ -125,9 +125,10 @@ test.describe("a device's first sign-in", () => {
       await expect(page.locator("#bouncerOfferOverlay")).toBeHidden();
       await page.keyboard.press("Enter");
       await expect(welcome).toBeHidden();
-      await expect(page.locator("#createChanOverlay")).toBeVisible();
+      await expect(page.locator("#browseChanOverlay")).toBeVisible();
+      await expect(page.locator("#browseChanSearch")).toBeFocused();
       await page.keyboard.press("Escape");
-      await expect(page.locator("#createChanOverlay")).toBeHidden();
+      await expect(page.locator("#browseChanOverlay")).toBeHidden();
 
       // the next sign-in on this device: the offer, never the welcome again
       await page.reload();
