@@ -89,6 +89,9 @@ function isApiPath(p: string): boolean {
     p === "/banner" ||
     p === "/link-preview" ||
     p === "/embed/yt" ||
+    p === "/gif/featured" ||
+    p === "/gif/search" ||
+    p.startsWith("/gif/p/") ||
     p.startsWith("/link-thumb/") ||
     p.startsWith("/i/") ||
     p.startsWith("/v/") ||

@@ -9,6 +9,7 @@ import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
 import { auditRoutes } from "./audit.ts";
 import { editRoutes } from "./edits.ts";
+import { gifRoutes } from "./gifs.ts";
 import { historyRoutes } from "./history.ts";
 import { inviteRoutes } from "./invites.ts";
 import { keyRoutes } from "./keys.ts";
@@ -46,6 +47,8 @@ export function apiRoutes(): Route[] {
     ...mediaRoutes(),
     ...uploadRoutes(),
     ...linkPreviewRoutes(),
+    // the media host's GIF search, from fixtures
+    ...gifRoutes(),
     ...twoFactorRoutes(),
     // the report queue; only reviewers with two-factor on read it
     ...reportRoutes(),
