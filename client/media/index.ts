@@ -16,6 +16,7 @@
  */
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";
+import { wireGifPicker } from "./gif-picker.ts";
 import { r147Settings } from "./link-previews.ts";
 import { wireMediaLog } from "./media-log.ts";
 import { wireProfileUploads } from "./profile-uploads.ts";
@@ -28,5 +29,6 @@ export function start(): void {
   onEveryLog(wireMediaLog);
   wireChatUploads();
   wireProfileUploads();
+  wireGifPicker();
   r147Settings();
 }

@@ -7,7 +7,7 @@
  *
  * Operations: R122_MAX_LINES, TOO_MANY_LINES_MS, SERVER_REFUSAL, OFFLINE_NOTE, outgoingState,
  * ConversationKind, conversationKind, r122SplitLines, flattenComposerText,
- * ownLineHtml, r122SendOne, wireParts, sendOwnLine, sendMessage, resendUnsent, onUnsentNoteTap
+ * ownLineHtml, r122SendOne, sendPlainLine, wireParts, sendOwnLine, sendMessage, resendUnsent, onUnsentNoteTap
  */
 
 import { reconnectPending } from "../../connection/reconnect/ladder.ts";
@@ -132,6 +132,17 @@ export function r122SendOne(input: string, plainOnly: boolean): void {
     runSlashCommand(text);
     return;
   }
+  sendPlainLine(text);
+}
+
+/**
+ * One line of text into the open conversation as a typed message goes (direct or channel routing,
+ * saving, encryption where it applies), never a command and never an edit; the composer and an
+ * edit under way are left as they are. A picked GIF goes this way.
+ */
+export function sendPlainLine(input: string): void {
+  const text = input.replace(/[\r\n]+/g, " ");
+  if (!text.trim() || noSocketStops()) return;
   const chan = activeChannel;
   if (!chan || chan === "Server") {
     refuseHere();
