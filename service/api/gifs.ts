@@ -28,16 +28,42 @@ export const GIF_FIXTURES: GifFixture[] = JSON.parse(
 
 const FEATURED = 6;
 
-/** A 1x1 picture of one colour ("rrggbb"): a complete GIF89a file. */
+const SIDE = 48;
+
+/**
+ * A square picture of one colour ("rrggbb"), SIDE pixels a side: a complete GIF89a file. Its
+ * pixels are written as plain codes, a clear code before every two, so the codes stay 3 bits
+ * wide and no compression table is needed.
+ */
 export function gifBytes(colour: string): Buffer {
-  const rgb = Buffer.from(colour, "hex");
+  const codes: number[] = [];
+  for (let i = 0; i < SIDE * SIDE; i += 2) codes.push(4, 0, 0);
+  codes.push(5);
+  const data: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const c of codes) {
+    acc |= c << bits;
+    bits += 3;
+    while (bits >= 8) {
+      data.push(acc & 0xff);
+      acc >>= 8;
+      bits -= 8;
+    }
+  }
+  if (bits > 0) data.push(acc & 0xff);
+  const blocks: number[] = [];
+  for (let i = 0; i < data.length; i += 255) {
+    const part = data.slice(i, i + 255);
+    blocks.push(part.length, ...part);
+  }
   return Buffer.concat([
     Buffer.from("GIF89a", "ascii"),
-    Buffer.from([1, 0, 1, 0, 0x80, 0, 0]), // 1x1, a global table of two colours
-    rgb,
+    Buffer.from([SIDE, 0, SIDE, 0, 0x80, 0, 0]), // the screen, a global table of two colours
+    Buffer.from(colour, "hex"),
     Buffer.from([0, 0, 0]),
-    Buffer.from([0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0]), // the image: at 0,0, 1x1
-    Buffer.from([2, 2, 0x44, 0x01, 0, 0x3b]), // its one pixel of colour 0, and the end
+    Buffer.from([0x2c, 0, 0, 0, 0, SIDE, 0, SIDE, 0, 0]), // the image at 0,0
+    Buffer.from([2, ...blocks, 0, 0x3b]), // code size 2, the data, its end, the file's end
   ]);
 }
 
