@@ -10,6 +10,7 @@ import { session } from "../../connection/session.ts";
 import { escapeHtml } from "../../conversation/render/escape.ts";
 import { cleanTopicForDisplay, topicHtmlCompact } from "../../conversation/render/render.ts";
 import { channels, setActiveChannel } from "../../conversation/store.ts";
+import { isChannelName } from "../../shared/channel-name.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { closeDrawer } from "../shell/panels.ts";
 import { listState } from "./list.ts";
@@ -18,12 +19,15 @@ const SUGGEST_MAX = 3;
 
 export function suggestedPicks(): ChannelListResult[] {
   const have = new Set(Object.keys(channels).map((k) => k.toLowerCase()));
-  return channelListResults
-    .filter((r) => typeof r.name === "string" && r.name.startsWith("#") && !have.has(r.name.toLowerCase()))
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => (b.r.count ?? 0) - (a.r.count ?? 0) || a.i - b.i)
-    .slice(0, SUGGEST_MAX)
-    .map((x) => x.r);
+  return (
+    channelListResults
+      // only names a JOIN can carry: a LIST answer is the server's word
+      .filter((r) => isChannelName(r.name) && !have.has(r.name.toLowerCase()))
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => (b.r.count ?? 0) - (a.r.count ?? 0) || a.i - b.i)
+      .slice(0, SUGGEST_MAX)
+      .map((x) => x.r)
+  );
 }
 
 export function renderSuggestedChans(): void {
@@ -58,7 +62,7 @@ export function renderSuggestedChans(): void {
 
 /** Joins a suggested channel and opens it; nothing without a gateway socket. */
 export function joinSuggested(name: string): void {
-  if (!session.ws || !name) return;
+  if (!session.ws || !isChannelName(name)) return;
   sendUserJoin(name);
   setActiveChannel(name);
   closeDrawer();
