@@ -113,6 +113,15 @@ test("a right-click offers the line's entries, edit and unsend on one's own only
   await a.keyboard.press("Escape");
   await expect(a.locator("#emojiPopover")).not.toHaveClass(/open/);
 
+  // Report's confirmation comes up and waits: the click that chose Report is not its answer
+  await lineOf(a, theirs).click({ button: "right" });
+  await sheet(a).locator(".ctx-item", { hasText: "Report" }).click();
+  await expect(a.locator("#appDialogOverlay")).toHaveClass(/open/);
+  await framesPainted(a, 3);
+  await expect(a.locator("#appDialogOverlay")).toHaveClass(/open/);
+  await a.locator("#appDialogCancelBtn").click();
+  await expect(a.locator("#appDialogOverlay")).not.toHaveClass(/open/);
+
   // a drag across the lines selects nothing; the composer's text still selects
   const [m, t] = await Promise.all([lineOf(a, mine).boundingBox(), lineOf(a, theirs).boundingBox()]);
   if (!m || !t) throw new Error("no line boxes");
