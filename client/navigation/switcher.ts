@@ -297,6 +297,9 @@ function onSwitcherKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopPropagation();
     r137Close(true);
+  } else if (e.key === "Tab") {
+    // the box is the switcher's one stop: Tab stays in it while it is open
+    e.preventDefault();
   }
 }
 

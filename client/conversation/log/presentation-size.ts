@@ -3,7 +3,7 @@
  * inside message lines) and the message times mode read at start-up.
  *
  * Operations: MSG_SIZES, MsgSize, MSG_SIZE_KEY, applyMsgTextSize,
- * setMsgTextSize, currentMsgTextSize, onSizeButtonClick, applyTimesMode
+ * setMsgTextSize, currentMsgTextSize, onSizeButtonClick, onSizeButtonKey, applyTimesMode
  */
 
 import { syncSaveSettings } from "../../platform/settings-sync.ts";
@@ -29,6 +29,8 @@ export function applyMsgTextSize(size: unknown): MsgSize {
       const on = b.dataset.msgSize === s;
       b.classList.toggle("on", on);
       b.setAttribute("aria-checked", on ? "true" : "false");
+      // one Tab stop for the three, on the chosen one; the arrow keys move between them
+      b.tabIndex = on ? 0 : -1;
     }
   }
   return s;
@@ -58,6 +60,30 @@ export function onSizeButtonClick(e: Event): void {
   if (!btn) return;
   e.preventDefault();
   setMsgTextSize(btn.dataset.msgSize);
+}
+
+const SIZE_STEPS: Record<string, -1 | 1> = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 };
+
+/** The arrow keys on a size button choose the one before or after it (round the three), Home and End the ends. */
+export function onSizeButtonKey(e: KeyboardEvent): void {
+  const t = e.target;
+  const btn = t instanceof Element ? t.closest<HTMLElement>(".msg-size-btn") : null;
+  if (!btn || e.altKey || e.ctrlKey || e.metaKey) return;
+  const at = MSG_SIZES.indexOf(asSize(btn.dataset.msgSize));
+  const step = SIZE_STEPS[e.key];
+  const to =
+    step !== undefined
+      ? (at + step + MSG_SIZES.length) % MSG_SIZES.length
+      : e.key === "Home"
+        ? 0
+        : e.key === "End"
+          ? MSG_SIZES.length - 1
+          : -1;
+  const size = MSG_SIZES[to];
+  if (size === undefined) return;
+  e.preventDefault();
+  setMsgTextSize(size);
+  btn.parentElement?.querySelector<HTMLElement>(`.msg-size-btn[data-msg-size="${size}"]`)?.focus();
 }
 
 /** Times shown always ("always") or on tap (anything else). */

@@ -22,6 +22,7 @@ import {
   applyTimesMode,
   currentMsgTextSize,
   onSizeButtonClick,
+  onSizeButtonKey,
 } from "./presentation-size.ts";
 import { onLogTapReply, onLogTapTime } from "./presentation-taps.ts";
 
@@ -230,6 +231,7 @@ export function wirePresentation(): void {
   applyMsgTextSize(currentMsgTextSize());
   applyTimesMode();
   document.addEventListener("click", onSizeButtonClick);
+  document.addEventListener("keydown", onSizeButtonKey);
   const log = maybeById("log");
   if (!log) return;
   let emptyObserver: MutationObserver | null = null;

@@ -136,7 +136,7 @@ export function item(name: string, opts: ItemOptions): string {
     ? `<button type="button" class="chan-close" data-close-chan="${key}" aria-label="Close ${key}" title="Close channel">&#x2715;</button>`
     : "";
   return (
-    `<div class="${cls}" role="listitem" tabindex="0"${active ? ' aria-current="true"' : ""} data-chan="${key}" data-drag-group="${group}">${handle}` +
+    `<div class="${cls}" role="button" tabindex="0"${active ? ' aria-current="true"' : ""} data-chan="${key}" data-drag-group="${group}">${handle}` +
     `<span class="drawer-item-pic">${pic}</span>` +
     `<span class="drawer-item-main"><span class="drawer-item-name" title="${escapeHtml(label)}">${escapeHtml(label)}</span>` +
     `<span class="drawer-item-line">${second}</span></span>` +

@@ -36,12 +36,29 @@ export function r149MenuCards(): void {
   }
 }
 
-/** `data-sw` follows the text: "on"/"off" for those words (any case, trimmed), absent otherwise. */
+/** Rows whose pressed state comes from their switch, so it goes when the switch does. */
+const pressedFromSwitch = new WeakSet<Element>();
+
+/**
+ * `data-sw` follows the text: "on"/"off" for those words (any case, trimmed), absent otherwise.
+ * The row it sits in says the same as a pressed state; a row that opens a dialog keeps none.
+ */
 export function syncMenuSwitch(el: Element): void {
   const t = (el.textContent ?? "").trim().toLowerCase();
-  if (t === "on" || t === "off") {
+  const on = t === "on" || t === "off";
+  if (on) {
     if (el.getAttribute("data-sw") !== t) el.setAttribute("data-sw", t);
   } else if (el.hasAttribute("data-sw")) el.removeAttribute("data-sw");
+  const row = el.closest("button");
+  if (!row || row.hasAttribute("aria-haspopup")) return;
+  if (on) {
+    const pressed = String(t === "on");
+    if (row.getAttribute("aria-pressed") !== pressed) row.setAttribute("aria-pressed", pressed);
+    pressedFromSwitch.add(row);
+  } else if (pressedFromSwitch.has(row)) {
+    row.removeAttribute("aria-pressed");
+    pressedFromSwitch.delete(row);
+  }
 }
 
 export function syncMenuSwitchesIn(root: ParentNode | null): void {
@@ -91,6 +108,24 @@ export function openNotesToSelf(): void {
   openDM(session.MY_NICK);
 }
 
+/** a Tab pressed inside the Menu, until the focus has moved */
+let tabbing = false;
+
+function onMenuKey(e: KeyboardEvent): void {
+  tabbing = e.key === "Tab" && !e.altKey && !e.ctrlKey && !e.metaKey;
+}
+
+/** Tab past the Menu's last (or before its first) entry closes it, as a click outside does. */
+function onMenuFocusOut(e: FocusEvent): void {
+  if (!tabbing) return;
+  tabbing = false;
+  const to = e.relatedTarget instanceof Node ? e.relatedTarget : null;
+  if (!moreMenuIsOpen() || (to && maybeById("moreMenuPanel")?.contains(to))) return;
+  // on phones the Menu is a page and the bottom tabs stay reachable from it
+  if (to && maybeById("bottomNav")?.contains(to)) return;
+  closeMoreMenu();
+}
+
 function onPageClick(e: MouseEvent): void {
   if (!moreMenuIsOpen()) return;
   const t = e.target instanceof Node ? e.target : null;
@@ -121,5 +156,7 @@ export function wireMenu(): void {
     e.stopPropagation();
     openNotesToSelf();
   });
+  maybeById("moreMenuPanel")?.addEventListener("keydown", onMenuKey);
+  maybeById("moreMenuPanel")?.addEventListener("focusout", onMenuFocusOut);
   document.addEventListener("click", onPageClick);
 }

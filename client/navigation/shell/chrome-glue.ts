@@ -4,11 +4,11 @@
  * page's field presses that page's submit button; a show/hide eye on every
  * password field; the channel name in the header says it opens the channel's
  * settings; the phone keyboard glue (iOS shell only); the product mark beside
- * the drawer's tab titles.
+ * the drawer's tab titles; the skip link to the message box.
  *
  * Operations: keepAppHeightStable, measureAppHeight, enterSubmitTarget, wireEnterSubmits,
  * setPasswordFieldVisible, addPasswordEyes, r148HeaderCue, r122cKeyboard, r153WireTabLogo,
- * wireChromeGlue
+ * wireSkipLink, wireChromeGlue
  */
 
 import { activeChannel } from "../../conversation/store.ts";
@@ -202,6 +202,14 @@ export function r153WireTabLogo(): void {
   }).observe(logo, { attributes: true, attributeFilter: ["src"] });
 }
 
+/** The first stop of the chat screen moves the focus to the message box, leaving the address as it is. */
+export function wireSkipLink(): void {
+  maybeById("skipToComposer")?.addEventListener("click", (e) => {
+    e.preventDefault();
+    maybeById("msgInput")?.focus();
+  });
+}
+
 let wired = false;
 
 export function wireChromeGlue(): void {
@@ -221,4 +229,5 @@ export function wireChromeGlue(): void {
     });
   r122cKeyboard();
   r153WireTabLogo();
+  wireSkipLink();
 }

@@ -53,6 +53,16 @@ describe("a page over the chat", () => {
     expect(document.activeElement?.id).toBe("t2");
   });
 
+  it("a closed help box on a page is one stop, its summary; opened, its links join the ring", () => {
+    $("settingsOverlay").innerHTML =
+      '<details id="help"><summary id="sum">Start here</summary><a id="lnk" href="https://x.example">app</a></details><button id="go">Begin</button>';
+    $("go").focus();
+    expect(steered(4)).toEqual(["t1", "t2", "sum", "go"]);
+    ($("help") as HTMLDetailsElement).open = true;
+    $("sum").focus();
+    expect(steered(2)).toEqual(["lnk", "go"]);
+  });
+
   it("a focus under the page comes back into it; with no page up Tab is the browser's", () => {
     $("msgInput").focus();
     expect(tab()).toBe(true);

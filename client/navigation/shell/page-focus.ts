@@ -17,7 +17,7 @@ import { maybeById } from "../../shared/dom.ts";
 import { ircDialogIsOpen } from "../dialog.ts";
 import { r87cTopOverlay } from "./back.ts";
 import { allPages, isPage, navHooks } from "./bottom-nav.ts";
-import { drawerIsOpen, FOCUSABLE, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
+import { canTab, drawerIsOpen, FOCUSABLE, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
 let beforePages: HTMLElement | null = null;
@@ -63,8 +63,7 @@ function tabRing(): HTMLElement[] | null {
   const roots = phone && nav ? [cover, nav] : [cover];
   const ring: HTMLElement[] = [];
   for (const root of roots)
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)))
-      if (el.tabIndex >= 0 && isLaidOut(el)) ring.push(el);
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE))) if (canTab(el)) ring.push(el);
   return ring.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
 }
 

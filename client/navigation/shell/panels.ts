@@ -10,7 +10,7 @@
  *
  * Operations: openDrawer, closeDrawer, drawerIsOpen, openUserList,
  * closeUserList, userListIsOpen, openMoreMenu, closeMoreMenu, moreMenuIsOpen,
- * setListEditMode, focusInto, isLaidOut, FOCUSABLE
+ * setListEditMode, focusInto, isLaidOut, canTab, FOCUSABLE
  */
 
 import { renderUserList } from "../../people/members-panel.ts";
@@ -37,15 +37,35 @@ export function isLaidOut(el: Element | null | undefined): el is HTMLElement {
 
 /** What can take the keyboard focus, before the checks of tab index and of being on screen. */
 export const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]';
+
+/**
+ * In the tab order and laid out with a size (a panel still sliding in counts, though not
+ * yet visible). A closed `<details>` still lays out what it hides for the browser's
+ * find-in-page, so its contents other than its own summary are left out by hand.
+ */
+function tabStop(el: HTMLElement): boolean {
+  const summary = el.tagName === "SUMMARY" && !el.hasAttribute("tabindex");
+  if ((el.tabIndex < 0 && !summary) || el.hasAttribute("disabled")) return false;
+  if (el.getClientRects().length === 0) return false;
+  const shut = el.parentElement?.closest("details:not([open])");
+  if (!shut) return true;
+  return (
+    el.tagName === "SUMMARY" &&
+    el.parentElement === shut &&
+    !shut.parentElement?.closest("details:not([open])")
+  );
+}
+
+/** Tab reaches it: a stop in the tab order that is on screen. */
+export function canTab(el: HTMLElement): boolean {
+  return tabStop(el) && isLaidOut(el);
+}
 
 /** Focuses the first control inside `root` matching the first of `prefer` that matches, else any control. */
 export function focusInto(root: HTMLElement | null, ...prefer: string[]): boolean {
   if (!root) return false;
-  const pick = (sel: string) =>
-    Array.from(root.querySelectorAll<HTMLElement>(sel)).find(
-      (el) => !el.hasAttribute("disabled") && el.tabIndex >= 0 && el.getClientRects().length > 0,
-    );
+  const pick = (sel: string) => Array.from(root.querySelectorAll<HTMLElement>(sel)).find(tabStop);
   let el: HTMLElement | undefined;
   for (const sel of [...prefer, FOCUSABLE]) {
     el = pick(sel);
