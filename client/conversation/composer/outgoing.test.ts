@@ -9,6 +9,7 @@ import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
 import { clearReconnectTimer, scheduleReconnect } from "../../connection/reconnect/ladder.ts";
 import { session } from "../../connection/session.ts";
+import { editState } from "../../dm/edits.ts";
 import { dmSentMessages } from "../../dm/records.ts";
 import { noteOwnMask } from "../../irc/send/line-split.ts";
 import { r148FlushOutbox, r148Handle, r148Outbox } from "../../irc/send/send.ts";
@@ -23,6 +24,7 @@ import {
   R122_MAX_LINES,
   r122SplitLines,
   sendMessage,
+  sendPlainLine,
 } from "./outgoing.ts";
 import {
   PERSIST_HOLD_MS,
@@ -132,6 +134,21 @@ describe("sending typed lines", () => {
     openConversation("#room");
     type("/msg bob hello\nworld\n/me waves");
     expect(sock.sent).toEqual(["PRIVMSG bob :hello world /me waves"]);
+  });
+
+  it("a plain line (a picked GIF) goes out as text while a draft and an edit stay as they are", () => {
+    openConversation("#room");
+    field().value = "my draft";
+    const editing = { tempId: 1, text: "old" } as unknown as NonNullable<typeof editState.editingMsg>;
+    editState.editingMsg = editing;
+    try {
+      sendPlainLine("/nick x https://media.test/gif/p/cat.gif");
+      expect(privmsgs()).toEqual(["PRIVMSG #room :/nick x https://media.test/gif/p/cat.gif"]);
+      expect(field().value).toBe("my draft");
+      expect(editState.editingMsg).toBe(editing);
+    } finally {
+      editState.editingMsg = null;
+    }
   });
 
   it("in a burst a later line that begins with / is text", () => {
