@@ -54,6 +54,12 @@ for (const width of [390, 1280]) {
     await openPicker(a);
     await expect.poll(() => cells(a)).toHaveLength(6);
     await expect(a.locator("#gifSearchInput")).toBeFocused();
+    // a modal sheet: Tab and Shift+Tab stay among its own controls
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await a.keyboard.press(key);
+      expect(await a.evaluate(() => !!document.activeElement?.closest("#gifOverlay"))).toBe(true);
+    }
+    await a.locator("#gifSearchInput").focus();
     await expect(a.locator(".gif-attr-dark")).toBeVisible();
     await a.screenshot({ path: info.outputPath(`gif-featured-dark-${width}.png`) });
 

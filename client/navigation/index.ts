@@ -16,6 +16,7 @@
  * Also: placeMenu (menus/menu-place.ts)
  * Also: checkForSharedContent (share.ts); onShellEvent (shell/phone-shell.ts)
  * Also: focusInto (shell/panels.ts)
+ * Also: canTab, FOCUSABLE (shell/panels.ts)
  * Also: moreMenuIsOpen, openMoreMenu (shell/panels.ts)
  */
 
