@@ -53,7 +53,7 @@ beforeEach(() => {
   r149Via.clear();
   operState.amOper = false;
   operState.knownOpers.clear();
-  Object.assign(reOper, { wasOperThisRun: false, offerAllowed: true });
+  Object.assign(reOper, { operWasGrantedThisSession: false, reOperOfferShown: false, r153ReOperToast: null });
   openSessionSocket();
   const rec = ensureChannel("#c");
   for (const n of ["Me", "Bob", "Ann"]) rec.members.set(n, new Set());
@@ -202,10 +202,10 @@ describe("the channel's modes (324) and the user's own (221, MODE)", () => {
       "You now have vorla staff powers on this connection.",
       "Your vorla staff powers have been removed on this connection.",
     ]);
-    reOper.offerAllowed = true;
+    reOper.reOperOfferShown = false;
     handleLine(":irc.test.local 221 Me :+iw");
     expect(operState.amOper).toBe(false);
-    expect(reOper.offerAllowed).toBe(false); // the re-oper offer was made for this connection
+    expect(reOper.reOperOfferShown).toBe(true); // the re-oper offer was made for this connection
     handleLine(":irc.test.local 221 Me :+io");
     expect(operState.amOper).toBe(true);
   });
