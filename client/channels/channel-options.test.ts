@@ -96,7 +96,7 @@ describe("opening", () => {
     expect(el("chanOptionsSaveBtn").hidden).toBe(true);
     expect(el("topicColorBtn").hidden).toBe(true);
     expect(el("chanOptionsError").textContent).toBe("Only the channel’s operators can change its settings.");
-    expect(s.sent).toEqual(["MODE #c"]);
+    expect(s.sent).toEqual(["MODE #c", "MODE #c b"]);
 
     channel("#d", ["o"]);
     open();
@@ -192,6 +192,7 @@ describe("saving", () => {
     const s = await connected();
     channel("#c", ["o"]);
     open();
+    await advance(400); // past the page's staggered invite-list query
     s.sent.length = 0;
     const at: number[] = [];
     sentTimes(s, at);

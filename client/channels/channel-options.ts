@@ -1,21 +1,20 @@
 /**
  * The Channel Options page: opening it for the open channel (what the viewer may
  * manage, the once-per-run KEEPMODES, the current modes asked again), its five mode
- * switches, the sections shown only to managers, Cancel, and the refresh of its access
- * lists as the protocol engine reaches it. Saving lives in channel-save.ts and the
+ * switches, the sections shown only to managers and Cancel. The access lists live in
+ * access-lists.ts. Saving lives in channel-save.ts and the
  * folding sections with the activity log in channel-activity.ts.
  *
  * Operations: chanOptions, keepModesSet, MODE_SWITCHES, chanOptionsShown, chanOptionsOpenFor,
  * openChanOptions, hideChanOptions, closeChanOptions, r150ChanOptGate, setChanOptionsModeSwitches,
- * readChanOptionsSwitches, scheduleChannelAccessListRefresh, ensureChannelAccessLists,
- * renderChannelAccessLists, requestChannelAccessLists, setChanOptionsError, wireChanOptions
+ * readChanOptionsSwitches, setChanOptionsError, wireChanOptions
  */
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { composerState } from "../conversation/composer/composer.ts";
 import { closeColorPopover, openColorPopoverBelow } from "../conversation/composer/style.ts";
-import { activeChannel, channels, ensureChannel } from "../conversation/store.ts";
+import { activeChannel, channels } from "../conversation/store.ts";
 import { operState } from "../irc/channel/opers.ts";
 import { userHasAtLeast } from "../irc/channel/ranks.ts";
 import { updateFavBtn } from "../navigation/list/favourites.ts";
@@ -23,6 +22,7 @@ import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts
 import { showOtherProfile } from "../people/profile-open.ts";
 import { maybeById } from "../shared/dom.ts";
 import { type ConversationRecord, SERVER_TAB } from "../shared/types.ts";
+import { forgetPendingInvite, requestChannelAccessLists } from "./access-lists.ts";
 import { loadChanBotSection } from "./channel-bot.ts";
 import { updateChanOptionsAvatar } from "./channel-picture.ts";
 import { ownChannelModes } from "./channel-ranks.ts";
@@ -220,34 +220,6 @@ export function hideChanOptions(): void {
 export function closeChanOptions(): void {
   hideChanOptions();
   forgetPendingInvite();
-}
-
-/** The nick of an invitation sent from the page, forgotten on Cancel. */
-function forgetPendingInvite(): void {
-  // not built yet
-}
-
-export function scheduleChannelAccessListRefresh(): void {
-  // not built yet
-}
-
-/** Asks the server for the channel's ban list, and its invite exceptions 350 ms later. */
-export function requestChannelAccessLists(_channel: string): void {
-  // not built yet
-}
-
-/** The record (created when missing) with its two access lists and their loading flags. */
-export function ensureChannelAccessLists(name: string): ConversationRecord {
-  const rec = ensureChannel(name);
-  rec.banList ??= [];
-  rec.inviteList ??= [];
-  rec.banListLoading ??= false;
-  rec.inviteListLoading ??= false;
-  return rec;
-}
-
-export function renderChannelAccessLists(): void {
-  // not built yet
 }
 
 /** The Format button: the composer's formatting popover, writing into the topic field. */

@@ -7,20 +7,22 @@
  * friendlyServicesText, r149XopCapture, r150CsEcho, stripServiceCodes (chanserv.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
- * scheduleChannelAccessListRefresh, setChanOptionsModeSwitches (channel-options.ts);
+ * setChanOptionsModeSwitches (channel-options.ts); scheduleChannelAccessListRefresh,
+ * ensureChannelAccessLists, renderChannelAccessLists (access-lists.ts);
  * askOwnUserModes, r149CheckReviewer (own-modes.ts); REPORT_CHANNEL, reportState
  * (report.ts); openJoinOrCreate (join-create.ts)
  * Also: htmlToPlainText (plain-text.ts); reportMessageLine (report.ts); reportChannelNotice,
  * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts); r148ReportsShown
  * (staff-reports.ts)
  * Also: addChannelListResult, channelBrowserOpen, channelProbe, renderChannelBrowseList,
- * renderChannelBrowseListSoon, resolveChanProbe (channel-list.ts); ensureChannelAccessLists, renderChannelAccessLists,
+ * renderChannelBrowseListSoon, resolveChanProbe (channel-list.ts);
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
  * status.ts)
  */
 
 import { closeMoreMenu } from "../navigation/shell/panels.ts";
 import { maybeById } from "../shared/dom.ts";
+import { wireAccessLists } from "./access-lists.ts";
 import { r149ChanOptions } from "./channel-activity.ts";
 import { wireChannelBrowser } from "./channel-list.ts";
 import { wireChanOptions } from "./channel-options.ts";
@@ -57,6 +59,7 @@ export function start(): void {
   wireMenuEntries();
   updateOperIndicator();
   wireChanOptions();
+  wireAccessLists();
   wireChanOptionsSave();
   r149ChanOptions();
 }

@@ -8,11 +8,8 @@
  * chanOptionsSaveHeard, r149Actor, r148Actor, RANK_PHRASES, SERVICE_ACTOR_MS
  */
 
-import {
-  chanOptionsOpenFor,
-  scheduleChannelAccessListRefresh,
-  setChanOptionsModeSwitches,
-} from "../../channels/channel-options.ts";
+import { scheduleChannelAccessListRefresh } from "../../channels/access-lists.ts";
+import { chanOptionsOpenFor, setChanOptionsModeSwitches } from "../../channels/channel-options.ts";
 import { csState } from "../../channels/chanserv.ts";
 import { offerReOper, setSelfOper } from "../../channels/oper-status.ts";
 import { session } from "../../connection/session.ts";

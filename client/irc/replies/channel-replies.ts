@@ -11,6 +11,7 @@
  * chanOpNeededOnOptions, listTopic, noteListTyped, listAnswerText, LIST_ANSWER_NAMES
  */
 
+import { ensureChannelAccessLists, renderChannelAccessLists } from "../../channels/access-lists.ts";
 import {
   addChannelListResult,
   channelBrowserOpen,
@@ -19,13 +20,7 @@ import {
   renderChannelBrowseListSoon,
   resolveChanProbe,
 } from "../../channels/channel-list.ts";
-import {
-  chanOptions,
-  chanOptionsOpenFor,
-  ensureChannelAccessLists,
-  renderChannelAccessLists,
-  setChanOptionsError,
-} from "../../channels/channel-options.ts";
+import { chanOptions, chanOptionsOpenFor, setChanOptionsError } from "../../channels/channel-options.ts";
 import { REPORT_CHANNEL, reportState } from "../../channels/report.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../../conversation/store.ts";
 import { renderSuggestedChans } from "../../navigation/list/list-suggest.ts";
