@@ -18,6 +18,7 @@
  * Also: focusInto (shell/panels.ts)
  * Also: canTab, FOCUSABLE (shell/panels.ts)
  * Also: moreMenuIsOpen, openMoreMenu (shell/panels.ts)
+ * Also: r148WireInviteBtn (menus/row-menu.ts)
  */
 
 import { renderUserList } from "../people/members-panel.ts";
@@ -31,7 +32,7 @@ import { setupChannelDrag } from "./list/list-drag.ts";
 import { loadPreviewCache } from "./list/previews.ts";
 import { r153WireHeader } from "./menus/chat-menu.ts";
 import { r149MenuCards, setupMenuSwitches, wireMenu } from "./menus/menu.ts";
-import { r148WireChanHold } from "./menus/row-menu.ts";
+import { r148FriendMenuFollowsPage, r148WireChanHold } from "./menus/row-menu.ts";
 import { wireShare } from "./share.ts";
 import { wireBack } from "./shell/back.ts";
 import { setupBottomNav } from "./shell/bottom-nav.ts";
@@ -68,6 +69,7 @@ export function start(): void {
   r153WireHeader();
   wireShare();
   r148WireChanHold();
+  r148FriendMenuFollowsPage();
   setupChannelDrag();
   setupUserListResize(renderUserList);
   wireChromeGlue();

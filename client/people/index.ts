@@ -8,7 +8,7 @@
  * renderUserList, renderUserListSoon (members-panel.ts); applyStoredOwnProfile, loadOwnProfileOnce, ownProfile,
  * r144CleanLocation, r144ProfileJson, r148CleanBanner, r149CleanBannerImg, sanitizeNickColor
  * (own-profile.ts); friendIsOnline, pollFriendsOnline, presence, readIsonAnswer (presence.ts);
- * peoplePageShown, renderFriendsList, updateFriendAddPreview (people-page.ts); profileEditor,
+ * closeFriendMenu, peoplePageShown, renderFriendsList, updateFriendAddPreview (people-page.ts); profileEditor,
  * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadIgnoreList, loadPrivacyState, privacy, r109kIsIgnored,
  * r109kUnignore, saveIgnoreList (privacy.ts); toggleGhostMode, updateFriendsOnlyIndicator,

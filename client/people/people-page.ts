@@ -366,9 +366,4 @@ export function wirePeoplePage(): void {
     if (t?.closest("#friendMenu") || t?.closest("[data-friend-menu]")) return;
     closeFriendMenu();
   });
-  if (typeof MutationObserver === "function") {
-    new MutationObserver(() => {
-      if (!peoplePageShown()) closeFriendMenu();
-    }).observe(page, { attributes: true, attributeFilter: ["style"] });
-  }
 }

@@ -18,6 +18,7 @@ import { SELF_NOTE_LABEL } from "../conversation/selfnote.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import { isKnownBot } from "../irc/services.ts";
 import { openDM } from "../navigation/list/open-dm.ts";
+import { r148WireInviteBtn } from "../navigation/menus/row-menu.ts";
 import { hidePage, showPage } from "../navigation/shell/bottom-nav.ts";
 import { closeMoreMenu, focusInto, isLaidOut } from "../navigation/shell/panels.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
@@ -293,6 +294,7 @@ export function showOtherProfile(nick: string): void {
   };
   show("viewProfileSocialRow", true);
   updateViewProfileSocialRow(nick);
+  r148WireInviteBtn(nick);
   show("viewProfileOperRow", true);
   // the operator actions, the ranks and permanent access come with the channel operators' tools
   show("viewProfileServerOperRow", false);
@@ -334,6 +336,7 @@ export function showOwnProfile(): void {
     if (session.MY_NICK) openDM(session.MY_NICK);
   };
   for (const id of ["viewProfileSocialRow", "viewProfileOperRow", "viewProfileModeRow"]) show(id, false);
+  r148WireInviteBtn(me);
   show("viewProfileXopLabel", false);
   show("viewProfileXopRow", false);
   show("viewProfileServerOperRow", false);

@@ -18,6 +18,7 @@ import { kvGet } from "../shared/storage.ts";
 import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
+import { wireHelpPage } from "./help-page.ts";
 import { checkForLiveUpdate } from "./keep-alive.ts";
 import { wireLegalRows } from "./legal.ts";
 import { wireNotifications } from "./notify.ts";
@@ -53,6 +54,7 @@ export function start(): void {
   wireChimeAudio();
   wireNotifications();
   wireSettingsPage();
+  wireHelpPage();
   r125Wire(connect);
   wireUpdates();
   wireLegalRows();

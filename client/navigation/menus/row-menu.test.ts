@@ -8,10 +8,18 @@ import {
   resetStoreForTests,
 } from "../../conversation/store.ts";
 import { inviteState } from "../../irc/replies/invite-replies.ts";
+import { closeFriendMenu } from "../../people/people-page.ts";
 import { getClosedDms } from "../list/closed.ts";
 import { moveInOrder } from "../list/list-drag.ts";
 import { placeMenu } from "./menu-place.ts";
-import { R148_NICK_RE, r148SendInvite, r155RowMenu } from "./row-menu.ts";
+import {
+  R148_NICK_RE,
+  r148FriendMenuFollowsPage,
+  r148SendInvite,
+  r148WireInviteBtn,
+  r155RowMenu,
+  rowMenuState,
+} from "./row-menu.ts";
 
 describe("placement: 8 px free at every edge", () => {
   const el = (left: number, top: number, w: number, h: number) => new DOMRect(left, top, w, h);
@@ -81,6 +89,88 @@ describe("sending an invitation", () => {
     expect(r148SendInvite(" bob ", "#a")).toBe(true);
     expect(inviteState.pendingChannelInviteNick).toBe("bob");
     expect(toast()).toBe("");
+  });
+});
+
+describe("the profile card's Invite", () => {
+  const sent: string[] = [];
+  const btn = () => document.getElementById("r148InviteBtn") as HTMLButtonElement;
+  const items = () => Array.from(document.querySelectorAll<HTMLElement>("#r148Menu .ctx-item"));
+  const toast = () => document.getElementById("toastHost")?.textContent ?? "";
+  const inChannel = (name: string, joined: boolean) => {
+    const rec = ensureChannel(name);
+    rec.members = new Map([[joined ? "Me" : "other", new Set<string>()]]);
+  };
+  beforeEach(() => {
+    resetStoreForTests();
+    // a fresh menu each time: the shared one would stay behind in the replaced page
+    rowMenuState.r148MenuEl = null;
+    document.body.innerHTML = '<div id="toastHost"></div><button id="r148InviteBtn" hidden>Invite</button>';
+    sent.length = 0;
+    session.MY_NICK = "Me";
+    session.ws = { readyState: 1, send: (l: string) => sent.push(l) } as unknown as WebSocket;
+    session.wsRegistered = true;
+    vi.stubGlobal("WebSocket", { OPEN: 1 });
+  });
+  afterEach(() => {
+    session.ws = null;
+    session.wsRegistered = false;
+    session.MY_NICK = "";
+    rowMenuState.r148MenuEl = null;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["another person while in a channel", "bob", true, true],
+    ["oneself, in any case", "ME", true, false],
+    ["another person while in no channel", "bob", false, false],
+    ["no nick", "", true, false],
+  ])("%s: shown %s", (_t, nick, joined, shown) => {
+    inChannel("#room", joined);
+    r148WireInviteBtn(nick);
+    expect(btn().hidden).toBe(!shown);
+  });
+
+  it("offers only the channels the user is in now, and a chosen one sends the INVITE", () => {
+    inChannel("#zoo", true);
+    inChannel("#Apple", true);
+    inChannel("#left", false);
+    r148WireInviteBtn("bob");
+    r148WireInviteBtn("bob"); // filled again: still one listener
+    btn().click();
+    expect(document.querySelector("#r148Menu .r148-menu-title")?.textContent).toBe("Invite bob to");
+    expect(items().map((b) => b.textContent)).toEqual(["#Apple", "#zoo"]);
+    items()[1]?.click();
+    expect(sent).toEqual(["INVITE bob #zoo"]);
+  });
+
+  it("left every channel since the card was filled: says so and opens no menu", () => {
+    inChannel("#room", true);
+    r148WireInviteBtn("bob");
+    inChannel("#room", false);
+    btn().click();
+    expect(toast()).toContain("Join a channel first, then you can invite people to it.");
+    expect(items()).toEqual([]);
+  });
+});
+
+describe("the People page's person menu", () => {
+  it("closes whenever the page is hidden, however", async () => {
+    document.body.innerHTML =
+      '<div id="friendsOverlay" style="display:flex"></div><div id="friendMenu" class="open"></div>';
+    r148FriendMenuFollowsPage();
+    const menu = document.getElementById("friendMenu") as HTMLElement;
+    const page = document.getElementById("friendsOverlay") as HTMLElement;
+    for (const hide of ["none", ""]) {
+      menu.classList.add("open");
+      page.style.display = "flex";
+      await Promise.resolve();
+      expect(menu.classList.contains("open")).toBe(true);
+      page.style.display = hide;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(menu.classList.contains("open")).toBe(false);
+    }
+    closeFriendMenu();
   });
 });
 

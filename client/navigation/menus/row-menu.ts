@@ -9,7 +9,7 @@
  * Operations: MenuItem, PRESS_HOLD_MS, R148_NICK_RE, rowMenuState, r148OpenMenu,
  * r148CloseMenu, rowMenuIsOpen, r155RowMenu, r148ChanMenu, r148SendInvite,
  * r148InvitePrompt, r148MyChannels, r148LeaveChannel, r148OpenChanSettings,
- * r148WireChanHold
+ * r148WireChanHold, r148WireInviteBtn, r148FriendMenuFollowsPage
  */
 
 import { session } from "../../connection/session.ts";
@@ -18,6 +18,7 @@ import { conversationLabel } from "../../conversation/selfnote.ts";
 import { channels, setActiveChannel } from "../../conversation/store.ts";
 import { noteChannelInvite } from "../../irc/replies/invite-replies.ts";
 import { amJoinedTo } from "../../irc/send/send.ts";
+import { closeFriendMenu } from "../../people/people-page.ts";
 import { isChannelName } from "../../shared/channel-name.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { NICK_RE } from "../../shared/nick-name.ts";
@@ -255,6 +256,51 @@ export function r148MyChannels(): string[] {
     if (amJoinedTo(k)) out.push(k);
   }
   return out.sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase()));
+}
+
+/** the person the profile card's Invite is for */
+let inviteFor = "";
+
+function onInviteTap(e: Event): void {
+  e.stopPropagation();
+  const btn = e.currentTarget as HTMLElement;
+  const nick = inviteFor;
+  const mine = r148MyChannels();
+  if (mine.length === 0) {
+    showToast("Join a channel first, then you can invite people to it.", { type: "info" });
+    return;
+  }
+  r148OpenMenu(
+    btn,
+    mine.map((chan) => ({ label: chan, fn: () => void r148SendInvite(nick, chan) })),
+    `Invite ${nick} to`,
+  );
+}
+
+/**
+ * The profile card's Invite for `nick`: shown for another person while the user is in a
+ * channel to invite them to; it offers the channels the user is in at the moment of the tap.
+ */
+export function r148WireInviteBtn(nick: string): void {
+  const btn = maybeById("r148InviteBtn");
+  if (!btn) return;
+  inviteFor = nick;
+  const me = session.MY_NICK;
+  const other = !!nick && !!me && nick.toLowerCase() !== me.toLowerCase();
+  btn.hidden = !other || r148MyChannels().length === 0;
+  if (btn.dataset.wired) return;
+  btn.dataset.wired = "1";
+  btn.addEventListener("click", onInviteTap);
+}
+
+/** The People page's person menu never outlives the page, however the page was hidden. */
+export function r148FriendMenuFollowsPage(): void {
+  const page = maybeById("friendsOverlay");
+  if (!page || typeof MutationObserver !== "function") return;
+  new MutationObserver(() => {
+    const shown = page.style.display;
+    if (shown === "none" || shown === "") closeFriendMenu();
+  }).observe(page, { attributes: true, attributeFilter: ["style"] });
 }
 
 export async function r148LeaveChannel(name: string): Promise<void> {
