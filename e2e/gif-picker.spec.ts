@@ -5,7 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { landedOnGeneral, openSettings, say, signIn } from "./harness/real-page.ts";
+import { chooseTheme, landedOnGeneral, say, signIn } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -17,15 +17,6 @@ async function openPicker(page: Page): Promise<void> {
 
 const cells = (page: Page) =>
   page.locator("#gifGrid [data-gif-url] img").evaluateAll((els) => els.map((e) => e.getAttribute("alt")));
-
-async function chooseTheme(page: Page, label: "Light" | "Dark"): Promise<void> {
-  await openSettings(page);
-  for (let i = 0; i < 3 && (await page.locator("#themeStateLabel").textContent()) !== label; i++)
-    await page.click("#themeToggleBtn");
-  await expect(page.locator("#themeStateLabel")).toHaveText(label);
-  await page.click("#settingsCloseBtn");
-  await expect(page.locator("#settingsOverlay")).toBeHidden();
-}
 
 for (const width of [390, 1280]) {
   test(`featured and searched GIFs, only the newest answer painted, and a tap sends one (${width} px)`, async ({

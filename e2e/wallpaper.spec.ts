@@ -6,11 +6,11 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import {
+  chooseTheme,
   closedAfterEach,
   landedOnGeneral,
   openConversation,
   openServer,
-  openSettings,
   personOnTcp,
   say,
   signIn,
@@ -26,15 +26,6 @@ async function backdrop(page: Page): Promise<[string, string]> {
   const scrim = /linear-gradient\((rgba?\([^)]*\))/.exec(image)?.[1] ?? "";
   const url = /url\("([^"]*)"\)/.exec(image)?.[1] ?? "none";
   return [scrim, url];
-}
-
-async function chooseTheme(page: Page, label: "Light" | "Dark"): Promise<void> {
-  await openSettings(page);
-  for (let i = 0; i < 3 && (await page.locator("#themeStateLabel").textContent()) !== label; i++)
-    await page.click("#themeToggleBtn");
-  await expect(page.locator("#themeStateLabel")).toHaveText(label);
-  await page.click("#settingsCloseBtn");
-  await expect(page.locator("#settingsOverlay")).toBeHidden();
 }
 
 for (const width of [390, 1280]) {

@@ -156,6 +156,16 @@ export async function openConversation(page: Page, name: string): Promise<void> 
   await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
 }
 
+/** Settings' theme switch pressed until it reads `label`, then Settings closed. */
+export async function chooseTheme(page: Page, label: "Light" | "Dark"): Promise<void> {
+  await openSettings(page);
+  for (let i = 0; i < 3 && (await page.locator("#themeStateLabel").textContent()) !== label; i++)
+    await page.click("#themeToggleBtn");
+  await expect(page.locator("#themeStateLabel")).toHaveText(label);
+  await page.click("#settingsCloseBtn");
+  await expect(page.locator("#settingsOverlay")).toBeHidden();
+}
+
 /** Opens Settings from the Menu (on a phone the Menu is in the bottom navigation). */
 export async function openSettings(page: Page): Promise<void> {
   const nav = page.getByRole("navigation", { name: "Main" }).getByRole("button", { name: "Menu" });
