@@ -12,6 +12,7 @@ import { handleLine } from "../irc/chain.ts";
 import {
   addChannelListResult,
   busiest,
+  CHANNEL_LIST_MAX,
   type ChannelListResult,
   channelBrowserOpen,
   channelListAsk,
@@ -81,6 +82,16 @@ describe("the channel list's intake", () => {
     expect(channelListResults[59999]).toEqual({ name: "#c59999", count: 59999 % 50, topic: "topic 59999" });
     // a scan of the whole list a row takes minutes here; the intake takes milliseconds
     expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe("a server that names more channels than the page takes", () => {
+  it("keeps the first CHANNEL_LIST_MAX and still updates those", () => {
+    for (let i = 0; i < CHANNEL_LIST_MAX + 5; i++) addChannelListResult(`#m${i}`, 1, "");
+    expect(channelListResults).toHaveLength(CHANNEL_LIST_MAX);
+    expect(channelListResults.at(-1)?.name).toBe(`#m${CHANNEL_LIST_MAX - 1}`);
+    addChannelListResult("#M0", 9, "later");
+    expect(channelListResults[0]).toEqual({ name: "#M0", count: 9, topic: "later" });
   });
 });
 
@@ -176,6 +187,27 @@ describe("the channel browser", () => {
     openChannelBrowser();
     expect(channelBrowserOpen()).toBe(false);
     expect(requestChannelList(true)).toBe(false);
+  });
+
+  it("holds the last answer while a new LIST travels, and lets the new one replace it as it begins", () => {
+    const names = () => channelListResults.map((r) => r.name);
+    handleLine(`${S} 322 Me #old 5 :[+nt] `);
+    handleLine(`${S} 323 Me :End of channel list.`);
+    channelListAsk.lastListRequestAt = 0;
+    expect(requestChannelList(false)).toBe(true);
+    expect(requestChannelList(false)).toBe(false);
+    expect(sock.sent).toEqual(["LIST"]);
+    expect(names()).toEqual(["#old"]);
+    handleLine(`${S} 322 Me #new 3 :[+nt] `);
+    expect(names()).toEqual(["#new"]);
+    handleLine(`${S} 322 Me #more 1 :[+nt] `);
+    handleLine(`${S} 323 Me :End of channel list.`);
+    expect(names()).toEqual(["#new", "#more"]);
+    // an answer naming no channel leaves none
+    requestChannelList(true);
+    expect(names()).toEqual(["#new", "#more"]);
+    handleLine(`${S} 323 Me :End of channel list.`);
+    expect(names()).toEqual([]);
   });
 
   it("filters by name or cleaned topic and lists only names a JOIN can carry", async () => {

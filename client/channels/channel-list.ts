@@ -4,7 +4,8 @@
  * and the answer to Join or Create's existence probe.
  *
  * Operations: ChannelListResult, channelListResults, channelListIndex, CHANNEL_LIST_TTL_MS,
- * channelListAsk, requestChannelList, joinIntent, sendUserJoin, addChannelListResult,
+ * CHANNEL_LIST_MAX, channelListAsk, requestChannelList, channelListEnded, joinIntent, sendUserJoin,
+ * addChannelListResult,
  * channelProbe, probeStatusText, resolveChanProbe, browseMatches, busiest, channelBrowserOpen,
  * BROWSE_ROWS_STEP, BROWSE_REDRAW_GAP_MS, renderChannelBrowseList, renderChannelBrowseListSoon, openChannelBrowser,
  * closeChannelBrowser,
@@ -45,24 +46,45 @@ export const channelListIndex = new Map<string, number>();
 /** A full LIST goes at most this often unless forced. */
 export const CHANNEL_LIST_TTL_MS = 120000;
 
+/**
+ * The most channels one answer is taken for: the server's word decides how long the list is,
+ * and past this many the page would only grow. Later names of a longer answer are left out.
+ */
+export const CHANNEL_LIST_MAX = 100000;
+
 export const channelListAsk = {
   /** epoch ms of the last full LIST sent, 0 before the first */
   lastListRequestAt: 0,
+  /**
+   * A LIST went and its answer has not begun: what is held is the last answer's, kept on screen
+   * while the new one travels (and if it never comes) and replaced as it begins.
+   */
+  answerDue: false,
 };
 
+function emptyChannelList(): void {
+  channelListResults.length = 0;
+  channelListIndex.clear();
+}
+
 /**
- * The one way to a full LIST: empties the dataset and asks again, at most once in
- * `CHANNEL_LIST_TTL_MS` unless `force`. Whether a LIST was sent.
+ * The one way to a full LIST: asks again, at most once in `CHANNEL_LIST_TTL_MS` unless `force`.
+ * Whether a LIST was sent. What is held stays until the answer's first channel (or its end).
  */
 export function requestChannelList(force: boolean): boolean {
   if (!session.ws) return false;
   const now = Date.now();
   if (!force && now - channelListAsk.lastListRequestAt < CHANNEL_LIST_TTL_MS) return false;
   channelListAsk.lastListRequestAt = now;
-  channelListResults.length = 0;
-  channelListIndex.clear();
-  wsSend("LIST");
+  if (wsSend("LIST")) channelListAsk.answerDue = true;
   return true;
+}
+
+/** A LIST's end: an answer that named no channel replaces what was held with nothing. */
+export function channelListEnded(): void {
+  if (!channelListAsk.answerDue) return;
+  channelListAsk.answerDue = false;
+  emptyChannelList();
 }
 
 export const joinIntent = {
@@ -84,6 +106,10 @@ export function sendUserJoin(chan: string, rest = ""): void {
 /** One LIST answer; a later answer for the same channel (any casing) replaces its values in place. */
 export function addChannelListResult(name: string, count: number, topic: string): void {
   if (!name) return;
+  if (channelListAsk.answerDue) {
+    channelListAsk.answerDue = false;
+    emptyChannelList();
+  }
   const low = name.toLowerCase();
   const at = channelListIndex.get(low);
   const have = at === undefined ? undefined : channelListResults[at];
@@ -91,6 +117,7 @@ export function addChannelListResult(name: string, count: number, topic: string)
     Object.assign(have, { name, count, topic });
     return;
   }
+  if (channelListResults.length >= CHANNEL_LIST_MAX) return;
   channelListIndex.set(low, channelListResults.length);
   channelListResults.push({ name, count, topic });
 }

@@ -14,7 +14,7 @@
  * Also: htmlToPlainText (plain-text.ts); reportMessageLine (report.ts); reportChannelNotice,
  * reportChannelReplyBlock (report-channel.ts); openMemosOverlay (memos.ts); r148ReportsShown
  * (staff-reports.ts)
- * Also: addChannelListResult, channelBrowserOpen, channelProbe, renderChannelBrowseList,
+ * Also: addChannelListResult, channelBrowserOpen, channelListEnded, channelProbe, renderChannelBrowseList,
  * renderChannelBrowseListSoon, resolveChanProbe (channel-list.ts);
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
  * status.ts)

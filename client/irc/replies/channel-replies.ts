@@ -15,6 +15,7 @@ import { ensureChannelAccessLists, renderChannelAccessLists } from "../../channe
 import {
   addChannelListResult,
   channelBrowserOpen,
+  channelListEnded,
   channelProbe,
   renderChannelBrowseList,
   renderChannelBrowseListSoon,
@@ -101,6 +102,7 @@ export function channelListBlock(m: IrcLine): void {
     resolveChanProbe("new");
     return;
   }
+  channelListEnded();
   tellTypedList();
   if (channelBrowserOpen()) renderChannelBrowseList();
   renderSuggestedChans();
