@@ -9,9 +9,18 @@ import { createAccount, type TestAccount } from "../service/testing/accounts.ts"
 import { stackFromEnv } from "../service/testing/env.ts";
 import { ircOperator } from "../service/testing/operators.ts";
 import { chromiumPath } from "./browser.ts";
+import { returningDevice } from "./harness/device-state.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import { testPageHtml } from "./harness/page.ts";
-import { fillSignIn, landedOnGeneral, logLines, openConversation, say } from "./harness/real-page.ts";
+import {
+  fillSignIn,
+  landedOnGeneral,
+  logLines,
+  openConversation,
+  type SignInWay,
+  say,
+} from "./harness/real-page.ts";
+import { connected, enableFromMenu } from "./harness/relay.ts";
 
 const stack = stackFromEnv();
 
@@ -34,19 +43,40 @@ async function editsPage(): Promise<string> {
 
 /** Every frame each page's socket received. */
 const received = new Map<Page, string[]>();
+/** Each page's gateway sockets in order: the path and whether the service's "dm_auth" came on it. */
+const sockets = new Map<Page, { path: string; authed: boolean }[]>();
 
-async function signedIn(page: Page, acct: TestAccount, width: number): Promise<void> {
+async function signedIn(page: Page, acct: TestAccount, width: number, o: SignInWay = {}): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
   const frames: string[] = [];
   received.set(page, frames);
-  page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+  const socks: { path: string; authed: boolean }[] = [];
+  sockets.set(page, socks);
+  page.on("websocket", (ws) => {
+    const s = { path: new URL(ws.url()).pathname, authed: false };
+    socks.push(s);
+    ws.on("framereceived", (f) => {
+      const text = String(f.payload);
+      frames.push(text);
+      if (text.startsWith('{"type":"dm_auth"')) s.authed = true;
+    });
+  });
   const html = await editsPage();
   await page.route(`${stack.base}/edits-test.html`, (r) =>
     r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
   );
   await page.goto(`${stack.base}/edits-test.html`);
-  await fillSignIn(page, acct);
-  await landedOnGeneral(page);
+  await fillSignIn(page, acct, o);
+  // a sign-in that meets the nick held elsewhere ends where its reclaim leaves it
+  if (o.offerFollows ?? true) await landedOnGeneral(page);
+}
+
+/** Until the page's newest socket goes through the relay and the service has identified it as its account. */
+async function identifiedOnRelay(page: Page): Promise<void> {
+  await expect
+    .poll(() => sockets.get(page)?.at(-1), { timeout: 30000 })
+    .toEqual({ path: "/ws-bouncer", authed: true });
+  await connected(page);
 }
 
 type Edits = {
@@ -244,4 +274,48 @@ test("in a direct conversation: a delete waits for a conversation not yet opened
   await expect.poll(has(a, `final word ${u} edited`)).toBe(true);
   await a.screenshot({ path: test.info().outputPath("after-reconnect-phone.png") });
   await b.screenshot({ path: test.info().outputPath("after-unsends-wide.png") });
+});
+
+test("an unsend reaches the sender's other device on Zadu Zadodivez", async ({ browser }) => {
+  test.setTimeout(180000);
+  const u = Math.random().toString(36).slice(2, 7);
+  const [amy, ben] = await Promise.all([
+    createAccount(stack, { prefix: "ura" }),
+    createAccount(stack, { prefix: "urb" }),
+  ]);
+  const a = await (await browser.newContext()).newPage();
+  await signedIn(a, amy, 390);
+  // ben's computer turns the relay on from the Menu
+  const b = await (await browser.newContext()).newPage();
+  await signedIn(b, ben, 1280);
+  await enableFromMenu(b, ben);
+  await identifiedOnRelay(b);
+  // ben's new phone: its first sign-in takes the nick back from the relay, then enrols by itself
+  // and attaches to the same relay user
+  const phone = await (
+    await browser.newContext({ storageState: returningDevice(stack.base, { declined: false }) })
+  ).newPage();
+  await signedIn(phone, ben, 390, { offerFollows: false });
+  await identifiedOnRelay(phone);
+  await connected(b);
+
+  const text = `taken back ${u}`;
+  const has = (p: Page) => async () => (await logLines(p)).some((l) => l.includes(`: ${text}`));
+  await say(b, `/msg ${amy.account} ${text}`);
+  await openConversation(b, amy.account);
+  await expect.poll(async () => (await idsOf(b, text)).filter(Boolean).length).toBe(1);
+  const [id] = await idsOf(b, text);
+  await openConversation(a, ben.account);
+  await expect.poll(has(a)).toBe(true);
+  await phone.evaluate(
+    (n) => (window as unknown as { vorlaEdits: { openWith(n: string): void } }).vorlaEdits.openWith(n),
+    amy.account,
+  );
+  await expect.poll(() => idsOf(phone, text), { timeout: 20000 }).toEqual([id]);
+
+  await press(b, "unsend", text);
+  for (const p of [b, a, phone]) await expect.poll(has(p)).toBe(false);
+  // the phone was told by the service's push
+  expect((received.get(phone) ?? []).filter((f) => f.includes('"type":"dm_delete"')).length).toBe(1);
+  await phone.screenshot({ path: test.info().outputPath("unsent-on-the-phone.png") });
 });

@@ -11,6 +11,7 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { onFirstRunDevice } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { fillSignIn, typeSignIn } from "./harness/real-page.ts";
+import { closeSettings, connected, enableFromMenu, pressRelayEntry } from "./harness/relay.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -30,29 +31,6 @@ async function signIn(page: Page, url: string, acct: TestAccount): Promise<void>
   await page.goto(url);
   await fillSignIn(page, acct, { agreeIfAsked: true });
 }
-
-/** Menu → Settings → "Zadu Zadodivez". */
-async function pressEntry(page: Page): Promise<void> {
-  await page.locator("#moreBtn").click();
-  await page.locator("#settingsBtn").click();
-  await page.locator("#bouncerToggleBtn").click();
-}
-
-async function closeSettings(page: Page): Promise<void> {
-  if (await page.locator("#settingsOverlay").isVisible()) await page.locator("#settingsCloseBtn").click();
-}
-
-async function enableFromMenu(page: Page, acct: TestAccount): Promise<void> {
-  await pressEntry(page);
-  await expect(page.locator("#bouncerSetupOverlay")).toBeVisible();
-  await page.locator("#bouncerSetupPasswordInput").fill(acct.password);
-  await page.keyboard.press("Enter");
-  await expect(page.locator("#bouncerSetupOverlay")).toBeHidden({ timeout: 20000 });
-  await closeSettings(page);
-}
-
-const connected = (page: Page) =>
-  expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 30000 });
 
 test("set up from the Menu, turn it off, release it; set up again and come back into the same session", async ({
   page,
@@ -80,7 +58,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   page.on("request", (r) => {
     if (r.url().endsWith("/api/disconnect-bouncer")) disconnects.push(r.method());
   });
-  await pressEntry(page);
+  await pressRelayEntry(page);
   await closeSettings(page);
   await expect.poll(() => disconnects).toEqual(["POST"]);
   await expect.poll(() => rec.paths.at(-1)).toBe("/ws");
