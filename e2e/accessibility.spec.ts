@@ -1,6 +1,6 @@
 // An automated accessibility audit (axe-core: WCAG 2.1 A and AA and best practice) of the
 // screens a new user meets, at phone and desktop widths in both themes, after a real sign-in:
-// the connect screen in its two modes, #general open, the list, the Menu, Settings, Two-Factor
+// the connect screen in its two modes, #general open with someone else's line, the list, the Menu, Settings, Two-Factor
 // and the quick switcher. No serious or critical finding is allowed. axe goes in as a script
 // the browser adds before the page's own (as the other tests add theirs), so the page runs
 // under its own content policy.
@@ -9,21 +9,26 @@ import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults } from "axe-core";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { fillSignIn } from "./harness/real-page.ts";
+import { closedAfterEach, fillSignIn, personOnTcp } from "./harness/real-page.ts";
+
+const open = closedAfterEach();
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"];
 
 /** Runs axe on the page as it stands and names each serious or critical finding with where it is. */
 async function audit(page: Page, state: string): Promise<string[]> {
-  const results = await page.evaluate(
-    (tags) =>
-      (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResults> } }).axe.run(
-        document,
-        { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] },
-      ),
-    TAGS,
-  );
+  const results = await page.evaluate(async (tags) => {
+    // a panel still fading or sliding in is judged where it comes to rest, not in passing
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResults> } }).axe;
+    return axe.run(document, { runOnly: { type: "tag", values: tags }, resultTypes: ["violations"] });
+  }, TAGS);
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) =>
@@ -67,6 +72,11 @@ for (const theme of ["dark", "light"] as const)
       await fillSignIn(page, acct);
       await expect(page.locator("#headerChanName")).toContainText("general", { timeout: 15000 });
       await expect(page.locator("#headerStatus")).not.toHaveClass(/\boffline\b/);
+      // someone else's line in the log, with its nick colour and link
+      const other = await personOnTcp(open, `axo${width}${theme}`);
+      await other.join("#general");
+      other.privmsg("#general", "hello there https://example.com/x");
+      await expect(page.locator("#log")).toContainText("hello there");
       found.push(...(await audit(page, "#general")));
 
       if (phone) await openByKey(page, "#navChannels", "#drawer");
