@@ -224,7 +224,7 @@ export function openMemosOverlay(prefillTo?: string): void {
   if (to) to.value = prefillTo ?? "";
   fillFriendSuggestions();
   if (prefillTo) (maybeById("memoSendTextInput") as HTMLTextAreaElement | null)?.focus();
-  else maybeById("memosCloseBtn")?.focus({ preventScroll: true });
+  else maybeById("memosCloseX")?.focus({ preventScroll: true });
   requestMemoList();
 }
 
