@@ -17,7 +17,7 @@
  * Also: addChannelListResult, channelBrowserOpen, channelListEnded, channelProbe, renderChannelBrowseList,
  * renderChannelBrowseListSoon, resolveChanProbe (channel-list.ts);
  * setChanOptionsError (channel-options.ts); r150CsSend (chanserv.ts); updateOperIndicator (oper-
- * status.ts)
+ * status.ts); ownChannelModes, r149SetRank (channel-ranks.ts)
  */
 
 import { closeMoreMenu } from "../navigation/shell/panels.ts";
@@ -29,6 +29,7 @@ import { wireChanOptions } from "./channel-options.ts";
 import { wireChanOptionsSave } from "./channel-save.ts";
 import { wireJoinOrCreate } from "./join-create.ts";
 import { openMemosOverlay, wireMemos } from "./memos.ts";
+import { wireOperActions } from "./oper-actions.ts";
 import { updateOperIndicator } from "./oper-status.ts";
 import { reportConversation } from "./report.ts";
 import { r148OpenReports } from "./staff-reports.ts";
@@ -58,6 +59,7 @@ export function start(): void {
   wireMemos();
   wireMenuEntries();
   updateOperIndicator();
+  wireOperActions();
   wireChanOptions();
   wireAccessLists();
   wireChanOptionsSave();

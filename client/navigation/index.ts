@@ -9,7 +9,7 @@
  * Also: LAST_SCREEN_KEY (landing.ts); closeMoreMenu (shell/panels.ts); erasePreviewCache, PREVIEW_CACHE_KEY (list/previews.ts)
  * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (list/closed.ts); channelPreview, ListPreview, r138PreviewText,
  * rememberPreview (list/previews.ts)
- * Also: renderSuggestedChans (list/list-suggest.ts); ircConfirm, buildDialog (dialog.ts)
+ * Also: renderSuggestedChans (list/list-suggest.ts); ircAlert, ircConfirm, buildDialog (dialog.ts)
  * Also: setPasswordFieldVisible (shell/chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (shell/bottom-nav.ts)
  * Also: isLaidOut (shell/panels.ts); r87cTopOverlay (shell/back.ts); ircDialogIsOpen (dialog.ts)
  * Also: channelAvatarUrl (list/channel-pictures.ts)

@@ -41,6 +41,7 @@ import {
   r144Extras,
   r144RenderExtras,
 } from "./profile-card.ts";
+import { hideManageRows, showManageRows } from "./profile-manage.ts";
 import { profiles, requestProfile } from "./profiles.ts";
 import { r144CleanLinks } from "./social-links.ts";
 import { r143WhoisReset, r143WhoisShow, r143WhoisStart, r151Whois } from "./whois-card.ts";
@@ -296,13 +297,7 @@ export function showOtherProfile(nick: string): void {
   updateViewProfileSocialRow(nick);
   r148WireInviteBtn(nick);
   show("viewProfileOperRow", true);
-  // the operator actions, the ranks and permanent access come with the channel operators' tools
-  show("viewProfileServerOperRow", false);
-  show("viewProfileKickBtn", false);
-  show("viewProfileBanBtn", false);
-  show("viewProfileModeRow", false);
-  show("viewProfileXopLabel", false);
-  show("viewProfileXopRow", false);
+  showManageRows(nick);
   whoisNick = nick;
   putUp();
   if (isKnownBot(nick)) {
@@ -335,11 +330,9 @@ export function showOwnProfile(): void {
     closeMoreMenu();
     if (session.MY_NICK) openDM(session.MY_NICK);
   };
-  for (const id of ["viewProfileSocialRow", "viewProfileOperRow", "viewProfileModeRow"]) show(id, false);
+  for (const id of ["viewProfileSocialRow", "viewProfileOperRow"]) show(id, false);
   r148WireInviteBtn(me);
-  show("viewProfileXopLabel", false);
-  show("viewProfileXopRow", false);
-  show("viewProfileServerOperRow", false);
+  hideManageRows();
   whoisNick = "";
   putUp();
 }
