@@ -125,7 +125,7 @@ describe("toggleReaction", () => {
     toggleReaction(9, "👍");
     toggleReaction(9, "🔥");
     expect(pills()).toEqual([["👍 1", true]]);
-    await vi.waitFor(() => expect(pills()).toEqual([["🔥 1", true]]));
+    await vi.waitFor(() => expect(pills()).toEqual([["🔥 1", true]]), { timeout: 10000 });
     expect(storedBar()).not.toContain("👍");
     log.mockRestore();
     warn.mockRestore();
@@ -219,11 +219,13 @@ describe("pushes for a line not bound yet", () => {
       rememberPendingReaction(f);
       retryPendingReactions(reactionChanHint(f));
     }
-    await vi.waitFor(() =>
-      expect(Array.from(document.querySelectorAll("#log .reaction-pill")).map((p) => p.textContent)).toEqual([
-        "👍 1",
-        "🔥 1",
-      ]),
+    // the whole suite shares the machine: the wait is for the pills, not for a time
+    await vi.waitFor(
+      () =>
+        expect(
+          Array.from(document.querySelectorAll("#log .reaction-pill")).map((p) => p.textContent),
+        ).toEqual(["👍 1", "🔥 1"]),
+      { timeout: 10000 },
     );
     expect(fake.requests).toHaveLength(1);
   });

@@ -5,6 +5,7 @@ import { session } from "../../connection/session.ts";
 import { msgSig, nextTempId, sigMarkerHtml } from "../../dm/identity.ts";
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { ignoreSet } from "../../people/privacy.ts";
 import type { HistoryRow } from "../../shared/types.ts";
 import { r102bState } from "../log/paging.ts";
 import { wirePresentation } from "../log/presentation.ts";
@@ -135,6 +136,21 @@ describe("loadChannelHistory", () => {
     await advance(0);
     expect(shownIds("#c")).toEqual(["9996", "9997", "9998", "9999", "10000"]);
     expect(document.querySelectorAll("#log .msg-line")).toHaveLength(5);
+  });
+
+  it("a row of someone ignored is not shown", async () => {
+    ignoreSet.add("bob");
+    try {
+      const page = rows(3);
+      (page[1] as HistoryRow).sender_account = "Bob";
+      fake = installFakeFetch({ [CHAN_PATH]: () => jsonResponse(page) });
+      setActiveChannel("#c");
+      loadChannelHistory("#c", true);
+      await advance(0);
+      expect(shownIds("#c")).toEqual(["9998", "10000"]);
+    } finally {
+      ignoreSet.delete("bob");
+    }
   });
 
   it("an older page goes above; an empty older page hides the button", async () => {

@@ -26,6 +26,7 @@ import { updateDmReactions, updateDmReceipt } from "../../dm/pushes.ts";
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { dmRefreshChannelCheckmarks, reportDmRead } from "../../dm/receipts.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { r109kIsIgnored } from "../../people/privacy.ts";
 import { isChannelConversation } from "../../shared/channel-name.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
 import type { HistoryRow } from "../../shared/types.ts";
@@ -134,6 +135,8 @@ function applyPage(
       if (own) dm?.onOwnShown?.(row);
       continue;
     }
+    // someone the user ignores stays out of the stored pages as of the live lines
+    if (!own && r109kIsIgnored(String(row.sender_account ?? ""))) continue;
     shown.add(id);
     built.push(buildHistoryLine(name, row, own).entry);
   }
