@@ -259,6 +259,29 @@ describe("text size", () => {
     (document.querySelector('[data-msg-size="sm"]') as HTMLElement).click();
     expect(root()).toEqual(["sm"]);
   });
+
+  it.each([
+    ["md", "ArrowRight", "lg"],
+    ["lg", "ArrowDown", "sm"],
+    ["sm", "ArrowLeft", "lg"],
+    ["md", "ArrowUp", "sm"],
+    ["lg", "Home", "sm"],
+    ["sm", "End", "lg"],
+  ])("on %s, %s chooses %s, which alone is a Tab stop and takes the focus", (from, key, to) => {
+    setMsgTextSize(from);
+    const btn = document.querySelector(`[data-msg-size="${from}"]`) as HTMLElement;
+    btn.focus();
+    btn.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect([root(), checked(), (document.activeElement as HTMLElement).dataset.msgSize]).toEqual([
+      [to],
+      [to],
+      to,
+    ]);
+    const stops = Array.from(document.querySelectorAll<HTMLElement>(".msg-size-btn")).filter(
+      (b) => b.tabIndex === 0,
+    );
+    expect(stops.map((b) => b.dataset.msgSize)).toEqual([to]);
+  });
 });
 
 describe("the empty state", () => {

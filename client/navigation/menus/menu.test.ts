@@ -38,6 +38,27 @@ describe("switch mirroring", () => {
     syncMenuSwitch(el);
     expect(el.getAttribute("data-sw")).toBe(sw);
   });
+
+  it("the row says the switch as pressed; a word that is no switch takes only the state it gave; a dialog's row keeps none", () => {
+    document.body.innerHTML =
+      '<button id="row"><span class="menu-state">On</span></button>' +
+      '<button id="own" aria-pressed="true"><span class="menu-state">On tap</span></button>' +
+      '<button id="dialog" aria-haspopup="dialog"><span class="menu-state">Off</span></button>';
+    const state = (id: string) => document.querySelector(`#${id} .menu-state`) as HTMLElement;
+    const pressed = (id: string) => document.getElementById(id)?.getAttribute("aria-pressed") ?? null;
+    syncMenuSwitch(state("row"));
+    expect(pressed("row")).toBe("true");
+    state("row").textContent = "Off";
+    syncMenuSwitch(state("row"));
+    expect(pressed("row")).toBe("false");
+    state("row").textContent = "Checking…";
+    syncMenuSwitch(state("row"));
+    expect(pressed("row")).toBeNull();
+    syncMenuSwitch(state("own"));
+    expect(pressed("own")).toBe("true");
+    syncMenuSwitch(state("dialog"));
+    expect(pressed("dialog")).toBeNull();
+  });
 });
 
 it("groups the entries into cards in order; a card with nothing is not added", () => {
