@@ -50,12 +50,10 @@ describe("nicknames an invitation accepts", () => {
   });
 });
 
-describe("sending an invitation", () => {
-  const sent: string[] = [];
+/** A registered gateway socket for each test of the block, recording what is written to it. */
+function registeredSocket(sent: string[]): void {
   beforeEach(() => {
-    document.body.innerHTML = '<div id="toastHost"></div>';
     sent.length = 0;
-    inviteState.pendingChannelInviteNick = null;
     session.ws = { readyState: 1, send: (l: string) => sent.push(l) } as unknown as WebSocket;
     session.wsRegistered = true;
     vi.stubGlobal("WebSocket", { OPEN: 1 });
@@ -64,6 +62,15 @@ describe("sending an invitation", () => {
     session.ws = null;
     session.wsRegistered = false;
     vi.unstubAllGlobals();
+  });
+}
+
+describe("sending an invitation", () => {
+  const sent: string[] = [];
+  registeredSocket(sent);
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="toastHost"></div>';
+    inviteState.pendingChannelInviteNick = null;
   });
   const toast = () => document.getElementById("toastHost")?.textContent ?? "";
 
@@ -94,6 +101,7 @@ describe("sending an invitation", () => {
 
 describe("the profile card's Invite", () => {
   const sent: string[] = [];
+  registeredSocket(sent);
   const btn = () => document.getElementById("r148InviteBtn") as HTMLButtonElement;
   const items = () => Array.from(document.querySelectorAll<HTMLElement>("#r148Menu .ctx-item"));
   const toast = () => document.getElementById("toastHost")?.textContent ?? "";
@@ -106,18 +114,11 @@ describe("the profile card's Invite", () => {
     // a fresh menu each time: the shared one would stay behind in the replaced page
     rowMenuState.r148MenuEl = null;
     document.body.innerHTML = '<div id="toastHost"></div><button id="r148InviteBtn" hidden>Invite</button>';
-    sent.length = 0;
     session.MY_NICK = "Me";
-    session.ws = { readyState: 1, send: (l: string) => sent.push(l) } as unknown as WebSocket;
-    session.wsRegistered = true;
-    vi.stubGlobal("WebSocket", { OPEN: 1 });
   });
   afterEach(() => {
-    session.ws = null;
-    session.wsRegistered = false;
     session.MY_NICK = "";
     rowMenuState.r148MenuEl = null;
-    vi.unstubAllGlobals();
   });
 
   it.each([
