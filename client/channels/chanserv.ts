@@ -6,15 +6,15 @@
  * its answers are echoed into, and the plain-language sentences for ChanServ's
  * shorthand.
  *
- * Operations: csState, r149XopCapture, r150CsEcho, friendlyServicesText, r150CsSend,
+ * Operations: csState, r150CsEcho, friendlyServicesText, r150CsSend,
  * XopAction, SaveWatch, CHAN_SETTING_LABELS, stripServiceCodes, isCommandWord,
  * CS_ECHO_MS, CS_ECHO_MAX
  */
 
 import { wsSend } from "../connection/socket.ts";
-import { stripIrcFormat } from "../conversation/render/format.ts";
 import { r149WhenReady } from "../irc/send/send-ready.ts";
 import { showToast } from "../navigation/toast.ts";
+import type { XopProbe } from "./xop-probe.ts";
 
 /** An AOP/SOP change the profile card asked for, waiting for the person's WHOIS. */
 export interface XopAction {
@@ -40,8 +40,8 @@ export const CS_ECHO_MAX = 3;
 export const csState = {
   pendingXopAction: null as XopAction | null,
   r150UserCsAt: 0,
-  /** the client's own open AOP/SOP list probe */
-  r149Xop: null as { channel: string; cmd: "AOP" | "SOP"; answered: boolean } | null,
+  /** the client's own open AOP/SOP list lookup */
+  r149Xop: null as XopProbe | null,
   /** the pending Channel Options save watch */
   r151Save: null as SaveWatch | null,
   /** end of the answer echo of the last command `r150CsSend` sent */
@@ -55,31 +55,6 @@ export const csState = {
   lockReplyCaptureChan: null as string | null,
   lockReplyCaptureUntil: 0,
 };
-
-const XOP_LINE = [
-  /^(?:aop|sop) list for \S+/i,
-  /list is empty\.?$/i,
-  /^end of (?:\S+ )?list/i,
-  /^number\s+mask/i,
-  /^\d+\s+\S+/,
-];
-const REFUSAL = /access denied|isn.?t registered|permission denied/i;
-
-/** One ChanServ notice for the open AOP/SOP probe; true when the line is the probe's. */
-export function r149XopCapture(message: string): boolean {
-  const probe = csState.r149Xop;
-  if (!probe) return false;
-  const text = stripIrcFormat(message).trim();
-  if (XOP_LINE.some((re) => re.test(text))) {
-    probe.answered = true;
-    return true;
-  }
-  if (!probe.answered && REFUSAL.test(text)) {
-    csState.r149Xop = null;
-    return true;
-  }
-  return false;
-}
 
 /** The words for one channel-mode letter in a translated answer (case matters: c and C differ). */
 export const CHAN_SETTING_LABELS: Readonly<Record<string, string>> = {

@@ -4,7 +4,8 @@
  * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
  * ChannelListResult, channelListResults, joinIntent, openChannelBrowser, requestChannelList,
  * sendUserJoin (channel-list.ts); csState,
- * friendlyServicesText, r149XopCapture, r150CsEcho, stripServiceCodes (chanserv.ts); MEMO_LINE_RE,
+ * friendlyServicesText, r150CsEcho, stripServiceCodes (chanserv.ts); r149XopCapture, r149RenderXop,
+ * r149XopProbe (xop-probe.ts); MEMO_LINE_RE,
  * finishMemoReadCapture, memos, renderMemosList (memos.ts); clearSelfOperForNewConnection,
  * offerReOper, setSelfOper (oper-status.ts); chanOptions, chanOptionsOpenFor,
  * setChanOptionsModeSwitches (channel-options.ts); scheduleChannelAccessListRefresh,
@@ -33,6 +34,7 @@ import { wireOperActions } from "./oper-actions.ts";
 import { updateOperIndicator } from "./oper-status.ts";
 import { reportConversation } from "./report.ts";
 import { r148OpenReports } from "./staff-reports.ts";
+import { wireXopRow } from "./xop-probe.ts";
 
 /** The Menu's entries this subsystem answers: Memos, Reports (staff) and Report. */
 function wireMenuEntries(): void {
@@ -60,6 +62,7 @@ export function start(): void {
   wireMenuEntries();
   updateOperIndicator();
   wireOperActions();
+  wireXopRow();
   wireChanOptions();
   wireAccessLists();
   wireChanOptionsSave();

@@ -12,7 +12,7 @@
  * r149BannerImgPaint (profile-editor.ts);
  * applyGhostModeToConnection, ignoreSet, loadIgnoreList, loadPrivacyState, privacy, r109kIsIgnored,
  * r109kUnignore, saveIgnoreList (privacy.ts); toggleGhostMode, updateFriendsOnlyIndicator,
- * updateGhostBtnLabel (privacy-rows.ts); populateViewProfile, profileCard (profile-card.ts);
+ * updateGhostBtnLabel (privacy-rows.ts); cardIsShown, populateViewProfile, profileCard (profile-card.ts);
  * showOtherProfile, showOwnProfile, hideProfileCard (profile-open.ts); closeProfileEditor,
  * profileEditorIsOpen, r148AvSync, setProfileError (profile-editor.ts); saveMyProfile
  * (profile-save.ts); cleanAvatarUrl, cutAtControl, profiles, requestProfile, sanitizeBadge

@@ -8,6 +8,7 @@
  */
 
 import { ownChannelModes } from "../channels/channel-ranks.ts";
+import { r149RenderXop, r149XopProbe } from "../channels/xop-probe.ts";
 import { session } from "../connection/session.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { activeChannel, channels } from "../conversation/store.ts";
@@ -53,7 +54,7 @@ export function rankRowHtml(held: ReadonlySet<string>): string {
 }
 
 /** The managing rows for another person's card. */
-export function showManageRows(nick: string, onAccessRows?: (nick: string, channel: string) => void): void {
+export function showManageRows(nick: string): void {
   cardTarget.nick = nick;
   const self = nick.toLowerCase() === session.MY_NICK.toLowerCase();
   show("viewProfileServerOperRow", operState.amOper && !self);
@@ -65,7 +66,8 @@ export function showManageRows(nick: string, onAccessRows?: (nick: string, chann
   if (manage && !self && row) {
     row.innerHTML = rankRowHtml(modesOf(channel, nick));
     row.hidden = false;
-    onAccessRows?.(nick, channel);
+    r149RenderXop(nick, null);
+    r149XopProbe(nick, channel);
     return;
   }
   show("viewProfileModeRow", false);

@@ -126,7 +126,18 @@ describe("captures claim their lines and nothing else", () => {
   });
 
   it("the client's own access-list probe hides its lines; ChanServ's other lines still show", () => {
-    csState.r149Xop = { channel: "#c", cmd: "AOP", answered: false };
+    csState.r149Xop = {
+      nick: "bob",
+      shown: "bob",
+      chan: "#c",
+      cur: "",
+      has: { AOP: false, SOP: false },
+      seen: 0,
+      until: Date.now() + 8000,
+      drawn: false,
+      quiet: null,
+      refused: false,
+    };
     svc("ChanServ", "AOP list for #c");
     svc("ChanServ", "Number  Mask");
     svc("ChanServ", "1       \x02bob\x02");

@@ -18,15 +18,10 @@ import {
 } from "../../accounts/nickserv-info.ts";
 import { handleNickServNotice } from "../../accounts/nickserv-replies.ts";
 import { chanBot, finishChanBotCapture, loadChanBotSection } from "../../channels/channel-bot.ts";
-import {
-  csState,
-  friendlyServicesText,
-  r149XopCapture,
-  r150CsEcho,
-  stripServiceCodes,
-} from "../../channels/chanserv.ts";
+import { csState, friendlyServicesText, r150CsEcho, stripServiceCodes } from "../../channels/chanserv.ts";
 import { finishMemoReadCapture, MEMO_LINE_RE, memos, renderMemosList } from "../../channels/memos.ts";
 import { reportChannelNotice } from "../../channels/report-channel.ts";
+import { r149XopCapture } from "../../channels/xop-probe.ts";
 import { handleZncStatusLine } from "../../connection/relay/bouncer-status.ts";
 import { session } from "../../connection/session.ts";
 import { refreshNickColor, stripIrcFormat } from "../../conversation/render/render.ts";
