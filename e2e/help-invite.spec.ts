@@ -53,6 +53,7 @@ for (const width of [390, 1280]) {
     await helpFromMenu(page, opener);
     await page.goBack();
     await expect(help).toBeHidden();
+    await expect(page.locator(opener)).toBeFocused();
 
     if (width === 390) {
       await helpFromMenu(page, opener);
