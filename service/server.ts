@@ -20,7 +20,7 @@ import { handleApi } from "./api/router.ts";
 import type { ServiceContext } from "./context.ts";
 import { createGateway, DEFAULT_GATEWAY_LIMITS, type Gateway, type GatewayLimits } from "./gateway/hub.ts";
 import { defaultRelayCount, type RelayPool, startRelays } from "./gateway/workers.ts";
-import { createAccountAdmin } from "./irc/account-admin.ts";
+import { CHANNEL_BOT, createAccountAdmin } from "./irc/account-admin.ts";
 import { createChannelAccess } from "./irc/channel-access.ts";
 import { createRegistrationLookup } from "./irc/registration.ts";
 import type { NickServVerifier } from "./irc/verify.ts";
@@ -162,6 +162,11 @@ export async function startService(o: ServiceOptions): Promise<RunningService> {
       for (const u of unsettled) o.log(`[reports] #Reports: ${u}`);
     },
     (e: Error) => o.log(`[reports] #Reports not set up: ${e.message}`),
+  );
+  // BotServ has no bot of its own to offer until the services root adds one
+  void accountAdmin.ensureBot(CHANNEL_BOT.nick).then(
+    (ok) => ok || o.log(`[bots] BotServ did not take ${CHANNEL_BOT.nick}`),
+    (e: Error) => o.log(`[bots] ${CHANNEL_BOT.nick} not added: ${e.message}`),
   );
   gateway = createGateway(ctx, {
     limits: { ...DEFAULT_GATEWAY_LIMITS, ...o.gatewayLimits },

@@ -96,7 +96,7 @@ describe("opening", () => {
     expect(el("chanOptionsSaveBtn").hidden).toBe(true);
     expect(el("topicColorBtn").hidden).toBe(true);
     expect(el("chanOptionsError").textContent).toBe("Only the channel’s operators can change its settings.");
-    expect(s.sent).toEqual(["MODE #c", "MODE #c b"]);
+    expect(s.sent).toEqual(["MODE #c", "PRIVMSG BotServ :BOTLIST", "MODE #c b"]);
 
     channel("#d", ["o"]);
     open();
@@ -271,7 +271,12 @@ describe("saving", () => {
     open();
     input("modeModerated").checked = true;
     el("chanOptionsSaveBtn").click();
-    expect(early.sent.filter((l) => !l.startsWith("MODE #c") || l.includes("+"))).toEqual([]);
+    // only the page's own questions (modes, lists, the bot) went
+    expect(
+      early.sent.filter(
+        (l) => (!l.startsWith("MODE #c") || l.includes("+")) && !l.startsWith("PRIVMSG BotServ"),
+      ),
+    ).toEqual([]);
     const toasts = () => Array.from(document.querySelectorAll(".toast-msg"), (t) => t.textContent);
     expect(toasts()).toContain("Will save when connected…");
     await advance(30000);

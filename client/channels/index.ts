@@ -1,7 +1,7 @@
 /**
  * Channel administration: channel options, memos, the channel browser, operator actions and reports.
  *
- * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection (channel-bot.ts);
+ * Operations: start; chanBot, finishChanBotCapture, loadChanBotSection, noteBotServRefusal (channel-bot.ts);
  * ChannelListResult, channelListResults, joinIntent, openChannelBrowser, requestChannelList,
  * sendUserJoin (channel-list.ts); csState,
  * friendlyServicesText, r150CsEcho, stripServiceCodes (chanserv.ts); r149XopCapture, r149RenderXop,

@@ -4,8 +4,8 @@
  * writing the database now, and keeping the staff report channel. One long-lived connection,
  * identified to the folder's services root account, one question at a time.
  *
- * Operations: createAccountAdmin (emailOf, setPassword, saveNow, ensureReportChannel, close),
- * REPORT_CHANNEL_MODES
+ * Operations: createAccountAdmin (emailOf, setPassword, saveNow, ensureReportChannel, ensureBot,
+ * founderOf, close), REPORT_CHANNEL_MODES, CHANNEL_BOT
  */
 
 import type { IrcClient } from "./client.ts";
@@ -26,11 +26,21 @@ export interface AccountAdmin {
    * into it without seeing it. Resolves to the lines it could not settle (empty when all went).
    */
   ensureReportChannel(channel: string): Promise<string[]>;
+  /** Has BotServ offer `bot` to channels (kept in the services' database); true when it is there. */
+  ensureBot(bot: string): Promise<boolean>;
+  /** The founder's account of a registered channel, null when it is not registered (ChanServ INFO). */
+  founderOf(channel: string): Promise<string | null>;
   close(): void;
 }
 
 /** Staff-only and listening: secret, invite-only, topic locked, messages from outside allowed. */
 export const REPORT_CHANNEL_MODES = "+ist-n";
+
+/** The bot the stand-in's BotServ offers to channels. */
+export const CHANNEL_BOT = { nick: "Keeper", user: "keeper", host: "bot.test.local", real: "Channel Bot" };
+
+/** printable ASCII without blanks or commas: one argument of one line */
+const SAFE_CHANNEL = /^#[!-+\--~]{1,63}$/;
 
 const SAFE_NAME = /^[A-Za-z_[\]\\`^{}|][A-Za-z0-9_\-[\]\\`^{}|]{0,31}$/;
 
@@ -126,7 +136,35 @@ export function createAccountAdmin(
     return unsettled;
   }
 
+  async function ensureBot(c: IrcClient, bot: string): Promise<boolean> {
+    const from = c.lines.length;
+    const b = CHANNEL_BOT;
+    c.send(`PRIVMSG BotServ :BOT ADD ${bot} ${b.user} ${b.host} ${b.real}`);
+    const l = await c.waitFor((x) => x.command === "NOTICE" && x.nick === "BotServ", {
+      from,
+      timeoutMs: 5000,
+    });
+    return /added to the bot list|already exists/i.test(stripFormatting(l.params[1] ?? ""));
+  }
+
+  async function founderOf(c: IrcClient, channel: string): Promise<string | null> {
+    const from = c.lines.length;
+    c.send(`PRIVMSG ChanServ :INFO ${channel}`);
+    const fromChanServ = (x: { command: string; nick: string; params: string[] }) =>
+      x.command === "NOTICE" && x.nick === "ChanServ";
+    const l = await c.waitFor(
+      (x) => fromChanServ(x) && /isn't registered|^\s*Founder:/i.test(stripFormatting(x.params[1] ?? "")),
+      { from, timeoutMs: 5000 },
+    );
+    return /^\s*Founder:\s*(\S+)/i.exec(stripFormatting(l.params[1] ?? ""))?.[1] ?? null;
+  }
+
   return {
+    ensureBot: (bot) => helper.run((c) => ensureBot(c, bot)),
+    async founderOf(channel) {
+      if (!SAFE_CHANNEL.test(channel)) return null;
+      return helper.run((c) => founderOf(c, channel));
+    },
     ensureReportChannel: (channel) => helper.run((c) => ensureReportChannel(c, channel)),
     async emailOf(account) {
       if (!SAFE_NAME.test(account)) return null;

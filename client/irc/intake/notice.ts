@@ -17,7 +17,12 @@ import {
   r139IsOwnInfoLine,
 } from "../../accounts/nickserv-info.ts";
 import { handleNickServNotice } from "../../accounts/nickserv-replies.ts";
-import { chanBot, finishChanBotCapture, loadChanBotSection } from "../../channels/channel-bot.ts";
+import {
+  chanBot,
+  finishChanBotCapture,
+  loadChanBotSection,
+  noteBotServRefusal,
+} from "../../channels/channel-bot.ts";
 import { csState, friendlyServicesText, r150CsEcho, stripServiceCodes } from "../../channels/chanserv.ts";
 import { finishMemoReadCapture, MEMO_LINE_RE, memos, renderMemosList } from "../../channels/memos.ts";
 import { reportChannelNotice } from "../../channels/report-channel.ts";
@@ -129,9 +134,10 @@ function botServAssignment(text: string): void {
   if (/assigned (?:to|from)/i.test(text)) {
     chanBot.chanBotAwaitingConfirm = false;
     loadChanBotSection(chanBot.chanBotChannelName, chanBot.chanBotCanManage);
-  } else if (/cannot|error|denied|failed/i.test(text)) {
+  } else if (/cannot|error|denied|failed|does not exist|isn't registered/i.test(stripIrcFormat(text))) {
     chanBot.chanBotAwaitingConfirm = false;
-    toServer(`BotServ: ${text}`, "#ff6b6b");
+    noteBotServRefusal(text);
+    toServer(`BotServ: ${stripIrcFormat(text)}`, "#ff6b6b");
     loadChanBotSection(chanBot.chanBotChannelName, chanBot.chanBotCanManage);
   }
 }
