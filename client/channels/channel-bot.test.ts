@@ -97,7 +97,7 @@ describe("the section", () => {
     ).click();
     s.sent.length = 0;
     answer([refusal]);
-    expect(lineTexts(channels[SERVER_TAB]?.messages)).toContain(`BotServ: ${refusal.replace(/\x02/g, "")}`);
+    expect(lineTexts(channels[SERVER_TAB]?.messages)).toContain(`BotServ: ${refusal.replaceAll("\x02", "")}`);
     expect(s.sent).toEqual(["PRIVMSG BotServ :BOTLIST"]);
   });
 
