@@ -1,0 +1,149 @@
+/**
+ * Ranks, permanent access and operator actions on the real network, at phone and desktop widths:
+ * a staff member who founded a channel but holds no op gives Voice through ChanServ and its
+ * answer shows; with op the card sends the mode itself; ChanServ's real AOP and SOP lists are
+ * read quietly into the card; a second client sees the card's KICK, ban and SANICK.
+ */
+
+import { expect, type Page, test } from "@playwright/test";
+import { createAccount } from "../service/testing/accounts.ts";
+import { stackFromEnv } from "../service/testing/env.ts";
+import { ircOperator } from "../service/testing/operators.ts";
+import { closedAfterEach, logLines, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import { nothingHappensFor } from "./harness/waits.ts";
+
+const stack = stackFromEnv();
+const open = closedAfterEach();
+
+const nickInLog = (page: Page, nick: string) =>
+  page.locator("#log .msg-line .nick", { hasText: new RegExp(`^${nick}:$`) }).last();
+
+async function openCard(page: Page, nick: string): Promise<void> {
+  await nickInLog(page, nick).click();
+  await expect(page.locator("#viewProfileOverlay")).toBeVisible();
+  await page.locator("#r144MoreBtn").click();
+}
+
+async function confirm(page: Page, ok: string): Promise<void> {
+  await expect(page.locator("#appDialogOkBtn")).toHaveText(ok);
+  await page.locator("#appDialogOkBtn").click();
+}
+
+for (const width of [390, 1280]) {
+  test(`ranks through ChanServ or MODE, AOP read from ChanServ, kick and ban seen by a peer (${width} px)`, async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    const u = Math.random().toString(36).slice(2, 7);
+    const chan = `#opr${width}${u}`;
+    const amy = await createAccount(stack, { prefix: "opa" });
+    const wire = recordWire(page);
+    await page.setViewportSize({ width, height: 800 });
+    await signIn(page, amy);
+    const op = ircOperator(stack);
+    await say(page, `/oper ${op.name} ${op.password}`);
+    await expect(page.locator("#headerOperBadge")).toBeVisible({ timeout: 15000 });
+    await expect(page.locator("#headerOperBadge")).toHaveText("STAFF");
+
+    const guestNick = `opg${u}`;
+    const guest = await personOnTcp(open, guestNick);
+    await say(page, `/join ${chan}`);
+    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+      ignoreCase: true,
+      timeout: 20000,
+    });
+    await guest.join(chan);
+    const registered = guest.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").includes("r"), {
+      timeoutMs: 20000,
+    });
+    await say(page, `/msg ChanServ REGISTER ${chan}`);
+    await registered;
+    await say(page, `/msg ChanServ AOP ${chan} ADD ${guestNick}!*@*`);
+    const deowner = guest.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").startsWith("-q"), {
+      timeoutMs: 20000,
+    });
+    await say(page, `/msg ChanServ DEOWNER ${chan} ${amy.account}`);
+    await deowner;
+    const deop = guest.waitFor(
+      (l) => l.command === "MODE" && l.params[1] === "-o" && l.params[2] === amy.account,
+      { timeoutMs: 20000 },
+    );
+    await say(page, `/msg ChanServ DEOP ${chan} ${amy.account}`);
+    await deop;
+    guest.privmsg(chan, "hello");
+    await expect(nickInLog(page, guestNick)).toBeVisible({ timeout: 15000 });
+
+    // the lookup keeps away from the answers to the user's own ChanServ commands for 10 s
+    await nothingHappensFor(
+      page,
+      10000,
+      "no list lookup while the answers to the user's own ChanServ commands are fresh",
+    );
+    await openCard(page, guestNick);
+    await expect(page.locator("#viewProfileXopLabel")).toHaveText("Permanent access (ChanServ) — has AOP", {
+      timeout: 10000,
+    });
+    await expect(page.locator("#viewProfileXopRow button")).toHaveText(["✓ AOP", "+ SOP"]);
+    await page.screenshot({ path: `test-results/oper-ranks-card-${width}.png`, fullPage: true });
+
+    // no op: ChanServ's verb, and its answer as a toast
+    const voiced = guest.waitFor((l) => l.command === "MODE" && l.params[1] === "+v", { timeoutMs: 20000 });
+    await page.locator("#viewProfileModeRow button", { hasText: "Voice" }).click();
+    await confirm(page, "Give");
+    await expect(
+      page.locator(".toast-msg", { hasText: `Asked ChanServ to give ${guestNick} Voice…` }),
+    ).toBeVisible();
+    await voiced;
+    expect(wire).toContain(`PRIVMSG ChanServ :VOICE ${chan} ${guestNick}`);
+    expect((await logLines(page)).some((l) => l.includes("No matching entries"))).toBe(false);
+
+    // with op: the mode itself
+    const opped = guest.waitFor(
+      (l) => l.command === "MODE" && l.params[1] === "+o" && l.params[2] === amy.account,
+      {
+        timeoutMs: 20000,
+      },
+    );
+    await say(page, `/msg ChanServ OP ${chan} ${amy.account}`);
+    await opped;
+    const devoiced = guest.waitFor((l) => l.command === "MODE" && l.params[1] === "-v", { timeoutMs: 20000 });
+    await openCard(page, guestNick);
+    await page.locator("#viewProfileModeRow button", { hasText: "Voice" }).click();
+    await confirm(page, "Remove");
+    await devoiced;
+    expect(wire).toContain(`MODE ${chan} -v ${guestNick}`);
+
+    // kick with a two-line reason, then the nick ban
+    const kicked = guest.waitFor((l) => l.command === "KICK", { timeoutMs: 20000 });
+    await openCard(page, guestNick);
+    await page.locator("#viewProfileKickBtn").click();
+    await page.locator("#appDialogInput").fill("spam");
+    await confirm(page, "Kick");
+    expect((await kicked).params[2]).toBe("spam");
+    await guest.join(chan);
+    guest.privmsg(chan, "back");
+    await expect(nickInLog(page, guestNick)).toBeVisible();
+    const banned = guest.waitFor((l) => l.command === "MODE" && l.params[1] === "+b", { timeoutMs: 20000 });
+    await openCard(page, guestNick);
+    await page.locator("#viewProfileBanBtn").click();
+    await expect(page.locator("#appDialogMsg")).toContainText(`${guestNick}!*@*`);
+    await confirm(page, "Ban");
+    expect((await banned).params[2]).toBe(`${guestNick}!*@*`);
+
+    // Force Nick: a leading digit is refused, then SANICK renames the peer
+    await guest.join(chan).catch(() => {});
+    await openCard(page, guestNick);
+    await page.locator("#viewProfileForceNickBtn").click();
+    await page.locator("#appDialogInput").fill("9bad");
+    await confirm(page, "Continue");
+    await expect(page.locator("#appDialogTitle")).toHaveText("That nickname will not work");
+    await page.locator("#appDialogOkBtn").click();
+    expect(wire.some((l) => l.startsWith("SANICK"))).toBe(false);
+    const renamed = guest.waitFor((l) => l.command === "NICK", { timeoutMs: 20000 });
+    await page.locator("#viewProfileForceNickBtn").click();
+    await page.locator("#appDialogInput").fill(`opn${u}`);
+    await confirm(page, "Continue");
+    await confirm(page, "Rename");
+    expect((await renamed).params[0]).toBe(`opn${u}`);
+  });
+}
