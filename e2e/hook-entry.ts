@@ -7,4 +7,8 @@
 import "../client/main.ts";
 import { r154Transform } from "../client/e2e/answer-transform.ts";
 
-r154Transform.wrap((inner) => (url, data) => ({ openedBy: "transform", url, data: inner(url, data) }));
+r154Transform.wrap((inner) => async (url, data) => ({
+  openedBy: "transform",
+  url,
+  data: await inner(url, data),
+}));

@@ -12,6 +12,7 @@ import { wsSend } from "../connection/socket.ts";
 import type { GatewayFrame } from "../shared/types.ts";
 import { R154_PEER_FRESH_MS, r154Peers, r154PeerWasEncrypted } from "./keys/peers.ts";
 import { R154_PLAIN_STATES, r154, r154Acct, r154IsDmName } from "./keys/state.ts";
+import { r154OpenPush } from "./messages/pushes.ts";
 
 export const e2eFlags = {
   /** the user typed a /nick that differs from the live nick only in case */
@@ -74,12 +75,11 @@ export function installWsSendWrapper(): void {
   });
 }
 
-/** Opens the envelopes of an edit or delete push; null bodies when they cannot be opened. */
-export async function openPushEnvelopes(
-  _frame: GatewayFrame,
+/** Opens the envelopes of an edit or delete push; null bodies when there is nothing to open. */
+export function openPushEnvelopes(
+  frame: GatewayFrame,
 ): Promise<{ body: string | null; old_body: string | null }> {
-  // not built yet
-  return { body: null, old_body: null };
+  return r154OpenPush(frame);
 }
 
 /**

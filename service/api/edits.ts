@@ -14,7 +14,7 @@
 
 import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
-import { bodyText } from "./history.ts";
+import { bodyText, envelopeOut, envelopeText } from "./history.ts";
 import { type ApiReply, type Route, reply, route, withAccount } from "./router.ts";
 
 interface MessageRow {
@@ -24,6 +24,7 @@ interface MessageRow {
   sender_account: string;
   body: string;
   media_url: string | null;
+  envelope: string | null;
 }
 
 function messageId(v: unknown): number | null {
@@ -35,7 +36,7 @@ function messageId(v: unknown): number | null {
 function find(db: Db, id: number): MessageRow | undefined {
   return db
     .prepare(
-      "SELECT id, channel, conversation_id, sender_account, body, media_url FROM messages WHERE id = ?",
+      "SELECT id, channel, conversation_id, sender_account, body, media_url, envelope FROM messages WHERE id = ?",
     )
     .get(id) as MessageRow | undefined;
 }
@@ -57,14 +58,38 @@ export function editRoutes(): Route[] {
       "/api/message/edit",
       withAccount((req, account) => {
         const id = messageId(req.body.message_id);
-        const body = bodyText(req.body.body);
-        if (id === null || body === null)
+        const sealed = req.body.envelope !== undefined;
+        const envelope = sealed ? envelopeText(req.body.envelope) : null;
+        const body = sealed ? "" : bodyText(req.body.body);
+        if (id === null || body === null || (sealed && envelope === null))
           return reply(400, { error: "A message and its new text are needed." });
         const db = req.ctx.db;
         const m = find(db, id);
         if (!m) return GONE();
         if (ircLower(m.sender_account) !== account)
           return reply(403, { error: "You can only edit your own messages.", code: "not_sender" });
+        if (sealed || m.envelope) {
+          // an encrypted message stays encrypted: its new text comes as a new envelope
+          if (!sealed || m.channel)
+            return reply(400, { error: "That message is encrypted; its new text must be too." });
+          const editedAt = new Date().toISOString();
+          db.prepare("UPDATE messages SET envelope = ?, edited_at = ? WHERE id = ?").run(
+            envelope,
+            editedAt,
+            id,
+          );
+          const participants = conversationAccounts(db, m.conversation_id);
+          const push = {
+            message_id: id,
+            sender_account: m.sender_account,
+            edited_at: editedAt,
+            envelope: envelopeOut(envelope),
+            old_envelope: envelopeOut(m.envelope),
+            participants,
+          };
+          for (const a of participants) req.ctx.gateway.sendToAccount(a, { type: "dm_edit", ...push });
+          return reply(200, { ok: true, edited_at: editedAt });
+        }
         if (m.body === body) return reply(200, { unchanged: true });
         const editedAt = new Date().toISOString();
         db.prepare("UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(body, editedAt, id);
@@ -124,6 +149,9 @@ export function editRoutes(): Route[] {
           sender_account: m.sender_account,
           body: m.body,
           media_url: m.media_url,
+          ...(m.envelope
+            ? { envelope: envelopeOut(m.envelope), participants: conversationAccounts(db, m.conversation_id) }
+            : {}),
         };
         if (m.channel)
           req.ctx.gateway.sendToChannel(

@@ -15,7 +15,8 @@
  * - `sent_at` is unique across all stored messages (ms precision) and strictly increasing, except
  *   that a channel line is stored at the moment the network carried it (channel-lines.ts).
  *
- * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused, bodyText
+ * Operations: historyRoutes, recordMembership, forgetMembership, storeMessage, access, refused, bodyText,
+ * envelopeText, envelopeOut, rowsOut, COLS
  */
 
 import type { ServiceContext } from "../context.ts";
@@ -107,6 +108,27 @@ interface StoredRow {
   read_at: string | null;
   delivered_at: string | null;
   media_url: string | null;
+  envelope: string | null;
+}
+
+/** The largest envelope (JSON text) the service keeps for one message. */
+const MAX_ENVELOPE = 65536;
+
+/** An encrypted message's envelope as the service keeps it (JSON text), or null when it is none. */
+export function envelopeText(v: unknown): string | null {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const text = JSON.stringify(v);
+  return text.length <= MAX_ENVELOPE ? text : null;
+}
+
+/** A stored envelope for the API, or null. */
+export function envelopeOut(text: string | null | undefined): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -121,6 +143,8 @@ export function storeMessage(
     conversationId?: number;
     sender: string;
     body: string;
+    envelope?: string | null;
+    mediaUrl?: string | null;
     wentOut?: { at: number; after: number };
   },
 ): { id: number; sent_at: string } {
@@ -140,9 +164,17 @@ export function storeMessage(
     }
     const info = db
       .prepare(
-        "INSERT INTO messages (channel, conversation_id, sender_account, body, sent_ms) VALUES (?, ?, ?, ?, ?)",
+        "INSERT INTO messages (channel, conversation_id, sender_account, body, sent_ms, envelope, media_url) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(m.channel ? ircLower(m.channel) : null, m.conversationId ?? null, m.sender, m.body, sentMs);
+      .run(
+        m.channel ? ircLower(m.channel) : null,
+        m.conversationId ?? null,
+        m.sender,
+        m.body,
+        sentMs,
+        m.envelope ?? null,
+        m.mediaUrl ?? null,
+      );
     return { id: Number(info.lastInsertRowid), sent_at: new Date(sentMs).toISOString() };
   })();
 }
@@ -169,7 +201,11 @@ function pageArgs(q: URLSearchParams): { limit: number; before: number } | strin
  * The rows as the API gives them; `direct.quietReader` names the account whose own rows show no
  * `read_at`, because the partner who read them keeps read receipts off.
  */
-function rowsOut(db: Db, rows: StoredRow[], direct: { quietReader: string | null } | null): unknown[] {
+export function rowsOut(
+  db: Db,
+  rows: StoredRow[],
+  direct: { quietReader: string | null; participants: string[] } | null,
+): unknown[] {
   const react = db.prepare("SELECT emoji, account FROM reactions WHERE message_id = ? ORDER BY rowid");
   return rows.map((r) => ({
     id: r.id,
@@ -183,12 +219,15 @@ function rowsOut(db: Db, rows: StoredRow[], direct: { quietReader: string | null
       ? {
           read_at: r.sender_account === direct.quietReader ? null : r.read_at,
           delivered_at: r.delivered_at,
+          participants: direct.participants,
+          ...(r.envelope ? { envelope: envelopeOut(r.envelope) } : {}),
         }
       : {}),
   }));
 }
 
-const COLS = "id, sender_account, body, sent_ms, edited_at, read_at, delivered_at, media_url";
+export const COLS =
+  "id, sender_account, body, sent_ms, edited_at, read_at, delivered_at, media_url, envelope";
 
 /** A message text the service stores: 1 to 4000 UTF-16 units, no line break or NUL; else null. */
 export function bodyText(v: unknown): string | null {
@@ -205,6 +244,18 @@ function conversationFor(db: Db, a: string, b: string): number {
       id: number;
     }
   ).id;
+}
+
+/** Where an encrypted attachment lives on the media host. */
+const E2E_MEDIA_PATH = /^\/i\/[0-9a-f]{32}\.bin$/;
+
+function mediaPath(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.search || u.hash ? "" : u.pathname;
+  } catch {
+    return "";
+  }
 }
 
 export function historyRoutes(): Route[] {
@@ -248,7 +299,35 @@ export function historyRoutes(): Route[] {
           .all(id, args.before, args.limit) as StoredRow[];
         const partner = convo.account_a === account ? convo.account_b : convo.account_a;
         const quietReader = receiptsEnabled(req.ctx.db, partner) ? null : account;
-        return reply(200, rowsOut(req.ctx.db, rows, { quietReader }));
+        return reply(
+          200,
+          rowsOut(req.ctx.db, rows, { quietReader, participants: [convo.account_a, convo.account_b] }),
+        );
+      }),
+    ),
+
+    route(
+      "GET",
+      "/api/dm/message/:id",
+      withAccount((req, account) => {
+        const id = Number(req.params.id);
+        const GONE = reply(404, { error: "That message no longer exists.", code: "no_such_message" });
+        if (!/^\d{1,18}$/.test(req.params.id ?? "") || !Number.isSafeInteger(id)) return GONE;
+        const row = req.ctx.db
+          .prepare(
+            `SELECT m.${COLS.split(", ").join(", m.")}, c.account_a, c.account_b FROM messages m
+               JOIN dm_conversations c ON c.id = m.conversation_id WHERE m.id = ?`,
+          )
+          .get(id) as (StoredRow & { account_a: string; account_b: string }) | undefined;
+        // only the two of the conversation learn that the message exists
+        if (!row || (row.account_a !== account && row.account_b !== account)) return GONE;
+        const partner = row.account_a === account ? row.account_b : row.account_a;
+        const quietReader = receiptsEnabled(req.ctx.db, partner) ? null : account;
+        const [out] = rowsOut(req.ctx.db, [row], {
+          quietReader,
+          participants: [row.account_a, row.account_b],
+        });
+        return reply(200, out);
       }),
     ),
 
@@ -263,6 +342,7 @@ export function historyRoutes(): Route[] {
                     (SELECT r.display FROM relay_users r WHERE r.account =
                        CASE WHEN c.account_a = ? THEN c.account_b ELSE c.account_a END) AS other_display,
                     m.body AS last_body, m.sender_account AS last_sender, m.sent_ms AS last_ms,
+                    m.envelope AS last_envelope, c.account_a, c.account_b,
                     (SELECT COUNT(*) FROM messages u WHERE u.conversation_id = c.id
                        AND u.sender_account != ? AND u.read_at IS NULL) AS unread_count
                FROM dm_conversations c
@@ -273,11 +353,16 @@ export function historyRoutes(): Route[] {
           .all(account, account, account, account, account) as {
           last_ms: number | null;
           last_body: string | null;
+          last_envelope: string | null;
+          account_a: string;
+          account_b: string;
         }[];
         return reply(
           200,
-          list.map(({ last_ms, ...c }) => ({
+          list.map(({ last_ms, last_envelope, account_a, account_b, ...c }) => ({
             ...c,
+            participants: [account_a, account_b],
+            last_envelope: envelopeOut(last_envelope),
             last_media_type: mediaTypeOfBody(c.last_body),
             last_sent_at: last_ms ? new Date(last_ms).toISOString() : null,
           })),
@@ -308,9 +393,14 @@ export function historyRoutes(): Route[] {
       withAccount((req, account) =>
         oncePer(req, account, async () => {
           const to = typeof req.body.to === "string" ? ircLower(req.body.to.trim()) : "";
-          const body = bodyText(req.body.body);
-          if (!NICK_RE.test(to) || body === null)
+          // an encrypted message is kept as its envelope alone: the service never holds its text
+          const envelope = req.body.envelope === undefined ? null : envelopeText(req.body.envelope);
+          const mediaUrl = typeof req.body.media_url === "string" ? req.body.media_url : null;
+          const body = envelope !== null ? "" : bodyText(req.body.body);
+          if (!NICK_RE.test(to) || body === null || (req.body.envelope !== undefined && envelope === null))
             return reply(400, { error: "A recipient and a message are needed." });
+          if (mediaUrl !== null && (envelope === null || !E2E_MEDIA_PATH.test(mediaPath(mediaUrl))))
+            return reply(400, { error: "That attachment is not an encrypted upload." });
           // Only to an account that exists, and never to a service: nobody would ever read it.
           const registered = SERVICE_NICKS.has(to) ? null : await currentRegistration(req.ctx, to);
           if (registered === "unreachable")
@@ -321,8 +411,14 @@ export function historyRoutes(): Route[] {
           if (registered === null)
             return reply(404, { error: "There's no account with that name.", code: "no_such_account" });
           const conversationId = conversationFor(req.ctx.db, account, to);
-          const saved = storeMessage(req.ctx.db, { conversationId, sender: account, body });
-          grantSentMedia(req.ctx.db, account, body, { peer: to });
+          const saved = storeMessage(req.ctx.db, {
+            conversationId,
+            sender: account,
+            body,
+            envelope,
+            mediaUrl,
+          });
+          if (envelope === null) grantSentMedia(req.ctx.db, account, body, { peer: to });
           return reply(201, { ...saved, conversation_id: conversationId });
         }),
       ),
