@@ -15,7 +15,8 @@
  * renderTopicBar, topicCardHtml (topic.ts); msgLineParts (line-parts.ts)
  * Also: cancelNickCaseSave, NICKCASE_STORE_KEY, nickCaseMap (render/nick.ts); forgetSeenPositions (log/seen-store.ts)
  * Also: r149OpenSearch, r149CloseSearch, r149JumpTo (search.ts); copyChatLog (copy-log.ts);
- * Also: sendOwnLine, r122SendOne, sendPlainLine (composer/outgoing.ts); slashMsg (composer/slash-msg.ts); acceptUrl,
+ * Also: sendOwnLine, r122SendOne, sendPlainLine, ownLineHtml (composer/outgoing.ts); stampSavedId
+ * (composer/outgoing-save.ts); slashMsg (composer/slash-msg.ts); acceptUrl,
  * r122bLinkTarget (render/links.ts)
  * Also: SELF_NOTE_LABEL (selfnote.ts)
  * Also: NICK_SWATCH_HEX (render/nick.ts)

@@ -10,6 +10,7 @@ import { session } from "../connection/session.ts";
 import { sendMessage } from "../conversation/composer/outgoing.ts";
 import { resetPersistForTests } from "../conversation/composer/outgoing-save.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
+import { r154 } from "../e2e/keys/state.ts";
 import type { MessageStatus } from "../shared/types.ts";
 import { dmReceiptSpanHtml } from "./marks.ts";
 import { dmGetLastSentTempId, dmRefreshChannelCheckmarks } from "./receipts.ts";
@@ -27,6 +28,8 @@ vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 let fetchRestore: (() => void) | null = null;
 
 beforeEach(() => {
+  // a device that cannot encrypt: direct lines to peers never seen with keys go in the clear
+  r154.state = "unsupported";
   startSocketTest();
   document.body.innerHTML =
     '<div id="logWrap"><div id="log"></div></div><textarea id="msgInput"></textarea><div id="toastHost"></div>' +

@@ -8,7 +8,7 @@
  * r149NoteVia (channel/mode-via.ts); forgetMotdShown (replies/motd-state.ts); RPL_WELCOME (numerics.ts); operState
  * (channel/opers.ts); modeEcho, noteWhoisAsked (replies/query-echoes.ts); getBestPrefix, ranks, userHasAtLeast (channel/ranks.ts); r149WhenReady, r152Check, r152Heard
  * (send/send-ready.ts);
- * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148NoteChanCmd, r148SocketReady, r148WhenFreshToken,
+ * SendHandle, amJoinedTo, flushAfterLine, r148Handle, r148Unsent, r148NoteChanCmd, r148SocketReady, r148WhenFreshToken,
  * sendChannelLine (send/send.ts); CORE_SERVICES, NICKSERV_SECURE, fromNetworkService, isKnownBot, isServiceName,
  * coreServiceTarget, nickServOnItsServer (services.ts); noteAskedFrom (replies/asked-from.ts); noteListTyped
  * (replies/channel-replies.ts)

@@ -11,6 +11,7 @@ import { clearReconnectTimer, scheduleReconnect } from "../../connection/reconne
 import { session } from "../../connection/session.ts";
 import { editState } from "../../dm/edits.ts";
 import { dmSentMessages } from "../../dm/records.ts";
+import { r154 } from "../../e2e/keys/state.ts";
 import { noteOwnMask } from "../../irc/send/line-split.ts";
 import { r148FlushOutbox, r148Handle, r148Outbox } from "../../irc/send/send.ts";
 import { NICKSERV_SECURE } from "../../irc/services.ts";
@@ -57,6 +58,8 @@ function privmsgs(): string[] {
 }
 
 beforeEach(() => {
+  // a device that cannot encrypt: direct lines to peers never seen with keys go in the clear
+  r154.state = "unsupported";
   startSocketTest();
   document.body.innerHTML =
     '<div id="logWrap"><div id="log"></div></div><textarea id="msgInput"></textarea><div id="toastHost"></div>';

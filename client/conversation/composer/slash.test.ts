@@ -7,6 +7,7 @@ import { openConversation } from "../../../test/open-conversation.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../../test/socket-test.ts";
 import { joinIntent } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
+import { r154 } from "../../e2e/keys/state.ts";
 import { modeEcho } from "../../irc/replies/query-echoes.ts";
 import { NICKSERV_SECURE } from "../../irc/services.ts";
 import { awayState } from "../../people/away.ts";
@@ -34,6 +35,8 @@ function run(text: string): string[] {
 }
 
 beforeEach(() => {
+  // a device that cannot encrypt: direct lines to peers never seen with keys go in the clear
+  r154.state = "unsupported";
   startSocketTest();
   document.body.innerHTML =
     '<div id="log"></div><textarea id="msgInput"></textarea><div id="toastHost"></div>';
