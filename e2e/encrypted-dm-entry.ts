@@ -6,5 +6,8 @@
 
 import "./edits-entry.ts";
 import { r154 } from "../client/e2e/keys/state.ts";
+import { r154Media } from "../client/e2e/messages/records.ts";
 
-Object.assign(window, { vorlaE2e: { state: () => r154.state } });
+Object.assign(window, {
+  vorlaE2e: { state: () => r154.state, media: (id: string) => r154Media.get(id) ?? null },
+});

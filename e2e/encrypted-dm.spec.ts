@@ -3,9 +3,12 @@
 // other side live, after a reload, in the list's preview and in search; an edit and an unsend
 // reach the other side; a third account cannot fetch the message.
 
+import { webcrypto } from "node:crypto";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
+import { exifApp1, withSegments } from "../client/media/fixtures/jpeg-build.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -194,4 +197,65 @@ test("a typed line goes as a pointer, is stored sealed, and opens live, after a 
   await openConversation(b, amy.account);
   await expect.poll(() => logLines(b), { timeout: 20000 }).toContain(`${amy.account}: next thing ${u}`);
   expect(await gone(b)()).toBe(false);
+});
+
+const TINY = new Uint8Array(readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url)));
+
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.locator("#composerPlusBtn").click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.locator("#imageUploadBtn").click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+test("a photo is stripped and encrypted before upload, opens with its key on the other side; a clip over 24 MiB is refused", async ({
+  browser,
+}) => {
+  test.setTimeout(150000);
+  const { u, amy, ben, a, b } = await twoPeople(browser);
+  await say(a, `/msg ${ben.account} photo next ${u}`);
+  await openConversation(a, ben.account);
+  await openConversation(b, amy.account);
+  await expect.poll(() => logLines(b), { timeout: 20000 }).toContain(`${amy.account}: photo next ${u}`);
+
+  const sent = withSegments(TINY, [exifApp1({ orientation: 1 })]);
+  await pick(a, { name: "holiday.jpg", mimeType: "image/jpeg", buffer: Buffer.from(sent) });
+  const token = /^(\S+): 📷 Photo ⟦e2e:(\d+)⟧$/u;
+  await expect
+    .poll(async () => (await logLines(b)).some((l) => token.test(l)), { timeout: 30000 })
+    .toBe(true);
+  const id = (await logLines(b)).map((l) => token.exec(l)?.[2]).find(Boolean) ?? "";
+  const m = (await b.evaluate(
+    (i) => (window as unknown as { vorlaE2e: { media(id: string): unknown } }).vorlaE2e.media(i),
+    id,
+  )) as { u: string; k: string; n: string; s: number };
+  expect(m.n).toBe("image/jpeg");
+  expect(storedRow(id)?.body).toBe("");
+
+  // the media host holds only the sealed file; ben's key opens it to a photo without its Exif
+  const file = readFileSync(path.join(stack.dir, "service", "media", path.basename(new URL(m.u).pathname)));
+  expect(file.subarray(0, 4).toString("latin1")).toBe("VLA1");
+  const key = await webcrypto.subtle.importKey("raw", Buffer.from(m.k, "base64url"), "AES-GCM", false, [
+    "decrypt",
+  ]);
+  const photo = Buffer.from(
+    await webcrypto.subtle.decrypt({ name: "AES-GCM", iv: file.subarray(4, 16) }, key, file.subarray(16)),
+  );
+  expect([photo[0], photo[1]]).toEqual([0xff, 0xd8]);
+  expect(photo.length).toBe(m.s);
+  expect(photo.includes(Buffer.from("Exif"))).toBe(false);
+  await b.screenshot({ path: test.info().outputPath("photo-phone.png") });
+
+  // one byte over 24 MiB: refused before anything is encrypted or uploaded
+  const uploads: string[] = [];
+  a.on("request", (r) => {
+    if (r.url().includes("/upload")) uploads.push(r.url());
+  });
+  await pick(a, { name: "long.mp4", mimeType: "video/mp4", buffer: Buffer.alloc(24 * 1024 * 1024 + 1) });
+  await expect
+    .poll(() => logLines(a), { timeout: 20000 })
+    .toContain("Encrypted videos can be up to 24 MB. This one is 24 MB.");
+  expect(uploads).toEqual([]);
 });

@@ -85,6 +85,7 @@ function isApiPath(p: string): boolean {
     p === "/media-token" ||
     p === "/upload" ||
     p === "/upload-video" ||
+    p === "/upload-e2e" ||
     p === "/avatar" ||
     p === "/banner" ||
     p === "/link-preview" ||

@@ -12,7 +12,8 @@
  * r116aCropToSquare, r116aCropAccept, CropChoice, r150BannerCrop, r150BcOpen (crop.ts);
  * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
  * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
- * removeUploadPlaceholder, setUploadPlaceholderText (upload-placeholder.ts)
+ * removeUploadPlaceholder, setUploadPlaceholderText, placeholderId (upload-placeholder.ts); IMAGE_UPLOAD_URL
+ * (chat-upload.ts)
  */
 
 import { onEveryLog } from "../conversation/log/kept-logs.ts";

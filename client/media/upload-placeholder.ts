@@ -13,7 +13,7 @@ import { addMessage, channels } from "../conversation/store.ts";
 export const UPLOAD_PLACEHOLDER_ATTR = "data-upload-placeholder";
 
 /** "upl" (a photo) or "uplv" (a clip), the time in ms and up to five random base-36 characters. */
-export function placeholderId(prefix: "upl" | "uplv"): string {
+export function placeholderId(prefix: "upl" | "uplv" | "r154u"): string {
   return `${prefix}${Date.now()}${Math.random().toString(36).slice(2, 7)}`;
 }
 

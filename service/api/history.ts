@@ -418,7 +418,7 @@ export function historyRoutes(): Route[] {
             envelope,
             mediaUrl,
           });
-          if (envelope === null) grantSentMedia(req.ctx.db, account, body, { peer: to });
+          grantSentMedia(req.ctx.db, account, mediaUrl ?? body, { peer: to });
           return reply(201, { ...saved, conversation_id: conversationId });
         }),
       ),

@@ -48,8 +48,10 @@ const TYPES: Record<string, string> = {
   gif: "image/gif",
   webp: "image/webp",
   mp4: "video/mp4",
+  /** an encrypted attachment: only its two readers' devices can open it */
+  bin: "application/octet-stream",
 };
-const PHOTO_FILE = /^([0-9a-f]{32})\.(png|jpg|jpeg|gif|webp)$/i;
+const PHOTO_FILE = /^([0-9a-f]{32})\.(png|jpg|jpeg|gif|webp|bin)$/i;
 const CLIP_FILE = /^([0-9a-f]{32})\.(mp4|jpg)$/i;
 
 export interface StoredMedia {

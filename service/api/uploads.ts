@@ -11,7 +11,10 @@
  * The stand-in has no video decoder: it keeps a clip as it came and puts a neutral poster
  * picture beside it (the player then shows the clip's first frame once it loads).
  *
- * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, PROFILE_PICTURE_LIMIT, sniffPicture, sniffClip
+ * POST "/upload-e2e" (multipart "blob") keeps an encrypted attachment ("VLA1" first) under "/i/" as
+ * "<32 hex>.bin", the uploader's alone until a direct send names its peer.
+ *
+ * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, SEALED_LIMIT, PROFILE_PICTURE_LIMIT, sniffPicture, sniffClip
  */
 
 import { readFileSync } from "node:fs";
@@ -21,6 +24,8 @@ import { type ApiReply, type ApiRequest, type Route, reply, route, tokenAccount 
 
 export const PHOTO_LIMIT = 12 * 1024 * 1024;
 export const CLIP_LIMIT = 500 * 1024 * 1024;
+/** an encrypted attachment: 24 MiB of content, its header and tag */
+export const SEALED_LIMIT = 24 * 1024 * 1024 + 32;
 /** a profile photo or banner picture */
 export const PROFILE_PICTURE_LIMIT = 8 * 1024 * 1024;
 /** room for the multipart framing around the file */
@@ -122,6 +127,29 @@ async function uploadPhoto(req: ApiRequest): Promise<ApiReply> {
   return reply(200, { url: req.ctx.media.base + stored.path });
 }
 
+/** An encrypted attachment: "VLA1", a 12-byte IV, then at least the tag and one byte. */
+function sealedFile(b: Uint8Array): boolean {
+  return b.length >= 33 && startsWith(b, 0, "VLA1");
+}
+
+async function uploadSealed(req: ApiRequest): Promise<ApiReply> {
+  const who = await tokenAccount(req);
+  if ("status" in who) return who;
+  const got = await formFile(req, "blob", SEALED_LIMIT, "That file is too large — the limit is 24 MB.");
+  if ("status" in got) return got;
+  const bytes = Buffer.from(await got.file.arrayBuffer());
+  if (!sealedFile(bytes)) return FAILED(415, "That file isn't an encrypted attachment.");
+  // the owner's alone until a direct send names the peer who may fetch it
+  const stored = storeMedia(req.ctx.db, req.ctx.media.dir, {
+    kind: "i",
+    ext: "bin",
+    bytes,
+    owner: who.account,
+    scope: "dm",
+  });
+  return reply(200, { url: req.ctx.media.base + stored.path });
+}
+
 async function uploadClip(req: ApiRequest): Promise<ApiReply> {
   const who = await tokenAccount(req);
   if ("status" in who) return who;
@@ -157,6 +185,7 @@ export function uploadRoutes(): Route[] {
   return [
     route("POST", "/upload", uploadPhoto, { stream: true }),
     route("POST", "/upload-video", uploadClip, { stream: true }),
+    route("POST", "/upload-e2e", uploadSealed, { stream: true }),
     route("POST", "/avatar", uploadProfilePicture, { stream: true }),
     route("POST", "/banner", uploadProfilePicture, { stream: true }),
   ];
