@@ -11,6 +11,7 @@ import { conversationKind } from "../conversation/composer/outgoing.ts";
 import { resetPersistForTests } from "../conversation/composer/outgoing-save.ts";
 import { channels, ensureChannel, resetStoreForTests } from "../conversation/store.ts";
 import { dmSentMessages } from "../dm/records.ts";
+import { r154 } from "../e2e/keys/state.ts";
 import { doUpload, IMAGE_SERVER_LIMIT, uploadedMediaUrl } from "./chat-upload.ts";
 import { addUploadPlaceholder, setUploadPlaceholderText } from "./upload-placeholder.ts";
 
@@ -19,6 +20,8 @@ let sock: FakeSocket;
 let restore: (() => void) | null = null;
 
 beforeEach(() => {
+  // a device that cannot encrypt: photos to peers never seen with keys go the plain way
+  r154.state = "unsupported";
   startSocketTest();
   document.body.innerHTML = '<div id="logWrap"><div id="log"></div></div><textarea id="msgInput"></textarea>';
   resetStoreForTests();
