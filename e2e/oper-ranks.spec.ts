@@ -9,7 +9,16 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { ircOperator } from "../service/testing/operators.ts";
-import { closedAfterEach, logLines, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
+import {
+  closedAfterEach,
+  logLines,
+  openConversation,
+  personOnTcp,
+  recordWire,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 const stack = stackFromEnv();
@@ -145,5 +154,71 @@ for (const width of [390, 1280]) {
     await confirm(page, "Continue");
     await confirm(page, "Rename");
     expect((await renamed).params[0]).toBe(`opn${u}`);
+  });
+}
+
+const OFFER =
+  "You had staff powers earlier in this session, but this connection isn’t opered — IRC staff status doesn’t survive a reconnect.";
+
+for (const width of [390, 1280]) {
+  test(`Kill and a permanent G-Line from the card; after reconnects one re-oper offer (${width} px)`, async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    const u = Math.random().toString(36).slice(2, 7);
+    const amy = await createAccount(stack, { prefix: "opk" });
+    const wire = recordWire(page);
+    await page.setViewportSize({ width, height: 800 });
+    const gw = await gatewayInTheMiddle(page);
+    await signIn(page, amy);
+    const op = ircOperator(stack);
+    await say(page, `/oper ${op.name} ${op.password}`);
+    await expect(page.locator("#headerOperBadge")).toBeVisible({ timeout: 15000 });
+    // the staff two-factor reminder would cover the conversation list on a phone
+    await page.locator(".toast", { hasText: "Two-Factor" }).locator(".toast-x").click();
+
+    const victimNick = `opv${u}`;
+    const victim = await personOnTcp(open, victimNick);
+    await victim.join("#general");
+    await openConversation(page, "#general");
+    victim.privmsg("#general", "hi");
+    await openCard(page, victimNick);
+    const killed = victim.waitFor((l) => l.command === "KILL" || l.command === "ERROR", { timeoutMs: 20000 });
+    await page.locator("#viewProfileKillBtn").click();
+    await expect(page.locator("#appDialogInput")).toHaveValue("Disconnected by operator");
+    await confirm(page, "Disconnect");
+    await killed;
+    expect(wire).toContain(`KILL ${victimNick} :Disconnected by operator`);
+
+    const other = await personOnTcp(open, `opw${u}`);
+    await other.join("#general");
+    other.privmsg("#general", "hey");
+    await openCard(page, `opw${u}`);
+    await page.locator("#viewProfileGlineBtn").click();
+    await expect(page.locator("#appDialogInput")).toHaveValue("*!*@");
+    await page.locator("#appDialogInput").fill(`*!*@gl-${u}.invalid`);
+    await confirm(page, "Continue");
+    await page.locator("#appDialogInput").fill("");
+    await confirm(page, "Continue");
+    await confirm(page, "Continue");
+    await expect(page.locator("#appDialogMsg")).toContainText(`Ban *!*@gl-${u}.invalid permanently?`);
+    await confirm(page, "Place ban");
+    await expect.poll(() => wire.includes(`GLINE *!*@gl-${u}.invalid 0 :Banned by operator`)).toBe(true);
+
+    // a reconnect: the badge goes, one offer; a second reconnect while it shows adds none
+    await gw.drop();
+    await expect(page.locator("#headerOperBadge")).toBeHidden();
+    await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 20000 });
+    await expect(page.locator(".toast-msg", { hasText: OFFER })).toHaveCount(1, { timeout: 20000 });
+    await gw.drop();
+    await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected", { timeout: 20000 });
+    await expect.poll(() => gw.ctl.links.length, { timeout: 20000 }).toBe(3);
+    await nothingHappensFor(page, 2000, "no second re-oper offer after the second reconnect");
+    await expect(page.locator(".toast-msg", { hasText: OFFER })).toHaveCount(1);
+    await page.screenshot({ path: `test-results/oper-reoper-${width}.png` });
+    await page.locator(".toast", { hasText: OFFER }).locator(".toast-act").click();
+    await expect(page.locator("#msgInput")).toHaveValue("/oper ");
+    await expect(page.locator("#msgInput")).toBeFocused();
+    expect(wire.filter((l) => l.startsWith("OPER "))).toHaveLength(1);
   });
 }
