@@ -88,6 +88,8 @@ function isApiPath(p: string): boolean {
     p === "/upload-e2e" ||
     p === "/avatar" ||
     p === "/banner" ||
+    p === "/channel-avatar" ||
+    p === "/channel-avatar/clear" ||
     p === "/link-preview" ||
     p === "/embed/yt" ||
     p === "/gif/featured" ||

@@ -27,6 +27,7 @@ import { wireAccessLists } from "./access-lists.ts";
 import { r149ChanOptions } from "./channel-activity.ts";
 import { wireChannelBrowser } from "./channel-list.ts";
 import { wireChanOptions } from "./channel-options.ts";
+import { wireChannelAvatar } from "./channel-picture.ts";
 import { wireChanOptionsSave } from "./channel-save.ts";
 import { wireJoinOrCreate } from "./join-create.ts";
 import { openMemosOverlay, wireMemos } from "./memos.ts";
@@ -65,6 +66,7 @@ export function start(): void {
   wireXopRow();
   wireChanOptions();
   wireAccessLists();
+  wireChannelAvatar();
   wireChanOptionsSave();
   r149ChanOptions();
 }

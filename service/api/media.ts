@@ -3,8 +3,7 @@
  * ("/i/<32 hex>.<ext>") and clips with their posters ("/v/<32 hex>.mp4", "/v/<32 hex>.jpg").
  *
  * GET "/channel-avatars": no caching, a JSON object from channel name to picture URL, as the
- * channels' founders set them (setting and removing pictures is the channel administration's,
- * and not served here yet).
+ * channels' founders set them (set and removed through the uploads' "/channel-avatar").
  *
  * GET "/media-token" (Bearer API token): {token, expires_in}, a token of its own key naming the
  * account, valid for `expires_in` seconds.

@@ -8,18 +8,24 @@
  * POST "/avatar" and "/banner" (multipart "image") keep a profile photo or banner picture under
  * "/a/" for the token's account to put into its own profile; neither changes a profile itself.
  *
+ * POST "/channel-avatar" (multipart "image" and "channel") sets a channel's picture, and POST
+ * "/channel-avatar/clear" (JSON {channel}) removes it; both only for the channel's founder as
+ * ChanServ names it. The picture is kept under "/a/" by a name of the host's own.
+ *
  * The stand-in has no video decoder: it keeps a clip as it came and puts a neutral poster
  * picture beside it (the player then shows the clip's first frame once it loads).
  *
  * POST "/upload-e2e" (multipart "blob") keeps an encrypted attachment ("VLA1" first) under "/i/" as
  * "<32 hex>.bin", the uploader's alone until a direct send names its peer.
  *
- * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, SEALED_LIMIT, PROFILE_PICTURE_LIMIT, sniffPicture, sniffClip
+ * Operations: uploadRoutes, PHOTO_LIMIT, CLIP_LIMIT, SEALED_LIMIT, PROFILE_PICTURE_LIMIT,
+ * CHANNEL_PICTURE_LIMIT, sniffPicture, sniffClip
  */
 
 import { readFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { storeMedia, storeProfilePicture } from "./media.ts";
+import { ircLower } from "../irc/line.ts";
+import { setChannelAvatar, storeMedia, storeProfilePicture } from "./media.ts";
 import { type ApiReply, type ApiRequest, type Route, reply, route, tokenAccount } from "./router.ts";
 
 export const PHOTO_LIMIT = 12 * 1024 * 1024;
@@ -28,6 +34,8 @@ export const CLIP_LIMIT = 500 * 1024 * 1024;
 export const SEALED_LIMIT = 24 * 1024 * 1024 + 32;
 /** a profile photo or banner picture */
 export const PROFILE_PICTURE_LIMIT = 8 * 1024 * 1024;
+/** a channel's picture */
+export const CHANNEL_PICTURE_LIMIT = 12 * 1024 * 1024;
 /** room for the multipart framing around the file */
 const FORM_SLACK = 64 * 1024;
 
@@ -181,6 +189,47 @@ async function uploadProfilePicture(req: ApiRequest): Promise<ApiReply> {
   return reply(200, { url: req.ctx.media.base + storeProfilePicture(req.ctx.media.dir, ext, bytes) });
 }
 
+/** Null when `account` founded `channel` on ChanServ, else the reply that refuses. */
+async function founderRefusal(req: ApiRequest, channel: unknown, account: string): Promise<ApiReply | null> {
+  if (typeof channel !== "string" || !/^#[!-+\--~]{1,63}$/.test(channel))
+    return FAILED(400, "Say which channel the picture is for.");
+  let founder: string | null;
+  try {
+    founder = await req.ctx.accountAdmin.founderOf(channel);
+  } catch {
+    return FAILED(502, "ChanServ could not be asked who founded the channel.");
+  }
+  if (!founder || ircLower(founder) !== ircLower(account))
+    return FAILED(403, "Only the channel's founder can change its picture.");
+  return null;
+}
+
+async function uploadChannelPicture(req: ApiRequest): Promise<ApiReply> {
+  const who = await tokenAccount(req);
+  if ("status" in who) return who;
+  const got = await formFile(req, "image", CHANNEL_PICTURE_LIMIT, "That picture is over 12 MB.");
+  if ("status" in got) return got;
+  const channel = got.form.get("channel");
+  const refused = await founderRefusal(req, channel, who.account);
+  if (refused) return refused;
+  const bytes = Buffer.from(await got.file.arrayBuffer());
+  const ext = sniffPicture(bytes);
+  if (!ext) return FAILED(415, "That file isn't a picture (JPEG, PNG, GIF or WebP).");
+  const url = req.ctx.media.base + storeProfilePicture(req.ctx.media.dir, ext, bytes);
+  setChannelAvatar(req.ctx.db, String(channel), url);
+  return reply(200, { url });
+}
+
+async function clearChannelPicture(req: ApiRequest): Promise<ApiReply> {
+  const who = await tokenAccount(req);
+  if ("status" in who) return who;
+  const channel = req.body.channel;
+  const refused = await founderRefusal(req, channel, who.account);
+  if (refused) return refused;
+  setChannelAvatar(req.ctx.db, String(channel), "");
+  return reply(200, { ok: true });
+}
+
 export function uploadRoutes(): Route[] {
   return [
     route("POST", "/upload", uploadPhoto, { stream: true }),
@@ -188,5 +237,7 @@ export function uploadRoutes(): Route[] {
     route("POST", "/upload-e2e", uploadSealed, { stream: true }),
     route("POST", "/avatar", uploadProfilePicture, { stream: true }),
     route("POST", "/banner", uploadProfilePicture, { stream: true }),
+    route("POST", "/channel-avatar", uploadChannelPicture, { stream: true }),
+    route("POST", "/channel-avatar/clear", clearChannelPicture),
   ];
 }
