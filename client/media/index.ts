@@ -9,7 +9,8 @@
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken,
  * r105aMediaOrigin (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
  * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts); r116aCropIsOpen, r116aOpenCrop,
- * r116aCropToSquare, r116aCropAccept, CropChoice, r150BannerCrop, r150BcOpen (crop.ts);
+ * r116aCropToSquare, r116aCropAccept, CropChoice, r150BannerCrop, r150BcOpen (crop.ts); compressImageIfNeeded
+ * (image-prep.ts);
  * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
  * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
  * removeUploadPlaceholder, setUploadPlaceholderText, placeholderId (upload-placeholder.ts); IMAGE_UPLOAD_URL

@@ -12,7 +12,7 @@
  * Also: renderSuggestedChans (list/list-suggest.ts); ircAlert, ircConfirm, buildDialog (dialog.ts)
  * Also: setPasswordFieldVisible (shell/chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (shell/bottom-nav.ts)
  * Also: isLaidOut (shell/panels.ts); r87cTopOverlay (shell/back.ts); ircDialogIsOpen (dialog.ts)
- * Also: channelAvatarUrl (list/channel-pictures.ts)
+ * Also: channelAvatarUrl, channelTileHtml, fetchChannelAvatars (list/channel-pictures.ts)
  * Also: placeMenu (menus/menu-place.ts)
  * Also: checkForSharedContent (share.ts); onShellEvent (shell/phone-shell.ts)
  * Also: focusInto (shell/panels.ts)
