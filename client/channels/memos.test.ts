@@ -29,7 +29,7 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 beforeEach(() => {
   startSocketTest();
   resetStoreForTests();
-  document.body.innerHTML = `<div id="log"></div><div id="channelList"></div>${PAGE}`;
+  document.body.innerHTML = `<div id="log"></div><div id="channelList"></div><div id="toastHost"></div>${PAGE}`;
   Object.assign(session, { MY_NICK: "Me", registered: true, wsRegistered: true });
   sock = openSessionSocket();
   resetMemosForTests();
@@ -127,4 +127,21 @@ it("sending makes line breaks blanks and needs both fields", () => {
   byId("memoSendBtn").click();
   expect(sock.sent.at(-1)).toBe("PRIVMSG MemoServ :SEND ann one two three");
   expect(byId("memosOverlay").style.display).toBe("none");
+});
+
+it.each([
+  ["a name of two words", "ann bob", "hello"],
+  ["a text the socket refuses", "ann", "hel\u0000lo"],
+])("%s sends nothing and keeps the page with the memo on it", (_, to, text) => {
+  openMemosOverlay();
+  const shown = byId("memosOverlay").style.display;
+  (byId("memoSendToInput") as HTMLInputElement).value = to;
+  (byId("memoSendTextInput") as HTMLTextAreaElement).value = text;
+  byId("memoSendBtn").click();
+  expect(sock.sent.some((l) => l.includes("SEND"))).toBe(false);
+  expect([
+    byId("memosOverlay").style.display,
+    (byId("memoSendTextInput") as HTMLTextAreaElement).value,
+  ]).toEqual([shown, text]);
+  expect(document.querySelector("#toastHost .toast.err")).not.toBeNull();
 });

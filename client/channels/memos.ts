@@ -13,6 +13,7 @@ import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
 import { stripIrcFormat } from "../conversation/render/render.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { showToast } from "../navigation/toast.ts";
 import { privacy } from "../people/privacy.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
@@ -258,7 +259,16 @@ export function sendMemo(): void {
   const nick = oneLine(to.value);
   const body = oneLine(text.value);
   if (!nick || !body || !connected()) return;
-  wsSend(`PRIVMSG MemoServ :SEND ${nick} ${body}`);
+  // a blank in the name would make its second word the memo's first
+  if (/\s/.test(nick)) {
+    showToast("A memo goes to one nickname: no blanks in “To”.", { type: "error" });
+    return;
+  }
+  // a line the socket refused was not sent: the memo stays to send again
+  if (!wsSend(`PRIVMSG MemoServ :SEND ${nick} ${body}`)) {
+    showToast("The memo wasn’t sent. Try again in a moment.", { type: "error" });
+    return;
+  }
   to.value = "";
   text.value = "";
   const page = maybeById("memosOverlay");
