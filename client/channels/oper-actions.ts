@@ -12,9 +12,9 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { activeChannel, channels } from "../conversation/store.ts";
+import { activeChannel } from "../conversation/store.ts";
 import { ircAlert, ircConfirm, ircPrompt } from "../navigation/dialog.ts";
-import { cardTarget } from "../people/profile-manage.ts";
+import { cardTarget, memberModesOf } from "../people/profile-manage.ts";
 import { hideProfileCard } from "../people/profile-open.ts";
 import { maybeById } from "../shared/dom.ts";
 import { r149SetRank } from "./channel-ranks.ts";
@@ -176,21 +176,11 @@ export async function banUser(nick: string): Promise<void> {
   hideProfileCard();
 }
 
-function memberModes(channel: string, nick: string): ReadonlySet<string> {
-  const members = channels[channel]?.members;
-  if (!members) return new Set();
-  const exact = members.get(nick);
-  if (exact) return exact;
-  const low = nick.toLowerCase();
-  for (const [n, modes] of members) if (n.toLowerCase() === low) return modes;
-  return new Set();
-}
-
 /** One rank switch: the channel and the person's modes are read before the dialog. */
 export async function rankSwitchTap(nick: string, letter: string, rank: string): Promise<void> {
   const channel = activeChannel;
   if (!channel) return;
-  const held = memberModes(channel, nick).has(letter);
+  const held = memberModesOf(channel, nick).has(letter);
   const r = held
     ? await ircConfirm(`Remove ${rank}`, `Remove ${rank} from ${nick} in ${channel}?`, {
         okLabel: "Remove",

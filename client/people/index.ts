@@ -19,7 +19,7 @@
  * (profiles.ts); r144CleanLinks (social-links.ts)
  * Also: awayStatus, r148AwayOf, r153AwayTarget (away.ts); onlineFriends (presence.ts);
  * finishNsInfoCapture, r143WhoisOpenFor, r143WhoisShow, r148FriendLine,
- * r148LocationOf (whois-card.ts); cardTarget (profile-manage.ts)
+ * r148LocationOf (whois-card.ts); cardTarget, memberModesOf (profile-manage.ts)
  */
 
 import { wireHeaderAvatar } from "./avatars.ts";

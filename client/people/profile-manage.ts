@@ -4,7 +4,7 @@
  * (a network operator, or op or higher in the open channel). What the buttons do belongs to
  * channel administration.
  *
- * Operations: cardTarget, mayManageIn, showManageRows, hideManageRows, rankRowHtml
+ * Operations: cardTarget, memberModesOf, mayManageIn, showManageRows, hideManageRows, rankRowHtml
  */
 
 import { ownChannelModes } from "../channels/channel-ranks.ts";
@@ -30,7 +30,8 @@ export function mayManageIn(channel: string | null): channel is string {
   return userHasAtLeast(ownChannelModes(channel), "@") || operState.amOper;
 }
 
-function modesOf(channel: string, nick: string): ReadonlySet<string> {
+/** The person's member modes in the channel (the nick compared case-insensitively); empty when absent. */
+export function memberModesOf(channel: string, nick: string): ReadonlySet<string> {
   const members = channels[channel]?.members;
   const low = nick.toLowerCase();
   if (members) for (const [n, m] of members) if (n.toLowerCase() === low) return m;
@@ -64,7 +65,7 @@ export function showManageRows(nick: string): void {
   show("viewProfileBanBtn", manage);
   const row = maybeById("viewProfileModeRow");
   if (manage && !self && row) {
-    row.innerHTML = rankRowHtml(modesOf(channel, nick));
+    row.innerHTML = rankRowHtml(memberModesOf(channel, nick));
     row.hidden = false;
     r149RenderXop(nick, null);
     r149XopProbe(nick, channel);
