@@ -6,7 +6,7 @@
  * them without.
  *
  * Operations: chanBot, CHAN_BOT_PHASE_MS, CHAN_BOT_ANSWER_MS, offeredBots, currentBot,
- * finishChanBotCapture, loadChanBotSection, renderChanBotSection, noteBotServRefusal
+ * finishChanBotCapture, loadChanBotSection, renderChanBotSection, noteBotServRefusal, smallButton
  */
 
 import { session } from "../connection/session.ts";
@@ -82,7 +82,8 @@ function showText(text: string): void {
   el.replaceChildren(p);
 }
 
-function button(label: string, onClick: () => void): HTMLButtonElement {
+/** A small button of the page's sections. */
+export function smallButton(label: string, onClick: () => void): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
   b.className = "btn btn-small";
@@ -123,7 +124,7 @@ function assignChoice(el: HTMLElement, chan: string): void {
   }
   el.append(
     select,
-    button("Assign", () => {
+    smallButton("Assign", () => {
       if (select.value) sendAssignment(`PRIVMSG BotServ :ASSIGN ${chan} ${select.value}`);
     }),
   );
@@ -150,7 +151,7 @@ export function renderChanBotSection(): void {
     p.append("Assigned: ", b);
     el.append(p);
     if (manage && !persistent)
-      el.append(button("Unassign", () => sendAssignment(`PRIVMSG BotServ :UNASSIGN ${chan}`)));
+      el.append(smallButton("Unassign", () => sendAssignment(`PRIVMSG BotServ :UNASSIGN ${chan}`)));
     if (persistent) el.append(persistNote());
     return;
   }

@@ -23,6 +23,7 @@ import { showToast } from "../navigation/toast.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { smallButton } from "./channel-bot.ts";
 import { chanOptions } from "./channel-options.ts";
 
 const MIB = 1024 * 1024;
@@ -62,8 +63,8 @@ export function updateChanOptionsAvatar(): void {
   const founder = chanOptions.chanOptionsIsFounder;
   const hasPicture = !!channelAvatarUrl(chan);
   if (founder) {
-    acts.append(actButton("Change", pickChannelPicture));
-    if (hasPicture) acts.append(actButton("Remove", () => void removeChannelPicture()));
+    acts.append(smallButton("Change", pickChannelPicture));
+    if (hasPicture) acts.append(smallButton("Remove", () => void removeChannelPicture()));
   }
   sub.textContent = founder
     ? hasPicture
@@ -72,15 +73,6 @@ export function updateChanOptionsAvatar(): void {
     : hasPicture
       ? "Set by the channel founder."
       : "Only the channel founder can set a picture for this channel.";
-}
-
-function actButton(label: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = "btn btn-small";
-  b.textContent = label;
-  b.addEventListener("click", onClick);
-  return b;
 }
 
 function fileInput(): HTMLInputElement | null {
