@@ -144,3 +144,47 @@ describe("POST /api/dm/unsend", () => {
     expect(rows.some((r) => r.id === id)).toBe(false);
   });
 });
+
+describe("encrypted direct messages", () => {
+  it("are kept as their envelope alone, served only to the two, and edited and removed as envelopes", async () => {
+    const sealed = { v: 1, sd: "dev", salt: "s", iv: "i", ct: "c1", k: { dev: "w" }, sig: "g" };
+    const sent = await post(
+      "/api/dm/send",
+      { to: ben.account, envelope: sealed, sender_nick: amy.account },
+      tok.amy ?? "",
+    );
+    expect(sent.status).toBe(201);
+    const id = sent.body.id as number;
+    const get = (who: string) =>
+      fetch(`${stack.base}/api/dm/message/${id}`, {
+        headers: { Authorization: `Bearer ${tok[who] ?? signWithStackKey(stack, who, 600)}` },
+      });
+    const row = (await (await get("ben")).json()) as Record<string, unknown>;
+    expect(row).toMatchObject({
+      id,
+      body: "",
+      envelope: sealed,
+      participants: [amy.account.toLowerCase(), ben.account.toLowerCase()].sort(),
+    });
+    // a sealed message stays sealed: plain text is refused, a new envelope pushed with the old one
+    expect(
+      (await post("/api/message/edit", { message_id: String(id), body: "plain" }, tok.amy ?? "")).status,
+    ).toBe(400);
+    const next = { ...sealed, ct: "c2" };
+    expect(
+      (await post("/api/message/edit", { message_id: String(id), envelope: next }, tok.amy ?? "")).status,
+    ).toBe(200);
+    const push = await benIrc.waitForFrame((f) => f.type === "dm_edit" && f.message_id === id);
+    expect(push).toMatchObject({
+      envelope: next,
+      old_envelope: sealed,
+      sender_account: amy.account.toLowerCase(),
+    });
+    expect(push.body).toBeUndefined();
+    expect((await post("/api/dm/unsend", { message_id: String(id) }, tok.amy ?? "")).status).toBe(200);
+    expect(await benIrc.waitForFrame((f) => f.type === "dm_delete" && f.message_id === id)).toMatchObject({
+      envelope: next,
+      body: "",
+    });
+  });
+});
