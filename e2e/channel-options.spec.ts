@@ -318,8 +318,18 @@ test("an op on an unregistered channel; silence; a topic-only save; an empty log
   const before = wire.length;
   await page.locator("#chanOptionsTopicInput").fill("Plans\nfor the weekend");
   await page.locator("#chanOptionsSaveBtn").click();
+  // (the page's own questions meanwhile — its lists, a card's NickServ INFO — change nothing)
+  const asks = (l: string) =>
+    /^MODE \S+( [beI])?$/.test(l) ||
+    /^(WHO|NAMES|WHOIS) /.test(l) ||
+    /^PRIVMSG NickServ(@\S+)? :INFO /.test(l);
   await expect
-    .poll(() => wire.slice(before).map((w) => w.line))
+    .poll(() =>
+      wire
+        .slice(before)
+        .map((w) => w.line)
+        .filter((l) => !asks(l)),
+    )
     .toEqual([`TOPIC ${chan} :Plans for the weekend`]);
 
   // silence: the lines never reach the network

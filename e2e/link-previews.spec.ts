@@ -101,8 +101,10 @@ for (const width of [390, 1280]) {
     for (const c of now.filter((c) => c.state !== null)) expect(c.away).toBeLessThanOrEqual(300);
     for (const c of now.filter((c) => c.away > 400)) expect(c.state).toBeNull();
     expect(now.some((c) => c.state === null)).toBe(true);
-    expect(new Set(log.previews).size).toBe(log.previews.length);
-    expect(log.previews.sort()).toEqual(
+    // "#general", where the sign-in lands, may show other runs' links: only this conversation's count
+    const ours = log.previews.filter((u) => now.some((c) => c.url === u));
+    expect(new Set(ours).size).toBe(ours.length);
+    expect(ours.sort()).toEqual(
       now
         .filter((c) => c.state !== null)
         .map((c) => c.url)
@@ -180,6 +182,8 @@ for (const width of [390, 1280]) {
     await expect(row.locator(".menu-state")).toHaveText("On");
     await row.click();
     await expect(row.locator(".menu-state")).toHaveText("Off");
+    // what "#general" showed before (its stored lines may hold other runs' links) was asked with previews on
+    log.previews.length = 0;
     await page.locator("#settingsCloseBtn").click();
     const ben = await personOnTcp(open, benNick);
     ben.send(`PRIVMSG ${amy.account} :read https://news.example.org/story`);
