@@ -48,7 +48,8 @@ for (const width of [390, 1280]) {
   }) => {
     test.setTimeout(120000);
     const stack = stackFromEnv();
-    const { amy, ben, a, b } = await twoPeople(browser, "cu", width);
+    // devices without encryption: the plain upload path (an encrypted one is the encryption tests')
+    const { amy, ben, a, b } = await twoPeople(browser, "cu", width, true);
     const photo = phoneJpeg();
     expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
     const stripped = r112cStripJpegSegments(photo);

@@ -11,9 +11,27 @@ import { createAccount, type TestAccount } from "../../service/testing/accounts.
 import { stackFromEnv } from "../../service/testing/env.ts";
 import { say, signIn } from "./real-page.ts";
 
-/** A page with its own storage, `width` wide, signed in as the account. */
-export async function person(browser: Browser, acct: TestAccount, width: number): Promise<Page> {
+/**
+ * A page with its own storage, `width` wide, signed in as the account. With `plain`, the page is a
+ * browser without the encryption primitives (no X25519), so its direct messages and their photos
+ * and clips go the plain way.
+ */
+export async function person(
+  browser: Browser,
+  acct: TestAccount,
+  width: number,
+  plain = false,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 800 } });
+  if (plain)
+    await context.addInitScript(() => {
+      const subtle = globalThis.crypto.subtle;
+      const generate = subtle.generateKey.bind(subtle);
+      subtle.generateKey = ((alg: AlgorithmIdentifier, ...rest: [boolean, KeyUsage[]]) =>
+        typeof alg === "object" && alg.name === "X25519"
+          ? Promise.reject(new DOMException("not supported here", "NotSupportedError"))
+          : generate(alg as AlgorithmIdentifier, ...rest)) as typeof subtle.generateKey;
+    });
   const page = await context.newPage();
   await signIn(page, acct);
   return page;
@@ -24,13 +42,14 @@ export async function twoPeople(
   browser: Browser,
   prefix: string,
   width: number,
+  plain = false,
 ): Promise<{ amy: TestAccount; ben: TestAccount; a: Page; b: Page }> {
   const stack = stackFromEnv();
   const [amy, ben] = await Promise.all([
     createAccount(stack, { prefix: `${prefix}a` }),
     createAccount(stack, { prefix: `${prefix}b` }),
   ]);
-  const [a, b] = await Promise.all([person(browser, amy, width), person(browser, ben, width)]);
+  const [a, b] = await Promise.all([person(browser, amy, width, plain), person(browser, ben, width, plain)]);
   return { amy, ben, a, b };
 }
 
