@@ -318,11 +318,11 @@ test("an op on an unregistered channel; silence; a topic-only save; an empty log
   const before = wire.length;
   await page.locator("#chanOptionsTopicInput").fill("Plans\nfor the weekend");
   await page.locator("#chanOptionsSaveBtn").click();
-  // (the page's own questions meanwhile — its lists, a card's NickServ INFO — change nothing)
+  // (the page's own questions meanwhile — its lists, the bot's INFO, a card's NickServ INFO — change nothing)
   const asks = (l: string) =>
     /^MODE \S+( [beI])?$/.test(l) ||
     /^(WHO|NAMES|WHOIS) /.test(l) ||
-    /^PRIVMSG NickServ(@\S+)? :INFO /.test(l);
+    /^PRIVMSG (NickServ|ChanServ|BotServ)(@\S+)? :(INFO|BOTLIST)\b/.test(l);
   await expect
     .poll(() =>
       wire
