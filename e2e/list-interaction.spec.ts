@@ -277,6 +277,8 @@ test.describe("touch, on the real network", () => {
       saves.push({ at: Date.now(), data: body.data ?? {} });
     });
     const loaded = page.waitForResponse((r) => r.url().endsWith("/api/sync-load"), { timeout: 30000 });
+    const frames: string[] = [];
+    page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
     await page.clock.install();
     await page.goto(process.env.VORLA_PAGE_URL ?? "");
     await page.locator("#toggleToLogin").tap();
@@ -296,6 +298,10 @@ test.describe("touch, on the real network", () => {
     const cdp = await page.context().newCDPSession(page);
     await page.locator("#navChannels").tap();
     await listIn(page);
+    // the Channels tab asks for the network's channel list: its answer redraws the list, so the
+    // finger goes down once it is in
+    await expect.poll(() => frames.some((l) => / 323 /.test(l)), { timeout: 20000 }).toBe(true);
+    await framesPainted(page);
     await page.locator("#listEditBtn").tap();
     const chans = page.locator('#channelList .drawer-item[data-drag-group="channels"]');
     await expect(chans).toHaveCount(2);
