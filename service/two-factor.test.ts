@@ -181,6 +181,8 @@ describe("the chat gate", () => {
     open.push(c);
     await c.register(uniqueNick("gl"));
     await c.join(chan);
+    // The peer sees the join on its own connection, maybe after the joiner's echo.
+    await peer.waitFor((l) => l.command === "JOIN" && l.nick === c.nick, { from: 0 });
     const from = peer.lines.length;
     c.send(`PRIVMSG NickServ :IDENTIFY ${a.account} ${a.password}`);
     await c.waitFor((l) => l.command === "900");
