@@ -12,7 +12,6 @@ import { session } from "../connection/session.ts";
 import { r111cNote401, r111cNoteAuthOk, tryRestoreDmToken } from "../connection/token.ts";
 import { sendPlainLine } from "../conversation/composer/outgoing.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
-import { canTab, FOCUSABLE } from "../navigation/shell/panels.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { isMediaHostUrl } from "./inline-media.ts";
@@ -144,23 +143,6 @@ function choose(url: string): void {
   if (isMediaHostUrl(url)) sendPlainLine(url);
 }
 
-/** The sheet is modal: Tab and Shift+Tab go round its own controls. */
-function keepTabInside(o: HTMLElement, e: KeyboardEvent): void {
-  const stops = Array.from(o.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTab);
-  if (stops.length === 0) return;
-  e.preventDefault();
-  e.stopPropagation();
-  const at = stops.indexOf(document.activeElement as HTMLElement);
-  const next = e.shiftKey
-    ? at <= 0
-      ? stops.length - 1
-      : at - 1
-    : at < 0 || at === stops.length - 1
-      ? 0
-      : at + 1;
-  stops[next]?.focus();
-}
-
 export function wireGifPicker(): void {
   maybeById("gifPickerBtn")?.addEventListener("click", () => {
     document.body.classList.remove("tray-open");
@@ -181,12 +163,12 @@ export function wireGifPicker(): void {
     const cell = t?.closest("[data-gif-url]");
     if (cell && !grid()?.classList.contains("gif-loading")) choose(cell.getAttribute("data-gif-url") ?? "");
   });
+  // the sheet is modal (aria-modal): the page's Tab ring keeps Tab round its own controls
   o?.addEventListener("keydown", (e) => {
-    if (e.key === "Escape") {
-      e.preventDefault();
-      e.stopPropagation();
-      closeGifPicker();
-    } else if (e.key === "Tab" && o) keepTabInside(o, e);
+    if (e.key !== "Escape") return;
+    e.preventDefault();
+    e.stopPropagation();
+    closeGifPicker();
   });
   field()?.addEventListener("input", () => {
     cancelSearch();

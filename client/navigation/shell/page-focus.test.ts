@@ -105,6 +105,19 @@ describe("a page over the chat", () => {
     expect(tab()).toBe(false);
   });
 
+  it("a modal sheet holding the focus keeps Tab round its own controls, over a page or the chat", () => {
+    $("settingsOverlay").insertAdjacentHTML(
+      "beforebegin",
+      '<div id="gifOverlay" role="dialog" aria-modal="true"><input id="q"><button id="close">Close</button></div>',
+    );
+    $("q").focus();
+    expect(steered(3)).toEqual(["close", "q", "close"]);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe("q");
+    $("settingsOverlay").style.display = "none";
+    expect(steered(2)).toEqual(["close", "q"]);
+  });
+
   it("derives the lit tab again once a page has gone", async () => {
     await tick(); // what earlier closes queued has run
     let syncs = 0;

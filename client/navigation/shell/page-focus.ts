@@ -8,7 +8,9 @@
  *
  * While a page covers the chat (or, on phones, the full-screen Menu or list does, or a
  * panel is drawn over the dimmed chat), Tab goes round it and the bottom tabs instead of
- * wandering into controls nobody can see or reach. When a page goes, the lit tab is derived again.
+ * wandering into controls nobody can see or reach; an open modal sheet that is no page of
+ * its own (the GIF picker) keeps Tab round its own controls alone. When a page goes, the
+ * lit tab is derived again.
  *
  * Operations: wirePageFocus
  */
@@ -16,7 +18,7 @@
 import { maybeById } from "../../shared/dom.ts";
 import { ircDialogIsOpen } from "../dialog.ts";
 import { r87cTopOverlay } from "./back.ts";
-import { allPages, isPage, navHooks } from "./bottom-nav.ts";
+import { allPages, isPage, navHooks, pageShown } from "./bottom-nav.ts";
 import { canTab, drawerIsOpen, FOCUSABLE, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
@@ -44,12 +46,31 @@ function dimmedOver(): HTMLElement | null {
   return null;
 }
 
+/** The open modal sheet or dialog holding the focus that is not a shown page nor part of one (the GIF picker). */
+function openSheet(): HTMLElement | null {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter((el) => {
+    const page = el.closest<HTMLElement>('[id$="Overlay"]');
+    return !(page && isPage(page) && pageShown(page)) && isLaidOut(el);
+  });
+  const active = document.activeElement;
+  return (active && open.find((el) => el.contains(active))) ?? null;
+}
+
+function stops(roots: readonly HTMLElement[]): HTMLElement[] {
+  const ring: HTMLElement[] = [];
+  for (const root of roots)
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE))) if (canTab(el)) ring.push(el);
+  return ring.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
 /**
- * Where Tab goes round while a page covers the chat: that page, or on phones the
- * full-screen Menu or conversation list, else a panel over the dimmed chat; and the
- * bottom tabs on phones.
+ * Where Tab goes round: a modal sheet holding the focus; while a page covers the chat,
+ * that page, or on phones the full-screen Menu or conversation list, else a panel over
+ * the dimmed chat; and the bottom tabs on phones.
  */
 function tabRing(): HTMLElement[] | null {
+  const sheet = openSheet();
+  if (sheet) return stops([sheet]);
   const page = r87cTopOverlay();
   const nav = maybeById("bottomNav");
   const phone = isLaidOut(nav);
@@ -60,11 +81,7 @@ function tabRing(): HTMLElement[] | null {
       : null;
   const cover = page ?? (phone ? fullScreen : null) ?? dimmedOver();
   if (!cover) return null;
-  const roots = phone && nav ? [cover, nav] : [cover];
-  const ring: HTMLElement[] = [];
-  for (const root of roots)
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE))) if (canTab(el)) ring.push(el);
-  return ring.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return stops(phone && nav ? [cover, nav] : [cover]);
 }
 
 /** What a page covers: where a Tab must not lead while it is up. */
@@ -75,8 +92,8 @@ function covered(el: Element): boolean {
 /**
  * Tab and Shift+Tab while a page covers the chat go round the page (and the bottom
  * tabs on phones) instead of into the controls under it. Only the key is steered:
- * code that focuses something itself is left alone, and so is a Tab inside a dialog,
- * sheet or switcher drawn over the page.
+ * code that focuses something itself is left alone, and so is a Tab the in-app dialog
+ * or the switcher (which keeps Tab in its box) has taken.
  */
 function onTabKey(e: KeyboardEvent): void {
   if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented) return;
@@ -85,7 +102,8 @@ function onTabKey(e: KeyboardEvent): void {
   if (!ring?.length) return;
   const active = document.activeElement;
   const at = active instanceof HTMLElement ? ring.indexOf(active) : -1;
-  if (at < 0 && active && active !== document.body && !covered(active) && !insidePage(active)) return;
+  const outside = active && active !== document.body && !covered(active) && !insidePage(active);
+  if (at < 0 && outside && !active.closest('[aria-modal="true"]')) return;
   const step = e.shiftKey ? -1 : 1;
   const next = at < 0 ? (e.shiftKey ? ring.length - 1 : 0) : (at + step + ring.length) % ring.length;
   e.preventDefault();
