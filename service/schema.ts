@@ -207,6 +207,18 @@ export const MIGRATIONS: string[] = [
   );
   CREATE INDEX invite_pairs_inviter ON invite_pairs (inviter, claimed_at);
   `,
+  // 14: the key backup's PIN check, its wrong-PIN counter and lock, and a set-up in progress.
+  `
+  ALTER TABLE e2e_backups ADD COLUMN verifier_hash TEXT;        -- SHA-256 of the PIN's verifier, hex
+  ALTER TABLE e2e_backups ADD COLUMN server_half TEXT;          -- base64url, released to the right verifier only
+  ALTER TABLE e2e_backups ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE e2e_backups ADD COLUMN fails INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE e2e_backups ADD COLUMN locked_until_ms INTEGER;
+  ALTER TABLE e2e_backups ADD COLUMN locks INTEGER NOT NULL DEFAULT 0;  -- locks so far: each lasts twice the last
+  ALTER TABLE e2e_backups ADD COLUMN pending_salt TEXT;         -- what the last prepare handed out
+  ALTER TABLE e2e_backups ADD COLUMN pending_half TEXT;
+  ALTER TABLE e2e_backups ADD COLUMN pending_ms INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

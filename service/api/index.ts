@@ -8,6 +8,7 @@
 import { accountsRoutes } from "./accounts.ts";
 import { appRoutes } from "./app.ts";
 import { auditRoutes } from "./audit.ts";
+import { backupRoutes } from "./e2e/backup.ts";
 import { editRoutes } from "./edits.ts";
 import { gifRoutes } from "./gifs.ts";
 import { historyRoutes } from "./history.ts";
@@ -54,6 +55,7 @@ export function apiRoutes(): Route[] {
     ...reportRoutes(),
     // encryption devices: each account publishes and revokes only its own
     ...keyRoutes(),
+    ...backupRoutes(),
     // a channel's activity, for its operators as the network says at the moment of asking
     ...auditRoutes(),
     // personal invite links and the pairs they made

@@ -1,7 +1,6 @@
 /**
- * End-to-end encryption devices and the key backup's status. The service keeps only what a
- * device publishes: its id, its two public keys, its self-signature and a label; private keys
- * never reach it. An account publishes and revokes only its own devices (the verified token's
+ * End-to-end encryption devices. The service keeps only what a device publishes: its id, its
+ * two public keys, its self-signature and a label; private keys never reach it. An account publishes and revokes only its own devices (the verified token's
  * account); anyone signed in may list an account's devices, revoked ones included, to encrypt
  * for them and to verify what they sent.
  *
@@ -10,18 +9,16 @@
  *                                "too_many_devices" (8 active); 503 while encryption is off
  *   GET  /api/dm/keys/:account   {devices: [{device_id, x_pub, ed_pub, sig, label, created_at, revoked_at}]}
  *   POST /api/dm/keys/revoke     {device_id}: revokes one of the account's own devices
- *   GET  /api/dm/backup          the backup's status: {exists, salt, iters, updated_at, locked_until}
  *
- * Operations: keyRoutes, E2E_MAX_DEVICES, E2E_BACKUP_ITERS
+ * The key backup is e2e/backup.ts.
+ *
+ * Operations: keyRoutes, E2E_MAX_DEVICES
  */
 
-import { randomBytes } from "node:crypto";
 import { ircLower } from "../irc/line.ts";
 import { type Route, reply, route, withAccount } from "./router.ts";
 
 export const E2E_MAX_DEVICES = 8;
-/** PBKDF2 iterations a client runs over the Backup PIN. */
-export const E2E_BACKUP_ITERS = 600000;
 
 const B64U = /^[A-Za-z0-9_-]*$/;
 const LABEL_MAX = 64;
@@ -124,32 +121,6 @@ export function keyRoutes(): Route[] {
           .run(Date.now(), account, id);
         if (done.changes === 0) return reply(404, { ok: false, code: "not_found", error: "No such device." });
         return reply(200, { ok: true });
-      }),
-    ),
-
-    route(
-      "GET",
-      "/api/dm/backup",
-      withAccount((req, account) => {
-        const { db } = req.ctx;
-        db.prepare("INSERT OR IGNORE INTO e2e_backups (account, salt, iters) VALUES (?, ?, ?)").run(
-          account,
-          randomBytes(16).toString("base64url"),
-          E2E_BACKUP_ITERS,
-        );
-        const row = db.prepare("SELECT * FROM e2e_backups WHERE account = ?").get(account) as {
-          salt: string;
-          iters: number;
-          blob: string | null;
-          updated_ms: number | null;
-        };
-        return reply(200, {
-          exists: row.blob !== null,
-          salt: row.salt,
-          iters: row.iters,
-          updated_at: row.updated_ms === null ? null : new Date(row.updated_ms).toISOString(),
-          locked_until: null,
-        });
       }),
     ),
   ];
