@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { restoreClock, useFakeClock } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { session } from "../connection/session.ts";
+import { dmHistoryLoaded, loadDmHistory } from "../conversation/history/history.ts";
 import { addMessage, resetStoreForTests } from "../conversation/store.ts";
 import { receivedLineHtml } from "../irc/intake/intake-line.ts";
 import { checkDmReceipts, RECEIPT_RECHECK_MS, reportDmRead } from "./receipts.ts";
@@ -91,6 +92,30 @@ describe("checkDmReceipts", () => {
       ["/api/dm/read", { conversation_id: 8, up_to_message_id: 21 }],
       ["/api/dm/delivered", { message_id: 21 }],
     ]);
+  });
+
+  it("an opening asks for the history once: the receipt check reads the load's page", async () => {
+    dmHistoryLoaded.clear();
+    fetchFake = installFakeFetch({
+      "GET /api/dm/conversations": () => jsonResponse([{ conversation_id: 8, other_account: "cat" }]),
+      "GET /api/dm/history/8": () => jsonResponse([row(31, "cat", "hi")]),
+      "POST /api/dm/read": () => jsonResponse({}),
+      "POST /api/dm/delivered": () => jsonResponse({}),
+    });
+    // as an opening does: the history load, then the receipt check
+    void loadDmHistory("cat", null);
+    checkDmReceipts("cat");
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = fetchFake.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`);
+    expect(asked.filter((a) => a === "GET /api/dm/history/8")).toHaveLength(1);
+    expect(asked.filter((a) => a.startsWith("POST"))).toEqual([
+      "POST /api/dm/delivered",
+      "POST /api/dm/read",
+    ]);
+    // a later check (a partner's line arriving) asks again
+    checkDmReceipts("cat");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchFake.requests.filter((r) => r.path.startsWith("/api/dm/history/8"))).toHaveLength(2);
   });
 
   it("on a fallback nick tells the partner's unread lines from the user's own by the account", async () => {

@@ -10,7 +10,12 @@
 
 import { identityNick, session } from "../connection/session.ts";
 import { bindHistoryRows } from "../conversation/history/bind.ts";
-import { apiGet, findDmConversation } from "../conversation/history/history.ts";
+import {
+  apiGet,
+  type DmFirstPage,
+  dmFirstPageLoading,
+  findDmConversation,
+} from "../conversation/history/history.ts";
 import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { channels } from "../conversation/store.ts";
 import { isChannelConversation } from "../shared/channel-name.ts";
@@ -167,16 +172,25 @@ function hasUnboundReceivedLine(name: string): boolean {
   return false;
 }
 
+async function newestPage(name: string): Promise<DmFirstPage> {
+  const convo = await findDmConversation(name);
+  if (!convo) return { conversationId: null, rows: [] };
+  const ans = await apiGet(`/api/dm/history/${encodeURIComponent(String(convo.conversation_id))}`, true);
+  return {
+    conversationId: convo.conversation_id,
+    rows: Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [],
+  };
+}
+
 async function receiptCheck(name: string, attempt: number): Promise<void> {
   if (!session.dmAuthToken) return;
-  const convo = await findDmConversation(name);
-  if (!convo) return;
-  const ans = await apiGet(`/api/dm/history/${encodeURIComponent(String(convo.conversation_id))}`, true);
-  const rows = Array.isArray(ans.data) ? (ans.data as HistoryRow[]) : [];
+  // the opening's first page, while it loads, is this check's page too
+  const { conversationId, rows } = (await dmFirstPageLoading(name)) ?? (await newestPage(name));
+  if (conversationId === null) return;
   if (rows.length > 0) {
     if (bindHistoryRows(name, rows)) repaintActiveChannelIfMatches(name);
     refreshLastReactable(name);
-    reportDmRead(convo.conversation_id, rows);
+    reportDmRead(conversationId, rows);
   }
   const wait = RECEIPT_RECHECK_MS[attempt];
   if (wait !== undefined && hasUnboundReceivedLine(name))

@@ -8,7 +8,8 @@
  *
  * Operations: dmHistoryLoaded, historyLoadFailed, loadChannelHistory,
  * loadDmHistory, r108aRefetchAfterReconnect, retryFailedLoad,
- * historyTokenArrived, fetchHistoryForReactMatch, apiGet, findDmConversation
+ * historyTokenArrived, fetchHistoryForReactMatch, apiGet, findDmConversation,
+ * dmFirstPageLoading, DmFirstPage
  */
 
 import { r109bWarnIfSplit } from "../../accounts/split-warning.ts";
@@ -267,6 +268,23 @@ export async function findDmConversation(name: string): Promise<DmConversation |
   );
 }
 
+/** What a direct conversation's newest page holds: its id and rows, or no conversation (id null). */
+export interface DmFirstPage {
+  conversationId: number | string | null;
+  rows: HistoryRow[];
+}
+
+/** First pages of direct conversations under way, by lowercased name. */
+const firstPages = new Map<string, Promise<DmFirstPage | null>>();
+
+/**
+ * The first page under way of a direct conversation, settled once it is shown, or null when
+ * the load failed: the opening's receipt check reads its rows instead of asking again.
+ */
+export function dmFirstPageLoading(name: string): Promise<DmFirstPage | null> | undefined {
+  return firstPages.get(name.toLowerCase());
+}
+
 /** The first page of a direct conversation, or with `beforeIso` the page older than it. */
 export async function loadDmHistory(name: string, beforeIso: string | null): Promise<void> {
   if (!name || isChannelConversation(name) || name === SERVER_TAB) return;
@@ -278,9 +296,16 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
   if (beforeIso) r102bSetBusy(name, true);
   else dmHistoryLoaded.add(key);
   const first = !beforeIso;
+  let found: DmFirstPage | null = null;
+  let settle: (page: DmFirstPage | null) => void = () => {};
+  const loading = new Promise<DmFirstPage | null>((resolve) => {
+    settle = resolve;
+  });
+  if (first) firstPages.set(key, loading);
   try {
     const convo = await findDmConversation(name);
     if (!convo) {
+      found = { conversationId: null, rows: [] };
       clearPending(name);
       if (first) failFirstLoad(name);
       return;
@@ -292,6 +317,7 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
     if (ans.status < 200 || ans.status >= 300) throw Object.assign(new Error(`status ${ans.status}`), ans);
     if (!Array.isArray(ans.data)) throw new Error("history answer is not a list");
     const rows = ans.data as HistoryRow[];
+    found = { conversationId: convo.conversation_id, rows };
     pageArrived(name, rows);
     if (rows.length === 0) return;
     // own rows are recognised by the account, never by a temporary fallback nick
@@ -326,6 +352,8 @@ export async function loadDmHistory(name: string, beforeIso: string | null): Pro
   } finally {
     if (beforeIso) r102bSetBusy(name, false);
     else r102bRefresh();
+    if (firstPages.get(key) === loading) firstPages.delete(key);
+    settle(found);
   }
 }
 
