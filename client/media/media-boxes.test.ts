@@ -27,7 +27,6 @@ beforeEach(() => {
   localStorage.clear();
   r141ResetMemory();
   r105aForgetMediaToken();
-  mediaTokenState.r105aMediaInFlight = null;
   session.dmAuthToken = "api";
   document.body.innerHTML = "";
 });

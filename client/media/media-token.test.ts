@@ -21,7 +21,6 @@ let fake: ReturnType<typeof installFakeFetch> | null = null;
 beforeEach(() => {
   session.dmAuthToken = "api-tok";
   r105aForgetMediaToken();
-  mediaTokenState.r105aMediaInFlight = null;
 });
 
 afterEach(() => {

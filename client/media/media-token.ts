@@ -14,6 +14,7 @@
 import { session } from "../connection/session.ts";
 import { r111cNote401, r111cNoteAuthOk } from "../connection/token.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
+import { joinInFlight } from "../shared/in-flight.ts";
 
 /** A life at or below 0, or one that does not parse, counts as this many seconds. */
 const DEFAULT_LIFE_S = 3600;
@@ -27,7 +28,6 @@ export const mediaTokenState = {
   r105aMediaToken: "",
   /** wall-clock ms at which the token is due for refresh; 0 with none */
   r105aMediaExpiresAt: 0,
-  r105aMediaInFlight: null as Promise<string> | null,
 };
 
 const GATED_PATH = /^\/(?:i\/[0-9a-f]{32}\.(?:png|jpe?g|gif|webp)|v\/[0-9a-f]{32}\.(?:mp4|jpg))$/i;
@@ -151,6 +151,9 @@ async function fetchToken(): Promise<string> {
   return token;
 }
 
+/** The one token request in flight: every caller, forced or not, joins it. */
+const requestToken = joinInFlight(() => fetchToken().catch(() => ""));
+
 /**
  * The media token, or empty text when none could be had; never fails. Unforced, a fresh held
  * token comes at once; every caller, forced or not, joins a request already in flight.
@@ -160,14 +163,7 @@ export function r105aRefreshMediaToken(force?: boolean): Promise<string> {
   if (!force && st.r105aMediaToken && Date.now() < st.r105aMediaExpiresAt) {
     return Promise.resolve(st.r105aMediaToken);
   }
-  if (st.r105aMediaInFlight) return st.r105aMediaInFlight;
-  const pending = fetchToken()
-    .catch(() => "")
-    .finally(() => {
-      if (st.r105aMediaInFlight === pending) st.r105aMediaInFlight = null;
-    });
-  st.r105aMediaInFlight = pending;
-  return pending;
+  return requestToken();
 }
 
 /** Drops the token and its refresh time; a request in flight is left to finish. */
