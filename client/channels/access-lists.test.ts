@@ -1,13 +1,11 @@
 // The ban and invite-exception lists on the page's own markup: what goes out for a ban, its
 // removal and an invite by nick, refused masks, the drawn list, and the silent retries.
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectAsMe, el, input, mountChanOptions } from "../../test/chan-options-page.ts";
 import { advance } from "../../test/fake-clock.ts";
-import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
 import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
-import { attemptConnection } from "../connection/attempt.ts";
-import { session } from "../connection/session.ts";
 import {
   channels,
   ensureChannel,
@@ -24,28 +22,11 @@ import {
 } from "./access-lists.ts";
 import { wireChanOptions } from "./channel-options.ts";
 
-const page = readFileSync("app/www/index.html", "utf8");
-const markup = page.slice(
-  page.indexOf('<section id="chanOptionsOverlay"'),
-  page.indexOf('<script src="app.js">'),
-);
-const el = (id: string) => document.getElementById(id) as HTMLElement;
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
-
 beforeEach(() => {
   startSocketTest();
   resetStoreForTests();
   accessLists.banPersistNoticeShown.clear();
-  document.body.innerHTML =
-    '<h2 id="headerChanName"></h2><div id="log"></div><div id="channelList"></div><div id="toastHost"></div>' +
-    markup;
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "Me",
-    intendedNick: "Me",
-    registered: false,
-    wsRegistered: false,
-  });
+  mountChanOptions();
   wireChanOptions();
   wireAccessLists();
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -53,11 +34,7 @@ beforeEach(() => {
 afterEach(endSocketTest);
 
 async function openAsOp(): Promise<FakeSocket> {
-  attemptConnection("Me", null, false, "test");
-  const s = lastSocket();
-  s.open();
-  s.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
+  const s = await connectAsMe();
   const rec = ensureChannel("#c");
   rec.members.set("Me", new Set(["o"]));
   makeActiveConversation("#c");

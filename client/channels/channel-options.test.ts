@@ -1,13 +1,12 @@
 // Channel Options on the page's own markup: what an operator and a plain member see, the
 // once-per-run KEEPMODES, and a save: its lines in wire order 150 ms apart, ChanServ's answers
 // echoed into the channel, the 12 s silence line, and a save while not yet connected.
-import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectAsMe, el, input, mountChanOptions } from "../../test/chan-options-page.ts";
 import { advance } from "../../test/fake-clock.ts";
-import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
 import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, openSessionSocket, startSocketTest } from "../../test/socket-test.ts";
-import { attemptConnection } from "../connection/attempt.ts";
 import { session } from "../connection/session.ts";
 import {
   activeChannel,
@@ -24,14 +23,6 @@ import { chanOptionsOpenFor, keepModesSet, wireChanOptions } from "./channel-opt
 import { chanOptionsSaveLines, wireChanOptionsSave } from "./channel-save.ts";
 import { csState } from "./chanserv.ts";
 
-const page = readFileSync("app/www/index.html", "utf8");
-const markup = page.slice(
-  page.indexOf('<section id="chanOptionsOverlay"'),
-  page.indexOf('<script src="app.js">'),
-);
-
-const el = (id: string) => document.getElementById(id) as HTMLElement;
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const CS = `:ChanServ!${SERVICES_USER}@${SERVICES_HOST} NOTICE Me :`;
 
 beforeEach(() => {
@@ -40,16 +31,7 @@ beforeEach(() => {
   r149ReadyQ.length = 0;
   keepModesSet.clear();
   Object.assign(csState, { r151Save: null, lockReplyCaptureChan: null, lockReplyCaptureUntil: 0 });
-  document.body.innerHTML =
-    '<h2 id="headerChanName"></h2><div id="log"></div><div id="channelList"></div><div id="toastHost"></div><div id="colorPopover"></div>' +
-    markup;
-  Object.assign(session, {
-    ws: null,
-    MY_NICK: "Me",
-    intendedNick: "Me",
-    registered: false,
-    wsRegistered: false,
-  });
+  mountChanOptions('<div id="colorPopover"></div>');
   // the listeners live on the document's elements, which each test replaces
   wireChanOptions();
   wireChanOptionsSave();
@@ -59,11 +41,7 @@ beforeEach(() => {
 afterEach(endSocketTest);
 
 async function connected(): Promise<FakeSocket> {
-  attemptConnection("Me", null, false, "test");
-  const s = lastSocket();
-  s.open();
-  s.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
+  const s = await connectAsMe();
   s.sent.length = 0;
   return s;
 }
