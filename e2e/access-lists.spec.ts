@@ -8,7 +8,15 @@
 import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { closedAfterEach, logLines, personOnTcp, recordWire, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  joinChannel,
+  logLines,
+  openChannelOptions,
+  personOnTcp,
+  recordWire,
+  signIn,
+} from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 const open = closedAfterEach();
@@ -23,12 +31,8 @@ for (const width of [390, 1280]) {
     const wire = recordWire(page);
     await page.setViewportSize({ width, height: 800 });
     await signIn(page, amy);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
-    await page.locator("#headerChanName").click();
+    await joinChannel(page, chan);
+    await openChannelOptions(page);
     // Invites and Moderation start folded
     for (const title of ["Invites", "Moderation · Banned people"]) {
       const head = page.locator(".chan-opt-head", { hasText: title });

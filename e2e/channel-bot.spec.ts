@@ -8,7 +8,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { CHANNEL_BOT } from "../service/irc/account-admin.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { recordWire, say, signIn } from "./harness/real-page.ts";
+import { joinChannel, openChannelOptions, recordWire, say, signIn } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -36,11 +36,7 @@ for (const [width, persists] of [
     const heard = recordHeard(page);
     await page.setViewportSize({ width, height: 800 });
     await signIn(page, amy);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
     await chanServ(page, heard, `REGISTER ${chan}`, /registered under your account/);
     if (persists) await chanServ(page, heard, `SET PERSIST ${chan} ON`, /is now persistent/);
     if ((await page.locator("#headerChanName").textContent())?.trim() !== chan) {
@@ -50,7 +46,7 @@ for (const [width, persists] of [
         .first()
         .click();
     }
-    await page.locator("#headerChanName").click();
+    await openChannelOptions(page);
     const areaEl = page.locator("#chanBotArea");
     await expect(areaEl.getByRole("combobox", { name: "Bot to assign" })).toBeVisible({ timeout: 30000 });
     await areaEl.getByRole("combobox").selectOption(CHANNEL_BOT.nick);

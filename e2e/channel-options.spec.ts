@@ -9,7 +9,15 @@ import { expect, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { ircOperator } from "../service/testing/operators.ts";
-import { closedAfterEach, logLines, personOnTcp, say, signIn } from "./harness/real-page.ts";
+import {
+  closedAfterEach,
+  joinChannel,
+  logLines,
+  openChannelOptions,
+  personOnTcp,
+  say,
+  signIn,
+} from "./harness/real-page.ts";
 import { animationsDone } from "./harness/waits.ts";
 
 const stack = stackFromEnv();
@@ -33,14 +41,6 @@ async function signedIn(page: Page, acct: TestAccount, width: number): Promise<v
   await signIn(page, acct);
 }
 
-async function joined(page: Page, chan: string): Promise<void> {
-  await say(page, `/join ${chan}`);
-  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-    ignoreCase: true,
-    timeout: 20000,
-  });
-}
-
 /** The channel-mode answers (324) each page received. */
 const modeAnswers = new WeakMap<Page, number>();
 
@@ -56,8 +56,7 @@ function countModeAnswers(page: Page): void {
 /** Opens Channel Options from the header's channel name; the switches follow the modes the server then gives. */
 async function openOptions(page: Page): Promise<void> {
   const answered = modeAnswers.get(page) ?? 0;
-  await page.locator("#headerChanName").click();
-  await expect(page.locator("#chanOptionsOverlay")).toBeVisible();
+  await openChannelOptions(page);
   await expect.poll(() => modeAnswers.get(page) ?? 0).toBeGreaterThan(answered);
   await animationsDone(page);
 }
@@ -83,8 +82,8 @@ for (const width of [390, 1280]) {
     const a = await (await browser.newContext()).newPage();
     const b = await (await browser.newContext()).newPage();
     await Promise.all([signedIn(a, amy, width), signedIn(b, ben, width)]);
-    await joined(a, chan);
-    await joined(b, chan);
+    await joinChannel(a, chan);
+    await joinChannel(b, chan);
 
     await openOptions(a);
     await expect(a.locator("#chanOptionsTitle")).toHaveText(chan);
@@ -148,7 +147,7 @@ test("an operator saves +is-t through the mode lock; ChanServ's answers read as 
   const amy = await createAccount(stack, { prefix: "csa" });
   const wire = wireTimes(page);
   await signedIn(page, amy, 1280);
-  await joined(page, chan);
+  await joinChannel(page, chan);
   await say(page, `/msg ChanServ REGISTER ${chan}`);
   // ChanServ makes amy the channel's owner
   await expect(page.locator("#log")).toContainText("channel owner", { timeout: 20000 });
@@ -233,7 +232,7 @@ test("without op, on an unregistered channel: the ChanServ form, one explanation
   // someone else made the channel: ben holds no rank, but is network staff
   const owner = await personOnTcp(open, `coo${u}`);
   await owner.join(chan);
-  await joined(page, chan);
+  await joinChannel(page, chan);
   const op = ircOperator(stack);
   await say(page, `/oper ${op.name} ${op.password}`);
   await expect
@@ -296,7 +295,7 @@ test("an op on an unregistered channel; silence; a topic-only save; an empty log
   });
   await page.clock.install();
   await signedIn(page, cat, 1280);
-  await joined(page, chan);
+  await joinChannel(page, chan);
 
   await openOptions(page);
   await page.locator(".chan-opt-head", { hasText: "Activity" }).click();

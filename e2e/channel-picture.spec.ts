@@ -7,7 +7,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { say, signIn } from "./harness/real-page.ts";
+import { joinChannel, openChannelOptions, say, signIn } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -57,14 +57,10 @@ for (const width of [390, 1280]) {
     });
     await page.setViewportSize({ width, height: 800 });
     await signIn(page, amy);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
     await say(page, `/msg ChanServ REGISTER ${chan}`);
     await expect.poll(() => heard.some((l) => / MODE \S+ \+rq /i.test(l)), { timeout: 15000 }).toBe(true);
-    await page.locator("#headerChanName").click();
+    await openChannelOptions(page);
     const sub = page.locator("#chanAvatarSub");
     await expect(sub).toHaveText("Add a picture so this channel is recognisable at a glance.");
 
@@ -98,7 +94,7 @@ for (const width of [390, 1280]) {
     await expect(row.locator(".chan-tile-photo")).toBeVisible();
     await page.screenshot({ path: `test-results/channel-picture-list-${width}.png` });
     if (width === 390) await row.click();
-    await page.locator("#headerChanName").click();
+    await openChannelOptions(page);
 
     await page.locator("#chanAvatarActs").getByRole("button", { name: "Remove" }).click();
     await page.getByRole("button", { name: "Remove", exact: true }).last().click();

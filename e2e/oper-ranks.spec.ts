@@ -13,6 +13,7 @@ import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import {
   closedAfterEach,
   logLines,
+  nickInLog,
   openConversation,
   personOnTcp,
   recordWire,
@@ -23,9 +24,6 @@ import { nothingHappensFor } from "./harness/waits.ts";
 
 const stack = stackFromEnv();
 const open = closedAfterEach();
-
-const nickInLog = (page: Page, nick: string) =>
-  page.locator("#log .msg-line .nick", { hasText: new RegExp(`^${nick}:$`) }).last();
 
 async function openCard(page: Page, nick: string): Promise<void> {
   await nickInLog(page, nick).click();

@@ -2,7 +2,7 @@
 // the log of a channel opens it; it fills from the service's copy or from the person's CTCP
 // answer, whichever comes first; a bot's card says so and asks nothing; the Menu's View opens the
 // own card; a Discord link copies its handle with its 1.5 s note.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
@@ -11,6 +11,7 @@ import { seedProfile } from "../service/testing/profiles.ts";
 import {
   closedAfterEach,
   landedOnGeneral,
+  nickInLog,
   openMenu,
   personOnTcp,
   recordWire,
@@ -20,9 +21,6 @@ import {
 import { animationsDone, framesPainted } from "./harness/waits.ts";
 
 const open = closedAfterEach();
-
-const nickInLog = (page: Page, nick: string) =>
-  page.locator("#log .msg-line .nick", { hasText: new RegExp(`^${nick}:$`) }).last();
 
 for (const width of [390, 1280]) {
   test(`a nick in the log opens the card, filled by the service or by the live answer; bots and the own card (${width} px)`, async ({

@@ -6,7 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { randomToken } from "../service/irc/line.ts";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { landedOnGeneral, openMenu, say, signIn } from "./harness/real-page.ts";
+import { landedOnGeneral, nickInLog, openMenu, say, signIn } from "./harness/real-page.ts";
 import { animationsDone } from "./harness/waits.ts";
 
 async function openEditor(page: Page): Promise<void> {
@@ -147,10 +147,7 @@ for (const width of [390, 1280]) {
     await expect(page2.locator("#log .msg-line", { hasText: "before the change" })).toBeVisible({
       timeout: 20000,
     });
-    await page2
-      .locator("#log .msg-line .nick", { hasText: `${amy.account}:` })
-      .first()
-      .click();
+    await nickInLog(page2, amy.account, "first").click();
     await expect(page2.locator("#viewProfileBio")).toHaveText("<b>bees</b> and honey");
     await expect(page2.locator("#viewProfileNick")).toHaveText(`${amy.account} 🚀🔥`);
     await expect(page2.locator("#r144Extras .pc-link")).toHaveText([

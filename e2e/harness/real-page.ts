@@ -1,15 +1,16 @@
 /**
  * What the browser tests on the real page against the stand-in do again and
- * again: sign in as a test account, type a line, read the open conversation's
- * lines, open "Server", record the IRC lines the page writes, and bring in other
- * people on raw TCP, each closed after the test.
+ * again: sign in as a test account, type a line, join a channel and open its Channel
+ * Options, read the open conversation's lines and find a nick in them, open "Server",
+ * record the IRC lines the page writes, and bring in other people on raw TCP, each
+ * closed after the test.
  *
  * Operations: closedAfterEach, personOnTcp, recordWire, fillSignIn, signIn, landedOnGeneral,
- * signInProbeOver, say,
- * logLines, openServer, openSettings, openMenu
+ * signInProbeOver, say, joinChannel, openChannelOptions,
+ * logLines, nickInLog, openServer, openSettings, openMenu
  */
 
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { INFO_HARD_STOP_MS } from "../../client/accounts/nickserv-info.ts";
 import { connectTcp, type IrcClient } from "../../service/irc/client.ts";
 import type { TestAccount } from "../../service/testing/accounts.ts";
@@ -123,6 +124,28 @@ export async function signInProbeOver(page: Page, wire: string[]): Promise<void>
 export async function say(page: Page, text: string): Promise<void> {
   await page.locator("#msgInput").fill(text);
   await page.locator("#msgInput").press("Enter");
+}
+
+/** Joins `chan` from the composer and waits until it is the open conversation. */
+export async function joinChannel(page: Page, chan: string): Promise<void> {
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+    ignoreCase: true,
+    timeout: 20000,
+  });
+}
+
+/** Opens Channel Options of the open channel from the header's channel name. */
+export async function openChannelOptions(page: Page): Promise<void> {
+  await page.locator("#headerChanName").click();
+  await expect(page.locator("#chanOptionsOverlay")).toBeVisible();
+}
+
+/** The nick that starts `nick`'s newest line in the open log (with `at` "first", its oldest shown). */
+export function nickInLog(page: Page, nick: string, at: "first" | "last" = "last"): Locator {
+  const exact = new RegExp(`^${nick.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}:$`);
+  const nicks = page.locator("#log .msg-line .nick", { hasText: exact });
+  return at === "first" ? nicks.first() : nicks.last();
 }
 
 /** The text of each line of the open conversation, without its time; with `breaks`, a line break as "\n". */
