@@ -2,7 +2,9 @@
  * Ranks, permanent access and operator actions on the real network, at phone and desktop widths:
  * a staff member who founded a channel but holds no op gives Voice through ChanServ and its
  * answer shows; with op the card sends the mode itself; ChanServ's real AOP and SOP lists are
- * read quietly into the card; a second client sees the card's KICK, ban and SANICK.
+ * read quietly into the card; a second client sees the card's KICK, ban and SANICK, and a
+ * G-Line close its connection and refuse the next; SOP for someone signed in to an account under
+ * another nick goes to the account.
  */
 
 import { expect, type Page, test } from "@playwright/test";
@@ -188,20 +190,26 @@ for (const width of [390, 1280]) {
     await killed;
     expect(wire).toContain(`KILL ${victimNick} :Disconnected by operator`);
 
-    const other = await personOnTcp(open, `opw${u}`);
+    // the ban names the other person's own user@host (a user name no one else here has), and
+    // the network enforces it: their connection closes as G-Lined, and a new one is refused
+    const user = `gl${u}`;
+    const other = await personOnTcp(open, `opw${u}`, "opw", { user });
     await other.join("#general");
     other.privmsg("#general", "hey");
     await openCard(page, `opw${u}`);
     await page.locator("#viewProfileGlineBtn").click();
     await expect(page.locator("#appDialogInput")).toHaveValue("*!*@");
-    await page.locator("#appDialogInput").fill(`*!*@gl-${u}.invalid`);
+    await page.locator("#appDialogInput").fill(`*!${user}@127.0.0.1`);
     await confirm(page, "Continue");
     await page.locator("#appDialogInput").fill("");
     await confirm(page, "Continue");
     await confirm(page, "Continue");
-    await expect(page.locator("#appDialogMsg")).toContainText(`Ban *!*@gl-${u}.invalid permanently?`);
+    await expect(page.locator("#appDialogMsg")).toContainText(`Ban ${user}@127.0.0.1 permanently?`);
+    const lined = other.waitFor((l) => l.command === "ERROR", { timeoutMs: 20000 });
     await confirm(page, "Place ban");
-    await expect.poll(() => wire.includes(`GLINE *!*@gl-${u}.invalid 0 :Banned by operator`)).toBe(true);
+    expect((await lined).params[0]).toContain("[G-lined: Banned by operator]");
+    expect(wire).toContain(`GLINE ${user}@127.0.0.1 0 :Banned by operator`);
+    await expect(personOnTcp(open, `opx${u}`, "opx", { user })).rejects.toThrow(/ 465 .*You're banned/);
 
     // a reconnect: the badge goes, one offer; a second reconnect while it shows adds none
     await gw.drop();
@@ -220,3 +228,57 @@ for (const width of [390, 1280]) {
     expect(wire.filter((l) => l.startsWith("OPER "))).toHaveLength(1);
   });
 }
+
+test("SOP for someone signed in to another account than their nick is recorded for the account (390 px)", async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  const u = Math.random().toString(36).slice(2, 7);
+  const chan = `#sop${u}`;
+  const [amy, acct] = await Promise.all([
+    createAccount(stack, { prefix: "opf" }),
+    createAccount(stack, { prefix: "opx" }),
+  ]);
+  const wire = recordWire(page);
+  await page.setViewportSize({ width: 390, height: 800 });
+  await signIn(page, amy);
+  // on the network under a nick of its own, signed in to the account
+  const nick = `ops${u}`;
+  const person = await personOnTcp(open, nick);
+  await person.identify(acct.account, acct.password);
+  await say(page, `/join ${chan}`);
+  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
+    ignoreCase: true,
+    timeout: 20000,
+  });
+  await person.join(chan);
+  const registered = person.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").includes("r"), {
+    timeoutMs: 20000,
+  });
+  await say(page, `/msg ChanServ REGISTER ${chan}`);
+  await registered;
+  person.privmsg(chan, "hello");
+  await expect(nickInLog(page, nick)).toBeVisible({ timeout: 15000 });
+
+  await openCard(page, nick);
+  await page.locator("#viewProfileXopRow button", { hasText: "+ SOP" }).click();
+  await expect(page.locator("#appDialogMsg")).toHaveText(`Add ${acct.account} to the SOP list for ${chan}?`, {
+    timeout: 15000,
+  });
+  await page.screenshot({ path: test.info().outputPath("sop-account-390.png") });
+  await confirm(page, "Add");
+  await expect.poll(() => wire).toContain(`PRIVMSG ChanServ :SOP ${chan} ADD ${acct.account}`);
+  expect(wire.some((l) => l.includes(`SOP ${chan} ADD ${nick}`))).toBe(false);
+  // ChanServ's answer, shown as a toast, and its own list name the account
+  await expect(
+    page.locator(".toast-msg", { hasText: `ChanServ: ${acct.account} added to ${chan} SOP list.` }),
+  ).toBeVisible({ timeout: 15000 });
+  const listed = person.waitFor((l) => l.command === "NOTICE" && (l.params[1] ?? "").includes(acct.account), {
+    from: person.lines.length,
+    timeoutMs: 20000,
+  });
+  person.privmsg("ChanServ", `SOP ${chan} LIST`);
+  expect((await listed).params[1]).toMatch(new RegExp(`^\\s*1\\s+${acct.account}\\b`, "i"));
+  // the silent WHOIS printed nothing
+  expect((await logLines(page)).some((l) => l.includes("WHOIS"))).toBe(false);
+});

@@ -77,7 +77,7 @@ describe("Ban (G-Line)", () => {
     answers.push("*!*@10.0.0.9", "", "spam\r\nQUIT", yes());
     await glineUser("bob");
     expect(asked.at(-1)?.message).toBe(
-      "Ban *!*@10.0.0.9 permanently? This stops ANYONE matching that mask from connecting at all, not just bob.",
+      "Ban *@10.0.0.9 permanently? This stops ANYONE matching that mask from connecting at all, not just bob.",
     );
     answers.push("*!*@h 1 :x", "1d", "r", yes());
     await glineUser("bob");
@@ -87,7 +87,10 @@ describe("Ban (G-Line)", () => {
     answers.length = 0;
     answers.push("*!*@h", "2h", "r", yes());
     await glineUser("bob");
-    expect(sent()).toEqual(["GLINE *!*@10.0.0.9 0 :spam QUIT", "GLINE *!*@h 2h :r"]);
+    answers.push("bob!*@h", "2h", "r", yes());
+    await glineUser("bob");
+    // the network takes user@host only: the any-nick "*!" goes, a named nick is left to its refusal
+    expect(sent()).toEqual(["GLINE *@10.0.0.9 0 :spam QUIT", "GLINE *@h 2h :r", "GLINE bob!*@h 2h :r"]);
   });
 });
 

@@ -6,7 +6,7 @@
  * grammar. The server judges each command; its refusals come back as numerics.
  *
  * Operations: r128ReasonSuffix, cleanReason, isForcedNickValid, isBanMask, isBanDuration,
- * forceNick, killUser, glineUser, kickUser, banUser, rankSwitchTap, wireOperActions,
+ * glineMask, forceNick, killUser, glineUser, kickUser, banUser, rankSwitchTap, wireOperActions,
  * REASON_MAX
  */
 
@@ -43,6 +43,16 @@ export function isForcedNickValid(nick: string): boolean {
 /** A host mask is one word. */
 export function isBanMask(mask: string): boolean {
   return mask.length > 0 && !/[\s\0]/.test(mask);
+}
+
+/**
+ * The mask as the network's G-Line takes it: user@host. The server refuses every
+ * nick!user@host mask ("G-line cannot operate on nick!user@host masks."), so the "*!" of the
+ * prefilled "*!*@" form, which matches any nick, is dropped; any other nick part is left for
+ * the server to refuse.
+ */
+export function glineMask(mask: string): string {
+  return mask.startsWith("*!") && mask.includes("@") ? mask.slice(2) : mask;
 }
 
 /** Digits with an optional unit letter ("0" is permanent). */
@@ -105,12 +115,13 @@ export async function glineUser(nick: string): Promise<void> {
     "Which host mask should be banned? Run WHOIS first so you ban their real host, not a nickname.",
     { label: "Host mask", value: "*!*@", placeholder: "*!*@203.0.113.7", okLabel: "Continue", danger: true },
   );
-  const mask = (typedMask ?? "").trim();
-  if (!mask || mask === "*!*@") return;
-  if (!isBanMask(mask)) {
+  const typed = (typedMask ?? "").trim();
+  if (!typed || typed === "*!*@") return;
+  if (!isBanMask(typed)) {
     await ircAlert("That host mask will not work", "A host mask is one word, without blanks.");
     return;
   }
+  const mask = glineMask(typed);
   const typedDuration = await ircPrompt(GLINE_TITLE, "How long should it last?", {
     label: "Duration",
     value: "1d",

@@ -26,11 +26,16 @@ export function closedAfterEach(): IrcClient[] {
   return open;
 }
 
-/** Another person on raw TCP, registered as `nick`, kept in `open` to be closed after the test. */
-export async function personOnTcp(open: IrcClient[], nick: string, label = nick): Promise<IrcClient> {
+/** Another person on raw TCP, registered as `nick` (and `user`), kept in `open` to be closed after the test. */
+export async function personOnTcp(
+  open: IrcClient[],
+  nick: string,
+  label = nick,
+  o: { user?: string } = {},
+): Promise<IrcClient> {
   const c = await connectTcp({ port: stackFromEnv().ircPort, label });
   open.push(c);
-  await c.register(nick);
+  await c.register(nick, o);
   return c;
 }
 
