@@ -4,10 +4,10 @@
 
 import { type ConsoleMessage, expect, type Page, test } from "@playwright/test";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
-import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
+import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { signWithStackKey } from "../service/testing/tokens.ts";
 import { chromiumPath } from "./browser.ts";
+import { listedDevices, seedDevices } from "./harness/devices.ts";
 import { testPageHtml } from "./harness/page.ts";
 import { fillSignIn, reloadSignedIn } from "./harness/real-page.ts";
 
@@ -72,17 +72,7 @@ async function open(page: Page, width: number): Promise<{ publishes: number }> {
   return seen;
 }
 
-async function listed(
-  account: string,
-): Promise<{ device_id: string; label: string; revoked_at: string | null }[]> {
-  const token = signWithStackKey(stack, account, 600);
-  const res = await fetch(`${stack.base}/api/dm/keys/${account.toLowerCase()}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (
-    (await res.json()) as { devices: { device_id: string; label: string; revoked_at: string | null }[] }
-  ).devices;
-}
+const listed = (account: string) => listedDevices(stack, account);
 
 test("after sign-in the device's keys are in the vault and listed; a reload keeps them; a second account gets its own", async ({
   page,
@@ -142,26 +132,6 @@ test("after sign-in the device's keys are in the vault and listed; a reload keep
   expect(await listed(bea.account)).toEqual([expect.objectContaining({ device_id: beaRecord.device_id })]);
 });
 
-async function seedDevices(acct: TestAccount, n: number): Promise<void> {
-  const token = signWithStackKey(stack, acct.account, 600);
-  const b64u = (len: number) =>
-    Buffer.from(crypto.getRandomValues(new Uint8Array(len))).toString("base64url");
-  for (let i = 0; i < n; i++) {
-    const res = await fetch(`${stack.base}/api/dm/keys`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        device_id: b64u(16),
-        x_pub: b64u(32),
-        ed_pub: b64u(32),
-        sig: b64u(64),
-        label: "Web",
-      }),
-    });
-    expect(res.status).toBe(201);
-  }
-}
-
 test("a ninth device is refused as one too many, and a service with encryption off leaves the device without it (390 px)", async ({
   page,
   context,
@@ -171,7 +141,7 @@ test("a ninth device is refused as one too many, and a service with encryption o
     createAccount(stack, { prefix: "kyc" }),
     createAccount(stack, { prefix: "kyd" }),
   ]);
-  await seedDevices(cal, 8);
+  await seedDevices(stack, cal, 8);
   await open(page, 390);
   await fillSignIn(page, cal);
   await keysEnd(page, cal.account, "toomany");
