@@ -8,6 +8,7 @@ import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { entryBundle } from "./harness/bundle.ts";
 import { raisedNotifications, recordNotifications } from "./harness/notifications.ts";
+import { relayAlone } from "./harness/relay.ts";
 
 // This file injects its test bundle into the served page as an inline script, which the
 // page's content security policy refuses; the policy itself is tested in content-policy.spec.ts.
@@ -76,13 +77,13 @@ test("lines written while away are replayed inside the bracket, marked as histor
   closers.push(peer);
   await peer.register(other);
   await peer.join(chan);
+  // the first attach has gone, so the relay keeps what is said from here on
+  await relayAlone(peer, acct.account);
   peer.privmsg(chan, "said while you were away");
   peer.privmsg(chan, `${acct.account}: are you there?`);
   peer.privmsg(acct.account, "a private word while away");
-  // the relay has the lines once a PING after them has come back
-  peer.send("PING :flushed");
-  await peer.waitFor((l) => l.command === "PONG");
-  await page.waitForTimeout(300);
+  // ...and has read the lines once it answers a question sent after them
+  await relayAlone(peer, acct.account);
 
   const frames: string[] = [];
   page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));

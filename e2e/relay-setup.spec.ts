@@ -11,7 +11,7 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import { onFirstRunDevice } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
 import { fillSignIn, typeSignIn } from "./harness/real-page.ts";
-import { closeSettings, connected, enableFromMenu, pressRelayEntry } from "./harness/relay.ts";
+import { closeSettings, connected, enableFromMenu, pressRelayEntry, relayAlone } from "./harness/relay.ts";
 
 const open: IrcClient[] = [];
 test.afterEach(() => {
@@ -104,7 +104,7 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await peer.join(chan);
   await ownLineSaved(page);
   await page.goto("about:blank");
-  await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
+  await relayAlone(peer, acct.account);
   peer.privmsg(chan, "written while you were away");
   peer.send("PING :flushed");
   await peer.waitFor((l) => l.command === "PONG");
@@ -138,17 +138,18 @@ async function ownLineSaved(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Away from the page while a peer writes in `chan`, then back: the same session, nothing typed. */
+/** Away from the page while a peer writes in `chan`, then back: the same session (`nick`'s), nothing typed. */
 async function awayAndBack(
   page: Page,
   rec: { paths: string[] },
   chan: string,
   peer: IrcClient,
+  nick: string,
   line: string,
 ): Promise<void> {
   await ownLineSaved(page);
   await page.goto("about:blank");
-  await new Promise((r) => setTimeout(r, 1500)); // the relay has seen this device leave
+  await relayAlone(peer, nick);
   peer.privmsg(chan, line);
   peer.send("PING :flushed");
   await peer.waitFor((l) => l.command === "PONG");
@@ -253,7 +254,7 @@ test.describe("a new device", () => {
         { timeout: 15000 },
       )
       .toContain(acct.account.toLowerCase());
-    await awayAndBack(page, rec, chan, peer, "written while the page was closed");
+    await awayAndBack(page, rec, chan, peer, acct.account, "written while the page was closed");
     await expect(page.locator("#log")).toContainText("said before the reload", { timeout: 20000 });
   });
 });

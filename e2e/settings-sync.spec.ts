@@ -6,7 +6,7 @@ import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
-import { animationsDone } from "./harness/waits.ts";
+import { animationsDone, nothingHappensFor } from "./harness/waits.ts";
 
 let peer: IrcClient | null = null;
 test.afterEach(async () => {
@@ -41,8 +41,10 @@ for (const width of [390, 1280]) {
     const bob = uniqueNick("bob");
     peer = await connectTcp({ port: stack.ircPort, label: "bob" });
     await peer.register(bob);
+    // the case kept here is a message that comes 2 s after sign-in: the new person writes nothing before
     const wait = at.accepted + 2000 - Date.now();
-    if (wait > 0) await page.waitForTimeout(wait);
+    if (wait > 0)
+      await nothingHappensFor(page, wait, "the new person writes nothing until 2 s after sign-in");
     peer.privmsg(amy.account, "hello, new here");
     const row = page.locator(`#channelList .drawer-item[data-chan="${bob}" i]`);
     // on a phone-sized screen the list is behind the bottom bar's Chats
