@@ -3,12 +3,13 @@
  * drags a floating copy of the entry; dropping it on the upper or lower half
  * of another channel puts it before or after that one. The new order is saved
  * (and uploaded) at once. Only channels have handles: chats follow recency.
+ * The list is not redrawn under the finger: a draw asked during a drag waits for its end.
  *
  * Operations: moveInOrder, setupChannelDrag
  */
 
 import { maybeById } from "../../shared/dom.ts";
-import { listState, renderChannelList, saveChannelOrder } from "./list.ts";
+import { holdListRedraws, listState, releaseListRedraws, saveChannelOrder } from "./list.ts";
 
 interface Drag {
   key: string;
@@ -48,12 +49,12 @@ function end(commit: boolean): void {
   d.ghost.remove();
   d.source.classList.remove("drag-source");
   d.target?.classList.remove("drag-over-top", "drag-over-bottom");
-  if (!commit || !d.target) return;
-  const to = d.target.dataset.chan;
-  if (!to) return;
-  listState.channelOrder = moveInOrder(listState.channelOrder, d.key, to, d.where);
-  saveChannelOrder();
-  renderChannelList();
+  const to = commit ? d.target?.dataset.chan : undefined;
+  if (to) {
+    listState.channelOrder = moveInOrder(listState.channelOrder, d.key, to, d.where);
+    saveChannelOrder();
+  }
+  releaseListRedraws(!!to);
 }
 
 export function setupChannelDrag(): void {
@@ -80,6 +81,7 @@ export function setupChannelDrag(): void {
       document.body.appendChild(ghost);
       source.classList.add("drag-source");
       drag = { key, group, source, ghost, height: r.height, target: null, where: "before" };
+      holdListRedraws();
     },
     { passive: false },
   );

@@ -10,7 +10,7 @@
  * reconcileOrder, saveChannelOrder, r155Pins, r155IsPinned, r155SetPinned,
  * r155ByRecent, updateDrawerTabHeads, renderChannelList, LIST_REDRAW_GAP_MS,
  * renderListNextFrame, r155ListSoon, r138ListSoon, flagServerAttention,
- * clearServerAttention, onServerBtnClick, wireChannelList
+ * clearServerAttention, onServerBtnClick, wireChannelList, holdListRedraws, releaseListRedraws
  */
 
 import { session } from "../../connection/session.ts";
@@ -244,7 +244,29 @@ function drawCues(chans: readonly string[], chats: readonly string[]): void {
 }
 
 /** Redraws the whole list and everything that follows from it. */
+/**
+ * While a finger drags an entry the list is not redrawn: a draw would replace the entry under
+ * the finger, and the drag would end with it. A draw asked meanwhile runs when the drag ends.
+ */
+const redrawHold = { held: false, asked: false };
+
+export function holdListRedraws(): void {
+  redrawHold.held = true;
+}
+
+/** Ends the hold; draws the list when a draw was asked meanwhile or `draw` says so. */
+export function releaseListRedraws(draw = false): void {
+  const asked = redrawHold.asked;
+  redrawHold.held = false;
+  redrawHold.asked = false;
+  if (asked || draw) renderChannelList();
+}
+
 export function renderChannelList(): void {
+  if (redrawHold.held) {
+    redrawHold.asked = true;
+    return;
+  }
   settleNextFrame();
   if (!ordersLoaded) loadListOrders();
   if (r132Docked()) listState.drawerMode = "all";
