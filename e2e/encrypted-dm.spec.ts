@@ -9,33 +9,15 @@ import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { exifApp1, withSegments } from "../client/media/fixtures/jpeg-build.ts";
-import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signWithStackKey } from "../service/testing/tokens.ts";
-import { chromiumPath } from "./browser.ts";
-import { testPageHtml } from "./harness/page.ts";
-import {
-  fillSignIn,
-  landedOnGeneral,
-  logLines,
-  openConversation,
-  reloadSignedIn,
-  say,
-} from "./harness/real-page.ts";
+import { ENCRYPTED_PAGE_OPTIONS, keysEnd, openEncryptedPage } from "./harness/encrypted-page.ts";
+import { logLines, openConversation, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
-// The test page is answered by interception, which chromium counts as a public document; its
-// socket to the loopback gateway would then be stopped by the local-network checks.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-features=LocalNetworkAccessChecks"],
-  },
-});
-
-const PAGE = `${stack.base}/encrypted-dm-test.html`;
+test.use(ENCRYPTED_PAGE_OPTIONS);
 
 /** Every frame each page's socket received. */
 const received = new Map<Page, string[]>();
@@ -43,7 +25,6 @@ const received = new Map<Page, string[]>();
 const previewsAsked = new Map<Page, string[]>();
 
 async function signedIn(page: Page, acct: TestAccount, width: number): Promise<void> {
-  await page.setViewportSize({ width, height: 800 });
   const frames: string[] = [];
   received.set(page, frames);
   page.on("console", (m) => {
@@ -55,29 +36,11 @@ async function signedIn(page: Page, acct: TestAccount, width: number): Promise<v
     if (r.url().includes("/link-preview")) asked.push(r.url());
   });
   page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
-  const html = await testPageHtml("e2e/encrypted-dm-entry.ts", {
-    __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
-    __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
-    __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
-  });
-  await page.route(PAGE, (r) =>
-    r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
-  );
-  await page.goto(PAGE);
-  await fillSignIn(page, acct);
-  await landedOnGeneral(page);
+  await openEncryptedPage(page, acct, width);
   await keysOn(page);
 }
 
-const keysOn = (page: Page) =>
-  expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as { vorlaE2e: { state(): string } }).vorlaE2e.state()),
-      {
-        timeout: 20000,
-      },
-    )
-    .toBe("on");
+const keysOn = (page: Page) => keysEnd(page, "on");
 
 type Edits = { edit(text: string): Promise<void>; unsend(text: string): Promise<void> };
 const press = (page: Page, what: "edit" | "unsend", text: string) =>
