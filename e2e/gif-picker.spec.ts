@@ -2,10 +2,11 @@
 // search 300 ms after the last key, an older answer arriving last dropped, a failure with Try
 // again, and a picked GIF sent into the conversation as a picture both sides see, the draft kept;
 // the provider's mark in both themes.
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { chooseTheme, landedOnGeneral, say, signIn } from "./harness/real-page.ts";
+import { onDevice } from "./harness/device-state.ts";
+import { chooseTheme, landedOnGeneral, say, signIn, typeSignIn } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -111,3 +112,50 @@ for (const width of [390, 1280]) {
     await expect(a.locator("#gifOverlay")).not.toHaveClass(/\bopen\b/);
   });
 }
+
+test.describe("the first-run welcome coming up under the open picker", () => {
+  onDevice({ welcomeSeen: false, declined: true });
+
+  test("the search keeps the keys typed before and after it comes (390 px)", async ({ page }) => {
+    const amy = await createAccount(stack, { prefix: "gfw" });
+    await page.setViewportSize({ width: 390, height: 800 });
+    // NickServ's acceptance brings the welcome: it is held until the picker is open and typed in
+    const held: { frames: string[]; holding: boolean; to: WebSocketRoute | null } = {
+      frames: [],
+      holding: true,
+      to: null,
+    };
+    await page.routeWebSocket(/\/ws\?/, (ws) => {
+      const server = ws.connectToServer();
+      held.to = ws;
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        const text = String(m);
+        if (held.holding && (held.frames.length > 0 || /Password accepted/i.test(text)))
+          held.frames.push(text);
+        else ws.send(m);
+      });
+      ws.onClose(() => void server.close());
+      server.onClose((code, reason) => void ws.close({ code, reason }));
+    });
+    await page.goto(process.env.VORLA_PAGE_URL ?? "");
+    await typeSignIn(page, amy);
+    await expect.poll(() => held.frames.length, { timeout: 20000 }).toBeGreaterThan(0);
+    await openPicker(page);
+    await expect(page.locator("#gifSearchInput")).toBeFocused();
+    await page.keyboard.type("ca");
+
+    held.holding = false;
+    for (const f of held.frames.splice(0)) held.to?.send(f);
+    await expect(page.locator("#welcomeOverlay")).toBeVisible({ timeout: 20000 });
+    await page.keyboard.type("t");
+    await expect(page.locator("#gifSearchInput")).toHaveValue("cat");
+    await expect(page.locator("#gifSearchInput")).toBeFocused();
+    await page.screenshot({ path: "test-results/gif-under-welcome-390.png" });
+
+    // once the picker closes, the welcome (over the chat) has the keyboard
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#gifOverlay")).not.toHaveClass(/\bopen\b/);
+    await expect(page.locator("#welcomeBrowseBtn")).toBeFocused();
+  });
+});

@@ -12,6 +12,8 @@ import { session } from "../connection/session.ts";
 import { r111cNote401, r111cNoteAuthOk, tryRestoreDmToken } from "../connection/token.ts";
 import { sendPlainLine } from "../conversation/composer/outgoing.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
+import { r87cTopOverlay } from "../navigation/shell/back.ts";
+import { focusInto } from "../navigation/shell/panels.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { isMediaHostUrl } from "./inline-media.ts";
@@ -134,7 +136,9 @@ export function closeGifPicker(): void {
   o.classList.remove("open");
   cancelSearch();
   gifState.gifReqSeq += 1;
-  maybeById("gifPickerBtn")?.focus();
+  // a page that came up under the sheet (the first-run welcome) covers the button: it has the keys next
+  const page = r87cTopOverlay();
+  if (!page || !focusInto(page)) maybeById("gifPickerBtn")?.focus();
 }
 
 /** A picked GIF: sent as a new line of the open conversation; the draft and an edit stay. */

@@ -10,7 +10,13 @@
 
 import { openChannelBrowser } from "../../channels/channel-list.ts";
 import { addMessage, escapeHtml } from "../../conversation/store.ts";
-import { anyPageShown, hidePage, pageShown, showPage } from "../../navigation/shell/bottom-nav.ts";
+import {
+  anyPageShown,
+  hidePage,
+  modalSheetHoldingFocus,
+  pageShown,
+  showPage,
+} from "../../navigation/shell/bottom-nav.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { kvGet, kvSet } from "../../shared/storage.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
@@ -41,7 +47,8 @@ function showSheet(id: string, focusId: string): void {
   const active = document.activeElement;
   enrolment.focusBefore = active instanceof HTMLElement && active !== document.body ? active : null;
   showPage(page);
-  maybeById(focusId)?.focus();
+  // a sheet drawn over every page (the GIF picker) keeps the keys being typed into it
+  if (!modalSheetHoldingFocus()) maybeById(focusId)?.focus();
 }
 
 function hideSheet(id: string): void {

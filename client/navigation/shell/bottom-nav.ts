@@ -8,7 +8,7 @@
  *
  * Operations: TAB_PAGE_IDS, NavId, navHooks (r109uSetActiveNav, r92aSyncNav),
  * r87fActiveNavId, r87fSyncNav, setActiveNav, isPage, allPages, pageShown, showPage, hidePage,
- * anyPageShown, closeAllTabPages, setupBottomNav
+ * anyPageShown, closeAllTabPages, setupBottomNav, modalSheetHoldingFocus
  */
 
 import { requestChannelList } from "../../channels/channel-list.ts";
@@ -22,6 +22,7 @@ import {
   closeDrawer,
   closeMoreMenu,
   drawerIsOpen,
+  isLaidOut,
   moreMenuIsOpen,
   openDrawer,
   openMoreMenu,
@@ -87,6 +88,19 @@ export function pageShown(el: HTMLElement | null): boolean {
   if (!el) return false;
   const d = el.style.display;
   return d !== "" && d !== "none";
+}
+
+/**
+ * The open modal sheet or dialog holding the focus that is not a shown page nor part of one (the
+ * GIF picker): drawn over every page, so a page coming up on its own leaves the focus to it.
+ */
+export function modalSheetHoldingFocus(): HTMLElement | null {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter((el) => {
+    const page = el.closest<HTMLElement>('[id$="Overlay"]');
+    return !(page && isPage(page) && pageShown(page)) && isLaidOut(el);
+  });
+  const active = document.activeElement;
+  return (active && open.find((el) => el.contains(active))) ?? null;
 }
 
 /** Puts a page on screen the one way back, Escape and a tab switch see it. */

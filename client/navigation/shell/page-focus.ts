@@ -18,7 +18,7 @@
 import { maybeById } from "../../shared/dom.ts";
 import { ircDialogIsOpen } from "../dialog.ts";
 import { r87cTopOverlay } from "./back.ts";
-import { allPages, isPage, navHooks, pageShown } from "./bottom-nav.ts";
+import { allPages, isPage, modalSheetHoldingFocus, navHooks } from "./bottom-nav.ts";
 import { canTab, drawerIsOpen, FOCUSABLE, isLaidOut, moreMenuIsOpen, userListIsOpen } from "./panels.ts";
 
 /** the last element that had focus outside every page */
@@ -46,16 +46,6 @@ function dimmedOver(): HTMLElement | null {
   return null;
 }
 
-/** The open modal sheet or dialog holding the focus that is not a shown page nor part of one (the GIF picker). */
-function openSheet(): HTMLElement | null {
-  const open = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter((el) => {
-    const page = el.closest<HTMLElement>('[id$="Overlay"]');
-    return !(page && isPage(page) && pageShown(page)) && isLaidOut(el);
-  });
-  const active = document.activeElement;
-  return (active && open.find((el) => el.contains(active))) ?? null;
-}
-
 function stops(roots: readonly HTMLElement[]): HTMLElement[] {
   const ring: HTMLElement[] = [];
   for (const root of roots)
@@ -69,7 +59,7 @@ function stops(roots: readonly HTMLElement[]): HTMLElement[] {
  * the dimmed chat; and the bottom tabs on phones.
  */
 function tabRing(): HTMLElement[] | null {
-  const sheet = openSheet();
+  const sheet = modalSheetHoldingFocus();
   if (sheet) return stops([sheet]);
   const page = r87cTopOverlay();
   const nav = maybeById("bottomNav");
