@@ -1,15 +1,12 @@
 /**
  * Channel Options on the page's own markup, for unit tests: the page mounted with the header
- * and log around it and the user "Me" not yet connected, and a connection that has registered.
+ * and log around it and the user "Me" not yet connected.
  *
- * Operations: mountChanOptions, connectAsMe, el, input
+ * Operations: mountChanOptions, el, input
  */
 
 import { readFileSync } from "node:fs";
-import { attemptConnection } from "../client/connection/attempt.ts";
 import { session } from "../client/connection/session.ts";
-import { advance } from "./fake-clock.ts";
-import { type FakeSocket, lastSocket } from "./fake-socket.ts";
 
 const page = readFileSync("app/www/index.html", "utf8");
 const markup = page.slice(
@@ -33,14 +30,4 @@ export function mountChanOptions(extra = ""): void {
     registered: false,
     wsRegistered: false,
   });
-}
-
-/** Connects as "Me" on the fake socket and registers. */
-export async function connectAsMe(): Promise<FakeSocket> {
-  attemptConnection("Me", null, false, "test");
-  const s = lastSocket();
-  s.open();
-  s.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
-  return s;
 }

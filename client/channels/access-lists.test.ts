@@ -1,7 +1,8 @@
 // The ban and invite-exception lists on the page's own markup: what goes out for a ban, its
 // removal and an invite by nick, refused masks, the drawn list, and the silent retries.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectAsMe, el, input, mountChanOptions } from "../../test/chan-options-page.ts";
+import { el, input, mountChanOptions } from "../../test/chan-options-page.ts";
+import { connectAsMe } from "../../test/connect-as-me.ts";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
 import { lineTexts } from "../../test/line-text.ts";

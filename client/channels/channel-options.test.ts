@@ -2,7 +2,8 @@
 // once-per-run KEEPMODES, and a save: its lines in wire order 150 ms apart, ChanServ's answers
 // echoed into the channel, the 12 s silence line, and a save while not yet connected.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connectAsMe, el, input, mountChanOptions } from "../../test/chan-options-page.ts";
+import { el, input, mountChanOptions } from "../../test/chan-options-page.ts";
+import { connectAsMe } from "../../test/connect-as-me.ts";
 import { advance } from "../../test/fake-clock.ts";
 import type { FakeSocket } from "../../test/fake-socket.ts";
 import { lineTexts } from "../../test/line-text.ts";

@@ -1,10 +1,9 @@
 // The card's operator and manager actions: what each sends after its dialogs, how typed text
 // is cleaned before it goes into a line, and where a rank change goes (MODE or ChanServ).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance } from "../../test/fake-clock.ts";
-import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import { connectAsMe } from "../../test/connect-as-me.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
-import { attemptConnection } from "../connection/attempt.ts";
 import { ensureChannel, setActiveChannel } from "../conversation/store.ts";
 
 const answers: unknown[] = [];
@@ -35,11 +34,7 @@ beforeEach(async () => {
   document.body.innerHTML = '<div id="toastHost"></div>';
   answers.length = 0;
   asked.length = 0;
-  attemptConnection("Me", null, false, "test");
-  sock = lastSocket();
-  sock.open();
-  sock.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
+  sock = await connectAsMe();
   mark = sock.sent.length;
 });
 afterEach(endSocketTest);

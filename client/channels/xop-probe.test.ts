@@ -1,11 +1,11 @@
 // The card's quiet AOP/SOP lookup: Anope's real list answers drawn as switches, partial and
 // refused answers, whose entries count as the person's, and a switch asking the WHOIS first.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectAsMe } from "../../test/connect-as-me.ts";
 import { advance } from "../../test/fake-clock.ts";
-import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
+import type { FakeSocket } from "../../test/fake-socket.ts";
 import { lineTexts } from "../../test/line-text.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
-import { attemptConnection } from "../connection/attempt.ts";
 import { channels, ensureChannel, setActiveChannel } from "../conversation/store.ts";
 import { handleLine } from "../irc/chain.ts";
 import { profileCard } from "../people/profile-card.ts";
@@ -32,11 +32,7 @@ beforeEach(async () => {
   document.body.innerHTML =
     '<div id="toastHost"></div><div id="viewProfileOverlay" style="display:flex">' +
     '<span id="viewProfileXopLabel" hidden>Permanent access (ChanServ)</span><div id="viewProfileXopRow" hidden></div></div>';
-  attemptConnection("Me", null, false, "test");
-  sock = lastSocket();
-  sock.open();
-  sock.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
+  sock = await connectAsMe();
   csState.r149Xop = null;
   csState.r150UserCsAt = 0;
   profileCard.r144CardNick = "memberi4iq";

@@ -1,6 +1,7 @@
 // Commands the user waits for: run now, probe first, queue until registration,
 // and run once more on a fresh socket when the first run got nothing back.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { connectAsMe } from "../../../test/connect-as-me.ts";
 import { advance, setWallClock } from "../../../test/fake-clock.ts";
 import { type FakeSocket, lastSocket, sockets } from "../../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../../test/socket-test.ts";
@@ -33,15 +34,6 @@ afterEach(() => {
   endSocketTest();
 });
 
-async function connect(): Promise<FakeSocket> {
-  attemptConnection("Me", null, false, "test");
-  const s = lastSocket();
-  s.open();
-  s.receive(":irc.test 001 Me :Welcome");
-  await advance(0);
-  return s;
-}
-
 const pings = (s: FakeSocket) => s.sent.filter((l) => l.startsWith("PING :r152-"));
 
 function command() {
@@ -56,7 +48,7 @@ function command() {
 
 describe("r149WhenReady", () => {
   it("runs at once on a socket heard from recently, and is not checked again after any frame", async () => {
-    const s = await connect();
+    const s = await connectAsMe();
     const c = command();
     expect(r149WhenReady(c.fn, 30000)).toBe(true);
     await advance(4000);
@@ -67,7 +59,7 @@ describe("r149WhenReady", () => {
   });
 
   it("probes a quiet socket first; a second call shares the probe; any frame answers it", async () => {
-    const s = await connect();
+    const s = await connectAsMe();
     await advance(20001);
     const a = command();
     const b = command();
@@ -117,7 +109,7 @@ describe("r149WhenReady", () => {
 
 describe("the liveness probe", () => {
   it("a probe timer that fires late re-arms once; the second expiry settles it dead and reconnects", async () => {
-    const s = await connect();
+    const s = await connectAsMe();
     await advance(20001);
     const c = command();
     r149WhenReady(c.fn, 30000);
@@ -141,7 +133,7 @@ describe("the liveness probe", () => {
   });
 
   it("the reconnect of a dead socket takes the place of an automatic one still pending", async () => {
-    await connect();
+    await connectAsMe();
     await advance(20001);
     const pending = vi.fn();
     ladder.reconnectTimer = setTimeout(pending, 9000) as unknown as typeof ladder.reconnectTimer;
@@ -156,7 +148,7 @@ describe("the liveness probe", () => {
   });
 
   it("a reconnect refused while offline by choice leaves the command queued until its wait passes", async () => {
-    const s = await connect();
+    const s = await connectAsMe();
     await advance(20001);
     session.manualOffline = true;
     const c = command();
@@ -173,7 +165,7 @@ describe("the liveness probe", () => {
 
 describe("running and watching", () => {
   it("a command whose socket answers nothing runs once more on a fresh socket, never a third time", async () => {
-    const first = await connect();
+    const first = await connectAsMe();
     const c = command();
     expect(r149WhenReady(c.fn, 30000)).toBe(true);
     await advance(5000); // nothing came back: probe
@@ -195,7 +187,7 @@ describe("running and watching", () => {
   });
 
   it("when the socket was replaced before the check, the command runs again after the new registration", async () => {
-    const first = await connect();
+    const first = await connectAsMe();
     const c = command();
     r149WhenReady(c.fn, 30000);
     first.serverClose();

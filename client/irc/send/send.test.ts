@@ -1,10 +1,10 @@
 // The send path for lines the user sees: what goes out on the socket, when, and
 // what each sender is told — on a real socket life (attempt, open, 001, JOIN).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectAsMe } from "../../../test/connect-as-me.ts";
 import { advance } from "../../../test/fake-clock.ts";
-import { type FakeSocket, lastSocket } from "../../../test/fake-socket.ts";
+import type { FakeSocket } from "../../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../../test/socket-test.ts";
-import { attemptConnection } from "../../connection/attempt.ts";
 import { session } from "../../connection/session.ts";
 import { addMessage, channels, resetStoreForTests } from "../../conversation/store.ts";
 import { cannotJoinChannels, joinQueue, r119aFlushJoins } from "../channel/join-queue.ts";
@@ -47,14 +47,7 @@ afterEach(() => {
 /** Opens a socket; with `register`, the server's 001 arrives and the flush turn runs. */
 async function connect(register = true): Promise<FakeSocket> {
   session.MY_NICK = "Me";
-  attemptConnection("Me", null, false, "test");
-  const s = lastSocket();
-  s.open();
-  if (register) {
-    s.receive(":irc.test 001 Me :Welcome");
-    await advance(0);
-  }
-  return s;
+  return connectAsMe(register);
 }
 
 // The connect-time joins of other channels are not this path's lines.
