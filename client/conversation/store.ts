@@ -11,7 +11,7 @@
  * setActiveChannel, makeActiveConversation, escapeHtml, r123LastEpoch, isOpenConversation, lineWorthChime
  */
 
-import { ensureLastMessagePlaceholder } from "../dm/reaction-plus.ts";
+import { ensureLastMessagePlaceholderSoon } from "../dm/reaction-plus.ts";
 import { r155ListSoon, renderListNextFrame } from "../navigation/list/list.ts";
 import { playBeep } from "../platform/chime.ts";
 import { maybeById } from "../shared/dom.ts";
@@ -150,7 +150,7 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
       r115BumpPill();
     }
     if (!o.system) {
-      ensureLastMessagePlaceholder(name);
+      ensureLastMessagePlaceholderSoon(name);
       if (!name.startsWith("#") && name !== SERVER_TAB) r155ListSoon();
       if (!own && scrollState.r123Untouched && (scrollState.r123Pinned || scrollState.r123Anchor)) {
         r123SettleSoon();

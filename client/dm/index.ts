@@ -9,7 +9,7 @@
  * applyEditEverywhere, applyReaction, handleDeletePush, handleEditPush, reactionChanHint, recentlyRemovedMsgIds,
  * rememberPendingReaction, removeDeletedBySig, removeMessageEverywhere, retryPendingDeletes,
  * retryPendingReactions, updateDmReactions, updateDmReceipt (pushes.ts);
- * ensureLastMessagePlaceholder (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
+ * ensureLastMessagePlaceholder, ensureLastMessagePlaceholderSoon (reaction-plus.ts); closeEmojiPicker, emojiPicker, emojiPickerIsOpen,
  * openReactPickerAt, pickerVisibleBottom, placeEmojiPickerVert, showEmojiPicker (emoji-picker.ts);
  * resolveAndReact, resolvePendingReact (react-resolve.ts); toggleReaction (reactions.ts); applyReceiptPush,
  * checkDmReceipts, dmCreateSentSpan, dmGetLastSentTempId, pushedReceiptStatus, reportDmRead,

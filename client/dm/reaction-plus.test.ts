@@ -10,6 +10,8 @@ vi.mock("../platform/chime.ts", () => import("../../test/stubs/chime.ts"));
 const said = (nick: string, body: string) =>
   `<span class="nick">${nick}:</span> ${body}<span class="dm-sig-marker" data-sig="${nick.toLowerCase()} ${body}"></span>`;
 const plusButtons = () => Array.from(document.querySelectorAll("#log .react-add-btn")) as HTMLElement[];
+/** The "+" follows appended lines before the next paint. */
+const frame = () => new Promise<void>((ok) => requestAnimationFrame(() => ok()));
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="logWrap"><div id="log"></div></div>';
@@ -19,10 +21,11 @@ beforeEach(() => {
 });
 
 describe("the single reaction +", () => {
-  it("follows the newest line with an identity, once, skipping notices and refused lines", () => {
+  it("follows the newest line with an identity, once, skipping notices and refused lines", async () => {
     addMessage("#a", said("ann", "one"));
     addMessage("#a", said("bob", "two"));
     addMessage("#a", '<span class="sys">carol joined</span>', { system: true });
+    await frame();
     expect(plusButtons()).toHaveLength(1);
     expect(plusButtons()[0]!.dataset.pendingSig).toBe("bob two");
     expect(plusButtons()[0]!.dataset.pendingChannel).toBe("#a");
@@ -30,6 +33,7 @@ describe("the single reaction +", () => {
     addMessage("#a", said("dan", "three"), {
       after: '<div class="dm-reactions" id="dmreact-7"><button class="react-add-btn">+</button></div>',
     });
+    await frame();
     expect(plusButtons()).toHaveLength(1);
     expect(plusButtons()[0]!.parentElement!.id).toBe("dmreact-7");
     addMessage("#a", said("Me", "mine"), { self: true });
@@ -40,10 +44,12 @@ describe("the single reaction +", () => {
 });
 
 describe("the + with the keyboard focus", () => {
-  it("keeps the focus when a new line moves it under that line", () => {
+  it("keeps the focus when a new line moves it under that line", async () => {
     addMessage("#a", said("ann", "one"));
+    await frame();
     plusButtons()[0]!.focus();
     addMessage("#a", said("bob", "two"));
+    await frame();
     expect(plusButtons()).toHaveLength(1);
     expect(document.activeElement).toBe(plusButtons()[0]);
     expect(plusButtons()[0]!.dataset.pendingSig).toBe("bob two");

@@ -1,7 +1,7 @@
 /**
  * The single reaction "+" under the newest reactable line of the open log.
  *
- * Operations: ensureLastMessagePlaceholder
+ * Operations: ensureLastMessagePlaceholder, ensureLastMessagePlaceholderSoon
  */
 
 import { activeChannel, channelCaseMap } from "../conversation/store.ts";
@@ -197,6 +197,23 @@ export function ensureLastMessagePlaceholder(name: string): void {
   seen.first = first;
   seen.last = log.lastElementChild;
   seen.newest = newest;
+}
+
+/** The frame an append asked for the "+" in, and the conversation it was for. */
+const soon = { frame: 0, name: "" };
+
+/**
+ * After a line was appended to the open log: the "+" follows it before the next paint, once
+ * however many lines the frame brought (moving it after each of a burst's lines would cost
+ * every line two more changes of the log and their style and layout).
+ */
+export function ensureLastMessagePlaceholderSoon(name: string): void {
+  soon.name = name;
+  if (soon.frame) return;
+  soon.frame = requestAnimationFrame(() => {
+    soon.frame = 0;
+    ensureLastMessagePlaceholder(soon.name);
+  });
 }
 
 interface Plan {

@@ -247,6 +247,8 @@ describe("the + under a line whose message is not stored yet", () => {
           ]),
       });
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      // the "+" follows the appended line before the next paint
+      vi.advanceTimersToNextFrame();
       const btn = document.querySelector("#log .react-add-btn[data-pending-sig]") as HTMLButtonElement;
       const from = fake.requests.length;
       btn.click();

@@ -33,16 +33,29 @@ export function timeDividerLabel(epoch: number): string {
   return `${f.date.format(epoch)}, ${t}`;
 }
 
-/** The calendar day each log's divider labels were made on: after midnight they are made again. */
-const labelledOn = new WeakMap<Element, string>();
+/** The calendar day each log's divider labels were made on, as its first and its next midnight: after that they are made again. */
+const labelledOn = new WeakMap<Element, { from: number; until: number }>();
 let midnightTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Labels made before midnight ("11:55 PM") read "Yesterday 11:55 PM" once the day has turned. */
+/** The local day around `now`: its midnight and the next one. */
+function dayAround(now: number): { from: number; until: number } {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  const from = d.getTime();
+  d.setHours(24, 0, 0, 0);
+  return { from, until: d.getTime() };
+}
+
+/**
+ * Labels made before midnight ("11:55 PM") read "Yesterday 11:55 PM" once the day has turned.
+ * Every pass asks; the answer is two comparisons with the day the labels were made on.
+ */
 function relabelIfDayTurned(log: Element): void {
-  const today = formats().day.format(Date.now());
+  const now = Date.now();
   const was = labelledOn.get(log);
-  labelledOn.set(log, today);
-  if (was === undefined || was === today) return;
+  if (was && now >= was.from && now < was.until) return;
+  labelledOn.set(log, dayAround(now));
+  if (was === undefined) return;
   for (const d of log.children) {
     if (!d.classList.contains("time-divider")) continue;
     const at = Number.parseInt(d.getAttribute("data-at") ?? "", 10);

@@ -77,7 +77,9 @@ function rewriteOnScreen(lower: string, epoch: number, mark: string, on: boolean
   line.classList.remove("line-waiting");
   if (on) line.classList.add(mark);
   else line.classList.remove(mark);
-  const next = line.nextElementSibling;
+  // the reaction "+" row of the newest line stands right after it, before its note
+  let next = line.nextElementSibling;
+  while (next?.classList.contains("dm-reactions")) next = next.nextElementSibling;
   if (next?.classList.contains("line-waiting-note")) next.remove();
   if (note) line.insertAdjacentHTML("afterend", note);
 }
