@@ -4,7 +4,8 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { uniqueNick } from "../service/testing/accounts.ts";
-import { asDrop, dropFiles, join, twoPeople } from "./harness/uploads.ts";
+import { joinChannel } from "./harness/real-page.ts";
+import { asDrop, dropFiles, slowUplink, twoPeople } from "./harness/uploads.ts";
 
 const CLIP = readFileSync(new URL("./fixtures/clip.mp4", import.meta.url));
 
@@ -48,8 +49,8 @@ for (const width of [390, 1280]) {
     test.setTimeout(120000);
     const { a, b } = await twoPeople(browser, "cv", width);
     const chan = `#${uniqueNick("cvc")}`;
-    await join(b, chan);
-    await join(a, chan);
+    await joinChannel(b, chan);
+    await joinChannel(a, chan);
     const uploads: string[] = [];
     a.on("request", (r) => {
       if (new URL(r.url()).pathname === "/upload-video") uploads.push(r.method());
@@ -60,14 +61,7 @@ for (const width of [390, 1280]) {
     });
     const texts = await recordPlaceholders(a);
     // a slow uplink, so the upload takes long enough to show its progress
-    const cdp = await a.context().newCDPSession(a);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 512 * 1024,
-    });
+    const fullUplink = await slowUplink(a, 512 * 1024);
     await dropFiles(a, [asDrop("clip.mp4", "video/mp4", clipOf(1024 * 1024))]);
     const video = b.locator("#log .msg-line video.msg-video").last();
     await expect
@@ -81,12 +75,7 @@ for (const width of [390, 1280]) {
     expect(shown.at(-1)).toBe("Processing video…");
     await expect.poll(() => posters).toContain(200);
     expect(await video.getAttribute("poster")).toMatch(/\/v\/[0-9a-f]{32}\.jpg\?t=/);
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await fullUplink();
     await a.screenshot({ path: test.info().outputPath(`clip-sent-${width}.png`) });
 
     await dropFiles(a, [asDrop("long.mp4", "video/mp4", clipOf(CLIP.length, 61))]);

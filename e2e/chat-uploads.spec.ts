@@ -14,15 +14,14 @@ import { r112cStripJpegSegments } from "../client/media/jpeg-strip.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { keptMedia, mediaTokenWithStackKey } from "../service/testing/media.ts";
-import { openServer, openSettings, say } from "./harness/real-page.ts";
+import { joinChannel, openConversation, openServer, openSettings, say } from "./harness/real-page.ts";
 import {
   asDrop,
   dropFiles,
-  join,
   makePhotoOnPage,
   newestPhoto,
-  openConversation,
   person,
+  slowUplink,
   twoPeople,
 } from "./harness/uploads.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
@@ -80,8 +79,8 @@ for (const width of [390, 1280]) {
     expect(await newestPhoto(b)).toBe(dmUrl);
 
     const chan = `#${uniqueNick("cuc")}`;
-    await join(b, chan);
-    await join(a, chan);
+    await joinChannel(b, chan);
+    await joinChannel(a, chan);
     await dropFiles(a, [asDrop("IMG_0002.JPG", "image/jpeg", photo)]);
     const chanUrl = await newestPhoto(a);
     expect(keptMedia(stack, idOf(chanUrl))).toMatchObject({ scope: "channel", owner: amy.account });
@@ -130,7 +129,7 @@ for (const width of [390, 1280]) {
       if (new URL(r.url()).pathname === "/upload") uploads.push(r.url());
     });
     const chan = `#${uniqueNick("crc")}`;
-    await join(a, chan);
+    await joinChannel(a, chan);
 
     // the tray's "Photo & video" opens the file chooser; the chosen photo is sent
     await a.locator("#composerPlusBtn").click();
@@ -190,25 +189,13 @@ for (const width of [390, 1280]) {
     // an upload started in the direct conversation stays there while the user looks at the channel
     await say(a, `/msg ${ben.account} hello`);
     await openConversation(a, ben.account);
-    const cdp = await a.context().newCDPSession(a);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 256 * 1024,
-    });
+    const fullUplink = await slowUplink(a, 256 * 1024);
     const answered = a.waitForResponse((r) => new URL(r.url()).pathname === "/upload", { timeout: 60000 });
     await dropMadePhoto(a, 1000, 750, "slow.jpg");
     await expect(a.locator("#log [data-upload-placeholder]")).toHaveText("Uploading image...");
     await openConversation(a, chan);
     await answered;
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await fullUplink();
     // the channel holds its two photos (picked, and the first of the two dropped), nothing more
     await expect(a.locator("#log .msg-line img.thumb")).toHaveCount(2);
     await expect(a.locator("#log [data-upload-placeholder]")).toHaveCount(0);

@@ -176,10 +176,11 @@ export async function openServer(page: Page): Promise<void> {
 }
 
 /** Opens a conversation from the list; on a phone the list is behind the bottom navigation's
- * Channels (for channels) or Chats (for people). */
+ * Channels (for channels) or Chats (for people), on a middle width behind the menu button. */
 export async function openConversation(page: Page, name: string): Promise<void> {
   const tab = page.locator(name.startsWith("#") ? "#navChannels" : "#navChats");
   if (await tab.isVisible()) await tab.click();
+  else if (!(await page.locator("#channelList").isVisible())) await page.locator("#menuBtn").click();
   await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
   await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
 }

@@ -1,15 +1,15 @@
 /**
- * Helpers of the upload tests: a signed-in page of its own, opening and joining conversations as
- * a person does, and files dropped on the log as the shell delivers a drop.
+ * Helpers of the upload tests: a signed-in page of its own, a slow uplink, and files dropped on
+ * the log as the shell delivers a drop.
  *
- * Operations: person, twoPeople, openConversation, join, DropFile, asDrop, dropFiles, newestPhoto,
+ * Operations: person, twoPeople, slowUplink, DropFile, asDrop, dropFiles, newestPhoto,
  *   makePhotoOnPage
  */
 
 import { type Browser, expect, type Page } from "@playwright/test";
 import { createAccount, type TestAccount } from "../../service/testing/accounts.ts";
 import { stackFromEnv } from "../../service/testing/env.ts";
-import { say, signIn } from "./real-page.ts";
+import { signIn } from "./real-page.ts";
 
 /**
  * A page with its own storage, `width` wide, signed in as the account. With `plain`, the page is a
@@ -53,22 +53,24 @@ export async function twoPeople(
   return { amy, ben, a, b };
 }
 
-/** Opens a conversation from the list (on a phone behind Chats or Channels, on a middle width behind the menu). */
-export async function openConversation(page: Page, name: string): Promise<void> {
-  const tab = name.startsWith("#") ? "#navChannels" : "#navChats";
-  if (await page.locator(tab).isVisible()) await page.locator(tab).click();
-  else if (!(await page.locator("#channelList").isVisible())) await page.locator("#menuBtn").click();
-  await page.locator(`#channelList .drawer-item[data-chan="${name}" i]`).click({ timeout: 20000 });
-  await expect(page.locator("#headerChanName")).toContainText(name.replace(/^#/, ""), { ignoreCase: true });
-}
-
-/** Joins by typing; the confirmed join opens the channel. */
-export async function join(page: Page, chan: string): Promise<void> {
-  await say(page, `/join ${chan}`);
-  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-    ignoreCase: true,
-    timeout: 20000,
-  });
+/**
+ * The page's uplink held to `bytesPerSecond`, so that an upload takes long enough to be watched;
+ * resolves with what gives the full uplink back.
+ */
+export async function slowUplink(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const uplink = (uploadThroughput: number) =>
+    cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await uplink(bytesPerSecond);
+  return async () => {
+    await uplink(-1);
+  };
 }
 
 export interface DropFile {
