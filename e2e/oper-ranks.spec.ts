@@ -14,6 +14,7 @@ import { ircOperator } from "../service/testing/operators.ts";
 import { gatewayInTheMiddle } from "./harness/gateway-middle.ts";
 import {
   closedAfterEach,
+  joinChannel,
   logLines,
   nickInLog,
   openConversation,
@@ -56,11 +57,7 @@ for (const width of [390, 1280]) {
 
     const guestNick = `opg${u}`;
     const guest = await personOnTcp(open, guestNick);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
     await guest.join(chan);
     const registered = guest.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").includes("r"), {
       timeoutMs: 20000,
@@ -246,11 +243,7 @@ test("SOP for someone signed in to another account than their nick is recorded f
   const nick = `ops${u}`;
   const person = await personOnTcp(open, nick);
   await person.identify(acct.account, acct.password);
-  await say(page, `/join ${chan}`);
-  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-    ignoreCase: true,
-    timeout: 20000,
-  });
+  await joinChannel(page, chan);
   await person.join(chan);
   const registered = person.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").includes("r"), {
     timeoutMs: 20000,

@@ -6,7 +6,7 @@
 import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import { createAccount, type TestAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { asReturningDevice, ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { fillSignIn, landedOnGeneral, reloadSignedIn, say } from "./harness/real-page.ts";
+import { fillSignIn, joinChannel, landedOnGeneral, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
@@ -25,11 +25,7 @@ test.describe("two people reacting", () => {
     await page.goto(own.pageUrl);
     await fillSignIn(page, acct, { agreeIfAsked: true });
     await landedOnGeneral(page);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
   }
 
   async function openChannel(page: Page, chan: string): Promise<void> {

@@ -4,7 +4,7 @@ import { expect, test } from "@playwright/test";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { declineOfferAfterSignIn } from "./harness/device-state.ts";
-import { landedOnGeneral, say } from "./harness/real-page.ts";
+import { joinChannel, landedOnGeneral, say } from "./harness/real-page.ts";
 
 for (const width of [390, 1280]) {
   test(`at ${width} px: searching "ab" lists marked hits that jump to their line; Copy Chat Log gives the text`, async ({
@@ -25,11 +25,7 @@ for (const width of [390, 1280]) {
     await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
     await declineOfferAfterSignIn(page);
     await landedOnGeneral(page);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
     await say(page, "the first Abc line");
     for (let i = 0; i < 3; i++) await say(page, `filler ${i}`);
     await say(page, "second ab line <b>");

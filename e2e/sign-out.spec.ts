@@ -6,9 +6,9 @@ import { stackFromEnv } from "../service/testing/env.ts";
 import {
   closedAfterEach,
   fillSignIn,
+  joinChannel,
   landedOnGeneral,
   personOnTcp,
-  say,
   signIn,
 } from "./harness/real-page.ts";
 import { framesPainted } from "./harness/waits.ts";
@@ -38,11 +38,7 @@ for (const width of [390, 1280]) {
 
     await signIn(page, amy, { agreeIfAsked: true });
     await landedOnGeneral(page);
-    await say(page, `/join ${chan}`);
-    await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), {
-      ignoreCase: true,
-      timeout: 20000,
-    });
+    await joinChannel(page, chan);
     const bob = await personOnTcp(open, uniqueNick("bob"), "bob");
     await bob.join(chan);
     bob.privmsg(chan, "amy's private preview");
