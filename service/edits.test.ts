@@ -188,3 +188,48 @@ describe("encrypted direct messages", () => {
     });
   });
 });
+
+describe("/api/dm/purge-plaintext", () => {
+  it("counts and removes only the token's own unencrypted direct messages, after a confirmation, for both people", async () => {
+    const [cat, dan] = await Promise.all([
+      createAccount(stack, { prefix: "cat" }),
+      createAccount(stack, { prefix: "dan" }),
+    ]);
+    const [catIrc, danIrc] = await Promise.all([signedIn(cat, "cat"), signedIn(dan, "dan")]);
+    tok.cat = signWithStackKey(stack, cat.account, 3600);
+    tok.dan = signWithStackKey(stack, dan.account, 3600);
+    const get = async (path: string, who: string) => {
+      const res = await fetch(`${stack.base}${path}`, { headers: { Authorization: `Bearer ${tok[who]}` } });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const plain = [await dm("cat", dan.account, "before 1"), await dm("cat", dan.account, "before 2")];
+    const theirs = await dm("dan", cat.account, "their own");
+    const sealed = await post(
+      "/api/dm/send",
+      { to: dan.account, envelope: { v: 1, sd: "d", salt: "s", iv: "i", ct: "c", k: { d: "w" }, sig: "g" } },
+      tok.cat ?? "",
+    );
+    expect(sealed.status).toBe(201);
+
+    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 2 });
+    expect((await get("/api/dm/purge-plaintext", "dan")).body).toEqual({ count: 1 });
+    for (const body of [{}, { confirm: "yes" }, { confirm: 1 }])
+      expect((await post("/api/dm/purge-plaintext", body, tok.cat ?? "")).status).toBe(400);
+    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 2 });
+
+    const done = await post("/api/dm/purge-plaintext", { confirm: true }, tok.cat ?? "");
+    expect([done.status, done.body.removed]).toEqual([200, 2]);
+    for (const c of [danIrc, catIrc])
+      for (const [i, id] of plain.entries())
+        expect(await c.waitForFrame((f) => f.type === "dm_delete" && f.message_id === id)).toMatchObject({
+          body: `before ${i + 1}`,
+          sender_account: cat.account.toLowerCase(),
+        });
+    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 0 });
+    for (const id of plain) expect((await get(`/api/dm/message/${id}`, "dan")).status).toBe(404);
+    // the other person's messages and the encrypted one stay
+    expect((await get(`/api/dm/message/${theirs}`, "cat")).status).toBe(200);
+    expect((await get(`/api/dm/message/${sealed.body.id}`, "dan")).status).toBe(200);
+    expect((await post("/api/dm/purge-plaintext", { confirm: true }, tok.cat ?? "")).body.removed).toBe(0);
+  });
+});

@@ -18,6 +18,7 @@ import {
   r154Err,
   r154PlainIn,
 } from "./messages/records.ts";
+import { r154PaintBar } from "./ui/bar.ts";
 
 const AT_ONCE = 6;
 const SEARCH_PAGES = 5;
@@ -72,6 +73,7 @@ async function openHistory(conversationId: string, list: unknown[]): Promise<voi
     await fetchConversations();
     partner = r154ConvOther.get(conversationId);
   }
+  const plainBefore = partner ? r154PlainIn.has(partner) : true;
   await r155Each(list, AT_ONCE, async (m) => {
     if (!isEntry(m)) return;
     if (m.envelope) {
@@ -79,6 +81,8 @@ async function openHistory(conversationId: string, list: unknown[]): Promise<voi
       m.media_url = null;
     } else if (typeof m.body === "string" && partner) r154PlainIn.set(partner, true);
   });
+  // the bar's note on older plain messages may be new
+  if (!plainBefore && partner && r154PlainIn.has(partner)) r154PaintBar();
 }
 
 function conversationOf(partner: string): string | null {

@@ -1,43 +1,68 @@
 /**
- * The one shared sheet of the encryption dialogs: a titled panel over the page
- * with a body the caller fills, closed by its Close button or Escape.
+ * The one shared sheet of the encryption dialogs (the start-up timing report opens in it too):
+ * a card over a dimmed backdrop, with a title, a close button and a body the caller fills.
+ * There is one sheet; opening it again replaces the title and the body.
  *
- * Operations: r154Sheet, closeSheet
+ * It is a page like the page's others: Escape and back close it, Tab goes round it, and when
+ * it goes the focus returns to where it was before (navigation's page focus). A tap on the
+ * backdrop itself closes it.
+ *
+ * Operations: r154Sheet, r154CloseSheet, r154SheetIsOpen, R154_SHEET_ID
  */
 
-import { buildDialog } from "../navigation/dialog.ts";
+import { ircDialogIsOpen } from "../navigation/dialog.ts";
+import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts";
 
-let sheet: HTMLElement | null = null;
+export const R154_SHEET_ID = "r154Overlay";
 
-export function closeSheet(): void {
-  if (sheet) sheet.hidden = true;
+let overlay: HTMLElement | null = null;
+
+function build(): HTMLElement {
+  const el = document.createElement("div");
+  el.id = R154_SHEET_ID;
+  el.className = "settings-overlay r154-overlay";
+  el.style.display = "none";
+  el.innerHTML =
+    '<div class="settings-page r154-card" role="dialog" aria-modal="true" aria-labelledby="sheetTitle">' +
+    '<div class="settings-head"><h2 id="sheetTitle" class="settings-title"></h2>' +
+    '<button class="icon-btn" type="button" data-sheet-close aria-label="Close" title="Close">&#x2715;</button></div>' +
+    '<div id="sheetBody" class="settings-body r154-body"></div></div>';
+  el.addEventListener("click", (e) => {
+    if (e.target === el) r154CloseSheet();
+    else if ((e.target as Element | null)?.closest?.("[data-sheet-close]")) r154CloseSheet();
+  });
+  // Escape closes the sheet only, never a page under it; an in-app question over it keeps its own
+  el.addEventListener("keydown", (e) => {
+    if ((e.key !== "Escape" && e.key !== "Esc") || e.defaultPrevented || ircDialogIsOpen()) return;
+    e.preventDefault();
+    e.stopPropagation();
+    r154CloseSheet();
+  });
+  document.body.appendChild(el);
+  return el;
+}
+
+export function r154SheetIsOpen(): boolean {
+  return pageShown(overlay);
+}
+
+export function r154CloseSheet(): void {
+  if (overlay && pageShown(overlay)) hidePage(overlay);
 }
 
 /** Opens the sheet with `title` and the caller's fixed markup; gives its body to fill. */
 export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
-  if (!sheet) {
-    sheet = buildDialog({
-      id: "r154Sheet",
-      className: "settings-overlay",
-      modal: true,
-      labelledBy: "sheetTitle",
-      content:
-        '<div class="settings-page"><div class="settings-head"><h2 id="sheetTitle" class="settings-title"></h2>' +
-        '<button class="icon-btn" type="button" data-sheet-close aria-label="Close" title="Close">&#x2715;</button></div>' +
-        '<div id="sheetBody" class="settings-body"></div>' +
-        '<div class="settings-foot"><button class="btn" type="button" data-sheet-close>Close</button></div></div>',
-    });
-    sheet.addEventListener("click", (e) => {
-      if ((e.target as Element | null)?.closest?.("[data-sheet-close]")) closeSheet();
-    });
-    document.addEventListener("keydown", (e) => {
-      if (e.key === "Escape" && sheet && !sheet.hidden) closeSheet();
-    });
-  }
+  if (!overlay) overlay = build();
+  const sheet = overlay;
   const head = sheet.querySelector("#sheetTitle");
   if (head) head.textContent = title;
   const body = sheet.querySelector<HTMLElement>("#sheetBody") ?? sheet;
+  const active = document.activeElement;
+  // the focus stays in the sheet when the control that had it goes with the old body
+  const refocus = !(active instanceof Node && sheet.contains(active)) || body.contains(active);
   body.innerHTML = bodyHtml;
-  sheet.hidden = false;
+  body.scrollTop = 0;
+  if (!pageShown(sheet)) showPage(sheet);
+  if (refocus) sheet.querySelector<HTMLElement>("[data-sheet-close]")?.focus({ preventScroll: true });
   return body;
 }

@@ -7,7 +7,10 @@
  * - what changed is pushed on the gateway: "dm_edit"/"dm_delete" to both accounts of the
  *   conversation, "channel_edit"/"channel_delete" to every connection in the channel and, for a
  *   delete, to the sender's own connections (their other devices);
- * - a message id arrives as decimal text (or a number) and must name a stored message (404).
+ * - a message id arrives as decimal text (or a number) and must name a stored message (404);
+ * - the account's own unencrypted direct messages can be counted and removed all at once
+ *   (GET/POST /api/dm/purge-plaintext, the removal only with {confirm: true}), for both people,
+ *   each pushed as Unsend pushes it.
  *
  * Operations: editRoutes
  */
@@ -15,7 +18,7 @@
 import { ircLower } from "../irc/line.ts";
 import type { Db } from "../schema.ts";
 import { bodyText, envelopeOut, envelopeText } from "./history.ts";
-import { type ApiReply, type Route, reply, route, withAccount } from "./router.ts";
+import { type ApiReply, type ApiRequest, type Route, reply, route, withAccount } from "./router.ts";
 
 interface MessageRow {
   id: number;
@@ -47,6 +50,31 @@ function conversationAccounts(db: Db, id: number | null): string[] {
     | { account_a: string; account_b: string }
     | undefined;
   return c ? [c.account_a, c.account_b] : [];
+}
+
+/** The account's own direct messages stored unencrypted, oldest first. */
+function plainSent(db: Db, account: string): MessageRow[] {
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.channel, m.conversation_id, m.sender_account, m.body, m.media_url, m.envelope
+         FROM messages m JOIN dm_conversations c ON c.id = m.conversation_id
+        WHERE m.channel IS NULL AND m.envelope IS NULL AND (c.account_a = ? OR c.account_b = ?)
+        ORDER BY m.sent_ms`,
+    )
+    .all(account, account) as MessageRow[];
+  return rows.filter((m) => ircLower(m.sender_account) === account);
+}
+
+/** A removed direct message, pushed to both accounts of its conversation. */
+function pushDmDelete(req: ApiRequest, m: MessageRow, participants: string[]): void {
+  const push = {
+    message_id: m.id,
+    sender_account: m.sender_account,
+    body: m.body,
+    media_url: m.media_url,
+    ...(m.envelope ? { envelope: envelopeOut(m.envelope), participants } : {}),
+  };
+  for (const a of participants) req.ctx.gateway.sendToAccount(a, { type: "dm_delete", ...push });
 }
 
 const GONE = (): ApiReply => reply(404, { error: "That message no longer exists.", code: "no_such_message" });
@@ -144,25 +172,59 @@ export function editRoutes(): Route[] {
           db.prepare("DELETE FROM reactions WHERE message_id = ?").run(id);
           db.prepare("DELETE FROM messages WHERE id = ?").run(id);
         })();
-        const push = {
-          message_id: id,
-          sender_account: m.sender_account,
-          body: m.body,
-          media_url: m.media_url,
-          ...(m.envelope
-            ? { envelope: envelopeOut(m.envelope), participants: conversationAccounts(db, m.conversation_id) }
-            : {}),
-        };
         if (m.channel)
           req.ctx.gateway.sendToChannel(
             m.channel,
-            { type: "channel_delete", channel: m.channel, ...push },
+            {
+              type: "channel_delete",
+              channel: m.channel,
+              message_id: id,
+              sender_account: m.sender_account,
+              body: m.body,
+              media_url: m.media_url,
+            },
             m.sender_account,
           );
-        else
-          for (const a of conversationAccounts(db, m.conversation_id))
-            req.ctx.gateway.sendToAccount(a, { type: "dm_delete", ...push });
+        else pushDmDelete(req, m, conversationAccounts(db, m.conversation_id));
         return reply(200, { ok: true });
+      }),
+    ),
+
+    route(
+      "GET",
+      "/api/dm/purge-plaintext",
+      withAccount((req, account) => reply(200, { count: plainSent(req.ctx.db, account).length })),
+    ),
+
+    route(
+      "POST",
+      "/api/dm/purge-plaintext",
+      withAccount((req, account) => {
+        if (req.body.confirm !== true)
+          return reply(400, { error: "Deleting them needs a confirmation.", code: "confirm_needed" });
+        const db = req.ctx.db;
+        const gone = db.transaction(() => {
+          const rows = plainSent(db, account);
+          const del = db.prepare("DELETE FROM messages WHERE id = ?");
+          const unreact = db.prepare("DELETE FROM reactions WHERE message_id = ?");
+          for (const m of rows) {
+            unreact.run(m.id);
+            del.run(m.id);
+          }
+          return rows;
+        })();
+        const people = new Map<number, string[]>();
+        for (const m of gone) {
+          const cid = m.conversation_id ?? 0;
+          let p = people.get(cid);
+          if (!p) {
+            p = conversationAccounts(db, m.conversation_id);
+            people.set(cid, p);
+          }
+          pushDmDelete(req, m, p);
+        }
+        if (gone.length) req.ctx.log(`[edits] ${account} deleted ${gone.length} unencrypted direct messages`);
+        return reply(200, { ok: true, removed: gone.length });
       }),
     ),
   ];

@@ -5,7 +5,7 @@
  *
  * Operations: r154Peers, E2ePeerEntry, R154_PEER_FRESH_MS, r154PeerKeys, r154NoteSeen,
  * r154RememberPeer, r154PeerWasEncrypted, r154Json, r154Targets, R154_PEERS_KEY,
- * R154_SEEN_KEY, R154_CHANGED_KEY
+ * R154_SEEN_KEY, R154_CHANGED_KEY, r154OwnAccount
  */
 
 import { identityNick, session } from "../../connection/session.ts";
@@ -51,7 +51,8 @@ export function r154PeerWasEncrypted(account: string): boolean {
   return !!a && !!r154Json(R154_PEERS_KEY)[a];
 }
 
-function ownAccount(): string {
+/** The signed-in account, lowercased: the keys' account once they started, else the session's. */
+export function r154OwnAccount(): string {
   try {
     return r154.account || r154Acct(identityNick(session.MY_NICK));
   } catch {
@@ -70,7 +71,7 @@ function repaintBar(): void {
 /** Records another account's device set; a set that differs from the last one seen is noted as changed. */
 export async function r154NoteSeen(account: string, devices: ReadonlyArray<E2eDeviceRecord>): Promise<void> {
   const a = r154Acct(account);
-  if (!a || a === ownAccount()) return;
+  if (!a || a === r154OwnAccount()) return;
   const fp = await R154E2E.deviceSetFingerprint(a, devices);
   const seen = r154Json(R154_SEEN_KEY);
   const changed = r154Json(R154_CHANGED_KEY);
