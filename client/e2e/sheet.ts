@@ -11,7 +11,6 @@
  */
 
 import { ircDialogIsOpen } from "../navigation/dialog.ts";
-import { hidePage, pageShown, showPage } from "../navigation/shell/bottom-nav.ts";
 
 export const R154_SHEET_ID = "r154Overlay";
 
@@ -42,12 +41,17 @@ function build(): HTMLElement {
   return el;
 }
 
+/** Shown as every page is, by an explicit display, which back, Escape and the tab switch look for. */
+function shown(el: HTMLElement | null): boolean {
+  return !!el && el.style.display !== "" && el.style.display !== "none";
+}
+
 export function r154SheetIsOpen(): boolean {
-  return pageShown(overlay);
+  return shown(overlay);
 }
 
 export function r154CloseSheet(): void {
-  if (overlay && pageShown(overlay)) hidePage(overlay);
+  if (overlay && shown(overlay)) overlay.style.display = "none";
 }
 
 /** Opens the sheet with `title` and the caller's fixed markup; gives its body to fill. */
@@ -62,7 +66,7 @@ export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
   const refocus = !(active instanceof Node && sheet.contains(active)) || body.contains(active);
   body.innerHTML = bodyHtml;
   body.scrollTop = 0;
-  if (!pageShown(sheet)) showPage(sheet);
+  if (!shown(sheet)) sheet.style.display = "flex";
   if (refocus) sheet.querySelector<HTMLElement>("[data-sheet-close]")?.focus({ preventScroll: true });
   return body;
 }
