@@ -7,7 +7,7 @@
  * it goes the focus returns to where it was before (navigation's page focus). A tap on the
  * backdrop itself closes it.
  *
- * Operations: r154Sheet, r154CloseSheet, r154SheetIsOpen, R154_SHEET_ID
+ * Operations: r154Sheet, r154CloseSheet, closeSheet, r154SheetIsOpen, R154_SHEET_ID
  */
 
 import { ircDialogIsOpen } from "../navigation/dialog.ts";
@@ -22,7 +22,7 @@ function build(): HTMLElement {
   el.className = "settings-overlay r154-overlay";
   el.style.display = "none";
   el.innerHTML =
-    '<div class="settings-page r154-card" role="dialog" aria-modal="true" aria-labelledby="sheetTitle">' +
+    '<div id="r154Sheet" class="settings-page r154-card" role="dialog" aria-modal="true" aria-labelledby="sheetTitle">' +
     '<div class="settings-head"><h2 id="sheetTitle" class="settings-title"></h2>' +
     '<button class="icon-btn" type="button" data-sheet-close aria-label="Close" title="Close">&#x2715;</button></div>' +
     '<div id="sheetBody" class="settings-body r154-body"></div></div>';
@@ -50,9 +50,18 @@ export function r154SheetIsOpen(): boolean {
   return shown(overlay);
 }
 
-export function r154CloseSheet(): void {
-  if (overlay && shown(overlay)) overlay.style.display = "none";
+/** The card goes with its backdrop, so nothing still finds it shown. */
+function setShown(el: HTMLElement, on: boolean): void {
+  el.style.display = on ? "flex" : "none";
+  const card = el.querySelector<HTMLElement>("#r154Sheet");
+  if (card) card.hidden = !on;
 }
+
+export function r154CloseSheet(): void {
+  if (overlay && shown(overlay)) setShown(overlay, false);
+}
+
+export const closeSheet = r154CloseSheet;
 
 /** Opens the sheet with `title` and the caller's fixed markup; gives its body to fill. */
 export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
@@ -66,7 +75,7 @@ export function r154Sheet(title: string, bodyHtml: string): HTMLElement {
   const refocus = !(active instanceof Node && sheet.contains(active)) || body.contains(active);
   body.innerHTML = bodyHtml;
   body.scrollTop = 0;
-  if (!shown(sheet)) sheet.style.display = "flex";
+  if (!shown(sheet)) setShown(sheet, true);
   if (refocus) sheet.querySelector<HTMLElement>("[data-sheet-close]")?.focus({ preventScroll: true });
   return body;
 }

@@ -8,7 +8,7 @@
  * it until the user compares the safety number. The device-set fingerprint behind it counts each
  * device's id and encryption key, not its signing key.
  *
- * Operations: r154PaintBar, r154BarEl, r154RestoredKey, r154SetupLaterKey
+ * Operations: r154PaintBar, r154BarEl
  */
 
 import { escapeHtml } from "../../conversation/render/escape.ts";
@@ -17,16 +17,12 @@ import { isSelfNoteChannel } from "../../conversation/selfnote.ts";
 import { activeChannel } from "../../conversation/store.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { kvGet } from "../../shared/storage.ts";
+import { r154RestoredMark, r154SetupLaterMark } from "../keys/key-backup.ts";
 import { type E2ePeerEntry, R154_CHANGED_KEY, r154Json, r154PeerKeys, r154Peers } from "../keys/peers.ts";
 import { r154, r154Acct, r154IsDmName } from "../keys/state.ts";
 import { r154PlainIn } from "../messages/records.ts";
 import { r154OpenSafety } from "./safety.ts";
 import { r154OpenSettings } from "./settings-sheet.ts";
-
-/** "1" once this device restored the account's backup (or set one up itself). */
-export const r154RestoredKey = (account: string): string => `vorla-e2e-restored:${r154Acct(account)}`;
-/** "1" once the user put the Backup PIN off with "Later". */
-export const r154SetupLaterKey = (account: string): string => `vorla-e2e-setup-later:${r154Acct(account)}`;
 
 export let r154BarEl: HTMLElement | null = null;
 
@@ -78,9 +74,9 @@ function hide(el: HTMLElement): void {
 function backupStep(): Step | null {
   const b = r154.backup;
   if (!b || b.unavailable) return null;
-  if (r154.undecryptable > 0 && b.exists === true && kvGet(r154RestoredKey(r154.account)) !== "1")
+  if (r154.undecryptable > 0 && b.exists === true && kvGet(r154RestoredMark(r154.account)) !== "1")
     return "restore";
-  if (b.exists === false && kvGet(r154SetupLaterKey(r154.account)) !== "1") return "setup";
+  if (b.exists === false && kvGet(r154SetupLaterMark(r154.account)) !== "1") return "setup";
   return null;
 }
 

@@ -6,11 +6,8 @@
  * Operations: r154FillPurge, r154Purge
  */
 
-import { dmHistoryLoaded, loadDmHistory } from "../../conversation/history/history.ts";
-import { repaintActiveChannelIfMatches } from "../../conversation/log/scroll.ts";
-import { activeChannel, channels } from "../../conversation/store.ts";
 import { r154Api } from "../keys/key-api.ts";
-import { r154IsDmName } from "../keys/state.ts";
+import { r154ReloadOpenDm } from "../keys/key-backup.ts";
 import { r154PlainIn } from "../messages/records.ts";
 import { r154PaintBar } from "./bar.ts";
 import { r154Plural } from "./safety.ts";
@@ -31,17 +28,6 @@ export async function r154FillPurge(part: HTMLElement): Promise<void> {
   if (part.isConnected) part.innerHTML = html;
 }
 
-/** The open direct conversation loaded again from the start, without the deleted lines. */
-function reloadOpenDm(): void {
-  const name = activeChannel;
-  if (!name || !r154IsDmName(name)) return;
-  dmHistoryLoaded.delete(name.toLowerCase());
-  const rec = channels[name];
-  if (rec) rec.messages = [];
-  repaintActiveChannelIfMatches(name);
-  void loadDmHistory(name, null);
-}
-
 /** Deletes the user's unencrypted direct messages: the first tap arms `btn`, the second asks the service. */
 export async function r154Purge(btn: HTMLButtonElement): Promise<void> {
   if (!r154SecondTap(btn, "Tap again to delete them for good")) return;
@@ -57,7 +43,7 @@ export async function r154Purge(btn: HTMLButtonElement): Promise<void> {
       if (hadFocus) part.querySelector<HTMLElement>("p")?.focus();
     }
     r154PlainIn.clear();
-    reloadOpenDm();
+    r154ReloadOpenDm();
   } else {
     btn.disabled = false;
     btn.textContent = "Try again";
