@@ -3,8 +3,8 @@
  *
  * Operations: start; closeColorPopover, openColorPopoverBelow (composer/style.ts); closeMsgActionMenu, copyToClipboard, openMsgActionSheet, saveMedia (action-sheet.ts); composerState, insertAtCursor, r122Grow
  * (composer/composer.ts); dmHistoryLoaded (history/history.ts); nickAutoSlot (render/render.ts); bindHistoryRows (history/bind.ts);
- * apiGet, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived, loadChannelHistory, loadDmHistory,
- * r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
+ * apiGet, DmFirstPage, dmFirstPageLoading, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived,
+ * loadChannelHistory, loadDmHistory, r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
  * selfNoteIconSvg (log/presentation.ts);
  * onEveryLog (log/kept-logs.ts); r123Reflow, repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);

@@ -10,7 +10,7 @@
  * Also: CLOSED_DMS_KEY, ClosedDm, saveClosedDms (list/closed.ts); channelPreview, ListPreview, r138PreviewText,
  * rememberPreview (list/previews.ts)
  * Also: renderSuggestedChans (list/list-suggest.ts); ircAlert, ircConfirm, buildDialog (dialog.ts)
- * Also: setPasswordFieldVisible (shell/chrome-glue.ts); anyPageShown, hidePage, pageShown, showPage (shell/bottom-nav.ts)
+ * Also: setPasswordFieldVisible (shell/chrome-glue.ts); anyPageShown, hidePage, modalSheetHoldingFocus, pageShown, showPage (shell/bottom-nav.ts)
  * Also: isLaidOut (shell/panels.ts); r87cTopOverlay (shell/back.ts); ircDialogIsOpen (dialog.ts)
  * Also: channelAvatarUrl, channelTileHtml, fetchChannelAvatars (list/channel-pictures.ts)
  * Also: placeMenu (menus/menu-place.ts)
