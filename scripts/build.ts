@@ -7,17 +7,23 @@
  * The page's content security policy goes beside its script (CSP_FILE), where the desktop host's
  * app origin reads it; the stand-in sends the same policy for its own addresses.
  *
+ * The script is an ES module split at its dynamic imports: app.js holds what the first screen
+ * needs, and what only later screens need goes to files under chunks/ that app.js imports when
+ * first used, from the same origin (so the policy's script-src 'self' covers them and the desktop
+ * host serves them offline). A build empties chunks/ first, so no stale chunk is ever shipped.
+ *
  * app/www/ holds the build for the real service, which the desktop host and the web site ship. A
  * stand-in never builds there: each run gets a page folder of its own (buildStandInPage), so a
  * build baked with one stand-in's address is served by that stand-in alone.
  *
- * Operations: buildPage, buildStandInPage, buildHost, pagePolicy, CSP_FILE, PAGE_OUTPUTS
+ * Operations: buildPage, buildStandInPage, buildHost, pagePolicy, pageBuildOptions, CSP_FILE,
+ * CHUNKS_DIR, PAGE_OUTPUTS
  */
 
 import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { type BuildOptions, build } from "esbuild";
 import { R147_EMBED_ORIGINS } from "../client/media/player-origins.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 
@@ -33,8 +39,10 @@ export interface PageBuildOptions {
 }
 
 export const CSP_FILE = "content-security-policy";
+/** The folder (beside app.js) of the script's later parts. */
+export const CHUNKS_DIR = "chunks";
 /** What the page build writes into its folder; everything else there is the page's own source. */
-export const PAGE_OUTPUTS = ["app.js", "app.js.map", CSP_FILE];
+export const PAGE_OUTPUTS = ["app.js", "app.js.map", CSP_FILE, CHUNKS_DIR];
 const PAGE_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/www");
 
 const PRODUCTION_SERVICE = "https://chat.vorla.app";
@@ -71,6 +79,28 @@ export function pagePolicy(serviceBase: string, mediaBase: string, alsoConnect: 
   ].join("; ");
 }
 
+/** esbuild's settings for the page's script into `outdir` (the bench and the size test build with these too). */
+export function pageBuildOptions(
+  outdir: string,
+  define: Record<string, string> = {},
+  minify = false,
+): BuildOptions {
+  return {
+    entryPoints: { app: "client/main.ts" },
+    outdir,
+    bundle: true,
+    format: "esm",
+    splitting: true,
+    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+    platform: "browser",
+    target: ["chrome120"],
+    sourcemap: true,
+    minify,
+    define,
+    logLevel: "warning",
+  };
+}
+
 export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   const define: Record<string, string> = {};
   if (opts.serviceBase) define.__VORLA_SERVICE_BASE__ = JSON.stringify(opts.serviceBase);
@@ -81,18 +111,8 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
     define.__VORLA_SERVICES_HOST__ = JSON.stringify(opts.servicesHost ?? SERVICES_NAME);
   }
   const outdir = opts.outdir ?? PAGE_SOURCES;
-  await build({
-    entryPoints: ["client/main.ts"],
-    outfile: path.join(outdir, "app.js"),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: ["chrome120"],
-    sourcemap: true,
-    minify: opts.minify ?? false,
-    define,
-    logLevel: "warning",
-  });
+  rmSync(path.join(outdir, CHUNKS_DIR), { recursive: true, force: true });
+  await build(pageBuildOptions(outdir, define, opts.minify ?? false));
   const serviceBase = opts.serviceBase ?? PRODUCTION_SERVICE;
   writeFileSync(
     path.join(outdir, CSP_FILE),

@@ -11,7 +11,7 @@ import { session } from "../client/connection/session.ts";
 const page = readFileSync("app/www/index.html", "utf8");
 const markup = page.slice(
   page.indexOf('<section id="chanOptionsOverlay"'),
-  page.indexOf('<script src="app.js">'),
+  page.indexOf('<script type="module" src="app.js">'),
 );
 
 export const el = (id: string) => document.getElementById(id) as HTMLElement;

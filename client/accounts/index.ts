@@ -23,7 +23,7 @@ import { wireEmailConfirmDialog } from "./email-confirm.ts";
 import { wireIdentifyDialog } from "./identify.ts";
 import { wirePasswordReset } from "./password-reset.ts";
 import { wireSignOut } from "./sign-out.ts";
-import { wireTwoFa } from "./two-factor-settings.ts";
+import { wireTwoFaEntry } from "./two-factor-status.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
@@ -31,7 +31,7 @@ export function start(): void {
   wirePasswordReset();
   wireIdentifyDialog();
   wireTwoFaPrompt();
-  wireTwoFa();
+  wireTwoFaEntry();
   wireEmailConfirmDialog();
   wireSignOut();
   // The page opens in create-account mode.

@@ -10,8 +10,7 @@ import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { operState } from "../irc/channel/opers.ts";
 import { showToast } from "../navigation/toast.ts";
-import { openTwoFaOverlay } from "./two-factor-settings.ts";
-import { fetchTwoFaStatus, twoFa, twoFaSetState } from "./two-factor-status.ts";
+import { fetchTwoFaStatus, openTwoFaSettings, twoFa, twoFaSetState } from "./two-factor-status.ts";
 
 export const STAFF_NUDGE_TEXT = "Staff account: Two-Factor Auth isn’t on yet. Protect this account.";
 
@@ -34,6 +33,6 @@ export async function maybeStaffTwoFaNudge(): Promise<void> {
     type: "error",
     duration: 0,
     action: "Set up",
-    onAction: () => void openTwoFaOverlay(),
+    onAction: () => void openTwoFaSettings(),
   });
 }

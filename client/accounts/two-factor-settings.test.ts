@@ -14,7 +14,7 @@ import {
   twoFaBackupFileText,
   wireTwoFa,
 } from "./two-factor-settings.ts";
-import { refreshTwoFaRowState, twoFa } from "./two-factor-status.ts";
+import { refreshTwoFaRowState, twoFa, wireTwoFaEntry } from "./two-factor-status.ts";
 
 const page = readFileSync("app/www/index.html", "utf8");
 const cut = (from: string, to: string) => {
@@ -63,6 +63,8 @@ beforeEach(() => {
   twoFa.twoFaKnownEnabled = null;
   twoFa.staffTwoFaNudgeShown = false;
   operState.amOper = false;
+  // as the page does: the entry at start, the dialog's own controls on its first opening
+  wireTwoFaEntry();
   wireTwoFa();
 });
 afterEach(() => {
@@ -368,6 +370,6 @@ describe("the staff reminder", () => {
     expect(label()).toBe("Off");
     // its action opens the dialog
     (document.querySelector(".toast-act") as HTMLElement).click();
-    expect(el("twoFaOverlay").style.display).toBe("flex");
+    await vi.waitFor(() => expect(el("twoFaOverlay").style.display).toBe("flex"));
   });
 });

@@ -329,15 +329,14 @@ async function copy(text: string, done: string): Promise<void> {
 }
 
 /** Binds the Settings entry and every control of the dialog; a control is bound once. */
+/** The dialog's controls, wired on its first opening (the Settings entry is wired at start). */
 export function wireTwoFa(): void {
-  twoFaSetState(null);
   const on = (id: string, type: string, fn: (e: Event) => void) => {
     const c = maybeById(id);
     if (!c || c.dataset.wired === "1") return;
     c.dataset.wired = "1";
     c.addEventListener(type, fn);
   };
-  on("twoFaBtn", "click", () => void openTwoFaOverlay());
   on("twoFaBeginBtn", "click", () => void beginTwoFaSetup());
   on("twoFaEnableBtn", "click", () => void turnTwoFaOn());
   on("twoFaDisableBtn", "click", () => void turnTwoFaOff());

@@ -4,14 +4,17 @@
  * a check has succeeded, and only a successful answer (or a successful turn-on or
  * turn-off) changes it afterwards.
  *
+ * The dialog itself (two-factor-settings.ts, with the QR encoder) loads the first time it opens.
+ *
  * Operations: TwoFaStatus, twoFa, twoFaHeaders, fetchTwoFaStatus, twoFaSetState,
- * refreshTwoFaRowState
+ * refreshTwoFaRowState, twoFaSettings, openTwoFaSettings, wireTwoFaEntry
  */
 
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
+import { later } from "../shared/later.ts";
 
 export interface TwoFaStatus {
   /** the service answered with a success status */
@@ -86,4 +89,24 @@ export async function refreshTwoFaRowState(): Promise<void> {
   if (!s.ok) return;
   twoFa.twoFaKnownEnabled = !!s.enabled;
   twoFaSetState(!!s.enabled);
+}
+
+/** The Two-Factor dialog's code, loaded on its first opening. */
+export const twoFaSettings = later(() => import("./two-factor-settings.ts"));
+
+/** Opens the Two-Factor dialog, wiring its controls the first time. */
+export function openTwoFaSettings(): Promise<void> {
+  return twoFaSettings.run((m) => {
+    m.wireTwoFa();
+    return m.openTwoFaOverlay();
+  });
+}
+
+/** At start: the Settings entry reads "…" until a check has answered, and opens the dialog. */
+export function wireTwoFaEntry(): void {
+  twoFaSetState(null);
+  const entry = maybeById("twoFaBtn");
+  if (!entry || entry.dataset.wired === "1") return;
+  entry.dataset.wired = "1";
+  entry.addEventListener("click", () => void openTwoFaSettings());
 }

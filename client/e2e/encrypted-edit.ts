@@ -11,7 +11,7 @@ import { cancelEditMessage } from "../dm/edits.ts";
 import { applyEditEverywhere } from "../dm/pushes.ts";
 import { showToast } from "../navigation/toast.ts";
 import { SERVER_TAB } from "../shared/types.ts";
-import { R154E2E } from "./crypto.ts";
+import { cryptoCore } from "./crypto-core.ts";
 import type { E2ePayload } from "./crypto-types.ts";
 import { r154Api } from "./keys/key-api.ts";
 import { r154Targets } from "./keys/peers.ts";
@@ -57,7 +57,7 @@ export async function r154SubmitEdit(
   }
   let envelope: unknown;
   try {
-    envelope = await R154E2E.encrypt(r154.dev, r154.account, partner, payload, devices);
+    envelope = await (await cryptoCore()).encrypt(r154.dev, r154.account, partner, payload, devices);
   } catch (err) {
     refuse(ed, `it could not be encrypted (${err instanceof Error ? err.message : String(err)}).`);
     return;

@@ -25,7 +25,7 @@ import { dmRefreshChannelCheckmarks } from "../dm/receipts.ts";
 import { dmSentMessages } from "../dm/records.ts";
 import { r148Handle, r148Unsent, sendChannelLine } from "../irc/send/send.ts";
 import { maybeById } from "../shared/dom.ts";
-import { R154E2E } from "./crypto.ts";
+import { cryptoCore } from "./crypto-core.ts";
 import type { E2ePayload, E2eTargetDevice } from "./crypto-types.ts";
 import { r154Api } from "./keys/key-api.ts";
 import { r154PeerWasEncrypted, r154Targets } from "./keys/peers.ts";
@@ -148,7 +148,7 @@ export async function r154Store(
   let envelope: unknown;
   try {
     if (!dev) throw new Error("this device has no keys");
-    envelope = await R154E2E.encrypt(dev, r154.account, acct, payload, devices);
+    envelope = await (await cryptoCore()).encrypt(dev, r154.account, acct, payload, devices);
   } catch (err) {
     return { why: `it could not be encrypted (${r154Err(err)})` };
   }

@@ -22,7 +22,7 @@ import { profiles } from "./profiles.ts";
 const page = readFileSync("app/www/index.html", "utf8");
 const markup = page.slice(
   page.indexOf('<section id="viewProfileOverlay"'),
-  page.indexOf("<script src=", page.indexOf('<section id="viewProfileOverlay"')),
+  page.indexOf("<script ", page.indexOf('<section id="viewProfileOverlay"')),
 );
 const pic = (c: string) => `${MEDIA_BASE}/a/${c.repeat(32)}.png`;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;

@@ -22,7 +22,7 @@ const built = new Map<string, Promise<string>>();
 async function buildPage(entry: string, define?: Record<string, string>): Promise<string> {
   const js = await entryBundle(entry, define);
   const html = readFileSync(path.join(root, "app/www/index.html"), "utf8").replace(
-    /<script src="[^"]+"><\/script>\n?/g,
+    /<script (?:type="module" )?src="[^"]+"><\/script>\n?/g,
     "",
   );
   const css = readFileSync(path.join(root, "app/www/style.css"), "utf8");

@@ -15,7 +15,7 @@
 import { identityNick, session } from "../../connection/session.ts";
 import { activeChannel } from "../../conversation/store.ts";
 import { R154_VAULT_ERR, r154VaultGet, r154VaultReady, r154VaultSet } from "../../platform/vault.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import type { E2eKeyRingEntry, E2eStoredDeviceRecord } from "../crypto-types.ts";
 import { r154PaintBar } from "../ui/bar.ts";
 import { r154Api, r154DeviceLabel } from "./key-api.ts";
@@ -84,7 +84,7 @@ async function keepInRing(account: string, old: E2eStoredDeviceRecord): Promise<
 type Made = { rec: E2eStoredDeviceRecord } | { stop: true };
 
 async function makeAndStore(account: string): Promise<Made> {
-  const rec = await R154E2E.newDevice(account);
+  const rec = await (await cryptoCore()).newDevice(account);
   if (!(await r154VaultSet(r154KeyName("e2e-dev", account), JSON.stringify(rec)))) {
     r154SetState("nostore");
     return { stop: true };
@@ -104,7 +104,7 @@ function publish(rec: E2eStoredDeviceRecord) {
 
 /** The start itself; called by r154OnToken only. */
 export async function r154Init(account: string): Promise<void> {
-  if (!(await R154E2E.supported())) return r154SetState("unsupported");
+  if (!(await (await cryptoCore()).supported())) return r154SetState("unsupported");
   const kind = await r154VaultReady();
   if (kind === "none") return r154SetState("nostore");
 
@@ -158,7 +158,8 @@ export async function r154Init(account: string): Promise<void> {
 
 /** Imports this device's keys, then the ring's, into the state record. */
 export async function r154LoadDevice(account: string, rec: E2eStoredDeviceRecord): Promise<void> {
-  const dev = await R154E2E.importDevice(rec);
+  const core = await cryptoCore();
+  const dev = await core.importDevice(rec);
   r154.dev = dev;
   r154.devPub = { device_id: dev.device_id, x_pub: dev.x_pub, ed_pub: dev.ed_pub, sig: dev.sig };
   r154.ring = [{ device_id: dev.device_id, xKey: dev.xKey }];
@@ -167,7 +168,7 @@ export async function r154LoadDevice(account: string, rec: E2eStoredDeviceRecord
   for (const e of list ?? []) {
     if (!e || typeof e.x_pkcs8 !== "string" || !e.x_pkcs8 || e.device_id === dev.device_id) continue;
     try {
-      r154.ring.push({ device_id: e.device_id, xKey: await R154E2E.importXPriv(e.x_pkcs8) });
+      r154.ring.push({ device_id: e.device_id, xKey: await core.importXPriv(e.x_pkcs8) });
       r154.ringPk.push({ device_id: e.device_id, x_pkcs8: e.x_pkcs8 });
     } catch {
       /* a key that does not import is left out */

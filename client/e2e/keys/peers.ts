@@ -10,7 +10,7 @@
 
 import { identityNick, session } from "../../connection/session.ts";
 import { isRecord, kvGetJson, kvSetJson } from "../../shared/storage.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import type { E2eDeviceRecord, E2eTargetDevice } from "../crypto-types.ts";
 import { r154PaintBar } from "../ui/bar.ts";
 import { r154Api } from "./key-api.ts";
@@ -72,7 +72,7 @@ function repaintBar(): void {
 export async function r154NoteSeen(account: string, devices: ReadonlyArray<E2eDeviceRecord>): Promise<void> {
   const a = r154Acct(account);
   if (!a || a === r154OwnAccount()) return;
-  const fp = await R154E2E.deviceSetFingerprint(a, devices);
+  const fp = await (await cryptoCore()).deviceSetFingerprint(a, devices);
   const seen = r154Json(R154_SEEN_KEY);
   const changed = r154Json(R154_CHANGED_KEY);
   const before = seen[a];
@@ -93,8 +93,9 @@ async function fetchPeer(a: string, entry: E2ePeerEntry): Promise<E2ePeerEntry> 
     if (r154Peers.get(a) === entry) r154Peers.delete(a);
     throw new Error(`keys ${ans.status}`);
   }
+  const core = await cryptoCore();
   const checks = await Promise.all(
-    listed.map((d) => R154E2E.checkDeviceRecord(a, d as E2eDeviceRecord).catch(() => false)),
+    listed.map((d) => core.checkDeviceRecord(a, d as E2eDeviceRecord).catch(() => false)),
   );
   const kept: E2eDeviceRecord[] = [];
   listed.forEach((d, i) => {

@@ -14,7 +14,7 @@ import {
   removeUploadPlaceholder,
   setUploadPlaceholderText,
 } from "../../media/upload-placeholder.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import type { E2eMediaRef, E2ePayload } from "../crypto-types.ts";
 import {
   r154Bind,
@@ -117,7 +117,7 @@ async function sendAttachment<P extends Blob>(
   addUploadPlaceholder(chan, ph, "🔒 Encrypting…");
   try {
     const content = kind === "image" ? await r154StripMeta(file) : file;
-    const sealed = await R154E2E.encryptFile(new Uint8Array(await content.arrayBuffer()));
+    const sealed = await (await cryptoCore()).encryptFile(new Uint8Array(await content.arrayBuffer()));
     const url = await uploadSealed(sealed.blob, (pct) =>
       setUploadPlaceholderText(chan, ph, `🔒 Uploading… ${pct}%`),
     );

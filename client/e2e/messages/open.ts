@@ -8,7 +8,7 @@
 
 import { session } from "../../connection/session.ts";
 import { MEDIA_BASE } from "../../shared/config.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import type { E2eMediaRef } from "../crypto-types.ts";
 import { r154CheckBackup, r154OnToken } from "../keys/device-keys.ts";
 import { r154PeerKeys } from "../keys/peers.ts";
@@ -150,13 +150,14 @@ export async function r154RowText(
     await r154Ready(OPEN_READY_MS);
     if (r154.state !== "on" || r154.ring.length === 0) throw failure("this_device_off");
     let peer = await r154PeerKeys(sender);
-    let opened: Awaited<ReturnType<typeof R154E2E.decrypt>>;
+    const core = await cryptoCore();
+    let opened: Awaited<ReturnType<typeof core.decrypt>>;
     try {
-      opened = await R154E2E.decrypt(row.envelope, sender, recipient, r154.ring, peer.all);
+      opened = await core.decrypt(row.envelope, sender, recipient, r154.ring, peer.all);
     } catch (err) {
       if (codeOf(err) !== "unknown_sender_device") throw err;
       peer = await r154PeerKeys(sender, true);
-      opened = await R154E2E.decrypt(row.envelope, sender, recipient, r154.ring, peer.all);
+      opened = await core.decrypt(row.envelope, sender, recipient, r154.ring, peer.all);
     }
     const device = peer.all.findLast((d) => d.device_id === opened.device);
     const revokedAt = Date.parse(text(device?.revoked_at));

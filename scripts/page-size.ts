@@ -1,0 +1,82 @@
+/**
+ * The size of the page's script as the production build makes it: the first screen's part
+ * (app.js and the chunks it imports statically, which the browser must load before the page
+ * starts) and the later parts (chunks reached only through a dynamic import), raw and gzip.
+ *
+ * Operations: measurePageScript, firstScreenFiles, PageScriptSize, FIRST_SCREEN_GZIP_LIMIT
+ */
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, type Metafile } from "esbuild";
+import { pageBuildOptions } from "./build.ts";
+
+/** The most the first screen's script may weigh, gzip, in bytes. */
+export const FIRST_SCREEN_GZIP_LIMIT = 100_000;
+
+export interface ScriptPart {
+  /** path from the build folder */
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+export interface PageScriptSize {
+  firstScreen: { raw: number; gzip: number; files: ScriptPart[] };
+  later: ScriptPart[];
+  /** the build folder, kept until `dispose` (a bench loads the chunks from it) */
+  dir: string;
+  dispose: () => void;
+}
+
+/** The output files the entry loads before it runs: itself and its static imports, transitively. */
+export function firstScreenFiles(meta: Metafile, entry: string): string[] {
+  const seen = new Set<string>([entry]);
+  const todo = [entry];
+  for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+    for (const i of meta.outputs[f]?.imports ?? []) {
+      if (i.kind === "import-statement" && !i.external && !seen.has(i.path)) {
+        seen.add(i.path);
+        todo.push(i.path);
+      }
+    }
+  }
+  return [...seen];
+}
+
+/** Builds the page's script with the production settings into a scratch folder and weighs it. */
+export async function measurePageScript(): Promise<PageScriptSize> {
+  const dir = mkdtempSync(path.join(tmpdir(), "vorla-page-size-"));
+  const dispose = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const { metafile } = await build({
+      ...pageBuildOptions(dir, {}, true),
+      sourcemap: false,
+      metafile: true,
+    });
+    const scripts = Object.keys(metafile.outputs).filter((f) => f.endsWith(".js"));
+    const entry = scripts.find((f) => path.basename(f) === "app.js");
+    if (!entry) throw new Error("the build wrote no app.js");
+    const first = new Set(firstScreenFiles(metafile, entry));
+    const part = (f: string): ScriptPart => {
+      const bytes = readFileSync(f);
+      return { file: path.relative(dir, f), raw: bytes.length, gzip: gzipSync(bytes).length };
+    };
+    const files = scripts.filter((f) => first.has(f)).map(part);
+    return {
+      firstScreen: {
+        raw: files.reduce((n, f) => n + f.raw, 0),
+        gzip: files.reduce((n, f) => n + f.gzip, 0),
+        files,
+      },
+      later: scripts.filter((f) => !first.has(f)).map(part),
+      dir,
+      dispose,
+    };
+  } catch (err) {
+    dispose();
+    throw err;
+  }
+}
