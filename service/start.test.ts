@@ -217,7 +217,14 @@ describe("npm start", () => {
         const port = Number(new URL(base).port);
         const script = await fetch(`${base}/app.js`);
         expect(script.status).toBe(200);
-        expect(portsNamed(await script.text())).toEqual([port]);
+        // the script and the parts it imports at start, where the service's address may have gone
+        const entry = await script.text();
+        const parts = await Promise.all(
+          [...entry.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map(async (m) =>
+            (await fetch(`${base}/${m[1]}`)).text(),
+          ),
+        );
+        expect(portsNamed([entry, ...parts].join("\n"))).toEqual([port]);
         const page = await fetch(`${base}/`);
         expect(portsNamed(page.headers.get("content-security-policy") ?? "")).toEqual([port]);
         // the policy the build wrote beside the script, as the desktop host would read it

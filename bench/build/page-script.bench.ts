@@ -11,14 +11,14 @@ import { cpSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright";
-import { chromiumPath } from "../e2e/browser.ts";
-import { PAGE_OUTPUTS } from "../scripts/build.ts";
-import { FIRST_SCREEN_GZIP_LIMIT, measurePageScript } from "../scripts/page-size.ts";
-import { startStaticServer } from "../service/static.ts";
-import { median, noteRow } from "./measure.ts";
+import { chromiumPath } from "../../e2e/browser.ts";
+import { PAGE_OUTPUTS } from "../../scripts/build.ts";
+import { FIRST_SCREEN_GZIP_LIMIT, measurePageScript } from "../../scripts/page-size.ts";
+import { startStaticServer } from "../../service/static.ts";
+import { median, noteRow } from "../measure.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const sources = path.resolve(here, "../app/www");
+const sources = path.resolve(here, "../../app/www");
 const ROUNDS = 7;
 const WARM_GOAL_MS = 50;
 
