@@ -7,8 +7,8 @@
  */
 
 import * as fixtures from "../client/media/fixtures/jpeg-build.ts";
-import * as prep from "../client/media/image-prep.ts";
 import * as strip from "../client/media/jpeg-strip.ts";
+import * as prep from "../client/media/pictures/image-prep.ts";
 
 export interface ProbeResult {
   type: string;

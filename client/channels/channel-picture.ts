@@ -12,7 +12,7 @@
 import { session } from "../connection/session.ts";
 import { tryRestoreDmToken } from "../connection/token.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { compressImageIfNeeded } from "../media/image-prep.ts";
+import { compressImageIfNeeded, pictureTools } from "../media/pictures/tools.ts";
 import { ircConfirm } from "../navigation/dialog.ts";
 import {
   channelAvatarUrl,
@@ -143,8 +143,7 @@ export async function setChannelPicture(chan: string, file: File) {
     } else {
       if (file.size > CHAN_AVATAR_DECODE_LIMIT)
         return chanAvatarFail("That file is too large to process — try a smaller photo.");
-      // the crop reaches the profile editor, which the channel pages load before: fetched when needed
-      const { r116aCropToSquare, r116aOpenCrop } = await import("../media/crop.ts");
+      const { r116aCropToSquare, r116aOpenCrop } = await pictureTools();
       const choice = await r116aOpenCrop(file);
       if (!choice.ok && choice.cancelled) return;
       if (choice.ok) showToast("Preparing channel picture…");

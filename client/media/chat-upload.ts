@@ -21,9 +21,9 @@ import { r154RouteUpload } from "../e2e/encrypted-send.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { wrappable } from "../shared/wrappable.ts";
-import { compressImageIfNeeded } from "./image-prep.ts";
 import { r112cStripMeta } from "./jpeg-strip.ts";
 import { r105aMediaOrigin } from "./media-token.ts";
+import { compressImageIfNeeded } from "./pictures/tools.ts";
 import {
   addUploadPlaceholder,
   placeholderId,

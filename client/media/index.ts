@@ -3,14 +3,12 @@
  *
  * Operations: start, startViewer; drawnMediaUrls, extractImageUrls, extractVideoUrls, isMediaHostUrl,
  * r105aThumbHtml, videoEmbedHtml, videoPosterUrl (inline-media.ts); r147CardHtml, r147HydrateAll
- * (link-previews.ts); openCropKind, r116aCropCancel, r153BcCancel (crop.ts); vorlaLightboxClose,
+ * (link-previews.ts); pictureTools, compressImageIfNeeded (pictures/tools.ts); vorlaLightboxClose,
  * vorlaLightboxIsOpen, openImageLightbox, viewerTakesPop (viewer.ts); vorlaSaveImage, shareFileName, sharesFiles (picture-save.ts);
  * closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken,
  * r105aMediaOrigin (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
- * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts); r116aCropIsOpen, r116aOpenCrop,
- * r116aCropToSquare, r116aCropAccept, CropChoice, r150BannerCrop, r150BcOpen (crop.ts); compressImageIfNeeded
- * (image-prep.ts);
+ * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts);
  * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
  * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
  * removeUploadPlaceholder, setUploadPlaceholderText, placeholderId (upload-placeholder.ts); IMAGE_UPLOAD_URL

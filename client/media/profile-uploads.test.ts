@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../connection/session.ts";
 
-vi.mock("./crop.ts", () => ({
+vi.mock("./pictures/crop.ts", () => ({
   r116aOpenCrop: vi.fn(),
   r116aCropToSquare: vi.fn(),
   r150BannerCrop: vi.fn(async () => {
@@ -13,7 +13,7 @@ vi.mock("./crop.ts", () => ({
 }));
 
 const { bannerUpload, onBannerChosen, uploadNameFor } = await import("./profile-uploads.ts");
-const { r150BannerCrop } = await import("./crop.ts");
+const { r150BannerCrop } = await import("./pictures/crop.ts");
 
 const toasts = () =>
   Array.from(document.querySelectorAll("#toastHost .toast")).map((t) => t.textContent ?? "");

@@ -17,9 +17,8 @@ import { r149CleanBannerImg } from "../people/own-profile.ts";
 import { profileEditor, r148AvSync, r149BannerImgPaint, setProfileError } from "../people/profile-editor.ts";
 import { MEDIA_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
-import type { BannerUploadAnswer } from "./banner-crop.ts";
-import { r116aCropToSquare, r116aOpenCrop, r150BannerCrop } from "./crop.ts";
-import { compressImageIfNeeded } from "./image-prep.ts";
+import type { BannerUploadAnswer } from "./pictures/banner-crop.ts";
+import { compressImageIfNeeded, pictureTools } from "./pictures/tools.ts";
 
 const MIB = 1024 * 1024;
 export const PHOTO_DECODE_LIMIT = 60 * MIB;
@@ -117,6 +116,7 @@ export async function onProfilePhotoChosen(input: HTMLInputElement): Promise<voi
   if (btn) btn.disabled = true;
   let answer: XhrAnswer;
   try {
+    const { r116aCropToSquare, r116aOpenCrop } = await pictureTools();
     const choice = await r116aOpenCrop(file);
     if (!choice.ok && choice.cancelled) {
       enable();
@@ -218,7 +218,7 @@ export async function onBannerChosen(file: File): Promise<void> {
     return;
   }
   try {
-    await r150BannerCrop(file, bannerUpload);
+    await (await pictureTools()).r150BannerCrop(file, bannerUpload);
   } catch {
     showToast("Couldn’t open that picture.", { type: "error" });
   }

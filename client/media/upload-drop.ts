@@ -15,7 +15,7 @@ import { showToast } from "../navigation/toast.ts";
 import { r108cIsNativeApp, r130IsDesktop } from "../platform/updates.ts";
 import { maybeById } from "../shared/dom.ts";
 import { wireChatFileInput } from "./chat-upload.ts";
-import { r116aCropIsOpen } from "./crop.ts";
+import { pictureTools } from "./pictures/tools.ts";
 import { vorlaLightboxIsOpen } from "./viewer.ts";
 
 const OPEN_FIRST = "Open a channel or a conversation first.";
@@ -51,7 +51,12 @@ export function r128AppReady(): boolean {
   } catch {
     return false;
   }
-  const covers = [() => !!r87cTopOverlay(), ircDialogIsOpen, r116aCropIsOpen, vorlaLightboxIsOpen];
+  const covers = [
+    () => !!r87cTopOverlay(),
+    ircDialogIsOpen,
+    () => !!pictureTools.now()?.r116aCropIsOpen(),
+    vorlaLightboxIsOpen,
+  ];
   for (const covered of covers) {
     try {
       if (covered()) return false;

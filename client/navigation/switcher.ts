@@ -15,8 +15,8 @@ import { displayNick } from "../conversation/render/render.ts";
 import { isSelfNoteChannel } from "../conversation/selfnote.ts";
 import { activeChannel, channels, setActiveChannel } from "../conversation/store.ts";
 import { CORE_SERVICES } from "../irc/services.ts";
-import { openCropKind } from "../media/crop.ts";
 import { closeGifPicker } from "../media/gif-picker.ts";
+import { pictureTools } from "../media/pictures/tools.ts";
 import { vorlaLightboxIsOpen } from "../media/viewer.ts";
 import { maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
@@ -173,7 +173,7 @@ export function r137AppShown(): boolean {
 export function r137Blocked(): boolean {
   return (
     probe(ircDialogIsOpen) ||
-    probe(() => openCropKind() !== null) ||
+    probe(() => !!pictureTools.now()?.openCropKind()) ||
     probe(vorlaLightboxIsOpen) ||
     probe(() => r87cTopOverlay() !== null)
   );
@@ -246,7 +246,11 @@ export function r137EscapeClose(): boolean {
     r137Close(true);
     return true;
   }
-  if (probe(ircDialogIsOpen) || probe(() => openCropKind() !== null) || probe(vorlaLightboxIsOpen)) {
+  if (
+    probe(ircDialogIsOpen) ||
+    probe(() => !!pictureTools.now()?.openCropKind()) ||
+    probe(vorlaLightboxIsOpen)
+  ) {
     return false;
   }
   const top = r87cTopOverlay();

@@ -15,7 +15,7 @@
 import { r148ReportsShown } from "../../channels/staff-reports.ts";
 import { closeMsgActionMenu } from "../../conversation/action-sheet.ts";
 import { activeChannel } from "../../conversation/store.ts";
-import { openCropKind, r116aCropCancel, r153BcCancel } from "../../media/crop.ts";
+import { pictureTools } from "../../media/pictures/tools.ts";
 import { viewerTakesPop, vorlaLightboxClose, vorlaLightboxIsOpen } from "../../media/viewer.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
@@ -34,6 +34,9 @@ import {
   userListIsOpen,
 } from "./panels.ts";
 import { onShellEvent, shellMinimizeOrExit } from "./phone-shell.ts";
+
+/** Which crop is on screen; none while the picture tools have not loaded. */
+const openCrop = () => pictureTools.now()?.openCropKind() ?? null;
 
 export type BackAction =
   | "close-crop"
@@ -119,7 +122,7 @@ export function closeTopPage(page: HTMLElement): void {
 
 function backState(): BackState {
   return {
-    cropOpen: probe(() => openCropKind() !== null),
+    cropOpen: probe(() => openCrop() !== null),
     lightboxOpen: probe(vorlaLightboxIsOpen),
     overlayOpen: probe(() => r87cTopOverlay() !== null),
     msgMenuOpen: probe(msgMenuOpen),
@@ -137,8 +140,11 @@ export function r87cHandleBackInner(): BackAction | null {
     action = r87cBackAction(backState());
     switch (action) {
       case "close-crop":
-        if (openCropKind() === "banner") r153BcCancel();
-        else r116aCropCancel();
+        {
+          const crop = pictureTools.now();
+          if (crop?.openCropKind() === "banner") crop.r153BcCancel();
+          else crop?.r116aCropCancel();
+        }
         break;
       case "close-lightbox":
         vorlaLightboxClose();
@@ -192,7 +198,7 @@ export function r126MenuIsTop(): boolean {
   // the staff review page stands over the Menu without being a page; its Escape is its own
   if (probe(r148ReportsShown)) return false;
   if (probe(ircDialogIsOpen)) return false;
-  if (probe(() => openCropKind() !== null) || probe(vorlaLightboxIsOpen)) return false;
+  if (probe(() => openCrop() !== null) || probe(vorlaLightboxIsOpen)) return false;
   if (probe(msgMenuOpen)) return false;
   return !probe(() => r87cTopOverlay() !== null);
 }
@@ -202,7 +208,7 @@ export function isEscapeKey(e: KeyboardEvent): boolean {
 }
 
 function somethingModal(): boolean {
-  return probe(ircDialogIsOpen) || probe(() => openCropKind() !== null) || probe(vorlaLightboxIsOpen);
+  return probe(ircDialogIsOpen) || probe(() => openCrop() !== null) || probe(vorlaLightboxIsOpen);
 }
 
 /** The two Escape listeners that see the key before every other one. */

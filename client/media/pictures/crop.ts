@@ -8,10 +8,10 @@
  *
  * Operations: CropChoice, r116aOpenCrop, r116aCropAccept, r116aCropCancel, r116aCropIsOpen,
  *   r116aCropToSquare, openCropKind, r153BcCancel, r150BannerCrop, r150BcOpen, r153EncodeBanner,
- *   r153ToBlob
+ *   r153ToBlob, compressImageIfNeeded
  */
 
-import { maybeById } from "../shared/dom.ts";
+import { maybeById } from "../../shared/dom.ts";
 import { type BannerUpload, bannerIsOpen, bannerTakesEscape, openBannerCrop } from "./banner-crop.ts";
 import {
   R116_FRAME,
@@ -29,6 +29,7 @@ import { centerCropToSquare, type DecodedPicture, decodePicture, r117bEncodeBest
 import { type SurfaceDrag, wireSurfaceDrag } from "./surface-drag.ts";
 
 export { r150BcOpen, r153BcCancel, r153EncodeBanner, r153ToBlob } from "./banner-crop.ts";
+export { compressImageIfNeeded } from "./image-prep.ts";
 
 /** The banner sheet on a picture file: the encoded banner (uploaded, when asked), or null. */
 export function r150BannerCrop(file: Blob, upload?: BannerUpload | null): Promise<Blob | null> {

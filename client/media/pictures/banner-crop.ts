@@ -10,8 +10,8 @@
  *   bannerIsOpen, bannerTakesEscape, r153EncodeBanner, r153ToBlob, ENCODE_WAIT_MS
  */
 
-import { showToast } from "../navigation/toast.ts";
-import { profileEditor, r149BannerImgPaint } from "../people/profile-editor.ts";
+import { showToast } from "../../navigation/toast.ts";
+import { profileEditor, r149BannerImgPaint } from "../../people/profile-editor.ts";
 import { bannerDrag, bannerScale, R150_BC_H, R150_BC_W, r150BcRect, sliderValue } from "./crop-math.ts";
 import { type DecodedPicture, decodePicture, type EncodeSurface, r117bEncodeBest } from "./image-prep.ts";
 import { type SurfaceDrag, wireSurfaceDrag } from "./surface-drag.ts";
