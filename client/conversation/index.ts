@@ -22,6 +22,8 @@
  * Also: NICK_SWATCH_HEX (render/nick.ts)
  */
 
+import { maybeById } from "../shared/dom.ts";
+import { later } from "../shared/later.ts";
 import { wireActionSheet } from "./action-sheet.ts";
 import { wireComposer } from "./composer/composer.ts";
 import { wireCopyLog } from "./copy-log.ts";
@@ -30,8 +32,18 @@ import { wirePresentation } from "./log/presentation.ts";
 import { wireScrollModel } from "./log/scroll.ts";
 import { wireSeenTracking } from "./log/seen.ts";
 import { loadNickCaseMap } from "./render/render.ts";
-import { wireSearch } from "./search.ts";
 import { wireTopicBar } from "./topic.ts";
+
+/** Search in the open conversation, loaded on its first use. */
+const search = later(() => import("./search.ts"));
+
+/** The header's search button (never drawn; the chat header's menu presses it). */
+function wireSearch(): void {
+  maybeById("r149SearchBtn")?.addEventListener("click", (e) => {
+    e.stopPropagation();
+    void search.run((m) => m.r149OpenSearch());
+  });
+}
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {

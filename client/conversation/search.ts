@@ -2,9 +2,9 @@
  * Search in the open conversation: a sheet over the chat whose input asks the service for the
  * conversation's stored messages holding the query (350 ms after the last keystroke, only the
  * latest request's answer shown), lists them with the query marked, and jumps to a chosen line
- * in the log. Not offered for "Server".
+ * in the log. Not offered for "Server". Loaded the first time the search button is pressed.
  *
- * Operations: r149OpenSearch, r149RunSearch, r149JumpTo, r149CloseSearch, wireSearch, searchPath,
+ * Operations: r149OpenSearch, r149RunSearch, r149JumpTo, r149CloseSearch, searchPath,
  * hitBodyHtml, stripIrcCodes, searchState, SEARCH_DELAY_MS
  */
 
@@ -283,12 +283,4 @@ export function r149JumpTo(id: string): void {
   line.classList.remove(FLASH_CLASS);
   void line.offsetWidth;
   line.classList.add(FLASH_CLASS);
-}
-
-/** The header's search button (never drawn; the chat header's menu presses it). */
-export function wireSearch(): void {
-  maybeById("r149SearchBtn")?.addEventListener("click", (e) => {
-    e.stopPropagation();
-    r149OpenSearch();
-  });
 }
