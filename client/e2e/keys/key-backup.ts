@@ -14,7 +14,7 @@ import { dmHistoryLoaded, loadDmHistory } from "../../conversation/history/histo
 import { activeChannel, channels } from "../../conversation/store.ts";
 import { r154VaultSet } from "../../platform/vault.ts";
 import { kvSet } from "../../shared/storage.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import type { E2eKeyRingEntry, E2ePinMaterial } from "../crypto-types.ts";
 import type { E2ePinMode } from "../ui/pin.ts";
 import { r154CheckBackup } from "./device-keys.ts";
@@ -82,7 +82,7 @@ export function r154PinError(reply: E2eApiAnswer): Error {
 /** The PIN's bits and verifier; a salt or a count weaker than the floor is refused. */
 async function derive(pin: string, salt: unknown, iters: unknown): Promise<E2ePinMaterial> {
   try {
-    return await R154E2E.pinMaterial(pin, String(salt ?? ""), Number(iters));
+    return await (await cryptoCore()).pinMaterial(pin, String(salt ?? ""), Number(iters));
   } catch {
     throw fail(WEAK);
   }
@@ -90,7 +90,7 @@ async function derive(pin: string, salt: unknown, iters: unknown): Promise<E2ePi
 
 async function keyFrom(material: E2ePinMaterial, serverHalf: unknown): Promise<CryptoKey> {
   try {
-    return await R154E2E.backupKey(material.bits, String(serverHalf ?? ""));
+    return await (await cryptoCore()).backupKey(material.bits, String(serverHalf ?? ""));
   } finally {
     material.bits.fill(0);
   }
@@ -109,7 +109,7 @@ export async function r154OpenWith(pin: string): Promise<E2eOpenedBackup> {
   }
   try {
     const key = await keyFrom(material, ans.json.server_half);
-    const keys = await R154E2E.openBackup(key, r154.account, String(ans.json.blob ?? ""));
+    const keys = await (await cryptoCore()).openBackup(key, r154.account, String(ans.json.blob ?? ""));
     return { keys, key, verifier: material.verifier, version: ans.json.version };
   } catch {
     throw fail("The backup couldn’t be opened.");
@@ -127,11 +127,12 @@ export async function r154SaveRing(keys: ReadonlyArray<Partial<E2eKeyRingEntry>>
   const others = r154UnionKeys(keys, r154.ringPk).filter((e) => e.device_id !== own);
   if (!(await r154VaultSet(r154KeyName("e2e-ring", r154.account), JSON.stringify(others))))
     throw fail("This device couldn’t store the keys.");
+  const core = await cryptoCore();
   let added = 0;
   for (const e of others) {
     if (r154.ring.some((k) => k.device_id === e.device_id)) continue;
     try {
-      const xKey = await R154E2E.importXPriv(e.x_pkcs8);
+      const xKey = await core.importXPriv(e.x_pkcs8);
       r154.ring.push({ device_id: e.device_id, xKey });
       r154.ringPk.push(e);
       added++;
@@ -159,7 +160,7 @@ async function restore(pin: string): Promise<string> {
   const backup = r154UnionKeys(opened.keys, null);
   const union = r154UnionKeys(backup, r154.ringPk);
   if (union.length > backup.length) {
-    const blob = await R154E2E.sealBackup(opened.key, r154.account, union);
+    const blob = await (await cryptoCore()).sealBackup(opened.key, r154.account, union);
     await r154Api("POST", "/dm/backup/update", { verifier: opened.verifier, blob, version: opened.version });
   }
   kvSet(r154RestoredMark(r154.account), "1");
@@ -182,7 +183,11 @@ async function store(mode: Exclude<E2ePinMode, "restore">, pin: string, oldPin: 
   const verifier = material.verifier;
   let blob: string;
   try {
-    blob = await R154E2E.sealBackup(await keyFrom(material, prep.json.server_half), r154.account, keys);
+    blob = await (await cryptoCore()).sealBackup(
+      await keyFrom(material, prep.json.server_half),
+      r154.account,
+      keys,
+    );
   } catch {
     throw fail(`The server couldn’t do that (${prep.status}).`);
   }
