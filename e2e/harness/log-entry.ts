@@ -30,6 +30,7 @@ import * as media from "../../client/media/index.ts";
 import { r105aThumbHtml } from "../../client/media/inline-media.ts";
 import { r147CardHtml } from "../../client/media/link-previews.ts";
 import * as crop from "../../client/media/pictures/crop.ts";
+import { pictureTools } from "../../client/media/pictures/tools.ts";
 import { openImageLightbox, vorlaLightboxClose } from "../../client/media/viewer.ts";
 import { ircAlert, ircConfirm, ircPrompt } from "../../client/navigation/dialog.ts";
 import * as navigation from "../../client/navigation/index.ts";
@@ -128,6 +129,8 @@ const vorlaTest = {
 /** The handle's type, for the tests that drive this page. */
 export type LogTestHandle = typeof vorlaTest;
 
+// the crop loaded as the page loads it, so Back and the switcher see a crop this page opens
+void pictureTools();
 Object.assign(window, { vorlaTest });
 
 document.addEventListener("DOMContentLoaded", () => {
