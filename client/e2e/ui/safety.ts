@@ -13,7 +13,7 @@ import { escapeHtml } from "../../conversation/render/escape.ts";
 import { displayNick } from "../../conversation/render/render.ts";
 import { showToast } from "../../navigation/toast.ts";
 import { kvSetJson } from "../../shared/storage.ts";
-import { R154E2E } from "../crypto.ts";
+import { cryptoCore } from "../crypto-core.ts";
 import { R154_CHANGED_KEY, r154Json, r154OwnAccount, r154PeerKeys } from "../keys/peers.ts";
 import { r154Acct } from "../keys/state.ts";
 import { r154CloseSheet, r154Sheet } from "../sheet.ts";
@@ -43,7 +43,7 @@ export async function r154OpenSafety(name: string): Promise<void> {
   let html: string;
   try {
     const [theirs, mine] = await Promise.all([r154PeerKeys(peer, true), r154PeerKeys(me, true)]);
-    const number = await R154E2E.safetyNumber(me, mine.active, peer, theirs.active);
+    const number = await (await cryptoCore()).safetyNumber(me, mine.active, peer, theirs.active);
     const nick = escapeHtml(displayNick(name));
     html =
       `<p>Compare this number with ${nick}, in person or on a call. If it matches on both screens, nobody — not even vorla — is reading your messages in between.</p>` +
