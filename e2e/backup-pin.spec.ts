@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { chromiumPath } from "./browser.ts";
+import { ENCRYPTED_PAGE_OPTIONS, keysEnd } from "./harness/encrypted-page.ts";
 import { testPageHtml } from "./harness/page.ts";
 import {
   fillSignIn,
@@ -24,14 +24,7 @@ import {
 
 const stack = stackFromEnv();
 
-// The test page is answered by interception, which chromium counts as a public document; its
-// socket to the loopback gateway would then be stopped by the local-network checks.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-features=LocalNetworkAccessChecks"],
-  },
-});
+test.use(ENCRYPTED_PAGE_OPTIONS);
 
 const PAGE = `${stack.base}/backup-pin-test.html`;
 const PIN = "plum kettle orbit 42";
@@ -80,19 +73,9 @@ async function openAs(
     await fillSignIn(page, acct);
     await landedOnGeneral(page);
   }
-  await keysOn(page);
+  await keysEnd(page, "on");
   return page;
 }
-
-const keysOn = (page: Page) =>
-  expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as { vorlaE2e: { state(): string } }).vorlaE2e.state()),
-      {
-        timeout: 20000,
-      },
-    )
-    .toBe("on");
 
 /** Opens the Backup PIN flow `mode`. */
 async function openFlow(page: Page, mode: "setup" | "restore" | "change" | "reset"): Promise<void> {
@@ -252,7 +235,7 @@ test("a Backup PIN set on one device opens, on a second one, what was sent befor
 
   // the second device keeps its own keys and the restored one across a reload
   await reloadSignedIn(b, amy);
-  await keysOn(b);
+  await keysEnd(b, "on");
   expect(await deviceOf(b)).toBe(deviceB);
   expect(await ringOf(b)).toEqual([deviceB, deviceA]);
   await openConversation(b, ben.account);
