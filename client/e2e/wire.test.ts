@@ -179,12 +179,15 @@ describe("the write door's nick rule", () => {
 });
 
 describe("the Settings entry", () => {
-  it('is the last of the Privacy group and opens "Encryption & backup"', () => {
+  it('is the last of the Privacy group and opens "Encryption & backup"', async () => {
     const btn = document.getElementById("r154EncBtn");
     expect(btn?.previousElementSibling?.id).toBe("receiptsToggleBtn");
     expect(btn?.textContent).toBe("Encryption & backup");
     expect(document.querySelectorAll("#r154EncBtn")).toHaveLength(1);
     btn?.click();
-    expect(document.getElementById("sheetTitle")?.textContent).toBe("Encryption & backup");
+    // the sheet's code loads on its first opening
+    await vi.waitFor(() =>
+      expect(document.getElementById("sheetTitle")?.textContent).toBe("Encryption & backup"),
+    );
   });
 });

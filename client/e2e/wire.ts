@@ -24,7 +24,7 @@ import { r154OnToken } from "./keys/device-keys.ts";
 import { r154PeerKeys } from "./keys/peers.ts";
 import { r154, r154Acct, r154IsDmName } from "./keys/state.ts";
 import { r154PaintBar } from "./ui/bar.ts";
-import { r154OpenSettings } from "./ui/settings-sheet.ts";
+import { settingsSheet } from "./ui/sheets.ts";
 import { installWsSendWrapper } from "./wrappers.ts";
 
 function message(err: unknown): string {
@@ -77,7 +77,7 @@ function addSettingsEntry(): void {
     else twoFa.after(btn);
     btn.addEventListener("click", () => {
       guarded(() => closeSettings());
-      r154OpenSettings();
+      void settingsSheet.run((m) => m.r154OpenSettings());
     });
   });
 }

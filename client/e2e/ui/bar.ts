@@ -21,8 +21,7 @@ import { r154RestoredMark, r154SetupLaterMark } from "../keys/key-backup.ts";
 import { type E2ePeerEntry, R154_CHANGED_KEY, r154Json, r154PeerKeys, r154Peers } from "../keys/peers.ts";
 import { r154, r154Acct, r154IsDmName } from "../keys/state.ts";
 import { r154PlainIn } from "../messages/records.ts";
-import { r154OpenSafety } from "./safety.ts";
-import { r154OpenSettings } from "./settings-sheet.ts";
+import { safetySheet, settingsSheet } from "./sheets.ts";
 
 export let r154BarEl: HTMLElement | null = null;
 
@@ -42,10 +41,10 @@ function stepHtml(step: Step): string {
 
 function onStep(step: string | undefined): void {
   const open = activeChannel;
-  if (step === "verify" && open) r154OpenSafety(open);
-  else if (step === "remove") r154OpenSettings();
-  else if (step === "restore") r154OpenSettings("restore");
-  else if (step === "setup") r154OpenSettings("setup");
+  if (step === "verify" && open) void safetySheet.run((m) => m.r154OpenSafety(open));
+  else if (step === "remove") void settingsSheet.run((m) => m.r154OpenSettings());
+  else if (step === "restore") void settingsSheet.run((m) => m.r154OpenSettings("restore"));
+  else if (step === "setup") void settingsSheet.run((m) => m.r154OpenSettings("setup"));
 }
 
 function barEl(): HTMLElement | null {
