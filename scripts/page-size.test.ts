@@ -23,11 +23,19 @@ function importsOf(text: string): string[] {
 }
 
 describe("the page's script", () => {
-  it("leaves the Two-Factor dialog, the QR encoder and the cryptographic core to later parts", () => {
-    const later = size.later.map((l) => path.basename(l.file));
-    expect(later.some((f) => f.startsWith("two-factor-settings-"))).toBe(true);
-    expect(later.some((f) => f.startsWith("crypto-"))).toBe(true);
-    expect(size.firstScreen.files.map((f) => f.file)).toContain("app.js");
+  it.each([
+    [
+      "the Two-Factor dialog with the QR encoder",
+      ["client/accounts/two-factor-settings.ts", "client/accounts/qr.ts"],
+    ],
+    ["the cryptographic core", ["client/e2e/crypto.ts", "client/e2e/crypto-envelope.ts"]],
+    ["the picture tools", ["client/media/pictures/crop.ts", "client/media/pictures/image-prep.ts"]],
+    ["search in the conversation", ["client/conversation/search.ts"]],
+    ["the encryption sheets", ["client/e2e/ui/settings-sheet.ts", "client/e2e/ui/pin.ts"]],
+  ])("leaves %s out of the first screen's part", (_what, sources) => {
+    // a static import on the first screen's side would fold the code back in
+    expect(sources.filter((s) => size.firstScreen.sources.includes(s))).toEqual([]);
+    expect(size.firstScreen.sources).toContain("client/main.ts");
   });
 
   it("imports only its own parts, each served by the desktop host's app origin as a script", () => {

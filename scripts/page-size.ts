@@ -1,7 +1,8 @@
 /**
  * The size of the page's script as the production build makes it: the first screen's part
  * (app.js and the chunks it imports statically, which the browser must load before the page
- * starts) and the later parts (chunks reached only through a dynamic import), raw and gzip.
+ * starts) and the later parts (chunks reached only through a dynamic import), raw and gzip, and
+ * which source files the first screen's part holds.
  *
  * Operations: measurePageScript, firstScreenFiles, PageScriptSize, FIRST_SCREEN_GZIP_LIMIT
  */
@@ -24,7 +25,7 @@ export interface ScriptPart {
 }
 
 export interface PageScriptSize {
-  firstScreen: { raw: number; gzip: number; files: ScriptPart[] };
+  firstScreen: { raw: number; gzip: number; files: ScriptPart[]; sources: string[] };
   later: ScriptPart[];
   /** the build folder, kept until `dispose` (a bench loads the chunks from it) */
   dir: string;
@@ -65,11 +66,17 @@ export async function measurePageScript(): Promise<PageScriptSize> {
       return { file: path.relative(dir, f), raw: bytes.length, gzip: gzipSync(bytes).length };
     };
     const files = scripts.filter((f) => first.has(f)).map(part);
+    const sources = [...first].flatMap((f) =>
+      Object.entries(metafile.outputs[f]?.inputs ?? {})
+        .filter(([, i]) => i.bytesInOutput > 0)
+        .map(([src]) => src),
+    );
     return {
       firstScreen: {
         raw: files.reduce((n, f) => n + f.raw, 0),
         gzip: files.reduce((n, f) => n + f.gzip, 0),
         files,
+        sources,
       },
       later: scripts.filter((f) => !first.has(f)).map(part),
       dir,
