@@ -3,8 +3,8 @@
  * the page starts (app.js and its static imports), raw and gzip, and the later parts; then, in
  * chromium on the built page served with the web site's cache headers, the time to load each
  * later part the first time it is used with the browser's cache warm (the page reloaded, its
- * module map empty, the file in the HTTP cache), beside the floor of the platform: the same file
- * fetched from the warm cache without evaluating it.
+ * module map empty, the part and the chunks it imports in the HTTP cache), beside the floor of the
+ * platform: the same file fetched from the warm cache without evaluating it.
  */
 
 import { cpSync } from "node:fs";
@@ -72,25 +72,29 @@ try {
         },
         [file, how] as const,
       );
-    await fresh(page);
+    // the parts the page imports by name (a shared chunk loads only as one of theirs does)
+    const parts = later.filter((l) => !path.basename(l.file).startsWith("chunk-"));
     const cold = new Map<string, number>();
-    for (const l of later) cold.set(l.file, await timed(page, l.file, "import"));
+    for (const l of parts) {
+      await fresh(page);
+      cold.set(l.file, await timed(page, l.file, "import"));
+    }
     const warm = new Map<string, number[]>();
     const floor = new Map<string, number[]>();
     for (let r = 0; r < ROUNDS; r++) {
-      for (const [how, into] of [
-        ["import", warm],
-        ["fetch", floor],
-      ] as const) {
-        await fresh(page);
-        for (const l of later) {
-          const t = await timed(page, l.file, how);
-          into.set(l.file, [...(into.get(l.file) ?? []), t]);
+      for (const l of parts) {
+        for (const [how, into] of [
+          ["import", warm],
+          ["fetch", floor],
+        ] as const) {
+          // a fresh page each time: its module map empty, the HTTP cache warm
+          await fresh(page);
+          into.set(l.file, [...(into.get(l.file) ?? []), await timed(page, l.file, how)]);
         }
       }
     }
     let worst = { file: "", ms: 0, floor: 0 };
-    for (const l of later) {
+    for (const l of parts) {
       const ms = median(warm.get(l.file) ?? []);
       const f = median(floor.get(l.file) ?? []);
       console.log(
@@ -100,7 +104,7 @@ try {
     }
     noteRow({
       order: 71,
-      what: `a later part's first use from a warm cache (the slowest of ${later.length}: ${path.basename(worst.file)})`,
+      what: `a later part's first use from a warm cache, with the chunks it imports (the slowest of ${parts.length}: ${path.basename(worst.file)})`,
       ours: `${worst.ms.toFixed(1)} ms`,
       reference: `fetch alone ${worst.floor.toFixed(1)} ms`,
       figure: `${worst.ms.toFixed(1)} ms`,
