@@ -37,6 +37,13 @@ const DROP = ".ts, .dm-sig-marker, .dm-receipt, .msg-edited, .r117a-gone, .r141-
 export function msgLineParts(line: Element): MessageLineParts {
   const copy = line.cloneNode(true) as Element;
   for (const el of Array.from(copy.querySelectorAll(DROP))) el.remove();
+  // a decrypted attachment's box: the message's media, whose in-memory address is no link to copy
+  // or save, and whose state ("Opening…") is no text of the message
+  let sealed: "Photo" | "Video" | null = null;
+  for (const box of Array.from(copy.querySelectorAll("[data-e2e-media]"))) {
+    sealed ??= box.getAttribute("aria-label") === "Encrypted video" ? "Video" : "Photo";
+    box.remove();
+  }
   for (const el of Array.from(copy.querySelectorAll("[style]"))) {
     if ((el.getAttribute("style") ?? "").includes("display:none")) el.remove();
   }
@@ -45,7 +52,7 @@ export function msgLineParts(line: Element): MessageLineParts {
   nickEl?.remove();
   const video = copy.querySelector("video");
   const img = video ? null : copy.querySelector("img");
-  const media = video ? "Video" : img ? "Photo" : null;
+  const media = video ? "Video" : img ? "Photo" : sealed;
   // the stored address: a painted element's source carries the viewer's media token
   const el = video ?? img;
   const mediaUrl = el

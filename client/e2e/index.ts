@@ -8,17 +8,21 @@
  */
 
 import { r154WrapSave } from "./media-save.ts";
+import { r154WatchLog } from "./messages/decrypted-media.ts";
+import { r154Err } from "./messages/records.ts";
 import { r154Wire } from "./wire.ts";
 
 /**
- * The last start of the page: the save hook wrapped, then the Settings entry and
- * the wrappers, after which every call by name reaches them.
+ * The last start of the page: the save hook wrapped, the log watched for encrypted
+ * attachments, then the Settings entry and the wrappers, after which every call by
+ * name reaches them.
  */
 export function start(): void {
   try {
     r154WrapSave();
   } catch (err) {
-    console.warn(`[r154] save wrapper: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[r154] save wrapper: ${r154Err(err)}`);
   }
+  r154WatchLog();
   r154Wire();
 }

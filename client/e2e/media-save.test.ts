@@ -44,6 +44,24 @@ describe("saving a decrypted picture", () => {
     expect(reached).toEqual([]);
   });
 
+  it("hands the picture to the share sheet where that takes files; a cancelled share says nothing", async () => {
+    answer = async () => new Response(new Blob(["x"], { type: "image/webp" }));
+    const shared: string[] = [];
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      canShare: () => true,
+      share: async (d: { files: File[] }) => {
+        shared.push(...d.files.map((f) => `${f.name} ${f.type}`));
+        throw new DOMException("cancelled", "AbortError");
+      },
+    });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    await vorlaSaveImage("blob:http://page/5678");
+    expect(shared).toEqual(["vorla-photo.webp image/webp"]);
+    expect(click).not.toHaveBeenCalled();
+    expect(document.body.textContent).not.toContain("Couldn’t save that photo.");
+  });
+
   it("says so when the picture cannot be read back", async () => {
     answer = async () => {
       throw new TypeError("gone");

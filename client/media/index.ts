@@ -8,7 +8,7 @@
  * closeGifPicker (gif-picker.ts); r105aForgetMediaToken,
  * r105aIsGatedMedia, r105aRefreshMediaToken, r105aStampMedia, r105aStripMediaToken,
  * r105aMediaOrigin (media-token.ts); r117aPhotoGone, vorlaMediaError, vorlaVideoExpired, vorlaVideoPoster
- * (media-errors.ts); mediaFreeMarkup, r141Prepare (media-boxes.ts);
+ * (media-errors.ts); mediaFreeMarkup, r141Prepare, paintedInPlaceOf, reflowOpenLog (media-boxes.ts);
  * doUpload, startVideoUpload, uploadVideoBlob, UploadPicture (chat-upload.ts); r128SendFile,
  * r128IsMedia (upload-drop.ts); UPLOAD_PLACEHOLDER_ATTR, addUploadPlaceholder,
  * removeUploadPlaceholder, setUploadPlaceholderText, placeholderId (upload-placeholder.ts); IMAGE_UPLOAD_URL

@@ -8,7 +8,10 @@
  * Operations: PHOTO_CAP, CLIP_CAP, r141BoxSize, r141Box, r141Prepare, r141PrepareOne, r141Reserve,
  *   r148Fit, r141Gone, r141Revive, r141LearnSize, r141WatchSize, r141LineHeightBefore,
  *   r141KeepLineHeight, mediaSourceOf, isMediaEl, hideMedia, showMedia, reflowOpenLog, goneBlockOf,
- *   retryButton, mediaFreeMarkup
+ *   retryButton, mediaFreeMarkup, paintedInPlaceOf, isInMemoryMedia
+ *
+ * Decrypted photos (in-memory addresses) carry the photo class too; the encryption subsystem
+ * sizes them itself, so the pass leaves them alone and remembers nothing of them.
  */
 
 import { r123Reflow } from "../conversation/log/scroll.ts";
@@ -39,6 +42,17 @@ export function isMediaEl(el: unknown): el is MediaEl {
     (el instanceof HTMLImageElement && el.classList.contains("thumb")) ||
     (el instanceof HTMLVideoElement && el.classList.contains("msg-video"))
   );
+}
+
+/**
+ * Elements that painting put in place of a text of the line (a decrypted attachment's box in
+ * place of its token), with that text: the line's markup as painted has the text again.
+ */
+export const paintedInPlaceOf = new WeakMap<Element, string>();
+
+/** A picture or clip held in memory by this page (a decrypted attachment). */
+export function isInMemoryMedia(el: Element): boolean {
+  return /^blob:/i.test(el.getAttribute("src") ?? "");
 }
 
 /** The element's address as its line stores it (no token); the source as written otherwise. */
@@ -102,6 +116,7 @@ export function r148Fit(img: HTMLImageElement): void {
 
 /** Notes the element's real size: a photo's natural size, a clip's video size. */
 export function r141LearnSize(el: MediaEl): void {
+  if (isInMemoryMedia(el)) return;
   const url = mediaSourceOf(el);
   if (el instanceof HTMLImageElement) r141NoteSize(url, el.naturalWidth, el.naturalHeight);
   else r141NoteSize(url, el.videoWidth, el.videoHeight);
@@ -230,6 +245,7 @@ function paintSource(el: MediaEl): void {
 export function r141PrepareOne(el: MediaEl): void {
   if (el.hasAttribute("data-r141")) return;
   el.setAttribute("data-r141", "1");
+  if (isInMemoryMedia(el)) return;
   try {
     paintSource(el);
     if (el.getAttribute("data-r141-gone") === "1" || isHidden(el)) return;
@@ -304,6 +320,16 @@ const PAINTED_ATTRS = [
   "data-poster-seeked",
 ];
 
+/** Puts back, in `copy` of `line`, the texts that painted elements stand in place of. */
+function textsAgain(line: Element, copy: Element): void {
+  const painted = Array.from(line.querySelectorAll("[data-e2e-media]"));
+  const copies = Array.from(copy.querySelectorAll("[data-e2e-media]"));
+  painted.forEach((el, i) => {
+    const text = paintedInPlaceOf.get(el);
+    if (text !== undefined) copies[i]?.replaceWith(text);
+  });
+}
+
 /**
  * A painted line's markup (`html`, its serialised form) as it was put into the log: without the
  * sources, boxes, marks and placeholders that painting its media added, and with its link
@@ -311,9 +337,11 @@ const PAINTED_ATTRS = [
  */
 export function mediaFreeMarkup(line: Element, html: string): string {
   const cards = html.includes("data-r147=");
-  if (!cards && !html.includes('data-r141="1"')) return html;
+  const inPlace = html.includes("data-e2e-media=");
+  if (!cards && !inPlace && !html.includes('data-r141="1"')) return html;
   const copy = line.cloneNode(true) as Element;
   if (cards) r147DrawnCards(line, copy);
+  if (inPlace) textsAgain(line, copy);
   for (const block of Array.from(copy.querySelectorAll(".r117a-gone, .r141-gone"))) block.remove();
   for (const el of Array.from(copy.querySelectorAll(MEDIA_SELECTOR))) {
     for (const a of PAINTED_ATTRS) el.removeAttribute(a);
