@@ -13,7 +13,7 @@ import { createAccount, type TestAccount } from "../service/testing/accounts.ts"
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signWithStackKey } from "../service/testing/tokens.ts";
 import { ENCRYPTED_PAGE_OPTIONS, keysEnd, openEncryptedPage } from "./harness/encrypted-page.ts";
-import { logLines, openConversation, reloadSignedIn, say } from "./harness/real-page.ts";
+import { logLines, openConversation, openServer, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
@@ -162,8 +162,6 @@ test("a typed line goes as a pointer, is stored sealed, and opens live, after a 
   expect(await gone(b)()).toBe(false);
 });
 
-const TINY = new Uint8Array(readFileSync(new URL("../client/media/fixtures/tiny.jpg", import.meta.url)));
-
 async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.locator("#composerPlusBtn").click();
   const [chooser] = await Promise.all([
@@ -173,27 +171,115 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
   await chooser.setFiles(file);
 }
 
-test("a photo is stripped and encrypted before upload, opens with its key on the other side; a clip over 24 MiB is refused", async ({
+/** A 640 × 480 JPEG drawn by the page itself: a gradient with a block, so a screenshot shows it. */
+async function drawnJpeg(page: Page): Promise<Uint8Array> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement("canvas");
+    c.width = 640;
+    c.height = 480;
+    const g = c.getContext("2d") as CanvasRenderingContext2D;
+    const grad = g.createLinearGradient(0, 0, 640, 480);
+    grad.addColorStop(0, "#2a6df4");
+    grad.addColorStop(1, "#f4a62a");
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = "#fff";
+    g.fillRect(200, 140, 240, 200);
+    return c.toDataURL("image/jpeg", 0.9).split(",")[1] ?? "";
+  });
+  return new Uint8Array(Buffer.from(b64, "base64"));
+}
+
+/** The decrypted photo of the open log, once it has loaded: its box's id, address and laid-out size. */
+const shownPhoto = (page: Page) =>
+  page
+    .locator("#log .r154-media img.thumb.r154-media-img")
+    .last()
+    .evaluate((i: HTMLImageElement) => {
+      if (!i.complete || !i.naturalWidth) return null;
+      const r = i.getBoundingClientRect();
+      return {
+        id: i.closest(".r154-media")?.getAttribute("data-e2e-media") ?? "",
+        label: i.closest(".r154-media")?.getAttribute("aria-label") ?? "",
+        src: i.getAttribute("src") ?? "",
+        alt: i.alt,
+        w: Math.round(r.width),
+        h: Math.round(r.height),
+      };
+    })
+    .catch(() => null);
+
+async function opensAndSaves(page: Page, src: string, name: string): Promise<void> {
+  const at = page.url();
+  await page.locator("#log .r154-media img.r154-media-img").last().click();
+  const layer = page.locator("#ircImgLb");
+  await expect(layer).toHaveClass(/\bopen\b/);
+  await expect(page.locator("#ircImgLbImg")).toHaveAttribute("src", src);
+  await expect
+    .poll(() => page.locator("#ircImgLbImg").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+    .toBe(640);
+  await page.screenshot({ path: test.info().outputPath(`viewer-${name}.png`) });
+  const download = page.waitForEvent("download");
+  await page.locator("#ircImgLbSave").click();
+  expect((await download).suggestedFilename()).toBe("vorla-photo.jpg");
+  // saved from memory: the page never went to the in-memory address
+  expect(page.url()).toBe(at);
+  await page.locator("#ircImgLbClose").click();
+  await expect(layer).not.toHaveClass(/\bopen\b/);
+}
+
+test("a photo is stripped, encrypted and uploaded; both sides fetch it with the media token, open it and show it, the viewer opens it and Save names it vorla-photo.jpg; a clip plays from memory and one over 24 MiB is refused", async ({
   browser,
 }) => {
-  test.setTimeout(150000);
+  test.setTimeout(180000);
   const { u, amy, ben, a, b } = await twoPeople(browser);
+  const fetched = new Map<Page, string[]>();
+  for (const p of [a, b]) {
+    const urls: string[] = [];
+    fetched.set(p, urls);
+    p.on("request", (r) => {
+      if (/\/i\/[0-9a-f]{32}\.bin/.test(r.url())) urls.push(r.url());
+    });
+  }
   await say(a, `/msg ${ben.account} photo next ${u}`);
   await openConversation(a, ben.account);
   await openConversation(b, amy.account);
   await expect.poll(() => logLines(b), { timeout: 20000 }).toContain(`${amy.account}: photo next ${u}`);
 
-  const sent = withSegments(TINY, [exifApp1({ orientation: 1 })]);
+  const sent = withSegments(await drawnJpeg(a), [exifApp1({ orientation: 1 })]);
   await pick(a, { name: "holiday.jpg", mimeType: "image/jpeg", buffer: Buffer.from(sent) });
-  const token = /^(\S+): 📷 Photo ⟦e2e:(\d+)⟧$/u;
-  await expect
-    .poll(async () => (await logLines(b)).some((l) => token.test(l)), { timeout: 30000 })
-    .toBe(true);
-  const id = (await logLines(b)).map((l) => token.exec(l)?.[2]).find(Boolean) ?? "";
+
+  // both logs show the picture in place of its token, 640 × 480 within 260 × 260
+  const photos: Record<string, NonNullable<Awaited<ReturnType<typeof shownPhoto>>>> = {};
+  for (const [who, p] of [
+    ["amy", a],
+    ["ben", b],
+  ] as const) {
+    await expect.poll(() => shownPhoto(p), { timeout: 30000 }).not.toBeNull();
+    const photo = (await shownPhoto(p)) as NonNullable<Awaited<ReturnType<typeof shownPhoto>>>;
+    photos[who] = photo;
+    expect(photo).toMatchObject({ label: "Encrypted photo", alt: "Encrypted photo", w: 260, h: 195 });
+    expect(photo.src).toMatch(/^blob:/);
+    expect((await logLines(p)).some((l) => l.includes("⟦e2e:"))).toBe(false);
+    await expect(p.locator("#log .r154-media-wait, #log .r154-media-fail")).toHaveCount(0);
+  }
+  const id = photos.ben?.id ?? "";
+  expect(photos.amy?.id).toBe(id);
+  // the sender's list shows the attachment by its label, not its token
+  const entry = a.locator(`#channelList .drawer-item[data-chan="${ben.account}" i]`);
+  await expect(entry).toContainText("You: 📷 Photo");
+  await expect(entry).not.toContainText("⟦");
+  await b.screenshot({ path: test.info().outputPath("photo-phone.png") });
+  await a.screenshot({ path: test.info().outputPath("photo-wide.png") });
+
+  // the receiver fetched the sealed file once, with the media token
   const m = (await b.evaluate(
     (i) => (window as unknown as { vorlaE2e: { media(id: string): unknown } }).vorlaE2e.media(i),
     id,
   )) as { u: string; k: string; n: string; s: number };
+  expect(fetched.get(b)).toEqual([
+    expect.stringMatching(new RegExp(`^${m.u.replace(/[.?]/g, "\\$&")}\\?t=[^&]+$`)),
+  ]);
   expect(m.n).toBe("image/jpeg");
   expect(storedRow(id)?.body).toBe("");
 
@@ -209,7 +295,30 @@ test("a photo is stripped and encrypted before upload, opens with its key on the
   expect([photo[0], photo[1]]).toEqual([0xff, 0xd8]);
   expect(photo.length).toBe(m.s);
   expect(photo.includes(Buffer.from("Exif"))).toBe(false);
-  await b.screenshot({ path: test.info().outputPath("photo-phone.png") });
+
+  // the viewer opens the decrypted picture like any chat photo, and Save names it by its type
+  await opensAndSaves(b, photos.ben?.src ?? "", "phone");
+  await opensAndSaves(a, photos.amy?.src ?? "", "wide");
+
+  // drawn again (away and back): the picture at once from memory, no second fetch
+  await openServer(b);
+  await openConversation(b, amy.account);
+  await expect.poll(() => shownPhoto(b)).toMatchObject({ id, w: 260, h: 195 });
+  expect(fetched.get(b)?.length).toBe(1);
+
+  // a clip plays from memory on the other side, fetching only its metadata until played
+  const clip = readFileSync(new URL("./fixtures/clip.mp4", import.meta.url));
+  await pick(a, { name: "clip.mp4", mimeType: "video/mp4", buffer: clip });
+  const player = b.locator('#log .r154-media[aria-label="Encrypted video"] video.r154-media-vid');
+  await expect
+    .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 1 && v.src.startsWith("blob:")), {
+      timeout: 30000,
+    })
+    .toBe(true);
+  expect(
+    await player.evaluate((v: HTMLVideoElement) => [v.controls, v.preload, v.playsInline, v.autoplay]),
+  ).toEqual([true, "metadata", true, false]);
+  await b.screenshot({ path: test.info().outputPath("clip-phone.png") });
 
   // one byte over 24 MiB: refused before anything is encrypted or uploaded
   const uploads: string[] = [];

@@ -4,7 +4,8 @@
  * Operations: start; r154SendDm, r154RouteUpload, sendFlags, r154EncMsgs (encrypted-send.ts); R154_PTR_RE,
  * r154OnPointer (pointers.ts); e2eFlags, r154IsE2eTarget, r154OnEncryptedPush (wrappers.ts); r154Transform
  * (answer-transform.ts); r154Sheet, r154CloseSheet (sheet.ts); r154NoPreview, r154NotePrivateUrls
- * (private-urls.ts); r154, r154IsDmName, r154Ready (keys/state.ts); r154PeerKeys (keys/peers.ts)
+ * (private-urls.ts); r154, r154IsDmName, r154Ready (keys/state.ts); r154PeerKeys (keys/peers.ts);
+ * r154CutTokens (messages/records.ts)
  */
 
 import { r154WrapSave } from "./media-save.ts";

@@ -147,7 +147,7 @@ function sizeBox(el: HTMLElement, size: { w: number; h: number } | undefined, cl
   const { w, h } = size ?? { w: cap.w, h: (cap.w * 3) / 4 };
   const k = Math.min(cap.w / w, cap.h / h, 1);
   const bw = Math.max(1, Math.round(w * k));
-  el.style.width = `min(${bw}px, ${cap.vw}vw, 100%)`;
+  el.style.width = `min(${bw}px, ${cap.vw}vw)`;
   el.style.aspectRatio = `${w} / ${h}`;
 }
 

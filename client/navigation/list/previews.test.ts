@@ -78,6 +78,11 @@ describe("a conversation's preview from its stored lines", () => {
       ],
       { sender: "ann", text: "reply", epoch: 9 },
     ],
+    [
+      "an encrypted attachment's token shows as its label",
+      [entry(10, said("ann", "look 📷 Photo ⟦e2e:42⟧"))],
+      { sender: "ann", text: "look 📷 Photo", epoch: 10 },
+    ],
     ["only system lines: nothing stored", [entry(3, sys("topic set"))], null],
   ];
   it.each(cases)("%s", (_label, lines, want) => {

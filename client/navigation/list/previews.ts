@@ -14,6 +14,7 @@
  */
 
 import { channels } from "../../conversation/store.ts";
+import { r154CutTokens } from "../../e2e/messages/records.ts";
 import { r154IsE2eTarget } from "../../e2e/wrappers.ts";
 import { drawnMediaUrls } from "../../media/inline-media.ts";
 import { isRecord, kvDel, kvGetJson, kvSetJson } from "../../shared/storage.ts";
@@ -162,7 +163,8 @@ function lineToPreview(line: unknown): ListPreview | null {
     sender = (nick.textContent ?? "").trim().replace(/\s*:$/, "").trim();
     nick.remove();
   }
-  let text = (body.textContent ?? "").replace(/\s+/g, " ").trim();
+  // an encrypted attachment's token previews as its label ("📷 Photo"), as the log shows no token
+  let text = r154CutTokens((body.textContent ?? "").replace(/\s+/g, " ").trim());
   if (!text) {
     if (body.querySelector("video")) text = "Video";
     else if (body.querySelector("img")) text = "Photo";
