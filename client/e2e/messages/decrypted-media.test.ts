@@ -4,7 +4,7 @@ import { session } from "../../connection/session.ts";
 import { msgLineParts } from "../../conversation/line-parts.ts";
 import { makeActiveConversation, resetStoreForTests } from "../../conversation/store.ts";
 import { mediaFreeMarkup } from "../../media/media-boxes.ts";
-import { mediaTokenState, r105aForgetMediaToken } from "../../media/media-token.ts";
+import { r105aForgetMediaToken } from "../../media/media-token.ts";
 import { MEDIA_BASE } from "../../shared/config.ts";
 import { sealFile } from "../crypto-files.ts";
 import { r154 } from "../keys/state.ts";
@@ -77,7 +77,6 @@ beforeEach(() => {
   session.MY_NICK = "Me_";
   session.dmAuthToken = "api";
   r105aForgetMediaToken();
-  mediaTokenState.r105aMediaInFlight = null;
   for (const m of [r154Media, r154MediaOwner, r154MediaUrls, r154MediaLoads]) m.clear();
 });
 
