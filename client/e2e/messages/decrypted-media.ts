@@ -215,6 +215,8 @@ export function r154MediaEl(id: string): HTMLElement {
   box.className = "r154-media";
   box.setAttribute("data-e2e-media", id);
   const clip = isClip(r154Media.get(id));
+  // a labelled group: the label is heard, and a clip's controls inside stay reachable
+  box.setAttribute("role", "group");
   box.setAttribute("aria-label", clip ? "Encrypted video" : "Encrypted photo");
   if (r154MediaUrls.has(id)) {
     r154MediaFill(box, id);
