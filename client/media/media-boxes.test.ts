@@ -317,6 +317,16 @@ describe("the sizing pass", () => {
     expect(r141Prepare(img)).toBe(1);
     expect(img.style.width).toBe("1px");
   });
+
+  it("leaves a decrypted photo (an in-memory address) to its own box and remembers nothing of it", async () => {
+    const log = await paintLine('<img class="thumb" src="blob:http://page/1">');
+    const img = log.querySelector("img") as HTMLImageElement;
+    stubLoaded(img, 400, 300);
+    img.dispatchEvent(new Event("load"));
+    r141Save();
+    expect([img.className, img.style.width, img.getAttribute("data-r141")]).toEqual(["thumb", "", "1"]);
+    expect(JSON.parse(kvGet(R141_KEY) ?? "{}")).toEqual({});
+  });
 });
 
 describe("a painted line read back", () => {
