@@ -18,6 +18,7 @@ import {
   landedOnGeneral,
   logLines,
   openConversation,
+  openSettings,
   reloadSignedIn,
   say,
 } from "./harness/real-page.ts";
@@ -77,10 +78,27 @@ async function openAs(
   return page;
 }
 
-/** Opens the Backup PIN flow `mode`. */
-async function openFlow(page: Page, mode: "setup" | "restore" | "change" | "reset"): Promise<void> {
-  await page.evaluate((m) => (window as unknown as { vorlaPin: PinHooks }).vorlaPin.flow(m), mode);
-  await expect(page.locator("#r154Sheet")).toBeVisible();
+const FLOW_BUTTON = {
+  setup: "Set up a Backup PIN",
+  restore: "Restore with Backup PIN",
+  change: "Change PIN",
+  reset: "Forgot your PIN?",
+} as const;
+const SHEET_TITLE = {
+  setup: "Set up a Backup PIN",
+  restore: "Restore with Backup PIN",
+  change: "Change your Backup PIN",
+  reset: "Start a new backup",
+} as const;
+
+/** Opens the Backup PIN flow `mode` as a user does: Settings, "Encryption & backup", its button. */
+async function openFlow(page: Page, mode: keyof typeof FLOW_BUTTON): Promise<void> {
+  await openSettings(page);
+  await page.locator("#r154EncBtn").click();
+  const sheet = page.locator("#r154Sheet");
+  await expect(sheet.locator("#sheetTitle")).toHaveText("Encryption & backup");
+  await sheet.getByRole("button", { name: FLOW_BUTTON[mode], exact: true }).click();
+  await expect(sheet.locator("#sheetTitle")).toHaveText(SHEET_TITLE[mode]);
 }
 
 /** Types `pin` into the focused field, then goes on with Tab and Enter as a keyboard user does. */
@@ -216,15 +234,19 @@ test("a Backup PIN set on one device opens, on a second one, what was sent befor
   await expect(err).toHaveText("That PIN isn’t right.");
   expect(backupRow(amy.account)).toEqual(before);
 
-  // a set-up offered before another device made a backup is refused by the service
+  // a set-up sheet opened before another device made a backup (as the bar offers it from the
+  // status it read then) is refused by the service
   posted.get(b)?.splice(0);
-  await openFlow(b, "setup");
+  await b.evaluate(() => (window as unknown as { vorlaPin: PinHooks }).vorlaPin.flow("setup"));
+  await expect(b.locator("#r154Pin")).toBeFocused();
   await typeAndSubmit(b, "another long pin", "another long pin");
   await expect(err).toHaveText("A backup already exists — use Change PIN, or Forgot your PIN?", {
     timeout: 20000,
   });
   expect(posted.get(b)).toEqual(["/api/dm/backup/prepare", "/api/dm/backup"]);
   expect(backupRow(amy.account)).toEqual(before);
+  await b.keyboard.press("Escape");
+  await expect(b.locator("#r154Sheet")).toBeHidden();
 
   // a reset says what it costs before anything happens
   await openFlow(b, "reset");

@@ -81,8 +81,9 @@ export function r154PinError(reply: E2eApiAnswer): Error {
 
 /** The PIN's bits and verifier; a salt or a count weaker than the floor is refused. */
 async function derive(pin: string, salt: unknown, iters: unknown): Promise<E2ePinMaterial> {
+  const core = await cryptoCore();
   try {
-    return await (await cryptoCore()).pinMaterial(pin, String(salt ?? ""), Number(iters));
+    return await core.pinMaterial(pin, String(salt ?? ""), Number(iters));
   } catch {
     throw fail(WEAK);
   }
