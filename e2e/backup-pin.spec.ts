@@ -8,26 +8,15 @@
 import path from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
-import { ENCRYPTED_PAGE_OPTIONS, keysEnd } from "./harness/encrypted-page.ts";
-import { testPageHtml } from "./harness/page.ts";
-import {
-  fillSignIn,
-  landedOnGeneral,
-  logLines,
-  openConversation,
-  openSettings,
-  reloadSignedIn,
-  say,
-} from "./harness/real-page.ts";
+import { ENCRYPTED_PAGE_OPTIONS, keysEnd, openEncryptedPage } from "./harness/encrypted-page.ts";
+import { logLines, openConversation, openSettings, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
 test.use(ENCRYPTED_PAGE_OPTIONS);
 
-const PAGE = `${stack.base}/backup-pin-test.html`;
 const PIN = "plum kettle orbit 42";
 const CANT_OPEN = "🔒 Encrypted message — this device can’t open it";
 
@@ -40,7 +29,7 @@ const ringOf = (page: Page) =>
 /** The Backup PIN requests (POSTs) the page made, by path. */
 const posted = new Map<Page, string[]>();
 
-/** A page of `context` on the test address, signed in as `acct`; `returning`: back in with its kept token. */
+/** A page of `context` signed in as `acct`; `returning`: back in with its kept token. */
 async function openAs(
   context: BrowserContext,
   acct: TestAccount,
@@ -48,32 +37,13 @@ async function openAs(
   returning = false,
 ): Promise<Page> {
   const page = await context.newPage();
-  await page.setViewportSize({ width, height: 800 });
   const asked: string[] = [];
   posted.set(page, asked);
   page.on("request", (r) => {
     const p = new URL(r.url()).pathname;
     if (r.method() === "POST" && p.startsWith("/api/dm/backup")) asked.push(p);
   });
-  const html = await testPageHtml("e2e/backup-pin-entry.ts", {
-    __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
-    __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
-    __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
-  });
-  await page.route(PAGE, (r) =>
-    r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
-  );
-  await page.goto(PAGE);
-  if (returning) {
-    const back = await expect(page.locator("#connectScreen"))
-      .toBeHidden({ timeout: 10000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!back) await fillSignIn(page, acct);
-  } else {
-    await fillSignIn(page, acct);
-    await landedOnGeneral(page);
-  }
+  await openEncryptedPage(page, acct, width, { entry: "e2e/backup-pin-entry.ts", returning });
   await keysEnd(page, "on");
   return page;
 }

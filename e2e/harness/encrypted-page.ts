@@ -3,7 +3,7 @@
  * encryption state and the message actions on `window` (e2e/encrypted-dm-entry.ts), served
  * under a fixed address of the stand-in, signed in and landed on "#general".
  *
- * Operations: ENCRYPTED_PAGE_OPTIONS, openEncryptedPage, keysState, keysEnd
+ * Operations: ENCRYPTED_PAGE_OPTIONS, openEncryptedPage, keysState, keysEnd, EncryptedPageWay
  */
 
 import { expect, type Page } from "@playwright/test";
@@ -25,12 +25,28 @@ export const ENCRYPTED_PAGE_OPTIONS = {
   },
 };
 
-/** Opens the test page at `width` and signs in as `acct`; resolves once "#general" is open. */
-export async function openEncryptedPage(page: Page, acct: TestAccount, width: number): Promise<void> {
+/** How a test opens the page: another test entry that adds hooks of its own, a device coming back. */
+export interface EncryptedPageWay {
+  /** the test entry (a path from the repository root); default e2e/encrypted-dm-entry.ts */
+  entry?: string;
+  /** a device that signed in before: its kept token may sign it in again without the form */
+  returning?: boolean;
+}
+
+/**
+ * Opens the test page at `width` and signs in as `acct`; resolves once "#general" is open (a
+ * returning device: once it is signed in, wherever it lands).
+ */
+export async function openEncryptedPage(
+  page: Page,
+  acct: TestAccount,
+  width: number,
+  way: EncryptedPageWay = {},
+): Promise<void> {
   const stack = stackFromEnv();
   const url = `${stack.base}/encrypted-dm-test.html`;
   await page.setViewportSize({ width, height: 800 });
-  const html = await testPageHtml("e2e/encrypted-dm-entry.ts", {
+  const html = await testPageHtml(way.entry ?? "e2e/encrypted-dm-entry.ts", {
     __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
     __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
     __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
@@ -39,6 +55,15 @@ export async function openEncryptedPage(page: Page, acct: TestAccount, width: nu
     r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
   );
   await page.goto(url);
+  if (way.returning) {
+    const back = await expect(page.locator("#connectScreen"))
+      .toBeHidden({ timeout: 10000 })
+      .then(() => true)
+      .catch(() => false);
+    // signed in again by the form, it lands where it was, not on "#general"
+    if (!back) await fillSignIn(page, acct);
+    return;
+  }
   await fillSignIn(page, acct);
   await landedOnGeneral(page);
 }
