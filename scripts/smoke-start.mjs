@@ -147,7 +147,13 @@ async function main() {
     if (script.status !== 200 || code.length < 1000) {
       return fail(`the page's script answered ${script.status} or is empty`);
     }
-    if (!code.includes(JSON.stringify(new URL(banner.page).origin))) {
+    // the service's address may sit in a part the script imports at start
+    const parts = await Promise.all(
+      [...code.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map(async (m) =>
+        (await fetch(new URL(m[1], banner.page), { signal: AbortSignal.timeout(FETCH_DEADLINE_MS) })).text(),
+      ),
+    );
+    if (![code, ...parts].some((c) => c.includes(JSON.stringify(new URL(banner.page).origin)))) {
       return fail(`the page's script is not the build for ${new URL(banner.page).origin}`);
     }
   } catch (e) {
