@@ -150,7 +150,9 @@ async function main() {
     // the service's address may sit in a part the script imports at start
     const parts = await Promise.all(
       [...code.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map(async (m) =>
-        (await fetch(new URL(m[1], banner.page), { signal: AbortSignal.timeout(FETCH_DEADLINE_MS) })).text(),
+        (
+          await fetch(new URL(String(m[1]), banner.page), { signal: AbortSignal.timeout(FETCH_DEADLINE_MS) })
+        ).text(),
       ),
     );
     if (![code, ...parts].some((c) => c.includes(JSON.stringify(new URL(banner.page).origin)))) {
