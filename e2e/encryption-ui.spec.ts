@@ -335,6 +335,7 @@ test("the settings sheet lists the devices; removing one takes two taps and it o
   expect(
     lines.some((l) => l.startsWith(`${amy.account}: 🔒 Encrypted message — this device can’t open it`)),
   ).toBe(true);
+  await expect(a2.locator("#drawer")).not.toBeInViewport();
   await a2.screenshot({ path: test.info().outputPath("removed-device-390.png") });
 });
 
