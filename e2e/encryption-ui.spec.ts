@@ -5,66 +5,24 @@
 // deletion of the messages sent before encryption. Each sheet is used from the keyboard too.
 
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { R154E2E } from "../client/e2e/crypto.ts";
-import { SERVICES_NAME } from "../service/stack/configs.ts";
 import { createAccount, type TestAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { signWithStackKey } from "../service/testing/tokens.ts";
-import { chromiumPath } from "./browser.ts";
-import { testPageHtml } from "./harness/page.ts";
-import {
-  fillSignIn,
-  landedOnGeneral,
-  logLines,
-  openConversation,
-  openSettings,
-  reloadSignedIn,
-  say,
-} from "./harness/real-page.ts";
+import { listedDevices, publishSignedDevices } from "./harness/devices.ts";
+import { ENCRYPTED_PAGE_OPTIONS, keysEnd, openEncryptedPage } from "./harness/encrypted-page.ts";
+import { logLines, openConversation, openSettings, reloadSignedIn, say } from "./harness/real-page.ts";
 
 const stack = stackFromEnv();
 
-// The test page is answered by interception, which chromium counts as a public document; its
-// socket to the loopback gateway would then be stopped by the local-network checks.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-features=LocalNetworkAccessChecks"],
-  },
-});
-
-const PAGE = `${stack.base}/encryption-ui-test.html`;
-
-async function signedIn(page: Page, acct: TestAccount, width: number): Promise<void> {
-  await page.setViewportSize({ width, height: 800 });
-  page.on("console", (m) => {
-    if (m.text().includes("[r154]")) console.log(`${acct.account}: ${m.text()}`);
-  });
-  const html = await testPageHtml("e2e/encrypted-dm-entry.ts", {
-    __VORLA_SERVICE_BASE__: JSON.stringify(stack.base),
-    __VORLA_MEDIA_BASE__: JSON.stringify(stack.base),
-    __VORLA_SERVICES_HOST__: JSON.stringify(SERVICES_NAME),
-  });
-  await page.route(PAGE, (r) =>
-    r.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html }),
-  );
-  await page.goto(PAGE);
-  await fillSignIn(page, acct);
-  await landedOnGeneral(page);
-}
-
-const stateIs = (page: Page, state: string) =>
-  expect
-    .poll(
-      () => page.evaluate(() => (window as unknown as { vorlaE2e: { state(): string } }).vorlaE2e.state()),
-      { timeout: 20000 },
-    )
-    .toBe(state);
+test.use(ENCRYPTED_PAGE_OPTIONS);
 
 async function newPage(browser: Browser, acct: TestAccount, width: number, state = "on"): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await signedIn(page, acct, width);
-  await stateIs(page, state);
+  page.on("console", (m) => {
+    if (m.text().includes("[r154]")) console.log(`${acct.account}: ${m.text()}`);
+  });
+  await openEncryptedPage(page, acct, width);
+  await keysEnd(page, state);
   return page;
 }
 
@@ -75,13 +33,11 @@ const openWith = (page: Page, nick: string) =>
     nick,
   );
 
-const token = (acct: TestAccount) => signWithStackKey(stack, acct.account, 600);
-
 async function api(acct: TestAccount, method: string, path: string, body?: unknown) {
   const res = await fetch(`${stack.base}/api${path}`, {
     method,
     headers: {
-      Authorization: `Bearer ${token(acct)}`,
+      Authorization: `Bearer ${signWithStackKey(stack, acct.account, 600)}`,
       ...(body === undefined ? {} : { "Content-Type": "application/json" }),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -89,26 +45,8 @@ async function api(acct: TestAccount, method: string, path: string, body?: unkno
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
-/** Publishes `n` real, self-signed devices for the account, as other phones of it would. */
-async function publishDevices(acct: TestAccount, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    const d = await R154E2E.newDevice(acct.account);
-    const ans = await api(acct, "POST", "/dm/keys", {
-      device_id: d.device_id,
-      x_pub: d.x_pub,
-      ed_pub: d.ed_pub,
-      sig: d.sig,
-      label: `Phone ${i + 1}`,
-    });
-    expect(ans.status).toBe(201);
-  }
-}
-
-const listed = async (acct: TestAccount) =>
-  (await api(acct, "GET", `/dm/keys/${acct.account.toLowerCase()}`)).json.devices as {
-    device_id: string;
-    revoked_at: string | null;
-  }[];
+const activeOf = async (acct: TestAccount) =>
+  (await listedDevices(stack, acct.account)).filter((d) => !d.revoked_at);
 
 const bar = (page: Page) => page.locator("#r154Bar .r154-bar-line");
 const sheet = (page: Page) => page.locator("#r154Overlay");
@@ -185,9 +123,9 @@ test("the bar says what is encrypted, the safety number is the same on both page
   // ben has seen amy's one device; then a second one of hers is listed
   await openWith(b, amy.account);
   await expect(bar(b)).toContainText("🔒 End-to-end encrypted", { timeout: 20000 });
-  await publishDevices(amy, 1);
+  await publishSignedDevices(stack, amy, 1);
   await reloadSignedIn(b, ben);
-  await stateIs(b, "on");
+  await keysEnd(b, "on");
   await openWith(b, amy.account);
   await expect(bar(b)).toHaveText(
     `${amy.account}’s encryption keys changed (a new device or a reinstall). Verify · Set up a Backup PIN`,
@@ -235,7 +173,7 @@ test("the bar says what is encrypted, the safety number is the same on both page
   await b.screenshot({ path: test.info().outputPath("verified-390.png") });
   // and it stays gone after a reload, until amy's devices change again
   await reloadSignedIn(b, ben);
-  await stateIs(b, "on");
+  await keysEnd(b, "on");
   await openWith(b, amy.account);
   await expect(bar(b)).toContainText("🔒 End-to-end encrypted", { ignoreCase: true, timeout: 20000 });
 });
@@ -250,7 +188,7 @@ test("the settings sheet lists the devices; removing one takes two taps and it o
     createAccount(stack, { prefix: "uie" }),
   ]);
   // ben has encryption on a phone; amy wrote to him twice before she had it
-  await publishDevices(ben, 1);
+  await publishSignedDevices(stack, ben, 1);
   for (const text of [`plain one ${u}`, `plain two ${u}`])
     expect((await api(amy, "POST", "/dm/send", { to: ben.account, body: text })).status).toBe(201);
 
@@ -290,11 +228,11 @@ test("the settings sheet lists the devices; removing one takes two taps and it o
   const remove = s.getByRole("button", { name: "Remove" });
   await remove.click();
   await expect(s.getByRole("button", { name: "Tap again to remove" })).toBeVisible();
-  expect((await listed(amy)).filter((d) => !d.revoked_at)).toHaveLength(2);
+  expect(await activeOf(amy)).toHaveLength(2);
   await s.getByRole("button", { name: "Tap again to remove" }).click();
   await expect(a.locator("#toastHost")).toContainText("Device removed. It can no longer read new messages.");
   await expect(devices).toHaveCount(1);
-  expect((await listed(amy)).filter((d) => !d.revoked_at)).toHaveLength(1);
+  expect(await activeOf(amy)).toHaveLength(1);
   await a.screenshot({ path: test.info().outputPath("removed-1280.png") });
   // Escape closes the sheet only
   await a.keyboard.press("Escape");
@@ -327,7 +265,7 @@ test("the settings sheet lists the devices; removing one takes two taps and it o
 
   // the removed phone: the message before its removal still opens there, the one after does not
   await reloadSignedIn(a2, amy);
-  await stateIs(a2, "on");
+  await keysEnd(a2, "on");
   await openConversation(a2, ben.account);
   await expect.poll(() => logLines(a2), { timeout: 20000 }).toContain(`${amy.account}: before removal ${u}`);
   const lines = await logLines(a2);
@@ -347,7 +285,7 @@ test("one device too many: every direct conversation says so, and “Remove one�
     createAccount(stack, { prefix: "uif" }),
     createAccount(stack, { prefix: "uig" }),
   ]);
-  await publishDevices(dan, 8);
+  await publishSignedDevices(stack, dan, 8);
   const d = await newPage(browser, dan, 390, "toomany");
   await openWith(d, eve.account);
   await expect(bar(d)).toHaveText(

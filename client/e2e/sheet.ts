@@ -61,6 +61,7 @@ export function r154CloseSheet(): void {
   if (overlay && shown(overlay)) setShown(overlay, false);
 }
 
+/** The same, under the name the Backup PIN sheet calls. */
 export const closeSheet = r154CloseSheet;
 
 /** Opens the sheet with `title` and the caller's fixed markup; gives its body to fill. */

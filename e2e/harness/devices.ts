@@ -2,10 +2,11 @@
  * Encryption devices of a test account published or revoked on the stand-in the way another of
  * the account's devices would, with a token of the account.
  *
- * Operations: seedDevices, listedDevices, revokeDevices
+ * Operations: seedDevices, listedDevices, revokeDevices, publishSignedDevices
  */
 
 import { expect } from "@playwright/test";
+import { R154E2E } from "../../client/e2e/crypto.ts";
 import type { StackInfo } from "../../service/stack/launcher.ts";
 import type { TestAccount } from "../../service/testing/accounts.ts";
 import { signWithStackKey } from "../../service/testing/tokens.ts";
@@ -59,5 +60,27 @@ export async function revokeDevices(stack: StackInfo, acct: TestAccount): Promis
       body: JSON.stringify({ device_id: d.device_id }),
     });
     expect(res.status).toBe(200);
+  }
+}
+
+/**
+ * Publishes `n` real devices, self-signed for the account, as the account's other phones would:
+ * a page lists them, where it drops the random records of `seedDevices`.
+ */
+export async function publishSignedDevices(stack: StackInfo, acct: TestAccount, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const d = await R154E2E.newDevice(acct.account);
+    const res = await fetch(`${stack.base}/api/dm/keys`, {
+      method: "POST",
+      headers: auth(stack, acct),
+      body: JSON.stringify({
+        device_id: d.device_id,
+        x_pub: d.x_pub,
+        ed_pub: d.ed_pub,
+        sig: d.sig,
+        label: `Phone ${i + 1}`,
+      }),
+    });
+    expect(res.status).toBe(201);
   }
 }

@@ -3,10 +3,11 @@
  * whether the partner's keys changed, with the step that follows (verify, remove a device,
  * restore older messages, set up a Backup PIN). Made on first use, right above the log.
  *
- * The key-change warning is the only thing that tells the user the service listed a new device
- * for the partner, and a device the service adds on its own shows exactly like a new phone: keep
- * it until the user compares the safety number. The device-set fingerprint behind it counts each
- * device's id and encryption key, not its signing key.
+ * The key-change warning is the only guard against a device the service itself adds to the
+ * partner's list: such a device looks exactly like a new phone, so the warning stays until the user
+ * compares the safety number ("It matches"). The device-set fingerprint behind the warning counts
+ * each device's id and encryption key but leaves out its signing key, so a listed device whose
+ * signing key alone changed raises no warning here; the safety number does count it.
  *
  * Operations: r154PaintBar, r154BarEl
  */
