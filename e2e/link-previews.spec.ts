@@ -69,6 +69,12 @@ for (const width of [390, 1280]) {
     await page.route("**/link-preview?*", (route) => (holding ? held.push(route) : route.continue()));
     await signIn(page, amy);
     const ben = await personOnTcp(open, benNick);
+    // ben's encryption keys (none) are known before the links come, so the encryption bar stands
+    // above the log from the start: coming up later, it would shorten the log after the cards were asked for
+    ben.send(`PRIVMSG ${amy.account} :hello`);
+    await openConversation(page, benNick);
+    await expect(page.locator("#r154Bar")).toBeVisible({ timeout: 20000 });
+    await openConversation(page, "#general");
     for (let i = 1; i <= ITEMS; i++)
       ben.send(`PRIVMSG ${amy.account} :item ${i} https://news.example.org/item/${i}`);
     ben.send(`PRIVMSG ${amy.account} :tidy https://blog.example.net/notes`);
