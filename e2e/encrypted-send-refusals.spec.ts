@@ -90,6 +90,8 @@ test("a peer once seen with encryption whose device list fails to load, or lists
     await expect(
       line.locator("xpath=following-sibling::*[contains(@class, 'r135-unsent-note')][1]"),
     ).toHaveText(`${KEYS_DID_NOT_LOAD} · Send again`, { timeout: 20000 });
+    // a line that never went out carries no "sent" mark
+    await expect(line.locator(".dm-receipt")).toHaveText("");
     await c.after();
   }
   await a.screenshot({ path: test.info().outputPath("keys-did-not-load-1280.png") });

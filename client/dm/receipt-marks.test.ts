@@ -9,6 +9,7 @@ import { onSocketMessage } from "../connection/frames.ts";
 import { session } from "../connection/session.ts";
 import { sendMessage } from "../conversation/composer/outgoing.ts";
 import { resetPersistForTests } from "../conversation/composer/outgoing-save.ts";
+import { r135MarkUnsent } from "../conversation/log/unsent.ts";
 import { channels, resetStoreForTests } from "../conversation/store.ts";
 import { r154 } from "../e2e/keys/state.ts";
 import type { MessageStatus } from "../shared/types.ts";
@@ -150,6 +151,36 @@ describe("the mark on the last line", () => {
     expect(paintedMarks()).toEqual(["|", "|"]);
     expect(storedMarks("bob")).toEqual(["|", "|"]);
     expect(dmGetLastSentTempId("carol")).toBe(-1);
+  });
+});
+
+describe("a line marked not sent", () => {
+  it("shows no mark, also when its save answers later or a push names it, and gives none to an older line", async () => {
+    const f = installFakeFetch({
+      "POST /api/dm/send": async (req) => {
+        const body = (req.body as { body: string }).body;
+        if (body === "two") await new Promise((r) => setTimeout(r, 3000));
+        return jsonResponse({ id: body === "one" ? 40 : 41, conversation_id: 9 }, 201);
+      },
+    });
+    fetchRestore = f.restore;
+    openConversation("bob");
+    type("one");
+    type("two");
+    expect(paintedMarks()).toEqual(["|", "✓|Sent"]);
+    expect(r135MarkUnsent("bob", "", "it could not be sent")).toBe(true);
+    expect(paintedMarks()).toEqual(["|", "|"]);
+    expect(storedMarks("bob")).toEqual(["|", "|"]);
+    await advance(3100);
+    expect(dmMessageIdToTemp.has("41")).toBe(true);
+    if (session.ws)
+      onSocketMessage(
+        session.ws,
+        JSON.stringify({ type: "dm_receipt", status: "delivered", message_id: 41, by: "bob" }),
+      );
+    expect(paintedMarks()).toEqual(["|", "|"]);
+    expect(storedMarks("bob")).toEqual(["|", "|"]);
+    expect(document.querySelector("#log .msg-line.r135-unsent .dm-receipt")?.textContent).toBe("");
   });
 });
 

@@ -48,24 +48,31 @@ export function dmGetLastSentTempId(conversation: string): number {
 
 /** Rewrites one line's receipt span, in its stored entry and in the painted log. */
 export function redrawReceiptSpan(tempId: number, rec: MessageRecord, isLast: boolean): void {
-  const span = dmReceiptSpanHtml(tempId, rec.status, isLast);
   const stored = storedConversation(rec.channel);
   const id = `id="dmrcpt-${tempId}"`;
   // every form of the span opens with its class (with or without "read") and then this id
   const opening = new RegExp(`<span class="dm-receipt[^"]*" ${id}`);
   const messages = stored?.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const e = messages[i] ?? "";
-    if (!e.includes(id)) continue;
-    const from = e.search(opening);
-    const end = from < 0 ? -1 : e.indexOf("</span>", from);
-    // cut by position: nothing in the line is read as a replacement pattern
-    if (end >= 0) messages[i] = e.slice(0, from) + span + e.slice(end + "</span>".length);
-    break;
-  }
+  const i = messages.findLastIndex((e) => e.includes(id));
+  const entry = messages[i];
   const el = document.getElementById(`dmrcpt-${tempId}`);
+  // a line marked not sent never shows a mark that says it was
+  const unsent =
+    entry !== undefined
+      ? UNSENT_LINE.test(entry)
+      : !!el?.closest(".msg-line")?.classList.contains("r135-unsent");
+  const span = dmReceiptSpanHtml(tempId, rec.status, isLast && !unsent);
+  if (entry !== undefined) {
+    const from = entry.search(opening);
+    const end = from < 0 ? -1 : entry.indexOf("</span>", from);
+    // cut by position: nothing in the line is read as a replacement pattern
+    if (end >= 0) messages[i] = entry.slice(0, from) + span + entry.slice(end + "</span>".length);
+  }
   if (el && el.outerHTML !== span) el.outerHTML = span;
 }
+
+/** A stored entry whose line is marked "Not sent". */
+const UNSENT_LINE = /^<div class="[^"]*\br135-unsent\b/;
 
 /**
  * What pushes said of lines not yet known by id: a partner can read a line before its save's

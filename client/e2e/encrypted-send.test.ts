@@ -33,6 +33,8 @@ describe("when a line cannot be encrypted", () => {
     expect(log("Bob")).not.toContain("line-waiting");
     expect(log("Bob")).toContain("secret");
     expect(log("Bob")).toContain(`Not sent · ${why}`);
+    // nothing went out: no receipt mark says it did
+    expect(log("Bob")).not.toContain("✓");
   });
 
   it("from a device in toomany to a peer never seen with keys: plain, one notice, draft and edit kept", async () => {

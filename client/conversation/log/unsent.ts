@@ -9,6 +9,7 @@
  * UNSENT_WINDOW_MS, WAITING_TEXT, RESEND_TEXT
  */
 
+import { dmRefreshChannelCheckmarks } from "../../dm/receipts.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { entryEpoch } from "../line.ts";
 import { escapeHtml } from "../render/escape.ts";
@@ -69,6 +70,11 @@ function markEntry(entry: string, note: string): string {
   return rewriteEntry(entry, "r135-unsent", true, note);
 }
 
+/** A direct line just marked not sent loses its receipt mark. */
+function dropReceiptMark(name: string, entry: string): void {
+  if (entry.includes('class="dm-receipt')) dmRefreshChannelCheckmarks(name);
+}
+
 /** The same rewrite on the painted line of that epoch, when its conversation is open. */
 function rewriteOnScreen(lower: string, epoch: number, mark: string, on: boolean, note: string | null): void {
   if (!activeChannel || activeChannel.toLowerCase() !== lower) return;
@@ -122,6 +128,7 @@ export function markUnsentAt(name: string, epoch: number, serverText: string, re
   const note = noteHtml(String(serverText ?? ""), reason || r135UnsentReason(serverText));
   rec.messages[i] = markEntry(rec.messages[i] ?? "", note);
   rewriteOnScreen(rec.lower, epoch, "r135-unsent", true, note);
+  dropReceiptMark(name, rec.messages[i] ?? "");
   return true;
 }
 
@@ -148,6 +155,7 @@ export function r135MarkUnsent(name: string, serverText: string, reason?: string
         onScreen.insertAdjacentHTML("afterend", note);
       }
     }
+    dropReceiptMark(name, rec.messages[i] ?? "");
     return true;
   }
   return false;
