@@ -34,4 +34,16 @@ describe("the shared sheet", () => {
     r154CloseSheet();
     expect(overlay().style.display).toBe("none");
   });
+
+  it("forgets a PIN typed into it however it goes, by its own close or by the page hiding it", async () => {
+    for (const close of [() => r154CloseSheet(), () => (overlay().style.display = "none")]) {
+      const body = r154Sheet("PIN", '<input type="password"><input type="text">');
+      const [pin, other] = [...body.querySelectorAll("input")] as [HTMLInputElement, HTMLInputElement];
+      pin.value = "correct horse";
+      other.value = "kept";
+      close();
+      await Promise.resolve();
+      expect([pin.value, other.value]).toEqual(["", "kept"]);
+    }
+  });
 });

@@ -37,6 +37,11 @@ function build(): HTMLElement {
     e.stopPropagation();
     r154CloseSheet();
   });
+  // however the sheet goes (its own close, back, a tab switch), a PIN typed into it goes too
+  new MutationObserver(() => {
+    if (shown(el)) return;
+    for (const field of el.querySelectorAll<HTMLInputElement>('input[type="password"]')) field.value = "";
+  }).observe(el, { attributes: true, attributeFilter: ["style"] });
   document.body.appendChild(el);
   return el;
 }
