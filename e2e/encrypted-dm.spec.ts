@@ -226,6 +226,15 @@ async function opensAndSaves(page: Page, src: string, name: string): Promise<voi
   expect(page.url()).toBe(at);
   await page.locator("#ircImgLbClose").click();
   await expect(layer).not.toHaveClass(/\bopen\b/);
+  // from the keyboard: Enter on the photo opens it on ✕, Enter there closes it back onto the photo
+  const photo = page.getByRole("button", { name: "Encrypted photo" }).last();
+  await photo.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#ircImgLbImg")).toHaveAttribute("src", src);
+  await expect(page.locator("#ircImgLbClose")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(layer).not.toHaveClass(/\bopen\b/);
+  await expect(photo).toBeFocused();
 }
 
 test("a photo is stripped, encrypted and uploaded; both sides fetch it with the media token, open it and show it, the viewer opens it and Save names it vorla-photo.jpg; a clip plays from memory and one over 24 MiB is refused", async ({

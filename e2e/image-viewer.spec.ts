@@ -257,3 +257,28 @@ test("1280 px: wheel steps, a drag and double clicks zoom and move the photo; Es
   await expect(page.locator("#settingsOverlay")).toBeVisible();
   await context.close();
 });
+
+test("1280 px, keyboard: Shift+Tab from the message box reaches the photo; Enter opens it on ✕, Enter on ✕ closes it and the photo has the focus again", async ({
+  browser,
+}) => {
+  test.setTimeout(90000);
+  const setup = await photoInConversation(1280, false, "ivk");
+  const { context, page } = await openWithPhoto(browser, setup);
+  const photo = page.getByRole("button", { name: "Photo", exact: true });
+  await page.locator("#msgInput").focus();
+  const photoFocused = () => photo.evaluate((p) => p === document.activeElement);
+  for (let i = 0; i < 12 && !(await photoFocused()); i++) await page.keyboard.press("Shift+Tab");
+  await expect(photo).toBeFocused();
+  const layer = page.locator("#ircImgLb");
+  for (const key of ["Enter", "Space"]) {
+    await page.keyboard.press(key);
+    await expect(layer).toHaveClass(/\bopen\b/);
+    await expect(page.locator("#ircImgLbImg")).toHaveAttribute("src", /\/i\//);
+    await expect(page.locator("#ircImgLbClose")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(layer).not.toHaveClass(/\bopen\b/);
+    await expect(photo).toBeFocused();
+  }
+  await page.screenshot({ path: test.info().outputPath("photo-focused-1280.png") });
+  await context.close();
+});

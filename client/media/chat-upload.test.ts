@@ -93,7 +93,9 @@ describe("a photo's upload", () => {
       expect(lines("bob")).toContain(failure);
     } else {
       expect(privmsgs).toEqual([`PRIVMSG bob :${HOST}/i/ab.jpg`]);
-      expect(lines("bob")).toContain(`<img class="thumb" data-src="${HOST}/i/ab.jpg">`);
+      expect(lines("bob")).toContain(
+        `<img class="thumb" data-src="${HOST}/i/ab.jpg" role="button" tabindex="0" alt="Photo">`,
+      );
       expect(lines("bob")).toContain('class="dm-sig-marker"');
       expect([...dmSentMessages.values()].map((m) => m.channel)).toEqual(["bob"]);
     }

@@ -64,10 +64,16 @@ export function drawnMediaUrls(text: unknown): { images: string[]; videos: strin
   };
 }
 
+/** A photo's text alternative: what a screen reader calls it. */
+const PHOTO_NAME = "Photo";
+
 /** The photo element of a line; empty for an address off the media host. */
 export function r105aThumbHtml(url: string): string {
   const href = onMediaHost(url);
-  return href ? `<img class="thumb" data-src="${escapeHtml(href)}">` : "";
+  // a Tab stop of the log that opens the viewer (media/viewer.ts)
+  return href
+    ? `<img class="thumb" data-src="${escapeHtml(href)}" role="button" tabindex="0" alt="${PHOTO_NAME}">`
+    : "";
 }
 
 /** The clip player of a line, with its poster; empty for an address off the media host. */

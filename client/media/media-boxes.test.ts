@@ -101,7 +101,9 @@ describe("addresses in a text", () => {
     });
     expect(r105aThumbHtml("https://x.example/p.png")).toBe("");
     expect(videoEmbedHtml("https://x.example/c.mp4")).toBe("");
-    expect(r105aThumbHtml(`${photo}?a="b"`)).toBe(`<img class="thumb" data-src="${photo}?a=%22b%22">`);
+    expect(r105aThumbHtml(`${photo}?a="b"`)).toBe(
+      `<img class="thumb" data-src="${photo}?a=%22b%22" role="button" tabindex="0" alt="Photo">`,
+    );
     expect(videoEmbedHtml(clip)).toBe(
       `<video class="msg-video" data-src="${clip}" data-poster="${clip.replace(".mp4", ".jpg")}" controls preload="metadata" playsinline></video>`,
     );

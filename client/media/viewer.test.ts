@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { clampToBounds, DOUBLE_TAP_SCALE, VIEWER_MAX } from "./viewer.ts";
+import { MEDIA_BASE } from "../shared/config.ts";
+import { r105aThumbHtml } from "./inline-media.ts";
+import {
+  clampToBounds,
+  DOUBLE_TAP_SCALE,
+  startViewer,
+  VIEWER_MAX,
+  vorlaLightboxClose,
+  vorlaLightboxIsOpen,
+} from "./viewer.ts";
 
 // a 1000 × 750 picture laid out in a 1280 × 800 window, and a tall one in a 390 × 800 phone
 const WIDE = { pic: { w: 1000, h: 750 }, win: { w: 1280, h: 800 } };
@@ -35,5 +44,56 @@ describe("the viewer's bounds", () => {
         expect(top + WIDE.pic.h * scale).toBeGreaterThanOrEqual(WIDE.win.h);
       }
     }
+  });
+});
+
+describe("a photo of the log from the keyboard", () => {
+  // the viewer is wired once per page: its layer stays, the log is drawn again for each case
+  function page(): { photo: HTMLImageElement; close: HTMLElement; layer: HTMLElement } {
+    if (!document.getElementById("ircImgLb")) {
+      document.body.innerHTML =
+        '<div id="ircImgLb"><img id="ircImgLbImg"><button id="ircImgLbClose">✕</button></div><div id="log"></div>';
+      startViewer();
+    }
+    byId("log").innerHTML =
+      `<div class="msg-line">${r105aThumbHtml(`${MEDIA_BASE}/i/${"a".repeat(32)}.png`)}</div>`;
+    const photo = document.querySelector<HTMLImageElement>("#log img.thumb");
+    if (!photo) throw new Error("no photo");
+    photo.setAttribute("src", photo.getAttribute("data-src") ?? "");
+    return { photo, close: byId("ircImgLbClose"), layer: byId("ircImgLb") };
+  }
+  const byId = (id: string) => document.getElementById(id) as HTMLElement;
+  const key = (el: Element, k: string, more: KeyboardEventInit = {}) =>
+    el.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...more }));
+
+  it("is a named Tab stop; Enter and Space open the viewer on its close button, and closing gives the focus back", () => {
+    for (const k of ["Enter", " "]) {
+      const { photo, close, layer } = page();
+      expect([photo.tabIndex, photo.getAttribute("role"), photo.alt]).toEqual([0, "button", "Photo"]);
+      photo.focus();
+      expect(key(photo, k)).toBe(false);
+      expect(vorlaLightboxIsOpen()).toBe(true);
+      expect(byId("ircImgLbImg").getAttribute("src")).toBe(photo.getAttribute("src"));
+      expect(document.activeElement).toBe(close);
+      close.click();
+      expect(layer.classList.contains("open")).toBe(false);
+      expect(document.activeElement).toBe(photo);
+    }
+  });
+
+  it("opens on no other key or chord, and a press leaves the focus where it was", () => {
+    const { photo } = page();
+    photo.focus();
+    for (const [k, more] of [
+      ["a", {}],
+      ["Enter", { ctrlKey: true }],
+      [" ", { shiftKey: true }],
+    ] as const)
+      expect(key(photo, k, more)).toBe(true);
+    expect(vorlaLightboxIsOpen()).toBe(false);
+    photo.click();
+    expect(vorlaLightboxIsOpen()).toBe(true);
+    expect(document.activeElement).toBe(photo);
+    vorlaLightboxClose();
   });
 });

@@ -4,7 +4,9 @@
  *
  * It shows only what the log already shows: it opens on the address the thumbnail painted (token
  * included) and fetches nothing of its own. It owns at most one entry of the page's history, so
- * back closes it and closing it by hand steps back over that entry. It binds no key.
+ * back closes it and closing it by hand steps back over that entry. A photo of the log is a Tab
+ * stop: Enter or Space on it opens the viewer with the focus on its close button, and the focus
+ * goes back to that photo when the viewer closes. The open viewer binds no key.
  *
  * Operations: startViewer, openImageLightbox, vorlaLightboxIsOpen, vorlaLightboxClose, viewerTakesPop,
  *   clampToBounds, VIEWER_MIN, VIEWER_MAX, WHEEL_STEP, DOUBLE_TAP_SCALE
@@ -59,6 +61,8 @@ const v = {
   /** our own step back is on its way; its pop is not a press of back */
   ownPop: false,
   lastTouch: 0,
+  /** the photo the keyboard opened the viewer from; the focus goes back to it on close */
+  opener: null as HTMLElement | null,
   // gestures
   pinchDist: 0,
   pinchScale: 1,
@@ -142,11 +146,13 @@ export function openImageLightbox(src: string): void {
 }
 
 function closeLayer(): void {
-  const { layer, img } = v;
+  const { layer, img, opener } = v;
   if (!layer || !img) return;
   layer.classList.remove("open");
   img.removeAttribute("src");
   reset();
+  v.opener = null;
+  if (opener?.isConnected) opener.focus({ preventScroll: true });
 }
 
 /** Closes the viewer as its own close button does. */
@@ -316,6 +322,21 @@ function onPageClick(e: MouseEvent): void {
   openImageLightbox(t.currentSrc || t.getAttribute("src") || "");
 }
 
+/** Enter or Space on a focused photo of the log opens it as a press does. */
+function onPageKey(e: KeyboardEvent): void {
+  const t = e.target;
+  if (e.key !== "Enter" && e.key !== " ") return;
+  if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.isComposing) return;
+  if (!(t instanceof HTMLImageElement) || !t.classList.contains("thumb") || vorlaLightboxIsOpen()) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  if (e.repeat) return;
+  openImageLightbox(t.currentSrc || t.getAttribute("src") || "");
+  if (!vorlaLightboxIsOpen()) return;
+  v.opener = t;
+  maybeById("ircImgLbClose")?.focus({ preventScroll: true });
+}
+
 let started = false;
 
 /** Wires the viewer once; without its layer or picture nothing is wired and it never opens. */
@@ -329,6 +350,7 @@ export function startViewer(): void {
   v.img = img;
   v.hint = maybeById("ircImgLbHint");
   window.addEventListener("click", onPageClick, true);
+  window.addEventListener("keydown", onPageKey, true);
   window.addEventListener("popstate", viewerTakesPop, true);
   maybeById("ircImgLbClose")?.addEventListener("click", (e) => {
     e.stopPropagation();

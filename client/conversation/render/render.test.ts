@@ -234,7 +234,9 @@ describe("bodies and topics", () => {
     const photo = `${MEDIA_BASE}/i/${"a".repeat(32)}.jpg`;
     const lone = historyBodyHtml(photo);
     expect(lone.bodyHtml).toBe("");
-    expect(lone.thumbs).toBe(`<img class="thumb" data-src="${photo}">`);
+    expect(lone.thumbs).toBe(
+      `<img class="thumb" data-src="${photo}" role="button" tabindex="0" alt="Photo">`,
+    );
     const both = historyBodyHtml(`look ${photo}`);
     expect(both.bodyHtml).toContain("look");
     expect(both.thumbs).toContain('class="thumb"');

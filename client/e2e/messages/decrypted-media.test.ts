@@ -177,9 +177,11 @@ describe("loading", () => {
       i.alt,
       i.getAttribute("src")?.startsWith("blob:"),
       i.style.aspectRatio,
+      i.tabIndex,
+      i.getAttribute("role"),
     ];
     // shaped from the picture before it paints (its width, within the caps, is the browser test's)
-    const photo = ["thumb r154-media-img", "Encrypted photo", true, "400 / 200"];
+    const photo = ["thumb r154-media-img", "Encrypted photo", true, "400 / 200", 0, "button"];
     expect(imgs.map(shown)).toEqual([photo, photo]);
     // the drawing's type was not kept
     expect(r154MediaBlob(r154MediaUrls.get("51") ?? "")?.type).toBe("application/octet-stream");

@@ -181,6 +181,9 @@ export function r154MediaFill(box: HTMLElement, id: string): void {
     const img = document.createElement("img");
     img.className = "thumb r154-media-img";
     img.alt = "Encrypted photo";
+    // a Tab stop of the log that opens the viewer, as every photo of the log is
+    img.setAttribute("role", "button");
+    img.tabIndex = 0;
     img.loading = "lazy";
     if (size) sizeBox(img, size, false);
     img.src = url;
