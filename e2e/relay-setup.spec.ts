@@ -10,7 +10,7 @@ import { createAccount, type TestAccount, uniqueNick } from "../service/testing/
 import { stackFromEnv } from "../service/testing/env.ts";
 import { onFirstRunDevice } from "./harness/device-state.ts";
 import { ownStandInForTheseTests } from "./harness/own-stand-in.ts";
-import { fillSignIn, typeSignIn } from "./harness/real-page.ts";
+import { fillSignIn, openConversation, typeSignIn } from "./harness/real-page.ts";
 import { closeSettings, connected, enableFromMenu, pressRelayEntry, relayAlone } from "./harness/relay.ts";
 
 const open: IrcClient[] = [];
@@ -95,7 +95,8 @@ test("set up from the Menu, turn it off, release it; set up again and come back 
   await connected(page);
   await page.locator("#msgInput").fill(`/join ${chan}`);
   await page.keyboard.press("Enter");
-  await expect(page.locator("#headerChanName")).toContainText(chan.slice(1), { timeout: 20000 });
+  // the reconnection's own landing may open "#general" after the join: open the channel from the list
+  await openConversation(page, chan);
   await page.locator("#msgInput").fill("said by me before leaving");
   await page.keyboard.press("Enter");
   const peer = await connectTcp({ port: stack.ircPort, label: "peer" });
