@@ -136,15 +136,6 @@ describe("registration reply", () => {
     expect(joins(s)).toEqual(["JOIN #general"]);
   });
 
-  it("lets live direct messages open their conversation when no token comes (an unconfirmed account)", async () => {
-    const s = open();
-    s.receive(":irc.local 001 ada :Welcome");
-    await advance(6000);
-    expect(session.settingsSyncReady).toBe(true);
-    s.receive(":bob!b@127.0.0.1 PRIVMSG ada :hello there");
-    expect(channels.bob?.messages.join("")).toContain("hello there");
-  });
-
   it("probes the sign-in once, 3000 ms later, and only while it is still the same nick", async () => {
     const { connectFlow } = await import("./connect-state.ts");
     Object.assign(connectFlow, { pendingSignInNick: "ada", signInProbeSent: false });

@@ -239,7 +239,6 @@ export function registrationBlock(m: IrcLine): void {
 
   const set = buildJoinSet();
   r119aQueueJoins(set);
-  if (!session.dmAuthToken) tokenlessSettingsNet();
   if (!getClosedChannels().some((c) => c.toLowerCase() === "#general")) ensureChannel("#general");
   guard("list", renderChannelList);
 
@@ -254,20 +253,6 @@ function settingsSafetyNet(): void {
     mark("settings-sync", "gave up waiting after 6 s");
     session.settingsSyncReady = true;
     guard("direct list", maybeLoadDmConversations);
-  }, SETTINGS_SAFETY_NET_MS);
-}
-
-/**
- * No token yet at the registration reply. An account still waiting for its e-mail confirmation is
- * never identified, so no token comes and the settings load never runs: without this, every live
- * direct message of the connection would be dropped as "before the settings".
- */
-function tokenlessSettingsNet(): void {
-  const sock = session.ws;
-  setTimeout(() => {
-    if (sock !== session.ws || session.dmAuthToken || session.settingsSyncReady) return;
-    mark("settings-sync", "no account token after 6 s");
-    session.settingsSyncReady = true;
   }, SETTINGS_SAFETY_NET_MS);
 }
 
