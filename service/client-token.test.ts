@@ -74,16 +74,11 @@ afterAll(() => {
 async function twoRejectedSaves(dead: string): Promise<number> {
   const { session } = client;
   session.dmAuthToken = dead;
-  // An accepted answer to a request the session start made with the good token forgets a strike
-  // that came before it: save in pairs until two 401s in a row complete the proof.
-  const deadline = Date.now() + 10_000;
-  while (session.dmAuthToken !== null) {
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for the token's drop\n${warnings.join("\n")}`);
-    client.persistChannelMessage("#general", "first save");
-    client.persistChannelMessage("#general", "second save");
-    await until(() => session.dmAuthToken === null, 2500, "the token's drop").catch(() => {});
-  }
+  client.persistChannelMessage("#general", "first save");
+  client.persistChannelMessage("#general", "second save");
+  await until(() => session.dmAuthToken === null, 10_000, "the token's drop").catch((e) => {
+    throw new Error(`${e}\n${warnings.join("\n")}`);
+  });
   return Date.now();
 }
 

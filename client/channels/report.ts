@@ -125,7 +125,7 @@ export async function r148PostReport(
       signal: abort.signal,
     });
     if (r.status === 201) {
-      r111cNoteAuthOk();
+      r111cNoteAuthOk(token);
       return "sent";
     }
     if (r.status === 429) {

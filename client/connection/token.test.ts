@@ -28,7 +28,7 @@ beforeEach(() => {
   warn.mockClear();
   vi.spyOn(console, "warn").mockImplementation(warn);
   vi.mocked(getMeBackIn).mockClear();
-  r111cNoteAuthOk();
+  Object.assign(tokenStrikes, { dm401Strikes: 0, dm401FirstAt: 0, windowToken: null });
   tokenStrikes.r111dRemints = 0;
   session.dmAuthToken = "tok";
   session.MY_NICK = "ann";
@@ -62,7 +62,7 @@ describe("401 strikes", () => {
 
   it("an accepted answer forgives the strike; proof stays proof inside its window", () => {
     r111cNote401("channel/send", "tok");
-    r111cNoteAuthOk();
+    r111cNoteAuthOk("tok");
     expect(r111cNote401("channel/send", "tok")).toBe(false);
     expect(dmTokenRejectionIsProof("channel history fetch", "tok")).toBe(true);
     expect(dmTokenRejectionIsProof("channel history fetch", "tok")).toBe(true);
@@ -78,6 +78,15 @@ describe("401 strikes", () => {
     expect(session.dmAuthToken).toBe("new");
     expect(localStorage.getItem("vorla-dmtoken")).toContain("new");
     expect(credentialLog).toEqual([]);
+  });
+
+  it("an accepted answer made with another token forgives no strike against the one held", () => {
+    session.dmAuthToken = "new";
+    expect(r111cNote401("channel/send", "new")).toBe(false);
+    r111cNoteAuthOk("tok"); // a late answer to a request made before "new" came
+    r111cNoteAuthOk(null); // a request that carried no token at all
+    expect(r111cNote401("channel/send", "new")).toBe(true);
+    expect(session.dmAuthToken).toBeNull();
   });
 
   it("a strike against the previous token does not carry over to the next one", () => {

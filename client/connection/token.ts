@@ -185,8 +185,14 @@ export function dmTokenRejectionIsProof(where: string, sentWith: string | null):
   return true;
 }
 
-/** An accepted answer: the strikes and their window are forgotten. */
-export function r111cNoteAuthOk(): void {
+/**
+ * An accepted answer to a request made with the token `sentWith`: the strikes held
+ * against that token, and their window, are forgotten. An answer for another token
+ * (a late one for a token since replaced, or a request that carried none) says
+ * nothing about the one the strikes are against.
+ */
+export function r111cNoteAuthOk(sentWith: string | null): void {
+  if (!sentWith || sentWith !== tokenStrikes.windowToken) return;
   tokenStrikes.dm401Strikes = 0;
   tokenStrikes.dm401FirstAt = 0;
   tokenStrikes.windowToken = null;

@@ -152,7 +152,7 @@ async function post(path: string, body: unknown): Promise<Record<string, unknown
   if (!res.ok) {
     throw new Error(typeof json.error === "string" && json.error ? json.error : statusFailText(res.status));
   }
-  r111cNoteAuthOk();
+  r111cNoteAuthOk(token);
   return json;
 }
 

@@ -59,7 +59,7 @@ export function toggleReaction(tempId: number, emoji: string): void {
   }).then(
     async (r) => {
       if (r.status === 401) r111cNote401("reaction", token);
-      else if (r.ok) r111cNoteAuthOk();
+      else if (r.ok) r111cNoteAuthOk(token);
       console.log(`[reactions] ${method} ${r.status}`, (await r.text().catch(() => "")).slice(0, 200));
       if (!r.ok) undo();
     },

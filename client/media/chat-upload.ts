@@ -155,7 +155,7 @@ export async function doUpload(picture: UploadPicture, target: string, fileName 
       body: form,
     });
     if (res.status === 401) r111cNote401("image upload", token);
-    else if (res.ok) r111cNoteAuthOk();
+    else if (res.ok) r111cNoteAuthOk(token);
     answer = (await res.json()) as typeof answer;
   } catch (e) {
     removeUploadPlaceholder(target, id);
@@ -234,7 +234,7 @@ export const uploadVideoBlob = wrappable(function uploadVideoBlob(file: File, ta
   xhr.upload.addEventListener("load", () => show("Processing video…"));
   xhr.addEventListener("load", () => {
     if (xhr.status === 401) r111cNote401("video upload", token);
-    else if (xhr.status >= 200 && xhr.status < 300) r111cNoteAuthOk();
+    else if (xhr.status >= 200 && xhr.status < 300) r111cNoteAuthOk(token);
     removeUploadPlaceholder(target, id);
     let answer: { url?: unknown; error?: unknown } = {};
     try {

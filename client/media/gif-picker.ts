@@ -106,7 +106,7 @@ export async function gifLoad(query: string): Promise<void> {
     const res = await fetch(`${MEDIA_BASE}${path}`, { headers: { Authorization: `Bearer ${token}` } });
     if (res.status === 401) r111cNote401("gif search", token);
     if (!res.ok) throw new Error(`status ${res.status}`);
-    r111cNoteAuthOk();
+    r111cNoteAuthOk(token);
     const body = (await res.json()) as { results?: unknown } | null;
     if (seq !== gifState.gifReqSeq) return;
     gifRender(Array.isArray(body?.results) ? (body.results as GifResult[]) : []);

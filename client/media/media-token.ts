@@ -134,7 +134,7 @@ async function fetchToken(): Promise<string> {
   }
   if (!res.ok) return "";
   try {
-    r111cNoteAuthOk();
+    r111cNoteAuthOk(apiToken);
   } catch {
     /* nothing to clear */
   }

@@ -139,7 +139,7 @@ export async function onProfilePhotoChosen(input: HTMLInputElement): Promise<voi
       if (n < 100) setProfileError(`Uploading... ${n}%`);
     });
     if (answer.st === 401) r111cNote401("avatar upload", token);
-    else if (answer.st >= 200 && answer.st < 300) r111cNoteAuthOk();
+    else if (answer.st >= 200 && answer.st < 300) r111cNoteAuthOk(token);
   } catch (err) {
     enable();
     setProfileError(`Upload failed: ${failureText(err)}`);

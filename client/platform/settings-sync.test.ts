@@ -13,7 +13,7 @@ vi.mock("../dm/settings.ts", async (orig) => ({
 }));
 
 import { session } from "../connection/session.ts";
-import { r111cNoteAuthOk, tokenStrikes } from "../connection/token.ts";
+import { tokenStrikes } from "../connection/token.ts";
 import { currentMsgTextSize } from "../conversation/log/presentation-size.ts";
 import { userListLayout } from "../navigation/shell/members-width.ts";
 import { privacy } from "../people/privacy.ts";
@@ -63,8 +63,7 @@ beforeEach(() => {
     r155bWarnToast: null,
     r155bWatchArmed: false,
   });
-  r111cNoteAuthOk();
-  tokenStrikes.r111dRemints = 1;
+  Object.assign(tokenStrikes, { dm401Strikes: 0, dm401FirstAt: 0, windowToken: null, r111dRemints: 1 });
   loadAnswer = () => jsonResponse({ ok: true, data: null });
   saveAnswer = () => jsonResponse({ ok: true });
   fake = installFakeFetch({

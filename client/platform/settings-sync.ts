@@ -190,7 +190,7 @@ export function syncLoadSettings(): void {
     try {
       const res = await post("/api/sync-load", token, { nick: identityNick(session.MY_NICK) });
       if (res.status === 401) r111cNote401("settings sync-load", token);
-      else if (res.status >= 200 && res.status < 300) r111cNoteAuthOk();
+      else if (res.status >= 200 && res.status < 300) r111cNoteAuthOk(token);
       const answer = (await res.json()) as { ok?: unknown; data?: unknown } | null;
       if (answer?.ok !== true) {
         r155bNoteSync(false, "settings load refused");
@@ -234,7 +234,7 @@ function judgeSave(res: Response, sent: SettingsRecord, token: string, immediate
     );
     r155bNoteSync(false, `settings save refused (HTTP ${res.status})`);
   } else {
-    r111cNoteAuthOk();
+    r111cNoteAuthOk(token);
     syncNoteSnapshot(sent);
     r155bNoteSync(true, "settings save");
   }

@@ -164,7 +164,7 @@ export function persistChannelMessage(
         finish();
         return;
       }
-      r111cNoteAuthOk();
+      r111cNoteAuthOk(token);
       const data = (await res.json()) as { id?: unknown } | null;
       if (data && data.id !== undefined && tempId !== undefined && tempId !== null)
         stampSavedId(channel, tempId, data.id, false);
@@ -219,7 +219,7 @@ export function makeTrySendDm(
               return;
             }
           }
-        } else r111cNoteAuthOk();
+        } else r111cNoteAuthOk(token);
         const data = (await res.json()) as { id?: unknown } | null;
         if (data && data.id !== undefined) stampSavedId(conversation, tempId, data.id, true);
       } catch (err) {
