@@ -15,25 +15,15 @@ import { BACKUP_LOCK_MS, backupLockMs } from "./api/e2e/backup.ts";
 import type { StackInfo } from "./stack/launcher.ts";
 import { startStack } from "./stack/launcher.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
+import { type ApiAnswer, apiCall } from "./testing/api.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const shared = inject("vorlaStandIn");
 
-type Answer = { status: number; json: Record<string, unknown> };
-
 function caller(stack: StackInfo, account: string) {
   const token = signWithStackKey(stack, account, 600);
-  return async (method: string, p: string, body?: unknown): Promise<Answer> => {
-    const res = await fetch(`${stack.base}/api${p}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-  };
+  return (method: string, p: string, body?: unknown): Promise<ApiAnswer> =>
+    apiCall(stack.base, token, method, `/api${p}`, body);
 }
 type Caller = ReturnType<typeof caller>;
 

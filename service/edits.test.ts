@@ -7,21 +7,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, type IrcClient } from "./irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
+import { apiCall } from "./testing/api.ts";
 import { ircOperator } from "./testing/operators.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
 const open: IrcClient[] = [];
 
-async function post(path: string, body: unknown, token: string) {
-  const res = await fetch(`${stack.base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as Record<string, unknown> };
-}
+const post = (path: string, body: unknown, token: string) => apiCall(stack.base, token, "POST", path, body);
 
 async function signedIn(a: TestAccount, label: string): Promise<IrcClient> {
   const c = await connectGateway({ base: stack.base, label });
@@ -61,7 +54,7 @@ afterAll(() => {
 });
 
 const dm = async (from: string, to: string, body: string) =>
-  Number((await post("/api/dm/send", { to, body }, tok[from] ?? "")).body.id);
+  Number((await post("/api/dm/send", { to, body }, tok[from] ?? "")).json.id);
 
 describe("POST /api/message/edit", () => {
   it("lets only the sender edit, says when nothing changed, pushes the edit to both sides and keeps it", async () => {
@@ -72,9 +65,9 @@ describe("POST /api/message/edit", () => {
       tok.ben ?? "",
     );
     expect(refused.status).toBe(403);
-    expect(refused.body.error).toBe("You can only edit your own messages.");
+    expect(refused.json.error).toBe("You can only edit your own messages.");
     expect(
-      (await post("/api/message/edit", { message_id: String(id), body: "helo" }, tok.amy ?? "")).body,
+      (await post("/api/message/edit", { message_id: String(id), body: "helo" }, tok.amy ?? "")).json,
     ).toEqual({
       unchanged: true,
     });
@@ -107,7 +100,7 @@ describe("POST /api/dm/unsend", () => {
   it("lets only the sender unsend a direct message, and pushes the delete to both sides and the sender's other device", async () => {
     const id = await dm("amy", ben.account, "oops");
     const refused = await post("/api/dm/unsend", { message_id: String(id) }, tok.ben ?? "");
-    expect([refused.status, refused.body.error]).toEqual([403, "You can only remove your own messages."]);
+    expect([refused.status, refused.json.error]).toEqual([403, "You can only remove your own messages."]);
     expect((await post("/api/dm/unsend", { message_id: String(id) }, tok.amy ?? "")).status).toBe(200);
     for (const c of [benIrc, amyIrc, amyOther])
       expect(await c.waitForFrame((f) => f.type === "dm_delete" && f.message_id === id)).toMatchObject({
@@ -119,9 +112,9 @@ describe("POST /api/dm/unsend", () => {
 
   it("lets an IRC operator in the channel remove someone else's channel line, and nobody else", async () => {
     const saved = await post("/api/channel/send", { channel: chan, body: "spam" }, tok.ben ?? "");
-    const id = Number(saved.body.id);
+    const id = Number(saved.json.id);
     const refused = await post("/api/dm/unsend", { message_id: String(id) }, tok.amy ?? "");
-    expect([refused.status, refused.body.error]).toEqual([
+    expect([refused.status, refused.json.error]).toEqual([
       403,
       "Only network staff can remove other people's messages.",
     ]);
@@ -154,7 +147,7 @@ describe("encrypted direct messages", () => {
       tok.amy ?? "",
     );
     expect(sent.status).toBe(201);
-    const id = sent.body.id as number;
+    const id = sent.json.id as number;
     const get = (who: string) =>
       fetch(`${stack.base}/api/dm/message/${id}`, {
         headers: { Authorization: `Bearer ${tok[who] ?? signWithStackKey(stack, who, 600)}` },
@@ -198,10 +191,7 @@ describe("/api/dm/purge-plaintext", () => {
     const [catIrc, danIrc] = await Promise.all([signedIn(cat, "cat"), signedIn(dan, "dan")]);
     tok.cat = signWithStackKey(stack, cat.account, 3600);
     tok.dan = signWithStackKey(stack, dan.account, 3600);
-    const get = async (path: string, who: string) => {
-      const res = await fetch(`${stack.base}${path}`, { headers: { Authorization: `Bearer ${tok[who]}` } });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    };
+    const get = (path: string, who: string) => apiCall(stack.base, tok[who] ?? "", "GET", path);
     const plain = [await dm("cat", dan.account, "before 1"), await dm("cat", dan.account, "before 2")];
     const theirs = await dm("dan", cat.account, "their own");
     const sealed = await post(
@@ -211,25 +201,25 @@ describe("/api/dm/purge-plaintext", () => {
     );
     expect(sealed.status).toBe(201);
 
-    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 2 });
-    expect((await get("/api/dm/purge-plaintext", "dan")).body).toEqual({ count: 1 });
+    expect((await get("/api/dm/purge-plaintext", "cat")).json).toEqual({ count: 2 });
+    expect((await get("/api/dm/purge-plaintext", "dan")).json).toEqual({ count: 1 });
     for (const body of [{}, { confirm: "yes" }, { confirm: 1 }])
       expect((await post("/api/dm/purge-plaintext", body, tok.cat ?? "")).status).toBe(400);
-    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 2 });
+    expect((await get("/api/dm/purge-plaintext", "cat")).json).toEqual({ count: 2 });
 
     const done = await post("/api/dm/purge-plaintext", { confirm: true }, tok.cat ?? "");
-    expect([done.status, done.body.removed]).toEqual([200, 2]);
+    expect([done.status, done.json.removed]).toEqual([200, 2]);
     for (const c of [danIrc, catIrc])
       for (const [i, id] of plain.entries())
         expect(await c.waitForFrame((f) => f.type === "dm_delete" && f.message_id === id)).toMatchObject({
           body: `before ${i + 1}`,
           sender_account: cat.account.toLowerCase(),
         });
-    expect((await get("/api/dm/purge-plaintext", "cat")).body).toEqual({ count: 0 });
+    expect((await get("/api/dm/purge-plaintext", "cat")).json).toEqual({ count: 0 });
     for (const id of plain) expect((await get(`/api/dm/message/${id}`, "dan")).status).toBe(404);
     // the other person's messages and the encrypted one stay
     expect((await get(`/api/dm/message/${theirs}`, "cat")).status).toBe(200);
-    expect((await get(`/api/dm/message/${sealed.body.id}`, "dan")).status).toBe(200);
-    expect((await post("/api/dm/purge-plaintext", { confirm: true }, tok.cat ?? "")).body.removed).toBe(0);
+    expect((await get(`/api/dm/message/${sealed.json.id}`, "dan")).status).toBe(200);
+    expect((await post("/api/dm/purge-plaintext", { confirm: true }, tok.cat ?? "")).json.removed).toBe(0);
   });
 });

@@ -6,25 +6,14 @@
 
 import { describe, expect, inject, it } from "vitest";
 import { createAccount } from "./testing/accounts.ts";
+import { apiCall } from "./testing/api.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
 
-async function api(
-  account: string,
-  path: string,
-  body?: unknown,
-): Promise<{ status: number; data: Record<string, unknown> }> {
-  const res = await fetch(`${stack.base}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      Authorization: `Bearer ${signWithStackKey(stack, account, 600)}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, data: await res.json() };
-}
+/** A GET, or a POST of `body`, signed for `account`. */
+const api = (account: string, path: string, body?: unknown) =>
+  apiCall(stack.base, signWithStackKey(stack, account, 600), body === undefined ? "GET" : "POST", path, body);
 
 describe("invite links", () => {
   it("pair an inviter and the accounts that claim its link, both ways, once", async () => {
@@ -35,9 +24,9 @@ describe("invite links", () => {
     ]);
     const link = await api(ann.account, "/api/invite/link");
     expect(link.status).toBe(200);
-    expect(String(link.data.url)).toMatch(new RegExp(`^${stack.base}/app/\\?i=[A-Za-z0-9_-]{22}$`));
-    expect((await api(ann.account, "/api/invite/link")).data.url).toBe(link.data.url);
-    const token = new URL(String(link.data.url)).searchParams.get("i");
+    expect(String(link.json.url)).toMatch(new RegExp(`^${stack.base}/app/\\?i=[A-Za-z0-9_-]{22}$`));
+    expect((await api(ann.account, "/api/invite/link")).json.url).toBe(link.json.url);
+    const token = new URL(String(link.json.url)).searchParams.get("i");
 
     expect((await api(ann.account, "/api/invite/claim", { token })).status).toBe(400);
     for (const bad of ["nosuchtoken", "x".repeat(129), 7])
@@ -45,21 +34,21 @@ describe("invite links", () => {
     expect((await api(bo.account, "/api/invite/claim", { token })).status).toBe(200);
     expect((await api(cy.account, "/api/invite/claim", { token })).status).toBe(200);
     // a second claim keeps the first inviter
-    const boLink = new URL(String((await api(bo.account, "/api/invite/link")).data.url)).searchParams.get(
+    const boLink = new URL(String((await api(bo.account, "/api/invite/link")).json.url)).searchParams.get(
       "i",
     );
     expect((await api(cy.account, "/api/invite/claim", { token: boLink })).status).toBe(200);
 
-    expect((await api(ann.account, "/api/invite/friends")).data).toEqual({
+    expect((await api(ann.account, "/api/invite/friends")).json).toEqual({
       ok: true,
       invitees: [cy.account.toLowerCase(), bo.account.toLowerCase()],
     });
-    expect((await api(cy.account, "/api/invite/friends")).data).toEqual({
+    expect((await api(cy.account, "/api/invite/friends")).json).toEqual({
       ok: true,
       inviter: ann.account.toLowerCase(),
       invitees: [],
     });
-    expect((await api(bo.account, "/api/invite/friends")).data.invitees).toEqual([]);
+    expect((await api(bo.account, "/api/invite/friends")).json.invitees).toEqual([]);
   });
 
   it("need a token, and the link opens the web client with its token", async () => {

@@ -7,23 +7,15 @@
 import { randomBytes } from "node:crypto";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
+import { apiCall } from "./testing/api.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
 let ann: TestAccount;
 let ben: TestAccount;
 
-async function api(token: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${stack.base}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const api = (token: string, method: string, path: string, body?: unknown) =>
+  apiCall(stack.base, token, method, path, body);
 
 const b64u = (n: number) => randomBytes(n).toString("base64url");
 const device = () => ({

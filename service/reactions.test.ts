@@ -8,19 +8,14 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { connectGateway, type IrcClient } from "./irc/client.ts";
 import { createAccount, type TestAccount, uniqueNick } from "./testing/accounts.ts";
+import { apiCall } from "./testing/api.ts";
 import { signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
 const open: IrcClient[] = [];
 
-async function call(method: string, path: string, body: unknown, token: string) {
-  const res = await fetch(`${stack.base}${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body: unknown, token: string) =>
+  apiCall(stack.base, token, method, path, body);
 
 const react = (method: "POST" | "DELETE", id: unknown, emoji: unknown, token: string) =>
   call(method, "/api/dm/react", { message_id: id, emoji }, token);
@@ -66,8 +61,8 @@ describe("a direct message", () => {
   let convo: number;
   beforeAll(async () => {
     const sent = await call("POST", "/api/dm/send", { to: ben.account, body: "react to me" }, tok.amy);
-    id = Number(sent.body.id);
-    convo = Number(sent.body.conversation_id);
+    id = Number(sent.json.id);
+    convo = Number(sent.json.conversation_id);
   });
 
   const reactionsOf = async (token: string) => {
@@ -83,7 +78,7 @@ describe("a direct message", () => {
     const benFrom = benIrc.frames.length;
     expect((await react("POST", id, "👍", tok.ben)).status).toBe(200);
     // the same add again changes nothing
-    expect((await react("POST", id, "👍", tok.ben)).body.changed).toBe(false);
+    expect((await react("POST", id, "👍", tok.ben)).json.changed).toBe(false);
     // an emoji that names a property of plain objects is an ordinary key
     expect((await react("POST", id, "__proto__", tok.amy)).status).toBe(200);
     expect(await reactionsOf(tok.amy)).toEqual([
@@ -105,7 +100,7 @@ describe("a direct message", () => {
         want,
       );
 
-    expect((await react("DELETE", id, "👍", tok.ben)).body.changed).toBe(true);
+    expect((await react("DELETE", id, "👍", tok.ben)).json.changed).toBe(true);
     await amyIrc.waitForFrame((f) => f.type === "dm_reaction" && f.action === "remove", { from: amyFrom });
     expect(await reactionsOf(tok.ben)).toEqual([{ emoji: "__proto__", account: amy.account.toLowerCase() }]);
   });
@@ -133,7 +128,7 @@ describe("a channel line", () => {
   it("takes reactions from members only and pushes them to the members viewing the channel", async () => {
     await Promise.all([amyIrc.join(chan), benIrc.join(chan)]);
     const sent = await call("POST", "/api/channel/send", { channel: chan, body: "channel line" }, tok.amy);
-    const id = Number(sent.body.id);
+    const id = Number(sent.json.id);
     // amy views the channel; ben is in it but viewing another; cat views it without being in it.
     // Each socket's frames reach the gateway in order: a typing frame seen by its partner says
     // the view before it was noted.
