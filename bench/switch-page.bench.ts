@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright";
 import { child } from "./load/child.ts";
 import { median, noteRow } from "./measure.ts";
-import { withSignedInPage } from "./real-page.ts";
+import { timedPressToPainted, withSignedInPage } from "./real-page.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const LINES = 2000;
@@ -54,38 +54,7 @@ await withSignedInPage(async ({ page, stand }) => {
         const to = CHANNELS.find((c) => c !== open) as string;
         const entry = page.locator(`#channelList .drawer-item[data-chan="${to}"]`);
         await entry.waitFor();
-        // the page notes the press and the frame after the switch
-        const timing = page.evaluate(
-          (to) =>
-            new Promise<number>((resolve) => {
-              document.addEventListener(
-                "pointerdown",
-                (e) => {
-                  const pressed = e.timeStamp;
-                  const check = () => {
-                    if (document.getElementById("headerChanName")?.textContent !== to) {
-                      requestAnimationFrame(check);
-                      return;
-                    }
-                    // the frame that shows it
-                    requestAnimationFrame(() => {
-                      const ch = new MessageChannel();
-                      ch.port1.onmessage = () => resolve(performance.now() - pressed);
-                      ch.port2.postMessage(0);
-                    });
-                  };
-                  setTimeout(check, 0);
-                },
-                { capture: true, once: true },
-              );
-            }),
-          to,
-        );
-        // a plain press at the entry (a locator's click would run its own checks in the page meanwhile)
-        const box = await entry.boundingBox();
-        if (!box) throw new Error(`no list entry for ${to}`);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        times.push(await timing);
+        times.push(await timedPressToPainted(page, entry, to));
         // the page settles (its passes after the switch) before the next press
         await page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
       }

@@ -13,7 +13,7 @@ import type { StackInfo } from "../../service/stack/launcher.ts";
 import { createAccount, type TestAccount } from "../../service/testing/accounts.ts";
 import { signWithStackKey } from "../../service/testing/tokens.ts";
 import { noteRow } from "../measure.ts";
-import { withSignedInPage } from "../real-page.ts";
+import { timedPressToPainted, withSignedInPage } from "../real-page.ts";
 
 const N = 1000;
 const text = (i: number) => `message ${i} about the plan for the weekend`;
@@ -63,39 +63,7 @@ async function fill(stack: StackInfo, from: TestAccount, to: TestAccount, sealed
 async function timedOpen(page: Page, name: string): Promise<number> {
   const entry = page.locator(`#channelList .drawer-item[data-chan="${name}" i]`);
   await entry.waitFor({ timeout: 20000 });
-  const timing = page.evaluate(
-    (to) =>
-      new Promise<number>((resolve) => {
-        document.addEventListener(
-          "pointerdown",
-          (e) => {
-            const pressed = e.timeStamp;
-            const check = () => {
-              const open = document.getElementById("headerChanName")?.textContent?.trim().toLowerCase();
-              const line = Array.from(document.querySelectorAll("#log .msg-line")).some((l) =>
-                l.textContent?.includes("about the plan"),
-              );
-              if (open !== to || !line) {
-                requestAnimationFrame(check);
-                return;
-              }
-              requestAnimationFrame(() => {
-                const ch = new MessageChannel();
-                ch.port1.onmessage = () => resolve(performance.now() - pressed);
-                ch.port2.postMessage(0);
-              });
-            };
-            setTimeout(check, 0);
-          },
-          { capture: true, once: true },
-        );
-      }),
-    name.toLowerCase(),
-  );
-  const box = await entry.boundingBox();
-  if (!box) throw new Error(`no list entry for ${name}`);
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return timing;
+  return timedPressToPainted(page, entry, name, "about the plan");
 }
 
 /** A reload: the page signs back in by itself, or the person signs in again. */
