@@ -88,6 +88,71 @@ interface Waiter<T> {
   timer: NodeJS.Timeout;
 }
 
+/**
+ * One kind of thing received (IRC lines or control frames): all of them in order, the waits on
+ * them, and the cursor where the last match ended.
+ */
+function makeFeed<T>() {
+  const items: T[] = [];
+  const waiters = new Set<Waiter<T>>();
+  let cursor = 0;
+
+  function push(x: T): void {
+    items.push(x);
+    const idx = items.length - 1;
+    for (const w of waiters) {
+      if (idx >= w.from && w.pred(x)) {
+        waiters.delete(w);
+        clearTimeout(w.timer);
+        cursor = Math.max(cursor, idx + 1);
+        w.resolve(x);
+      }
+    }
+  }
+
+  /** A match already received after `from` (default: the cursor), or the next one to come. */
+  function wait(
+    pred: (x: T) => boolean,
+    opts: WaitOptions,
+    closedError: () => Error | null,
+    timeoutText: (ms: number) => string,
+  ): Promise<T> {
+    const from = opts.from ?? cursor;
+    for (let i = from; i < items.length; i++) {
+      if (pred(items[i]!)) {
+        cursor = Math.max(cursor, i + 1);
+        return Promise.resolve(items[i]!);
+      }
+    }
+    const closed = closedError();
+    if (closed) return Promise.reject(closed);
+    const ms = opts.timeoutMs ?? DEFAULT_TIMEOUT;
+    return new Promise((resolve, reject) => {
+      const w: Waiter<T> = {
+        pred,
+        from,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          waiters.delete(w);
+          reject(new Error(timeoutText(ms)));
+        }, ms),
+      };
+      waiters.add(w);
+    });
+  }
+
+  function rejectAll(error: () => Error): void {
+    for (const w of waiters) {
+      clearTimeout(w.timer);
+      w.reject(error());
+    }
+    waiters.clear();
+  }
+
+  return { items, push, wait, rejectAll };
+}
+
 interface Transport {
   write(text: string): void;
   writeFrame(text: string): void;
@@ -97,12 +162,10 @@ interface Transport {
 const DEFAULT_TIMEOUT = 10000;
 
 function makeClient(label: string, gateway: boolean, autoPong: boolean) {
-  const lines: IrcLine[] = [];
-  const frames: GatewayFrame[] = [];
-  const lineWaiters = new Set<Waiter<IrcLine>>();
-  const frameWaiters = new Set<Waiter<GatewayFrame>>();
-  let lineCursor = 0;
-  let frameCursor = 0;
+  const lineFeed = makeFeed<IrcLine>();
+  const frameFeed = makeFeed<GatewayFrame>();
+  const lines = lineFeed.items;
+  const frames = frameFeed.items;
   let transport: Transport | null = null;
   let open = true;
   let closeReason = "";
@@ -118,37 +181,12 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
       .join("\n");
   }
 
-  function settleLine(idx: number): void {
-    const l = lines[idx]!;
-    for (const w of lineWaiters) {
-      if (idx >= w.from && w.pred(l)) {
-        lineWaiters.delete(w);
-        clearTimeout(w.timer);
-        lineCursor = Math.max(lineCursor, idx + 1);
-        w.resolve(l);
-      }
-    }
-  }
-
-  function settleFrame(idx: number): void {
-    const f = frames[idx]!;
-    for (const w of frameWaiters) {
-      if (idx >= w.from && w.pred(f)) {
-        frameWaiters.delete(w);
-        clearTimeout(w.timer);
-        frameCursor = Math.max(frameCursor, idx + 1);
-        w.resolve(f);
-      }
-    }
-  }
-
   function onText(text: string): void {
     if (gateway && text.startsWith("{")) {
       try {
         const obj = JSON.parse(text) as unknown;
         if (obj && typeof obj === "object" && typeof (obj as GatewayFrame).type === "string") {
-          frames.push(obj as GatewayFrame);
-          settleFrame(frames.length - 1);
+          frameFeed.push(obj as GatewayFrame);
           return;
         }
       } catch {
@@ -161,53 +199,32 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
     if (l.command === "NICK" && l.nick && client.nick && l.nick.toLowerCase() === client.nick.toLowerCase()) {
       client.nick = l.params[0] ?? client.nick;
     }
-    lines.push(l);
-    settleLine(lines.length - 1);
+    lineFeed.push(l);
   }
 
   function onClose(reason: string): void {
     if (!open) return;
     open = false;
     closeReason = reason;
-    for (const w of lineWaiters) {
-      clearTimeout(w.timer);
-      w.reject(new Error(`[${label}] connection closed (${reason}) while waiting; last lines:\n${recent()}`));
-    }
-    for (const w of frameWaiters) {
-      clearTimeout(w.timer);
-      w.reject(new Error(`[${label}] connection closed (${reason}) while waiting for a frame`));
-    }
-    lineWaiters.clear();
-    frameWaiters.clear();
+    lineFeed.rejectAll(
+      () => new Error(`[${label}] connection closed (${reason}) while waiting; last lines:\n${recent()}`),
+    );
+    frameFeed.rejectAll(
+      () => new Error(`[${label}] connection closed (${reason}) while waiting for a frame`),
+    );
     resolveClosed();
   }
 
+  const closedError = (): Error | null =>
+    open ? null : new Error(`[${label}] connection closed (${closeReason})`);
+
   function waitFor(pred: (l: IrcLine) => boolean, opts: WaitOptions = {}): Promise<IrcLine> {
-    const from = opts.from ?? lineCursor;
-    for (let i = from; i < lines.length; i++) {
-      if (pred(lines[i]!)) {
-        lineCursor = Math.max(lineCursor, i + 1);
-        return Promise.resolve(lines[i]!);
-      }
-    }
-    if (!open) return Promise.reject(new Error(`[${label}] connection closed (${closeReason})`));
-    return new Promise((resolve, reject) => {
-      const w: Waiter<IrcLine> = {
-        pred,
-        from,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          lineWaiters.delete(w);
-          reject(
-            new Error(
-              `[${label}] no matching line within ${opts.timeoutMs ?? DEFAULT_TIMEOUT} ms; last lines:\n${recent()}`,
-            ),
-          );
-        }, opts.timeoutMs ?? DEFAULT_TIMEOUT),
-      };
-      lineWaiters.add(w);
-    });
+    return lineFeed.wait(
+      pred,
+      opts,
+      closedError,
+      (ms) => `[${label}] no matching line within ${ms} ms; last lines:\n${recent()}`,
+    );
   }
 
   function waitForFrame(
@@ -215,31 +232,9 @@ function makeClient(label: string, gateway: boolean, autoPong: boolean) {
     opts: WaitOptions = {},
   ): Promise<GatewayFrame> {
     const pred = typeof p === "string" ? (f: GatewayFrame) => f.type === p : p;
-    const from = opts.from ?? frameCursor;
-    for (let i = from; i < frames.length; i++) {
-      if (pred(frames[i]!)) {
-        frameCursor = Math.max(frameCursor, i + 1);
-        return Promise.resolve(frames[i]!);
-      }
-    }
-    if (!open) return Promise.reject(new Error(`[${label}] connection closed (${closeReason})`));
-    return new Promise((resolve, reject) => {
-      const w: Waiter<GatewayFrame> = {
-        pred,
-        from,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          frameWaiters.delete(w);
-          const seen = frames.map((f) => f.type).join(", ") || "none";
-          reject(
-            new Error(
-              `[${label}] no matching frame within ${opts.timeoutMs ?? DEFAULT_TIMEOUT} ms (frames: ${seen})`,
-            ),
-          );
-        }, opts.timeoutMs ?? DEFAULT_TIMEOUT),
-      };
-      frameWaiters.add(w);
+    return frameFeed.wait(pred, opts, closedError, (ms) => {
+      const seen = frames.map((f) => f.type).join(", ") || "none";
+      return `[${label}] no matching frame within ${ms} ms (frames: ${seen})`;
     });
   }
 
