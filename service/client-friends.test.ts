@@ -11,8 +11,10 @@ import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -27,11 +29,7 @@ const received: string[] = [];
 
 let me: TestAccount;
 const peers: IrcClient[] = [];
-let c: {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
-  channels: typeof import("../client/conversation/store.ts").channels;
-  wsSend: typeof import("../client/connection/socket.ts").wsSend;
+let c: PageCore & {
   presence: typeof import("../client/people/presence.ts");
   privacy: typeof import("../client/people/privacy.ts");
   rows: typeof import("../client/people/privacy-rows.ts");
@@ -69,20 +67,14 @@ beforeAll(async () => {
   installPageSocket((d) => sent.push(d));
   // Appear offline was left on by this account on another device
   localStorage.setItem("vorla-ghost-mode", "true");
-  const [session, attempt, store, socket, presence, privacy, rows] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
-    import("../client/connection/socket.ts"),
+  const [core, presence, privacy, rows] = await Promise.all([
+    importPageCore(),
     import("../client/people/presence.ts"),
     import("../client/people/privacy.ts"),
     import("../client/people/privacy-rows.ts"),
   ]);
   c = {
-    session: session.session,
-    attemptConnection: attempt.attemptConnection,
-    channels: store.channels,
-    wsSend: socket.wsSend,
+    ...core,
     presence,
     privacy,
     rows,

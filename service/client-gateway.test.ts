@@ -8,8 +8,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -19,15 +21,8 @@ const stack = inject("vorlaStandIn");
 // InspIRCd's connect class pings after 120 s of quiet and drops 120 s after an unanswered PING.
 const PING_FREQ_MS = 120_000;
 
-type Client = {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
-  channels: typeof import("../client/conversation/store.ts").channels;
-  wsSend: typeof import("../client/connection/socket.ts").wsSend;
-};
-
 const sent: string[] = [];
-let client: Client;
+let client: PageCore;
 let alice: TestAccount;
 
 beforeAll(async () => {
@@ -36,18 +31,7 @@ beforeAll(async () => {
   // the page asks the API from its own origin, as the desktop page does
   installPageFetch();
   installPageSocket((data) => sent.push(data));
-  const [sessionMod, attemptMod, storeMod, socketMod] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
-    import("../client/connection/socket.ts"),
-  ]);
-  client = {
-    session: sessionMod.session,
-    attemptConnection: attemptMod.attemptConnection,
-    channels: storeMod.channels,
-    wsSend: socketMod.wsSend,
-  };
+  client = await importPageCore();
 });
 
 afterAll(() => {

@@ -12,8 +12,10 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
   callRecorder,
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -21,14 +23,10 @@ import {
 
 const stack = inject("vorlaStandIn");
 
-type Client = {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
-  channels: typeof import("../client/conversation/store.ts").channels;
+type Client = PageCore & {
   sendChannelLine: typeof import("../client/irc/send/send.ts").sendChannelLine;
   runSlashCommand: typeof import("../client/conversation/composer/slash.ts").runSlashCommand;
   memos: typeof import("../client/channels/memos.ts").memos;
-  wsSend: typeof import("../client/connection/socket.ts").wsSend;
 };
 
 const written: string[] = [];
@@ -49,23 +47,17 @@ beforeAll(async () => {
   // the page asks the API from its own origin, as the desktop page does
   installPageFetch();
   installPageSocket((line) => written.push(line));
-  const [sessionMod, attemptMod, storeMod, sendMod, slashMod, memoMod, socketMod] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
+  const [core, sendMod, slashMod, memoMod] = await Promise.all([
+    importPageCore(),
     import("../client/irc/send/send.ts"),
     import("../client/conversation/composer/slash.ts"),
     import("../client/channels/memos.ts"),
-    import("../client/connection/socket.ts"),
   ]);
   client = {
-    session: sessionMod.session,
-    attemptConnection: attemptMod.attemptConnection,
-    channels: storeMod.channels,
+    ...core,
     sendChannelLine: sendMod.sendChannelLine,
     runSlashCommand: slashMod.runSlashCommand,
     memos: memoMod.memos,
-    wsSend: socketMod.wsSend,
   };
   await founder.join(regOnly);
   founder.send(`MODE ${regOnly} +R`);

@@ -11,8 +11,10 @@ import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -24,11 +26,7 @@ const chan = `#pp${tag}`;
 
 let me: TestAccount;
 let bob: IrcClient;
-let c: {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
-  channels: typeof import("../client/conversation/store.ts").channels;
-  wsSend: typeof import("../client/connection/socket.ts").wsSend;
+let c: PageCore & {
   requestWhois: typeof import("../client/irc/replies/whois.ts").requestWhois;
   dynamicBots: typeof import("../client/irc/services.ts").dynamicBots;
   presence: typeof import("../client/people/presence.ts").presence;
@@ -45,11 +43,8 @@ beforeAll(async () => {
   // the page asks the API from its own origin, as the desktop page does
   installPageFetch();
   installPageSocket(() => {});
-  const [session, attempt, store, socket, whois, services, presence, list, invites] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
-    import("../client/connection/socket.ts"),
+  const [core, whois, services, presence, list, invites] = await Promise.all([
+    importPageCore(),
     import("../client/irc/replies/whois.ts"),
     import("../client/irc/services.ts"),
     import("../client/people/presence.ts"),
@@ -57,10 +52,7 @@ beforeAll(async () => {
     import("../client/irc/replies/invite-replies.ts"),
   ]);
   c = {
-    session: session.session,
-    attemptConnection: attempt.attemptConnection,
-    channels: store.channels,
-    wsSend: socket.wsSend,
+    ...core,
     requestWhois: whois.requestWhois,
     dynamicBots: services.dynamicBots,
     presence: presence.presence,

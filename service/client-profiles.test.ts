@@ -12,6 +12,7 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import { pngOf, seedProfilePicture } from "./testing/media.ts";
 import {
+  importPageCore,
   installPageFetch,
   installPageSocket,
   pageConfig,
@@ -29,21 +30,16 @@ let bob: IrcClient;
 let carl: IrcClient;
 
 async function loadPage() {
-  const [session, attempt, store, own, profiles, privacy, budgets, save, socket] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
+  const [core, own, profiles, privacy, budgets, save] = await Promise.all([
+    importPageCore(),
     import("../client/people/own-profile.ts"),
     import("../client/people/profiles.ts"),
     import("../client/people/privacy.ts"),
     import("../client/irc/intake/intake-budgets.ts"),
     import("../client/people/profile-save.ts"),
-    import("../client/connection/socket.ts"),
   ]);
   return {
-    session: session.session,
-    attemptConnection: attempt.attemptConnection,
-    channels: store.channels,
+    ...core,
     ownProfile: own.ownProfile,
     loadOwnProfileOnce: own.loadOwnProfileOnce,
     profiles: profiles.profiles,
@@ -51,7 +47,6 @@ async function loadPage() {
     ignoreSet: privacy.ignoreSet,
     resetBudgets: budgets.resetBudgetsForTests,
     saveMyProfile: save.saveMyProfile,
-    wsSend: socket.wsSend,
   };
 }
 

@@ -13,8 +13,10 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
   callRecorder,
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -22,10 +24,7 @@ import {
 
 const stack = inject("vorlaStandIn");
 
-type Client = {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
-  channels: typeof import("../client/conversation/store.ts").channels;
+type Client = PageCore & {
   sendChannelLine: typeof import("../client/irc/send/send.ts").sendChannelLine;
 };
 
@@ -46,18 +45,8 @@ beforeAll(async () => {
   // the page asks the API from its own origin, as the desktop page does
   installPageFetch();
   installPageSocket((line) => written.push({ line, registered: client.session.wsRegistered }));
-  const [sessionMod, attemptMod, storeMod, sendMod] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
-    import("../client/conversation/store.ts"),
-    import("../client/irc/send/send.ts"),
-  ]);
-  client = {
-    session: sessionMod.session,
-    attemptConnection: attemptMod.attemptConnection,
-    channels: storeMod.channels,
-    sendChannelLine: sendMod.sendChannelLine,
-  };
+  const [core, sendMod] = await Promise.all([importPageCore(), import("../client/irc/send/send.ts")]);
+  client = { ...core, sendChannelLine: sendMod.sendChannelLine };
   watcher = await connectTcp({ port: stack.ircPort, label: "watcher" });
   await watcher.register(`w${tag}`);
   // The watcher opens the channel first, so it holds op and makes it invite-only.

@@ -10,8 +10,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  importPageCore,
   installPageFetch,
   installPageSocket,
+  type PageCore,
   pageConfig,
   startSignIn,
   until,
@@ -20,9 +22,7 @@ import { decodeToken, forgeToken, signWithStackKey } from "./testing/tokens.ts";
 
 const stack = inject("vorlaStandIn");
 
-type Client = {
-  session: typeof import("../client/connection/session.ts").session;
-  attemptConnection: typeof import("../client/connection/attempt.ts").attemptConnection;
+type Client = PageCore & {
   token: typeof import("../client/connection/token.ts");
   persistChannelMessage: typeof import("../client/conversation/composer/outgoing-save.ts").persistChannelMessage;
 };
@@ -48,15 +48,13 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => {
     warnings.push(a.map(String).join(" "));
   });
-  const [sessionMod, attemptMod, tokenMod, saveMod] = await Promise.all([
-    import("../client/connection/session.ts"),
-    import("../client/connection/attempt.ts"),
+  const [core, tokenMod, saveMod] = await Promise.all([
+    importPageCore(),
     import("../client/connection/token.ts"),
     import("../client/conversation/composer/outgoing-save.ts"),
   ]);
   client = {
-    session: sessionMod.session,
-    attemptConnection: attemptMod.attemptConnection,
+    ...core,
     token: tokenMod,
     persistChannelMessage: saveMod.persistChannelMessage,
   };

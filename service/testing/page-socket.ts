@@ -7,9 +7,12 @@
  * Use: `vi.doMock("../client/shared/config.ts", () => pageConfig(stack))` and
  * `installPageSocket(onSend)` before the page's modules are imported; `installPageFetch()`
  * when the page's HTTP calls must reach the stack from the app's origin too. `startSignIn` then
- * starts the page's connection as a test account the way its sign-in does, on a returning device.
+ * starts the page's connection as a test account the way its sign-in does, on a returning device;
+ * `importPageCore()`, called after the mocks, gives the page's session, connection, conversations
+ * and socket for it.
  *
- * Operations: pageConfig, installPageSocket, installPageFetch, until, startSignIn, callRecorder
+ * Operations: pageConfig, installPageSocket, installPageFetch, until, startSignIn, callRecorder,
+ * importPageCore, PageCore
  */
 
 import http from "node:http";
@@ -97,6 +100,23 @@ export interface PageConnection {
   session: { intendedNick: string; sessionNickPassword: string | null };
   attemptConnection: (nick: string, regData: null, isReconnect: boolean, via?: string) => void;
 }
+
+/** The page's own session, connection attempt, conversations and socket send (after the mocks). */
+export async function importPageCore() {
+  const [session, attempt, store, socket] = await Promise.all([
+    import("../../client/connection/session.ts"),
+    import("../../client/connection/attempt.ts"),
+    import("../../client/conversation/store.ts"),
+    import("../../client/connection/socket.ts"),
+  ]);
+  return {
+    session: session.session,
+    attemptConnection: attempt.attemptConnection,
+    channels: store.channels,
+    wsSend: socket.wsSend,
+  };
+}
+export type PageCore = Awaited<ReturnType<typeof importPageCore>>;
 
 /**
  * Starts the page's connection as `acct` the way its sign-in does: identified with `password`
