@@ -146,6 +146,7 @@ afterEach(() => {
 describe("the switch's steps", () => {
   it("leaves the old view, then paints, places, dresses and starts the new one, in order, inside the wrapper", () => {
     editState.editingMsg = { id: "9", channel: "#a", original: "x" };
+    r87gDrafts.set("#b", { text: "later", scrollTop: 0, fromBottom: 0, atBottom: true });
     setActiveChannel("#b");
     expect(calls).toEqual([
       "e2e>(#b)",
@@ -163,9 +164,10 @@ describe("the switch's steps", () => {
       "renderTopicBar",
       "updateHeaderFav(#b)",
       "updateHeaderAwayTag(#b)",
-      "composer write ''", // r87gRestore(#b): no draft, so empty text
+      "composer read", // r87gRestore(#b): its draft's text
+      "composer write 'later'",
       "r122Grow",
-      "r123Open(#b)", // nothing to restore: land
+      "r123Open(#b)", // at the bottom when left: land
       "ensureLastMessagePlaceholder(#b)",
       "renderChannelList",
       "renderUserList",
@@ -179,6 +181,18 @@ describe("the switch's steps", () => {
     expect(editState.editingMsg).toBeNull();
     expect(document.body.classList.contains("ctx-channel")).toBe(true);
     expect(document.getElementById("userListBtn")!.hidden).toBe(false);
+  });
+
+  it("without a draft, an empty composer is left alone: nothing written, nothing measured", () => {
+    setActiveChannel("#b");
+    expect(calls.filter((c) => c.startsWith("composer write") || c === "r122Grow")).toEqual([]);
+    r87gDrafts.set("#a", { text: "half", scrollTop: 0, fromBottom: 0, atBottom: true });
+    calls.length = 0;
+    setActiveChannel("#a");
+    expect(calls.filter((c) => c.startsWith("composer write") || c === "r122Grow")).toEqual([
+      "composer write 'half'",
+      "r122Grow",
+    ]);
   });
 
   it("re-opening the open conversation (any casing) records nothing as seen, keeps an edit, sends channel_view again and keeps the bottom", () => {

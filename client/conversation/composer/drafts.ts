@@ -72,11 +72,15 @@ export function r87gRestore(name: string): boolean {
   const draft = r87gDrafts.get(name.toLowerCase());
   const input = composer();
   // Never carry one conversation's unfinished text into another.
-  if (input) input.value = draft?.text ?? "";
-  try {
-    r122Grow();
-  } catch {
-    /* the height follows on the next input */
+  const text = draft?.text ?? "";
+  // the same text keeps its height: measuring it would lay the whole page out in the switch
+  if (input && input.value !== text) {
+    input.value = text;
+    try {
+      r122Grow();
+    } catch {
+      /* the height follows on the next input */
+    }
   }
   if (!draft || draft.atBottom || !(draft.fromBottom > 0)) return true;
   try {

@@ -46,8 +46,34 @@ export function wasViewed(line: Element): boolean {
   return seenState.r123Viewed.has(line);
 }
 
+interface Stamp {
+  /** whether the element has a `data-epoch` */
+  timed: boolean;
+  epoch: number;
+  /** stamped by this device's clock (`data-r123l`), not the server's */
+  live: boolean;
+}
+
+/**
+ * Each element's `data-epoch` and `data-r123l` as read once: they are written with the line's
+ * markup and never changed after (an edit or a repaint puts in a new element), and the landing
+ * and the tracking read them for every line of a long log at every switch.
+ */
+const stamps = new WeakMap<Element, Stamp>();
+
+function stampOf(el: Element): Stamp {
+  let s = stamps.get(el);
+  if (!s) {
+    const raw = el.getAttribute("data-epoch");
+    const n = raw === null ? Number.NaN : Number.parseInt(raw, 10);
+    s = { timed: raw !== null, epoch: Number.isFinite(n) ? n : 0, live: el.hasAttribute("data-r123l") };
+    stamps.set(el, s);
+  }
+  return s;
+}
+
 function isTracked(el: Element): boolean {
-  return el.classList.contains("msg-line") && el.hasAttribute("data-epoch");
+  return el.classList.contains("msg-line") && stampOf(el).timed;
 }
 
 /** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
@@ -87,27 +113,36 @@ export function senderOfLine(line: Element): string | null {
   return nick;
 }
 
-export function r123IsMe(who: string): boolean {
-  const w = who.toLowerCase();
-  if (!w) return false;
-  if (session.MY_NICK && w === session.MY_NICK.toLowerCase()) return true;
+/** The person's own nicks, lowercased: the one in use and the one they go by. */
+function myNicks(): string[] {
+  const out: string[] = [];
+  if (session.MY_NICK) out.push(session.MY_NICK.toLowerCase());
   try {
     const id = identityNick(session.MY_NICK);
-    return id !== "" && w === id.toLowerCase();
+    if (id !== "") out.push(id.toLowerCase());
   } catch {
-    return false;
+    /* the nick in use still counts */
   }
+  return out;
+}
+
+function isOneOf(who: string, nicks: readonly string[]): boolean {
+  const w = who.toLowerCase();
+  return w !== "" && nicks.includes(w);
+}
+
+export function r123IsMe(who: string): boolean {
+  return isOneOf(who, myNicks());
 }
 
 export function r123LineEpoch(line: Element): number {
-  const n = Number.parseInt(line.getAttribute("data-epoch") ?? "", 10);
-  return Number.isFinite(n) ? n : 0;
+  return stampOf(line).epoch;
 }
 
 /** Live lines compare exactly; history lines carry the server's clock and get the skew allowance. */
 export function r123EpochSeen(line: Element, seen: number): boolean {
-  const allowance = line.hasAttribute("data-r123l") ? 0 : R123_SKEW_MS;
-  return r123LineEpoch(line) <= seen + allowance;
+  const s = stampOf(line);
+  return s.epoch <= seen + (s.live ? 0 : R123_SKEW_MS);
 }
 
 export interface SeenScan {
@@ -137,13 +172,14 @@ export function r123Scan(name: string): SeenScan {
 /** Index of the first unseen line of `lines` from `from` on (all past the last seen one), -1 when none. */
 function firstUnseenFrom(lines: readonly Element[], from: number): number {
   let first = -1;
+  const me = myNicks();
   for (let i = from; i < lines.length; i++) {
     const line = lines[i];
     if (!line) continue;
     const who = senderOfLine(line);
     if (who === null) continue;
     // the person was here since: the unseen run starts again after their line
-    if (r123IsMe(who)) first = -1;
+    if (isOneOf(who, me)) first = -1;
     else if (first === -1 && !seenState.r123Viewed.has(line)) first = i;
   }
   return first;

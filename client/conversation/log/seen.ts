@@ -58,7 +58,10 @@ export function r123EnsureDivider(line: Element): Element {
   if (prev?.classList.contains(DIVIDER_CLASS)) return prev;
   const log = line.parentElement;
   if (log) {
-    for (const el of [...log.children]) if (el.classList.contains(DIVIDER_CLASS)) el.remove();
+    // found by the browser's own index of classes: a long log has thousands of children
+    for (const el of Array.from(log.getElementsByClassName(DIVIDER_CLASS))) {
+      if (el.parentElement === log) el.remove();
+    }
   }
   const divider = document.createElement("div");
   divider.className = DIVIDER_CLASS;
