@@ -55,32 +55,48 @@ describe("the log laid out in chunks", () => {
     document.body.innerHTML = '<div id="logWrap"><div id="log" class="log" role="log"></div></div>';
   });
 
-  it("settles whole chunks of a long unsettled end, leaving one to two chunks unsettled", () => {
+  it("settles a painted log in chunks, and appended lines join the newest chunk as they come", () => {
     const log = open();
     chunkLog(log);
     const unsettled = () => Array.from(log.children).filter((el) => !el.hasAttribute("slot")).length;
-    // [lines added, unsettled after the settling]
-    const steps: [number, number][] = [
-      [2 * CHUNK, 2 * CHUNK], // not past two chunks: nothing moves
-      [1, CHUNK + 1],
-      [CHUNK - 1, 2 * CHUNK],
-      [10 * CHUNK + 5, CHUNK + 5],
+    const sizes = () =>
+      Array.from(log.shadowRoot?.children ?? [])
+        .slice(0, -1)
+        .map((box) => {
+          const name = box.querySelector("slot")?.getAttribute("name");
+          return log.querySelectorAll(`:scope > [slot="${name}"]`).length;
+        });
+    // nothing settled yet: the first lines wait for the settling
+    log.insertAdjacentHTML("beforeend", lines(CHUNK + 5));
+    flushLogChunks();
+    expect(unsettled()).toBe(CHUNK + 5);
+    settleLogChunks(log);
+    expect(unsettled()).toBe(0);
+    expect(sizes()).toEqual([CHUNK, 5]);
+    // [lines appended, the chunks' sizes after]: the newest fills up, then the next one opens
+    const steps: [number, number[]][] = [
+      [1, [CHUNK, 6]],
+      [CHUNK - 6, [CHUNK, CHUNK]],
+      [CHUNK + 1, [CHUNK, CHUNK, CHUNK, 1]],
     ];
-    for (const [add, left] of steps) {
+    for (const [add, want] of steps) {
       log.insertAdjacentHTML("beforeend", lines(add));
-      settleLogChunks(log);
-      expect(unsettled()).toBe(left);
+      flushLogChunks();
+      expect(unsettled()).toBe(0);
+      expect(sizes()).toEqual(want);
       expectInOrder(log);
     }
-    for (const box of Array.from(log.shadowRoot?.children ?? []).slice(0, -1)) {
-      const name = box.querySelector("slot")?.getAttribute("name");
-      expect(log.querySelectorAll(`:scope > [slot="${name}"]`)).toHaveLength(CHUNK);
-    }
+    // a trim from the front: the emptied chunks' blocks go when the next chunk opens
+    for (let n = 2 * CHUNK; n > 0; n--) log.firstElementChild?.remove();
+    log.insertAdjacentHTML("beforeend", lines(CHUNK));
+    flushLogChunks();
+    expect(sizes()).toEqual([CHUNK, CHUNK, 1]);
+    expectInOrder(log);
     // a repaint starts the chunks afresh: no block of the old ones is left
     log.innerHTML = lines(3 * CHUNK);
     settleLogChunks(log);
     expectInOrder(log);
-    expect(log.shadowRoot?.children).toHaveLength(3);
+    expect(log.shadowRoot?.children).toHaveLength(4);
   });
 
   it("keeps every child in place through insertions, moves, replacements, removals, trims and repaints", () => {
@@ -137,11 +153,11 @@ describe("the log laid out in chunks", () => {
       "beforeend",
       Array.from({ length: 3 * CHUNK }, () => `<div class="msg-line">${body}</div>`).join(""),
     );
+    const last = log.lastElementChild as Element;
     settleLogChunks(log);
     const first = log.firstElementChild as Element;
-    const last = log.lastElementChild as Element;
     expect(first.getAttribute("slot")).toBe("c0");
-    expect(last.hasAttribute("slot")).toBe(false);
+    expect(last.getAttribute("slot")).toBe("c2");
     for (const el of [first, last])
       expect(lineMarkup(el)).toBe(`<div class="msg-line">${body.replace(">", "&gt;")}</div>`);
   });

@@ -3,13 +3,15 @@
  * children, and after every new line the browser's layout of that block walks
  * all of them, even when each child's own layout is kept. Each log element
  * therefore carries a shadow tree of plain blocks, one named slot in each, and
- * a last block holding the default slot: the older lines carry `slot="cK"` and
- * are laid out inside block K, so a new line at the end walks the blocks and
- * the short unsettled run at the end only.
+ * a last block holding the default slot: the lines carry `slot="cK"` and are
+ * laid out inside block K, so a new line at the end walks the blocks and the
+ * newest chunk only. A line appended after the newest chunk joins it (or opens
+ * the next one when it is full) before it is first laid out: a line moved to
+ * another slot is laid out afresh, and a burst would pay for every line twice.
  *
  * The light DOM stays as it is: every line is still a direct child of the log
  * in its own order, and only a `slot` attribute on the settled ones tells the
- * chunks apart. The shadow tree shows the chunks in order and then the default
+ * chunks apart; what a fresh paint puts in is settled by `settleLogChunks`. The shadow tree shows the chunks in order and then the default
  * slot, so the settled children must be one run at the front, each chunk
  * contiguous and in increasing K; an observer keeps that true for whatever is
  * put in between them (an older page, a divider, a reactions row, a line put
@@ -38,6 +40,9 @@ interface Chunks {
   next: number;
   /** a settled child, while one is in the log */
   witness: Element | null;
+  /** the newest chunk and how many children were put in it, while it is the last one */
+  newest: string | null;
+  newestCount: number;
 }
 
 const chunked = new WeakMap<HTMLElement, Chunks>();
@@ -60,7 +65,7 @@ export function chunkLog(log: HTMLElement): void {
   const tail = document.createElement("div");
   tail.append(document.createElement("slot"));
   root.append(tail);
-  chunked.set(log, { root, tail, next: 0, witness: null });
+  chunked.set(log, { root, tail, next: 0, witness: null, newest: null, newestCount: 0 });
   // a child that carries a slot attribute already (none should) starts unsettled
   for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
     if (el.hasAttribute("slot")) el.removeAttribute("slot");
@@ -101,11 +106,42 @@ function anySettled(log: HTMLElement, c: Chunks, added: ReadonlySet<Element>): b
   return c.witness !== null;
 }
 
+/** The element before `n`, or null when there is none or text that shows stands between them. */
+function elementBefore(n: Element): Element | null {
+  for (let s = n.previousSibling; s; s = s.previousSibling) {
+    if (s instanceof Element) return s;
+    if (shows(s)) return null;
+  }
+  return null;
+}
+
+/**
+ * Puts a child appended after the newest chunk into it, or into a new chunk
+ * when it is full; true when it did. The blocks of chunks emptied since (a
+ * trim from the front) go when a new one is opened.
+ */
+function joinNewest(log: HTMLElement, c: Chunks, n: Element): boolean {
+  const before = elementBefore(n);
+  if (!before || c.newest === null || before.getAttribute("slot") !== c.newest) return false;
+  if (c.newestCount >= CHUNK) {
+    dropEmptyBlocks(c, log.firstElementChild);
+    c.newest = `${PREFIX}${c.next}`;
+    c.newestCount = 0;
+    c.root.insertBefore(chunkBlock(c.newest), c.tail);
+    c.next++;
+  }
+  n.setAttribute("slot", c.newest);
+  c.newestCount++;
+  c.witness = n;
+  return true;
+}
+
 /**
  * An added child standing before a settled one joins that one's chunk; one
- * with only unsettled ones after it stays (or becomes) unsettled. Taken from
- * the last added back, so a block put in front of a settled child finds its
- * chunk one step away, child after child.
+ * appended after the newest chunk joins it; one with only unsettled ones after
+ * it stays (or becomes) unsettled. Taken from the last added back, so a block
+ * put in front of a settled child finds its chunk one step away, child after
+ * child; the appended ones are then placed in their order.
  */
 function placeAdded(records: readonly MutationRecord[]): void {
   const byLog = new Map<HTMLElement, Element[]>();
@@ -132,9 +168,14 @@ function placeAdded(records: readonly MutationRecord[]): void {
       if (!known.has(n)) known.set(n, chunkAfter(n, added, known));
     }
     for (const [n, want] of known) {
-      if (want === null) {
-        if (n.hasAttribute("slot")) n.removeAttribute("slot");
-      } else if (n.getAttribute("slot") !== want) n.setAttribute("slot", want);
+      if (want !== null) {
+        if (n.getAttribute("slot") !== want) n.setAttribute("slot", want);
+      } else if (n.hasAttribute("slot")) n.removeAttribute("slot");
+    }
+    // the added ones after every settled child, in their order: each joins the newest chunk
+    for (let i = 0; i < list.length; i++) {
+      const n = list[i] as Element;
+      if (known.get(n) === null && n.parentNode === log && !n.hasAttribute("slot")) joinNewest(log, c, n);
     }
   }
 }
@@ -175,53 +216,42 @@ function shows(n: Node): boolean {
 }
 
 /**
- * Settles the oldest children of a long unsettled run at the end of `log`
- * into new chunks, whole chunks at a time, leaving between one and two chunks
- * unsettled. Cheap when there is nothing to settle: it counts the unsettled
- * run from the end, which between settles is at most two chunks and the lines
- * added since (the whole log only after a fresh paint, which settles it all).
+ * Settles the unsettled run at the end of `log` (a fresh paint, or children
+ * that could not join the newest chunk as they came): the newest chunk is
+ * filled first, then new chunks of CHUNK children. Cheap when there is
+ * nothing to settle: it counts the unsettled run from the end, which between
+ * settles is empty or the few lines added since (the whole log only after a
+ * fresh paint).
  */
 export function settleLogChunks(log: HTMLElement | null): void {
   const c = log ? chunked.get(log) : undefined;
   if (!log || !c) return;
   flushLogChunks();
-  let count = 0;
   let last = log.lastElementChild;
-  while (last && !last.hasAttribute("slot")) {
-    count++;
-    last = last.previousElementSibling;
-  }
-  if (count <= 2 * CHUNK) return;
+  if (!last || last.hasAttribute("slot")) return;
+  while (last && !last.hasAttribute("slot")) last = last.previousElementSibling;
   if (!last) {
     // a fresh paint: the chunks named before are empty
     dropEmptyBlocks(c, null);
     c.next = 0;
   } else dropEmptyBlocks(c, log.firstElementChild);
-  let from: Node | null = last ? last.nextSibling : log.firstChild;
-  while (count - CHUNK >= CHUNK) {
-    const name = `${PREFIX}${c.next}`;
-    let placed = 0;
-    let stop = false;
-    let n = from;
-    for (; n && placed < CHUNK; n = n.nextSibling) {
-      if (n instanceof Element) {
-        n.setAttribute("slot", name);
-        c.witness = n;
-        placed++;
-      } else if (shows(n)) {
-        // text would be shown at the end, after the chunks: the rest stays unsettled
-        stop = true;
-        break;
+  // a chunk other than the newest one ends the settled run only after a change made elsewhere: it is not filled
+  if (!last || last.getAttribute("slot") !== c.newest) c.newest = null;
+  for (let n = last ? last.nextSibling : log.firstChild; n; n = n.nextSibling) {
+    if (n instanceof Element) {
+      if (c.newest === null || c.newestCount >= CHUNK) {
+        c.newest = `${PREFIX}${c.next}`;
+        c.newestCount = 0;
+        c.root.insertBefore(chunkBlock(c.newest), c.tail);
+        c.next++;
       }
+      n.setAttribute("slot", c.newest);
+      c.newestCount++;
+      c.witness = n;
+    } else if (shows(n)) {
+      // text would be shown at the end, after the chunks: it and the children after it stay unsettled
+      return;
     }
-    if (placed > 0) {
-      c.root.insertBefore(chunkBlock(name), c.tail);
-      c.next++;
-    }
-    // the children after the text stay unsettled with it
-    if (stop) return;
-    from = n;
-    count -= placed;
   }
 }
 

@@ -52,6 +52,14 @@ function same(a: string | null | undefined, b: string | null | undefined): boole
   return String(a ?? "").toLowerCase() === String(b ?? "").toLowerCase();
 }
 
+/** The own nick's pattern, made once per nick: every line of a burst is tested against the same one. */
+let ownNickRe: { nick: string; re: RegExp } | null = null;
+
+function namedPattern(nick: string): RegExp {
+  if (ownNickRe?.nick !== nick) ownNickRe = { nick, re: new RegExp(`\\b${regexLiteral(nick)}\\b`, "i") };
+  return ownNickRe.re;
+}
+
 /** Whether a text names the user (by nick, or an operator's "@everyone"). */
 export function mentionFlags(
   text: string,
@@ -61,7 +69,7 @@ export function mentionFlags(
 ): { named: boolean; everyone: boolean } {
   const me = session.MY_NICK;
   if (o.isDmToMe || !me || sender === me || o.looksReplayed) return { named: false, everyone: false };
-  const named = new RegExp(`\\b${regexLiteral(me)}\\b`, "i").test(text);
+  const named = namedPattern(me).test(text);
   const everyone = !named && /(?:^|[^\w@])@everyone\b/i.test(text) && r155SenderIsOp(chan, sender);
   return { named, everyone };
 }
