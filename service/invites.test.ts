@@ -6,14 +6,11 @@
 
 import { describe, expect, inject, it } from "vitest";
 import { createAccount } from "./testing/accounts.ts";
-import { apiCall } from "./testing/api.ts";
-import { signWithStackKey } from "./testing/tokens.ts";
+import { apiAs } from "./testing/api.ts";
 
 const stack = inject("vorlaStandIn");
 
-/** A GET, or a POST of `body`, signed for `account`. */
-const api = (account: string, path: string, body?: unknown) =>
-  apiCall(stack.base, signWithStackKey(stack, account, 600), body === undefined ? "GET" : "POST", path, body);
+const api = (account: string, path: string, body?: unknown) => apiAs(stack, account, path, body);
 
 describe("invite links", () => {
   it("pair an inviter and the accounts that claim its link, both ways, once", async () => {

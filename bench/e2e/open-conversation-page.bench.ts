@@ -11,27 +11,19 @@ import type { Page } from "playwright";
 import type { E2eDeviceRecord } from "../../client/e2e/crypto-types.ts";
 import type { StackInfo } from "../../service/stack/launcher.ts";
 import { createAccount, type TestAccount } from "../../service/testing/accounts.ts";
-import { signWithStackKey } from "../../service/testing/tokens.ts";
+import { apiAs } from "../../service/testing/api.ts";
 import { noteRow } from "../measure.ts";
 import { timedPressToPainted, withSignedInPage } from "../real-page.ts";
 
 const N = 1000;
 const text = (i: number) => `message ${i} about the plan for the weekend`;
 
-async function api(stack: StackInfo, acct: string, route: string, body?: unknown): Promise<Response> {
-  return fetch(`${stack.base}/api${route}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      Authorization: `Bearer ${signWithStackKey(stack, acct, 600)}`,
-      "Content-Type": "application/json",
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
+const api = (stack: StackInfo, acct: string, route: string, body?: unknown) =>
+  apiAs(stack, acct, `/api${route}`, body);
 
 async function activeDevices(stack: StackInfo, account: string): Promise<E2eDeviceRecord[]> {
-  const res = await api(stack, account, `/dm/keys/${account.toLowerCase()}`);
-  const { devices } = (await res.json()) as { devices: E2eDeviceRecord[] };
+  const { json } = await api(stack, account, `/dm/keys/${account.toLowerCase()}`);
+  const devices = json.devices as E2eDeviceRecord[];
   return devices.filter((d) => !d.revoked_at);
 }
 
