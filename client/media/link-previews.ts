@@ -259,14 +259,21 @@ export function r147HydrateAll(): void {
 
 let added: MutationObserver | null = null;
 
+/**
+ * Watches the cards among the added nodes. A log painted at once adds hundreds of lines in one
+ * record, so the walk indexes the live lists instead of copying them into arrays.
+ */
 function watchAdded(records: readonly MutationRecord[]): void {
   if (!r147On()) return;
   for (const rec of records) {
-    for (const n of Array.from(rec.addedNodes)) {
+    const nodes = rec.addedNodes;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
       if (!(n instanceof HTMLElement)) continue;
       if (n.classList.contains("r147-card")) watchCard(n);
       else if (n.firstElementChild) {
-        for (const c of Array.from(n.getElementsByClassName("r147-card"))) watchCard(c as HTMLElement);
+        const found = n.getElementsByClassName("r147-card");
+        for (let j = 0; j < found.length; j++) watchCard(found[j] as HTMLElement);
       }
     }
   }
