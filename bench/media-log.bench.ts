@@ -12,10 +12,12 @@
  * beside the same log without cards (the links as text only). The media host's preview answers
  * come at once; each round's cards have addresses of their own, so nothing is answered from an
  * earlier round. Besides the time, the count of preview requests the opening made, and of cards
- * within 300 px of the view, which are the only ones that may be asked for.
+ * within 300 px of the view, which are the only ones that may be asked for. The two openings
+ * take turns, and the ratio is the median of the rounds' own ratios, which other work on the
+ * machine disturbs least; the ratio of the two medians is printed beside it.
  */
 
-import { median, noteRow } from "./measure.ts";
+import { interleaved, median, noteRow } from "./measure.ts";
 import { withTestPage } from "./test-page.ts";
 
 const ROUNDS = 7;
@@ -140,7 +142,7 @@ await withTestPage(async (page) => {
   });
 });
 
-const CARD_ROUNDS = 9;
+const CARD_ROUNDS = 21;
 const CARD_LINES = 200;
 
 await withTestPage(async (page) => {
@@ -159,86 +161,88 @@ await withTestPage(async (page) => {
       }),
     });
   });
-  const withCards: number[] = [];
-  const without: number[] = [];
   const requests: number[] = [];
   const near: number[] = [];
-  for (let round = 0; round < CARD_ROUNDS; round++) {
-    const kinds = ["cards", "none"] as const;
-    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
-      const askedBefore = asked;
-      const r = await page.evaluate(
-        async ([k, rr, lines]) => {
-          type T = {
-            session: { MY_NICK: string; dmAuthToken: string | null };
-            ensureChannel(name: string): { messages: string[] };
-            setActiveChannel(name: string): void;
-            r147CardHtml(text: string, images: string[], videos: string[]): string;
-            escapeHtml(s: string): string;
-          };
-          const t = (window as unknown as { vorlaTest: T }).vorlaTest;
-          t.session.MY_NICK = "Me";
-          t.session.dmAuthToken = "bench-token";
-          const epoch = Date.now() - 3600_000;
-          const entry = (i: number) => {
-            const text = `read this https://news.example.org/r${rr}/${k}/item/${i} when you have a minute`;
-            const card = k === "cards" ? t.r147CardHtml(text, [], []) : "";
-            return `<div class="msg-line" data-epoch="${epoch + i * 1000}"><span class="ts">10:00</span><span class="nick">user${i % 13}:</span> ${t.escapeHtml(text)}${card}</div>`;
-          };
-          const name = `#links-${k}-${rr}`;
-          t.ensureChannel(name).messages = Array.from({ length: lines }, (_, i) => entry(i));
-          const wrap = document.getElementById("logWrap") as HTMLElement;
-          const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
-          t.setActiveChannel("#elsewhere");
+  // each opening's addresses are its own, so nothing is answered from an earlier round
+  const opened = { cards: 0, none: 0 };
+  const open = (kind: "cards" | "none") =>
+    page.evaluate(
+      async ([k, rr, lines]) => {
+        type T = {
+          session: { MY_NICK: string; dmAuthToken: string | null };
+          ensureChannel(name: string): { messages: string[] };
+          setActiveChannel(name: string): void;
+          r147CardHtml(text: string, images: string[], videos: string[]): string;
+          escapeHtml(s: string): string;
+        };
+        const t = (window as unknown as { vorlaTest: T }).vorlaTest;
+        t.session.MY_NICK = "Me";
+        t.session.dmAuthToken = "bench-token";
+        const epoch = Date.now() - 3600_000;
+        const entry = (i: number) => {
+          const text = `read this https://news.example.org/r${rr}/${k}/item/${i} when you have a minute`;
+          const card = k === "cards" ? t.r147CardHtml(text, [], []) : "";
+          return `<div class="msg-line" data-epoch="${epoch + i * 1000}"><span class="ts">10:00</span><span class="nick">user${i % 13}:</span> ${t.escapeHtml(text)}${card}</div>`;
+        };
+        const name = `#links-${k}-${rr}`;
+        t.ensureChannel(name).messages = Array.from({ length: lines }, (_, i) => entry(i));
+        const wrap = document.getElementById("logWrap") as HTMLElement;
+        const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+        t.setActiveChannel("#elsewhere");
+        await frame();
+        const t0 = performance.now();
+        t.setActiveChannel(name);
+        await Promise.resolve();
+        void wrap.scrollHeight;
+        const paint = performance.now() - t0;
+        // the visibility observer reports on the frames after the paint; answers come at once
+        for (let i = 0; i < 6; i++) await frame();
+        for (let i = 0; i < 100 && document.querySelector('#log .r147-card[data-r147="wait"]'); i++)
           await frame();
-          const t0 = performance.now();
-          t.setActiveChannel(name);
-          await Promise.resolve();
-          void wrap.scrollHeight;
-          const paint = performance.now() - t0;
-          // the visibility observer reports on the frames after the paint; answers come at once
-          for (let i = 0; i < 6; i++) await frame();
-          for (let i = 0; i < 100 && document.querySelector('#log .r147-card[data-r147="wait"]'); i++)
-            await frame();
-          const view = wrap.getBoundingClientRect();
-          const cards = Array.from(document.querySelectorAll("#log .r147-card"));
-          const close = cards.filter((c) => {
-            const b = c.getBoundingClientRect();
-            return b.bottom >= view.top - 300 && b.top <= view.bottom + 300;
-          }).length;
-          const filled = cards.filter((c) => c.getAttribute("data-r147") === "ok").length;
-          return { paint, close, filled, cards: cards.length };
-        },
-        [kind, round, CARD_LINES] as const,
-      );
-      if (kind === "cards") {
-        if (r.cards !== CARD_LINES) throw new Error(`expected ${CARD_LINES} cards, found ${r.cards}`);
-        if (r.filled !== asked - askedBefore)
-          throw new Error(`filled ${r.filled}, asked ${asked - askedBefore}`);
-        withCards.push(r.paint);
-        requests.push(asked - askedBefore);
-        near.push(r.close);
-      } else {
-        if (asked !== askedBefore) throw new Error("a log without cards asked for previews");
-        without.push(r.paint);
-      }
-    }
-  }
-  const paint = median(withCards);
-  const paintRef = median(without);
+        const view = wrap.getBoundingClientRect();
+        const cards = Array.from(document.querySelectorAll("#log .r147-card"));
+        const close = cards.filter((c) => {
+          const b = c.getBoundingClientRect();
+          return b.bottom >= view.top - 300 && b.top <= view.bottom + 300;
+        }).length;
+        const filled = cards.filter((c) => c.getAttribute("data-r147") === "ok").length;
+        return { paint, close, filled, cards: cards.length };
+      },
+      [kind, opened[kind]++, CARD_LINES] as const,
+    );
+  const r = await interleaved(
+    async () => {
+      const askedBefore = asked;
+      const o = await open("cards");
+      if (o.cards !== CARD_LINES) throw new Error(`expected ${CARD_LINES} cards, found ${o.cards}`);
+      if (o.filled !== asked - askedBefore)
+        throw new Error(`filled ${o.filled}, asked ${asked - askedBefore}`);
+      requests.push(asked - askedBefore);
+      near.push(o.close);
+      return o.paint;
+    },
+    async () => {
+      const askedBefore = asked;
+      const o = await open("none");
+      if (asked !== askedBefore) throw new Error("a log without cards asked for previews");
+      return o.paint;
+    },
+    CARD_ROUNDS,
+  );
   const asks = median(requests);
   const close = median(near);
   console.log(
-    `first paint of ${CARD_LINES} lines, a link on each: with cards ${paint.toFixed(2)} ms, without cards ${paintRef.toFixed(2)} ms, ratio ${(paint / paintRef).toFixed(2)}; ` +
+    `first paint of ${CARD_LINES} lines, a link on each: with cards ${r.ours.toFixed(2)} ms, without cards ${r.reference.toFixed(2)} ms (medians of ${r.rounds} rounds), ` +
+      `ratio ${r.ratio.toFixed(2)} (median of the rounds' own ratios), ratio of the medians ${(r.ours / r.reference).toFixed(2)}; ` +
       `preview requests made by the opening: ${asks} of ${CARD_LINES} cards (cards within 300 px of the view: ${close})`,
   );
   noteRow({
     order: 42,
     what: `first paint of a ${CARD_LINES}-line log with a link preview card on every line (reference: the same log without cards)`,
-    ours: `${paint.toFixed(2)} ms, ${asks} requests`,
-    reference: `${paintRef.toFixed(2)} ms; ${close} cards within 300 px of the view`,
-    figure: `${(paint / paintRef).toFixed(2)}x`,
+    ours: `${r.ours.toFixed(2)} ms, ${asks} requests`,
+    reference: `${r.reference.toFixed(2)} ms; ${close} cards within 300 px of the view`,
+    figure: `${r.ratio.toFixed(2)}x`,
     goal: "<= 1.5x, requests <= cards near the view",
-    met: paint / paintRef <= 1.5 && asks <= close,
+    met: r.ratio <= 1.5 && asks <= close,
   });
 });
