@@ -14,7 +14,9 @@
  * earlier round. Besides the time, the count of preview requests the opening made, and of cards
  * within 300 px of the view, which are the only ones that may be asked for. The two openings
  * take turns, and the ratio is the median of the rounds' own ratios, which other work on the
- * machine disturbs least; the ratio of the two medians is printed beside it.
+ * machine disturbs least; the ratio of the two medians is printed beside it. And, as the floor
+ * of any card that keeps its place, the same log with a bare box of the card's size in place of
+ * each card.
  */
 
 import { interleaved, median, noteRow } from "./measure.ts";
@@ -164,8 +166,8 @@ await withTestPage(async (page) => {
   const requests: number[] = [];
   const near: number[] = [];
   // each opening's addresses are its own, so nothing is answered from an earlier round
-  const opened = { cards: 0, none: 0 };
-  const open = (kind: "cards" | "none") =>
+  const opened = { cards: 0, none: 0, floor: 0 };
+  const open = (kind: "cards" | "none" | "floor") =>
     page.evaluate(
       async ([k, rr, lines]) => {
         type T = {
@@ -181,7 +183,11 @@ await withTestPage(async (page) => {
         const epoch = Date.now() - 3600_000;
         const entry = (i: number) => {
           const text = `read this https://news.example.org/r${rr}/${k}/item/${i} when you have a minute`;
-          const card = k === "cards" ? t.r147CardHtml(text, [], []) : "";
+          const card = {
+            cards: () => t.r147CardHtml(text, [], []),
+            none: () => "",
+            floor: () => '<div style="height:84px;margin-top:4px;max-width:420px"></div>',
+          }[k]();
           return `<div class="msg-line" data-epoch="${epoch + i * 1000}"><span class="ts">10:00</span><span class="nick">user${i % 13}:</span> ${t.escapeHtml(text)}${card}</div>`;
         };
         const name = `#links-${k}-${rr}`;
@@ -210,38 +216,37 @@ await withTestPage(async (page) => {
       },
       [kind, opened[kind]++, CARD_LINES] as const,
     );
-  const r = await interleaved(
-    async () => {
-      const askedBefore = asked;
-      const o = await open("cards");
-      if (o.cards !== CARD_LINES) throw new Error(`expected ${CARD_LINES} cards, found ${o.cards}`);
-      if (o.filled !== asked - askedBefore)
-        throw new Error(`filled ${o.filled}, asked ${asked - askedBefore}`);
-      requests.push(asked - askedBefore);
-      near.push(o.close);
-      return o.paint;
-    },
-    async () => {
-      const askedBefore = asked;
-      const o = await open("none");
-      if (asked !== askedBefore) throw new Error("a log without cards asked for previews");
-      return o.paint;
-    },
-    CARD_ROUNDS,
-  );
+  const withCards = async () => {
+    const askedBefore = asked;
+    const o = await open("cards");
+    if (o.cards !== CARD_LINES) throw new Error(`expected ${CARD_LINES} cards, found ${o.cards}`);
+    if (o.filled !== asked - askedBefore) throw new Error(`filled ${o.filled}, asked ${asked - askedBefore}`);
+    requests.push(asked - askedBefore);
+    near.push(o.close);
+    return o.paint;
+  };
+  const without = (kind: "none" | "floor") => async () => {
+    const askedBefore = asked;
+    const o = await open(kind);
+    if (asked !== askedBefore) throw new Error("a log without cards asked for previews");
+    return o.paint;
+  };
+  const r = await interleaved(withCards, without("none"), CARD_ROUNDS);
+  const f = await interleaved(withCards, without("floor"), CARD_ROUNDS);
   const asks = median(requests);
   const close = median(near);
   console.log(
     `first paint of ${CARD_LINES} lines, a link on each: with cards ${r.ours.toFixed(2)} ms, without cards ${r.reference.toFixed(2)} ms (medians of ${r.rounds} rounds), ` +
       `ratio ${r.ratio.toFixed(2)} (median of the rounds' own ratios), ratio of the medians ${(r.ours / r.reference).toFixed(2)}; ` +
-      `preview requests made by the opening: ${asks} of ${CARD_LINES} cards (cards within 300 px of the view: ${close})`,
+      `preview requests made by the opening: ${asks} of ${CARD_LINES} cards (cards within 300 px of the view: ${close}); ` +
+      `the floor (a bare box of the card's size in each card's place): ${f.reference.toFixed(2)} ms, ours / floor ${f.ratio.toFixed(2)}`,
   );
   noteRow({
     order: 42,
     what: `first paint of a ${CARD_LINES}-line log with a link preview card on every line (reference: the same log without cards)`,
     ours: `${r.ours.toFixed(2)} ms, ${asks} requests`,
-    reference: `${r.reference.toFixed(2)} ms; ${close} cards within 300 px of the view`,
-    figure: `${r.ratio.toFixed(2)}x`,
+    reference: `${r.reference.toFixed(2)} ms, ${f.reference.toFixed(2)} ms with bare boxes; ${close} cards within 300 px of the view`,
+    figure: `${r.ratio.toFixed(2)}x without cards, ${f.ratio.toFixed(2)}x the bare boxes`,
     goal: "<= 1.5x, requests <= cards near the view",
     met: r.ratio <= 1.5 && asks <= close,
   });
