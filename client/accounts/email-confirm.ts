@@ -18,12 +18,13 @@
  * submitEmailConfirm, resendEmailConfirm, remindLater, armOwnAccountCheck,
  * r94cCheckOwnAccount, r94cRearmConfirmNag, r96bValidEmail,
  * r96bSetConfirmAddr, r96bResetWrongHelp, r96bWrongAddressText,
- * offerStayConnectedAfterRegister, wireEmailConfirmDialog, CONFIRMED_TEXT,
- * RESEND_LOCK_MS, CONFIRM_ANSWER_MS, OWN_ACCOUNT_CHECK_DELAY_MS,
- * OWN_ACCOUNT_CHECK_GAP_MS, CONFIRM_NAG_REARM_MS
+ * offerStayConnectedAfterRegister, wireEmailConfirmDialog,
+ * noteAccountUnconfirmed, CONFIRMED_TEXT, RESEND_LOCK_MS, CONFIRM_ANSWER_MS,
+ * OWN_ACCOUNT_CHECK_DELAY_MS, OWN_ACCOUNT_CHECK_GAP_MS, CONFIRM_NAG_REARM_MS
  */
 
 import { connectFlow } from "../connection/connect-state.ts";
+import { replayState } from "../connection/relay/replay.ts";
 import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/relay/stay-connected.ts";
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
@@ -270,12 +271,25 @@ export function offerStayConnectedAfterRegister(): void {
   }
 }
 
+/**
+ * This connection's account waits for its e-mail confirmation (NickServ said so after REGISTER or
+ * IDENTIFY, or the own-account check found it): the network logs it in only at CONFIRM, so no
+ * token and no settings load come before that, and direct messages stop waiting for them. A line
+ * the relay plays back from its buffer says nothing about this connection.
+ */
+export function noteAccountUnconfirmed(): void {
+  if (replayState.zncPlaybackActive) return;
+  session.accountUnconfirmed = true;
+}
+
 /** Probes the live nick; an unconfirmed account gets the dialog (form 2). */
 export function r94cCheckOwnAccount(): void {
   const nick = session.MY_NICK;
   if (!session.ws || !nick || session.nickCollisionOriginalNick || /^u_/i.test(nick)) return;
   r94NickInfo(nick, (r) => {
-    if (r.ok && r.registered === true && r.unconfirmed) r94cShowConfirmNag(r.expires, r.email);
+    if (!(r.ok && r.registered === true && r.unconfirmed)) return;
+    noteAccountUnconfirmed();
+    r94cShowConfirmNag(r.expires, r.email);
   });
 }
 

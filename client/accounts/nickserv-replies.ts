@@ -3,8 +3,10 @@
  * table. In order: the open INFO probe is fed; a sign-in under a nick with no
  * account is rejected (the only rule that ends the table); the registration
  * conversation gets its verdict; the expiry notice and the confirmation notice
- * drive the e-mail confirmation dialog; then the identify dialogue
- * ("registered and protected", "password accepted", "password incorrect").
+ * drive the e-mail confirmation dialog, and the notice that the address is not
+ * confirmed yet marks the connection as one no token comes on; then the
+ * identify dialogue ("registered and protected", "password accepted",
+ * "password incorrect").
  *
  * An account whose password NickServ accepted in this run is proven: a later
  * refusal (a mistyped password in the identify dialog) never deletes its
@@ -27,7 +29,12 @@ import { NICKSERV_SECURE } from "../irc/services.ts";
 import { syncLoadSettings } from "../platform/settings-sync.ts";
 import { kvSetJson } from "../shared/storage.ts";
 import { r95RegHandleReply, registrationOpen, registrationRecordExists } from "./create-account.ts";
-import { emailConfirmed, emailConfirmRefused, showExpiryNotice } from "./email-confirm.ts";
+import {
+  emailConfirmed,
+  emailConfirmRefused,
+  noteAccountUnconfirmed,
+  showExpiryNotice,
+} from "./email-confirm.ts";
 import {
   closeIdentifyPrompt,
   IDENTIFY_ASK_TEXT,
@@ -40,6 +47,8 @@ import { rejectUnregisteredSignIn, signInProven } from "./sign-in.ts";
 const NOT_REGISTERED = /isn['’]t registered|is not registered/i;
 const EXPIRY = /account will expire,\s*if not confirmed,\s*in (.*)$/i;
 const CONFIRMED = /email address of .+ has been confirmed/i;
+/** After REGISTER or IDENTIFY of an account still waiting for its e-mail confirmation. */
+const NOT_CONFIRMED = /your email address is not confirmed/i;
 const REFUSED = /invalid|incorrect|failed/i;
 
 /** Accounts (lowercased) whose password NickServ accepted in this page run. */
@@ -138,6 +147,7 @@ export function handleNickServNotice(message: string): void {
   const plain = stripIrcFormat(text);
   const deadline = expiryDeadline(plain);
   if (deadline) showExpiryNotice(deadline);
+  if (NOT_CONFIRMED.test(plain)) noteAccountUnconfirmed();
   if (CONFIRMED.test(plain)) emailConfirmed();
   else if (REFUSED.test(plain)) emailConfirmRefused(text);
   const low = plain.toLowerCase();

@@ -134,6 +134,7 @@ export function attemptConnection(
   session.pendingRegistration = regData;
   session.nickCollisionRetried = false;
   session.settingsSyncReady = false;
+  session.accountUnconfirmed = false;
   session.dmConvoPreloadDone = false;
   session.wsRegistered = false;
   session.registered = false;

@@ -7,7 +7,7 @@
  * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (reconnect/ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (reconnect/liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
- * startsWithBufferStamp, vorlaLineIsReplay (relay/replay.ts); identityNick, session (session.ts);
+ * startsWithBufferStamp, vorlaLineIsReplay (relay/replay.ts); identityNick, session, settingsWaitOver (session.ts);
  * closeCurrentSocket, r154AskResync, writeOn, wsSend (socket.ts); maybeOfferStayConnected, r98bMaybeAutoEnable
  * (relay/stay-connected.ts); dmTokenRejectionIsProof, forgetCredential, invalidateDmToken,
  * onDmTokenRejected, r111cNote401, r111cNoteAuthOk, tryRestoreDmToken (token.ts)

@@ -5,8 +5,10 @@ import { advance } from "../../test/fake-clock.ts";
 import { installFakeFetch, jsonResponse } from "../../test/fake-fetch.ts";
 import { type FakeSocket, lastSocket } from "../../test/fake-socket.ts";
 import { endSocketTest, startSocketTest } from "../../test/socket-test.ts";
+import { accountFlow } from "../accounts/account-flow.ts";
 import { channels, resetStoreForTests, setActiveChannel } from "../conversation/store.ts";
 import { ownProfile } from "../people/own-profile.ts";
+import { SERVICES_HOST } from "../shared/config.ts";
 import { kvDel, kvGet, kvSet, kvSetJson } from "../shared/storage.ts";
 import { attemptConnection } from "./attempt.ts";
 import { recovery } from "./reconnect/recovery.ts";
@@ -55,6 +57,7 @@ beforeEach(() => {
     "vorla-autojoin-seen",
     "vorla-dmtoken",
     "vorla-profile",
+    "vorla-closed-dms",
   ])
     kvDel(k);
   profileAnswer = () => jsonResponse({ bio: "hi", color: "#abc" });
@@ -144,6 +147,76 @@ describe("registration reply", () => {
     s.receive(":irc.local 001 ada :Welcome");
     await advance(3000);
     expect(s.sent.filter((l) => l.includes("NickServ :INFO ada"))).toHaveLength(1);
+  });
+});
+
+describe("direct messages before the settings load", () => {
+  const nickServ = (text: string) => `:NickServ!services@${SERVICES_HOST} NOTICE ada :${text}`;
+  const NOT_CONFIRMED = nickServ(
+    "Your email address is not confirmed. To confirm it, follow the instructions that were emailed to you.",
+  );
+  const dm = (s: FakeSocket, from: string, text: string) =>
+    s.receive(`:${from}!u@127.0.0.1 PRIVMSG ada :${text}`);
+  const said = (name: string) => (channels[name]?.messages ?? []).filter((h) => h.includes("hello")).length;
+
+  /** The two ways a connection learns its account still waits for its e-mail confirmation. */
+  const waysToLearn: [string, (s: FakeSocket) => Promise<void>][] = [
+    ["NickServ's notice after REGISTER or IDENTIFY", async (s) => s.receive(NOT_CONFIRMED)],
+    [
+      "the own-account check 6 s after the registration reply",
+      async (s) => {
+        await advance(6000);
+        expect(s.sent).toContain("PRIVMSG NickServ :INFO ada");
+        s.receive(nickServ("ada is an unconfirmed nickname."));
+        await advance(1200);
+      },
+    ],
+  ];
+
+  it.each(waysToLearn)(
+    "an unconfirmed account gets no token, yet live ones open their conversation (%s)",
+    async (_, learn) => {
+      accountFlow.r94cLastSelfCheck = 0;
+      kvSetJson("vorla-closed-dms", [{ n: "carol", t: null }]);
+      const s = open();
+      s.receive(":irc.local 001 ada :Welcome");
+      await learn(s);
+      dm(s, "bob", "hello there");
+      expect(said("bob")).toBe(1);
+      // a closed conversation stays closed to what may be replayed
+      dm(s, "carol", "[10:01] hello from the buffer");
+      expect(channels.carol).toBeUndefined();
+      expect(session.settingsSyncReady).toBe(false);
+
+      // confirmed on this connection: the token comes and the settings load runs (and never answers
+      // here); what arrives meanwhile is live and still shows, and nothing shows twice
+      s.receive(nickServ("Your email address of \x02ada@example.org\x02 has been confirmed."));
+      s.receive(":irc.local 900 ada ada!u@127.0.0.1 ada :You are now logged in as ada");
+      s.receive(JSON.stringify({ type: "dm_auth", token: TOKEN }));
+      expect(fetches.requests.some((r) => r.path === "/api/sync-load")).toBe(true);
+      dm(s, "dave", "hello again");
+      expect([said("bob"), said("dave")]).toEqual([1, 1]);
+
+      // a new connection knows nothing of the last one's account until told again
+      const next = open(true);
+      next.receive(":irc.local 001 ada :Welcome");
+      dm(next, "erin", "hello, early");
+      expect(channels.erin).toBeUndefined();
+    },
+  );
+
+  it("a confirmed account's replayed and early ones wait for the settings load, as before", async () => {
+    const s = open();
+    s.receive(":irc.local 001 ada :Welcome");
+    dm(s, "bob", "[10:01] hello from the buffer");
+    dm(s, "bob", "hello before the token");
+    expect(channels.bob).toBeUndefined();
+    await advance(20001);
+    dm(s, "bob", "hello, still no token");
+    expect(channels.bob).toBeUndefined();
+    s.receive(JSON.stringify({ type: "dm_auth", token: TOKEN }));
+    dm(s, "bob", "hello during the settings load");
+    expect(channels.bob).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@
  * Others read fields directly and write only the ones the system lets them
  * (`intentionalDisconnect`, `manualOffline`, `sessionNickPassword`, …).
  *
- * Operations: session, identityNick, setIntendedNick
+ * Operations: session, identityNick, setIntendedNick, settingsWaitOver
  */
 
 import type { RegistrationData } from "../shared/types.ts";
@@ -21,6 +21,11 @@ export const session = {
   manualOffline: false,
   settingsSyncReady: false,
   settingsSyncLoaded: false,
+  /**
+   * NickServ said this connection's account still waits for its e-mail confirmation: no token
+   * comes before CONFIRM, and the service holds no settings for an account it never gave one
+   */
+  accountUnconfirmed: false,
   dmConvoPreloadDone: false,
   pendingRegistration: null as RegistrationData | null,
   intendedNick: "",
@@ -36,6 +41,14 @@ export function identityNick(currentNick?: string): string {
     if (t) return t;
   }
   return "";
+}
+
+/**
+ * The settings wait of this connection is over: their load ended or was given up, or the account
+ * is not confirmed yet, so no load is coming and there is nothing stored to wait for.
+ */
+export function settingsWaitOver(): boolean {
+  return session.settingsSyncReady || session.accountUnconfirmed;
 }
 
 export function setIntendedNick(n: string): void {

@@ -19,7 +19,7 @@ import {
   startsWithBufferStamp,
   vorlaLineIsReplay,
 } from "../../connection/relay/replay.ts";
-import { session } from "../../connection/session.ts";
+import { session, settingsWaitOver } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { displayNick, noteNickCase } from "../../conversation/render/render.ts";
 import { consumeSelfNoteEcho, isSelfNoteChannel } from "../../conversation/selfnote.ts";
@@ -195,7 +195,7 @@ export function privmsgBlock(m: IrcLine): void {
   const isDmLine = isDmToMe || isSentDmEcho;
   const partnerIsCore = CORE_SERVICES.has(chan.toLowerCase());
   const now = Date.now();
-  const settingsReady = session.settingsSyncReady;
+  const settingsReady = settingsWaitOver();
   const inGrace = now <= replayState.replayGraceUntil;
 
   // 12. replayed or early direct messages never open a closed or absent conversation
