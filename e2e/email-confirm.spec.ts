@@ -4,11 +4,13 @@
 // real deletion date, "Resend it" sends one RESEND per 90 s, and the code from
 // the mail confirms the account.
 import { expect, type Page, test } from "@playwright/test";
+import { connectTcp, type IrcClient } from "../service/irc/client.ts";
 import { type Stack, startStack } from "../service/stack/launcher.ts";
 import { readMails, waitForMail } from "../service/stack/mail.ts";
 import { createAccount, uniqueNick } from "../service/testing/accounts.ts";
 import { returningDevice } from "./harness/device-state.ts";
-import { answerIdentify, connectInLoginMode, registerUpToConfirmation } from "./harness/sign-in.ts";
+import { logLines, openConversation, say } from "./harness/real-page.ts";
+import { answerIdentify, connectInLoginMode, registerUpToConfirmation, signInAs } from "./harness/sign-in.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
 
 let stack: Stack;
@@ -195,3 +197,105 @@ for (const [width, how] of [
     await expect(page.locator("#msgInput")).toBeFocused();
   });
 }
+
+/**
+ * A new account created from the form and left unconfirmed: the dialog (and its own-account
+ * check) answered "Remind Me Later", the Stay connected offer declined. Gives the frames the page
+ * received.
+ */
+async function registerAndStayUnconfirmed(page: Page, nick: string, width: number): Promise<string[]> {
+  await openPage(page, width);
+  const received: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => received.push(String(f.payload))));
+  await registerUpToConfirmation(page, nick);
+  // the own-account check has found the account unconfirmed too, so the dialog stays down
+  await expect(page.locator("#emailConfirmDeadlineEl")).toHaveText(
+    /^This account and nickname will be deleted on .+ unless you confirm$/,
+    { timeout: 15000 },
+  );
+  await page.click("#emailConfirmLaterBtn");
+  await expect(page.locator("#emailConfirmOverlay")).toBeHidden();
+  await expect(page.locator("#bouncerOfferOverlay")).toBeVisible({ timeout: 5000 });
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#bouncerOfferOverlay")).toBeHidden();
+  return received;
+}
+
+/** Confirms the account with its mailed code, typed as the mail says, in "Server". */
+async function confirmFromServer(page: Page, nick: string, width: number): Promise<void> {
+  const mail = await waitForMail(stack, nick);
+  if (width <= 820) await page.locator("#navChats").click();
+  await page.locator("#r133ServerBtn").click();
+  await say(page, `/msg NickServ CONFIRM ${mail.code ?? ""}`);
+  await expect(page.locator("#log")).toContainText(`✅ Email confirmed! You're all set as ${nick}.`);
+}
+
+const tokenCame = (received: string[]) => received.some((f) => f.includes('"dm_auth"'));
+
+for (const width of [390, 1280]) {
+  test(`a new account still unconfirmed sees a direct message live, and after confirming sees the next one, each once (${width} px)`, async ({
+    page,
+  }) => {
+    test.setTimeout(90000);
+    const nick = uniqueNick("cu");
+    const received = await registerAndStayUnconfirmed(page, nick, width);
+    const peerNick = uniqueNick("pu");
+    const peer: IrcClient = await connectTcp({ port: stack.ircPort, label: peerNick });
+    try {
+      await peer.register(peerNick);
+      peer.privmsg(nick, "hello there");
+      await openConversation(page, peerNick);
+      await expect.poll(() => logLines(page)).toEqual([`${peerNick}: hello there`]);
+      expect(tokenCame(received)).toBe(false);
+      await page.screenshot({ path: `test-results/unconfirmed-dm-${width}.png` });
+
+      // confirmed now: the token comes and the settings load runs, and nothing is lost or doubled
+      const settingsLoaded = page.waitForResponse((r) => r.url().includes("/api/sync-load"));
+      await confirmFromServer(page, nick, width);
+      await settingsLoaded;
+      expect(tokenCame(received)).toBe(true);
+      peer.privmsg(nick, "hello again");
+      await openConversation(page, peerNick);
+      await expect
+        .poll(() => logLines(page))
+        .toEqual([`${peerNick}: hello there`, `${peerNick}: hello again`]);
+    } finally {
+      peer.close();
+    }
+  });
+}
+
+test("a line a signed-in person saves for an unconfirmed account shows live, and once after it is confirmed and its history loads (1280 px)", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const amy = await createAccount(stack, { prefix: "cs" });
+  const amyContext = await browser.newContext();
+  try {
+    const amyPage = await amyContext.newPage();
+    await openPage(amyPage, 1280);
+    await signInAs(amyPage, amy);
+    const nick = uniqueNick("cv");
+    const received = await registerAndStayUnconfirmed(page, nick, 1280);
+
+    const saved = amyPage.waitForResponse((r) => r.url().includes("/api/dm/send"));
+    await say(amyPage, `/msg ${nick} hello there`);
+    expect((await saved).status()).toBe(201);
+    await openConversation(page, amy.account);
+    await expect.poll(() => logLines(page)).toEqual([`${amy.account}: hello there`]);
+    expect(tokenCame(received)).toBe(false);
+
+    // the token brings the stored conversation: its row binds to the line shown live
+    const listed = page.waitForResponse((r) => r.url().includes("/api/dm/conversations"));
+    await confirmFromServer(page, nick, 1280);
+    await listed;
+    const history = page.waitForResponse((r) => r.url().includes("/api/dm/history/"));
+    await openConversation(page, amy.account);
+    const rows = (await (await history).json()) as { body?: string }[];
+    expect(rows.map((r) => r.body)).toEqual(["hello there"]);
+    await expect.poll(() => logLines(page)).toEqual([`${amy.account}: hello there`]);
+  } finally {
+    await amyContext.close();
+  }
+});
