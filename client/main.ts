@@ -1,72 +1,96 @@
 /**
- * The page's entry: start-up in the system's fixed order.
+ * The page's entry: the connect screen, then the chat part behind it.
  *
- * (1) start-up timing and the debug flag; (2) the secure vault, the request hook
- * and error capture; (3) every subsystem reads its stored keys, wires its controls
- * and starts its observers and timers, the encryption subsystem last, after which
- * its wrappers stand over the operations it wraps; (4) the image viewer (the logo
- * swap runs from the page's second script); (5) the first update check, which the
- * page's third script schedules 12000 ms after load through a page hook.
+ * (1) start-up timing and the debug flag; the theme, and the connect screen's own controls
+ * (its two modes, the e-mail suggestion and address check, the nickname from the saved login,
+ * Connect and Enter), so the first screen paints and answers with this file alone. Then the
+ * chat part (chat.ts: everything else, started in the system's order) loads in the background
+ * from the first painted frame, long before a user has typed a password; a Connect pressed
+ * before it is there waits for it, and one whose load failed (a web page gone offline) says so
+ * in the connect screen's error line and tries again on the next press.
  *
- * Module top levels only declare, so nothing here runs before every module has
- * been evaluated, and no handler or timer runs before the whole start-up has.
+ * Module top levels only declare, so nothing here runs before every module has been
+ * evaluated.
+ *
+ * Operations: startPage, chatPart, CHAT_LOAD_FAILED, CHAT_LOAD_LATEST_MS
  */
 
-import * as accounts from "./accounts/index.ts";
-import * as channels from "./channels/index.ts";
-import * as connection from "./connection/index.ts";
-import * as conversation from "./conversation/index.ts";
-import * as dm from "./dm/index.ts";
-import * as e2e from "./e2e/index.ts";
-import * as irc from "./irc/index.ts";
-import * as media from "./media/index.ts";
-import * as navigation from "./navigation/index.ts";
-import * as people from "./people/index.ts";
-import * as platform from "./platform/index.ts";
+import { setAddressConfirmedContinuation } from "./accounts/account-flow.ts";
+import { wireConnectForm } from "./accounts/connect-form.ts";
+import { showRegisterMode } from "./accounts/connect-modes.ts";
+import { wireConnectScreen } from "./connection/connect-screen.ts";
+import { setConnectErrorText } from "./connection/connect-state.ts";
+import { wireAppearance } from "./platform/appearance.ts";
+import { R155T } from "./platform/timing.ts";
+import { maybeById } from "./shared/dom.ts";
+import { later } from "./shared/later.ts";
+import { kvGet } from "./shared/storage.ts";
 
-export type StartPhase = 1 | 2 | 3 | 4 | 5;
+export const CHAT_LOAD_FAILED = "vorla could not load. Check your connection and try again.";
+/** A page drawn in the background paints no frame: the chat part loads by then all the same. */
+export const CHAT_LOAD_LATEST_MS = 100;
 
-/** Phase 3's order: the system's start-up order, encryption last. */
-export const SUBSYSTEM_START_ORDER = [
-  ["platform", platform],
-  ["connection", connection],
-  ["irc", irc],
-  ["conversation", conversation],
-  ["navigation", navigation],
-  ["accounts", accounts],
-  ["dm", dm],
-  ["people", people],
-  ["media", media],
-  ["channels", channels],
-  ["e2e", e2e],
-] as const;
+/** The chat part, started the first time it is there. */
+export const chatPart = later(() =>
+  import("./chat.ts").then((m) => {
+    m.startChat();
+    return m;
+  }),
+);
+
+function loadChat(): Promise<void> {
+  return chatPart().then(
+    () => {},
+    (err: unknown) => {
+      console.error("[startup] the chat part could not load", err);
+      const btn = maybeById<HTMLButtonElement>("connectBtn");
+      if (btn) btn.disabled = false;
+      setConnectErrorText(CHAT_LOAD_FAILED);
+    },
+  );
+}
+
+/** Connect on the connect screen: the chat part's, once it is there. */
+function connect(): void {
+  const ready = chatPart.now();
+  if (ready) ready.connect();
+  else void loadChat().then(() => chatPart.now()?.connect());
+}
 
 let started = false;
 
 export function startPage(): void {
   if (started) return;
   started = true;
-  // (1) and (2): the platform layer stands in front of storage before anyone reads it.
   try {
-    platform.startFirst();
-  } catch (err) {
-    console.error("[startup] the platform's first steps failed", err);
+    R155T.start();
+  } catch {
+    /* timing never stops the page */
   }
-  for (const [name, mod] of SUBSYSTEM_START_ORDER) {
+  (globalThis as { __vorlaDebug?: boolean }).__vorlaDebug = kvGet("vorla-debug") === "1";
+  const steps: [string, () => void][] = [
+    ["the theme", wireAppearance],
+    ["the connect form", wireConnectForm],
+    ["the connect screen", () => wireConnectScreen(connect)],
+    ["the address check", () => setAddressConfirmedContinuation(connect)],
+    // The page opens in create-account mode.
+    ["the connect screen's mode", showRegisterMode],
+  ];
+  for (const [what, step] of steps) {
     try {
-      mod.start();
+      step();
     } catch (err) {
-      // One subsystem failing to start must not keep the rest of the page dark.
-      console.error(`[startup] ${name} failed to start`, err);
+      console.error(`[startup] ${what} failed to start`, err);
     }
   }
-  // (4) the image viewer, once everything it stands over has started
-  try {
-    media.startViewer();
-  } catch (err) {
-    console.error("[startup] the image viewer failed to start", err);
-  }
-  document.documentElement.dataset.vorlaStarted = "1";
+  let asked = false;
+  const load = () => {
+    if (asked) return;
+    asked = true;
+    void loadChat();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(load, 0));
+  setTimeout(load, CHAT_LOAD_LATEST_MS);
 }
 
 if (typeof document !== "undefined" && !(globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart) {

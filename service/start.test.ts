@@ -217,14 +217,15 @@ describe("npm start", () => {
         const port = Number(new URL(base).port);
         const script = await fetch(`${base}/app.js`);
         expect(script.status).toBe(200);
-        // the script and the parts it imports at start, where the service's address may have gone
-        const entry = await script.text();
-        const parts = await Promise.all(
-          [...entry.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map(async (m) =>
-            (await fetch(`${base}/${m[1]}`)).text(),
-          ),
-        );
-        expect(portsNamed([entry, ...parts].join("\n"))).toEqual([port]);
+        // the script and every part it imports, at start or later, where the service's address may have gone
+        const texts = new Map<string, string>([[`${base}/app.js`, await script.text()]]);
+        for (const [url, text] of texts) {
+          for (const m of text.matchAll(/\b(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+\.js)"/g)) {
+            const next = new URL(m[1] ?? "", url).href;
+            if (!texts.has(next)) texts.set(next, await (await fetch(next)).text());
+          }
+        }
+        expect(portsNamed([...texts.values()].join("\n"))).toEqual([port]);
         const page = await fetch(`${base}/`);
         expect(portsNamed(page.headers.get("content-security-policy") ?? "")).toEqual([port]);
         // the policy the build wrote beside the script, as the desktop host would read it

@@ -3,7 +3,7 @@
  *
  * Operations: start; accountFlow, runConnectAgain,
  * setAddressConfirmedContinuation (account-flow.ts); maybeStaffTwoFaNudge (staff-reminder.ts);
- * refreshTwoFaRowState (two-factor-status.ts); connectFormRules (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
+ * refreshTwoFaRowState (two-factor-status.ts); connectFormRules, wireConnectForm (connect-form.ts); chatGate, onChatGateTimeout, onChatLocked,
  * onChatUnlocked, openTwoFaPrompt, r121dClearLaterToast, showChatGateTimeoutNotice
  * (chat-gate.ts); handleNickServNotice, noteAccountProven (nickserv-replies.ts);
  * r99aNamesNick, r139IsOwnInfoLine, isNickServInfoLine, r120mIsOwnProbeAnswer, r94NickInfo (nickserv-info.ts);
@@ -17,8 +17,6 @@
  */
 
 import { wireTwoFaPrompt } from "./chat-gate.ts";
-import { wireConnectForm } from "./connect-form.ts";
-import { showRegisterMode } from "./connect-modes.ts";
 import { wireEmailConfirmDialog } from "./email-confirm.ts";
 import { wireIdentifyDialog } from "./identify.ts";
 import { wirePasswordReset } from "./password-reset.ts";
@@ -27,13 +25,10 @@ import { wireTwoFaEntry } from "./two-factor-status.ts";
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
-  wireConnectForm();
   wirePasswordReset();
   wireIdentifyDialog();
   wireTwoFaPrompt();
   wireTwoFaEntry();
   wireEmailConfirmDialog();
   wireSignOut();
-  // The page opens in create-account mode.
-  showRegisterMode();
 }

@@ -16,7 +16,7 @@
  * forgetProvenAccounts, expiryDeadline
  */
 
-import { readSavedLogin } from "../connection/connect.ts";
+import { readSavedLogin } from "../connection/connect-screen.ts";
 import { connectFlow } from "../connection/connect-state.ts";
 import { relay } from "../connection/relay/bouncer.ts";
 import { vorlaLineIsReplay } from "../connection/relay/replay.ts";

@@ -4,21 +4,19 @@
  * state who the user is trying to be, clear the choice to stay offline, reset
  * the ladder and the collision state, and end in one `attemptConnection`.
  *
- * Operations: REATTACH_DELAY_MS, readSavedLogin, connect, r125Reattach,
- * autoReattachStayConnected, r138IsOwnName, onGhostNickCancel, wireConnectScreen
+ * Operations: REATTACH_DELAY_MS, connect, r125Reattach, autoReattachStayConnected,
+ * r138IsOwnName, onGhostNickCancel, wireGhostNickCancel
  */
 
-import { setAddressConfirmedContinuation } from "../accounts/account-flow.ts";
 import { connectFormRules } from "../accounts/connect-form.ts";
 
 import { ensureNotifyPermission } from "../platform/notify.ts";
 import { r125AskTerms, r125TermsOk } from "../platform/terms.ts";
 import { r154SecretsLoaded, r154SecretsReady } from "../platform/vault.ts";
 import { maybeById } from "../shared/dom.ts";
-import { kvGetJson } from "../shared/storage.ts";
-import type { SavedLoginRecord } from "../shared/types.ts";
 import { attemptConnection } from "./attempt.ts";
 import { clearFallbackEscape, collision, hideGhostNickSheet } from "./collision.ts";
+import { readSavedLogin } from "./connect-screen.ts";
 import { connectFlow, setConnectErrorText } from "./connect-state.ts";
 import { noteGhostSheetCancelled } from "./reclaim.ts";
 import { clearReconnectTimer, resetLadder } from "./reconnect/ladder.ts";
@@ -35,14 +33,6 @@ function field(id: string): HTMLInputElement | null {
 function setConnectBtnDisabled(disabled: boolean): void {
   const btn = maybeById<HTMLButtonElement>("connectBtn");
   if (btn) btn.disabled = disabled;
-}
-
-export function readSavedLogin(): SavedLoginRecord | null {
-  return kvGetJson<SavedLoginRecord>(
-    "vorla-saved-login",
-    (v): v is SavedLoginRecord =>
-      typeof v === "object" && v !== null && typeof (v as SavedLoginRecord).nick === "string",
-  );
 }
 
 /** The user's Connect. */
@@ -154,22 +144,7 @@ export function onGhostNickCancel(): void {
   setConnectErrorText("Cancelled. Try a different nickname, or try again if this is genuinely your session.");
 }
 
-/** Prefills the nickname and wires Connect, Enter and the ghost sheet's Cancel. */
-export function wireConnectScreen(): void {
-  const nickInput = field("nickInput");
-  const saved = readSavedLogin()?.nick;
-  if (nickInput && saved) nickInput.value = saved;
-  setAddressConfirmedContinuation(connect);
-  // The button sits in a form: keep the browser from submitting it.
-  maybeById("connectForm")?.addEventListener("submit", (e) => e.preventDefault());
-  maybeById("connectBtn")?.addEventListener("click", (e) => {
-    e.preventDefault();
-    connect();
-  });
-  nickInput?.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter") return;
-    e.preventDefault();
-    connect();
-  });
+/** The ghost-nick sheet's Cancel. */
+export function wireGhostNickCancel(): void {
   maybeById("ghostNickCancelBtn")?.addEventListener("click", onGhostNickCancel);
 }

@@ -3,8 +3,8 @@
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (relay/bouncer-status.ts); relay
  * (relay/bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay/relay-repair.ts), isCollisionRename, nickInUseBlock, noteCollisionRename, noteLeftFallbackNick (collision.ts);
- * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin
- * (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
+ * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin, wireConnectScreen
+ * (connect-screen.ts); connect (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (reconnect/ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (reconnect/liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
  * startsWithBufferStamp, vorlaLineIsReplay (relay/replay.ts); identityNick, session, settingsWaitOver (session.ts);
@@ -16,7 +16,7 @@
  * Also: kickoffAuthedSession (registration.ts); persistDmToken (token.ts)
  */
 
-import { autoReattachStayConnected, wireConnectScreen } from "./connect.ts";
+import { autoReattachStayConnected, wireGhostNickCancel } from "./connect.ts";
 import { wireGhostNickSheet } from "./reclaim.ts";
 import { startLivenessTick, wireStatusText } from "./reconnect/liveness.ts";
 import { wireReconnect } from "./reconnect/reconnect.ts";
@@ -32,7 +32,7 @@ export function start(): void {
   // before the re-attach starts waiting for the same load, so it finds the secure copy
   reloadRelayCredentialsWhenReady();
   wireStatusText();
-  wireConnectScreen();
+  wireGhostNickCancel();
   wireReconnect();
   wireGhostNickSheet();
   wireRelaySetup();

@@ -47,7 +47,7 @@ import type { IrcLine } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { collision, noteLeftFallbackNick, scheduleFallbackEscape, showGhostNickSheet } from "./collision.ts";
 import { announceReconnectEverywhere, serverLine } from "./conn-notice.ts";
-import { readSavedLogin } from "./connect.ts";
+import { readSavedLogin } from "./connect-screen.ts";
 import { setConnectErrorText, setConnectStatusText } from "./connect-state.ts";
 import { restoreOwnProfile } from "./profile-restore.ts";
 import { autoReclaimNick } from "./reclaim.ts";

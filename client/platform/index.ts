@@ -7,15 +7,13 @@
  * r155bArmWatch, syncLoadSettings, syncSaveSettings, syncSaveSettingsNow (settings-sync.ts);
  * shellPlugin, shellPlatform, desktopBridge (shell.ts); r125AskTerms, r125TermsOk (terms.ts); R155T (timing.ts); r154SecretsLoaded, r154SecretsReady,
  * R154_SECRET_SET, R154_VAULT_ERR, r154VaultReady, r154VaultGet, r154VaultSet, r154VaultDel
- * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance (appearance.ts);
+ * (vault.ts); r154RawFetch (request-hook.ts); applyAppearanceFromStorage, setAppearance, wireAppearance (appearance.ts);
  * openSettings, closeSettings (settings-page.ts); r130IsDesktop, r108cIsNativeApp, r121eIsIos, r152IsWeb,
  * r109aCheckForUpdate (updates.ts)
  * Also: cancelSyncSave (settings-sync.ts); SYNC_KEYS, settingsRow (settings-rows.ts); TOMBSTONE_KEY (vault.ts)
  */
 
 import { connect } from "../connection/connect.ts";
-import { kvGet } from "../shared/storage.ts";
-import { wireAppearance } from "./appearance.ts";
 import { wireChimeAudio } from "./chime.ts";
 import { installErrorCapture } from "./error-capture.ts";
 import { wireHelpPage } from "./help-page.ts";
@@ -26,22 +24,16 @@ import { applyRelayWording } from "./relay-wording.ts";
 import { installRequestHook } from "./request-hook.ts";
 import { wireSettingsPage } from "./settings-page.ts";
 import { r125Wire } from "./terms.ts";
-import { R155T } from "./timing.ts";
 import { wireUpdates } from "./updates.ts";
 import { installVault } from "./vault.ts";
 import { wireLogWallpaper } from "./wallpaper.ts";
 
 /**
- * The page's first steps, in this order, before any subsystem reads its stored keys:
- * the start-up recorder, the debug flag, the secure vault, the request hook, error capture.
+ * The chat part's first steps, in this order, before any subsystem reads its stored keys: the
+ * secure vault, the request hook, error capture. (The page's entry has started the start-up
+ * recorder and read the debug flag before the connect screen's first paint.)
  */
 export function startFirst(): void {
-  try {
-    R155T.start();
-  } catch {
-    /* timing never stops the page */
-  }
-  (globalThis as { __vorlaDebug?: boolean }).__vorlaDebug = kvGet("vorla-debug") === "1";
   installVault();
   installRequestHook();
   installErrorCapture();
@@ -49,7 +41,6 @@ export function startFirst(): void {
 
 /** Reads this subsystem's stored keys, wires its controls, starts its observers and timers. */
 export function start(): void {
-  wireAppearance();
   wireLogWallpaper();
   wireChimeAudio();
   wireNotifications();
