@@ -22,7 +22,6 @@ import { wireConnectScreen } from "./connection/connect-screen.ts";
 import { setConnectErrorText } from "./connection/connect-state.ts";
 import { wireAppearance } from "./platform/appearance.ts";
 import { R155T } from "./platform/timing.ts";
-import { maybeById } from "./shared/dom.ts";
 import { later } from "./shared/later.ts";
 import { kvGet } from "./shared/storage.ts";
 
@@ -43,8 +42,6 @@ function loadChat(): Promise<void> {
     () => {},
     (err: unknown) => {
       console.error("[startup] the chat part could not load", err);
-      const btn = maybeById<HTMLButtonElement>("connectBtn");
-      if (btn) btn.disabled = false;
       setConnectErrorText(CHAT_LOAD_FAILED);
     },
   );

@@ -1,7 +1,7 @@
 // @vitest-environment node
 /**
- * The production build of the page's script: what later screens need stays out of the first
- * screen's part, and every part the script imports (at start or on first use) is a file of the
+ * The production build of the page's script: the first screen's part stays within its weight and
+ * what later screens need (the chat behind the connect screen, its dialogs) stays out of it, and every part the script imports (at start or on first use) is a file of the
  * app origin that the desktop host serves from disk, with no address outside it.
  */
 
@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveApp } from "../app/origin.ts";
-import { measurePageScript, type PageScriptSize } from "./page-size.ts";
+import { FIRST_SCREEN_GZIP_LIMIT, measurePageScript, type PageScriptSize } from "./page-size.ts";
 
 let size: PageScriptSize;
 beforeAll(async () => {
@@ -23,7 +23,22 @@ function importsOf(text: string): string[] {
 }
 
 describe("the page's script", () => {
+  it("loads at most 100 KB gzip for the first screen", () => {
+    expect(size.firstScreen.gzip).toBeLessThanOrEqual(FIRST_SCREEN_GZIP_LIMIT);
+  });
+
   it.each([
+    [
+      "the chat behind the connect screen",
+      [
+        "client/chat.ts",
+        "client/conversation/store.ts",
+        "client/irc/chain.ts",
+        "client/connection/socket.ts",
+        "client/navigation/list/list.ts",
+        "client/platform/vault.ts",
+      ],
+    ],
     [
       "the Two-Factor dialog with the QR encoder",
       ["client/accounts/two-factor-settings.ts", "client/accounts/qr.ts"],

@@ -1,0 +1,85 @@
+// The page's entry: the connect screen answers before the chat part is there, a Connect waits
+// for it, and a chat part that could not load says so and is tried again on the next press.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const chat = vi.hoisted(() => ({
+  fail: 0,
+  loads: 0,
+  starts: 0,
+  connects: 0,
+}));
+
+// the part's load as the entry sees it: a failed one rejects the same way a fetch gone offline does
+vi.mock("./chat.ts", () => ({
+  startChat: () => {
+    chat.loads += 1;
+    if (chat.fail > 0) {
+      chat.fail -= 1;
+      throw new TypeError("Failed to fetch dynamically imported module");
+    }
+    chat.starts += 1;
+  },
+  connect: () => {
+    chat.connects += 1;
+  },
+}));
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+beforeEach(() => {
+  vi.resetModules();
+  Object.assign(chat, { fail: 0, loads: 0, starts: 0, connects: 0 });
+  (globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart = true;
+  localStorage.clear();
+  localStorage.setItem("vorla-saved-login", JSON.stringify({ nick: "ada" }));
+  document.body.innerHTML = `<form id="connectForm"><input id="nickInput">
+    <div id="registerFields"><input id="regEmailInput"><input id="regPasswordInput"><input id="regConfirmInput"></div>
+    <button id="connectBtn">Create Account &amp; Connect</button><p id="connectError"></p></form>
+    <a id="toggleToRegister"></a><a id="toggleToLogin"></a>`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart;
+});
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the page's entry", () => {
+  it("wires the connect screen at once, loads the chat part after the first frame and starts it once", async () => {
+    vi.useFakeTimers();
+    const { startPage, CHAT_LOAD_LATEST_MS } = await import("./main.ts");
+    startPage();
+    expect($<HTMLInputElement>("nickInput").value).toBe("ada");
+    $("toggleToLogin").click();
+    expect($("connectBtn").textContent).not.toMatch(/Create Account/);
+    expect(chat.loads).toBe(0);
+    await vi.advanceTimersByTimeAsync(CHAT_LOAD_LATEST_MS);
+    expect([chat.loads, chat.starts]).toEqual([1, 1]);
+    $("connectBtn").click();
+    $("connectBtn").click();
+    expect([chat.loads, chat.starts, chat.connects]).toEqual([1, 1, 2]);
+  });
+
+  it("a Connect pressed before the chat part is there waits for it, then connects once", async () => {
+    const { startPage } = await import("./main.ts");
+    startPage();
+    $("connectBtn").click();
+    expect(chat.connects).toBe(0);
+    await vi.waitFor(() => expect(chat.connects).toBe(1));
+    expect(chat.starts).toBe(1);
+  });
+
+  it("a chat part that could not load says so, and the next Connect tries again", async () => {
+    chat.fail = 1;
+    const { startPage, CHAT_LOAD_FAILED } = await import("./main.ts");
+    startPage();
+    $("connectBtn").click();
+    await vi.waitFor(() => expect($("connectError").textContent).toBe(CHAT_LOAD_FAILED));
+    expect(chat.connects).toBe(0);
+    $("connectBtn").click();
+    await vi.waitFor(() => expect(chat.connects).toBe(1));
+    await settled();
+    expect([chat.loads, chat.starts, chat.connects]).toEqual([2, 1, 1]);
+  });
+});
