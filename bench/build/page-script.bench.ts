@@ -4,7 +4,10 @@
  * chromium on the built page served with the web site's cache headers, the time to load each
  * later part the first time it is used with the browser's cache warm (the page reloaded, its
  * module map empty, the part and the chunks it imports in the HTTP cache), beside the floor of the
- * platform: the same file fetched from the warm cache without evaluating it.
+ * platform: the same file fetched from the warm cache without evaluating it. The chat part (the
+ * page's every subsystem behind the connect screen) loads by itself from the first painted frame:
+ * its wait is the time from that frame until it has started, the longest a Connect pressed on the
+ * first frame waits for it.
  */
 
 import { cpSync } from "node:fs";
@@ -53,6 +56,14 @@ try {
   });
   try {
     const page = await browser.newPage();
+    // when the chat part has started, on the page's own clock
+    await page.addInitScript(() => {
+      // the init script runs before the parser has made the html element
+      new MutationObserver(() => {
+        const w = window as unknown as { __chatStartedAt?: number };
+        if (document.documentElement?.dataset.vorlaStarted === "1") w.__chatStartedAt ??= performance.now();
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-vorla-started"] });
+    });
     // the production build names the real service: nothing leaves this machine
     await page.route(
       (u) => !u.href.startsWith(url),
@@ -72,8 +83,47 @@ try {
         },
         [file, how] as const,
       );
-    // the parts the page imports by name (a shared chunk loads only as one of theirs does)
-    const parts = later.filter((l) => !path.basename(l.file).startsWith("chunk-"));
+    // the chat part, from a warm cache: the first painted frame, and its start after it
+    const chat = later.find((l) => path.basename(l.file).startsWith("chat-"));
+    if (!chat) throw new Error("the build has no chat part");
+    await fresh(page);
+    const chatWaits: { paint: number; started: number }[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await fresh(page);
+      chatWaits.push(
+        await page.evaluate(() => ({
+          paint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
+          started: (window as unknown as { __chatStartedAt?: number }).__chatStartedAt ?? 0,
+        })),
+      );
+    }
+    const chatWait = median(chatWaits.map((w) => w.started - w.paint));
+    const chatReady = median(chatWaits.map((w) => w.started));
+    const firstPaint = median(chatWaits.map((w) => w.paint));
+    const chatFetch: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await fresh(page);
+      chatFetch.push(await timed(page, chat.file, "fetch"));
+    }
+    console.log(
+      `  ${chat.file}: the connect screen painted at ${firstPaint.toFixed(1)} ms, the chat part started at ${chatReady.toFixed(1)} ms, ${chatWait.toFixed(1)} ms after the first paint (median of ${ROUNDS}); its fetch alone ${median(chatFetch).toFixed(1)} ms`,
+    );
+    noteRow({
+      order: 72,
+      what: "the chat part's wait from a warm cache: the first painted frame of the connect screen until the chat part has started",
+      ours: `${chatWait.toFixed(1)} ms (started ${chatReady.toFixed(1)} ms after navigation)`,
+      reference: `first paint ${firstPaint.toFixed(1)} ms; fetch alone ${median(chatFetch).toFixed(1)} ms`,
+      figure: `${chatWait.toFixed(1)} ms`,
+      goal: `< ${WARM_GOAL_MS} ms`,
+      met: chatWait < WARM_GOAL_MS,
+    });
+
+    // the parts the page imports by name when first used (a shared chunk loads only as one of
+    // theirs does), each in a page whose chat part has started, as a user meets them
+    const parts = later.filter((l) => {
+      const name = path.basename(l.file);
+      return !name.startsWith("chunk-") && l !== chat;
+    });
     const cold = new Map<string, number>();
     for (const l of parts) {
       await fresh(page);

@@ -102,12 +102,14 @@ function setRevealed(input: HTMLInputElement, eye: HTMLButtonElement, shown: boo
 }
 
 export function addPasswordEyes(): void {
-  for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input[type="password"]'))) {
-    if (input.dataset.pwEye === "1" || !input.isConnected) continue;
+  // every margin read before the first field is moved, so the page's style is worked out once
+  const fields = Array.from(document.querySelectorAll<HTMLInputElement>('input[type="password"]'))
+    .filter((input) => input.dataset.pwEye !== "1" && input.isConnected)
+    .map((input) => ({ input, margin: getComputedStyle(input).marginBottom }));
+  for (const { input, margin } of fields) {
     input.dataset.pwEye = "1";
     const wrap = document.createElement("span");
     wrap.className = "pw-wrap";
-    const margin = getComputedStyle(input).marginBottom;
     input.replaceWith(wrap);
     wrap.appendChild(input);
     wrap.style.marginBottom = margin;
