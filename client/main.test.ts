@@ -7,6 +7,8 @@ const chat = vi.hoisted(() => ({
   loads: 0,
   starts: 0,
   connects: 0,
+  /** presses the chat part's own "Forgot your password?" handler took */
+  resets: 0,
 }));
 
 // the part's load as the entry sees it: a failed one rejects the same way a fetch gone offline does
@@ -18,6 +20,10 @@ vi.mock("./chat.ts", () => ({
       throw new TypeError("Failed to fetch dynamically imported module");
     }
     chat.starts += 1;
+    document.getElementById("forgotPasswordLink")?.addEventListener("click", (e) => {
+      e.preventDefault();
+      chat.resets += 1;
+    });
   },
   connect: () => {
     chat.connects += 1;
@@ -28,14 +34,14 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 
 beforeEach(() => {
   vi.resetModules();
-  Object.assign(chat, { fail: 0, loads: 0, starts: 0, connects: 0 });
+  Object.assign(chat, { fail: 0, loads: 0, starts: 0, connects: 0, resets: 0 });
   (globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart = true;
   localStorage.clear();
   localStorage.setItem("vorla-saved-login", JSON.stringify({ nick: "ada" }));
   document.body.innerHTML = `<form id="connectForm"><input id="nickInput">
     <div id="registerFields"><input id="regEmailInput"><input id="regPasswordInput"><input id="regConfirmInput"></div>
     <button id="connectBtn">Create Account &amp; Connect</button><p id="connectError"></p></form>
-    <a id="toggleToRegister"></a><a id="toggleToLogin"></a>`;
+    <a id="toggleToRegister"></a><a id="toggleToLogin"></a><a id="forgotPasswordLink" href="#"></a>`;
 });
 
 afterEach(() => {
@@ -68,6 +74,17 @@ describe("the page's entry", () => {
     expect(chat.connects).toBe(0);
     await vi.waitFor(() => expect(chat.connects).toBe(1));
     expect(chat.starts).toBe(1);
+  });
+
+  it("a link pressed before the chat part is there is handed to it once it has started, and followed nowhere", async () => {
+    const { startPage } = await import("./main.ts");
+    startPage();
+    const press = new MouseEvent("click", { bubbles: true, cancelable: true });
+    $("forgotPasswordLink").dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(chat.resets).toBe(1));
+    $("forgotPasswordLink").click();
+    expect(chat.resets).toBe(2);
   });
 
   it("a chat part that could not load says so, and the next Connect tries again", async () => {

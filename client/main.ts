@@ -3,7 +3,8 @@
  *
  * (1) start-up timing and the debug flag; the theme, and the connect screen's own controls
  * (its two modes, the e-mail suggestion and address check, the nickname from the saved login,
- * Connect and Enter), so the first screen paints and answers with this file alone. Then the
+ * Connect and Enter; its other links wait for the chat part), so the first screen paints and
+ * answers with this file alone. Then the
  * chat part (chat.ts: everything else, started in the system's order) loads in the background
  * from the first painted frame, long before a user has typed a password; a Connect pressed
  * before it is there waits for it, and one whose load failed (a web page gone offline) says so
@@ -22,6 +23,7 @@ import { wireConnectScreen } from "./connection/connect-screen.ts";
 import { setConnectErrorText } from "./connection/connect-state.ts";
 import { wireAppearance } from "./platform/appearance.ts";
 import { R155T } from "./platform/timing.ts";
+import { maybeById } from "./shared/dom.ts";
 import { later } from "./shared/later.ts";
 import { kvGet } from "./shared/storage.ts";
 
@@ -47,6 +49,26 @@ function loadChat(): Promise<void> {
   );
 }
 
+/**
+ * The connect screen's links whose dialogs are in the chat part: a press before it is there waits
+ * for it and is handed on once it has started (a link is never followed to "#").
+ */
+const CHAT_PART_LINKS = ["forgotPasswordLink", "resetBouncerLink"];
+
+function holdChatPartLinks(): void {
+  for (const id of CHAT_PART_LINKS) {
+    const link = maybeById(id);
+    link?.addEventListener("click", (e) => {
+      if (chatPart.now()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      void loadChat().then(() => {
+        if (chatPart.now()) link.click();
+      });
+    });
+  }
+}
+
 /** Connect on the connect screen: the chat part's, once it is there. */
 function connect(): void {
   const ready = chatPart.now();
@@ -70,6 +92,7 @@ export function startPage(): void {
     ["the connect form", wireConnectForm],
     ["the connect screen", () => wireConnectScreen(connect)],
     ["the address check", () => setAddressConfirmedContinuation(connect)],
+    ["the connect screen's links", holdChatPartLinks],
     // The page opens in create-account mode.
     ["the connect screen's mode", showRegisterMode],
   ];

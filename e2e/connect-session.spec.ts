@@ -5,6 +5,7 @@
 import { expect, test } from "@playwright/test";
 import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
+import { agreeIfAsked } from "./harness/device-state.ts";
 import { answerIdentify, connectInLoginMode } from "./harness/sign-in.ts";
 
 // The gateway sends "dm_auth" once the connection is identified to NickServ.
@@ -75,4 +76,40 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
     "step historyTokenArrived",
     "step settingsSafetyNet",
   ]);
+});
+
+// The chat behind the connect screen is a file of its own that the page fetches after its first
+// frame: one that cannot be fetched (a web page gone offline) leaves the connect screen saying
+// so, and the next Connect fetches it again and signs in.
+test("the chat part cannot load: the connect screen says so, and the next Connect loads it and signs in", async ({
+  page,
+}) => {
+  const stack = stackFromEnv();
+  const acct = await createAccount(stack, { prefix: "cl" });
+  let offline = true;
+  let asked = 0;
+  await page.route(/\/chunks\/chat-[^/]+\.js$/, (route) => {
+    asked += 1;
+    return offline ? route.abort() : route.continue();
+  });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  const error = page.locator("#connectError");
+  await expect(error).toHaveText("vorla could not load. Check your connection and try again.");
+  // the connect screen's own controls answer without it
+  await page.locator("#toggleToLogin").click();
+  await expect(page.locator("#connectBtn")).toHaveText("Connect");
+  await page.fill("#nickInput", acct.account);
+  await page.fill("#regPasswordInput", acct.password);
+  expect(asked).toBe(1);
+  await page.click("#connectBtn");
+  // the press fetched it again, and it failed again
+  await expect.poll(() => asked).toBe(2);
+  await expect(error).toHaveText("vorla could not load. Check your connection and try again.");
+  await expect(page.locator("html")).not.toHaveAttribute("data-vorla-started", "1");
+  offline = false;
+  await page.click("#connectBtn");
+  await agreeIfAsked(page);
+  await expect(page.locator("#connectScreen")).toBeHidden({ timeout: 20000 });
+  await expect(page.locator("html")).toHaveAttribute("data-vorla-started", "1");
+  await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
 });
