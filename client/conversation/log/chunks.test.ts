@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { CHUNK, chunkLog, flushLogChunks, lineMarkup, settleLogChunks } from "./chunks.ts";
+import {
+  CHUNK,
+  chunkLog,
+  flushLogChunks,
+  lineMarkup,
+  measureLogChunks,
+  settleLogChunks,
+  undrawFarChunks,
+} from "./chunks.ts";
 import { onEveryLog, paintConversationLog } from "./kept-logs.ts";
 
 let made = 0;
@@ -143,6 +151,66 @@ describe("the log laid out in chunks", () => {
     }
     // 400 steps over a DOM library: seconds on a machine busy with other work
   }, 30000);
+
+  it("ends each chunk on a line: what follows its last line up to the next line goes with it", () => {
+    const log = open();
+    chunkLog(log);
+    // a reactions row after every line from the 60th on: a chunk's 64th child is a row
+    const kids = Array.from({ length: 5 * CHUNK }, (_, i) =>
+      i < 60 ? line() : `${line()}<div class="dm-reactions"><button>+</button></div>`,
+    );
+    log.insertAdjacentHTML("beforeend", kids.join(""));
+    settleLogChunks(log);
+    expectInOrder(log);
+    const names = [...new Set(Array.from(log.children, (el) => el.getAttribute("slot")))];
+    expect(names.length).toBeGreaterThan(2);
+    // every chunk but the newest: a whole chunk, ending on a line
+    for (const name of names.slice(0, -1)) {
+      const mine = log.querySelectorAll(`:scope > [slot="${name}"]`);
+      expect(mine.length).toBeGreaterThanOrEqual(CHUNK);
+      expect(mine[mine.length - 1]?.classList.contains("msg-line"), name ?? "").toBe(true);
+    }
+    // and so does the newest chunk as lines come: a chunk whose 64th child is a row takes the next line too
+    const newest = names.at(-1) as string;
+    const count = () => log.querySelectorAll(`:scope > [slot="${newest}"]`).length;
+    const append = (html: string) => {
+      log.insertAdjacentHTML("beforeend", html);
+      flushLogChunks();
+      return log.lastElementChild?.getAttribute("slot");
+    };
+    for (let i = 0; i < 2 * CHUNK && count() < CHUNK - 1; i++) append(line());
+    expect(append('<div class="dm-reactions"></div>')).toBe(newest);
+    expect(count()).toBe(CHUNK);
+    expect(append(line())).toBe(newest);
+    expect(append(line())).not.toBe(newest);
+    expectInOrder(log);
+  });
+
+  it("leaves the measured chunks undrawn at their heights, and draws a chunk again as soon as it changes", () => {
+    const log = open();
+    chunkLog(log);
+    log.insertAdjacentHTML("beforeend", lines(6 * CHUNK));
+    settleLogChunks(log);
+    const blocks = () => Array.from(log.shadowRoot?.children ?? []).slice(0, -1) as HTMLElement[];
+    const undrawn = () => blocks().filter((b) => b.style.getPropertyValue("content-visibility") === "auto");
+    measureLogChunks(log);
+    undrawFarChunks(log, new Set(["c1"]));
+    // the chunk that changed while away is drawn; the others wait at the height measured
+    expect(undrawn()).toHaveLength(blocks().length - 1);
+    expect(blocks()[1]?.style.getPropertyValue("content-visibility")).toBe("");
+    expect(blocks()[0]?.style.getPropertyValue("contain-intrinsic-block-size")).toBe("0px");
+    // a line changed in the first chunk, another put in the third: both are drawn before any read of the layout
+    (log.querySelector('[slot="c0"]') as Element).textContent = "edited";
+    log
+      .querySelector('[slot="c2"]')
+      ?.after(Object.assign(document.createElement("div"), { className: "time-divider" }));
+    flushLogChunks();
+    expect(undrawn().map((b) => b.querySelector("slot")?.name)).toEqual(["c3", "c4", "c5"]);
+    // measured heights serve one showing only
+    blocks()[3]?.style.removeProperty("content-visibility");
+    undrawFarChunks(log, new Set());
+    expect(undrawn()).toHaveLength(2);
+  });
 
   it("leaves the chunk out of a child's markup, and only the chunk", () => {
     const log = open();

@@ -17,12 +17,22 @@
  * put in between them (an older page, a divider, a reactions row, a line put
  * in place of another), and `flushLogChunks` does it at once for code that
  * reads the layout right after changing the log. The blocks take no padding,
- * margin or border, so the lines' margins collapse across them as before.
+ * margin or border; each is a formatting context of its own (so it can be left
+ * undrawn, below), and a chunk therefore ends on a line: a line has no bottom
+ * margin to collapse with the next chunk's first child's, so the lines stand
+ * where they stand without blocks.
+ *
+ * A kept log shown again draws only its chunks near the view at first: `measureLogChunks`
+ * notes each block's height while the log is still laid out, and `undrawFarChunks` then
+ * leaves the blocks out of view undrawn at exactly those heights (`content-visibility`),
+ * until the view has been painted; a block whose content changes meanwhile is drawn again
+ * at once, and the rest follow a few at a time when the page is idle.
  *
  * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it (and without
  * what painting its media added).
  *
- * Operations: CHUNK, chunkLog, flushLogChunks, settleLogChunks, lineMarkup
+ * Operations: CHUNK, chunkLog, flushLogChunks, settleLogChunks, measureLogChunks,
+ * undrawFarChunks, lineMarkup
  */
 
 import { mediaFreeMarkup } from "../../media/media-boxes.ts";
@@ -43,6 +53,13 @@ interface Chunks {
   /** the newest chunk and how many children were put in it, while it is the last one */
   newest: string | null;
   newestCount: number;
+  /** chunk -> its block's height as last measured, until the blocks are left undrawn at it */
+  heights: Map<string, number> | null;
+  /** chunk -> its block, while left undrawn */
+  undrawn: Map<string, HTMLElement>;
+  /** what notes changes inside the log, and of its width, while blocks are undrawn */
+  watch: MutationObserver | null;
+  width: ResizeObserver | null;
 }
 
 const chunked = new WeakMap<HTMLElement, Chunks>();
@@ -65,7 +82,18 @@ export function chunkLog(log: HTMLElement): void {
   const tail = document.createElement("div");
   tail.append(document.createElement("slot"));
   root.append(tail);
-  chunked.set(log, { root, tail, next: 0, witness: null, newest: null, newestCount: 0 });
+  chunked.set(log, {
+    root,
+    tail,
+    next: 0,
+    witness: null,
+    newest: null,
+    newestCount: 0,
+    heights: null,
+    undrawn: new Map(),
+    watch: null,
+    width: null,
+  });
   // a child that carries a slot attribute already (none should) starts unsettled
   for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
     if (el.hasAttribute("slot")) el.removeAttribute("slot");
@@ -123,7 +151,7 @@ function elementBefore(n: Element): Element | null {
 function joinNewest(log: HTMLElement, c: Chunks, n: Element): boolean {
   const before = elementBefore(n);
   if (!before || c.newest === null || before.getAttribute("slot") !== c.newest) return false;
-  if (c.newestCount >= CHUNK) {
+  if (full(c, before)) {
     dropEmptyBlocks(c, log.firstElementChild);
     c.newest = `${PREFIX}${c.next}`;
     c.newestCount = 0;
@@ -183,10 +211,17 @@ function placeAdded(records: readonly MutationRecord[]): void {
 /** Puts every child changed so far in its chunk now: call before reading the layout after a change. */
 export function flushLogChunks(): void {
   if (observer) placeAdded(observer.takeRecords());
+  const log = document.getElementById("log");
+  const c = log ? chunked.get(log) : undefined;
+  if (log && c?.watch) drawChanged(log, c, c.watch.takeRecords());
 }
 
 function chunkBlock(name: string): HTMLElement {
   const box = document.createElement("div");
+  // its own formatting context and style scope whether drawn or not: leaving it undrawn moves
+  // nothing, and costs no walk of the whole page (a change of style containment does)
+  box.style.display = "flow-root";
+  box.style.contain = "style";
   const slot = document.createElement("slot");
   slot.name = name;
   box.append(slot);
@@ -237,9 +272,10 @@ export function settleLogChunks(log: HTMLElement | null): void {
   } else dropEmptyBlocks(c, log.firstElementChild);
   // a chunk other than the newest one ends the settled run only after a change made elsewhere: it is not filled
   if (!last || last.getAttribute("slot") !== c.newest) c.newest = null;
+  let prev = last;
   for (let n = last ? last.nextSibling : log.firstChild; n; n = n.nextSibling) {
     if (n instanceof Element) {
-      if (c.newest === null || c.newestCount >= CHUNK) {
+      if (c.newest === null || full(c, prev)) {
         c.newest = `${PREFIX}${c.next}`;
         c.newestCount = 0;
         c.root.insertBefore(chunkBlock(c.newest), c.tail);
@@ -248,11 +284,175 @@ export function settleLogChunks(log: HTMLElement | null): void {
       n.setAttribute("slot", c.newest);
       c.newestCount++;
       c.witness = n;
+      prev = n;
     } else if (shows(n)) {
       // text would be shown at the end, after the chunks: it and the children after it stay unsettled
       return;
     }
   }
+}
+
+/**
+ * Whether the newest chunk, ending with `last`, takes no more: it has CHUNK children and ends
+ * on a line, whose bottom margin is none (what follows a line goes with it, see above).
+ */
+function full(c: Chunks, last: Element | null): boolean {
+  return c.newestCount >= CHUNK && !!last && last.classList.contains("msg-line");
+}
+
+/** The chunk `n` (a node anywhere in `log`) is laid out in, or null. */
+function chunkOf(log: HTMLElement, n: Node | null): string | null {
+  while (n && n.parentNode !== log) n = n.parentNode;
+  return n instanceof Element ? n.getAttribute("slot") : null;
+}
+
+/** Draws the undrawn block of chunk `name` again. */
+function drawChunk(c: Chunks, name: string | null): void {
+  const box = name === null ? undefined : c.undrawn.get(name);
+  if (!box || name === null) return;
+  c.undrawn.delete(name);
+  box.style.removeProperty("content-visibility");
+  box.style.removeProperty("contain-intrinsic-block-size");
+  if (c.undrawn.size === 0) stopWatch(c);
+}
+
+function drawAll(c: Chunks): void {
+  for (const name of Array.from(c.undrawn.keys())) drawChunk(c, name);
+}
+
+function stopWatch(c: Chunks): void {
+  c.watch?.disconnect();
+  c.watch = null;
+  c.width?.disconnect();
+  c.width = null;
+}
+
+/** What an observer watching `log` (its subtree, attributes with their old values) saw: `note` gets each chunk whose content changed. */
+export function noteChangedChunks(
+  log: HTMLElement,
+  records: readonly MutationRecord[],
+  note: (chunk: string) => void,
+): void {
+  const each = (name: string | null) => {
+    if (name !== null) note(name);
+  };
+  for (const rec of records) {
+    if (rec.target === log) {
+      for (const n of Array.from(rec.removedNodes)) if (n instanceof Element) each(n.getAttribute("slot"));
+      for (const n of Array.from(rec.addedNodes)) if (n instanceof Element) each(n.getAttribute("slot"));
+      continue;
+    }
+    // a child moved to another chunk changes both
+    if (rec.attributeName === "slot" && rec.target.parentNode === log) each(rec.oldValue);
+    each(chunkOf(log, rec.target));
+  }
+}
+
+/** The chunk a picture or clip that finished loading in `log` is in, or null (the unsettled end). */
+export function chunkOfLoaded(log: HTMLElement, e: Event): string | null {
+  return e.target instanceof Node ? chunkOf(log, e.target) : null;
+}
+
+/** The changes noted inside an undrawn log: each changed chunk is drawn again at once. */
+function drawChanged(log: HTMLElement, c: Chunks, records: readonly MutationRecord[]): void {
+  if (c.undrawn.size > 0) noteChangedChunks(log, records, (name) => drawChunk(c, name));
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/** The events of a picture or clip that may change its line's height. */
+export const LOADS = ["load", "error", "loadedmetadata"];
+
+/** How an observer of a log's changes watches it, for `noteChangedChunks`. */
+export const WATCH_LOG: MutationObserverInit = {
+  childList: true,
+  subtree: true,
+  attributes: true,
+  attributeOldValue: true,
+  characterData: true,
+};
+
+/**
+ * Notes each settled block's height now (laying the log out if it has to): call while `log`
+ * is still shown, just before it is put out of sight.
+ */
+export function measureLogChunks(log: HTMLElement): void {
+  const c = chunked.get(log);
+  if (!c) return;
+  flushLogChunks();
+  const heights = new Map<string, number>();
+  for (let box = c.root.firstElementChild; box && box !== c.tail; box = box.nextElementSibling) {
+    const name = box.firstElementChild?.getAttribute("name");
+    if (name) heights.set(name, box.getBoundingClientRect().height);
+  }
+  c.heights = heights;
+}
+
+/**
+ * Leaves the blocks measured by `measureLogChunks` undrawn while out of view, each at its
+ * measured height, until two frames have been painted; only for a log that nothing changed
+ * since (the caller knows), as the heights would not be its own otherwise. Called before
+ * anything changes the log again.
+ */
+export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>): void {
+  const c = chunked.get(log);
+  const heights = c?.heights;
+  if (!c || !heights) return;
+  c.heights = null;
+  flushLogChunks();
+  try {
+    c.watch ??= new MutationObserver((records) => drawChanged(log, c, records));
+    c.watch.observe(log, WATCH_LOG);
+  } catch {
+    return; // without an observer a change could go unseen: everything stays drawn
+  }
+  if (!watched.has(log)) {
+    watched.add(log);
+    // a picture or clip that finishes loading changes its line's height
+    for (const type of LOADS) log.addEventListener(type, (e) => drawChunk(c, chunkOfLoaded(log, e)), true);
+  }
+  for (let box = c.root.firstElementChild; box && box !== c.tail; box = box.nextElementSibling) {
+    const name = box.firstElementChild?.getAttribute("name");
+    const h = name ? heights.get(name) : undefined;
+    if (!name || h === undefined || changed.has(name) || !(box instanceof HTMLElement)) continue;
+    box.style.setProperty("contain-intrinsic-block-size", `${h}px`);
+    box.style.setProperty("content-visibility", "auto");
+    c.undrawn.set(name, box);
+  }
+  if (c.undrawn.size === 0) {
+    stopWatch(c);
+    return;
+  }
+  watchWidth(log, c);
+  // the rest is drawn a few blocks at a time when the page is idle, once the view is painted
+  requestAnimationFrame(() => whenIdle(() => drawSome(log, c)));
+}
+
+/** Blocks drawn again in one idle moment: a few hundred lines to lay out and paint in the next frame. */
+const DRAW_AT_ONCE = 4;
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
+}
+
+function drawSome(log: HTMLElement, c: Chunks): void {
+  if (c.watch) drawChanged(log, c, c.watch.takeRecords());
+  const names = Array.from(c.undrawn.keys());
+  for (const name of names.slice(-DRAW_AT_ONCE)) drawChunk(c, name);
+  if (c.undrawn.size > 0) whenIdle(() => drawSome(log, c));
+}
+
+/** Draws every block again when the log's width changes: the heights were measured at the old one. */
+function watchWidth(log: HTMLElement, c: Chunks): void {
+  if (c.width || typeof ResizeObserver !== "function") return;
+  let width: number | null = null;
+  c.width = new ResizeObserver((entries) => {
+    const w = entries.at(-1)?.contentRect.width ?? null;
+    if (width === null) width = w;
+    else if (w !== width) drawAll(c);
+  });
+  c.width.observe(log);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHUNK, chunkLog } from "./chunks.ts";
 import { notePaintedAppend, onEveryLog, paintConversationLog } from "./kept-logs.ts";
 
 const line = (who: string, i: number) =>
@@ -121,5 +122,32 @@ describe("a conversation's painted log kept across switches", () => {
       prev = n;
     }
     expect(document.querySelectorAll(".log")).toHaveLength(3);
+  });
+
+  // last: the chunked layout stays wired on every log made after it
+  it("shows a kept chunked log with its chunks out of view undrawn, except those changed while away", () => {
+    vi.useFakeTimers();
+    onEveryLog(chunkLog);
+    const long = lines("amy", 6 * CHUNK);
+    paintConversationLog("#a", null, long);
+    const aEl = open();
+    const undrawn = (el: HTMLElement) =>
+      Array.from(el.shadowRoot?.children ?? [])
+        .filter((box) => (box as HTMLElement).style.getPropertyValue("content-visibility") === "auto")
+        .map((box) => box.querySelector("slot")?.name);
+    paintConversationLog("#b", "#a", b);
+    // changed and put back while away: still its paint, but that chunk's height is not known to be the same
+    const inC1 = aEl.querySelector('[slot="c1"] .nick');
+    inC1?.setAttribute("data-x", "1");
+    inC1?.removeAttribute("data-x");
+    vi.advanceTimersByTime(1000);
+    paintConversationLog("#a", "#b", long);
+    expect(open()).toBe(aEl);
+    expect(undrawn(aEl)).toEqual(["c0", "c2", "c3", "c4", "c5"]);
+    // away again and back with nothing changed: all settled chunks wait
+    paintConversationLog("#b", "#a", b);
+    vi.advanceTimersByTime(1000);
+    paintConversationLog("#a", "#b", long);
+    expect(undrawn(aEl)).toEqual(["c0", "c1", "c2", "c3", "c4", "c5"]);
   });
 });

@@ -10,7 +10,16 @@
  */
 
 import { maybeById } from "../../shared/dom.ts";
-import { lineMarkup, settleLogChunks } from "./chunks.ts";
+import {
+  chunkOfLoaded,
+  LOADS,
+  lineMarkup,
+  measureLogChunks,
+  noteChangedChunks,
+  settleLogChunks,
+  undrawFarChunks,
+  WATCH_LOG,
+} from "./chunks.ts";
 import { forgetViewed } from "./seen-track.ts";
 
 const KEEP = 3;
@@ -27,6 +36,10 @@ interface Kept {
   /** while out of sight: what notes any change to it, and whether its lines were found to be `painted` since */
   watch?: MutationObserver;
   checked?: boolean;
+  /** while out of sight: the chunks whose content changed (or loaded), and what its lines' heights depended on when it went */
+  changed?: Set<string>;
+  sizedBy?: string;
+  onLoad?: (e: Event) => void;
 }
 
 /** lowercased conversation -> its painted log; the open one's is here too while it is open */
@@ -117,24 +130,60 @@ export function notePaintedAppend(name: string, after: Element | null, stored: r
 /** How long after a log went out of sight its lines are compared with their paint, if nothing changed it. */
 const CHECK_AFTER_MS = 200;
 
+let fontLoads = 0;
+try {
+  document.fonts?.addEventListener("loadingdone", () => fontLoads++);
+} catch {
+  /* without the event a font that comes later is not told apart */
+}
+
+/** What the heights of a log's lines depend on besides the lines: the view's width, the text size and modes, the fonts. */
+function sizedBy(): string {
+  const root = document.documentElement;
+  const width = maybeById("logWrap")?.getBoundingClientRect().width ?? 0;
+  return [width, root.className, root.getAttribute("style") ?? "", document.body.className, fontLoads].join(
+    "|",
+  );
+}
+
+/** The records of a log out of sight: its chunks changed, and its lines are no longer known to be its paint. */
+function noteParkedChanges(k: Kept, records: readonly MutationRecord[]): void {
+  if (records.length === 0) return;
+  k.checked = false;
+  const changed = k.changed;
+  if (changed) noteChangedChunks(k.el, records, (name) => changed.add(name));
+}
+
 function park(k: Kept): void {
   const el = k.el;
+  // measured while it is still laid out: shown again, its far part keeps these heights until drawn
+  measureLogChunks(el);
+  k.sizedBy = sizedBy();
+  const changed = new Set<string>();
+  k.changed = changed;
   el.removeAttribute("id");
   el.classList.add(PARKED);
   el.setAttribute("aria-hidden", "true");
   // its lines are compared with their paint once the switch is over, not during the switch
   // back; anything that changes it meanwhile asks for the comparison again then
   k.checked = false;
+  k.onLoad = (e) => {
+    const name = chunkOfLoaded(el, e);
+    if (name !== null) changed.add(name);
+  };
+  for (const type of LOADS) el.addEventListener(type, k.onLoad, true);
   try {
-    k.watch = new MutationObserver(() => {
-      k.checked = false;
-    });
-    k.watch.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+    k.watch = new MutationObserver((records) => noteParkedChanges(k, records));
+    k.watch.observe(el, WATCH_LOG);
   } catch {
+    k.sizedBy = undefined;
     return;
   }
   setTimeout(() => {
-    if (k.el.id === "log" || !k.watch || k.watch.takeRecords().length > 0) return;
+    if (k.el.id === "log" || !k.watch) return;
+    const records = k.watch.takeRecords();
+    noteParkedChanges(k, records);
+    if (records.length > 0) return;
     k.checked = sameLines(paintedLines(k.el), k.painted);
   }, CHECK_AFTER_MS);
 }
@@ -146,11 +195,13 @@ function stillPainted(k: Kept): boolean {
 }
 
 function stopWatching(k: Kept | undefined): void {
-  k?.watch?.disconnect();
-  if (k) {
-    k.watch = undefined;
-    k.checked = false;
-  }
+  if (!k) return;
+  if (k.watch) noteParkedChanges(k, k.watch.takeRecords());
+  k.watch?.disconnect();
+  k.watch = undefined;
+  k.checked = false;
+  if (k.onLoad) for (const type of LOADS) k.el.removeEventListener(type, k.onLoad, true);
+  k.onLoad = undefined;
 }
 
 function unpark(el: HTMLElement): void {
@@ -209,12 +260,18 @@ export function paintConversationLog(
     open = log.cloneNode(false) as HTMLElement;
     log.before(open);
   }
+  // what the lines' heights depend on, read before this switch changes any of it
+  const sizes = mine && open === mine.el && mine.sizedBy !== undefined ? sizedBy() : "";
   if (keepOpen && had) park(had);
   else log.remove();
   if (mine && open === mine.el) stopWatching(mine);
   unpark(open);
   wire(open);
   if (open !== mine?.el) return fill(key, open, entries);
+  // the same view, text and fonts: its chunks out of view that nothing changed keep the heights measured when it went
+  if (sizes === mine.sizedBy) undrawFarChunks(open, mine.changed ?? new Set());
+  mine.sizedBy = undefined;
+  mine.changed = undefined;
   for (const d of Array.from(open.getElementsByClassName("new-msgs-divider"))) d.remove();
   if (mine && entries.length > mine.entries.length) {
     // the lines stored while it was out of sight, as a paint of them all would show them
