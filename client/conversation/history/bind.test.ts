@@ -102,6 +102,33 @@ describe("bindHistoryRows", () => {
     expect(bind("#c", page)).toBe(false);
   });
 
+  // the page was fetched while the third line was still on its way: its row was stored already,
+  // so the two lines shown took the two newest rows and the oldest row stayed over
+  it.each([
+    ["the late line arrives", null, [22, 21, 20], ["20", "21", "22"]],
+    ["the middle message is taken back first", "21", [22, 20], ["20", "22"]],
+  ])("identical lines keep their ids in order when %s", (_what, gone, later, want) => {
+    const page = [22, 21, 20].map((id, i) => row(id, "ann", "same", T0 - i * 1000));
+    live("#c", "ann", "same", T0 - 1500);
+    live("#c", "ann", "same", T0 - 500);
+    bind("#c", page);
+    const rec = channels["#c"];
+    if (gone && rec) rec.messages = rec.messages.filter((e) => !e.includes(`data-msgid="${gone}"`));
+    live("#c", "ann", "same", T0 + 300);
+    expect(
+      bind(
+        "#c",
+        later.map((id) => page.find((r) => r.id === id) as HistoryRow),
+      ),
+    ).toBe(true);
+    expect(ids("#c")).toEqual(want);
+    for (const e of rec?.messages ?? []) {
+      const id = /data-msgid="(\d+)"/.exec(e)?.[1] ?? "";
+      const temp = Number(/id="dmreact-(\d+)"/.exec(e)?.[1]);
+      expect([dmSentMessages.get(temp)?.dmMessageId, dmMessageIdToTemp.get(id)]).toEqual([id, temp]);
+    }
+  });
+
   it.each([
     ["a fresh live line beside an old row of the same text", false, T0 + 3_600_000, null],
     ["a replayed line long after its row", true, T0 + 3_600_000, "1"],

@@ -6,7 +6,11 @@
  * With several lines of the same identity, the newest k rows pair with the
  * oldest k unbound lines: rows past k are older messages this view never
  * showed (the loader builds them), lines past k are the newest arrivals whose
- * rows are not stored yet.
+ * rows are not stored yet. A direct message is stored before its line is
+ * sent, so a page can hold the row of a line still on its way; the lines then
+ * shown take rows one too new, and the late line would get the oldest row.
+ * Lines received live of one identity therefore keep their ids in the order
+ * they arrived: a pass that would leave them out of order deals them again.
  *
  * Operations: BoundLines, bindHistoryRows, stampEntryMsgId, sentAtEpoch
  */
@@ -123,6 +127,69 @@ function firstCarriers(stored: StoredIds): Map<string, number> {
   return at;
 }
 
+/** Literal text: nothing in an identity is read as a pattern. */
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Deals the ids of one identity's received lines again, oldest line with
+ * oldest row, when they stand out of order; true when it rewrote an entry.
+ * Only lines whose rows are on this page and carry no edit take part, so
+ * what the service changed on a row is never moved to another line.
+ */
+function keepArrivalOrder(
+  name: string,
+  entries: string[],
+  sig: string,
+  rowById: Map<string, HistoryRow>,
+  bound?: BoundLines,
+): boolean {
+  const [head, tail] = boundMarkerText(sig, "\u0000").split("\u0000");
+  const re = new RegExp(`${literal(head ?? "")}(\\d+)${literal(tail ?? "")}[^>]*data-recv="`);
+  const held: { index: number; id: string }[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const id = re.exec(entries[i] ?? "")?.[1];
+    if (id && rowById.has(id)) held.push({ index: i, id });
+  }
+  const ordered = held.map((h) => h.id).sort((a, b) => Number(a) - Number(b));
+  if (ordered.every((id, j) => id === held[j]?.id)) return false;
+  const edited = (id: string) => {
+    const tempId = dmMessageIdToTemp.get(id);
+    return !!editedText(rowById.get(id)?.edited_at) || !!(tempId && dmSentMessages.get(tempId)?.editedAt);
+  };
+  if (ordered.some(edited)) return false;
+  for (let j = 0; j < held.length; j++) {
+    const { index, id: was } = held[j] as { index: number; id: string };
+    const id = ordered[j] as string;
+    if (id === was) continue;
+    const entry = entries[index] ?? "";
+    const from = boundMarkerText(sig, was);
+    const at = entry.indexOf(from);
+    entries[index] = entry.slice(0, at) + boundMarkerText(sig, id) + entry.slice(at + from.length);
+    const tempId = entryTempId(entry) ?? nextTempId();
+    const prev = dmSentMessages.get(tempId);
+    const row = rowById.get(id) as HistoryRow;
+    dmSentMessages.set(tempId, {
+      tempId,
+      channel: prev?.channel ?? name,
+      dmMessageId: id,
+      status: prev?.status ?? "",
+      reactions: reactionsOf(row),
+      editedAt: null,
+      editedAtTries: 0,
+    });
+    dmMessageIdToTemp.set(id, tempId);
+    try {
+      updateDmReactions(tempId);
+    } catch {
+      /* the pills catch up on the next redraw */
+    }
+  }
+  if (bound) bound.other = true;
+  return true;
+}
+
 /**
  * Binds a page of rows (newest first, as the service returns it) to the
  * conversation's unbound lines; true when a stored entry was rewritten.
@@ -144,6 +211,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
 
   const unboundRowsBySig = new Map<string, HistoryRow[]>();
   const seenIds = new Set<string>();
+  const rowById = new Map<string, HistoryRow>();
   reactionsRedrawn = false;
   for (let r = rows.length - 1; r >= 0; r--) {
     const row = rows[r];
@@ -151,6 +219,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
     const id = idText(row.id);
     if (!id || seenIds.has(id)) continue;
     seenIds.add(id);
+    rowById.set(id, row);
     const at = boundAt(id);
     if (at !== undefined) {
       if (refreshBound(name, entries[at] ?? "", id, row)) {
@@ -186,6 +255,7 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
     if (!idxs) continue;
     const k = Math.min(sigRows.length, idxs.length);
     const newest = sigRows.slice(sigRows.length - k);
+    let paired = false;
     for (let j = 0; j < k; j++) {
       const row = newest[j];
       const idx = idxs[j];
@@ -217,7 +287,9 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
       const tag = bound && next !== entry ? markerOf(next, boundMarkerText(sig, id)) : "";
       if (bound && tag) bound.lines.push({ index: idx, marker: `<span ${tag}></span>`, after });
       else if (bound) bound.other = true;
+      paired = true;
     }
+    if (paired && keepArrivalOrder(name, entries, sig, rowById, bound)) changed = true;
   }
   return changed;
 }
