@@ -127,6 +127,23 @@ function firstCarriers(stored: StoredIds): Map<string, number> {
   return at;
 }
 
+/** The record and map of a line bound to `row`, under the entry's tempId; that tempId. */
+function recordBinding(name: string, entry: string, id: string, row: HistoryRow): number {
+  const tempId = entryTempId(entry) ?? nextTempId();
+  const prev = dmSentMessages.get(tempId);
+  dmSentMessages.set(tempId, {
+    tempId,
+    channel: prev?.channel ?? name,
+    dmMessageId: id,
+    status: prev?.status ?? "",
+    reactions: reactionsOf(row),
+    editedAt: editedText(row.edited_at),
+    editedAtTries: 0,
+  });
+  dmMessageIdToTemp.set(id, tempId);
+  return tempId;
+}
+
 /** Literal text: nothing in an identity is read as a pattern. */
 function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -167,19 +184,7 @@ function keepArrivalOrder(
     const from = boundMarkerText(sig, was);
     const at = entry.indexOf(from);
     entries[index] = entry.slice(0, at) + boundMarkerText(sig, id) + entry.slice(at + from.length);
-    const tempId = entryTempId(entry) ?? nextTempId();
-    const prev = dmSentMessages.get(tempId);
-    const row = rowById.get(id) as HistoryRow;
-    dmSentMessages.set(tempId, {
-      tempId,
-      channel: prev?.channel ?? name,
-      dmMessageId: id,
-      status: prev?.status ?? "",
-      reactions: reactionsOf(row),
-      editedAt: null,
-      editedAtTries: 0,
-    });
-    dmMessageIdToTemp.set(id, tempId);
+    const tempId = recordBinding(name, entry, id, rowById.get(id) as HistoryRow);
     try {
       updateDmReactions(tempId);
     } catch {
@@ -263,19 +268,8 @@ export function bindHistoryRows(name: string, rows: HistoryRow[], bound?: BoundL
       const entry = entries[idx] ?? "";
       if (isStalePair(entry, sig, row)) continue;
       const id = idText(row.id);
-      const tempId = entryTempId(entry) ?? nextTempId();
-      const prev = dmSentMessages.get(tempId);
+      const tempId = recordBinding(name, entry, id, row);
       const reactions = reactionsOf(row);
-      dmSentMessages.set(tempId, {
-        tempId,
-        channel: prev?.channel ?? name,
-        dmMessageId: id,
-        status: prev?.status ?? "",
-        reactions,
-        editedAt: editedText(row.edited_at),
-        editedAtTries: 0,
-      });
-      dmMessageIdToTemp.set(id, tempId);
       let next = insertMsgId(entry, id, sig);
       let after = "";
       if (!next.includes(`id="dmreact-${tempId}"`)) {
