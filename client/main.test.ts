@@ -88,15 +88,34 @@ describe("the page's entry", () => {
   });
 
   it("a chat part that could not load says so, and the next Connect tries again", async () => {
-    chat.fail = 1;
+    chat.fail = 2;
     const { startPage, CHAT_LOAD_FAILED } = await import("./main.ts");
     startPage();
+    // the load after the first frame fails, and so does the one a Connect tries
+    await vi.waitFor(() =>
+      expect([chat.loads, $("connectError").textContent]).toEqual([1, CHAT_LOAD_FAILED]),
+    );
+    $("connectError").textContent = "";
     $("connectBtn").click();
-    await vi.waitFor(() => expect($("connectError").textContent).toBe(CHAT_LOAD_FAILED));
+    await vi.waitFor(() =>
+      expect([chat.loads, $("connectError").textContent]).toEqual([2, CHAT_LOAD_FAILED]),
+    );
     expect(chat.connects).toBe(0);
     $("connectBtn").click();
     await vi.waitFor(() => expect(chat.connects).toBe(1));
     await settled();
-    expect([chat.loads, chat.starts, chat.connects]).toEqual([2, 1, 1]);
+    expect([chat.loads, chat.starts, chat.connects]).toEqual([3, 1, 1]);
+    expect($("connectError").textContent).toBe("");
+  });
+
+  it("a chat part that loads on a later press takes back the line that said it could not", async () => {
+    chat.fail = 1;
+    const { startPage, CHAT_LOAD_FAILED } = await import("./main.ts");
+    startPage();
+    await vi.waitFor(() => expect($("connectError").textContent).toBe(CHAT_LOAD_FAILED));
+    // the link's dialog opens over the connect screen, which must not go on saying it failed
+    $("forgotPasswordLink").click();
+    await vi.waitFor(() => expect(chat.resets).toBe(1));
+    expect($("connectError").textContent).toBe("");
   });
 });

@@ -41,7 +41,10 @@ export const chatPart = later(() =>
 
 function loadChat(): Promise<void> {
   return chatPart().then(
-    () => {},
+    () => {
+      // a load that failed before said so: the line goes once a later one is there
+      if (maybeById("connectError")?.textContent === CHAT_LOAD_FAILED) setConnectErrorText("");
+    },
     (err: unknown) => {
       console.error("[startup] the chat part could not load", err);
       setConnectErrorText(CHAT_LOAD_FAILED);
