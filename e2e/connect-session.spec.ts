@@ -113,3 +113,31 @@ test("the chat part cannot load: the connect screen says so, and the next Connec
   await expect(page.locator("html")).toHaveAttribute("data-vorla-started", "1");
   await expect(page.locator("#headerStatus")).toHaveAttribute("title", "Connected");
 });
+
+// The connect screen takes typing before the chat part is there: the chat part arriving while a
+// password is half typed leaves the field focused, with what was typed and where the caret was.
+test("the chat part arriving while a password is being typed leaves the typing where it was", async ({
+  page,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((ok) => {
+    release = ok;
+  });
+  let asked = false;
+  await page.route(/\/chunks\/chat-[^/]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await expect.poll(() => asked).toBe(true);
+  const password = page.locator("#regPasswordInput");
+  await password.click();
+  await page.keyboard.type("secr");
+  release();
+  await expect(page.locator("html")).toHaveAttribute("data-vorla-started", "1");
+  await page.keyboard.type("et-5");
+  await expect(password).toBeFocused();
+  await expect(password).toHaveValue("secret-5");
+  await expect(page.locator("#nickInput")).toHaveValue("");
+});

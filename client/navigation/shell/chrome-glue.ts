@@ -110,8 +110,17 @@ export function addPasswordEyes(): void {
     input.dataset.pwEye = "1";
     const wrap = document.createElement("span");
     wrap.className = "pw-wrap";
+    // a field can be typed in before this runs (the connect screen works before the chat part is
+    // there): moving it would drop its focus, so the focus and the caret go back with it
+    const typing = document.activeElement === input;
+    const { selectionStart, selectionEnd, selectionDirection } = input;
     input.replaceWith(wrap);
     wrap.appendChild(input);
+    if (typing) {
+      input.focus({ preventScroll: true });
+      if (selectionStart !== null && selectionEnd !== null)
+        input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+    }
     wrap.style.marginBottom = margin;
     input.style.marginBottom = "0";
     if (input.hidden || input.style.display === "none") wrap.style.display = "none";
