@@ -19,7 +19,7 @@
 import { readSavedLogin } from "../connection/connect-screen.ts";
 import { connectFlow } from "../connection/connect-state.ts";
 import { relay } from "../connection/relay/bouncer.ts";
-import { vorlaLineIsReplay } from "../connection/relay/replay.ts";
+import { startsWithBufferStamp, vorlaLineIsReplay } from "../connection/relay/replay.ts";
 import { maybeOfferStayConnected, r98bMaybeAutoEnable } from "../connection/relay/stay-connected.ts";
 import { identityNick, session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
@@ -147,7 +147,9 @@ export function handleNickServNotice(message: string): void {
   const plain = stripIrcFormat(text);
   const deadline = expiryDeadline(plain);
   if (deadline) showExpiryNotice(deadline);
-  if (NOT_CONFIRMED.test(plain)) noteAccountUnconfirmed();
+  // a query's buffer comes back from the relay with each line's time in front (and no playback
+  // bracket): a notice from before a confirmation says nothing about this connection
+  if (NOT_CONFIRMED.test(plain) && !startsWithBufferStamp(plain)) noteAccountUnconfirmed();
   if (CONFIRMED.test(plain)) emailConfirmed();
   else if (REFUSED.test(plain)) emailConfirmRefused(text);
   const low = plain.toLowerCase();

@@ -205,19 +205,37 @@ describe("direct messages before the settings load", () => {
     },
   );
 
-  it("a confirmed account's replayed and early ones wait for the settings load, as before", async () => {
-    const s = open();
-    s.receive(":irc.local 001 ada :Welcome");
-    dm(s, "bob", "[10:01] hello from the buffer");
-    dm(s, "bob", "hello before the token");
-    expect(channels.bob).toBeUndefined();
-    await advance(20001);
-    dm(s, "bob", "hello, still no token");
-    expect(channels.bob).toBeUndefined();
-    s.receive(JSON.stringify({ type: "dm_auth", token: TOKEN }));
-    dm(s, "bob", "hello during the settings load");
-    expect(channels.bob).toBeUndefined();
-  });
+  /** The relay plays a query's buffer back with each line's time in front and no playback bracket. */
+  const asBefore: [string, (s: FakeSocket) => void][] = [
+    ["as before", () => {}],
+    [
+      "with NickServ's notice from before the confirmation played back from the relay's buffer",
+      (s) =>
+        s.receive(
+          nickServ(
+            "[09:58:12] Your email address is not confirmed. To confirm it, follow the instructions that were emailed to you.",
+          ),
+        ),
+    ],
+  ];
+
+  it.each(asBefore)(
+    "a confirmed account's replayed and early ones wait for the settings load (%s)",
+    async (_, replay) => {
+      const s = open();
+      s.receive(":irc.local 001 ada :Welcome");
+      replay(s);
+      dm(s, "bob", "[10:01] hello from the buffer");
+      dm(s, "bob", "hello before the token");
+      expect(channels.bob).toBeUndefined();
+      await advance(20001);
+      dm(s, "bob", "hello, still no token");
+      expect(channels.bob).toBeUndefined();
+      s.receive(JSON.stringify({ type: "dm_auth", token: TOKEN }));
+      dm(s, "bob", "hello during the settings load");
+      expect(channels.bob).toBeUndefined();
+    },
+  );
 });
 
 describe("session kickoff", () => {
