@@ -47,17 +47,18 @@ export function wasViewed(line: Element): boolean {
 }
 
 interface Stamp {
-  /** whether the element has a `data-epoch` */
-  timed: boolean;
+  /** whether the element is a line (`msg-line`) with a `data-epoch` */
+  tracked: boolean;
   epoch: number;
   /** stamped by this device's clock (`data-r123l`), not the server's */
   live: boolean;
 }
 
 /**
- * Each element's `data-epoch` and `data-r123l` as read once: they are written with the line's
- * markup and never changed after (an edit or a repaint puts in a new element), and the landing
- * and the tracking read them for every line of a long log at every switch.
+ * Each element's `data-epoch` and `data-r123l`, and whether it is a line, as read once: they
+ * are written with the line's markup and never changed after (an edit or a repaint puts in a
+ * new element), and the landing and the tracking read them for every line of a long log at
+ * every switch.
  */
 const stamps = new WeakMap<Element, Stamp>();
 
@@ -66,14 +67,18 @@ function stampOf(el: Element): Stamp {
   if (!s) {
     const raw = el.getAttribute("data-epoch");
     const n = raw === null ? Number.NaN : Number.parseInt(raw, 10);
-    s = { timed: raw !== null, epoch: Number.isFinite(n) ? n : 0, live: el.hasAttribute("data-r123l") };
+    s = {
+      tracked: raw !== null && el.classList.contains("msg-line"),
+      epoch: Number.isFinite(n) ? n : 0,
+      live: el.hasAttribute("data-r123l"),
+    };
     stamps.set(el, s);
   }
   return s;
 }
 
 function isTracked(el: Element): boolean {
-  return el.classList.contains("msg-line") && stampOf(el).timed;
+  return stampOf(el).tracked;
 }
 
 /** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
