@@ -6,7 +6,7 @@
  * apiGet, DmFirstPage, dmFirstPageLoading, fetchHistoryForReactMatch, findDmConversation, historyTokenArrived,
  * loadChannelHistory, loadDmHistory, r108aRefetchAfterReconnect (history/history.ts); applyMsgTextSize, applyTimesMode (log/presentation-size.ts);
  * selfNoteIconSvg (log/presentation.ts);
- * onEveryLog (log/kept-logs.ts); r123Reflow, repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
+ * onEveryLog (log/kept-logs.ts); flushPendingLines (log/append-batch.ts); r123Reflow, repaintActiveChannelIfMatches (log/scroll.ts); r135MarkUnsent
  * (log/unsent.ts); escapeHtml (render/escape.ts); stripIrcFormat (render/format.ts);
  * cleanTopicForDisplay, displayNick, historyBodyHtml, nickColor, noteNickCase, refreshAllNickColors, refreshNickColor,
  * stripIrcFormat, topicHtmlCompact (render/render.ts); consumeSelfNoteEcho, conversationLabel,

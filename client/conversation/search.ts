@@ -16,6 +16,7 @@ import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { makeButton, maybeById } from "../shared/dom.ts";
 import { SERVER_TAB } from "../shared/types.ts";
+import { flushPendingLines } from "./log/append-batch.ts";
 import { escapeHtml } from "./render/escape.ts";
 import { displayNick } from "./render/nick.ts";
 import { activeChannel, channels } from "./store.ts";
@@ -266,6 +267,7 @@ export async function r149RunSearch(): Promise<void> {
 export function r149JumpTo(id: string): void {
   r149CloseSearch();
   if (!/^\d+$/.test(id)) return;
+  flushPendingLines();
   const marker = document.querySelector(`#log [data-msgid="${id}"]`);
   const line = marker?.closest<HTMLElement>(".msg-line") ?? null;
   if (!line) {

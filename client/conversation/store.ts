@@ -14,12 +14,11 @@
 import { ensureLastMessagePlaceholderSoon } from "../dm/reaction-plus.ts";
 import { r155ListSoon, renderListNextFrame } from "../navigation/list/list.ts";
 import { playBeep } from "../platform/chime.ts";
-import { maybeById } from "../shared/dom.ts";
 import type { ConversationName, ConversationRecord } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { liveLineHtml } from "./line.ts";
-import { notePaintedAppend } from "./log/kept-logs.ts";
+import { appendToOpenLog } from "./log/append-batch.ts";
 import { r115BumpPill, r115HidePill, r115LineIsFromMe } from "./log/pill.ts";
 import { atBottomForAppend, bottomSoon, scrollState } from "./log/scroll.ts";
 import { r123SettleSoon } from "./log/seen.ts";
@@ -132,12 +131,13 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
   const own = !!o.self || r115LineIsFromMe(html);
   if (lineWorthChime(name, { system: o.system, own, mentioned: o.mentioned })) playBeep();
 
-  const log = isOpenConversation(name) ? maybeById("log") : null;
+  // looked up as it is: a lookup by the helper would put in the lines of this frame still waiting
+  const log = isOpenConversation(name) ? document.getElementById("log") : null;
   if (log) {
     const atBottom = atBottomForAppend();
-    const last = log.lastElementChild;
-    log.insertAdjacentHTML("beforeend", entry);
-    notePaintedAppend(name, last, rec.messages);
+    appendToOpenLog(log, name, entry, rec.messages);
+    // the "+" is placed before the frame's bottom write reads the layout
+    if (!o.system) ensureLastMessagePlaceholderSoon(name);
     if (atBottom || own) {
       if (own) {
         scrollState.r123Pinned = true;
@@ -150,7 +150,6 @@ export function addMessage(name: ConversationName, html: string, options?: Messa
       r115BumpPill();
     }
     if (!o.system) {
-      ensureLastMessagePlaceholderSoon(name);
       if (!name.startsWith("#") && name !== SERVER_TAB) r155ListSoon();
       if (!own && scrollState.r123Untouched && (scrollState.r123Pinned || scrollState.r123Anchor)) {
         r123SettleSoon();

@@ -14,6 +14,7 @@ import { bindHistoryRows } from "../conversation/history/bind.ts";
 import { fetchHistoryForReactMatch } from "../conversation/history/history.ts";
 import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { activeChannel, channelCaseMap, channels } from "../conversation/store.ts";
+import { maybeById } from "../shared/dom.ts";
 import {
   type ConversationRecord,
   type GatewayFrame,
@@ -72,7 +73,7 @@ export function updateDmReactions(tempId: number): void {
       break;
     }
   }
-  const el = document.getElementById(`dmreact-${tempId}`);
+  const el = maybeById(`dmreact-${tempId}`);
   if (el) {
     const pills = bar.slice(bar.indexOf(">") + 1, -"</div>".length);
     if (el.innerHTML !== pills) el.innerHTML = pills;

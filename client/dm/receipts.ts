@@ -20,6 +20,7 @@ import { repaintActiveChannelIfMatches } from "../conversation/log/scroll.ts";
 import { channels } from "../conversation/store.ts";
 import { isChannelConversation } from "../shared/channel-name.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
+import { maybeById } from "../shared/dom.ts";
 import type { GatewayFrame, HistoryRow, MessageRecord, MessageStatus } from "../shared/types.ts";
 import { entryIsBound, idText } from "./identity.ts";
 import { dmReceiptSpanHtml, refreshLastReactable } from "./marks.ts";
@@ -55,7 +56,7 @@ export function redrawReceiptSpan(tempId: number, rec: MessageRecord, isLast: bo
   const messages = stored?.messages ?? [];
   const i = messages.findLastIndex((e) => e.includes(id));
   const entry = messages[i];
-  const el = document.getElementById(`dmrcpt-${tempId}`);
+  const el = maybeById(`dmrcpt-${tempId}`);
   // a line marked not sent never shows a mark that says it was
   const unsent =
     entry !== undefined

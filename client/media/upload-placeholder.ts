@@ -7,6 +7,7 @@
  *   setUploadPlaceholderText, removeUploadPlaceholder
  */
 
+import { flushPendingLines } from "../conversation/log/append-batch.ts";
 import { escapeHtml } from "../conversation/render/escape.ts";
 import { addMessage, channels } from "../conversation/store.ts";
 
@@ -22,6 +23,7 @@ function attrText(id: string): string {
 }
 
 function pageElement(id: string): Element | null {
+  flushPendingLines();
   for (const el of Array.from(document.querySelectorAll(`[${UPLOAD_PLACEHOLDER_ATTR}]`)))
     if (el.getAttribute(UPLOAD_PLACEHOLDER_ATTR) === id) return el;
   return null;

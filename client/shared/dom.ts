@@ -1,11 +1,24 @@
 /**
  * Element lookup by id, and the page's plain buttons.
  *
- * Operations: byId, maybeById, makeButton
+ * Operations: byId, maybeById, settleBeforeLookup, makeButton
  */
+
+/** what owners run before an element they name is looked up: each puts in what it holds back */
+const settling: { names: (id: string) => boolean; fn: () => void }[] = [];
+
+/** Runs `fn` before every lookup of an element whose id `names` accepts; once per `fn`. */
+export function settleBeforeLookup(names: (id: string) => boolean, fn: () => void): void {
+  if (!settling.some((s) => s.fn === fn)) settling.push({ names, fn });
+}
+
+function settle(id: string): void {
+  for (const s of settling) if (s.names(id)) s.fn();
+}
 
 /** The element with this id; throws when the page lacks it (a markup fault). */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  settle(id);
   const el = document.getElementById(id);
   if (!el) throw new Error(`[dom] missing #${id}`);
   return el as T;
@@ -13,6 +26,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
 
 /** The element with this id, or null (optional chrome). */
 export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  settle(id);
   return document.getElementById(id) as T | null;
 }
 

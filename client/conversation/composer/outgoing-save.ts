@@ -19,6 +19,7 @@ import { dmRefreshChannelCheckmarks, pushedReceiptStatus } from "../../dm/receip
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
 import { r148WhenFreshToken, type SendHandle } from "../../irc/send/send.ts";
 import { SERVICE_BASE } from "../../shared/config.ts";
+import { maybeById } from "../../shared/dom.ts";
 import { stampEntryMsgId } from "../history/bind.ts";
 import { channels } from "../store.ts";
 
@@ -96,7 +97,7 @@ export function markLineNotSaved(conversation: string, tempId: number): void {
       break;
     }
   }
-  const el = document.getElementById(`dmreact-${tempId}`);
+  const el = maybeById(`dmreact-${tempId}`);
   if (el && !el.nextElementSibling?.classList.contains("r122-unsaved-note"))
     el.insertAdjacentHTML("afterend", NOT_SAVED_NOTE);
 }

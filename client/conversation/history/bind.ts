@@ -31,6 +31,7 @@ import {
 import { dmReactionsHtml } from "../../dm/marks.ts";
 import { applyEditEverywhere, updateDmReactions } from "../../dm/pushes.ts";
 import { dmMessageIdToTemp, dmSentMessages } from "../../dm/records.ts";
+import { maybeById } from "../../shared/dom.ts";
 import type { HistoryRow, MessageRecord } from "../../shared/types.ts";
 import { escapeHtml } from "../render/escape.ts";
 import { channels, ensureChannel } from "../store.ts";
@@ -302,7 +303,7 @@ export function stampEntryMsgId(conversation: string, tempId: number, id: string
     if (!entryIsBound(e)) rec.messages[i] = insertMsgId(e, digits);
     break;
   }
-  const el = document.getElementById(`dmrcpt-${tempId}`) ?? document.getElementById(`dmreact-${tempId}`);
+  const el = maybeById(`dmrcpt-${tempId}`) ?? maybeById(`dmreact-${tempId}`);
   if (!el) return;
   let line = el.closest(".msg-line");
   if (!line && el.classList.contains("dm-reactions")) {

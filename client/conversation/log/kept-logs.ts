@@ -108,18 +108,23 @@ function noteAppended(k: Kept, after: Element | null, entries: readonly string[]
 }
 
 /**
- * After `entry`, the newest of `stored`, was appended to the open log of
- * `name` (its elements follow `after`): a log that was its paint before is
- * its paint with the line, so it stays one to keep. Only the length and the
- * line before it are compared here, so a line costs the same in any log: a
- * stored line changed further up is found when the log is shown again, which
- * compares them all.
+ * After the newest `count` entries of `stored` were appended to the open log
+ * of `name` (their elements follow `after`): a log that was its paint before
+ * is its paint with the lines, so it stays one to keep. Only the length and
+ * the line before them are compared here, so a line costs the same in any
+ * log: a stored line changed further up is found when the log is shown again,
+ * which compares them all.
  */
-export function notePaintedAppend(name: string, after: Element | null, stored: readonly string[]): void {
+export function notePaintedAppend(
+  name: string,
+  after: Element | null,
+  stored: readonly string[],
+  count = 1,
+): void {
   const k = kept.get(name.toLowerCase());
   if (k?.el.id !== "log") return;
   const n = k.entries.length;
-  if (n + 1 !== stored.length || (n > 0 && stored[n - 1] !== k.entries[n - 1])) {
+  if (n + count !== stored.length || (n > 0 && stored[n - 1] !== k.entries[n - 1])) {
     // no longer its paint: the next switch back paints afresh
     kept.delete(name.toLowerCase());
     return;

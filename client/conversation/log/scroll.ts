@@ -16,6 +16,7 @@
 import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
+import { flushPendingLines } from "./append-batch.ts";
 import { flushLogChunks, settleLogChunks } from "./chunks.ts";
 import { onEveryLog } from "./kept-logs.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
@@ -60,6 +61,8 @@ function wrapEl(): HTMLElement | null {
 function flushBottom(): void {
   if (!scrollState.bottomPending) return;
   scrollState.bottomPending = false;
+  // the bottom is the one after the lines still waiting for the frame
+  flushPendingLines();
   const w = wrapEl();
   if (w) r123SetTop(w.scrollHeight);
 }
@@ -127,6 +130,7 @@ export function atBottomForAppend(): boolean {
 }
 
 function bottomNow(): void {
+  flushPendingLines();
   const w = wrapEl();
   if (w) r123SetTop(w.scrollHeight);
 }
@@ -145,7 +149,8 @@ export function stickToBottom(ms?: number): void {
       scrollState.stickRAF = 0;
       return;
     }
-    bottomNow();
+    // a bottom write already asked for in this frame comes after the frame's lines: it reads the layout once
+    if (!(scrollState.bottomRAF && scrollState.bottomPending)) bottomNow();
     scrollState.stickRAF = requestAnimationFrame(loop);
   };
   scrollState.stickRAF = requestAnimationFrame(loop);

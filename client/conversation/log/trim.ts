@@ -10,6 +10,7 @@ import { forgetMessageIds } from "../../dm/records.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { entryEpoch } from "../line.ts";
 import { activeChannel, channels } from "../store.ts";
+import { flushPendingLines } from "./append-batch.ts";
 import { pagingOf, r102bRefresh } from "./paging.ts";
 import { isNearBottom, repaintActiveChannelIfMatches, scrollState, stickToBottom } from "./scroll.ts";
 
@@ -55,6 +56,8 @@ export function r112fTrimScrollback(name: string): number {
       return 0;
     }
   }
+  // the lines still waiting for the frame go in first: the painted log then holds every stored line
+  if (open) flushPendingLines();
   const before = rec.messages.length;
   const dropped = rec.messages.splice(0, before - R112F_LOW);
   const ids: string[] = [];

@@ -11,6 +11,7 @@
 import { sendUserJoin } from "../../channels/channel-list.ts";
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
+import { flushPendingLines } from "../../conversation/log/append-batch.ts";
 import { onEveryLog } from "../../conversation/log/kept-logs.ts";
 import { activeChannel, channels, escapeHtml } from "../../conversation/store.ts";
 import { getFavoriteChannels, setFavoriteChannels, updateFavBtn } from "../../navigation/list/favourites.ts";
@@ -66,6 +67,7 @@ export function inviteJoined(chan: string): void {
       if (entry.includes(was)) rec.messages[i] = entry.split(was).join(now);
     });
   }
+  flushPendingLines();
   for (const el of document.querySelectorAll("[data-joining]")) {
     if (el.getAttribute("data-joining")?.toLowerCase() === chan.toLowerCase()) el.textContent = JOINED_TEXT;
   }
