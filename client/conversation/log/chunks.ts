@@ -151,8 +151,15 @@ function elementBefore(n: Element): Element | null {
 function joinNewest(log: HTMLElement, c: Chunks, n: Element): boolean {
   const before = elementBefore(n);
   if (!before || c.newest === null || before.getAttribute("slot") !== c.newest) return false;
-  if (full(c, before)) {
-    dropEmptyBlocks(c, log.firstElementChild);
+  const opens = full(c, before);
+  if (opens) dropEmptyBlocks(c, log.firstElementChild);
+  putInNewest(c, n, opens);
+  return true;
+}
+
+/** Puts `n` in the newest chunk, or in a new one (its block made) when `opensNext`. */
+function putInNewest(c: Chunks, n: Element, opensNext: boolean): void {
+  if (opensNext || c.newest === null) {
     c.newest = `${PREFIX}${c.next}`;
     c.newestCount = 0;
     c.root.insertBefore(chunkBlock(c.newest), c.tail);
@@ -161,7 +168,6 @@ function joinNewest(log: HTMLElement, c: Chunks, n: Element): boolean {
   n.setAttribute("slot", c.newest);
   c.newestCount++;
   c.witness = n;
-  return true;
 }
 
 /**
@@ -275,15 +281,7 @@ export function settleLogChunks(log: HTMLElement | null): void {
   let prev = last;
   for (let n = last ? last.nextSibling : log.firstChild; n; n = n.nextSibling) {
     if (n instanceof Element) {
-      if (c.newest === null || full(c, prev)) {
-        c.newest = `${PREFIX}${c.next}`;
-        c.newestCount = 0;
-        c.root.insertBefore(chunkBlock(c.newest), c.tail);
-        c.next++;
-      }
-      n.setAttribute("slot", c.newest);
-      c.newestCount++;
-      c.witness = n;
+      putInNewest(c, n, full(c, prev));
       prev = n;
     } else if (shows(n)) {
       // text would be shown at the end, after the chunks: it and the children after it stay unsettled
