@@ -11,6 +11,7 @@ import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -90,7 +91,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  c?.session.ws?.close(1000, "done");
+  closePageSocket(c?.session.ws);
   await Promise.all(peers.map((p) => p.quit().catch(() => {})));
 });
 

@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -35,7 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  client?.session.ws?.close(1000, "done");
+  closePageSocket(client?.session.ws);
 });
 
 describe("the client's gateway socket on the real network", () => {

@@ -12,6 +12,7 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
   callRecorder,
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -65,7 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  client?.session.ws?.close(1000, "done");
+  closePageSocket(client?.session.ws);
   await founder?.quit().catch(() => {});
 });
 

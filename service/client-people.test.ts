@@ -11,6 +11,7 @@ import { connectTcp, type IrcClient } from "./irc/client.ts";
 import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -73,7 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  c?.session.ws?.close(1000, "done");
+  closePageSocket(c?.session.ws);
   await bob?.quit().catch(() => {});
 });
 

@@ -12,6 +12,7 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import { pngOf, seedProfilePicture } from "./testing/media.ts";
 import {
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -81,7 +82,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  c?.session.ws?.close(1000, "done");
+  closePageSocket(c?.session.ws);
   await Promise.all([bob?.quit().catch(() => {}), carl?.quit().catch(() => {})]);
 });
 

@@ -13,6 +13,7 @@ import { randomToken } from "./irc/line.ts";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
   callRecorder,
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -56,7 +57,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  client?.session.ws?.close(1000, "done");
+  closePageSocket(client?.session.ws);
   await watcher?.quit().catch(() => {});
 });
 

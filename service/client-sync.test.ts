@@ -12,6 +12,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  closePageSocket,
   installPageFetch,
   installPageSocket,
   pageConfig,
@@ -101,7 +102,7 @@ beforeAll(async () => {
 }, 40_000);
 
 afterAll(() => {
-  first?.session.ws?.close(1000, "done");
+  closePageSocket(first?.session.ws);
   vi.restoreAllMocks();
 });
 

@@ -10,6 +10,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { createAccount, type TestAccount } from "./testing/accounts.ts";
 import {
+  closePageSocket,
   importPageCore,
   installPageFetch,
   installPageSocket,
@@ -64,7 +65,7 @@ beforeAll(async () => {
 }, 40_000);
 
 afterAll(() => {
-  client?.session.ws?.close(1000, "done");
+  closePageSocket(client?.session.ws);
   vi.restoreAllMocks();
 });
 

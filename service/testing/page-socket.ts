@@ -12,7 +12,7 @@
  * and socket for it.
  *
  * Operations: pageConfig, installPageSocket, installPageFetch, until, startSignIn, callRecorder,
- * importPageCore, PageCore
+ * importPageCore, PageCore, closePageSocket
  */
 
 import http from "node:http";
@@ -143,4 +143,17 @@ export function startSignIn(
 export function callRecorder(): { calls: [boolean, string][]; cb: (ok: boolean, why: string) => void } {
   const calls: [boolean, string][] = [];
   return { calls, cb: (ok, why) => void calls.push([ok, why]) };
+}
+
+/**
+ * Closes the page's socket at the end of a file without the page hearing of it: its handlers
+ * are taken off first, so a close that completes after the test's document is gone finds
+ * nothing of the page left to run.
+ */
+export function closePageSocket(ws: WebSocket | null | undefined): void {
+  if (!ws) return;
+  ws.onclose = null;
+  ws.onmessage = null;
+  ws.onerror = null;
+  ws.close(1000, "done");
 }
