@@ -147,17 +147,23 @@ async function main() {
     if (script.status !== 200 || code.length < 1000) {
       return fail(`the page's script answered ${script.status} or is empty`);
     }
-    // the service's address may sit in a part the script imports at start
-    const parts = await Promise.all(
-      [...code.matchAll(/\bfrom\s*"\.\/([^"]+\.js)"/g)].map(async (m) =>
-        (
-          await fetch(new URL(String(m[1]), banner.page), { signal: AbortSignal.timeout(FETCH_DEADLINE_MS) })
-        ).text(),
-      ),
-    );
-    if (![code, ...parts].some((c) => c.includes(JSON.stringify(new URL(banner.page).origin)))) {
-      return fail(`the page's script is not the build for ${new URL(banner.page).origin}`);
+    // the service's address sits in a part the script imports, at start or from its first frame
+    const origin = JSON.stringify(new URL(banner.page).origin);
+    const seen = new Set([script.url]);
+    const queue = [{ url: script.url, code }];
+    let found = false;
+    while (queue.length > 0 && !found) {
+      const part = /** @type {{ url: string; code: string }} */ (queue.shift());
+      if (part.code.includes(origin)) found = true;
+      for (const m of part.code.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)"(\.{1,2}\/[^"]+\.js)"/g)) {
+        const url = new URL(String(m[1]), part.url).href;
+        if (seen.has(url) || seen.size > 200) continue;
+        seen.add(url);
+        const res = await fetch(url, { signal: AbortSignal.timeout(FETCH_DEADLINE_MS) });
+        queue.push({ url, code: await res.text() });
+      }
     }
+    if (!found) return fail(`the page's script is not the build for ${new URL(banner.page).origin}`);
   } catch (e) {
     return fail(`fetching the page failed: ${/** @type {Error} */ (e).message}`);
   }
