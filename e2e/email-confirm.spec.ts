@@ -16,6 +16,8 @@ import { nothingHappensFor } from "./harness/waits.ts";
 let stack: Stack;
 
 test.beforeAll(async () => {
+  // a stack of its own: its start waits for the services' first mail, slow on a busy machine
+  test.setTimeout(120000);
   stack = await startStack({ emailConfirm: true, page: true });
 });
 

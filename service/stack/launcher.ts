@@ -219,7 +219,9 @@ async function registerServicesRoot(
   if (answer.command === RPL_LOGGEDIN) return;
   const text = stripFormatting(answer.params[1] ?? "");
   if (/not confirmed/i.test(text) && mail.emailConfirm) {
-    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account);
+    // the mail leaves from the services' own mailer thread: on a machine busy starting other
+    // stacks it can take well past the usual few seconds
+    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account, 60_000);
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
       await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });
