@@ -34,9 +34,12 @@ function insideMenu(el: Element): boolean {
   return !!el.closest("#moreMenuPanel");
 }
 
-function onFocusIn(e: FocusEvent): void {
-  const t = e.target;
+function noteFocused(t: EventTarget | null): void {
   if (t instanceof HTMLElement && t !== document.body && !insidePage(t) && !insideMenu(t)) beforePages = t;
+}
+
+function onFocusIn(e: FocusEvent): void {
+  noteFocused(e.target);
 }
 
 /** The panel drawn over a dimmed chat (the members panel, or the list sliding in on middle widths). */
@@ -140,6 +143,9 @@ let wired = false;
 export function wirePageFocus(): void {
   if (wired) return;
   wired = true;
+  // the connect form works before this is wired: a field typed in by then is where a page
+  // that comes up over the form gives the focus back to
+  noteFocused(document.activeElement);
   document.addEventListener("focusin", onFocusIn);
   document.addEventListener("keydown", onTabKey);
   if (typeof MutationObserver !== "function") return;
