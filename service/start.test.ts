@@ -74,7 +74,8 @@ function launch(dataDir: string, env: Record<string, string> = {}, args: string[
 async function banner(
   s: Started,
 ): Promise<{ page: string; account: string; password: string; mailbox: string }> {
-  const until = Date.now() + 40000;
+  // a first start waits for the demo account's confirmation mail, slow on a busy machine
+  const until = Date.now() + 75000;
   for (;;) {
     const text = s.out();
     const page = /Page:\s+(http:\/\/\S+)\//.exec(text)?.[1];

@@ -219,9 +219,7 @@ async function registerServicesRoot(
   if (answer.command === RPL_LOGGEDIN) return;
   const text = stripFormatting(answer.params[1] ?? "");
   if (/not confirmed/i.test(text) && mail.emailConfirm) {
-    // the mail leaves from the services' own mailer thread: on a machine busy starting other
-    // stacks it can take well past the usual few seconds
-    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account, 60_000);
+    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account);
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
       await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });

@@ -43,12 +43,12 @@ export function readMails(stack: Pick<StackInfo, "mailDir">): Mail[] {
 
 /**
  * The newest mail addressed to `nick`, waiting for it to arrive (Anope mails from a thread of its
- * own: on a machine busy with other runs that takes seconds).
+ * own: on a machine busy with other runs that has taken over 15 s).
  */
 export async function waitForMail(
   stack: Pick<StackInfo, "mailDir">,
   nick: string,
-  timeoutMs = 15000,
+  timeoutMs = 45000,
 ): Promise<Mail> {
   const until = Date.now() + timeoutMs;
   for (;;) {
