@@ -324,8 +324,13 @@ test.describe("touch, on the real network", () => {
       )
       .toBe(true);
     const handle = await centre(page, handleSel);
-    const first = await chans.first().boundingBox();
-    if (!first) throw new Error("no first entry");
+    // a late member count can still redraw the list between two reads: read the first entry again
+    // once it is back
+    let first = await chans.first().boundingBox();
+    while (!first) {
+      await framesPainted(page);
+      first = await chans.first().boundingBox();
+    }
     const before = saves.length;
     await touch(cdp, "touchStart", handle.x, handle.y);
     for (const f of [0.3, 0.6, 1]) {
