@@ -7,6 +7,7 @@ import {
   makeActiveConversation,
   resetStoreForTests,
 } from "../../conversation/store.ts";
+import { morphMarkup } from "../../shared/morph.ts";
 import {
   flagServerAttention,
   LIST_REDRAW_GAP_MS,
@@ -22,6 +23,11 @@ import {
 } from "./list.ts";
 import { erasePreviewCache, loadPreviewCache } from "./previews.ts";
 import { serverAttention } from "./server-attention.ts";
+
+vi.mock("../../shared/morph.ts", async (orig) => {
+  const real = await orig<typeof import("../../shared/morph.ts")>();
+  return { morphMarkup: vi.fn(real.morphMarkup) };
+});
 
 const docked = vi.hoisted(() => ({ on: false }));
 vi.mock("../shell/layout.ts", async (orig) => ({
@@ -249,7 +255,7 @@ describe("the draw", () => {
     expect(dm?.querySelector(".drawer-item-preview")?.textContent).toBe("<hi>");
   });
 
-  it("a redraw hands the keyboard focus to the new copy of the entry or button that had it", () => {
+  it("a redraw keeps the keyboard focus on the entry or button that had it, or hands it on when that went", () => {
     listState.drawerMode = "all";
     ensureChannel('#"q');
     ensureChannel("#b");
@@ -262,7 +268,7 @@ describe("the draw", () => {
       const before = document.activeElement;
       say("ann", "ann", "again");
       renderChannelList();
-      expect(document.activeElement).not.toBe(before); // a new element...
+      expect(document.activeElement).toBe(before); // the entry stays, with the focus
       return document.activeElement as HTMLElement;
     };
     const entry = focusAfterRedraw(() => rows().find((r) => r.dataset.chan === '#"q'));
@@ -344,43 +350,34 @@ describe("Server news and the coalesced redraws", () => {
   it("a burst of requests costs one draw per timer period", async () => {
     ensureChannel("ann");
     const host = document.getElementById("channelList") as HTMLElement;
-    let draws = 0;
-    const seen = Object.getOwnPropertyDescriptor(Element.prototype, "innerHTML");
-    Object.defineProperty(host, "innerHTML", {
-      configurable: true,
-      set(v: string) {
-        draws++;
-        seen?.set?.call(this, v);
-      },
-      get() {
-        return seen?.get?.call(this);
-      },
-    });
+    const drawn = () => vi.mocked(morphMarkup).mock.calls.filter(([to]) => to === host).length;
+    const before = drawn();
+    const draws = () => drawn() - before;
     for (let i = 0; i < 50; i++) r155ListSoon();
     await advance(149);
-    expect(draws).toBe(0);
+    expect(draws()).toBe(0);
     await advance(1);
-    expect(draws).toBe(1);
+    expect(draws()).toBe(1);
     r155ListSoon();
     await advance(150);
-    expect(draws).toBe(2);
+    expect(draws()).toBe(2);
 
     // Lines in conversations that are not open: drawn before the next paint, one draw
     // for a whole burst, and never two draws closer than the gap.
     await advance(LIST_REDRAW_GAP_MS);
     for (let i = 0; i < 1000; i++) renderListNextFrame();
     await advance(20);
-    expect(draws).toBe(3);
+    expect(draws()).toBe(3);
     renderListNextFrame();
     await advance(LIST_REDRAW_GAP_MS - 30);
-    expect(draws).toBe(3);
+    expect(draws()).toBe(3);
     await advance(50);
-    expect(draws).toBe(4);
+    expect(draws()).toBe(4);
     // a draw made meanwhile settles a pending request
     await advance(LIST_REDRAW_GAP_MS);
     renderListNextFrame();
     renderChannelList();
     await advance(LIST_REDRAW_GAP_MS * 2);
-    expect(draws).toBe(5);
+    expect(draws()).toBe(5);
   });
 });

@@ -20,6 +20,7 @@ import { activeChannel, channels, setActiveChannel } from "../../conversation/st
 import { fetchHeaderAvatar } from "../../people/avatars.ts";
 import { syncSaveSettings, syncSaveSettingsNow } from "../../platform/settings-sync.ts";
 import { maybeById } from "../../shared/dom.ts";
+import { morphMarkup } from "../../shared/morph.ts";
 import { kvGetJson, kvSetJson } from "../../shared/storage.ts";
 import { SERVER_TAB } from "../../shared/types.ts";
 import { r132Docked } from "../shell/layout.ts";
@@ -317,8 +318,9 @@ export function renderChannelList(): void {
       html = r131SectionHead("chats", false) + chatHtml() + r131SectionHead("channels", true) + chanHtml();
     else html = chatsEmptyLineHtml() + r131SectionHead("channels", false) + chanHtml();
     const kept = focusInList(host);
-    host.innerHTML = html;
-    if (kept) refocusInList(host, kept);
+    // the entries that stay are kept (a switch changes two of them), and the focus with them
+    morphMarkup(host, html);
+    if (kept && !host.contains(document.activeElement)) refocusInList(host, kept);
 
     try {
       updateDrawerTabHeads(
