@@ -212,6 +212,36 @@ describe("the log laid out in chunks", () => {
     expect(undrawn()).toHaveLength(2);
   });
 
+  it("keeps the undrawn chunks so across showings, unwritten, until what their heights depend on changes", async () => {
+    const log = open();
+    chunkLog(log);
+    log.insertAdjacentHTML("beforeend", lines(4 * CHUNK));
+    settleLogChunks(log);
+    const blocks = () => Array.from(log.shadowRoot?.children ?? []).slice(0, -1) as HTMLElement[];
+    const undrawn = () => blocks().filter((b) => b.style.getPropertyValue("content-visibility") === "auto");
+    measureLogChunks(log);
+    undrawFarChunks(log, new Set());
+    expect(undrawn()).toHaveLength(4);
+    // shown again at the same heights: no block's style is written (each write recalculates its lines)
+    const writes = new MutationObserver(() => {});
+    writes.observe(log.shadowRoot as ShadowRoot, { attributes: true, subtree: true });
+    measureLogChunks(log);
+    undrawFarChunks(log, new Set(["c2"]));
+    expect(writes.takeRecords().map((r) => (r.target as Element).querySelector("slot")?.name)).toEqual([
+      "c2",
+      "c2",
+    ]);
+    expect(undrawn()).toHaveLength(3);
+    // a class list written with what it had changes nothing; a new class on the root draws all
+    document.body.classList.remove("not-there");
+    await Promise.resolve();
+    expect(undrawn()).toHaveLength(3);
+    document.documentElement.classList.add("msg-lg");
+    await Promise.resolve();
+    expect(undrawn()).toHaveLength(0);
+    document.documentElement.classList.remove("msg-lg");
+  });
+
   it("leaves the chunk out of a child's markup, and only the chunk", () => {
     const log = open();
     chunkLog(log);

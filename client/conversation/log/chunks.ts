@@ -22,17 +22,20 @@
  * margin to collapse with the next chunk's first child's, so the lines stand
  * where they stand without blocks.
  *
- * A kept log shown again draws only its chunks near the view at first: `measureLogChunks`
- * notes each block's height while the log is still laid out, and `undrawFarChunks` then
- * leaves the blocks out of view undrawn at exactly those heights (`content-visibility`),
- * until the view has been painted; a block whose content changes meanwhile is drawn again
- * at once, and the rest follow a few at a time when the page is idle.
+ * A kept log shown again draws only its chunks near the view: `measureLogChunks` notes each
+ * block's height while the log is still laid out, and `undrawFarChunks` then leaves the blocks
+ * out of view undrawn at exactly those heights (`content-visibility`), the browser drawing each
+ * as it comes into view. They stay so, shown and put away again, for as long as those heights
+ * hold: a block whose content changes (or whose picture loads) is drawn again at once, and every
+ * block when the log's width, the root's classes or style, the body's classes or the fonts
+ * change. A block left so is never written again while it stays so: a change of a block's
+ * style makes the browser recalculate the style of every line in it.
  *
  * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it (and without
  * what painting its media added).
  *
  * Operations: CHUNK, chunkLog, flushLogChunks, settleLogChunks, measureLogChunks,
- * undrawFarChunks, lineMarkup
+ * undrawFarChunks, drawLogChunks, lineMarkup
  */
 
 import { mediaFreeMarkup } from "../../media/media-boxes.ts";
@@ -319,6 +322,7 @@ function drawAll(c: Chunks): void {
 }
 
 function stopWatch(c: Chunks): void {
+  watchingSizes.delete(c);
   c.watch?.disconnect();
   c.watch = null;
   c.width?.disconnect();
@@ -412,9 +416,17 @@ export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>):
   for (let box = c.root.firstElementChild; box && box !== c.tail; box = box.nextElementSibling) {
     const name = box.firstElementChild?.getAttribute("name");
     const h = name ? heights.get(name) : undefined;
-    if (!name || h === undefined || changed.has(name) || !(box instanceof HTMLElement)) continue;
-    box.style.setProperty("contain-intrinsic-block-size", `${h}px`);
-    box.style.setProperty("content-visibility", "auto");
+    if (!name || !(box instanceof HTMLElement)) continue;
+    if (h === undefined || changed.has(name)) {
+      drawChunk(c, name);
+      continue;
+    }
+    const size = `${h}px`;
+    // one still undrawn at that height (from an earlier showing) is left as it is
+    if (c.undrawn.get(name) !== box || box.style.getPropertyValue("contain-intrinsic-block-size") !== size) {
+      box.style.setProperty("contain-intrinsic-block-size", size);
+      box.style.setProperty("content-visibility", "auto");
+    }
     c.undrawn.set(name, box);
   }
   if (c.undrawn.size === 0) {
@@ -422,23 +434,51 @@ export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>):
     return;
   }
   watchWidth(log, c);
-  // the rest is drawn a few blocks at a time when the page is idle, once the view is painted
-  requestAnimationFrame(() => whenIdle(() => drawSome(log, c)));
+  watchSizes(c);
 }
 
-/** Blocks drawn again in one idle moment: a few hundred lines to lay out and paint in the next frame. */
-const DRAW_AT_ONCE = 4;
-
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
-  else setTimeout(fn, 50);
+/** Draws every undrawn block of `log` again: what their heights depend on changed. */
+export function drawLogChunks(log: HTMLElement): void {
+  const c = chunked.get(log);
+  if (c) drawAll(c);
 }
 
-function drawSome(log: HTMLElement, c: Chunks): void {
-  if (c.watch) drawChanged(log, c, c.watch.takeRecords());
-  const names = Array.from(c.undrawn.keys());
-  for (const name of names.slice(-DRAW_AT_ONCE)) drawChunk(c, name);
-  if (c.undrawn.size > 0) whenIdle(() => drawSome(log, c));
+/** The logs with undrawn blocks, and what else their lines' heights depend on as last seen. */
+const watchingSizes = new Set<Chunks>();
+let sizesWatch: MutationObserver | null = null;
+let sizesSeen = "";
+
+function sizesNow(): string {
+  const root = document.documentElement;
+  return [root.className, root.getAttribute("style") ?? "", document.body?.className ?? ""].join("|");
+}
+
+function drawAllWatched(): void {
+  for (const c of Array.from(watchingSizes)) drawAll(c);
+}
+
+/** Draws `c`'s blocks again when the root's classes or style, the body's classes or the fonts change. */
+function watchSizes(c: Chunks): void {
+  if (!sizesWatch) {
+    try {
+      sizesWatch = new MutationObserver(() => {
+        // a class list written with what it had already is no change
+        const now = sizesNow();
+        if (now === sizesSeen) return;
+        sizesSeen = now;
+        drawAllWatched();
+      });
+      sizesWatch.observe(document.documentElement, { attributes: true, attributeFilter: ["class", "style"] });
+      if (document.body) sizesWatch.observe(document.body, { attributes: true, attributeFilter: ["class"] });
+      document.fonts?.addEventListener("loadingdone", drawAllWatched);
+    } catch {
+      sizesWatch = null;
+      drawAll(c); // without the watch a change could go unseen: everything is drawn
+      return;
+    }
+    sizesSeen = sizesNow();
+  }
+  watchingSizes.add(c);
 }
 
 /** Draws every block again when the log's width changes: the heights were measured at the old one. */

@@ -12,6 +12,7 @@
 import { maybeById } from "../../shared/dom.ts";
 import {
   chunkOfLoaded,
+  drawLogChunks,
   LOADS,
   lineMarkup,
   measureLogChunks,
@@ -275,6 +276,7 @@ export function paintConversationLog(
   if (open !== mine?.el) return fill(key, open, entries);
   // the same view, text and fonts: its chunks out of view that nothing changed keep the heights measured when it went
   if (sizes === mine.sizedBy) undrawFarChunks(open, mine.changed ?? new Set());
+  else drawLogChunks(open);
   mine.sizedBy = undefined;
   mine.changed = undefined;
   for (const d of Array.from(open.getElementsByClassName("new-msgs-divider"))) d.remove();
