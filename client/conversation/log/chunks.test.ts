@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHUNK,
   chunkLog,
@@ -58,7 +58,35 @@ function random(seed: number): (n: number) => number {
   };
 }
 
+/** The resize observers made, each told of a layout by `laidOutNow` instead of by the page. */
+const resizeObservers: { watched: Set<Element>; report: () => void }[] = [];
+
+function laidOutNow(): void {
+  for (const o of resizeObservers) o.report();
+}
+
 describe("the log laid out in chunks", () => {
+  beforeAll(() => {
+    vi.stubGlobal("ResizeObserver", function made(cb: ResizeObserverCallback) {
+      const watched = new Set<Element>();
+      const self = {
+        observe: (el: Element) => watched.add(el),
+        unobserve: (el: Element) => watched.delete(el),
+        disconnect: () => watched.clear(),
+      };
+      const report = () => {
+        const entries = Array.from(watched, (target) => ({
+          target,
+          contentRect: target.getBoundingClientRect(),
+        }));
+        if (entries.length > 0)
+          cb(entries as unknown as ResizeObserverEntry[], self as unknown as ResizeObserver);
+      };
+      resizeObservers.push({ watched, report });
+      return self;
+    });
+  });
+
   beforeEach(() => {
     document.body.innerHTML = '<div id="logWrap"><div id="log" class="log" role="log"></div></div>';
   });
@@ -240,6 +268,35 @@ describe("the log laid out in chunks", () => {
     await Promise.resolve();
     expect(undrawn()).toHaveLength(0);
     document.documentElement.classList.remove("msg-lg");
+  });
+
+  it("leaves the appended chunks far from the end undrawn once laid out, and draws one again when it changes", () => {
+    const log = open();
+    chunkLog(log);
+    log.insertAdjacentHTML("beforeend", lines(CHUNK));
+    settleLogChunks(log);
+    const undrawn = () =>
+      Array.from(log.shadowRoot?.children ?? [])
+        .filter((b) => (b as HTMLElement).style.getPropertyValue("content-visibility") === "auto")
+        .map((b) => b.querySelector("slot")?.name);
+    // a burst between two frames: nothing is laid out yet, so nothing is left undrawn
+    log.insertAdjacentHTML("beforeend", lines(5 * CHUNK + 3));
+    flushLogChunks();
+    expect(undrawn()).toEqual([]);
+    // after the layout, the newest chunk and the two full ones before it stay drawn
+    laidOutNow();
+    expect(undrawn()).toEqual(["c1", "c2", "c3"]);
+    const box = log.shadowRoot?.children[1] as HTMLElement;
+    expect(box.style.getPropertyValue("contain-intrinsic-block-size")).toBe("0px");
+    log.insertAdjacentHTML("beforeend", lines(CHUNK));
+    flushLogChunks();
+    laidOutNow();
+    expect(undrawn()).toEqual(["c1", "c2", "c3", "c4"]);
+    // a line changed in an undrawn chunk: drawn again before any read of the layout
+    (log.querySelector('[slot="c2"]') as Element).textContent = "edited";
+    flushLogChunks();
+    expect(undrawn()).toEqual(["c1", "c3", "c4"]);
+    expectInOrder(log);
   });
 
   it("leaves the chunk out of a child's markup, and only the chunk", () => {

@@ -31,6 +31,11 @@
  * change. A block left so is never written again while it stays so: a change of a block's
  * style makes the browser recalculate the style of every line in it.
  *
+ * Lines coming in fast (a burst) leave the same way: after each layout of the blocks made for
+ * appended lines, every one that FAR_CHILDREN children follow is left undrawn at the height it
+ * was just laid out at, so the lines far above the view cost nothing in the burst's later frames
+ * (the scrollback's trim from the front moves every line below it, each time).
+ *
  * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it (and without
  * what painting its media added).
  *
@@ -44,6 +49,9 @@ import { mediaFreeMarkup } from "../../media/media-boxes.ts";
 export const CHUNK = 64;
 
 const PREFIX = "c";
+
+/** Children after a block made by appending before it is left undrawn: two full chunks reach well past the view. */
+const FAR_CHILDREN = 2 * CHUNK;
 
 interface Chunks {
   root: ShadowRoot;
@@ -60,6 +68,8 @@ interface Chunks {
   heights: Map<string, number> | null;
   /** chunk -> its block, while left undrawn */
   undrawn: Map<string, HTMLElement>;
+  /** the blocks made for appended children, oldest first, until left undrawn */
+  appended: HTMLElement[];
   /** what notes changes inside the log, and of its width, while blocks are undrawn */
   watch: MutationObserver | null;
   width: ResizeObserver | null;
@@ -94,6 +104,7 @@ export function chunkLog(log: HTMLElement): void {
     newestCount: 0,
     heights: null,
     undrawn: new Map(),
+    appended: [],
     watch: null,
     width: null,
   });
@@ -157,6 +168,7 @@ function joinNewest(log: HTMLElement, c: Chunks, n: Element): boolean {
   const opens = full(c, before);
   if (opens) dropEmptyBlocks(c, log.firstElementChild);
   putInNewest(c, n, opens);
+  if (opens) noteAppendedBlock(c);
   return true;
 }
 
@@ -217,6 +229,62 @@ function placeAdded(records: readonly MutationRecord[]): void {
   }
 }
 
+let appendedSizes: ResizeObserver | null = null;
+
+/**
+ * Notes the block just made for an appended child: each time the blocks made so are laid
+ * out, those that FAR_CHILDREN children follow are left undrawn at their height.
+ */
+function noteAppendedBlock(c: Chunks): void {
+  const box = c.tail.previousElementSibling;
+  if (!(box instanceof HTMLElement)) return;
+  try {
+    appendedSizes ??= new ResizeObserver(undrawFarAppended);
+  } catch {
+    return; // without it nothing is left undrawn
+  }
+  appendedSizes.observe(box);
+  c.appended.push(box);
+}
+
+/**
+ * After a layout of the blocks made for appended children (the newest one grows with each
+ * frame of a burst), while every height is as laid out: leaves undrawn, at that height, each
+ * one that is far from the end.
+ */
+function undrawFarAppended(entries: readonly ResizeObserverEntry[]): void {
+  const logs = new Set<HTMLElement>();
+  for (const e of entries) {
+    const root = e.target.getRootNode();
+    if (root instanceof ShadowRoot && root.host instanceof HTMLElement) logs.add(root.host);
+  }
+  const keep = Math.ceil(FAR_CHILDREN / CHUNK) + 1;
+  // every height is read before any block is left undrawn: no read lays the log out again
+  const far: { log: HTMLElement; c: Chunks; box: HTMLElement; name: string; h: number }[] = [];
+  for (const log of logs) {
+    const c = chunked.get(log);
+    if (!c) continue;
+    for (const box of c.appended) if (!box.isConnected) appendedSizes?.unobserve(box);
+    const list = c.appended.filter((b) => b.isConnected);
+    const end = Math.max(0, list.length - keep);
+    for (const box of list.slice(0, end)) {
+      appendedSizes?.unobserve(box);
+      const name = box.firstElementChild?.getAttribute("name");
+      if (name && !c.undrawn.has(name))
+        far.push({ log, c, box, name, h: box.getBoundingClientRect().height });
+    }
+    c.appended = list.slice(end);
+  }
+  for (const { log, c, box, name, h } of far) {
+    if (!watchUndrawn(log, c)) continue;
+    box.style.setProperty("contain-intrinsic-block-size", `${h}px`);
+    box.style.setProperty("content-visibility", "auto");
+    c.undrawn.set(name, box);
+    watchWidth(log, c);
+    watchSizes(c);
+  }
+}
+
 /** Puts every child changed so far in its chunk now: call before reading the layout after a change. */
 export function flushLogChunks(): void {
   if (observer) placeAdded(observer.takeRecords());
@@ -249,9 +317,11 @@ function dropEmptyBlocks(c: Chunks, first: Element | null): void {
     const n = chunkNumber(name);
     if (Number.isFinite(firstChunk) && !(n < firstChunk)) break;
     const next = box.nextElementSibling;
+    if (name !== null) c.undrawn.delete(name);
     box.remove();
     box = next;
   }
+  if (c.undrawn.size === 0 && c.watch) stopWatch(c);
 }
 
 /** Whether `n` shows as something: a child the default slot would move to the end. */
@@ -402,17 +472,7 @@ export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>):
   if (!c || !heights) return;
   c.heights = null;
   flushLogChunks();
-  try {
-    c.watch ??= new MutationObserver((records) => drawChanged(log, c, records));
-    c.watch.observe(log, WATCH_LOG);
-  } catch {
-    return; // without an observer a change could go unseen: everything stays drawn
-  }
-  if (!watched.has(log)) {
-    watched.add(log);
-    // a picture or clip that finishes loading changes its line's height
-    for (const type of LOADS) log.addEventListener(type, (e) => drawChunk(c, chunkOfLoaded(log, e)), true);
-  }
+  if (!watchUndrawn(log, c)) return;
   for (let box = c.root.firstElementChild; box && box !== c.tail; box = box.nextElementSibling) {
     const name = box.firstElementChild?.getAttribute("name");
     const h = name ? heights.get(name) : undefined;
@@ -435,6 +495,25 @@ export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>):
   }
   watchWidth(log, c);
   watchSizes(c);
+}
+
+/**
+ * Watches `log` for the changes that make an undrawn block's height stale, each block drawn
+ * again at once; false when it cannot (everything then stays drawn).
+ */
+function watchUndrawn(log: HTMLElement, c: Chunks): boolean {
+  try {
+    c.watch ??= new MutationObserver((records) => drawChanged(log, c, records));
+    c.watch.observe(log, WATCH_LOG);
+  } catch {
+    return false; // without an observer a change could go unseen
+  }
+  if (!watched.has(log)) {
+    watched.add(log);
+    // a picture or clip that finishes loading changes its line's height
+    for (const type of LOADS) log.addEventListener(type, (e) => drawChunk(c, chunkOfLoaded(log, e)), true);
+  }
+  return true;
 }
 
 /** Draws every undrawn block of `log` again: what their heights depend on changed. */
