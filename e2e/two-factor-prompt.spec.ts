@@ -6,9 +6,12 @@ import { createAccount } from "../service/testing/accounts.ts";
 import { stackFromEnv } from "../service/testing/env.ts";
 import { totpCode } from "../service/totp.ts";
 import { runsReturningDevice } from "./harness/device-state.ts";
+import { closedAfterEach, logLines, personOnTcp } from "./harness/real-page.ts";
 import { connectInLoginMode } from "./harness/sign-in.ts";
 import { withTwoFactor } from "./harness/two-factor.ts";
 import { nothingHappensFor } from "./harness/waits.ts";
+
+const open = closedAfterEach();
 
 const SHOTS = (name: string) =>
   process.env.VORLA_SHOTS ? `${process.env.VORLA_SHOTS}/${name}` : test.info().outputPath(name);
@@ -89,3 +92,46 @@ for (const width of [390, 1280]) {
     await other.close();
   });
 }
+
+test("the channels a two-factor account rejoins at sign-in are joined once its code unlocks the chat (390 px)", async ({
+  page,
+}) => {
+  test.setTimeout(90000);
+  await page.setViewportSize({ width: 390, height: 800 });
+  const a = await createAccount(stackFromEnv(), { prefix: "tfj" });
+  const secret = await withTwoFactor(stackFromEnv().base, a);
+  const said: string[] = [];
+  page.on("console", (m) => said.push(m.text()));
+  const heard: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => heard.push(String(f.payload))));
+
+  await page.goto(process.env.VORLA_PAGE_URL ?? "");
+  await connectInLoginMode(page, a.account, a.password);
+  await expect(page.locator("#twoFaPromptOverlay")).toBeVisible({ timeout: 20000 });
+  // a person takes longer than the connect-time joins' wait (6 s) to find the code: the wait ends
+  // while the gateway still holds the chat, where a JOIN goes nowhere
+  await expect
+    .poll(() => said.some((l) => l.includes("timed out waiting for identity")), { timeout: 20000 })
+    .toBe(true);
+
+  const password = page.locator("#twoFaPromptPasswordInput");
+  if (await password.isVisible()) await password.fill(a.password);
+  await page.locator("#twoFaPromptCodeInput").fill(totpCode(secret, Date.now() / 1000 + 30));
+  const unlockedAt = heard.length;
+  await page.locator("#twoFaPromptSubmitBtn").click();
+  await expect(page.locator("#twoFaPromptOverlay")).toBeHidden({ timeout: 10000 });
+
+  // the network confirms the page's JOIN; then what someone says there reaches the page
+  const me = new RegExp(`^:${a.account}!\\S+ JOIN :?#general$`, "i");
+  await expect.poll(() => heard.slice(unlockedAt).some((l) => me.test(l)), { timeout: 20000 }).toBe(true);
+  await expect(page.locator("#headerChanName")).toHaveText("#general", { timeout: 20000 });
+  const bob = await personOnTcp(open, `tfjbob${Date.now() % 100000}`);
+  await bob.join("#general");
+  bob.privmsg("#general", "anyone here after the code?");
+  await expect
+    .poll(async () => (await logLines(page)).some((l) => l.endsWith("anyone here after the code?")), {
+      timeout: 20000,
+    })
+    .toBe(true);
+  await page.screenshot({ path: SHOTS("two-factor-joined-after-code-390.png") });
+});

@@ -16,6 +16,7 @@ import { identityNick, session } from "../connection/session.ts";
 import { persistDmToken } from "../connection/token.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
+import { r119aFlushJoins } from "../irc/channel/join-queue.ts";
 import { setPasswordFieldVisible } from "../navigation/shell/chrome-glue.ts";
 import { showToast, type ToastHandle } from "../navigation/toast.ts";
 import { R155T } from "../platform/timing.ts";
@@ -176,6 +177,8 @@ export function onChatUnlocked(): void {
   }
   chatGate.twoFaPromptIsBlocking = false;
   console.log("[2fa-gate] chat unlocked");
+  // the connect-time joins the gate held back
+  r119aFlushJoins("chat unlocked");
 }
 
 export function onChatGateTimeout(): void {

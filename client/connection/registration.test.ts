@@ -139,6 +139,17 @@ describe("registration reply", () => {
     expect(joins(s)).toEqual(["JOIN #general"]);
   });
 
+  it("keeps them past 6000 ms while the gateway holds a two-factor account's chat, and sends them when it opens", async () => {
+    const s = open();
+    s.receive(":irc.local 001 ada :Welcome");
+    s.receive(JSON.stringify({ type: "chat_locked", timeoutSeconds: 120 }));
+    s.receive(JSON.stringify({ type: "dm_auth_2fa_required" }));
+    await advance(6000);
+    expect(joins(s)).toEqual([]);
+    s.receive(JSON.stringify({ type: "chat_unlocked" }));
+    expect(joins(s)).toEqual(["JOIN #general"]);
+  });
+
   it("probes the sign-in once, 3000 ms later, and only while it is still the same nick", async () => {
     const { connectFlow } = await import("./connect-state.ts");
     Object.assign(connectFlow, { pendingSignInNick: "ada", signInProbeSent: false });

@@ -1,6 +1,8 @@
 /**
  * The connect-time joins: held after registration until the API token is
- * there (or 6000 ms pass), then sent one channel a line.
+ * there (or 6000 ms pass), then sent one channel a line. While the gateway
+ * holds a two-factor account's chat it drops every JOIN, so they stay held
+ * until the gate opens.
  *
  * The device's rejoin list records what it was really in; the give-up set
  * holds the channels a refusal ended for the rest of the run.
@@ -11,6 +13,7 @@
  * markCannotJoin
  */
 
+import { chatGate } from "../../accounts/chat-gate.ts";
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { ensureChannel } from "../../conversation/store.ts";
@@ -67,6 +70,10 @@ export function r119aFlushJoins(why: string): void {
   if (joinQueue.timer) clearTimeout(joinQueue.timer);
   joinQueue.timer = null;
   const set = joinQueue.r119aPendingJoins;
+  if (set?.length && session.ws && chatGate.chatGateLocked) {
+    console.log(`[r119a] holding ${set.length} JOIN(s) until the chat gate opens - ${why}`);
+    return;
+  }
   joinQueue.r119aPendingJoins = null;
   if (!set?.length || !session.ws) return;
   console.log(`[r119a] releasing ${set.length} held JOIN(s) - ${why}`);
