@@ -55,8 +55,18 @@ export function closeMsgActionMenu(): void {
   menuEl()?.classList.remove("open");
   sheet.items = [];
   document.body.classList.remove("msg-sheet-open");
-  for (const el of Array.from(document.querySelectorAll(".msg-selected")))
+  unselectLines();
+}
+
+/** The line the sheet is for, marked: kept here, so closing the sheet at every switch searches no log. */
+const selectedLines = new Set<Element>();
+
+function unselectLines(except?: Element): void {
+  for (const el of selectedLines) {
+    if (el === except) continue;
     el.classList.remove("msg-selected");
+    selectedLines.delete(el);
+  }
 }
 
 /** What a reply to the line quotes: its text, else its media word with the media's key. */
@@ -204,9 +214,9 @@ export function openMsgActionSheet(line: Element, x: number, y: number): void {
   if (!menu) return;
   document.body.classList.add("msg-sheet-open");
   window.getSelection?.()?.removeAllRanges();
-  for (const el of Array.from(document.querySelectorAll(".msg-selected")))
-    if (el !== line) el.classList.remove("msg-selected");
+  unselectLines(line);
   line.classList.add("msg-selected");
+  selectedLines.add(line);
   sheet.items = entriesFor(line, x, y);
   menu.replaceChildren(
     ...sheet.items.map((item, i) => {

@@ -7,7 +7,7 @@
  * Operations: R123_SKEW_MS, seenState, trackedLines, senderOfLine, r123IsMe,
  * r123LineEpoch, r123EpochSeen, r123Scan, r123FirstUnseen, r123Advance,
  * r123SeenAllNow, r123LogVisible, r123Tick, forgetViewed, forgetVisibility,
- * wasViewed
+ * wasViewed, withLinesRead
  */
 
 import { identityNick, session } from "../../connection/session.ts";
@@ -81,8 +81,23 @@ function isTracked(el: Element): boolean {
   return stampOf(el).tracked;
 }
 
+/** The lines read once for a pass that changes none (see `withLinesRead`), while it runs. */
+let linesOfPass: Element[] | null = null;
+
+/** Runs `fn`, which changes no line of the log, with the log's lines read once for all its reads. */
+export function withLinesRead(fn: () => void): void {
+  const outer = linesOfPass;
+  try {
+    linesOfPass = outer ?? trackedLines();
+    fn();
+  } finally {
+    linesOfPass = outer;
+  }
+}
+
 /** The log's lines that take part: direct children of class `msg-line` with a `data-epoch`. */
 export function trackedLines(): Element[] {
+  if (linesOfPass) return linesOfPass;
   const log = maybeById("log");
   if (!log) return [];
   const out: Element[] = [];

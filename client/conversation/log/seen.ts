@@ -34,6 +34,7 @@ import {
   r123SeenAllNow,
   r123Tick,
   seenState,
+  withLinesRead,
 } from "./seen-track.ts";
 
 export * from "./seen-store.ts";
@@ -180,8 +181,11 @@ export function r123Resume(): void {
 /** Leaving the view: what was seen is recorded and saved at once, even when the tick fails. */
 export function r123Leave(): void {
   try {
-    r123Tick();
-    r123Advance();
+    // the tick and the record read the same lines
+    withLinesRead(() => {
+      r123Tick();
+      r123Advance();
+    });
   } catch {
     /* the save below still runs */
   }

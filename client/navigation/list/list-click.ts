@@ -61,8 +61,10 @@ export function onChannelListClick(e: Event): void {
   if (t.closest(".drawer-drag-handle")) return;
   const name = t.closest<HTMLElement>(".drawer-item")?.dataset.chan;
   if (!name) return;
-  setActiveChannel(name);
+  // the focus leaves the drawer before the switch changes the page: moved after it, it made the
+  // browser bring the switched page's style up to date there and then
   closeDrawer();
+  setActiveChannel(name);
 }
 
 let wired = false;
