@@ -148,6 +148,8 @@ export function switchConversation(name: string): void {
 
   const unread = rec.unreadCount ?? 0;
   rec.unreadCount = 0;
+  // the row above the log shown or hidden for this conversation before the landing measures the log
+  guarded("older messages", r102bRefresh);
   const log = paintConversationLog(name, prev, rec.messages);
   if (log) {
     scrollState.appendHint = null;
