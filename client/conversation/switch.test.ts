@@ -54,6 +54,9 @@ vi.mock("./history/history.ts", () => ({
   loadDmHistory: rec("loadDmHistory"),
 }));
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
+// the two-factor gate plays no part in a switch; the real one (reached through the join queue)
+// would pull in the whole session start
+vi.mock("../accounts/chat-gate.ts", () => ({ chatGate: { chatGateLocked: false } }));
 // the People page plays no part in a switch; the real one would pull in the whole shell
 vi.mock("../people/people-page.ts", () => ({
   peoplePageShown: () => false,
@@ -164,6 +167,7 @@ describe("the switch's steps", () => {
       "renderTopicBar",
       "updateHeaderFav(#b)",
       "updateHeaderAwayTag(#b)",
+      "r102bRefresh", // the row above the log, before the log is measured
       "composer read", // r87gRestore(#b): its draft's text
       "composer write 'later'",
       "r122Grow",
