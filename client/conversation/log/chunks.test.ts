@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CHUNK,
   chunkLog,
+  drawEstimatedChunks,
   flushLogChunks,
   lineMarkup,
   measureLogChunks,
@@ -270,32 +271,38 @@ describe("the log laid out in chunks", () => {
     document.documentElement.classList.remove("msg-lg");
   });
 
-  it("leaves the appended chunks far from the end undrawn once laid out, and draws one again when it changes", () => {
+  it("leaves the appended chunks far from the end undrawn: at their heights once laid out, at an estimate before", () => {
     const log = open();
     chunkLog(log);
     log.insertAdjacentHTML("beforeend", lines(CHUNK));
     settleLogChunks(log);
     const undrawn = () =>
-      Array.from(log.shadowRoot?.children ?? [])
-        .filter((b) => (b as HTMLElement).style.getPropertyValue("content-visibility") === "auto")
-        .map((b) => b.querySelector("slot")?.name);
-    // a burst between two frames: nothing is laid out yet, so nothing is left undrawn
+      Array.from(log.shadowRoot?.children ?? []).flatMap((b) => {
+        const size = (b as HTMLElement).style.getPropertyValue("contain-intrinsic-block-size");
+        return size ? [`${b.querySelector("slot")?.name} ${size}`] : [];
+      });
+    // lines faster than frames: the chunks that two full ones follow before any layout wait at an estimate
     log.insertAdjacentHTML("beforeend", lines(5 * CHUNK + 3));
     flushLogChunks();
-    expect(undrawn()).toEqual([]);
-    // after the layout, the newest chunk and the two full ones before it stay drawn
+    const estimates = ["c1 auto 2560px", "c2 auto 2560px", "c3 auto 2560px"];
+    expect(undrawn()).toEqual(estimates);
+    // one laid out before the chunks after it came waits at its height; the newest and the two before it stay drawn
     laidOutNow();
-    expect(undrawn()).toEqual(["c1", "c2", "c3"]);
-    const box = log.shadowRoot?.children[1] as HTMLElement;
-    expect(box.style.getPropertyValue("contain-intrinsic-block-size")).toBe("0px");
     log.insertAdjacentHTML("beforeend", lines(CHUNK));
     flushLogChunks();
+    expect(undrawn()).toEqual(estimates);
     laidOutNow();
-    expect(undrawn()).toEqual(["c1", "c2", "c3", "c4"]);
-    // a line changed in an undrawn chunk: drawn again before any read of the layout
-    (log.querySelector('[slot="c2"]') as Element).textContent = "edited";
+    expect(undrawn()).toEqual([...estimates, "c4 0px"]);
+    // a line changed in a chunk undrawn at its height: drawn again before any read of the layout
+    (log.querySelector('[slot="c4"]') as Element).textContent = "edited";
     flushLogChunks();
-    expect(undrawn()).toEqual(["c1", "c3", "c4"]);
+    expect(undrawn()).toEqual(estimates);
+    // the estimates drawn (the reader leaves the bottom): at their heights once laid out
+    expect(drawEstimatedChunks(log)).toBe(true);
+    expect(undrawn()).toEqual([]);
+    laidOutNow();
+    expect(undrawn()).toEqual(["c1 0px", "c2 0px", "c3 0px"]);
+    expect(drawEstimatedChunks(log)).toBe(false);
     expectInOrder(log);
   });
 

@@ -34,13 +34,18 @@
  * Lines coming in fast (a burst) leave the same way: after each layout of the blocks made for
  * appended lines, every one that FAR_CHILDREN children follow is left undrawn at the height it
  * was just laid out at, so the lines far above the view cost nothing in the burst's later frames
- * (the scrollback's trim from the front moves every line below it, each time).
+ * (the scrollback's trim from the front moves every line below it, each time). One that so many
+ * children follow before it was ever laid out (the lines came faster than frames) is left
+ * undrawn at once, at an estimated height, and never laid out while the burst lasts: it is
+ * drawn once no line has come for PAUSE_MS (then left undrawn at its own height after its
+ * layout), and all of them at once by `drawEstimatedChunks` before the reader leaves the bottom
+ * (they stand above the view then) and before the log is measured.
  *
  * A `slot` attribute is layout only: `lineMarkup` is a child's markup without it (and without
  * what painting its media added).
  *
  * Operations: CHUNK, chunkLog, flushLogChunks, settleLogChunks, measureLogChunks,
- * undrawFarChunks, drawLogChunks, lineMarkup
+ * undrawFarChunks, drawLogChunks, drawEstimatedChunks, lineMarkup
  */
 
 import { mediaFreeMarkup } from "../../media/media-boxes.ts";
@@ -52,6 +57,10 @@ const PREFIX = "c";
 
 /** Children after a block made by appending before it is left undrawn: two full chunks reach well past the view. */
 const FAR_CHILDREN = 2 * CHUNK;
+/** The height a block never laid out is taken to have while undrawn: a one-row line takes less. */
+const ESTIMATE_PX = CHUNK * 40;
+/** How long no block has been left undrawn at an estimate before those are drawn. */
+const PAUSE_MS = 1000;
 
 interface Chunks {
   root: ShadowRoot;
@@ -70,6 +79,11 @@ interface Chunks {
   undrawn: Map<string, HTMLElement>;
   /** the blocks made for appended children, oldest first, until left undrawn */
   appended: HTMLElement[];
+  /** chunk -> its block, while left undrawn at an estimated height, never laid out */
+  estimated: Map<string, HTMLElement>;
+  /** when a block was last left undrawn at an estimate, and the wait for a pause after it */
+  estimatedAt: number;
+  pause: ReturnType<typeof setTimeout> | null;
   /** what notes changes inside the log, and of its width, while blocks are undrawn */
   watch: MutationObserver | null;
   width: ResizeObserver | null;
@@ -105,6 +119,9 @@ export function chunkLog(log: HTMLElement): void {
     heights: null,
     undrawn: new Map(),
     appended: [],
+    estimated: new Map(),
+    estimatedAt: 0,
+    pause: null,
     watch: null,
     width: null,
   });
@@ -245,6 +262,61 @@ function noteAppendedBlock(c: Chunks): void {
   }
   appendedSizes.observe(box);
   c.appended.push(box);
+  // those far from the end that no frame has laid out yet are never laid out while the burst lasts
+  const end = c.appended.length - (Math.ceil(FAR_CHILDREN / CHUNK) + 1);
+  for (let i = 0; i < end; i++) {
+    const far = c.appended[i] as HTMLElement;
+    if (!laidOutOnce.has(far)) estimate(c, far);
+  }
+}
+
+/** The blocks made for appended children that a frame has laid out. */
+const laidOutOnce = new WeakSet<Element>();
+
+/** Leaves `box`, never laid out, undrawn at an estimated height until the burst pauses. */
+function estimate(c: Chunks, box: HTMLElement): void {
+  const name = box.firstElementChild?.getAttribute("name");
+  if (!name || c.estimated.has(name) || c.undrawn.has(name)) return;
+  appendedSizes?.unobserve(box);
+  c.appended = c.appended.filter((b) => b !== box);
+  // drawn near the view meanwhile, it keeps the height it was drawn at
+  box.style.setProperty("contain-intrinsic-block-size", `auto ${ESTIMATE_PX}px`);
+  box.style.setProperty("content-visibility", "auto");
+  c.estimated.set(name, box);
+  c.estimatedAt = performance.now();
+  if (c.pause) return;
+  const wait = (): void => {
+    const since = performance.now() - c.estimatedAt;
+    c.pause = since < PAUSE_MS ? setTimeout(wait, PAUSE_MS - since) : null;
+    if (!c.pause) drawEstimated(c);
+  };
+  c.pause = setTimeout(wait, PAUSE_MS);
+}
+
+/**
+ * Draws the blocks left undrawn at an estimate; each is watched again, to be left undrawn at
+ * its own height once laid out.
+ */
+function drawEstimated(c: Chunks): boolean {
+  if (c.estimated.size === 0) return false;
+  const boxes = Array.from(c.estimated.values());
+  c.estimated.clear();
+  for (const box of boxes) {
+    box.style.removeProperty("content-visibility");
+    box.style.removeProperty("contain-intrinsic-block-size");
+    appendedSizes?.observe(box);
+  }
+  c.appended = [...boxes, ...c.appended];
+  return true;
+}
+
+/**
+ * Draws the blocks of `log` left undrawn at an estimated height, all now (they take their own
+ * heights at the next layout); true when there were any.
+ */
+export function drawEstimatedChunks(log: HTMLElement | null): boolean {
+  const c = log ? chunked.get(log) : undefined;
+  return !!c && drawEstimated(c);
 }
 
 /**
@@ -255,6 +327,7 @@ function noteAppendedBlock(c: Chunks): void {
 function undrawFarAppended(entries: readonly ResizeObserverEntry[]): void {
   const logs = new Set<HTMLElement>();
   for (const e of entries) {
+    laidOutOnce.add(e.target);
     const root = e.target.getRootNode();
     if (root instanceof ShadowRoot && root.host instanceof HTMLElement) logs.add(root.host);
   }
@@ -317,7 +390,10 @@ function dropEmptyBlocks(c: Chunks, first: Element | null): void {
     const n = chunkNumber(name);
     if (Number.isFinite(firstChunk) && !(n < firstChunk)) break;
     const next = box.nextElementSibling;
-    if (name !== null) c.undrawn.delete(name);
+    if (name !== null) {
+      c.undrawn.delete(name);
+      c.estimated.delete(name);
+    }
     box.remove();
     box = next;
   }
@@ -452,6 +528,8 @@ export function measureLogChunks(log: HTMLElement): void {
   const c = chunked.get(log);
   if (!c) return;
   flushLogChunks();
+  // an estimate is no height to keep
+  drawEstimated(c);
   const heights = new Map<string, number>();
   for (let box = c.root.firstElementChild; box && box !== c.tail; box = box.nextElementSibling) {
     const name = box.firstElementChild?.getAttribute("name");

@@ -91,6 +91,17 @@ describe("reading the reader's scrolls", () => {
     expect(seen.r123SeenGet("#a")).toBe(all);
   });
 
+  it("a scroll without a gesture while the bottom is yet to be written keeps the pin: the browser's clamp after a trim", async () => {
+    say("bob", "new");
+    expect(st().bottomPending).toBe(true);
+    L.readerScrollTo(L.contentHeight() - L.view - 300);
+    // its scroll event comes before the frame that writes the bottom
+    L.wrap.dispatchEvent(new Event("scroll"));
+    expect(state()).toBe("pinned");
+    await frames();
+    expect(L.dist()).toBe(0);
+  });
+
   it("the model's own writes are not the reader's", async () => {
     scroll.r114eHoldFromBottom(300);
     await advance(1300);

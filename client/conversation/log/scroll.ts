@@ -17,7 +17,7 @@ import { ensureLastMessagePlaceholder } from "../../dm/reaction-plus.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, channels } from "../store.ts";
 import { flushPendingLines } from "./append-batch.ts";
-import { flushLogChunks, settleLogChunks } from "./chunks.ts";
+import { drawEstimatedChunks, flushLogChunks, settleLogChunks } from "./chunks.ts";
 import { onEveryLog } from "./kept-logs.ts";
 import { r123EnsureDivider, r123SettleSoon } from "./seen.ts";
 import { r123LineEpoch, r123LogVisible, r123SeenAllNow, trackedLines } from "./seen-track.ts";
@@ -247,6 +247,17 @@ export function repaintActiveChannelIfMatches(name: string): void {
   ensureLastMessagePlaceholder(name);
 }
 
+/**
+ * The view is no longer kept at the bottom. When it was, the blocks a burst left undrawn at an
+ * estimated height all stand above it: they are drawn first, and the view kept at the same
+ * distance from the bottom, so nothing moves under the reader.
+ */
+function unpin(w: HTMLElement, fromBottom: number): void {
+  const was = scrollState.r123Pinned;
+  scrollState.r123Pinned = false;
+  if (was && drawEstimatedChunks(maybeById("log"))) r123SetTop(w.scrollHeight - w.clientHeight - fromBottom);
+}
+
 function onScroll(): void {
   const w = wrapEl();
   if (!w) return;
@@ -262,8 +273,12 @@ function onScroll(): void {
   if (now - st.r123GestureAt < 1200) {
     st.r123Anchor = null;
     st.r123Untouched = false;
-    st.r123Pinned = d < R123_NEAR;
-    if (st.r123Pinned && r123LogVisible()) r123SeenAllNow();
+    if (d >= R123_NEAR) {
+      unpin(w, d);
+      return;
+    }
+    st.r123Pinned = true;
+    if (r123LogVisible()) r123SeenAllNow();
     return;
   }
   if (d < 2 && !st.r123Anchor) {
@@ -271,9 +286,11 @@ function onScroll(): void {
     st.r123Pinned = true;
     return;
   }
-  if (st.r123Pinned && d > 24) {
-    st.r123Pinned = false;
+  // a scroll with no gesture while a bottom write is pending (the browser clamping the offset
+  // after the trim took lines from the front, with new lines below): the write keeps the bottom
+  if (st.r123Pinned && d > 24 && !st.bottomPending) {
     st.r123Untouched = false;
+    unpin(w, d);
     return;
   }
   const a = st.r123Anchor;
