@@ -13,7 +13,6 @@
  * markCannotJoin
  */
 
-import { chatGate } from "../../accounts/chat-gate.ts";
 import { session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
 import { ensureChannel } from "../../conversation/store.ts";
@@ -30,6 +29,8 @@ export const cannotJoinChannels = new Set<string>();
 export const joinQueue = {
   r119aPendingJoins: null as string[] | null,
   timer: null as ReturnType<typeof setTimeout> | null,
+  /** the gateway holds a two-factor account's chat (set by the chat gate): the joins wait for it */
+  heldByGate: false,
 };
 
 export function getAutoJoinChannels(): string[] {
@@ -70,7 +71,7 @@ export function r119aFlushJoins(why: string): void {
   if (joinQueue.timer) clearTimeout(joinQueue.timer);
   joinQueue.timer = null;
   const set = joinQueue.r119aPendingJoins;
-  if (set?.length && session.ws && chatGate.chatGateLocked) {
+  if (set?.length && session.ws && joinQueue.heldByGate) {
     console.log(`[r119a] holding ${set.length} JOIN(s) until the chat gate opens - ${why}`);
     return;
   }
