@@ -11,7 +11,7 @@
  *
  * The bottom the frame writes is the one after them.
  *
- * Operations: LINES_AT_ONCE_PER_FRAME, appendToOpenLog, flushPendingLines
+ * Operations: LINES_AT_ONCE_PER_FRAME, appendToOpenLog, flushPendingLines, appendedSinceFrame
  */
 
 import { settleBeforeLookup } from "../../shared/dom.ts";
@@ -57,6 +57,14 @@ export function appendToOpenLog(
     target = { log, name, stored, from: stored.length - 1 };
   }
   waiting.push(entry);
+}
+
+/**
+ * Whether a line went into the open log (or waits for it) since the last frame: its layout is
+ * not done yet, and a read of it now would do it out of turn.
+ */
+export function appendedSinceFrame(): boolean {
+  return putThisFrame > 0 || waiting.length > 0;
 }
 
 /** The ids whose lookup puts the waiting lines in first. */

@@ -271,8 +271,10 @@ export function r123LogVisible(): boolean {
 
 /** Index of the last line whose top lies above `bottom`, -1 when none; reads O(log n) positions. */
 function lastLineAbove(lines: Element[], bottom: number): number {
-  let lo = 0;
   let hi = lines.length - 1;
+  // at the bottom, the newest line: no line far above the view is read (one left undrawn would be laid out for it)
+  if (hi >= 0 && (lines[hi] as Element).getBoundingClientRect().top < bottom) return hi;
+  let lo = 0;
   let found = -1;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;

@@ -14,6 +14,7 @@
 
 import { maybeById } from "../../shared/dom.ts";
 import { activeChannel, isOpenConversation } from "../store.ts";
+import { appendedSinceFrame } from "./append-batch.ts";
 import { flushLogChunks } from "./chunks.ts";
 import {
   r114eHoldFromBottom,
@@ -208,10 +209,19 @@ function guarded(fn: () => void): () => void {
   };
 }
 
+/**
+ * The 300 ms tick, passed over when a line went into the open log since the last frame (in a
+ * burst, at every tick): it reads the layout, which would lay out and hit-test out of turn what
+ * the next frame draws anyway; the next tick reads it. Leaving the view ticks whatever came in.
+ */
+function tickBetweenBursts(): void {
+  if (!appendedSinceFrame()) r123Tick();
+}
+
 /** Start-up: read the store once, tick every 300 ms, leave on hide and close, resume when shown. */
 export function wireSeenTracking(): void {
   loadSeen();
-  setInterval(r123Tick, TICK_MS);
+  setInterval(tickBetweenBursts, TICK_MS);
   document.addEventListener(
     "visibilitychange",
     guarded(() => {
