@@ -90,8 +90,14 @@ describe("a conversation's painted log kept across switches", () => {
     const aEl = open();
     const bEl = paintConversationLog("#b", "#a", b);
     vi.advanceTimersByTime(1000);
-    // compared ahead of time: shown again as it is
+    // compared ahead of time, when the page was idle: shown again as it is, no line read again
+    const outer = Object.getOwnPropertyDescriptor(Element.prototype, "outerHTML");
+    const read = vi.spyOn(Element.prototype, "outerHTML", "get").mockImplementation(function (this: Element) {
+      return outer?.get?.call(this) as string;
+    });
     paintConversationLog("#a", "#b", a);
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
     expect(open()).toBe(aEl);
     vi.advanceTimersByTime(1000);
     // changed after its comparison, while out of sight: painted afresh

@@ -37,6 +37,8 @@ interface Kept {
   /** while out of sight: what notes any change to it, and whether its lines were found to be `painted` since */
   watch?: MutationObserver;
   checked?: boolean;
+  /** while out of sight: how many times it was changed, so a comparison under way knows it is stale */
+  changes?: number;
   /** while out of sight: the chunks whose content changed (or loaded), and what its lines' heights depended on when it went */
   changed?: Set<string>;
   sizedBy?: string;
@@ -76,15 +78,25 @@ export function onEveryLog(fn: (log: HTMLElement) => void): void {
 
 const GROUPED = /^(<[^>]*\bclass="[^"]*?) grouped(?=[ "])/;
 
+/**
+ * A child's markup as a paint of the stored lines has it, without what the grouping pass
+ * derives; undefined for a divider (no stored line), null for the empty log's note.
+ */
+function paintedMarkup(el: Element): string | null | undefined {
+  const cls = el.classList;
+  if (cls.contains("time-divider") || cls.contains("new-msgs-divider")) return undefined;
+  if (el.id === "logEmptyState") return null;
+  const html = lineMarkup(el);
+  return cls.contains("grouped") ? html.replace(GROUPED, "$1") : html;
+}
+
 /** The painted lines' markup, without what the grouping pass derives. */
 function paintedLines(log: HTMLElement): string[] | null {
   const out: string[] = [];
   for (const el of Array.from(log.children)) {
-    const cls = el.classList;
-    if (cls.contains("time-divider") || cls.contains("new-msgs-divider")) continue;
-    if (el.id === "logEmptyState") return null;
-    const html = lineMarkup(el);
-    out.push(cls.contains("grouped") ? html.replace(GROUPED, "$1") : html);
+    const html = paintedMarkup(el);
+    if (html === null) return null;
+    if (html !== undefined) out.push(html);
   }
   return out;
 }
@@ -156,6 +168,7 @@ function sizedBy(): string {
 function noteParkedChanges(k: Kept, records: readonly MutationRecord[]): void {
   if (records.length === 0) return;
   k.checked = false;
+  k.changes = (k.changes ?? 0) + 1;
   const changed = k.changed;
   if (changed) noteChangedChunks(k.el, records, (name) => changed.add(name));
 }
@@ -185,13 +198,47 @@ function park(k: Kept): void {
     k.sizedBy = undefined;
     return;
   }
-  setTimeout(() => {
-    if (k.el.id === "log" || !k.watch) return;
-    const records = k.watch.takeRecords();
-    noteParkedChanges(k, records);
-    if (records.length > 0) return;
-    k.checked = sameLines(paintedLines(k.el), k.painted);
-  }, CHECK_AFTER_MS);
+  setTimeout(() => compareWhenIdle(k), CHECK_AFTER_MS);
+}
+
+/** The longest piece of the comparison run at once: a press that comes meanwhile waits no longer. */
+const COMPARE_SLICE_MS = 3;
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Compares a log out of sight with its paint, a few hundred lines at a time when the page is
+ * idle, so the comparison (a serialisation of every line) never holds up a press; a change
+ * to the log meanwhile ends it unfinished, and the switch back compares then.
+ */
+function compareWhenIdle(k: Kept): void {
+  const changes = k.changes ?? 0;
+  let el = k.el.firstElementChild;
+  let at = 0;
+  const stale = (): boolean => {
+    if (k.el.id === "log" || !k.watch) return true;
+    noteParkedChanges(k, k.watch.takeRecords());
+    return (k.changes ?? 0) !== changes;
+  };
+  const step = (): void => {
+    if (stale()) return;
+    const until = performance.now() + COMPARE_SLICE_MS;
+    for (; el; el = el.nextElementSibling) {
+      if (performance.now() > until) {
+        whenIdle(step);
+        return;
+      }
+      const html = paintedMarkup(el);
+      if (html === undefined) continue;
+      if (html === null || html !== k.painted[at]) return;
+      at++;
+    }
+    k.checked = at === k.painted.length;
+  };
+  whenIdle(step);
 }
 
 /** Whether a log out of sight still shows its paint: compared ahead of time when nothing changed it since. */
