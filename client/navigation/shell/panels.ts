@@ -111,7 +111,10 @@ export function openDrawer(focusFrom?: HTMLElement | null): void {
 }
 
 export function closeDrawer(): void {
-  maybeById("drawer")?.classList.remove("open");
+  const drawer = maybeById("drawer");
+  // a closed (or docked) drawer is left unwritten: the tabs follow each write of its classes in
+  // the next frame, and a press on an entry closes it every time
+  if (drawer?.classList.contains("open")) drawer.classList.remove("open");
   maybeById("drawerOverlay")?.classList.remove("open");
   setExpanded(["menuBtn"], false);
   handBackFocus("drawer");
