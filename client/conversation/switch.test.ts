@@ -54,9 +54,6 @@ vi.mock("./history/history.ts", () => ({
   loadDmHistory: rec("loadDmHistory"),
 }));
 vi.mock("../connection/socket.ts", () => ({ wsSend: rec("wsSend") }));
-// the two-factor gate plays no part in a switch; the real one (reached through the join queue)
-// would pull in the whole session start
-vi.mock("../accounts/chat-gate.ts", () => ({ chatGate: { chatGateLocked: false } }));
 // the People page plays no part in a switch; the real one would pull in the whole shell
 vi.mock("../people/people-page.ts", () => ({
   peoplePageShown: () => false,
