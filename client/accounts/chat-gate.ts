@@ -16,7 +16,7 @@ import { identityNick, session } from "../connection/session.ts";
 import { persistDmToken } from "../connection/token.ts";
 import { loadChannelHistory } from "../conversation/history/history.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
-import { joinQueue, r119aFlushJoins } from "../irc/channel/join-queue.ts";
+import { r119aFlushJoins } from "../irc/channel/join-queue.ts";
 import { setPasswordFieldVisible } from "../navigation/shell/chrome-glue.ts";
 import { showToast, type ToastHandle } from "../navigation/toast.ts";
 import { R155T } from "../platform/timing.ts";
@@ -150,7 +150,7 @@ export function openTwoFaPrompt(): void {
 
 export function onChatLocked(frame: GatewayFrame): void {
   chatGate.chatGateLocked = true;
-  joinQueue.heldByGate = true;
+  session.chatHeldByGate = true;
   chatGate.chatGateTimedOut = false;
   const d = describeGateTimeout(frame.timeoutSeconds);
   chatGate.note = d ? `This session closes in about ${d} if no code is entered.` : "";
@@ -179,14 +179,14 @@ export function onChatUnlocked(): void {
   chatGate.twoFaPromptIsBlocking = false;
   console.log("[2fa-gate] chat unlocked");
   // the connect-time joins the gate held back
-  joinQueue.heldByGate = false;
+  session.chatHeldByGate = false;
   r119aFlushJoins("chat unlocked");
 }
 
 export function onChatGateTimeout(): void {
   chatGate.chatGateTimedOut = true;
   chatGate.chatGateLocked = false;
-  joinQueue.heldByGate = false;
+  session.chatHeldByGate = false;
   promptTimer = clearTimer(promptTimer);
   watchdog = clearTimer(watchdog);
   hidePrompt();

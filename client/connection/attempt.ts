@@ -135,6 +135,7 @@ export function attemptConnection(
   session.nickCollisionRetried = false;
   session.settingsSyncReady = false;
   session.accountUnconfirmed = false;
+  session.chatHeldByGate = false;
   session.dmConvoPreloadDone = false;
   session.wsRegistered = false;
   session.registered = false;

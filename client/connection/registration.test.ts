@@ -150,6 +150,14 @@ describe("registration reply", () => {
     expect(joins(s)).toEqual(["JOIN #general"]);
   });
 
+  it("a connection held by the gate holds no later one's joins", async () => {
+    open().receive(JSON.stringify({ type: "chat_locked", timeoutSeconds: 120 }));
+    const s = open();
+    s.receive(":irc.local 001 ada :Welcome");
+    await advance(6000);
+    expect(joins(s)).toEqual(["JOIN #general"]);
+  });
+
   it("probes the sign-in once, 3000 ms later, and only while it is still the same nick", async () => {
     const { connectFlow } = await import("./connect-state.ts");
     Object.assign(connectFlow, { pendingSignInNick: "ada", signInProbeSent: false });

@@ -26,6 +26,8 @@ export const session = {
    * comes before CONFIRM, and the service holds no settings for an account it never gave one
    */
   accountUnconfirmed: false,
+  /** the gateway holds this connection's chat (a two-factor account before its code): it drops every JOIN meanwhile */
+  chatHeldByGate: false,
   dmConvoPreloadDone: false,
   pendingRegistration: null as RegistrationData | null,
   intendedNick: "",

@@ -3,7 +3,7 @@
  *
  * Operations: start; handleLine (chain.ts); crownSvgFor (intake/intake-route.ts); PROFILE_REQUEST
  * (intake/intake-ctcp.ts); AUTOJOIN_KEY, cannotJoinChannels,
- * inviteState, noteChannelInvite (replies/invite-replies.ts); clearCannotJoin, getAutoJoinChannels, joinQueue, r119aFlushJoins,
+ * inviteState, noteChannelInvite (replies/invite-replies.ts); clearCannotJoin, getAutoJoinChannels, r119aFlushJoins,
  * r119aQueueJoins (channel/join-queue.ts); messageBudget, splitForWire (send/line-split.ts);
  * r149NoteVia (channel/mode-via.ts); forgetMotdShown (replies/motd-state.ts); RPL_WELCOME (numerics.ts); operState
  * (channel/opers.ts); modeEcho, noteWhoisAsked (replies/query-echoes.ts); getBestPrefix, ranks, userHasAtLeast (channel/ranks.ts); r149WhenReady, r152Check, r152Heard

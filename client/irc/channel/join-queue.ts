@@ -29,8 +29,6 @@ export const cannotJoinChannels = new Set<string>();
 export const joinQueue = {
   r119aPendingJoins: null as string[] | null,
   timer: null as ReturnType<typeof setTimeout> | null,
-  /** the gateway holds a two-factor account's chat (set by the chat gate): the joins wait for it */
-  heldByGate: false,
 };
 
 export function getAutoJoinChannels(): string[] {
@@ -71,7 +69,7 @@ export function r119aFlushJoins(why: string): void {
   if (joinQueue.timer) clearTimeout(joinQueue.timer);
   joinQueue.timer = null;
   const set = joinQueue.r119aPendingJoins;
-  if (set?.length && session.ws && joinQueue.heldByGate) {
+  if (set?.length && session.ws && session.chatHeldByGate) {
     console.log(`[r119a] holding ${set.length} JOIN(s) until the chat gate opens - ${why}`);
     return;
   }
