@@ -306,6 +306,24 @@ describe("the log laid out in chunks", () => {
     expectInOrder(log);
   });
 
+  it("leaves at an estimate every chunk far from the end that no layout reached, however many there are", () => {
+    const log = open();
+    chunkLog(log);
+    log.insertAdjacentHTML("beforeend", lines(CHUNK));
+    settleLogChunks(log);
+    log.insertAdjacentHTML("beforeend", lines(5 * CHUNK + 3));
+    flushLogChunks();
+    // drawn again before any layout reached them, then a chunk more: all four far ones wait again, the newest three stay drawn
+    drawEstimatedChunks(log);
+    log.insertAdjacentHTML("beforeend", lines(CHUNK));
+    flushLogChunks();
+    const estimated = Array.from(log.shadowRoot?.children ?? []).flatMap((b) =>
+      (b as HTMLElement).style.getPropertyValue("content-visibility") ? [b.querySelector("slot")?.name] : [],
+    );
+    expect(estimated).toEqual(["c1", "c2", "c3", "c4"]);
+    expectInOrder(log);
+  });
+
   it("leaves the chunk out of a child's markup, and only the chunk", () => {
     const log = open();
     chunkLog(log);

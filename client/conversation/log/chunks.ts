@@ -263,11 +263,8 @@ function noteAppendedBlock(c: Chunks): void {
   appendedSizes.observe(box);
   c.appended.push(box);
   // those far from the end that no frame has laid out yet are never laid out while the burst lasts
-  const end = c.appended.length - (Math.ceil(FAR_CHILDREN / CHUNK) + 1);
-  for (let i = 0; i < end; i++) {
-    const far = c.appended[i] as HTMLElement;
-    if (!laidOutOnce.has(far)) estimate(c, far);
-  }
+  const far = c.appended.slice(0, Math.max(0, c.appended.length - (Math.ceil(FAR_CHILDREN / CHUNK) + 1)));
+  for (const box of far) if (!laidOutOnce.has(box)) estimate(c, box);
 }
 
 /** The blocks made for appended children that a frame has laid out. */
