@@ -57,6 +57,8 @@ const PREFIX = "c";
 
 /** Children after a block made by appending before it is left undrawn: two full chunks reach well past the view. */
 const FAR_CHILDREN = 2 * CHUNK;
+/** The blocks made by appending that stay drawn at the end: the newest, and those FAR_CHILDREN children fill. */
+const DRAWN_AT_END = Math.ceil(FAR_CHILDREN / CHUNK) + 1;
 /** The height a block never laid out is taken to have while undrawn: a one-row line takes less. */
 const ESTIMATE_PX = CHUNK * 40;
 /** How long no block has been left undrawn at an estimate before those are drawn. */
@@ -263,7 +265,7 @@ function noteAppendedBlock(c: Chunks): void {
   appendedSizes.observe(box);
   c.appended.push(box);
   // those far from the end that no frame has laid out yet are never laid out while the burst lasts
-  const far = c.appended.slice(0, Math.max(0, c.appended.length - (Math.ceil(FAR_CHILDREN / CHUNK) + 1)));
+  const far = c.appended.slice(0, Math.max(0, c.appended.length - DRAWN_AT_END));
   for (const box of far) if (!laidOutOnce.has(box)) estimate(c, box);
 }
 
@@ -277,8 +279,7 @@ function estimate(c: Chunks, box: HTMLElement): void {
   appendedSizes?.unobserve(box);
   c.appended = c.appended.filter((b) => b !== box);
   // drawn near the view meanwhile, it keeps the height it was drawn at
-  box.style.setProperty("contain-intrinsic-block-size", `auto ${ESTIMATE_PX}px`);
-  box.style.setProperty("content-visibility", "auto");
+  leaveUndrawn(box, `auto ${ESTIMATE_PX}px`);
   c.estimated.set(name, box);
   c.estimatedAt = performance.now();
   if (c.pause) return;
@@ -299,8 +300,7 @@ function drawEstimated(c: Chunks): boolean {
   const boxes = Array.from(c.estimated.values());
   c.estimated.clear();
   for (const box of boxes) {
-    box.style.removeProperty("content-visibility");
-    box.style.removeProperty("contain-intrinsic-block-size");
+    drawBlock(box);
     appendedSizes?.observe(box);
   }
   c.appended = [...boxes, ...c.appended];
@@ -328,7 +328,6 @@ function undrawFarAppended(entries: readonly ResizeObserverEntry[]): void {
     const root = e.target.getRootNode();
     if (root instanceof ShadowRoot && root.host instanceof HTMLElement) logs.add(root.host);
   }
-  const keep = Math.ceil(FAR_CHILDREN / CHUNK) + 1;
   // every height is read before any block is left undrawn: no read lays the log out again
   const far: { log: HTMLElement; c: Chunks; box: HTMLElement; name: string; h: number }[] = [];
   for (const log of logs) {
@@ -336,7 +335,7 @@ function undrawFarAppended(entries: readonly ResizeObserverEntry[]): void {
     if (!c) continue;
     for (const box of c.appended) if (!box.isConnected) appendedSizes?.unobserve(box);
     const list = c.appended.filter((b) => b.isConnected);
-    const end = Math.max(0, list.length - keep);
+    const end = Math.max(0, list.length - DRAWN_AT_END);
     for (const box of list.slice(0, end)) {
       appendedSizes?.unobserve(box);
       const name = box.firstElementChild?.getAttribute("name");
@@ -347,8 +346,7 @@ function undrawFarAppended(entries: readonly ResizeObserverEntry[]): void {
   }
   for (const { log, c, box, name, h } of far) {
     if (!watchUndrawn(log, c)) continue;
-    box.style.setProperty("contain-intrinsic-block-size", `${h}px`);
-    box.style.setProperty("content-visibility", "auto");
+    leaveUndrawn(box, `${h}px`);
     c.undrawn.set(name, box);
     watchWidth(log, c);
     watchSizes(c);
@@ -455,9 +453,19 @@ function drawChunk(c: Chunks, name: string | null): void {
   const box = name === null ? undefined : c.undrawn.get(name);
   if (!box || name === null) return;
   c.undrawn.delete(name);
+  drawBlock(box);
+  if (c.undrawn.size === 0) stopWatch(c);
+}
+
+/** Leaves a chunk's block undrawn, taking `size` (its block size, as `contain-intrinsic-block-size` has it). */
+function leaveUndrawn(box: HTMLElement, size: string): void {
+  box.style.setProperty("contain-intrinsic-block-size", size);
+  box.style.setProperty("content-visibility", "auto");
+}
+
+function drawBlock(box: HTMLElement): void {
   box.style.removeProperty("content-visibility");
   box.style.removeProperty("contain-intrinsic-block-size");
-  if (c.undrawn.size === 0) stopWatch(c);
 }
 
 function drawAll(c: Chunks): void {
@@ -558,10 +566,8 @@ export function undrawFarChunks(log: HTMLElement, changed: ReadonlySet<string>):
     }
     const size = `${h}px`;
     // one still undrawn at that height (from an earlier showing) is left as it is
-    if (c.undrawn.get(name) !== box || box.style.getPropertyValue("contain-intrinsic-block-size") !== size) {
-      box.style.setProperty("contain-intrinsic-block-size", size);
-      box.style.setProperty("content-visibility", "auto");
-    }
+    if (c.undrawn.get(name) !== box || box.style.getPropertyValue("contain-intrinsic-block-size") !== size)
+      leaveUndrawn(box, size);
     c.undrawn.set(name, box);
   }
   if (c.undrawn.size === 0) {
