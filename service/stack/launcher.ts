@@ -517,6 +517,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         /* gone */
       }
       await d.exited;
+      if (serverLink && (name === "inspircd" || name === "inspircd2")) {
+        const other = running[name === "inspircd" ? "inspircd2" : "inspircd"];
+        if (other?.running) await serverLink.lost(name === "inspircd" ? "first" : "second");
+      }
     }
 
     async function up(name: DaemonName): Promise<void> {

@@ -5,6 +5,11 @@
  * is gone. Neither server connects by itself, so a broken link stays broken until it is
  * restored. The operator's connection is made again when its server was restarted.
  *
+ * A server that stops is not always seen gone by the other at once: InspIRCd can leave the closed
+ * link unread until it next writes on it, which on a quiet network is the next server ping,
+ * minutes later. `lost` makes the other write (a TIME routed to the stopped server) until it no
+ * longer lists it.
+ *
  * Operations: createServerLink, ServerLink
  */
 
@@ -24,6 +29,8 @@ export interface ServerLink {
   connect(timeoutMs?: number): Promise<void>;
   /** Breaks the link; resolves once neither lists the other. */
   squit(reason?: string, timeoutMs?: number): Promise<void>;
+  /** After one server stopped: resolves once the other no longer lists it. */
+  lost(stopped: "first" | "second", timeoutMs?: number): Promise<void>;
   /** Whether the first server lists the second. */
   linked(): Promise<boolean>;
   close(): void;
@@ -113,6 +120,17 @@ export function createServerLink(
         (await client("oper")).send(`SQUIT ${second.name} :${reason}`),
       );
       log(`[stack] ${first.name} and ${second.name} split`);
+    },
+    async lost(stopped, timeoutMs = 10000) {
+      const gone = stopped === "first" ? first.name : second.name;
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const c = await client(stopped === "first" ? "far" : "oper");
+        c.send(`TIME ${gone}`);
+        if (!(await links(c)).has(gone)) return;
+        if (Date.now() > end) throw new Error(`${gone} is still listed ${timeoutMs} ms after it stopped`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     },
     async linked() {
       return (await links(await client("oper"))).has(second.name);
