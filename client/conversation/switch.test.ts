@@ -172,8 +172,7 @@ describe("the switch's steps", () => {
       "ensureLastMessagePlaceholder(#b)",
       "renderChannelList",
       "renderUserList",
-      "loadChannelHistory(#b)",
-      "checkDmReceipts(#b)",
+      "loadChannelHistory(#b)", // a channel has no receipts to check
       "updateDmHeaderAvatar(#b)",
       "updateServerConnBtn",
       "r102bRefresh",

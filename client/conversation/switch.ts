@@ -32,7 +32,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { closeMsgActionMenu } from "./action-sheet.ts";
 import { r87gRestore, r87gSave } from "./composer/drafts.ts";
 import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
-import { paintConversationLog } from "./log/kept-logs.ts";
+import { measureLeavingLog, paintConversationLog } from "./log/kept-logs.ts";
 import { r102bRefresh } from "./log/paging.ts";
 import { r115HidePill } from "./log/pill.ts";
 import { clearPending, markPending } from "./log/presentation.ts";
@@ -121,6 +121,8 @@ export function switchConversation(name: string): void {
   const same = prev !== null && prev.toLowerCase() === name.toLowerCase();
   if (!same) {
     guarded("seen record", r123Leave);
+    // read while the page is laid out as it was (the seen record's tick has just read it)
+    guarded("leaving log", measureLeavingLog);
     if (editState.editingMsg) guarded("edit cancel", cancelEditMessage);
   }
   if (prev !== null) r87gSave(prev);
@@ -180,7 +182,7 @@ export function switchConversation(name: string): void {
     if (!dmHistoryLoaded.has(name.toLowerCase())) markPending(name);
   }
   guarded("history", () => startHistory(name));
-  guarded("receipts", () => checkDmReceipts(name));
+  if (isDirect(name)) guarded("receipts", () => checkDmReceipts(name));
   guarded("header picture", () => updateDmHeaderAvatar(name));
   // the label follows the connection; whether the button shows follows the conversation
   guarded("connection button", updateServerConnBtn);
