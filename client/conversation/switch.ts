@@ -1,8 +1,8 @@
 /**
  * The switch of the open conversation, step by step: leave the old view
  * cleanly, make the new one current, paint it with its "New messages"
- * divider, put the reader back or land them, set the header and chrome for
- * the kind of conversation, and start what it needs from the service.
+ * divider, set the header, lists and chrome for the kind of conversation,
+ * put the reader back or land them, and start what it needs from the service.
  *
  * `setActiveChannel` (store.ts) is the wrappable entry; every re-run made
  * here goes through that name, so the encryption wrapper sees it too.
@@ -157,6 +157,12 @@ export function switchConversation(name: string): void {
     scrollState.appendHint = null;
     drawNewMessagesDivider(log, unread);
   }
+  // the rest of the page changed before the landing measures: one layout serves the landing
+  // and the frame, and the log is measured at the width the new conversation gives it
+  guarded("reaction +", () => ensureLastMessagePlaceholder(name));
+  guarded("conversation list", renderChannelList);
+  guarded("member list", renderUserList);
+  applyChrome(name);
 
   if (same && scrollState.r123Anchor) {
     r123Reflow(true);
@@ -169,11 +175,6 @@ export function switchConversation(name: string): void {
     scrollState.r123Untouched = false;
     scrollState.r123Anchor = null;
   }
-
-  guarded("reaction +", () => ensureLastMessagePlaceholder(name));
-  guarded("conversation list", renderChannelList);
-  guarded("member list", renderUserList);
-  applyChrome(name);
 
   if (isDirect(name)) {
     guarded("token restore", () => {
