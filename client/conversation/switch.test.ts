@@ -173,7 +173,8 @@ describe("the switch's steps", () => {
       "composer write 'later'",
       "r122Grow",
       "r123Open(#b)", // at the bottom when left: land
-      "loadChannelHistory(#b)", // a channel has no receipts to check
+      "loadChannelHistory(#b)",
+      "checkDmReceipts(#b)",
       "updateDmHeaderAvatar(#b)",
       "updateServerConnBtn",
       "r102bRefresh",

@@ -183,7 +183,7 @@ export function switchConversation(name: string): void {
     if (!dmHistoryLoaded.has(name.toLowerCase())) markPending(name);
   }
   guarded("history", () => startHistory(name));
-  if (isDirect(name)) guarded("receipts", () => checkDmReceipts(name));
+  guarded("receipts", () => checkDmReceipts(name));
   guarded("header picture", () => updateDmHeaderAvatar(name));
   // the label follows the connection; whether the button shows follows the conversation
   guarded("connection button", updateServerConnBtn);
