@@ -54,18 +54,15 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
   expect(at("got dm_auth")).toBeGreaterThan(at("got 001"));
   expect(beforeToken.lastIndexOf("sent IDENTIFY")).toBeGreaterThan(asked);
   expect(firstJoin).toBeGreaterThan(at("got dm_auth"));
-  expect(
-    timeline
-      .filter((e) => e.startsWith("step ") || e.startsWith("sent JOIN") || e === "sent dm_token_present")
-      .slice(-16),
-  ).toEqual([
+  // the page's steps in their order; a line the page writes reaches the network from the
+  // sockets' thread, so its frame is seen once the step that wrote it has begun
+  const steps = timeline.filter((e) => e.startsWith("step "));
+  expect(steps.slice(-14)).toEqual([
     "step mark",
     "step dm_token_present",
-    "sent dm_token_present",
     "step r147HydrateAll",
     "step r149CheckReviewer",
     "step r119aFlushJoins",
-    "sent JOIN #general",
     "step fetchMyReceiptsSetting",
     "step runInviteSync",
     "step recoverAfterReconnect",
@@ -76,6 +73,9 @@ test("Connect signs in, shows the app at 001 and starts the session in order", a
     "step historyTokenArrived",
     "step settingsSafetyNet",
   ]);
+  expect(timeline.indexOf("sent dm_token_present")).toBeGreaterThan(at("step dm_token_present"));
+  expect(timeline.indexOf("sent JOIN #general")).toBeGreaterThan(at("step r119aFlushJoins"));
+  expect(timeline.filter((e) => e === "sent JOIN #general")).toHaveLength(1);
 });
 
 // The chat behind the connect screen is a file of its own that the page fetches after its first

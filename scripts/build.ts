@@ -42,7 +42,14 @@ export const CSP_FILE = "content-security-policy";
 /** The folder (beside app.js) of the script's later parts. */
 export const CHUNKS_DIR = "chunks";
 /** What the page build writes into its folder; everything else there is the page's own source. */
-export const PAGE_OUTPUTS = ["app.js", "app.js.map", CSP_FILE, CHUNKS_DIR];
+export const PAGE_OUTPUTS = [
+  "app.js",
+  "app.js.map",
+  "socket-worker.js",
+  "socket-worker.js.map",
+  CSP_FILE,
+  CHUNKS_DIR,
+];
 const PAGE_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/www");
 
 const PRODUCTION_SERVICE = "https://chat.vorla.app";
@@ -86,7 +93,7 @@ export function pageBuildOptions(
   minify = false,
 ): BuildOptions {
   return {
-    entryPoints: { app: "client/main.ts" },
+    entryPoints: { app: "client/main.ts", "socket-worker": "client/connection/socket-worker.ts" },
     outdir,
     bundle: true,
     format: "esm",

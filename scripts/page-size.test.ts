@@ -69,7 +69,11 @@ describe("the page's script", () => {
         .map((f) => `vorla://app/${f}`)
         .sort(),
     );
-    for (const url of named) {
+    // the worker scripts are started by address, beside the page's own
+    expect(size.workers.map((f) => f.file)).toEqual(["socket-worker.js"]);
+    for (const f of size.workers)
+      expect(importsOf(readFileSync(path.join(size.dir, f.file), "utf8"))).toEqual([]);
+    for (const url of [...named, ...size.workers.map((f) => `vorla://app/${f.file}`)]) {
       const res = serveApp({ url, method: "GET" }, size.dir);
       expect([url, res.status, res.headers.get("Content-Type")]).toEqual([
         url,

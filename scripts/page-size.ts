@@ -1,8 +1,9 @@
 /**
  * The size of the page's script as the production build makes it: the first screen's part
  * (app.js and the chunks it imports statically, which the browser must load before the page
- * starts) and the later parts (chunks reached only through a dynamic import), raw and gzip, and
- * which source files the first screen's part holds.
+ * starts), the later parts (chunks reached only through a dynamic import) and the worker scripts
+ * (entries of their own, which the page starts by address), raw and gzip, and which source files
+ * the first screen's part holds.
  *
  * Operations: measurePageScript, firstScreenFiles, PageScriptSize, FIRST_SCREEN_GZIP_LIMIT
  */
@@ -27,6 +28,7 @@ export interface ScriptPart {
 export interface PageScriptSize {
   firstScreen: { raw: number; gzip: number; files: ScriptPart[]; sources: string[] };
   later: ScriptPart[];
+  workers: ScriptPart[];
   /** the build folder, kept until `dispose` (a bench loads the chunks from it) */
   dir: string;
   dispose: () => void;
@@ -61,6 +63,10 @@ export async function measurePageScript(): Promise<PageScriptSize> {
     const entry = scripts.find((f) => path.basename(f) === "app.js");
     if (!entry) throw new Error("the build wrote no app.js");
     const first = new Set(firstScreenFiles(metafile, entry));
+    const entries = Object.values(pageBuildOptions(dir).entryPoints as Record<string, string>);
+    const workers = new Set(
+      scripts.filter((f) => f !== entry && entries.includes(metafile.outputs[f]?.entryPoint ?? "")),
+    );
     const part = (f: string): ScriptPart => {
       const bytes = readFileSync(f);
       return { file: path.relative(dir, f), raw: bytes.length, gzip: gzipSync(bytes).length };
@@ -78,7 +84,8 @@ export async function measurePageScript(): Promise<PageScriptSize> {
         files,
         sources,
       },
-      later: scripts.filter((f) => !first.has(f)).map(part),
+      later: scripts.filter((f) => !first.has(f) && !workers.has(f)).map(part),
+      workers: [...workers].map(part),
       dir,
       dispose,
     };

@@ -14,7 +14,7 @@ import { clearSelfOperForNewConnection } from "../channels/oper-status.ts";
 import { NICKSERV_SECURE } from "../irc/services.ts";
 import { R155T } from "../platform/timing.ts";
 import { WS_URL, WS_URL_BOUNCER } from "../shared/config.ts";
-import type { RegistrationData } from "../shared/types.ts";
+import type { GatewaySocket, RegistrationData } from "../shared/types.ts";
 import { connectFlow, setConnectStatusText } from "./connect-state.ts";
 import { onSocketMessage } from "./frames.ts";
 import { r146PresentOn } from "./present.ts";
@@ -23,6 +23,7 @@ import { onSocketClose } from "./reconnect/reconnect.ts";
 import { relay, relayFitsIdentity } from "./relay/bouncer.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn, wsSend } from "./socket.ts";
+import { openGatewaySocket } from "./socket-thread.ts";
 
 export const IDENTIFY_DELAY_MS = 900;
 
@@ -80,7 +81,7 @@ export function r146SockUrl(base: string, isReconnect: boolean, via = "unknown")
 }
 
 /** Closes a superseded socket that is still connecting or open. */
-export function r146RetireSocket(old: WebSocket): void {
+export function r146RetireSocket(old: GatewaySocket): void {
   try {
     const rs = old.readyState;
     if (rs !== WebSocket.CONNECTING && rs !== WebSocket.OPEN) return;
@@ -93,7 +94,7 @@ export function r146RetireSocket(old: WebSocket): void {
   }
 }
 
-function onSocketOpen(sock: WebSocket): void {
+function onSocketOpen(sock: GatewaySocket): void {
   if (sock !== session.ws) return;
   const info = sockInfo(sock);
   mark("socket-open");
@@ -175,7 +176,7 @@ export function attemptConnection(
   }
   mark("connect", kind);
 
-  const sock = new WebSocket(r146SockUrl(useBouncer ? WS_URL_BOUNCER : WS_URL, isReconnect, caller));
+  const sock = openGatewaySocket(r146SockUrl(useBouncer ? WS_URL_BOUNCER : WS_URL, isReconnect, caller));
   Object.assign(sockInfo(sock), { nick: regNick, regData, isReconnect, viaBouncer: useBouncer });
 
   const previous = session.ws;

@@ -36,7 +36,7 @@ import { r154OnEncryptedPush } from "../e2e/wrappers.ts";
 import { handleLine } from "../irc/chain.ts";
 import { r149NoteVia } from "../irc/channel/mode-via.ts";
 import { R155T } from "../platform/timing.ts";
-import type { GatewayFrame } from "../shared/types.ts";
+import type { GatewayFrame, GatewaySocket } from "../shared/types.ts";
 import { r146PresentOn } from "./present.ts";
 import { noteInbound, sockInfo } from "./reconnect/liveness.ts";
 import { kickoffAuthedSession } from "./registration.ts";
@@ -49,7 +49,7 @@ export interface FrameRow {
   owner: string;
   /** the required fields are there */
   accepts(f: GatewayFrame, opened: boolean): boolean;
-  run(f: GatewayFrame, sock: WebSocket): void;
+  run(f: GatewayFrame, sock: GatewaySocket): void;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === "string" && v.length > 0;
@@ -146,7 +146,7 @@ function asFrame(text: string): GatewayFrame | null {
 }
 
 /** Routes a frame to its row; false when no row takes it or its handler failed. */
-function dispatchFrame(sock: WebSocket, f: GatewayFrame, opened: boolean): boolean {
+function dispatchFrame(sock: GatewaySocket, f: GatewayFrame, opened: boolean): boolean {
   for (const row of FRAME_TABLE) {
     if (!row.types.includes(f.type) || !row.accepts(f, opened)) continue;
     try {
@@ -163,7 +163,7 @@ function dispatchFrame(sock: WebSocket, f: GatewayFrame, opened: boolean): boole
 }
 
 /** The message handler of `sock`; `opened` is set only by the encrypted-push re-dispatch. */
-export function onSocketMessage(sock: WebSocket, data: unknown, opened = false): void {
+export function onSocketMessage(sock: GatewaySocket, data: unknown, opened = false): void {
   if (sock !== session.ws) return;
   noteInbound();
   if (!firstFrameMarked) {

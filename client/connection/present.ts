@@ -5,6 +5,7 @@
  * Operations: r146TokenFor, r146PresentOn, jwtClaims
  */
 
+import type { GatewaySocket } from "../shared/types.ts";
 import { sockInfo } from "./reconnect/liveness.ts";
 import { identityNick, session } from "./session.ts";
 import { writeOn } from "./socket.ts";
@@ -48,7 +49,7 @@ export function r146TokenFor(nick: string): string {
 }
 
 /** Writes the token proof on `sock` when a fitting token is held. */
-export function r146PresentOn(sock: WebSocket | null, nick: string, why: string): boolean {
+export function r146PresentOn(sock: GatewaySocket | null, nick: string, why: string): boolean {
   try {
     if (!sock || sock.readyState !== WebSocket.OPEN) return false;
     const t = r146TokenFor(nick);

@@ -7,10 +7,10 @@
  * Operations: session, identityNick, setIntendedNick, settingsWaitOver
  */
 
-import type { RegistrationData } from "../shared/types.ts";
+import type { GatewaySocket, RegistrationData } from "../shared/types.ts";
 
 export const session = {
-  ws: null as WebSocket | null,
+  ws: null as GatewaySocket | null,
   MY_NICK: "",
   registered: false,
   wsRegistered: false,

@@ -12,6 +12,7 @@ import { noteSelfNoteWrite } from "../conversation/selfnote.ts";
 import { forgetMotdShown } from "../irc/replies/motd-state.ts";
 import { r148NoteChanCmd } from "../irc/send/send.ts";
 import { R155T } from "../platform/timing.ts";
+import type { GatewaySocket } from "../shared/types.ts";
 import { wrappable } from "../shared/wrappable.ts";
 import { session } from "./session.ts";
 
@@ -27,7 +28,7 @@ let r154ResyncAt = 0;
  * timing. Refuses a text with CR, LF or NUL (logged without its content, which
  * may hold a password). True when it went out.
  */
-export function writeOn(sock: WebSocket | null, text: string): boolean {
+export function writeOn(sock: GatewaySocket | null, text: string): boolean {
   if (UNSAFE.test(text)) {
     console.warn("[ws] refused to write a line holding CR, LF or NUL");
     return false;

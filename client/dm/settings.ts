@@ -32,6 +32,7 @@ import { R155T } from "../platform/timing.ts";
 import { SERVICE_BASE } from "../shared/config.ts";
 import { maybeById } from "../shared/dom.ts";
 import { kvGet } from "../shared/storage.ts";
+import type { GatewaySocket } from "../shared/types.ts";
 import { SERVER_TAB } from "../shared/types.ts";
 
 export const dmSettings = {
@@ -105,7 +106,7 @@ export const dmListState = {
   /** re-tries used, for the page's life (never reset) */
   dmConvoPreloadRetries: 0,
   /** the connection the last load ran on, and the closed list it honoured */
-  ranOn: null as WebSocket | null,
+  ranOn: null as GatewaySocket | null,
   ranWithClosed: null as string | null,
 };
 

@@ -25,6 +25,12 @@ export const SERVER_TAB: ConversationName = "Server";
  */
 export type MessageLine = string;
 
+/** What the client uses of a gateway socket: the browser's own, or one opened on the sockets' thread. */
+export type GatewaySocket = Pick<
+  WebSocket,
+  "url" | "readyState" | "send" | "close" | "onopen" | "onmessage" | "onerror" | "onclose"
+>;
+
 /** The attributes other subsystems read and rewrite on a stored line. */
 export interface MessageLineAttrs {
   /** `data-epoch`: ms; live lines strictly increasing, history lines from `sent_at`. */

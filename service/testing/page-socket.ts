@@ -17,6 +17,7 @@
 
 import http from "node:http";
 import NodeWebSocket from "ws";
+import type { GatewaySocket } from "../../client/shared/types.ts";
 import { SERVICES_NAME } from "../stack/configs.ts";
 import type { StackInfo } from "../stack/launcher.ts";
 
@@ -150,7 +151,7 @@ export function callRecorder(): { calls: [boolean, string][]; cb: (ok: boolean, 
  * are taken off first, so a close that completes after the test's document is gone finds
  * nothing of the page left to run.
  */
-export function closePageSocket(ws: WebSocket | null | undefined): void {
+export function closePageSocket(ws: GatewaySocket | null | undefined): void {
   if (!ws) return;
   ws.onclose = null;
   ws.onmessage = null;

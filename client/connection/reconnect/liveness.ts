@@ -10,7 +10,7 @@
 
 import { r152Heard } from "../../irc/send/send-ready.ts";
 import { maybeById } from "../../shared/dom.ts";
-import type { ConnState, RegistrationData } from "../../shared/types.ts";
+import type { ConnState, GatewaySocket, RegistrationData } from "../../shared/types.ts";
 import { addConnNotice } from "../conn-notice.ts";
 import { relayOwner } from "../relay/bouncer.ts";
 import { session } from "../session.ts";
@@ -32,7 +32,7 @@ export interface SockInfo {
 
 const infos = new WeakMap<object, SockInfo>();
 
-export function sockInfo(sock: WebSocket): SockInfo {
+export function sockInfo(sock: GatewaySocket): SockInfo {
   let info = infos.get(sock);
   if (!info) {
     info = {

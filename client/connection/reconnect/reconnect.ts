@@ -21,7 +21,7 @@ import { checkForSharedContent } from "../../navigation/share.ts";
 import { onShellEvent } from "../../navigation/shell/phone-shell.ts";
 import { r109aCheckForUpdate } from "../../platform/updates.ts";
 import { maybeById } from "../../shared/dom.ts";
-import type { RegistrationData } from "../../shared/types.ts";
+import type { GatewaySocket, RegistrationData } from "../../shared/types.ts";
 import { attemptConnection } from "../attempt.ts";
 import { ghostSheetShown, showGhostNickSheet } from "../collision.ts";
 import { addConnNotice, announceDisconnectEverywhere, serverLine } from "../conn-notice.ts";
@@ -82,7 +82,7 @@ function relayInUse(): boolean {
 }
 
 /** The user closes this socket: its close announces the disconnect and reconnects nothing. */
-export function closeByUser(sock: WebSocket): void {
+export function closeByUser(sock: GatewaySocket): void {
   sockInfo(sock).userClosed = true;
   try {
     sock.close();
@@ -92,7 +92,7 @@ export function closeByUser(sock: WebSocket): void {
 }
 
 /** The close handler of every socket; the first step that applies decides. */
-export function onSocketClose(sock: WebSocket, _ev?: CloseEvent): void {
+export function onSocketClose(sock: GatewaySocket, _ev?: CloseEvent): void {
   if (sock !== session.ws) return;
   const info = sockInfo(sock);
   setConnStatus("offline");

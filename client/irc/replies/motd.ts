@@ -10,6 +10,7 @@
 import { session } from "../../connection/session.ts";
 import { addMessage, ensureChannel, escapeHtml } from "../../conversation/store.ts";
 import { privacy } from "../../people/privacy.ts";
+import type { GatewaySocket } from "../../shared/types.ts";
 import { type IrcLine, SERVER_TAB } from "../../shared/types.ts";
 import { RPL_ENDOFMOTD, RPL_MOTDSTART } from "../numerics.ts";
 import { motdState } from "./motd-state.ts";
@@ -23,7 +24,7 @@ export const motd = {
   r145Motd: null as string[] | null,
   r145MotdTimer: null as ReturnType<typeof setTimeout> | null,
   /** the socket the safety tip was last shown on */
-  r124bTipShownForConn: null as WebSocket | null,
+  r124bTipShownForConn: null as GatewaySocket | null,
 };
 
 function cancelQuiet(): void {

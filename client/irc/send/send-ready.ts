@@ -17,6 +17,7 @@ import { clearReconnectTimer, ladder } from "../../connection/reconnect/ladder.t
 import { setConnStatus, sockInfo } from "../../connection/reconnect/liveness.ts";
 import { identityNick, session } from "../../connection/session.ts";
 import { wsSend } from "../../connection/socket.ts";
+import type { GatewaySocket } from "../../shared/types.ts";
 import { r148SocketReady } from "./send.ts";
 
 export const R152_QUIET_MS = 20000;
@@ -42,7 +43,7 @@ export interface ReadyQueueItem {
 
 export interface LivenessProbe {
   n: number;
-  sock: WebSocket | null;
+  sock: GatewaySocket | null;
   waiters: ((alive: boolean) => void)[];
   timer: ReturnType<typeof setTimeout> | null;
   rearmed: boolean;
@@ -55,7 +56,7 @@ export const livenessState = {
   probeN: 0,
 };
 
-function lastInOf(sock: WebSocket | null): number {
+function lastInOf(sock: GatewaySocket | null): number {
   return sock ? sockInfo(sock).lastIn : 0;
 }
 

@@ -1,0 +1,241 @@
+/**
+ * Gateway sockets opened on their own thread (socket-worker.ts): the page gets the gateway's
+ * messages a batch at a time instead of a task each. To the rest of the client such a socket is
+ * a WebSocket like any other: the same readyState, send and close, the same open, message,
+ * error and close handlers, each message its own MessageEvent, in order.
+ *
+ * A burst (a busy channel, a paste storm, a join's history) is thousands of messages a second,
+ * and a page that handles them as they come never gets to draw: the browser gives the frame a
+ * turn only when it is long overdue. So the first few messages of a frame are handled as they
+ * come, and once a frame has had its share the rest wait and are handled together at the start
+ * of the next frame, before it draws, in the order they came. A socket's close is handled after
+ * everything it said before. A page out of sight draws no frames: there every message is handled
+ * as it comes.
+ *
+ * The socket stays on the page where there is no Worker, where WebSocket was replaced on the
+ * page (a test's stand-in, a wrapper that watches the page's sockets must still see them), and
+ * after the worker script failed to start; a socket still connecting when the worker fails is
+ * opened again on the page, unseen by its handlers.
+ *
+ * Operations: openGatewaySocket, SOCKET_WORKER_FILE, MESSAGES_AT_ONCE_PER_FRAME,
+ * MESSAGE_WAIT_MS
+ */
+
+import type { GatewaySocket } from "../shared/types.ts";
+
+/** The worker script, beside the page's own script. */
+export const SOCKET_WORKER_FILE = "socket-worker.js";
+/** Messages a frame handles as they come: a conversation's pace never waits for a frame. */
+export const MESSAGES_AT_ONCE_PER_FRAME = 16;
+/** The longest a message waits when no frame comes (a window hidden meanwhile). */
+export const MESSAGE_WAIT_MS = 100;
+
+type Told =
+  | { id: number; ev: "open" }
+  | { id: number; ev: "msgs"; data: unknown[] }
+  | { id: number; ev: "error" }
+  | { id: number; ev: "close"; code: number; reason: string; wasClean: boolean };
+
+interface ThreadSocket extends GatewaySocket {
+  readyState: number;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+let worker: Worker | null = null;
+let workerFailed = false;
+let nextId = 1;
+const live = new Map<number, { sock: ThreadSocket; url: string }>();
+
+const waiting: { sock: ThreadSocket; data: unknown }[] = [];
+let handledThisFrame = 0;
+let frame = 0;
+let waitTimer: ReturnType<typeof setTimeout> | null = null;
+let watchingSight = false;
+
+function isNative(f: unknown): boolean {
+  try {
+    return (
+      typeof f === "function" && /\{\s*\[native code\]\s*\}\s*$/.test(Function.prototype.toString.call(f))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A handler's throw is reported and stops neither the batch nor the socket. */
+function run(fn: ((this: WebSocket, ev: never) => unknown) | null, sock: ThreadSocket, ev: Event): void {
+  if (!fn) return;
+  try {
+    (fn as (this: unknown, ev: Event) => unknown).call(sock, ev);
+  } catch (e) {
+    if (typeof reportError === "function") reportError(e);
+    else console.error(e);
+  }
+}
+
+function closed(sock: ThreadSocket, code: number, reason: string, wasClean: boolean): void {
+  if (sock.readyState === CLOSED) return;
+  sock.readyState = CLOSED;
+  run(sock.onclose, sock, new CloseEvent("close", { code, reason, wasClean }));
+}
+
+/** As on the page: a message received before the socket closed is delivered, even after close(). */
+function deliver(sock: ThreadSocket, data: unknown): void {
+  if (sock.readyState !== CLOSED) run(sock.onmessage, sock, new MessageEvent("message", { data }));
+}
+
+function outOfSight(): boolean {
+  return document.visibilityState === "hidden";
+}
+
+function onFrame(): void {
+  frame = 0;
+  handledThisFrame = 0;
+  handleWaiting();
+}
+
+/** Handles every waiting message now, in order. */
+function handleWaiting(): void {
+  if (waitTimer !== null) {
+    clearTimeout(waitTimer);
+    waitTimer = null;
+  }
+  // taken out first: a handler may close its socket, whose close asks for the waiting ones again
+  for (const m of waiting.splice(0)) deliver(m.sock, m.data);
+}
+
+/** A message of `sock`: handled now, or with the frame's others once the frame has had its share. */
+function take(sock: ThreadSocket, data: unknown): void {
+  if (outOfSight()) {
+    handleWaiting();
+    deliver(sock, data);
+    return;
+  }
+  // asked for before the message is handled, so the frame handles the waiting ones before
+  // anything else it draws (the lines they put in, the bottom they ask for)
+  if (!frame) frame = requestAnimationFrame(onFrame);
+  if (waiting.length === 0 && handledThisFrame < MESSAGES_AT_ONCE_PER_FRAME) {
+    handledThisFrame++;
+    deliver(sock, data);
+    return;
+  }
+  waiting.push({ sock, data });
+  if (waitTimer === null) waitTimer = setTimeout(handleWaiting, MESSAGE_WAIT_MS);
+  if (!watchingSight) {
+    watchingSight = true;
+    document.addEventListener("visibilitychange", () => {
+      if (outOfSight()) handleWaiting();
+    });
+  }
+}
+
+function told(m: Told): void {
+  const entry = live.get(m.id);
+  if (!entry) return;
+  const { sock } = entry;
+  if (m.ev === "open") {
+    if (sock.readyState !== CONNECTING) return;
+    sock.readyState = OPEN;
+    run(sock.onopen, sock, new Event("open"));
+  } else if (m.ev === "msgs") {
+    for (const data of m.data) take(sock, data);
+  } else if (m.ev === "error") {
+    run(sock.onerror, sock, new Event("error"));
+  } else {
+    live.delete(m.id);
+    // everything the socket said before it closed is handled first
+    handleWaiting();
+    closed(sock, m.code, m.reason, m.wasClean);
+  }
+}
+
+/** Backs `sock` with a socket on the page from now on. */
+function moveToPage(sock: ThreadSocket, url: string): void {
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch {
+    closed(sock, 1006, "", false);
+    return;
+  }
+  ws.onopen = (ev) => {
+    if (sock.readyState !== CONNECTING) return;
+    sock.readyState = OPEN;
+    run(sock.onopen, sock, ev);
+  };
+  ws.onmessage = (ev) => deliver(sock, ev.data);
+  ws.onerror = (ev) => run(sock.onerror, sock, ev);
+  ws.onclose = (ev) => closed(sock, ev.code, ev.reason, ev.wasClean);
+  sock.send = (text) => ws.send(text);
+  sock.close = (code?: number, reason?: string) => {
+    if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
+    sock.readyState = CLOSING;
+    ws.close(code, reason);
+  };
+}
+
+/** The worker failed to start: sockets it was to open are opened on the page instead. */
+function failed(): void {
+  workerFailed = true;
+  worker = null;
+  handleWaiting();
+  for (const [id, entry] of live) {
+    live.delete(id);
+    if (entry.sock.readyState === CONNECTING) moveToPage(entry.sock, entry.url);
+    else closed(entry.sock, 1006, "", false);
+  }
+}
+
+function socketWorker(): Worker | null {
+  if (worker || workerFailed) return worker;
+  try {
+    const w = new Worker(SOCKET_WORKER_FILE, { name: "gateway sockets" });
+    w.onmessage = (ev: MessageEvent<Told>) => told(ev.data);
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      if (w === worker) failed();
+    };
+    worker = w;
+  } catch {
+    workerFailed = true;
+  }
+  return worker;
+}
+
+/** A new gateway socket to `url`: on the sockets' thread where it can be, else on the page. */
+export function openGatewaySocket(url: string): GatewaySocket {
+  const w =
+    typeof Worker === "function" &&
+    typeof requestAnimationFrame === "function" &&
+    isNative(globalThis.WebSocket)
+      ? socketWorker()
+      : null;
+  if (!w) return new WebSocket(url);
+  const id = nextId++;
+  const sock: ThreadSocket = {
+    url,
+    readyState: CONNECTING,
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+    send(text) {
+      if (sock.readyState === CONNECTING)
+        throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
+      if (sock.readyState !== OPEN) return;
+      worker?.postMessage({ op: "send", id, text });
+    },
+    close(code, reason) {
+      if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
+      sock.readyState = CLOSING;
+      worker?.postMessage({ op: "close", id, code, reason });
+    },
+  };
+  live.set(id, { sock, url });
+  w.postMessage({ op: "open", id, url });
+  return sock;
+}
