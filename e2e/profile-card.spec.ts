@@ -152,6 +152,9 @@ for (const width of [390, 1280]) {
     await expect
       .poll(() => heard.some((h) => / 318 \S+ /.test(h) && h.includes(bot)), { timeout: 15000 })
       .toBe(true);
+    // and the page has taken it in: its WHOIS goes on to ask NickServ, which is the WHOIS's own
+    // question, not the card's
+    await expect.poll(() => wire.some((w) => w === `PRIVMSG NickServ :INFO ${bot}`)).toBe(true);
     const before = wire.length;
     await nickInLog(page, bot).click();
     await expect(page.locator("#viewProfileBio")).toHaveText("I'm a bot.");
