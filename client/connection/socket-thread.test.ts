@@ -96,6 +96,26 @@ describe("a gateway socket on the sockets' thread", () => {
     ]);
   });
 
+  it("a frame handles waiting messages for its budget and leaves the rest, in order, to the next", async () => {
+    const { MESSAGES_AT_ONCE_PER_FRAME, FRAME_BUDGET_MS } = await import("./socket-thread.ts");
+    const { got, id } = await openOne();
+    tell({ id, ev: "open" });
+    const lines = Array.from({ length: 200 }, (_, i) => `b${i}`);
+    tell({ id, ev: "msgs", data: lines });
+    // every reading of the clock finds a quarter of the budget gone
+    let t = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (t += FRAME_BUDGET_MS / 4));
+    runFrame();
+    const first = got.length;
+    expect(first).toBeGreaterThan(MESSAGES_AT_ONCE_PER_FRAME);
+    expect(first).toBeLessThan(lines.length);
+    // a message coming meanwhile waits behind them
+    tell({ id, ev: "msgs", data: ["newer"] });
+    expect(got).toHaveLength(first);
+    while (frames.length > 0) runFrame();
+    expect(got).toEqual([...lines, "newer"]);
+  });
+
   it("handles everything a socket said before its close first, and nothing after", async () => {
     const { sock, got, id } = await openOne();
     tell({ id, ev: "open" });

@@ -8,7 +8,9 @@
  * and a page that handles them as they come never gets to draw: the browser gives the frame a
  * turn only when it is long overdue. So the first few messages of a frame are handled as they
  * come, and once a frame has had its share the rest wait and are handled together at the start
- * of the next frame, before it draws, in the order they came. A socket's close is handled after
+ * of the next frame, before it draws, in the order they came: for FRAME_BUDGET_MS at most, the
+ * rest going on at the frame after, so that a page handed more than it can take in (a join's
+ * long history, a paste storm) still draws and answers the reader meanwhile. A socket's close is handled after
  * everything it said before. A page out of sight draws no frames: there every message is handled
  * as it comes.
  *
@@ -18,7 +20,7 @@
  * opened again on the page, unseen by its handlers.
  *
  * Operations: openGatewaySocket, SOCKET_WORKER_FILE, MESSAGES_AT_ONCE_PER_FRAME,
- * MESSAGE_WAIT_MS
+ * FRAME_BUDGET_MS, MESSAGE_WAIT_MS
  */
 
 import type { GatewaySocket } from "../shared/types.ts";
@@ -27,6 +29,8 @@ import type { GatewaySocket } from "../shared/types.ts";
 export const SOCKET_WORKER_FILE = "socket-worker.js";
 /** Messages a frame handles as they come: a conversation's pace never waits for a frame. */
 export const MESSAGES_AT_ONCE_PER_FRAME = 16;
+/** How long a frame handles waiting messages before it draws; the rest wait for the next. */
+export const FRAME_BUDGET_MS = 12;
 /** The longest a message waits when no frame comes (a window hidden meanwhile). */
 export const MESSAGE_WAIT_MS = 100;
 
@@ -95,7 +99,21 @@ function outOfSight(): boolean {
 function onFrame(): void {
   frame = 0;
   handledThisFrame = 0;
-  handleWaiting();
+  const end = performance.now() + FRAME_BUDGET_MS;
+  let n = 0;
+  while (waiting.length > 0) {
+    const m = waiting.shift() as { sock: ThreadSocket; data: unknown };
+    deliver(m.sock, m.data);
+    if (++n % 8 === 0 && performance.now() > end) break;
+  }
+  if (waiting.length === 0) {
+    if (waitTimer !== null) clearTimeout(waitTimer);
+    waitTimer = null;
+    return;
+  }
+  // the rest go at the next frame, before anything newer
+  handledThisFrame = MESSAGES_AT_ONCE_PER_FRAME;
+  frame = requestAnimationFrame(onFrame);
 }
 
 /** Handles every waiting message now, in order. */
