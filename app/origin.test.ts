@@ -99,7 +99,7 @@ describe("serving the app origin", () => {
 });
 
 describe("the app origin's content security policy", () => {
-  it("sends the policy the page build wrote with a page, a strict one without it, none with a script", async () => {
+  it("sends the policy the page build wrote with a page and its scripts (a worker takes its own script's), a strict one without it", async () => {
     expect((await get("vorla://app/")).res.headers.get("Content-Security-Policy")).toMatch(
       /script-src 'self'.*object-src 'none'.*base-uri 'none'/,
     );
@@ -107,7 +107,9 @@ describe("the app origin's content security policy", () => {
     expect((await get("vorla://app/index.html")).res.headers.get("Content-Security-Policy")).toBe(
       "default-src 'none'; script-src 'self'",
     );
-    expect((await get("vorla://app/app.js")).res.headers.get("Content-Security-Policy")).toBeNull();
+    expect((await get("vorla://app/app.js")).res.headers.get("Content-Security-Policy")).toBe(
+      "default-src 'none'; script-src 'self'",
+    );
     fs.rmSync(path.join(www, "content-security-policy"));
   });
 });

@@ -122,7 +122,9 @@ export function serveApp(request: Pick<Request, "url" | "method">, wwwDir: strin
     "Cache-Control": "no-cache",
     "X-Content-Type-Options": "nosniff",
   };
-  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = pagePolicy(wwwDir);
+  // a worker takes its policy from its own script's answer, not from the page that starts it
+  if (type.startsWith("text/html") || type.startsWith("text/javascript"))
+    headers["Content-Security-Policy"] = pagePolicy(wwwDir);
   return new Response(method === "HEAD" ? null : new Uint8Array(body), { status: 200, headers });
 }
 

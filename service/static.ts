@@ -101,7 +101,8 @@ export async function serveStatic(
   const cache = path.extname(file) === ".html" ? "no-cache" : "public, max-age=300";
   res.writeHead(200, {
     ...SECURITY_HEADERS,
-    ...(type.startsWith("text/html")
+    // a worker takes its policy from its own script's answer, not from the page that starts it
+    ...(type.startsWith("text/html") || type.startsWith("text/javascript")
       ? { "Content-Security-Policy": policy ?? (await pagePolicyOf(base)) }
       : {}),
     "Content-Type": type,

@@ -48,7 +48,10 @@ beforeEach(() => {
   frames = [];
   vi.stubGlobal("Worker", function (this: FakeWorker, url: string) {
     const w: FakeWorker = { url, asked: [], onmessage: null, onerror: null };
-    Object.assign(this, w, { postMessage: (m: Record<string, unknown>) => this.asked.push(m) });
+    Object.assign(this, w, {
+      postMessage: (m: Record<string, unknown>) => this.asked.push(m),
+      terminate: () => this.asked.push({ op: "terminated" }),
+    });
     workers.push(this);
   });
   vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frames.push(f));
@@ -116,17 +119,55 @@ describe("a gateway socket on the sockets' thread", () => {
     expect(got).toEqual([...lines, "newer"]);
   });
 
-  it("handles everything a socket said before its close first, and nothing after", async () => {
+  it("handles a close after everything its socket said before, in turn, and nothing after", async () => {
+    const { MESSAGES_AT_ONCE_PER_FRAME } = await import("./socket-thread.ts");
     const { sock, got, id } = await openOne();
     tell({ id, ev: "open" });
     const lines = Array.from({ length: 20 }, (_, i) => `l${i}`);
     tell({ id, ev: "msgs", data: lines });
     tell({ id, ev: "close", code: 1006, reason: "", wasClean: false });
+    expect(got).toEqual(lines.slice(0, MESSAGES_AT_ONCE_PER_FRAME));
+    expect(sock.readyState).toBe(1);
+    runFrame();
     expect(got).toEqual([...lines, "close 1006"]);
     expect(sock.readyState).toBe(3);
     tell({ id, ev: "msgs", data: ["late"] });
     runFrame();
     expect(got.at(-1)).toBe("close 1006");
+  });
+
+  it("delivers nothing more once the page closed the socket, as the browser's socket does", async () => {
+    const { sock, got, id } = await openOne();
+    tell({ id, ev: "open" });
+    tell({ id, ev: "msgs", data: Array.from({ length: 40 }, (_, i) => `m${i}`) });
+    const before = got.length;
+    sock.close();
+    runFrame();
+    expect(got).toHaveLength(before);
+    tell({ id, ev: "close", code: 1005, reason: "", wasClean: true });
+    expect(got.at(-1)).toBe("close 1005");
+    expect(() => sock.close(1001)).toThrow();
+  });
+
+  it("with no frame coming, the waiting ones go on after 100 ms, still a budget at a time", async () => {
+    const { FRAME_BUDGET_MS, MESSAGE_WAIT_MS } = await import("./socket-thread.ts");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { got, id } = await openOne();
+      tell({ id, ev: "open" });
+      const lines = Array.from({ length: 200 }, (_, i) => `t${i}`);
+      tell({ id, ev: "msgs", data: lines });
+      const atOnce = got.length;
+      let t = 0;
+      vi.spyOn(performance, "now").mockImplementation(() => (t += FRAME_BUDGET_MS / 4));
+      vi.advanceTimersByTime(MESSAGE_WAIT_MS);
+      expect(got.length).toBeGreaterThan(atOnce);
+      expect(got.length).toBeLessThan(lines.length);
+      for (let i = 0; i < 50 && got.length < lines.length; i++) vi.advanceTimersByTime(MESSAGE_WAIT_MS);
+      expect(got).toEqual(lines);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("handles every message as it comes while the page is out of sight", async () => {
@@ -152,6 +193,8 @@ describe("the page's own socket instead", () => {
     const err = new Event("error", { cancelable: true });
     workers[0]?.onerror?.(err);
     expect(err.defaultPrevented).toBe(true);
+    // whatever the worker still holds goes with it
+    expect(workers[0]?.asked.at(-1)).toEqual({ op: "terminated" });
     expect(sockets).toHaveLength(1);
     expect(lastSocket().url).toBe("ws://gateway.test/ws?n=1");
     lastSocket().open();

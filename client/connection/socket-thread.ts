@@ -54,7 +54,12 @@ let workerFailed = false;
 let nextId = 1;
 const live = new Map<number, { sock: ThreadSocket; url: string }>();
 
-const waiting: { sock: ThreadSocket; data: unknown }[] = [];
+type Waiting =
+  | { kind: "msg"; sock: ThreadSocket; data: unknown }
+  | { kind: "error"; sock: ThreadSocket }
+  | { kind: "close"; sock: ThreadSocket; code: number; reason: string; wasClean: boolean };
+
+const waiting: Waiting[] = [];
 let handledThisFrame = 0;
 let frame = 0;
 let waitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -87,9 +92,16 @@ function closed(sock: ThreadSocket, code: number, reason: string, wasClean: bool
   run(sock.onclose, sock, new CloseEvent("close", { code, reason, wasClean }));
 }
 
-/** As on the page: a message received before the socket closed is delivered, even after close(). */
+/** As on the page: a message is delivered only while its socket is open (not after close()). */
 function deliver(sock: ThreadSocket, data: unknown): void {
-  if (sock.readyState !== CLOSED) run(sock.onmessage, sock, new MessageEvent("message", { data }));
+  if (sock.readyState === OPEN) run(sock.onmessage, sock, new MessageEvent("message", { data }));
+}
+
+/** One waiting event of a socket: a message, its error or its close. */
+function handleOne(w: Waiting): void {
+  if (w.kind === "msg") deliver(w.sock, w.data);
+  else if (w.kind === "error") run(w.sock.onerror, w.sock, new Event("error"));
+  else closed(w.sock, w.code, w.reason, w.wasClean);
 }
 
 function outOfSight(): boolean {
@@ -99,31 +111,47 @@ function outOfSight(): boolean {
 function onFrame(): void {
   frame = 0;
   handledThisFrame = 0;
+  handleSome();
+}
+
+/**
+ * Handles the waiting events in order for FRAME_BUDGET_MS; what is left goes on at the next
+ * frame, or after MESSAGE_WAIT_MS when no frame comes.
+ */
+function handleSome(): void {
+  if (waitTimer !== null) clearTimeout(waitTimer);
+  waitTimer = null;
   const end = performance.now() + FRAME_BUDGET_MS;
   let n = 0;
   while (waiting.length > 0) {
-    const m = waiting.shift() as { sock: ThreadSocket; data: unknown };
-    deliver(m.sock, m.data);
+    handleOne(waiting.shift() as Waiting);
     if (++n % 8 === 0 && performance.now() > end) break;
   }
-  if (waiting.length === 0) {
-    if (waitTimer !== null) clearTimeout(waitTimer);
-    waitTimer = null;
-    return;
-  }
-  // the rest go at the next frame, before anything newer
+  if (waiting.length === 0) return;
+  // the rest go before anything newer
   handledThisFrame = MESSAGES_AT_ONCE_PER_FRAME;
-  frame = requestAnimationFrame(onFrame);
+  if (!frame) frame = requestAnimationFrame(onFrame);
+  waitTimer = setTimeout(handleSome, MESSAGE_WAIT_MS);
 }
 
-/** Handles every waiting message now, in order. */
+/** Handles every waiting event now, in order (a page out of sight draws no frames to wait for). */
 function handleWaiting(): void {
-  if (waitTimer !== null) {
-    clearTimeout(waitTimer);
-    waitTimer = null;
-  }
+  if (waitTimer !== null) clearTimeout(waitTimer);
+  waitTimer = null;
   // taken out first: a handler may close its socket, whose close asks for the waiting ones again
-  for (const m of waiting.splice(0)) deliver(m.sock, m.data);
+  for (const w of waiting.splice(0)) handleOne(w);
+}
+
+/** An event of `sock` behind the waiting ones, handled in its turn. */
+function wait(w: Waiting): void {
+  waiting.push(w);
+  if (waitTimer === null) waitTimer = setTimeout(handleSome, MESSAGE_WAIT_MS);
+  if (!watchingSight) {
+    watchingSight = true;
+    document.addEventListener("visibilitychange", () => {
+      if (outOfSight()) handleWaiting();
+    });
+  }
 }
 
 /** A message of `sock`: handled now, or with the frame's others once the frame has had its share. */
@@ -141,14 +169,7 @@ function take(sock: ThreadSocket, data: unknown): void {
     deliver(sock, data);
     return;
   }
-  waiting.push({ sock, data });
-  if (waitTimer === null) waitTimer = setTimeout(handleWaiting, MESSAGE_WAIT_MS);
-  if (!watchingSight) {
-    watchingSight = true;
-    document.addEventListener("visibilitychange", () => {
-      if (outOfSight()) handleWaiting();
-    });
-  }
+  wait({ kind: "msg", sock, data });
 }
 
 function told(m: Told): void {
@@ -161,14 +182,30 @@ function told(m: Told): void {
     run(sock.onopen, sock, new Event("open"));
   } else if (m.ev === "msgs") {
     for (const data of m.data) take(sock, data);
-  } else if (m.ev === "error") {
-    run(sock.onerror, sock, new Event("error"));
   } else {
-    live.delete(m.id);
-    // everything the socket said before it closed is handled first
-    handleWaiting();
-    closed(sock, m.code, m.reason, m.wasClean);
+    if (m.ev === "close") live.delete(m.id);
+    const w: Waiting =
+      m.ev === "error"
+        ? { kind: "error", sock }
+        : { kind: "close", sock, code: m.code, reason: m.reason, wasClean: m.wasClean };
+    // after everything the socket said before
+    if (waiting.length > 0 && !outOfSight()) wait(w);
+    else {
+      handleWaiting();
+      handleOne(w);
+    }
   }
+}
+
+/** What the browser's close() refuses, refused the same way, before the socket changes state. */
+function checkClose(code: number | undefined, reason: string | undefined): void {
+  if (code !== undefined && code !== 1000 && (code < 3000 || code > 4999))
+    throw new DOMException(
+      `The close code must be 1000 or between 3000 and 4999; ${code} is neither.`,
+      "InvalidAccessError",
+    );
+  if (reason !== undefined && new TextEncoder().encode(reason).length > 123)
+    throw new DOMException("The close reason must not be longer than 123 bytes.", "SyntaxError");
 }
 
 /** Backs `sock` with a socket on the page from now on. */
@@ -190,6 +227,7 @@ function moveToPage(sock: ThreadSocket, url: string): void {
   ws.onclose = (ev) => closed(sock, ev.code, ev.reason, ev.wasClean);
   sock.send = (text) => ws.send(text);
   sock.close = (code?: number, reason?: string) => {
+    checkClose(code, reason);
     if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
     sock.readyState = CLOSING;
     ws.close(code, reason);
@@ -215,7 +253,10 @@ function socketWorker(): Worker | null {
     w.onmessage = (ev: MessageEvent<Told>) => told(ev.data);
     w.onerror = (ev) => {
       ev.preventDefault();
-      if (w === worker) failed();
+      if (w !== worker) return;
+      // a worker that failed while running may still hold sockets: none of them may live on
+      w.terminate();
+      failed();
     };
     worker = w;
   } catch {
@@ -248,6 +289,7 @@ export function openGatewaySocket(url: string): GatewaySocket {
       worker?.postMessage({ op: "send", id, text });
     },
     close(code, reason) {
+      checkClose(code, reason);
       if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
       sock.readyState = CLOSING;
       worker?.postMessage({ op: "close", id, code, reason });
