@@ -219,7 +219,13 @@ async function registerServicesRoot(
   if (answer.command === RPL_LOGGEDIN) return;
   const text = stripFormatting(answer.params[1] ?? "");
   if (/not confirmed/i.test(text) && mail.emailConfirm) {
-    const m = await waitForMail({ mailDir: mail.mailDir } as StackInfo, root.account);
+    // Anope mails from a thread of its own, and on a machine busy with other runs a mail has
+    // been seen never to come: after a while the code is asked for again
+    const box = { mailDir: mail.mailDir } as StackInfo;
+    const m = await waitForMail(box, root.account, 15000).catch(() => {
+      probe.send("PRIVMSG NickServ :RESEND");
+      return waitForMail(box, root.account, 45000);
+    });
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
       await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });
