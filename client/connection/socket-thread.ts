@@ -52,7 +52,13 @@ const CLOSED = 3;
 let worker: Worker | null = null;
 let workerFailed = false;
 let nextId = 1;
-const live = new Map<number, { sock: ThreadSocket; url: string }>();
+/** A socket of the thread's, and the page's own socket that backs it once the worker failed. */
+interface Live {
+  sock: ThreadSocket;
+  url: string;
+  page: WebSocket | null;
+}
+const live = new Map<number, Live>();
 
 type Waiting =
   | { kind: "msg"; sock: ThreadSocket; data: unknown }
@@ -176,11 +182,8 @@ function told(m: Told): void {
   const entry = live.get(m.id);
   if (!entry) return;
   const { sock } = entry;
-  if (m.ev === "open") {
-    if (sock.readyState !== CONNECTING) return;
-    sock.readyState = OPEN;
-    run(sock.onopen, sock, new Event("open"));
-  } else if (m.ev === "msgs") {
+  if (m.ev === "open") opened(sock, new Event("open"));
+  else if (m.ev === "msgs") {
     for (const data of m.data) take(sock, data);
   } else {
     if (m.ev === "close") live.delete(m.id);
@@ -208,30 +211,27 @@ function checkClose(code: number | undefined, reason: string | undefined): void 
     throw new DOMException("The close reason must not be longer than 123 bytes.", "SyntaxError");
 }
 
-/** Backs `sock` with a socket on the page from now on. */
-function moveToPage(sock: ThreadSocket, url: string): void {
+function opened(sock: ThreadSocket, ev: Event): void {
+  if (sock.readyState !== CONNECTING) return;
+  sock.readyState = OPEN;
+  run(sock.onopen, sock, ev);
+}
+
+/** Backs the socket with one on the page from now on. */
+function moveToPage(entry: Live): void {
+  const { sock } = entry;
   let ws: WebSocket;
   try {
-    ws = new WebSocket(url);
+    ws = new WebSocket(entry.url);
   } catch {
     closed(sock, 1006, "", false);
     return;
   }
-  ws.onopen = (ev) => {
-    if (sock.readyState !== CONNECTING) return;
-    sock.readyState = OPEN;
-    run(sock.onopen, sock, ev);
-  };
+  ws.onopen = (ev) => opened(sock, ev);
   ws.onmessage = (ev) => deliver(sock, ev.data);
   ws.onerror = (ev) => run(sock.onerror, sock, ev);
   ws.onclose = (ev) => closed(sock, ev.code, ev.reason, ev.wasClean);
-  sock.send = (text) => ws.send(text);
-  sock.close = (code?: number, reason?: string) => {
-    checkClose(code, reason);
-    if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
-    sock.readyState = CLOSING;
-    ws.close(code, reason);
-  };
+  entry.page = ws;
 }
 
 /** The worker failed to start: sockets it was to open are opened on the page instead. */
@@ -241,7 +241,7 @@ function failed(): void {
   handleWaiting();
   for (const [id, entry] of live) {
     live.delete(id);
-    if (entry.sock.readyState === CONNECTING) moveToPage(entry.sock, entry.url);
+    if (entry.sock.readyState === CONNECTING) moveToPage(entry);
     else closed(entry.sock, 1006, "", false);
   }
 }
@@ -286,16 +286,19 @@ export function openGatewaySocket(url: string): GatewaySocket {
       if (sock.readyState === CONNECTING)
         throw new DOMException("Still in CONNECTING state.", "InvalidStateError");
       if (sock.readyState !== OPEN) return;
-      worker?.postMessage({ op: "send", id, text });
+      if (entry.page) entry.page.send(text);
+      else worker?.postMessage({ op: "send", id, text });
     },
     close(code, reason) {
       checkClose(code, reason);
       if (sock.readyState === CLOSING || sock.readyState === CLOSED) return;
       sock.readyState = CLOSING;
-      worker?.postMessage({ op: "close", id, code, reason });
+      if (entry.page) entry.page.close(code, reason);
+      else worker?.postMessage({ op: "close", id, code, reason });
     },
   };
-  live.set(id, { sock, url });
+  const entry: Live = { sock, url, page: null };
+  live.set(id, entry);
   w.postMessage({ op: "open", id, url });
   return sock;
 }
