@@ -165,13 +165,14 @@ describe("the switch's steps", () => {
       "updateHeaderFav(#b)",
       "updateHeaderAwayTag(#b)",
       "r102bRefresh", // the row above the log, before the log is measured
+      // the rest of the page too, so the landing measures the page as it will be drawn
+      "ensureLastMessagePlaceholder(#b)",
+      "renderChannelList",
+      "renderUserList",
       "composer read", // r87gRestore(#b): its draft's text
       "composer write 'later'",
       "r122Grow",
       "r123Open(#b)", // at the bottom when left: land
-      "ensureLastMessagePlaceholder(#b)",
-      "renderChannelList",
-      "renderUserList",
       "loadChannelHistory(#b)",
       "checkDmReceipts(#b)",
       "updateDmHeaderAvatar(#b)",

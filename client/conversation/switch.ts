@@ -1,8 +1,8 @@
 /**
  * The switch of the open conversation, step by step: leave the old view
  * cleanly, make the new one current, paint it with its "New messages"
- * divider, put the reader back or land them, set the header and chrome for
- * the kind of conversation, and start what it needs from the service.
+ * divider, set the header, lists and chrome for the kind of conversation,
+ * put the reader back or land them, and start what it needs from the service.
  *
  * `setActiveChannel` (store.ts) is the wrappable entry; every re-run made
  * here goes through that name, so the encryption wrapper sees it too.
@@ -32,7 +32,7 @@ import { SERVER_TAB } from "../shared/types.ts";
 import { closeMsgActionMenu } from "./action-sheet.ts";
 import { r87gRestore, r87gSave } from "./composer/drafts.ts";
 import { dmHistoryLoaded, loadChannelHistory, loadDmHistory } from "./history/history.ts";
-import { paintConversationLog } from "./log/kept-logs.ts";
+import { measureLeavingLog, paintConversationLog } from "./log/kept-logs.ts";
 import { r102bRefresh } from "./log/paging.ts";
 import { r115HidePill } from "./log/pill.ts";
 import { clearPending, markPending } from "./log/presentation.ts";
@@ -121,6 +121,8 @@ export function switchConversation(name: string): void {
   const same = prev !== null && prev.toLowerCase() === name.toLowerCase();
   if (!same) {
     guarded("seen record", r123Leave);
+    // read while the page is laid out as it was (the seen record's tick has just read it)
+    guarded("leaving log", measureLeavingLog);
     if (editState.editingMsg) guarded("edit cancel", cancelEditMessage);
   }
   if (prev !== null) r87gSave(prev);
@@ -155,6 +157,12 @@ export function switchConversation(name: string): void {
     scrollState.appendHint = null;
     drawNewMessagesDivider(log, unread);
   }
+  // the rest of the page changed before the landing measures: one layout serves the landing
+  // and the frame, and the log is measured at the width the new conversation gives it
+  guarded("reaction +", () => ensureLastMessagePlaceholder(name));
+  guarded("conversation list", renderChannelList);
+  guarded("member list", renderUserList);
+  applyChrome(name);
 
   if (same && scrollState.r123Anchor) {
     r123Reflow(true);
@@ -167,11 +175,6 @@ export function switchConversation(name: string): void {
     scrollState.r123Untouched = false;
     scrollState.r123Anchor = null;
   }
-
-  guarded("reaction +", () => ensureLastMessagePlaceholder(name));
-  guarded("conversation list", renderChannelList);
-  guarded("member list", renderUserList);
-  applyChrome(name);
 
   if (isDirect(name)) {
     guarded("token restore", () => {

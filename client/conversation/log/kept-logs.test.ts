@@ -155,5 +155,14 @@ describe("a conversation's painted log kept across switches", () => {
     vi.advanceTimersByTime(1000);
     paintConversationLog("#a", "#b", long);
     expect(undrawn(aEl)).toEqual(["c0", "c1", "c2", "c3", "c4", "c5"]);
+    // compared, then changed and put back, and shown again before it is compared again: that chunk is drawn too
+    paintConversationLog("#b", "#a", b);
+    vi.advanceTimersByTime(1000);
+    const inC2 = aEl.querySelector('[slot="c2"] .nick');
+    inC2?.setAttribute("data-x", "1");
+    inC2?.removeAttribute("data-x");
+    paintConversationLog("#a", "#b", long);
+    expect(open()).toBe(aEl);
+    expect(undrawn(aEl)).toEqual(["c0", "c1", "c3", "c4", "c5"]);
   });
 });

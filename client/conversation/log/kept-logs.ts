@@ -6,7 +6,8 @@
  * element with the id "log"; listeners and observers that belong on the log
  * are put on every such element through `onEveryLog`.
  *
- * Operations: onEveryLog, beforeLogLeaves, whenKeptLogGrows, notePaintedAppend, paintConversationLog
+ * Operations: onEveryLog, beforeLogLeaves, whenKeptLogGrows, notePaintedAppend, measureLeavingLog,
+ * paintConversationLog
  */
 
 import { maybeById } from "../../shared/dom.ts";
@@ -34,11 +35,9 @@ interface Kept {
   painted: string[];
   /** the day it was painted on: the time dividers' labels name days relative to today */
   day: string;
-  /** while out of sight: what notes any change to it, and whether its lines were found to be `painted` since */
+  /** while out of sight: what notes any change to it, and its lines' comparison with `painted` since the last change */
   watch?: MutationObserver;
-  checked?: boolean;
-  /** while out of sight: how many times it was changed, so a comparison under way knows it is stale */
-  changes?: number;
+  compare?: Comparison;
   /** while out of sight: the chunks whose content changed (or loaded), and what its lines' heights depended on when it went */
   changed?: Set<string>;
   sizedBy?: string;
@@ -146,7 +145,7 @@ export function notePaintedAppend(
 }
 
 /** How long after a log went out of sight its lines are compared with their paint, if nothing changed it. */
-const CHECK_AFTER_MS = 200;
+const CHECK_AFTER_MS = 100;
 
 let fontLoads = 0;
 try {
@@ -167,17 +166,35 @@ function sizedBy(): string {
 /** The records of a log out of sight: its chunks changed, and its lines are no longer known to be its paint. */
 function noteParkedChanges(k: Kept, records: readonly MutationRecord[]): void {
   if (records.length === 0) return;
-  k.checked = false;
-  k.changes = (k.changes ?? 0) + 1;
+  k.compare = undefined;
   const changed = k.changed;
   if (changed) noteChangedChunks(k.el, records, (name) => changed.add(name));
 }
 
-function park(k: Kept): void {
+/** The open log as measured by `measureLeavingLog` in the switch under way, with what its heights depend on. */
+let leavingMeasured: { el: HTMLElement; sizes: string } | null = null;
+
+/**
+ * Measures the open log, when it is kept, for the switch about to put it out of sight: its
+ * blocks' heights and what they depend on, read while the page is still laid out as it was, so
+ * the switch's first read of the layout lays out the new view only, not the old page with the
+ * switch's changes too.
+ */
+export function measureLeavingLog(): void {
+  leavingMeasured = null;
+  const log = maybeById("log");
+  if (!log || log.querySelector("#logEmptyState") || !Array.from(kept.values()).some((k) => k.el === log))
+    return;
+  for (const fn of leaving) fn();
+  measureLogChunks(log);
+  leavingMeasured = { el: log, sizes: sizedBy() };
+}
+
+function park(k: Kept, sizes: string | null): void {
   const el = k.el;
   // measured while it is still laid out: shown again, its far part keeps these heights until drawn
-  measureLogChunks(el);
-  k.sizedBy = sizedBy();
+  if (sizes === null) measureLogChunks(el);
+  k.sizedBy = sizes ?? sizedBy();
   const changed = new Set<string>();
   k.changed = changed;
   el.removeAttribute("id");
@@ -185,7 +202,7 @@ function park(k: Kept): void {
   el.setAttribute("aria-hidden", "true");
   // its lines are compared with their paint once the switch is over, not during the switch
   // back; anything that changes it meanwhile asks for the comparison again then
-  k.checked = false;
+  k.compare = undefined;
   k.onLoad = (e) => {
     const name = chunkOfLoaded(el, e);
     if (name !== null) changed.add(name);
@@ -204,6 +221,28 @@ function park(k: Kept): void {
 /** The longest piece of the comparison run at once: a press that comes meanwhile waits no longer. */
 const COMPARE_SLICE_MS = 3;
 
+/** How far a kept log's comparison with its paint got: the next child, the painted lines matched, and the answer once known. */
+interface Comparison {
+  next: Element | null;
+  matched: number;
+  painted: boolean | null;
+}
+
+/** Compares `k`'s lines with its paint from where `c` got to, until `until` (performance.now()) or the answer. */
+function compareOn(k: Kept, c: Comparison, until: number): void {
+  for (; c.next; c.next = c.next.nextElementSibling) {
+    if (performance.now() > until) return;
+    const html = paintedMarkup(c.next);
+    if (html === undefined) continue;
+    if (html === null || html !== k.painted[c.matched]) {
+      c.painted = false;
+      return;
+    }
+    c.matched++;
+  }
+  c.painted = c.matched === k.painted.length;
+}
+
 function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 1000 });
   else setTimeout(fn, 0);
@@ -212,39 +251,29 @@ function whenIdle(fn: () => void): void {
 /**
  * Compares a log out of sight with its paint, a few hundred lines at a time when the page is
  * idle, so the comparison (a serialisation of every line) never holds up a press; a change
- * to the log meanwhile ends it unfinished, and the switch back compares then.
+ * to the log meanwhile ends it unfinished, and the switch back compares it all then. Shown
+ * again before it ended, unchanged, the switch back compares only the lines it had not reached.
  */
 function compareWhenIdle(k: Kept): void {
-  const changes = k.changes ?? 0;
-  let el = k.el.firstElementChild;
-  let at = 0;
-  const stale = (): boolean => {
-    if (k.el.id === "log" || !k.watch) return true;
-    noteParkedChanges(k, k.watch.takeRecords());
-    return (k.changes ?? 0) !== changes;
-  };
+  const c: Comparison = { next: k.el.firstElementChild, matched: 0, painted: null };
+  k.compare = c;
   const step = (): void => {
-    if (stale()) return;
-    const until = performance.now() + COMPARE_SLICE_MS;
-    for (; el; el = el.nextElementSibling) {
-      if (performance.now() > until) {
-        whenIdle(step);
-        return;
-      }
-      const html = paintedMarkup(el);
-      if (html === undefined) continue;
-      if (html === null || html !== k.painted[at]) return;
-      at++;
-    }
-    k.checked = at === k.painted.length;
+    if (k.el.id === "log" || !k.watch) return;
+    noteParkedChanges(k, k.watch.takeRecords());
+    if (k.compare !== c) return;
+    compareOn(k, c, performance.now() + COMPARE_SLICE_MS);
+    if (c.painted === null) whenIdle(step);
   };
   whenIdle(step);
 }
 
-/** Whether a log out of sight still shows its paint: compared ahead of time when nothing changed it since. */
+/** Whether a log out of sight still shows its paint: compared ahead of time, as far as it got, when nothing changed it since. */
 function stillPainted(k: Kept): boolean {
-  if (k.checked && k.watch && k.watch.takeRecords().length === 0) return true;
-  return sameLines(paintedLines(k.el), k.painted);
+  if (k.watch) noteParkedChanges(k, k.watch.takeRecords());
+  const c = k.compare;
+  if (!c) return sameLines(paintedLines(k.el), k.painted);
+  if (c.painted === null) compareOn(k, c, Number.POSITIVE_INFINITY);
+  return c.painted === true;
 }
 
 function stopWatching(k: Kept | undefined): void {
@@ -252,7 +281,7 @@ function stopWatching(k: Kept | undefined): void {
   if (k.watch) noteParkedChanges(k, k.watch.takeRecords());
   k.watch?.disconnect();
   k.watch = undefined;
-  k.checked = false;
+  k.compare = undefined;
   if (k.onLoad) for (const type of LOADS) k.el.removeEventListener(type, k.onLoad, true);
   k.onLoad = undefined;
 }
@@ -281,6 +310,8 @@ export function paintConversationLog(
   entries: readonly string[],
 ): HTMLElement | null {
   const log = maybeById("log");
+  const measured = log && leavingMeasured?.el === log ? leavingMeasured.sizes : null;
+  leavingMeasured = null;
   if (!log) return null;
   const key = name.toLowerCase();
   const prevKey = prev?.toLowerCase() ?? null;
@@ -314,8 +345,8 @@ export function paintConversationLog(
     log.before(open);
   }
   // what the lines' heights depend on, read before this switch changes any of it
-  const sizes = mine && open === mine.el && mine.sizedBy !== undefined ? sizedBy() : "";
-  if (keepOpen && had) park(had);
+  const sizes = mine && open === mine.el && mine.sizedBy !== undefined ? (measured ?? sizedBy()) : "";
+  if (keepOpen && had) park(had, measured);
   else log.remove();
   if (mine && open === mine.el) stopWatching(mine);
   unpark(open);

@@ -5,7 +5,7 @@
  * position only advances without gaps from the last seen line.
  *
  * Operations: R123_SKEW_MS, seenState, trackedLines, senderOfLine, r123IsMe,
- * r123LineEpoch, r123EpochSeen, r123Scan, r123FirstUnseen, r123Advance,
+ * r123LineEpoch, r123EpochSeen, r123Scan, r123FirstUnseen, r123AdvanceEpoch, r123Advance,
  * r123SeenAllNow, r123LogVisible, r123Tick, forgetViewed, forgetVisibility,
  * wasViewed, withLinesRead
  */
@@ -214,15 +214,28 @@ export function r123FirstUnseen(name: string): Element | null {
   const seen = r123SeenGet(name);
   const log = maybeById("log");
   if (seen === 0 || !log) return null;
-  // the lines after the last seen one, newest first
-  const after: Element[] = [];
+  const me = myNicks();
+  let first: Element | null = null;
   for (let el = log.lastElementChild; el; el = el.previousElementSibling) {
     if (!isTracked(el)) continue;
-    if (r123EpochSeen(el, seen)) break;
-    after.push(el);
+    const step = fromNewest(el, seen, me);
+    if (step === "end") break;
+    if (step === "unseen") first = el;
   }
-  after.reverse();
-  return after[firstUnseenFrom(after, 0)] ?? null;
+  return first;
+}
+
+/**
+ * A line as read from the newest back for the first unseen one, which is the oldest line not
+ * viewed of another person's after both the last seen line and the person's own newest one:
+ * the end of that run, a line that may be its first, or neither.
+ */
+function fromNewest(line: Element, seen: number, me: readonly string[]): "end" | "unseen" | "pass" {
+  if (seen > 0 && r123EpochSeen(line, seen)) return "end";
+  const who = senderOfLine(line);
+  if (who === null) return "pass";
+  if (isOneOf(who, me)) return "end";
+  return seenState.r123Viewed.has(line) ? "pass" : "unseen";
 }
 
 function maxEpoch(lines: Element[], end: number): number {
@@ -234,12 +247,25 @@ function maxEpoch(lines: Element[], end: number): number {
   return max;
 }
 
+/** The newest epoch above the first unseen line (`r123Scan`'s), its search read from the newest line back. */
+export function r123AdvanceEpoch(name: string): number {
+  const seen = r123SeenGet(name);
+  const lines = trackedLines();
+  const me = myNicks();
+  let first = lines.length;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const step = fromNewest(lines[i] as Element, seen, me);
+    if (step === "end") break;
+    if (step === "unseen") first = i;
+  }
+  return maxEpoch(lines, first);
+}
+
 /** Records the newest line above the first unseen one: nothing counts as read past a gap. */
 export function r123Advance(): void {
   const name = activeChannel;
   if (!name) return;
-  const s = r123Scan(name);
-  const epoch = maxEpoch(s.lines, s.first === -1 ? s.lines.length : s.first);
+  const epoch = r123AdvanceEpoch(name);
   if (epoch > 0) r123SeenPut(name, epoch);
 }
 

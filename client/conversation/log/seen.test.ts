@@ -170,6 +170,8 @@ describe("landing", () => {
       const s = seen.r123Scan(name);
       const scanned = s.seen === 0 || s.first === -1 ? null : (s.lines[s.first] ?? null);
       expect(seen.r123FirstUnseen(name), `case ${c}`).toBe(scanned);
+      const above = s.lines.slice(0, s.first === -1 ? s.lines.length : s.first);
+      expect(seen.r123AdvanceEpoch(name), `case ${c}`).toBe(Math.max(0, ...above.map(seen.r123LineEpoch)));
     }
   });
 

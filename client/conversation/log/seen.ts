@@ -102,6 +102,9 @@ export function r123Settle(name: string): void {
   }
   const line = r123FirstUnseen(name);
   const wrap = maybeById("logWrap");
+  // the divider in before the measure, so one layout serves the decision and the anchor: it
+  // moves the line and the log's end alike, so whether the line fits is the same with it
+  const put = line && wrap ? dividerToTry(line) : null;
   flushLogChunks();
   if (line && wrap && r123TopIn(line) < wrap.scrollHeight - wrap.clientHeight - FITS_MARGIN) {
     const current = r123ResolveAnchor(true);
@@ -110,7 +113,23 @@ export function r123Settle(name: string): void {
     else r123Reflow(true);
     return;
   }
+  put?.remove();
   if (!scrollState.r123Anchor) stickToBottom(2200);
+}
+
+/**
+ * The "New messages" divider put before `line` for the landing's measure, when the log has
+ * none: null when one stands there already, or when another one would have to go (the
+ * landing measures without it then).
+ */
+function dividerToTry(line: Element): Element | null {
+  if (line.previousElementSibling?.classList.contains(DIVIDER_CLASS)) return null;
+  const log = line.parentElement;
+  if (!log) return null;
+  for (const el of Array.from(log.getElementsByClassName(DIVIDER_CLASS))) {
+    if (el.parentElement === log) return null;
+  }
+  return r123EnsureDivider(line);
 }
 
 /** Decides the landing again on the next frame, while the view is untouched. */
