@@ -65,7 +65,8 @@ for (const width of [390, 1280]) {
     await say(page, `/msg ChanServ REGISTER ${chan}`);
     await registered;
     await say(page, `/msg ChanServ AOP ${chan} ADD ${guestNick}!*@*`);
-    const deowner = guest.waitFor((l) => l.command === "MODE" && (l.params[1] ?? "").startsWith("-q"), {
+    // services may fold the AOP's +o into the same MODE line ("+o-q guest :owner")
+    const deowner = guest.waitFor((l) => l.command === "MODE" && /-[a-zA-Z]*q/.test(l.params[1] ?? ""), {
       timeoutMs: 20000,
     });
     await say(page, `/msg ChanServ DEOWNER ${chan} ${amy.account}`);
