@@ -19,7 +19,7 @@
  * (composer/outgoing-save.ts); slashMsg (composer/slash-msg.ts); acceptUrl,
  * r122bLinkTarget (render/links.ts)
  * Also: SELF_NOTE_LABEL (selfnote.ts)
- * Also: NICK_SWATCH_HEX (render/nick.ts)
+ * Also: NICK_SWATCH_HEX (render/palette.ts)
  */
 
 import { maybeById } from "../shared/dom.ts";

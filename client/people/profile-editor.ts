@@ -11,7 +11,7 @@
 
 import { session } from "../connection/session.ts";
 import { wsSend } from "../connection/socket.ts";
-import { NICK_SWATCH_HEX } from "../conversation/render/nick.ts";
+import { NICK_SWATCH_HEX } from "../conversation/render/palette.ts";
 import { activeChannel, addMessage, ensureChannel, escapeHtml } from "../conversation/store.ts";
 import {
   closeEmojiPicker,
@@ -86,8 +86,7 @@ export function renderProfileColorSwatches(): void {
   if (!host) return;
   const pick = profileEditor.selectedProfileColor;
   let html = `<button type="button" class="pe-swatch pe-swatch-auto${pick ? "" : " on"}" data-color="" aria-pressed="${!pick}" title="Automatic">A</button>`;
-  // read at call time: the palette's module may still be loading when this one is
-  NICK_SWATCH_HEX.forEach((hex, i) => {
+  PROFILE_COLOR_CHOICES.forEach((hex, i) => {
     const on = hex === pick;
     html += `<button type="button" class="pe-swatch${on ? " on" : ""}" data-color="${escapeHtml(hex)}" aria-pressed="${on}" title="${escapeHtml(hex)}" aria-label="Colour ${i + 1}" style="background:var(--nick-${i})"></button>`;
   });

@@ -5,7 +5,7 @@
  * earlier follow without being touched. The casing map keeps the best spelling
  * seen of every nick.
  *
- * Operations: NICK_SLOTS, NICK_HUES, NICK_SWATCH_HEX, R119E_NICKCH, nickAutoSlot,
+ * Operations: NICK_SLOTS, NICK_HUES, R119E_NICKCH, nickAutoSlot,
  * nickVarName, nickColor, nickSlotForHex, refreshNickColor, refreshAllNickColors,
  * noteNickCase, persistNickCaseMap, displayNick, loadNickCaseMap
  */
@@ -17,19 +17,6 @@ import { isRecord, kvGetJson, kvSet } from "../../shared/storage.ts";
 
 export const NICK_SLOTS = 10;
 export const NICK_HUES: readonly number[] = [351, 27, 48, 83, 142, 172, 209, 255, 292, 329];
-/** The dark-theme slot colours, also the colours a user may pick for their profile. */
-export const NICK_SWATCH_HEX: readonly string[] = [
-  "#fb7185",
-  "#fb923c",
-  "#facc15",
-  "#a3e635",
-  "#4ade80",
-  "#2dd4bf",
-  "#5eb1ff",
-  "#a78bfa",
-  "#e879f9",
-  "#f472b6",
-];
 /** The characters a nick may hold. */
 export const R119E_NICKCH = "A-Za-z0-9_\\[\\]\\\\`^{|}\\-";
 

@@ -34,7 +34,6 @@ export {
   loadNickCaseMap,
   NICK_HUES,
   NICK_SLOTS,
-  NICK_SWATCH_HEX,
   nickAutoSlot,
   nickCaseMap,
   nickColor,
@@ -45,3 +44,4 @@ export {
   refreshAllNickColors,
   refreshNickColor,
 } from "./nick.ts";
+export { NICK_SWATCH_HEX } from "./palette.ts";

@@ -7,13 +7,13 @@
  */
 
 import { session } from "../../connection/session.ts";
-import { IMAGE_UPLOAD_URL } from "../../media/chat-upload.ts";
 import {
   addUploadPlaceholder,
   placeholderId,
   removeUploadPlaceholder,
   setUploadPlaceholderText,
 } from "../../media/upload-placeholder.ts";
+import { MEDIA_BASE } from "../../shared/config.ts";
 import { cryptoCore } from "../crypto-core.ts";
 import type { E2eMediaRef, E2ePayload } from "../crypto-types.ts";
 import {
@@ -31,7 +31,8 @@ import { r154, r154Acct } from "../keys/state.ts";
 import { r154IsE2eTarget } from "../wrappers.ts";
 import { R154_MAX_FILE, r154Media, r154MediaOwner, r154TextCache, r154TokenText } from "./records.ts";
 
-export const R154_UPLOAD_URL = IMAGE_UPLOAD_URL.replace(/\/upload$/, "/upload-e2e");
+/** Beside the media host's plain upload, read from the settings alone: this module may load before the upload's. */
+export const R154_UPLOAD_URL = `${MEDIA_BASE}/upload-e2e`;
 /** An upload that has not finished by then fails, and the conversation's queue moves on. */
 const UPLOAD_DEADLINE_MS = 10 * 60 * 1000;
 
