@@ -8,7 +8,9 @@
  * and the page's main-thread work per line (the browser's own task time over the burst). Bursts
  * of 1,000, 5,000 and 10,000 lines: the work per line must not grow with the lines already
  * shown. The goal: 10,000 lines painted within 1.2x of the server's delivery, at 30 frames a
- * second or more.
+ * second or more. Then twice with the reader landed on "New messages" and not scrolling: 300
+ * lines come while another channel is open, the reader goes back to "#general", and 10,000
+ * lines come in below the view; the goal: painted within 1.2x of the server's delivery.
  */
 
 import path from "node:path";
@@ -23,6 +25,9 @@ const RATE = 5000;
 const CHANNEL = "#general";
 /** The first burst warms the page and the server up and is not counted. */
 const BURSTS = [1000, 1000, 5000, 10000, 1000, 5000, 10000];
+/** Where the reader is while lines come into the channel unseen, and how many come. */
+const ELSEWHERE = "#elsewhere";
+const UNSEEN = 300;
 
 interface PageSide {
   first: number;
@@ -53,9 +58,9 @@ await withSignedInPage(async ({ page, stand }) => {
     );
     await page.evaluate("window.__name = (f) => f");
 
-    const rows: { lines: number; ours: number; server: number; fps: number; perLine: number }[] = [];
-    for (const [k, lines] of BURSTS.entries()) {
-      const tag = `b${k}x${Math.random().toString(36).slice(2, 7)}`;
+    /** One burst of `lines` into the open log: the page's side, the server's, and the work between. */
+    const burst = async (lines: number, label: string) => {
+      const tag = `b${label}x${Math.random().toString(36).slice(2, 7)}`;
       // the page notes the first line of the burst, every sender's last one, and the frame after
       const watching = page.evaluate(
         ([tag, senders]) =>
@@ -118,13 +123,40 @@ await withSignedInPage(async ({ page, stand }) => {
         perLine: (work * 1000) / lines,
       };
       console.log(
-        `[burst] ${lines} lines${k === 0 ? " (warm-up)" : ""}: last painted after ${row.ours.toFixed(0)} ms, the server's delivery ${row.server.toFixed(0)} ms (${(row.ours / row.server).toFixed(2)}x), ${ours.frames} frames (${row.fps.toFixed(1)} a second), page work ${(work * 1000).toFixed(0)} ms (${row.perLine.toFixed(3)} ms a line)`,
+        `[burst] ${lines} lines${label}: last painted after ${row.ours.toFixed(0)} ms, the server's delivery ${row.server.toFixed(0)} ms (${(row.ours / row.server).toFixed(2)}x), ${ours.frames} frames (${row.fps.toFixed(1)} a second), page work ${(work * 1000).toFixed(0)} ms (${row.perLine.toFixed(3)} ms a line)`,
       );
-      if (k > 0) rows.push(row);
       // the page and the server settle before the next burst
       await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      return row;
+    };
+
+    const rows: { lines: number; ours: number; server: number; fps: number; perLine: number }[] = [];
+    for (const [k, lines] of BURSTS.entries()) {
+      const row = await burst(lines, k === 0 ? " (warm-up)" : "");
+      if (k > 0) rows.push(row);
     }
 
+    // untouched, but landed on "New messages": lines came while another channel was open, and the
+    // burst comes in below the view
+    const landed: (typeof rows)[number][] = [];
+    for (let k = 0; k < 2; k++) {
+      await page.locator("#msgInput").fill(`/join ${ELSEWHERE}`);
+      await page.locator("#msgInput").press("Enter");
+      await page.waitForFunction(
+        (c) => document.getElementById("headerChanName")?.textContent === c,
+        ELSEWHERE,
+      );
+      const unseen = `u${k}x${Math.random().toString(36).slice(2, 7)}`;
+      people.p.stdin?.write(`go ${UNSEEN} ${unseen}\n`);
+      await people.next();
+      await page.locator(`#channelList .drawer-item[data-chan="${CHANNEL}"]`).click();
+      await page.waitForFunction((tag) => {
+        const divider = document.querySelector("#log .new-msgs-divider");
+        const next = divider?.nextElementSibling?.textContent ?? "";
+        return next.includes(tag) && next.includes("/0 ");
+      }, unseen);
+      landed.push(await burst(10000, ` (landed on "New messages")`));
+    }
     const at = (n: number) => rows.filter((r) => r.lines === n);
     const perLine = (n: number) => median(at(n).map((r) => r.perLine));
     console.log("\n| lines in the burst | page work per line | last painted / server |\n|---|---|---|");
@@ -146,6 +178,16 @@ await withSignedInPage(async ({ page, stand }) => {
       figure: `${ratio.toFixed(2)}x, ${fps.toFixed(0)} frames a second`,
       goal: "<= 1.2x, >= 30 a second",
       met: ratio <= 1.2 && fps >= 30,
+    });
+    const landedRatio = Math.max(...landed.map((r) => r.ours / r.server));
+    noteRow({
+      order: 10.5,
+      what: 'a 10,000-line burst into the open log landed on "New messages" (worst of two): last painted vs the server\'s delivery',
+      ours: `${landed.map((r) => r.ours.toFixed(0)).join(", ")} ms`,
+      reference: `${landed.map((r) => r.server.toFixed(0)).join(", ")} ms`,
+      figure: `${landedRatio.toFixed(2)}x, ${Math.min(...landed.map((r) => r.fps)).toFixed(0)} frames a second`,
+      goal: "<= 1.2x",
+      met: landedRatio <= 1.2,
     });
     noteRow({
       order: 11,
