@@ -9,8 +9,9 @@
  * of 1,000, 5,000 and 10,000 lines: the work per line must not grow with the lines already
  * shown. The goal: 10,000 lines painted within 1.2x of the server's delivery, at 30 frames a
  * second or more. Then twice with the reader landed on "New messages" and not scrolling: 300
- * lines come while another channel is open, the reader goes back to "#general", and 10,000
- * lines come in below the view; the goal: painted within 1.2x of the server's delivery.
+ * lines come while another channel is open, the reader goes back to "#general" and lands on the
+ * first line not read, and 10,000 lines come in below the view; the goal: painted within 1.2x of
+ * the server's delivery.
  */
 
 import path from "node:path";
@@ -28,6 +29,8 @@ const BURSTS = [1000, 1000, 5000, 10000, 1000, 5000, 10000];
 /** Where the reader is while lines come into the channel unseen, and how many come. */
 const ELSEWHERE = "#elsewhere";
 const UNSEEN = 300;
+/** The commands a second the server forgives each sender. */
+const FORGIVEN_PER_SECOND = 100;
 
 interface PageSide {
   first: number;
@@ -60,7 +63,7 @@ await withSignedInPage(async ({ page, stand }) => {
 
     /** One burst of `lines` into the open log: the page's side, the server's, and the work between. */
     const burst = async (lines: number, label: string) => {
-      const tag = `b${label}x${Math.random().toString(36).slice(2, 7)}`;
+      const tag = `b${Math.random().toString(36).slice(2, 9)}`;
       // the page notes the first line of the burst, every sender's last one, and the frame after
       const watching = page.evaluate(
         ([tag, senders]) =>
@@ -125,8 +128,11 @@ await withSignedInPage(async ({ page, stand }) => {
       console.log(
         `[burst] ${lines} lines${label}: last painted after ${row.ours.toFixed(0)} ms, the server's delivery ${row.server.toFixed(0)} ms (${(row.ours / row.server).toFixed(2)}x), ${ours.frames} frames (${row.fps.toFixed(1)} a second), page work ${(work * 1000).toFixed(0)} ms (${row.perLine.toFixed(3)} ms a line)`,
       );
-      // the page and the server settle before the next burst
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+      // the page and the server settle before the next burst: the server takes 100 commands a
+      // second off each sender's count (its connect class's command rate) and drops a sender
+      // whose count passes 1,000 ("Excess Flood"), so bursts back to back wait for that
+      const settle = Math.max(500, (lines / SENDERS / FORGIVEN_PER_SECOND) * 1000);
+      await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), settle);
       return row;
     };
 
@@ -150,11 +156,16 @@ await withSignedInPage(async ({ page, stand }) => {
       people.p.stdin?.write(`go ${UNSEEN} ${unseen}\n`);
       await people.next();
       await page.locator(`#channelList .drawer-item[data-chan="${CHANNEL}"]`).click();
-      await page.waitForFunction((tag) => {
-        const divider = document.querySelector("#log .new-msgs-divider");
-        const next = divider?.nextElementSibling?.textContent ?? "";
-        return next.includes(tag) && next.includes("/0 ");
-      }, unseen);
+      // landed on the divider, away from the bottom: the bursts before passed faster than they
+      // could be read, so it stands on the oldest line they left
+      await page.waitForFunction(() => {
+        const wrap = document.getElementById("logWrap");
+        return (
+          !!document.querySelector("#log .new-msgs-divider") &&
+          !!wrap &&
+          wrap.scrollHeight - wrap.scrollTop - wrap.clientHeight > 1000
+        );
+      });
       landed.push(await burst(10000, ` (landed on "New messages")`));
     }
     const at = (n: number) => rows.filter((r) => r.lines === n);

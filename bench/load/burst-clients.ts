@@ -16,6 +16,8 @@ const [portArg, channel = "#general", sendersArg, rateArg] = process.argv.slice(
 const port = Number(portArg);
 const senders = Number(sendersArg ?? 20);
 const rate = Number(rateArg ?? 5000);
+/** How often a sender writes when it has nothing to say: well inside the server's ping interval. */
+const KEEPALIVE_MS = 30_000;
 /** How often the senders write what is due: a few lines each time. */
 const TICK_MS = 4;
 const now = () => performance.timeOrigin + performance.now();
@@ -50,6 +52,9 @@ function person(nick: string, onLine?: (line: string) => void): Person {
       else if (!ready && / 366 /.test(line)) {
         ready = true;
         joined();
+        // a sender no longer reads the server's PINGs: it writes now and then instead, so the
+        // server never finds it idle, however long the run
+        if (!onLine) setInterval(() => sock.write("PING :alive\r\n"), KEEPALIVE_MS).unref();
       } else if (ready && onLine) onLine(line);
     }
     rest = text.slice(from);
