@@ -10,7 +10,12 @@
 import { median, noteRow } from "./measure.ts";
 import { withTestPage } from "./test-page.ts";
 
-const ROUNDS = 7;
+/**
+ * Even: the order flips each round, and only an even count gives each side the first turn as often
+ * as the second. Back-to-back opens in this page land in alternate frames (a plain picture as much
+ * as the viewer), so with an odd count one side is measured once more in the later frame.
+ */
+const ROUNDS = 8;
 const STEPS = 60;
 
 await withTestPage(async (page) => {

@@ -96,4 +96,18 @@ describe("a photo of the log from the keyboard", () => {
     expect(document.activeElement).toBe(photo);
     vorlaLightboxClose();
   });
+
+  it("owns one history entry however often it is opened, and an open closed in the same task leaves none", async () => {
+    const { photo } = page();
+    const before = history.length;
+    photo.click();
+    vorlaLightboxClose();
+    await Promise.resolve();
+    expect(history.length).toBe(before);
+    photo.click();
+    photo.click();
+    await Promise.resolve();
+    expect([history.length, history.state]).toEqual([before + 1, { vorlaViewer: true }]);
+    vorlaLightboxClose();
+  });
 });

@@ -135,13 +135,19 @@ export function openImageLightbox(src: string): void {
     clearTimeout(v.hintTimer);
     v.hintTimer = setTimeout(() => hint.classList.remove("shown"), HINT_FADE_AFTER_MS);
   }
-  if (!v.pushed) {
-    try {
-      history.pushState({ [HISTORY_MARK]: true }, "");
-      v.pushed = true;
-    } catch {
-      /* a history that refuses works without an entry */
-    }
+  // The entry is pushed once the picture's fetch is on its way: pushed first, its round trip to
+  // the browser holds up the fetch by a few milliseconds and the picture can miss a frame. No press
+  // of back can come in between, and a close in the same task leaves nothing to push.
+  if (!v.pushed) queueMicrotask(pushEntry);
+}
+
+function pushEntry(): void {
+  if (v.pushed || !vorlaLightboxIsOpen()) return;
+  try {
+    history.pushState({ [HISTORY_MARK]: true }, "");
+    v.pushed = true;
+  } catch {
+    /* a history that refuses works without an entry */
   }
 }
 
