@@ -71,7 +71,7 @@ import {
   waitForPort,
 } from "./daemons.ts";
 import { openStackFolder, portIsFree, savedPorts, savePorts } from "./data-folder.ts";
-import { waitForMail } from "./mail.ts";
+import { type Mail, waitForMail } from "./mail.ts";
 import { type Mailbox, startMailbox } from "./mailbox.ts";
 import { folderSecret, IRC_OPER_NAME, servicesRootName } from "./secrets.ts";
 import { createServerLink, type ServerLink } from "./server-link.ts";
@@ -220,12 +220,10 @@ async function registerServicesRoot(
   const text = stripFormatting(answer.params[1] ?? "");
   if (/not confirmed/i.test(text) && mail.emailConfirm) {
     // Anope mails from a thread of its own, and on a machine busy with other runs a mail has
-    // been seen never to come: after a while the code is asked for again
+    // been seen never to come: the code is asked for again every little while (the same code;
+    // RESEND waits for nothing here), so the start is not held up by a mail that was lost
     const box = { mailDir: mail.mailDir } as StackInfo;
-    const m = await waitForMail(box, root.account, 15000).catch(() => {
-      probe.send("PRIVMSG NickServ :RESEND");
-      return waitForMail(box, root.account, 45000);
-    });
+    const m = await rootMail(probe, box, root.account);
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
       await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });
@@ -233,6 +231,22 @@ async function registerServicesRoot(
     }
   }
   if (!/already registered|registered and protected/i.test(text)) log(`[stack] services root: ${text}`);
+}
+
+/** How long the root's confirmation mail may take before its code is asked for again, and in all. */
+const ROOT_MAIL_RESEND_MS = 1500;
+const ROOT_MAIL_MS = 45000;
+
+async function rootMail(probe: IrcClient, box: StackInfo, account: string): Promise<Mail> {
+  const until = Date.now() + ROOT_MAIL_MS;
+  for (;;) {
+    try {
+      return await waitForMail(box, account, Math.min(ROOT_MAIL_RESEND_MS, Math.max(0, until - Date.now())));
+    } catch (e) {
+      if (Date.now() >= until) throw e;
+      probe.send("PRIVMSG NickServ :RESEND");
+    }
+  }
 }
 
 /** Until NickServ answers "INFO" on a registered client. */
