@@ -7,8 +7,18 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { createWriteStream, existsSync, readFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 
 export const UNPRIVILEGED_ID = 65534;
 
@@ -167,22 +177,56 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** Binds port 0 `n` times on 127.0.0.1 and releases them. */
+/** `n` ports free on 127.0.0.1 that no other start picked lately (each bound as port 0, then released). */
 export async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: n },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const s = net.createServer();
-          s.once("error", reject);
-          s.listen(0, "127.0.0.1", () => resolve(s));
-        }),
-    ),
-  );
-  const ports = servers.map((s) => (s.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  const held: net.Server[] = [];
+  const ports: number[] = [];
+  try {
+    for (let tries = 0; ports.length < n && tries < n + PICK_TRIES; tries++) {
+      const s = await new Promise<net.Server>((resolve, reject) => {
+        const s = net.createServer();
+        s.once("error", reject);
+        s.listen(0, "127.0.0.1", () => resolve(s));
+      });
+      // held until every port is picked: the system hands out none of them twice meanwhile
+      held.push(s);
+      const port = (s.address() as net.AddressInfo).port;
+      if (claim(port)) ports.push(port);
+    }
+  } finally {
+    await Promise.all(held.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  }
+  if (ports.length < n) throw new Error(`only ${ports.length} of ${n} free ports found`);
   return ports;
+}
+
+/**
+ * The ports handed out lately, noted machine-wide: a stack starting beside another (the test
+ * runs start several at once) never takes a port the other has picked but its daemon has not
+ * bound yet. A note holds for PICKED_FOR_MS, well past any daemon's start; once bound, the
+ * system hands the port out to no one.
+ */
+const PICKED_DIR = path.join(os.tmpdir(), "vorla-picked-ports");
+const PICKED_FOR_MS = 60_000;
+const PICK_TRIES = 50;
+
+/** Notes `port` as picked; false when another start picked it lately. */
+function claim(port: number): boolean {
+  const file = path.join(PICKED_DIR, String(port));
+  try {
+    mkdirSync(PICKED_DIR, { recursive: true });
+    try {
+      if (Date.now() - statSync(file).mtimeMs < PICKED_FOR_MS) return false;
+      rmSync(file, { force: true });
+    } catch {
+      /* not picked */
+    }
+    writeFileSync(file, "", { flag: "wx" });
+    return true;
+  } catch (e) {
+    // picked by another start just now; a note that cannot be written at all stops no start
+    return (e as NodeJS.ErrnoException).code !== "EEXIST";
+  }
 }
 
 /** Polls until a TCP connect to the port succeeds; fails early when `daemon` exits. */
