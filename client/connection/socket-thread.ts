@@ -117,17 +117,18 @@ function outOfSight(): boolean {
 function onFrame(): void {
   frame = 0;
   handledThisFrame = 0;
-  handleSome();
+  handleInBudget();
 }
 
 /**
- * Handles the waiting events in order for FRAME_BUDGET_MS; what is left goes on at the next
- * frame, or after MESSAGE_WAIT_MS when no frame comes.
+ * Handles the waiting events in order, for `budgetMs` at most (a frame's FRAME_BUDGET_MS; all of
+ * them when none is given, for a page out of sight, which draws no frames to wait for); what is
+ * left goes on at the next frame, or after MESSAGE_WAIT_MS when no frame comes.
  */
-function handleSome(): void {
+function handleWaiting(budgetMs = Number.POSITIVE_INFINITY): void {
   if (waitTimer !== null) clearTimeout(waitTimer);
   waitTimer = null;
-  const end = performance.now() + FRAME_BUDGET_MS;
+  const end = performance.now() + budgetMs;
   let n = 0;
   while (waiting.length > 0) {
     handleOne(waiting.shift() as Waiting);
@@ -137,21 +138,17 @@ function handleSome(): void {
   // the rest go before anything newer
   handledThisFrame = MESSAGES_AT_ONCE_PER_FRAME;
   if (!frame) frame = requestAnimationFrame(onFrame);
-  waitTimer = setTimeout(handleSome, MESSAGE_WAIT_MS);
+  waitTimer = setTimeout(handleInBudget, MESSAGE_WAIT_MS);
 }
 
-/** Handles every waiting event now, in order (a page out of sight draws no frames to wait for). */
-function handleWaiting(): void {
-  if (waitTimer !== null) clearTimeout(waitTimer);
-  waitTimer = null;
-  // taken out first: a handler may close its socket, whose close asks for the waiting ones again
-  for (const w of waiting.splice(0)) handleOne(w);
+function handleInBudget(): void {
+  handleWaiting(FRAME_BUDGET_MS);
 }
 
 /** An event of `sock` behind the waiting ones, handled in its turn. */
 function wait(w: Waiting): void {
   waiting.push(w);
-  if (waitTimer === null) waitTimer = setTimeout(handleSome, MESSAGE_WAIT_MS);
+  if (waitTimer === null) waitTimer = setTimeout(handleInBudget, MESSAGE_WAIT_MS);
   if (!watchingSight) {
     watchingSight = true;
     document.addEventListener("visibilitychange", () => {
