@@ -222,8 +222,7 @@ async function registerServicesRoot(
     // Anope mails from a thread of its own, and on a machine busy with other runs a mail has
     // been seen never to come: the code is asked for again every little while (the same code;
     // RESEND waits for nothing here), so the start is not held up by a mail that was lost
-    const box = { mailDir: mail.mailDir } as StackInfo;
-    const m = await rootMail(probe, box, root.account);
+    const m = await rootMail(probe, mail.mailDir, root.account);
     if (m.code) {
       probe.send(`PRIVMSG NickServ :CONFIRM ${m.code}`);
       await probe.waitFor((l) => l.command === RPL_LOGGEDIN, { from, timeoutMs: 5000 });
@@ -237,7 +236,8 @@ async function registerServicesRoot(
 const ROOT_MAIL_RESEND_MS = 1500;
 const ROOT_MAIL_MS = 45000;
 
-async function rootMail(probe: IrcClient, box: StackInfo, account: string): Promise<Mail> {
+async function rootMail(probe: IrcClient, mailDir: string, account: string): Promise<Mail> {
+  const box = { mailDir };
   const until = Date.now() + ROOT_MAIL_MS;
   for (;;) {
     try {
