@@ -23,6 +23,7 @@ import { wireConnectScreen } from "./connection/connect-screen.ts";
 import { setConnectErrorText } from "./connection/connect-state.ts";
 import { wireAppearance } from "./platform/appearance.ts";
 import { R155T } from "./platform/timing.ts";
+import { afterNextFrame } from "./shared/after-frame.ts";
 import { maybeById } from "./shared/dom.ts";
 import { later } from "./shared/later.ts";
 import { kvGet } from "./shared/storage.ts";
@@ -31,9 +32,29 @@ export const CHAT_LOAD_FAILED = "vorla could not load. Check your connection and
 /** A page drawn in the background paints no frame: the chat part loads by then all the same. */
 export const CHAT_LOAD_LATEST_MS = 100;
 
+/** The chat part's files as the build names them (paths from this script, between spaces); none in a test's bundle. */
+declare const __VORLA_CHAT_FILES__: string | undefined;
+
+/**
+ * The chat part's code: fetched and compiled while the first screen paints, its files side by
+ * side (the browser alone would learn a file's imports only once the file is there); its top
+ * levels only declare.
+ */
+const chatCode = later(() => {
+  if (typeof __VORLA_CHAT_FILES__ === "string") {
+    for (const file of __VORLA_CHAT_FILES__.split(" ").filter(Boolean)) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.href = new URL(file, import.meta.url).href;
+      document.head.append(link);
+    }
+  }
+  return import("./chat.ts");
+});
+
 /** The chat part, started the first time it is there. */
 export const chatPart = later(() =>
-  import("./chat.ts").then((m) => {
+  chatCode().then((m) => {
     m.startChat();
     return m;
   }),
@@ -106,14 +127,9 @@ export function startPage(): void {
       console.error(`[startup] ${what} failed to start`, err);
     }
   }
-  let asked = false;
-  const load = () => {
-    if (asked) return;
-    asked = true;
-    void loadChat();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(load, 0));
-  setTimeout(load, CHAT_LOAD_LATEST_MS);
+  // a load that fails here is said, and tried again, by the start below
+  chatCode().catch(() => {});
+  afterNextFrame(() => void loadChat(), CHAT_LOAD_LATEST_MS);
 }
 
 if (typeof document !== "undefined" && !(globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart) {

@@ -11,19 +11,21 @@
  * needs, and what only later screens need goes to files under chunks/ that app.js imports when
  * first used, from the same origin (so the policy's script-src 'self' covers them and the desktop
  * host serves them offline). A build empties chunks/ first, so no stale chunk is ever shipped.
+ * app.js is handed the chat part's file names (CHAT_FILES_NAME), which it has the browser fetch
+ * and compile side by side while the first screen paints (buildPageScript).
  *
  * app/www/ holds the build for the real service, which the desktop host and the web site ship. A
  * stand-in never builds there: each run gets a page folder of its own (buildStandInPage), so a
  * build baked with one stand-in's address is served by that stand-in alone.
  *
- * Operations: buildPage, buildStandInPage, buildHost, pagePolicy, pageBuildOptions, CSP_FILE,
- * CHUNKS_DIR, PAGE_OUTPUTS
+ * Operations: buildPage, buildStandInPage, buildHost, buildPageScript, staticClosure, pagePolicy,
+ * pageBuildOptions, CSP_FILE, CHUNKS_DIR, PAGE_OUTPUTS, CHAT_FILES_NAME
  */
 
 import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BuildOptions, build } from "esbuild";
+import { type BuildOptions, build, type Metafile } from "esbuild";
 import { R147_EMBED_ORIGINS } from "../client/media/player-origins.ts";
 import { SERVICES_NAME } from "../service/stack/configs.ts";
 
@@ -50,6 +52,14 @@ export const PAGE_OUTPUTS = [
   CSP_FILE,
   CHUNKS_DIR,
 ];
+/**
+ * The name app.js reads the chat part's files under: one string, paths from app.js ("chunks/…")
+ * between spaces. A string, because esbuild puts an array's value in a module of its own, which
+ * would rename the parts it is meant to name.
+ */
+export const CHAT_FILES_NAME = "__VORLA_CHAT_FILES__";
+/** The source of the chat part, which the page's entry imports by itself once the first screen is up. */
+const CHAT_PART_SOURCE = "client/chat.ts";
 const PAGE_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/www");
 
 const PRODUCTION_SERVICE = "https://chat.vorla.app";
@@ -108,6 +118,55 @@ export function pageBuildOptions(
   };
 }
 
+/** An output file and every file it imports statically, transitively (metafile paths). */
+export function staticClosure(meta: Metafile, file: string): string[] {
+  const seen = new Set<string>([file]);
+  const todo = [file];
+  for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
+    for (const i of meta.outputs[f]?.imports ?? []) {
+      if (i.kind === "import-statement" && !i.external && !seen.has(i.path)) {
+        seen.add(i.path);
+        todo.push(i.path);
+      }
+    }
+  }
+  return [...seen];
+}
+
+/** The chat part's files app.js has not loaded already, as paths from the build folder. */
+function chatPartFiles(meta: Metafile, outdir: string): string[] {
+  const outputs = Object.keys(meta.outputs);
+  const app = outputs.find((f) => path.basename(f) === "app.js");
+  const chat = outputs.find((f) => meta.outputs[f]?.entryPoint === CHAT_PART_SOURCE);
+  if (!app || !chat) throw new Error("the page build wrote no app.js or no chat part");
+  const loaded = new Set(staticClosure(meta, app));
+  return staticClosure(meta, chat)
+    .filter((f) => !loaded.has(f))
+    .map((f) => path.relative(path.resolve(outdir), path.resolve(f)).split(path.sep).join("/"));
+}
+
+/**
+ * Builds the page's script with `options` and returns its metafile. It builds twice: first to
+ * learn the chat part's file names, then with those names handed to app.js. Only app.js differs
+ * between the two, since a part's name is the hash of its own code and of what it imports; the
+ * second build is checked to have written every name it was handed.
+ */
+export async function buildPageScript(options: BuildOptions): Promise<Metafile> {
+  const outdir = options.outdir ?? ".";
+  const probe = await build({ ...options, metafile: true, write: false });
+  const files = chatPartFiles(probe.metafile, outdir);
+  const { metafile } = await build({
+    ...options,
+    metafile: true,
+    define: { ...options.define, [CHAT_FILES_NAME]: JSON.stringify(files.join(" ")) },
+  });
+  const written = new Set(chatPartFiles(metafile, outdir));
+  const lost = files.filter((f) => !written.has(f));
+  if (lost.length > 0 || written.size !== files.length)
+    throw new Error(`the chat part's files changed between the page's two builds: ${lost.join(", ")}`);
+  return metafile;
+}
+
 export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   const define: Record<string, string> = {};
   if (opts.serviceBase) define.__VORLA_SERVICE_BASE__ = JSON.stringify(opts.serviceBase);
@@ -119,7 +178,7 @@ export async function buildPage(opts: PageBuildOptions = {}): Promise<void> {
   }
   const outdir = opts.outdir ?? PAGE_SOURCES;
   rmSync(path.join(outdir, CHUNKS_DIR), { recursive: true, force: true });
-  await build(pageBuildOptions(outdir, define, opts.minify ?? false));
+  await buildPageScript(pageBuildOptions(outdir, define, opts.minify ?? false));
   const serviceBase = opts.serviceBase ?? PRODUCTION_SERVICE;
   writeFileSync(
     path.join(outdir, CSP_FILE),

@@ -22,6 +22,14 @@ function importsOf(text: string): string[] {
   return [...text.matchAll(/\b(?:from|import)\s*\(?\s*"([^"]+\.js)"/g)].map((m) => m[1] as string);
 }
 
+/** The parts a built script imports statically, as paths from the build folder. */
+function staticImportsOf(dir: string, file: string): string[] {
+  const text = readFileSync(path.join(dir, file), "utf8");
+  return [...text.matchAll(/\b(?:from|import)\s*"([^"]+\.js)"/g)].map((m) =>
+    path.posix.join(path.posix.dirname(file), m[1] as string),
+  );
+}
+
 describe("the page's script", () => {
   it("loads at most 100 KB gzip for the first screen", () => {
     expect(size.firstScreen.gzip).toBeLessThanOrEqual(FIRST_SCREEN_GZIP_LIMIT);
@@ -51,6 +59,21 @@ describe("the page's script", () => {
     // a static import on the first screen's side would fold the code back in
     expect(sources.filter((s) => size.firstScreen.sources.includes(s))).toEqual([]);
     expect(size.firstScreen.sources).toContain("client/main.ts");
+  });
+
+  it("names the chat part's files to app.js: the chat part and what it imports that app.js has not", () => {
+    const app = readFileSync(path.join(size.dir, "app.js"), "utf8");
+    const named = app.match(/"((?:chunks\/[\w-]+\.js ?)+)"/)?.[1]?.split(" ") ?? [];
+    const chat = size.later.find((l) => path.basename(l.file).startsWith("chat-"))?.file ?? "";
+    const loaded = new Set(size.firstScreen.files.map((f) => f.file));
+    const expected = new Set<string>();
+    for (let todo = [chat], f = todo.pop(); f !== undefined; f = todo.pop()) {
+      if (expected.has(f) || loaded.has(f)) continue;
+      expected.add(f);
+      todo.push(...staticImportsOf(size.dir, f));
+    }
+    expect(expected.size).toBeGreaterThan(1);
+    expect([...named].sort()).toEqual([...expected].sort());
   });
 
   it("imports only its own parts, each served by the desktop host's app origin as a script", () => {

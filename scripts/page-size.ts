@@ -5,15 +5,14 @@
  * (entries of their own, which the page starts by address), raw and gzip, and which source files
  * the first screen's part holds.
  *
- * Operations: measurePageScript, firstScreenFiles, PageScriptSize, FIRST_SCREEN_GZIP_LIMIT
+ * Operations: measurePageScript, PageScriptSize, FIRST_SCREEN_GZIP_LIMIT
  */
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { build, type Metafile } from "esbuild";
-import { pageBuildOptions } from "./build.ts";
+import { buildPageScript, pageBuildOptions, staticClosure } from "./build.ts";
 
 /** The most the first screen's script may weigh, gzip, in bytes. */
 export const FIRST_SCREEN_GZIP_LIMIT = 100_000;
@@ -34,35 +33,16 @@ export interface PageScriptSize {
   dispose: () => void;
 }
 
-/** The output files the entry loads before it runs: itself and its static imports, transitively. */
-export function firstScreenFiles(meta: Metafile, entry: string): string[] {
-  const seen = new Set<string>([entry]);
-  const todo = [entry];
-  for (let f = todo.pop(); f !== undefined; f = todo.pop()) {
-    for (const i of meta.outputs[f]?.imports ?? []) {
-      if (i.kind === "import-statement" && !i.external && !seen.has(i.path)) {
-        seen.add(i.path);
-        todo.push(i.path);
-      }
-    }
-  }
-  return [...seen];
-}
-
 /** Builds the page's script with the production settings into a scratch folder and weighs it. */
 export async function measurePageScript(): Promise<PageScriptSize> {
   const dir = mkdtempSync(path.join(tmpdir(), "vorla-page-size-"));
   const dispose = () => rmSync(dir, { recursive: true, force: true });
   try {
-    const { metafile } = await build({
-      ...pageBuildOptions(dir, {}, true),
-      sourcemap: false,
-      metafile: true,
-    });
+    const metafile = await buildPageScript({ ...pageBuildOptions(dir, {}, true), sourcemap: false });
     const scripts = Object.keys(metafile.outputs).filter((f) => f.endsWith(".js"));
     const entry = scripts.find((f) => path.basename(f) === "app.js");
     if (!entry) throw new Error("the build wrote no app.js");
-    const first = new Set(firstScreenFiles(metafile, entry));
+    const first = new Set(staticClosure(metafile, entry));
     const entries = Object.values(pageBuildOptions(dir).entryPoints as Record<string, string>);
     const workers = new Set(
       scripts.filter((f) => f !== entry && entries.includes(metafile.outputs[f]?.entryPoint ?? "")),

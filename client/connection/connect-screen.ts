@@ -19,11 +19,14 @@ export function readSavedLogin(): SavedLoginRecord | null {
   );
 }
 
-/** Prefills the nickname and wires Connect and Enter to `connect`. */
+/** Prefills and focuses the nickname, and wires Connect and Enter to `connect`. */
 export function wireConnectScreen(connect: () => void): void {
   const nickInput = maybeById<HTMLInputElement>("nickInput");
   const saved = readSavedLogin()?.nick;
   if (nickInput && saved) nickInput.value = saved;
+  // typing can start with the first frame; a focus the user already placed stays
+  const active = document.activeElement;
+  if (nickInput && (!active || active === document.body)) nickInput.focus({ preventScroll: true });
   // The button sits in a form: keep the browser from submitting it.
   maybeById("connectForm")?.addEventListener("submit", (e) => e.preventDefault());
   maybeById("connectBtn")?.addEventListener("click", (e) => {

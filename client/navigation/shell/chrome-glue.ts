@@ -13,6 +13,7 @@
 
 import { activeChannel } from "../../conversation/store.ts";
 import { shellPlugin } from "../../platform/shell.ts";
+import { afterNextFrame } from "../../shared/after-frame.ts";
 import { maybeById } from "../../shared/dom.ts";
 
 const EYE_OPEN =
@@ -34,23 +35,30 @@ export function measureAppHeight(): void {
   const root = document.documentElement.style;
   const vv = window.visualViewport;
   const h = vv ? vv.height : innerHeight;
-  if (h > 200) root.setProperty("--app-vh", `${Math.round(h)}px`);
-  if (!vv || textFieldFocused()) return;
-  const gap = Math.round(innerHeight - vv.height - vv.offsetTop);
+  const gap = vv && !textFieldFocused() ? Math.round(innerHeight - vv.height - vv.offsetTop) : -1;
+  // every read before the first write; a root variable written anew restyles the whole page
+  if (h > 200) setRootVar(root, "--app-vh", `${Math.round(h)}px`);
   // more than 160 px is a keyboard caught closing
-  if (gap >= 0 && gap <= 160) root.setProperty("--safe-bottom-measured", `${gap}px`);
+  if (gap >= 0 && gap <= 160) setRootVar(root, "--safe-bottom-measured", `${gap}px`);
 }
 
+function setRootVar(root: CSSStyleDeclaration, name: string, value: string): void {
+  if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
+}
+
+/**
+ * The first measure waits for the first frame after start-up: the start's own writes are worked
+ * out in that frame, and the measure's reads then cost nothing.
+ */
 export function keepAppHeightStable(): void {
-  measureAppHeight();
+  afterNextFrame(measureAppHeight);
   for (const ev of ["resize", "orientationchange", "pageshow", "focus", "load"])
     window.addEventListener(ev, measureAppHeight);
   document.addEventListener("DOMContentLoaded", measureAppHeight);
   document.addEventListener("touchstart", measureAppHeight, { passive: true });
   window.visualViewport?.addEventListener("resize", measureAppHeight);
   window.visualViewport?.addEventListener("scroll", measureAppHeight);
-  requestAnimationFrame(measureAppHeight);
-  for (const ms of [60, 250, 600, 1200]) setTimeout(measureAppHeight, ms);
+  for (const ms of [250, 600, 1200]) setTimeout(measureAppHeight, ms);
 }
 
 function isFixedPage(el: Element): boolean {
@@ -226,10 +234,12 @@ let wired = false;
 export function wireChromeGlue(): void {
   if (wired) return;
   wired = true;
+  // the fields' margins are read once the start's writes are worked out (see keepAppHeightStable),
+  // before the app's height is written on the root
+  afterNextFrame(addPasswordEyes);
+  setTimeout(addPasswordEyes, 800);
   keepAppHeightStable();
   wireEnterSubmits();
-  addPasswordEyes();
-  setTimeout(addPasswordEyes, 800);
   r148HeaderCue();
   const title = maybeById("headerChanName");
   if (title && typeof MutationObserver === "function")

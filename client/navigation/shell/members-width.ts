@@ -32,7 +32,10 @@ export function maxSafeUserlistWidth(windowWidth: number = innerWidth): number {
 }
 
 function publish(): void {
-  document.documentElement.style.setProperty("--userlist-width", `${userListLayout.width}px`);
+  const root = document.documentElement.style;
+  const value = `${userListLayout.width}px`;
+  // a root variable written anew restyles the whole page, even with the same value
+  if (root.getPropertyValue("--userlist-width") !== value) root.setProperty("--userlist-width", value);
 }
 
 export function setUserlistWidth(px: number): void {
