@@ -19,7 +19,6 @@ export function applyConnectScreen(): void {
   const screen = maybeById("connectScreen");
   const chat = maybeById("chatScreen");
   const shown = !!screen && connectShown(screen);
-  // the page starts with the chat screen inert: the same value again would restyle it for nothing
   if (chat && chat.inert !== shown) chat.inert = shown;
   if (!shown) {
     if (screen) composerAfterSignIn(screen);
