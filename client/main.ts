@@ -4,11 +4,11 @@
  * (1) start-up timing and the debug flag; the theme, and the connect screen's own controls
  * (its two modes, the e-mail suggestion and address check, the nickname from the saved login,
  * Connect and Enter; its other links wait for the chat part), so the first screen paints and
- * answers with this file alone. Then the
- * chat part (chat.ts: everything else, started in the system's order) loads in the background
- * from the first painted frame, long before a user has typed a password; a Connect pressed
- * before it is there waits for it, and one whose load failed (a web page gone offline) says so
- * in the connect screen's error line and tries again on the next press.
+ * answers with this file alone. The chat part (chat.ts: everything else, started in the system's
+ * order) is fetched and compiled in the background while that screen paints, and started once
+ * its first frame is drawn, long before a user has typed a password; a Connect pressed before it
+ * is there waits for it, and one whose load failed (a web page gone offline) says so in the
+ * connect screen's error line and tries again on the next press.
  *
  * Module top levels only declare, so nothing here runs before every module has been
  * evaluated.

@@ -5,9 +5,9 @@
  * later part the first time it is used with the browser's cache warm (the page reloaded, its
  * module map empty, the part and the chunks it imports in the HTTP cache), beside the floor of the
  * platform: the same file fetched from the warm cache without evaluating it. The chat part (the
- * page's every subsystem behind the connect screen) loads by itself from the first painted frame:
- * its wait is the time from that frame until it has started, the longest a Connect pressed on the
- * first frame waits for it.
+ * page's every subsystem behind the connect screen) loads by itself while the connect screen
+ * paints and starts after its first frame: its wait is the time from that frame until it has
+ * started, the longest a Connect pressed on the first frame waits for it.
  */
 
 import { cpSync } from "node:fs";

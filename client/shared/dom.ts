@@ -1,7 +1,7 @@
 /**
- * Element lookup by id, and the page's plain buttons.
+ * Element lookup by id, the page's plain buttons, and the page's root variables.
  *
- * Operations: byId, maybeById, settleBeforeLookup, makeButton
+ * Operations: byId, maybeById, settleBeforeLookup, makeButton, setRootVar
  */
 
 /** what owners run before an element they name is looked up: each puts in what it holds back */
@@ -38,4 +38,13 @@ export function makeButton(id: string, className: string, text: string): HTMLBut
   b.className = className;
   b.textContent = text;
   return b;
+}
+
+/**
+ * Sets a CSS variable on the page's root, only when its value changes: a root variable written
+ * anew makes the browser work out the style of the whole page again, even with the same value.
+ */
+export function setRootVar(name: string, value: string): void {
+  const root = document.documentElement.style;
+  if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
 }

@@ -14,7 +14,7 @@
 import { activeChannel } from "../../conversation/store.ts";
 import { shellPlugin } from "../../platform/shell.ts";
 import { afterNextFrame } from "../../shared/after-frame.ts";
-import { maybeById } from "../../shared/dom.ts";
+import { maybeById, setRootVar } from "../../shared/dom.ts";
 
 const EYE_OPEN =
   '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" fill="none" stroke="currentColor" stroke-width="1.7"/><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.7"/></svg>';
@@ -32,18 +32,13 @@ function textFieldFocused(): boolean {
 
 /** Publishes the app's height and, with no field focused, the system navigation bar's height. */
 export function measureAppHeight(): void {
-  const root = document.documentElement.style;
   const vv = window.visualViewport;
   const h = vv ? vv.height : innerHeight;
   const gap = vv && !textFieldFocused() ? Math.round(innerHeight - vv.height - vv.offsetTop) : -1;
-  // every read before the first write; a root variable written anew restyles the whole page
-  if (h > 200) setRootVar(root, "--app-vh", `${Math.round(h)}px`);
+  // every read before the first write
+  if (h > 200) setRootVar("--app-vh", `${Math.round(h)}px`);
   // more than 160 px is a keyboard caught closing
-  if (gap >= 0 && gap <= 160) setRootVar(root, "--safe-bottom-measured", `${gap}px`);
-}
-
-function setRootVar(root: CSSStyleDeclaration, name: string, value: string): void {
-  if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
+  if (gap >= 0 && gap <= 160) setRootVar("--safe-bottom-measured", `${gap}px`);
 }
 
 /**

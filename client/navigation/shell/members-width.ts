@@ -12,7 +12,7 @@
  */
 
 import { syncSaveSettings } from "../../platform/settings-sync.ts";
-import { maybeById } from "../../shared/dom.ts";
+import { maybeById, setRootVar } from "../../shared/dom.ts";
 import { kvGet, kvSet } from "../../shared/storage.ts";
 
 export const USERLIST_MIN_WIDTH = 80;
@@ -32,10 +32,7 @@ export function maxSafeUserlistWidth(windowWidth: number = innerWidth): number {
 }
 
 function publish(): void {
-  const root = document.documentElement.style;
-  const value = `${userListLayout.width}px`;
-  // a root variable written anew restyles the whole page, even with the same value
-  if (root.getPropertyValue("--userlist-width") !== value) root.setProperty("--userlist-width", value);
+  setRootVar("--userlist-width", `${userListLayout.width}px`);
 }
 
 export function setUserlistWidth(px: number): void {

@@ -1,0 +1,18 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { wireConnectScreen } from "./connect-screen.ts";
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = `<form id="connectForm"><input id="nickInput"><input id="regPasswordInput" type="password"><button id="connectBtn">Connect</button></form>`;
+});
+
+describe("the connect screen's own start", () => {
+  it.each([
+    ["nothing has the focus", null, "nickInput"],
+    ["the user is in the password field already", "regPasswordInput", "regPasswordInput"],
+  ])("focuses the nickname when %s, and leaves a focus the user placed", (_what, placed, expected) => {
+    if (placed) document.getElementById(placed)?.focus();
+    wireConnectScreen(() => {});
+    expect(document.activeElement?.id).toBe(expected);
+  });
+});
