@@ -11,29 +11,33 @@ const chat = vi.hoisted(() => ({
   resets: 0,
 }));
 
-// the part's load as the entry sees it: a failed one rejects the same way a fetch gone offline does
-vi.mock("./chat.ts", () => ({
-  startChat: () => {
-    chat.loads += 1;
-    if (chat.fail > 0) {
-      chat.fail -= 1;
-      throw new TypeError("Failed to fetch dynamically imported module");
-    }
-    chat.starts += 1;
-    document.getElementById("forgotPasswordLink")?.addEventListener("click", (e) => {
-      e.preventDefault();
-      chat.resets += 1;
-    });
-  },
-  connect: () => {
-    chat.connects += 1;
-  },
-}));
+// the part's load as the entry sees it: a failed one rejects the same way a fetch gone offline
+// does, and a load tried again after it runs the module anew
+function chatModule() {
+  chat.loads += 1;
+  if (chat.fail > 0) {
+    chat.fail -= 1;
+    throw new TypeError("Failed to fetch dynamically imported module");
+  }
+  return {
+    startChat: () => {
+      chat.starts += 1;
+      document.getElementById("forgotPasswordLink")?.addEventListener("click", (e) => {
+        e.preventDefault();
+        chat.resets += 1;
+      });
+    },
+    connect: () => {
+      chat.connects += 1;
+    },
+  };
+}
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 beforeEach(() => {
   vi.resetModules();
+  vi.doMock("./chat.ts", chatModule);
   Object.assign(chat, { fail: 0, loads: 0, starts: 0, connects: 0, resets: 0 });
   (globalThis as { __vorlaNoAutoStart?: boolean }).__vorlaNoAutoStart = true;
   localStorage.clear();
@@ -87,29 +91,47 @@ describe("the page's entry", () => {
     expect(chat.resets).toBe(2);
   });
 
+  it.each([
+    ["a slip of the early load is tried again after the first frame, unsaid", 1, 2, 1, ""],
+    ["a load that fails again after the first frame is said", 2, 2, 0, "failed"],
+  ])("%s", async (_what, fail, loads, starts, said) => {
+    chat.fail = fail;
+    const { startPage, CHAT_LOAD_FAILED, CHAT_LOAD_LATEST_MS } = await import("./main.ts");
+    vi.useFakeTimers();
+    startPage();
+    await vi.advanceTimersByTimeAsync(CHAT_LOAD_LATEST_MS);
+    vi.useRealTimers();
+    await settled();
+    expect([chat.loads, chat.starts, $("connectError").textContent]).toEqual([
+      loads,
+      starts,
+      said ? CHAT_LOAD_FAILED : "",
+    ]);
+  });
+
   it("a chat part that could not load says so, and the next Connect tries again", async () => {
-    chat.fail = 2;
+    // the early load and the one after the first frame fail, and so does the one a Connect tries
+    chat.fail = 3;
     const { startPage, CHAT_LOAD_FAILED } = await import("./main.ts");
     startPage();
-    // the load after the first frame fails, and so does the one a Connect tries
     await vi.waitFor(() =>
-      expect([chat.loads, $("connectError").textContent]).toEqual([1, CHAT_LOAD_FAILED]),
+      expect([chat.loads, $("connectError").textContent]).toEqual([2, CHAT_LOAD_FAILED]),
     );
     $("connectError").textContent = "";
     $("connectBtn").click();
     await vi.waitFor(() =>
-      expect([chat.loads, $("connectError").textContent]).toEqual([2, CHAT_LOAD_FAILED]),
+      expect([chat.loads, $("connectError").textContent]).toEqual([3, CHAT_LOAD_FAILED]),
     );
     expect(chat.connects).toBe(0);
     $("connectBtn").click();
     await vi.waitFor(() => expect(chat.connects).toBe(1));
     await settled();
-    expect([chat.loads, chat.starts, chat.connects]).toEqual([3, 1, 1]);
+    expect([chat.loads, chat.starts, chat.connects]).toEqual([4, 1, 1]);
     expect($("connectError").textContent).toBe("");
   });
 
   it("a chat part that loads on a later press takes back the line that said it could not", async () => {
-    chat.fail = 1;
+    chat.fail = 2;
     const { startPage, CHAT_LOAD_FAILED } = await import("./main.ts");
     startPage();
     await vi.waitFor(() => expect($("connectError").textContent).toBe(CHAT_LOAD_FAILED));

@@ -19,7 +19,7 @@
 import { setAddressConfirmedContinuation } from "./accounts/account-flow.ts";
 import { wireConnectForm } from "./accounts/connect-form.ts";
 import { showRegisterMode } from "./accounts/connect-modes.ts";
-import { wireConnectScreen } from "./connection/connect-screen.ts";
+import { focusConnectScreen, wireConnectScreen } from "./connection/connect-screen.ts";
 import { setConnectErrorText } from "./connection/connect-state.ts";
 import { wireAppearance } from "./platform/appearance.ts";
 import { R155T } from "./platform/timing.ts";
@@ -36,21 +36,22 @@ export const CHAT_LOAD_LATEST_MS = 100;
 declare const __VORLA_CHAT_FILES__: string | undefined;
 
 /**
- * The chat part's code: fetched and compiled while the first screen paints, its files side by
- * side (the browser alone would learn a file's imports only once the file is there); its top
- * levels only declare.
+ * Has the browser fetch and compile the chat part's files side by side while the first screen
+ * paints (on its own it would learn a file's imports only once the file is there).
  */
-const chatCode = later(() => {
-  if (typeof __VORLA_CHAT_FILES__ === "string") {
-    for (const file of __VORLA_CHAT_FILES__.split(" ").filter(Boolean)) {
-      const link = document.createElement("link");
-      link.rel = "modulepreload";
-      link.href = new URL(file, import.meta.url).href;
-      document.head.append(link);
-    }
+function preloadChatPart(): void {
+  if (typeof __VORLA_CHAT_FILES__ !== "string") return;
+  for (const file of __VORLA_CHAT_FILES__.split(" ").filter(Boolean)) {
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    // the paths are from this script, which stands beside the page
+    link.href = file;
+    document.head.append(link);
   }
-  return import("./chat.ts");
-});
+}
+
+/** The chat part's code; its top levels only declare. */
+const chatCode = later(() => import("./chat.ts"));
 
 /** The chat part, started the first time it is there. */
 export const chatPart = later(() =>
@@ -119,6 +120,9 @@ export function startPage(): void {
     ["the connect screen's links", holdChatPartLinks],
     // The page opens in create-account mode.
     ["the connect screen's mode", showRegisterMode],
+    ["the chat part's files", preloadChatPart],
+    // last: the focus works out the page's style, which nothing after it changes again
+    ["the connect screen's focus", focusConnectScreen],
   ];
   for (const [what, step] of steps) {
     try {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { wireConnectScreen } from "./connect-screen.ts";
+import { focusConnectScreen } from "./connect-screen.ts";
 
 beforeEach(() => {
   localStorage.clear();
@@ -12,7 +12,7 @@ describe("the connect screen's own start", () => {
     ["the user is in the password field already", "regPasswordInput", "regPasswordInput"],
   ])("focuses the nickname when %s, and leaves a focus the user placed", (_what, placed, expected) => {
     if (placed) document.getElementById(placed)?.focus();
-    wireConnectScreen(() => {});
+    focusConnectScreen();
     expect(document.activeElement?.id).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
  * (the connection and everything behind it) is handed in by the page's start-up, which may
  * still be loading it when the screen is first pressed.
  *
- * Operations: readSavedLogin, wireConnectScreen
+ * Operations: readSavedLogin, wireConnectScreen, focusConnectScreen
  */
 
 import { maybeById } from "../shared/dom.ts";
@@ -19,14 +19,11 @@ export function readSavedLogin(): SavedLoginRecord | null {
   );
 }
 
-/** Prefills and focuses the nickname, and wires Connect and Enter to `connect`. */
+/** Prefills the nickname and wires Connect and Enter to `connect`. */
 export function wireConnectScreen(connect: () => void): void {
   const nickInput = maybeById<HTMLInputElement>("nickInput");
   const saved = readSavedLogin()?.nick;
   if (nickInput && saved) nickInput.value = saved;
-  // typing can start with the first frame; a focus the user already placed stays
-  const active = document.activeElement;
-  if (nickInput && (!active || active === document.body)) nickInput.focus({ preventScroll: true });
   // The button sits in a form: keep the browser from submitting it.
   maybeById("connectForm")?.addEventListener("submit", (e) => e.preventDefault());
   maybeById("connectBtn")?.addEventListener("click", (e) => {
@@ -38,4 +35,10 @@ export function wireConnectScreen(connect: () => void): void {
     e.preventDefault();
     connect();
   });
+}
+
+/** The nickname takes the focus, so typing can start with the first frame; a focus the user placed stays. */
+export function focusConnectScreen(): void {
+  const active = document.activeElement;
+  if (!active || active === document.body) maybeById("nickInput")?.focus({ preventScroll: true });
 }

@@ -3,8 +3,8 @@
  *
  * Operations: start; attemptConnection (attempt.ts); handleZncStatusLine (relay/bouncer-status.ts); relay
  * (relay/bouncer.ts); ghostSheetShown, healRelayFallbackNick, maybeRepairBouncer (relay/relay-repair.ts), isCollisionRename, nickInUseBlock, noteCollisionRename, noteLeftFallbackNick (collision.ts);
- * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin, wireConnectScreen
- * (connect-screen.ts); connect (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
+ * reclaimHearsNickServ (reclaim.ts); addConnNotice (conn-notice.ts); readSavedLogin, wireConnectScreen,
+ * focusConnectScreen (connect-screen.ts); connect (connect.ts); connectFlow, setConnectErrorText, setConnectStatusText (connect-state.ts); clearReconnectTimer, ladder, reconnectPending,
  * updateServerConnBtn (reconnect/ladder.ts); setConnStatus, sockInfo, syncNickElsewhere (reconnect/liveness.ts); r154On001,
  * registrationBlock (registration.ts); noteDroppedReopen, noteReplayLine, replayState,
  * startsWithBufferStamp, vorlaLineIsReplay (relay/replay.ts); identityNick, session, settingsWaitOver (session.ts);

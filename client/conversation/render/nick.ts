@@ -13,6 +13,7 @@
 import { session } from "../../connection/session.ts";
 import { loadOwnProfileOnce, ownProfile } from "../../people/own-profile.ts";
 import { profiles } from "../../people/profiles.ts";
+import { setRootVar } from "../../shared/dom.ts";
 import { isRecord, kvGetJson, kvSet } from "../../shared/storage.ts";
 
 export const NICK_SLOTS = 10;
@@ -90,9 +91,8 @@ export function refreshNickColor(nick: string | null | undefined): void {
     loadOwnProfileOnce();
     const own = !!session.MY_NICK && key === session.MY_NICK.toLowerCase();
     const custom = (own && ownProfile.myNickColor) || profiles.get(key)?.color || "";
-    const style = document.documentElement.style;
-    if (!custom) style.removeProperty(nickVarName(key));
-    else style.setProperty(nickVarName(key), `var(--nick-${nickSlotForHex(custom, nickAutoSlot(key))})`);
+    if (!custom) document.documentElement.style.removeProperty(nickVarName(key));
+    else setRootVar(nickVarName(key), `var(--nick-${nickSlotForHex(custom, nickAutoSlot(key))})`);
   } catch {
     /* a colour is cosmetic */
   }
