@@ -29,7 +29,7 @@ import { later } from "./shared/later.ts";
 import { kvGet } from "./shared/storage.ts";
 
 export const CHAT_LOAD_FAILED = "vorla could not load. Check your connection and try again.";
-/** A page drawn in the background paints no frame: the chat part loads by then all the same. */
+/** A page drawn in the background paints no frame: the chat part starts by then all the same. */
 export const CHAT_LOAD_LATEST_MS = 100;
 
 /** The chat part's files as the build names them (paths from this script, between spaces); none in a test's bundle. */

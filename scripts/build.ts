@@ -19,7 +19,7 @@
  * build baked with one stand-in's address is served by that stand-in alone.
  *
  * Operations: buildPage, buildStandInPage, buildHost, buildPageScript, staticClosure, pagePolicy,
- * pageBuildOptions, CSP_FILE, CHUNKS_DIR, PAGE_OUTPUTS, CHAT_FILES_NAME
+ * pageBuildOptions, CSP_FILE, CHUNKS_DIR, PAGE_OUTPUTS
  */
 
 import { cpSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -57,7 +57,7 @@ export const PAGE_OUTPUTS = [
  * between spaces. A string, because esbuild puts an array's value in a module of its own, which
  * would rename the parts it is meant to name.
  */
-export const CHAT_FILES_NAME = "__VORLA_CHAT_FILES__";
+const CHAT_FILES_NAME = "__VORLA_CHAT_FILES__";
 /** The source of the chat part, which the page's entry imports by itself once the first screen is up. */
 const CHAT_PART_SOURCE = "client/chat.ts";
 const PAGE_SOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app/www");

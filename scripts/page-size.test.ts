@@ -17,16 +17,16 @@ beforeAll(async () => {
 }, 60000);
 afterAll(() => size?.dispose());
 
-/** The module addresses a built script names: static and dynamic imports alike. */
-function importsOf(text: string): string[] {
-  return [...text.matchAll(/\b(?:from|import)\s*\(?\s*"([^"]+\.js)"/g)].map((m) => m[1] as string);
+/** The module addresses a built script names: static and dynamic imports alike, or static ones only. */
+function importsOf(text: string, dynamic = true): string[] {
+  const re = dynamic ? /\b(?:from|import)\s*\(?\s*"([^"]+\.js)"/g : /\b(?:from|import)\s*"([^"]+\.js)"/g;
+  return [...text.matchAll(re)].map((m) => m[1] as string);
 }
 
 /** The parts a built script imports statically, as paths from the build folder. */
 function staticImportsOf(dir: string, file: string): string[] {
-  const text = readFileSync(path.join(dir, file), "utf8");
-  return [...text.matchAll(/\b(?:from|import)\s*"([^"]+\.js)"/g)].map((m) =>
-    path.posix.join(path.posix.dirname(file), m[1] as string),
+  return importsOf(readFileSync(path.join(dir, file), "utf8"), false).map((spec) =>
+    path.posix.join(path.posix.dirname(file), spec),
   );
 }
 

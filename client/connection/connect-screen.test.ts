@@ -3,7 +3,7 @@ import { focusConnectScreen } from "./connect-screen.ts";
 
 beforeEach(() => {
   localStorage.clear();
-  document.body.innerHTML = `<form id="connectForm"><input id="nickInput"><input id="regPasswordInput" type="password"><button id="connectBtn">Connect</button></form>`;
+  document.body.innerHTML = `<section id="connectScreen"><form id="connectForm"><input id="nickInput"><input id="regPasswordInput" type="password"><button id="connectBtn">Connect</button></form></section>`;
 });
 
 describe("the connect screen's own start", () => {

@@ -37,8 +37,13 @@ export function wireConnectScreen(connect: () => void): void {
   });
 }
 
-/** The nickname takes the focus, so typing can start with the first frame; a focus the user placed stays. */
+/**
+ * The nickname takes the focus unless it is in the connect screen already, so typing can start
+ * with the first frame and a field the user chose keeps it.
+ */
 export function focusConnectScreen(): void {
+  const screen = maybeById("connectScreen");
   const active = document.activeElement;
-  if (!active || active === document.body) maybeById("nickInput")?.focus({ preventScroll: true });
+  if (screen && (!active || active === document.body || !screen.contains(active)))
+    maybeById("nickInput")?.focus({ preventScroll: true });
 }

@@ -41,12 +41,8 @@ export function measureAppHeight(): void {
   if (gap >= 0 && gap <= 160) setRootVar("--safe-bottom-measured", `${gap}px`);
 }
 
-/**
- * The first measure waits for the first frame after start-up: the start's own writes are worked
- * out in that frame, and the measure's reads then cost nothing.
- */
+/** Measures again whenever the viewport may have changed (the first measure is wireChromeGlue's). */
 export function keepAppHeightStable(): void {
-  afterNextFrame(measureAppHeight);
   for (const ev of ["resize", "orientationchange", "pageshow", "focus", "load"])
     window.addEventListener(ev, measureAppHeight);
   document.addEventListener("DOMContentLoaded", measureAppHeight);
@@ -229,9 +225,13 @@ let wired = false;
 export function wireChromeGlue(): void {
   if (wired) return;
   wired = true;
-  // the fields' margins are read once the start's writes are worked out (see keepAppHeightStable),
-  // before the app's height is written on the root
-  afterNextFrame(addPasswordEyes);
+  // Layout is read once the first frame after start-up has worked out the start's own writes, and
+  // the reads then cost nothing: the fields' margins first, then the app's height, which is
+  // written on the root and would make the next read work out the whole page again.
+  afterNextFrame(() => {
+    addPasswordEyes();
+    measureAppHeight();
+  });
   setTimeout(addPasswordEyes, 800);
   keepAppHeightStable();
   wireEnterSubmits();

@@ -8,6 +8,7 @@
  * Operations: applyConnectScreen, wireScreens
  */
 
+import { focusConnectScreen } from "../../connection/connect-screen.ts";
 import { maybeById } from "../../shared/dom.ts";
 import { r87cTopOverlay } from "./back.ts";
 
@@ -24,10 +25,7 @@ export function applyConnectScreen(): void {
     if (screen) composerAfterSignIn(screen);
     return;
   }
-  const active = document.activeElement;
-  if (screen && (!active || active === document.body || !screen.contains(active))) {
-    maybeById<HTMLInputElement>("nickInput")?.focus({ preventScroll: true });
-  }
+  focusConnectScreen();
 }
 
 function touchKeyboard(): boolean {
